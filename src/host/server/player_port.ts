@@ -1,0 +1,32 @@
+/**
+ * The seam between the host connection and the player sessions.
+ *
+ * The server owns the WebSocket; the playback code owns the sessions. For each WebSocket that
+ * sends a `player` message the server calls `PlayerHost.attach` once, forwards every later
+ * `player` command to that peer, and calls `PlayerPeer.close` when the socket closes or drops,
+ * after which the peer must dispose its session and ignore late engine events.
+ */
+
+/** What a player session may send back to its page. */
+export interface PlayerConnection {
+  /** Sends one player event, wrapped by the server as `{ type: 'player', event }`. */
+  sendEvent(event: unknown): void;
+  /**
+   * Sends one binary video frame. Returns false, without queueing, when the socket still has
+   * unsent data: a frame is dropped rather than delivered late.
+   */
+  sendFrame(frame: Uint8Array): boolean;
+}
+
+/** One page's player, as the server sees it. */
+export interface PlayerPeer {
+  /** A command from the page; unvalidated, the peer checks it before acting. */
+  onCommand(command: unknown): void;
+  /** The page closed or its connection dropped. */
+  close(): void;
+}
+
+/** Creates a player peer for one connection. Implemented by the playback code. */
+export interface PlayerHost {
+  attach(connection: PlayerConnection): PlayerPeer;
+}
