@@ -36,3 +36,55 @@ export type ServerMessage =
   | { type: 'snapshot'; seq: number; snapshot: unknown }
   /** An event of this page's player session (payload defined by `player_protocol.ts`). */
   | { type: 'player'; event: unknown };
+
+/** The largest text frame either side accepts, in characters; larger ones are refused unread. */
+export const MAX_MESSAGE_CHARS = 4 * 1024 * 1024;
+
+/** A client message that does not fit the envelope. */
+export class MessageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MessageError';
+  }
+}
+
+const WINDOW_STATES = ['visible', 'hidden', 'closed'];
+
+/**
+ * Parses and checks one text frame from the UI. Only the envelope is checked here; a call's
+ * parameters are checked against its operation by `checkParams` (operations.ts) and a player
+ * command by the player session.
+ */
+export function parseClientMessage(data: string): ClientMessage {
+  if (data.length > MAX_MESSAGE_CHARS) throw new MessageError('message too large');
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    throw new MessageError('message is not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new MessageError('message is not an object');
+  const m = value as Record<string, unknown>;
+  const keys = Object.keys(m);
+  const only = (...allowed: string[]): void => {
+    for (const k of keys) if (!allowed.includes(k)) throw new MessageError(`unexpected field "${k}"`);
+  };
+  switch (m.type) {
+    case 'call':
+      only('type', 'id', 'method', 'params');
+      if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || m.id < 0) throw new MessageError('call id must be a non-negative integer');
+      if (typeof m.method !== 'string' || m.method.length === 0 || m.method.length > 64) throw new MessageError('call method must be a name');
+      if (!Array.isArray(m.params)) throw new MessageError('call params must be an array');
+      return { type: 'call', id: m.id, method: m.method, params: m.params };
+    case 'player':
+      only('type', 'command');
+      if (!('command' in m)) throw new MessageError('player message without command');
+      return { type: 'player', command: m.command };
+    case 'window':
+      only('type', 'state');
+      if (typeof m.state !== 'string' || !WINDOW_STATES.includes(m.state)) throw new MessageError('window state must be visible, hidden or closed');
+      return { type: 'window', state: m.state as 'visible' | 'hidden' | 'closed' };
+    default:
+      throw new MessageError('unknown message type');
+  }
+}

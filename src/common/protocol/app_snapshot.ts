@@ -1,0 +1,119 @@
+import type { CatalogCounts } from '../models/catalog_models.ts';
+import type { SourceRow } from './wire_rows.ts';
+
+/**
+ * The public state of `AppState` as the host pushes it after every notification.
+ *
+ * It carries what the screens read while drawing, so that `isFavorite`, `isCategoryLocked`,
+ * `lockedCategoryIds`, `playlists`, `activePlaylist`, `autoResume` and `defaultAspect` are answered
+ * in the UI without a round trip (see the helpers below). It carries nothing secret: sources come
+ * without their password, and of the PIN only whether one exists and the end of its cooldown.
+ */
+export interface AppSnapshot {
+  /** `initialize` has finished; until then the UI shows the splash. */
+  isReady: boolean;
+  /** Why start-up stopped (the splash stays and shows this); null while starting or once ready. */
+  startupFailure: StartupFailure | null;
+  disclaimerAccepted: boolean;
+  /** Current interface language code ("en" until `initialize` chose one). */
+  locale: string;
+  /** Every saved source, newest first, without passwords. */
+  sources: SourceRow[];
+  /** The active source id as stored; may name a source that no longer exists. */
+  activeSourceId: string | null;
+  isSyncing: boolean;
+  isSyncingEpg: boolean;
+  /** Grows on every change of catalog-visible data; screens reload their rows when it changes. */
+  catalogRevision: number;
+  /** Grows when the active source changes and when a guide synchronisation stored programmes. */
+  epgRevision: number;
+  /** Counts of the active source's catalog. */
+  catalogCounts: CatalogCounts;
+  /** Favourites of the active source, as kind ":" item id, newest first. */
+  favoriteKeys: string[];
+  /** Explicit lock settings of the active source, by kind ":" category id. */
+  categoryLocks: Record<string, boolean>;
+  /** A PIN hash and salt are both stored. */
+  hasPin: boolean;
+  parentalUnlocked: boolean;
+  /** End of the PIN cooldown in milliseconds since the Unix epoch, or null when none runs. */
+  pinLockedUntilMs: number | null;
+  /** Preference `player_auto_resume`. */
+  autoResume: boolean;
+  /** Preference `player_default_aspect`: "fit", "fill", "16:9" or "4:3". */
+  defaultAspect: string;
+  /** The device, once `initialize` asked for it. */
+  deviceInfo: { model: string; isTv: boolean } | null;
+  /**
+   * The last failed catalog refresh: its user-facing sentence (in the interface language) and
+   * when it ended. The screens show it once in their message bar; null until a refresh fails.
+   */
+  lastSyncFailure: { atMs: number; message: string } | null;
+}
+
+/** Why `initialize` could not finish. */
+export interface StartupFailure {
+  /** Stable code: which store failed and how. */
+  code: StartupFailureCode;
+  /** A short English description with the cause, for the splash and for support. */
+  message: string;
+}
+
+/** The start-up failures the splash can explain. */
+export type StartupFailureCode =
+  /** The preferences file exists but cannot be read or parsed. */
+  | 'preferences_failed'
+  /** The catalog database was written by a newer version of Orvia. */
+  | 'database_newer'
+  /** The catalog database could not be opened or read. */
+  | 'database_failed';
+
+/** The snapshot before the host has said anything: the splash. */
+export const initialSnapshot: Readonly<AppSnapshot> = Object.freeze({
+  isReady: false,
+  startupFailure: null,
+  disclaimerAccepted: false,
+  locale: 'en',
+  sources: [],
+  activeSourceId: null,
+  isSyncing: false,
+  isSyncingEpg: false,
+  catalogRevision: 0,
+  epgRevision: 0,
+  catalogCounts: { live: 0, movies: 0, series: 0 },
+  favoriteKeys: [],
+  categoryLocks: {},
+  hasPin: false,
+  parentalUnlocked: false,
+  pinLockedUntilMs: null,
+  autoResume: true,
+  defaultAspect: 'fit',
+  deviceInfo: null,
+  lastSyncFailure: null,
+});
+
+/** Whether a source of this type can be active (Xtream and M3U playlists). */
+export function isPlaylistType(type: SourceRow['type']): boolean {
+  return type === 'xtream' || type === 'm3uUrl' || type === 'm3uFile';
+}
+
+/** The sources that can be active, in the order of `sources` (the host's `playlists`). */
+export function playlistsOf(snapshot: Pick<AppSnapshot, 'sources'>): SourceRow[] {
+  return snapshot.sources.filter((s) => isPlaylistType(s.type));
+}
+
+/**
+ * The active source (the host's `activePlaylist`): the playlist named by `activeSourceId`, else
+ * the first playlist; null when there is none.
+ */
+export function activePlaylistOf(snapshot: Pick<AppSnapshot, 'sources' | 'activeSourceId'>): SourceRow | null {
+  const playlists = playlistsOf(snapshot);
+  if (playlists.length === 0) return null;
+  const id = snapshot.activeSourceId;
+  return (id === null ? undefined : playlists.find((p) => p.id === id)) ?? playlists[0] ?? null;
+}
+
+/** Whether an item of the active source is a favourite (the host's `isFavorite`). */
+export function isFavoriteIn(snapshot: Pick<AppSnapshot, 'favoriteKeys'>, kind: string, itemId: string): boolean {
+  return snapshot.favoriteKeys.includes(`${kind}:${itemId}`);
+}

@@ -1,0 +1,277 @@
+import {
+  arrayOf,
+  bool,
+  integer,
+  matching,
+  nonEmptyText,
+  nullable,
+  object,
+  oneOf,
+  optional,
+  text,
+  tuple,
+  ValidationError,
+  type Validator,
+} from './validate.ts';
+import type {
+  CategoryRow,
+  ChannelRow,
+  CountsRow,
+  FavoriteRow,
+  NowNextRow,
+  ProgramRow,
+  SeasonList,
+  SeriesRow,
+  SourceRow,
+  VodDetailRow,
+  VodRow,
+  WatchHistoryRow,
+  XtreamValidationRow,
+} from './wire_rows.ts';
+
+/**
+ * Every call the UI may make over the host connection: `AppState`'s operations, `AppDatabase`'s
+ * read queries and the few on-demand fetches of the add-source and detail screens. A `call`
+ * message names one of these in `method` and passes its parameters positionally in `params`, in
+ * the order listed; the host validates them with `operationParams[method]` before anything runs,
+ * and answers one `result` whose value has the type in `OperationResults`.
+ *
+ * The immediate `AppState` operations that screens need while drawing (`isFavorite`,
+ * `isCategoryLocked`, `lockedCategoryIds`, `playlists`, `activePlaylist`, `autoResume`,
+ * `defaultAspect`) are not calls: the UI answers them from the snapshot.
+ */
+
+const KINDS = ['live', 'movie', 'series'] as const;
+const SOURCE_TYPES = ['xtream', 'm3uUrl', 'm3uFile', 'videoUrl', 'localVideo'] as const;
+/** Picture modes the player knows. */
+export const ASPECT_MODES = ['fit', 'fill', '16:9', '4:3'] as const;
+
+const id = nonEmptyText(4096);
+const anyId = text(4096);
+const kind = oneOf(KINDS);
+const url = text(16384);
+const optText = nullable(text(65536));
+const millis = integer(0);
+const offset = integer(0, 10_000_000);
+const idList = arrayOf(anyId, 100000);
+const pin = matching(/^\d{4}$/, 'a four-digit PIN', 4);
+// Language codes as BCP 47 primary subtags (2 or 3 letters), optionally with a region.
+const localeCode = matching(/^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})*$/, 'a language code', 35);
+const searchText = nullable(text(512));
+const sortKey = text(32);
+
+/** A source as the add-source flows create it; the only place a password travels to the host. */
+const sourceInput = object({
+  id,
+  name: nonEmptyText(1024),
+  type: oneOf(SOURCE_TYPES),
+  created_at: millis,
+  server_url: nullable(url),
+  username: nullable(text(1024)),
+  password: nullable(text(1024)),
+  m3u_url: nullable(url),
+  file_path: nullable(text(4096)),
+  epg_url: nullable(url),
+  exp_date: nullable(text(64)),
+  max_connections: nullable(text(64)),
+  last_synced_at: nullable(millis),
+});
+
+/** The parameter shape of `addSource`: every column of `media_sources`, password included. */
+export type SourceInput = ReturnType<typeof sourceInput>;
+
+const categoryInput = object({
+  source_id: anyId,
+  category_id: anyId,
+  kind,
+  name: text(4096),
+  sort_order: integer(),
+});
+
+const watchHistoryInput = object({
+  source_id: id,
+  kind,
+  item_id: anyId,
+  title: text(4096),
+  subtitle: optText,
+  stream_url: url,
+  poster_url: nullable(url),
+  position_ms: integer(0),
+  duration_ms: integer(0),
+  updated_at: millis,
+});
+
+const vodInput = object({
+  source_id: anyId,
+  stream_id: anyId,
+  category_id: anyId,
+  name: text(4096),
+  stream_url: url,
+  poster_url: nullable(url),
+  rating: nullable(text(64)),
+  container_extension: nullable(text(64)),
+  added_at: integer(),
+});
+
+const seriesInput = object({
+  source_id: anyId,
+  series_id: anyId,
+  category_id: anyId,
+  name: text(4096),
+  poster_url: nullable(url),
+  backdrop_url: nullable(url),
+  plot: optText,
+  cast_info: optText,
+  genre: optText,
+  release_date: optText,
+  rating: nullable(text(64)),
+  last_modified: integer(),
+});
+
+/** The validators of each operation's positional parameters. */
+export const operationParams = {
+  // AppState: sources and the active source.
+  /** Stores a source, makes a playlist active and starts its synchronisation. */
+  addSource: tuple([sourceInput]),
+  /** Switches the active source and starts its synchronisation. */
+  setActivePlaylist: tuple([id]),
+  /** Removes a source and everything stored for it. */
+  deleteSource: tuple([id]),
+  // AppState: favourites, progress, preferences.
+  /** (item id, kind, poster URL or null, stream URL, title) → whether it is a favourite afterwards. */
+  toggleFavorite: tuple([anyId, kind, nullable(url), url, text(4096)]),
+  /** Stores watch progress; notifies nothing. */
+  recordWatchHistory: tuple([watchHistoryInput]),
+  setAutoResume: tuple([bool]),
+  setDefaultAspect: tuple([oneOf(ASPECT_MODES)]),
+  setLocale: tuple([localeCode]),
+  acceptDisclaimer: tuple([]),
+  // AppState: synchronisation.
+  /** (force, default true). */
+  syncActivePlaylist: tuple([optional(bool, true)], 0),
+  /** (force, default false). */
+  syncEpgForActive: tuple([optional(bool, false)], 0),
+  // AppState: parental control.
+  /** (PIN) → `PinCheckResult`; does not unlock the session. */
+  verifyPin: tuple([pin]),
+  setPin: tuple([pin]),
+  resetParental: tuple([]),
+  lockParentalSession: tuple([]),
+  unlockParentalSession: tuple([]),
+  /** (category row, locked). */
+  setCategoryLock: tuple([categoryInput, bool]),
+  // AppDatabase: read queries, each scoped to one source.
+  getAllSources: tuple([]),
+  /** (source id, kind). */
+  getCategories: tuple([anyId, kind]),
+  /** (category filter or null, excluded category ids, favourites only, offset, source id). */
+  getLiveChannels: tuple([nullable(anyId), idList, bool, offset, anyId]),
+  /** (category filter or null, excluded ids, favourites only, offset, search or null, sort key, source id). */
+  getVodItems: tuple([nullable(anyId), idList, bool, offset, searchText, sortKey, anyId]),
+  /** The same parameters as `getVodItems`. */
+  getSeriesItems: tuple([nullable(anyId), idList, bool, offset, searchText, sortKey, anyId]),
+  /** (source id, series id). */
+  getM3uEpisodes: tuple([anyId, anyId]),
+  /** (source id). */
+  getCatalogCounts: tuple([anyId]),
+  /** (source id, kind). */
+  getCategoryItemCounts: tuple([anyId, kind]),
+  /** (source id, normalised guide channel ids, now in ms). */
+  getNowNext: tuple([anyId, idList, millis]),
+  /** (source id, normalised guide channel ids, window start ms, window end ms). */
+  getPrograms: tuple([anyId, idList, millis, millis]),
+  /** (category filter or null, excluded ids, now in ms, source id). */
+  getLiveChannelsWithEpg: tuple([nullable(anyId), idList, millis, anyId]),
+  /** (source id). */
+  getFavorites: tuple([anyId]),
+  /** (item id, kind, source id). */
+  getWatchHistoryItem: tuple([anyId, kind, anyId]),
+  /** (source id). */
+  getCategoryLocks: tuple([anyId]),
+  // On-demand fetches for the add-source and detail screens.
+  /** (server URL, user name, password) → the credential test; never fails. */
+  validateXtream: tuple([text(4096), text(1024), text(1024)]),
+  /** (source id, movie row) → the movie's details; never fails. */
+  fetchVodDetail: tuple([id, vodInput]),
+  /** (source id, series row) → the series' seasons. */
+  fetchSeriesDetail: tuple([id, seriesInput]),
+} as const satisfies Record<string, Validator<unknown[]>>;
+
+/** The name of an operation the UI may call. */
+export type OperationName = keyof typeof operationParams;
+
+/** The checked parameters of each operation. */
+export type OperationParams = { [K in OperationName]: ReturnType<(typeof operationParams)[K]> };
+
+/** The outcome of a PIN check: `ok`, `wrong`, or `cooldown` with the whole seconds still to wait. */
+export interface PinCheckRow {
+  status: 'ok' | 'wrong' | 'cooldown';
+  cooldownSeconds: number;
+}
+
+/** The value each operation answers. `null` stands for "no result". */
+export interface OperationResults {
+  addSource: null;
+  setActivePlaylist: null;
+  deleteSource: null;
+  toggleFavorite: boolean;
+  recordWatchHistory: null;
+  setAutoResume: null;
+  setDefaultAspect: null;
+  setLocale: null;
+  acceptDisclaimer: null;
+  syncActivePlaylist: null;
+  syncEpgForActive: null;
+  verifyPin: PinCheckRow;
+  setPin: null;
+  resetParental: null;
+  lockParentalSession: null;
+  unlockParentalSession: null;
+  setCategoryLock: null;
+  getAllSources: SourceRow[];
+  getCategories: CategoryRow[];
+  getLiveChannels: ChannelRow[];
+  getVodItems: VodRow[];
+  getSeriesItems: SeriesRow[];
+  getM3uEpisodes: SeasonList;
+  getCatalogCounts: CountsRow;
+  getCategoryItemCounts: Record<string, number>;
+  getNowNext: Record<string, NowNextRow>;
+  getPrograms: Record<string, ProgramRow[]>;
+  getLiveChannelsWithEpg: ChannelRow[];
+  getFavorites: FavoriteRow[];
+  getWatchHistoryItem: WatchHistoryRow | null;
+  getCategoryLocks: Record<string, boolean>;
+  validateXtream: XtreamValidationRow;
+  fetchVodDetail: VodDetailRow;
+  fetchSeriesDetail: SeasonList;
+}
+
+/** Whether a text names an operation. */
+export function isOperationName(name: string): name is OperationName {
+  return Object.prototype.hasOwnProperty.call(operationParams, name);
+}
+
+/** Checks the parameters of a named operation; throws `ValidationError` when they do not fit. */
+export function checkParams<K extends OperationName>(method: K, params: unknown): OperationParams[K] {
+  return operationParams[method](params, 'params') as OperationParams[K];
+}
+
+/** The stable codes of errors that cross to the UI. */
+export const ErrorCode = {
+  /** The message was not JSON or not one of the envelope's shapes. */
+  invalidMessage: 'invalid_message',
+  /** `method` names no operation. */
+  unknownMethod: 'unknown_method',
+  /** The parameters do not fit the operation. */
+  invalidParams: 'invalid_params',
+  /** The host has not finished starting (or could not), so the core cannot answer yet. */
+  notReady: 'not_ready',
+  /** The operation ran and failed; the message is the service's short English text. */
+  operationFailed: 'operation_failed',
+} as const;
+
+/** One of the stable error codes. */
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+export { ValidationError };
