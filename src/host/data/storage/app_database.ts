@@ -1,0 +1,557 @@
+import type { Worker } from 'node:worker_threads';
+import { join } from 'node:path';
+import { MediaSource } from '../../../common/models/media_source.ts';
+import type {
+  EpisodeItem} from '../../../common/models/catalog_models.ts';
+import {
+  ChannelItem,
+  FavoriteItem,
+  M3uEpisodeRecord,
+  MediaCategory,
+  SeriesItem,
+  VodItem,
+  WatchHistoryItem,
+  type CatalogCounts,
+  type CatalogKind,
+  type ParsedCatalogBundle,
+} from '../../../common/models/catalog_models.ts';
+import { EpgProgram, type NowNext } from '../../../common/models/epg_models.ts';
+import { dataDirectory } from '../../platform/paths.ts';
+import { SecretBox } from '../../platform/secret_box.ts';
+import { startWorker } from '../../platform/worker_loader.ts';
+import { INSERT_COLUMNS, type CatalogQuery, type ReplaceTable } from './catalog_store.ts';
+import { DATABASE_FILE_NAME } from './database_schema.ts';
+import type { WorkerReply, WorkerRequest } from './database_worker.ts';
+
+export { DatabaseTooNewError } from './catalog_store.ts';
+
+/** Rows per page of the browsing screens. */
+export const PAGE_SIZE = { live: 200, movie: 120, series: 120 } as const;
+/** The most channels the guide screen lists. */
+export const GUIDE_CHANNEL_LIMIT = 150;
+/** Guide programmes per insert batch of `replaceEpg`. */
+export const EPG_BATCH = 4000;
+/** Now/next looks this far ahead of the time asked about (12 hours). */
+export const NOW_NEXT_WINDOW_MS = 43_200_000;
+/** Catalog rows per message to the database thread: small enough that copying one never stalls the host loop. */
+const CATALOG_CHUNK = 2000;
+/** Chunks on their way to the database thread at once; more wait, so memory stays bounded. */
+const CHUNKS_IN_FLIGHT = 4;
+
+/** Options of an `AppDatabase`; the application uses the defaults. */
+export interface AppDatabaseOptions {
+  /** The database file; default `orvia_player.db` in the data directory. */
+  path?: string;
+  /** Protects the Xtream passwords; default: the key file in the config directory. */
+  secretBox?: SecretBox;
+  /** Records every statement and row batch on the database thread, for tests (`takeTrace`). */
+  traceStatements?: boolean;
+}
+
+/** Raw access to the open connection, for tests and tools; the application uses the named operations. */
+export interface DatabaseConnection {
+  /** The file of the connection. */
+  readonly path: string;
+  /** The schema version the file had when it was opened (0 for a new file). */
+  readonly previousVersion: number;
+  /** Runs a query with bound arguments and answers its rows. */
+  all(sql: string, args?: unknown[]): Promise<Record<string, unknown>[]>;
+  /** Runs a statement with bound arguments. */
+  run(sql: string, args?: unknown[]): Promise<void>;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  onAck?: () => void;
+}
+
+/** An error that the database thread raised, with its name, text and code. */
+export class DatabaseError extends Error {
+  constructor(name: string, message: string, readonly code: string | undefined) {
+    super(message);
+    this.name = name;
+  }
+}
+
+const SORT_ORDERS = {
+  // Rating is text; a missing or unreadable one sorts as 0.
+  rating: "CAST(COALESCE(t.rating, '0') AS REAL) DESC, t.name ASC",
+  az: 'LOWER(t.name) ASC',
+} as const;
+
+/**
+ * The catalog database of the process: sources, catalogs, the guide, favourites, watch progress
+ * and category locks in `orvia_player.db`. SQLite runs on its own worker thread with one
+ * connection, which runs one transaction at a time in the order the calls arrive, so a large
+ * replacement never stalls the host's event loop and a query sees either the whole old catalog or
+ * the whole new one. Every operation is asynchronous; failures reach the caller. The file opens on
+ * the first operation (a failed open is retried by the next one) and stays open for the life of
+ * the process; `close` exists for tests and tools.
+ *
+ * The Xtream password is stored only in the protected form of `SecretBox`; every `MediaSource`
+ * read from here carries it as the user entered it.
+ */
+export class AppDatabase {
+  private static _instance: AppDatabase | null = null;
+
+  /** The one database of the process, made on first access; making it does not open the file. */
+  static get instance(): AppDatabase {
+    AppDatabase._instance ??= new AppDatabase();
+    return AppDatabase._instance;
+  }
+
+  /** The database file. */
+  readonly path: string;
+  private readonly _options: AppDatabaseOptions;
+  private _secretBox: SecretBox | null;
+  private _worker: Worker | null = null;
+  private _opening: Promise<DatabaseConnection> | null = null;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+
+  constructor(options: AppDatabaseOptions = {}) {
+    this._options = options;
+    this.path = options.path ?? join(dataDirectory(), DATABASE_FILE_NAME);
+    this._secretBox = options.secretBox ?? null;
+  }
+
+  /** The open connection; the first call opens the file, creating or upgrading its schema. */
+  get database(): Promise<DatabaseConnection> {
+    this._opening ??= this._open().catch((error: unknown) => {
+      this._opening = null;
+      this._stopWorker();
+      throw error;
+    });
+    return this._opening;
+  }
+
+  /** Closes the connection and ends its thread; the next operation opens the file again. */
+  async close(): Promise<void> {
+    const opening = this._opening;
+    if (!opening) return;
+    try {
+      await opening;
+      await this._send({ op: 'close' });
+    } catch {
+      // Closing a database that never opened leaves nothing to do.
+    } finally {
+      this._opening = null;
+      this._stopWorker();
+    }
+  }
+
+  /** The statements and row batches run since the last call (only with `traceStatements`). */
+  async takeTrace(): Promise<string[]> {
+    await this.database;
+    return (await this._send({ op: 'takeTrace' })) as string[];
+  }
+
+  // ---- writes ---------------------------------------------------------------------------------
+
+  /**
+   * Swaps the complete sections of a source's catalog for the bundle's, in one transaction: the
+   * stored categories and rows of each flagged section are deleted, then the bundle's rows are
+   * inserted in bundle order (a later row with the same key replaces an earlier one). Sections
+   * whose flag is false, favourites, watch progress, locks and the guide are untouched. A failure
+   * rolls everything back and reaches the caller.
+   */
+  async replaceCatalogForSource(sourceId: string, bundle: ParsedCatalogBundle): Promise<void> {
+    const sections: Array<[ReplaceTable, readonly object[]]> = [];
+    if (bundle.replaceLive) {
+      sections.push(['categories', bundle.categories.filter((c) => c.kind === 'live')], ['live_channels', bundle.channels]);
+    }
+    if (bundle.replaceMovies) {
+      sections.push(['categories', bundle.categories.filter((c) => c.kind === 'movie')], ['vod_items', bundle.movies]);
+    }
+    if (bundle.replaceSeries) {
+      sections.push(
+        ['categories', bundle.categories.filter((c) => c.kind === 'series')],
+        ['series_items', bundle.series],
+        ['m3u_episodes', bundle.episodes],
+      );
+    }
+    const flags = { replaceLive: bundle.replaceLive, replaceMovies: bundle.replaceMovies, replaceSeries: bundle.replaceSeries };
+    await this._streamReplace('beginCatalogReplace', [sourceId, flags], sections, CATALOG_CHUNK);
+  }
+
+  /**
+   * Replaces the stored guide of a source in one transaction: deletes its programmes, then inserts
+   * the list in batches of 4000; of programmes with the same channel and start the first is kept.
+   */
+  async replaceEpg(sourceId: string, programs: readonly EpgProgram[]): Promise<void> {
+    await this._streamReplace('beginEpgReplace', [sourceId], [['epg_programs', programs]], EPG_BATCH);
+  }
+
+  /** Removes a source and every row of it, in one transaction; an unknown id removes nothing. */
+  async deleteSource(id: string): Promise<void> {
+    await this._call('deleteSource', id);
+  }
+
+  /** Stores a source, replacing the one with the same id; the password is stored protected. */
+  async upsertSource(source: MediaSource): Promise<void> {
+    const row = source.toMap();
+    if (row.password !== null) row.password = this._box().seal(row.password, row.id);
+    await this._call('upsertSource', row);
+  }
+
+  /** Records when a source's catalog was last stored completely; an unknown id changes nothing. */
+  async updateSourceLastSynced(id: string, time: Date | number): Promise<void> {
+    await this._call('updateSourceLastSynced', id, typeof time === 'number' ? time : time.getTime());
+  }
+
+  /** Marks or unmarks a favourite; answers whether the item is a favourite afterwards. */
+  async toggleFavorite(item: FavoriteItem): Promise<boolean> {
+    return (await this._call('toggleFavorite', item.toMap())) as boolean;
+  }
+
+  /** Stores the progress of one item, replacing its previous row. */
+  async upsertWatchHistory(item: WatchHistoryItem): Promise<void> {
+    await this._call('upsertWatchHistory', item.toMap());
+  }
+
+  /** Stores a category lock: 1 when locked, else an explicit 0 that overrides the automatic lock. */
+  async setCategoryLock(categoryId: string, kind: CatalogKind, locked: boolean, sourceId: string): Promise<void> {
+    await this._call('setCategoryLock', categoryId, kind, locked, sourceId);
+  }
+
+  /** Removes the category locks of every source. */
+  async clearAllCategoryLocks(): Promise<void> {
+    await this._call('clearAllCategoryLocks');
+  }
+
+  // ---- queries --------------------------------------------------------------------------------
+
+  /** Every saved source, newest first, each with its password as entered. */
+  async getAllSources(): Promise<MediaSource[]> {
+    const rows = (await this._call('getAllSources')) as Record<string, unknown>[];
+    return rows.map((row) => MediaSource.fromMap(this._openPassword(row)));
+  }
+
+  /** The categories of one section in list order. */
+  async getCategories(sourceId: string, kind: CatalogKind): Promise<MediaCategory[]> {
+    return this._rows('getCategories', MediaCategory.fromMap, sourceId, kind);
+  }
+
+  /** One page (200) of live channels in channel-number order; favourites only ignores the category. */
+  async getLiveChannels(
+    categoryId: string | null,
+    excludedCategoryIds: readonly string[],
+    favoritesOnly: boolean,
+    offset: number,
+    sourceId: string,
+  ): Promise<ChannelItem[]> {
+    return this._page(ChannelItem.fromMap, {
+      table: 'live_channels', idColumn: 'stream_id', kind: 'live', sourceId, categoryId, excludedCategoryIds,
+      favoritesOnly, search: null, order: 't.channel_number ASC, t.name ASC', limit: PAGE_SIZE.live, offset,
+    });
+  }
+
+  /** One page (120) of movies, searched by name and sorted by "rating", "az" or newest. */
+  async getVodItems(
+    categoryId: string | null,
+    excludedCategoryIds: readonly string[],
+    favoritesOnly: boolean,
+    offset: number,
+    search: string | null,
+    sortKey: string,
+    sourceId: string,
+  ): Promise<VodItem[]> {
+    return this._page(VodItem.fromMap, {
+      table: 'vod_items', idColumn: 'stream_id', kind: 'movie', sourceId, categoryId, excludedCategoryIds, favoritesOnly,
+      search, order: orderFor(sortKey, 't.added_at DESC, t.name ASC'), limit: PAGE_SIZE.movie, offset,
+    });
+  }
+
+  /** One page (120) of series, with the arguments of `getVodItems`. */
+  async getSeriesItems(
+    categoryId: string | null,
+    excludedCategoryIds: readonly string[],
+    favoritesOnly: boolean,
+    offset: number,
+    search: string | null,
+    sortKey: string,
+    sourceId: string,
+  ): Promise<SeriesItem[]> {
+    return this._page(SeriesItem.fromMap, {
+      table: 'series_items', idColumn: 'series_id', kind: 'series', sourceId, categoryId, excludedCategoryIds, favoritesOnly,
+      search, order: orderFor(sortKey, 't.last_modified DESC, t.name ASC'), limit: PAGE_SIZE.series, offset,
+    });
+  }
+
+  /** The episodes of an M3U series by season, seasons ascending. */
+  async getM3uEpisodes(sourceId: string, seriesId: string): Promise<Map<number, EpisodeItem[]>> {
+    const episodes = await this._rows('getM3uEpisodes', M3uEpisodeRecord.fromMap, sourceId, seriesId);
+    const seasons = new Map<number, EpisodeItem[]>();
+    for (const episode of episodes) {
+      let season = seasons.get(episode.season_number);
+      if (!season) seasons.set(episode.season_number, (season = []));
+      season.push(episode.toEpisodeItem());
+    }
+    return seasons;
+  }
+
+  /** The numbers of live channels, movies and series of a source. */
+  async getCatalogCounts(sourceId: string): Promise<CatalogCounts> {
+    return (await this._call('getCatalogCounts', sourceId)) as CatalogCounts;
+  }
+
+  /** The number of items per category of one section, hidden categories included. */
+  async getCategoryItemCounts(sourceId: string, kind: CatalogKind): Promise<Map<string, number>> {
+    const table = kind === 'movie' ? 'vod_items' : kind === 'series' ? 'series_items' : 'live_channels';
+    return new Map((await this._call('getCategoryItemCounts', sourceId, table)) as Array<[string, number]>);
+  }
+
+  /** The programme on the air at `nowMs` and the next one, per guide channel that has any in the next 12 hours. */
+  async getNowNext(sourceId: string, channelIds: readonly string[], nowMs: number): Promise<Map<string, NowNext>> {
+    const result = new Map<string, NowNext>();
+    if (channelIds.length === 0) return result;
+    const programs = await this.getPrograms(sourceId, channelIds, nowMs, nowMs + NOW_NEXT_WINDOW_MS);
+    for (const [channelId, list] of programs) result.set(channelId, pickNowNext(list, nowMs));
+    return result;
+  }
+
+  /** The programmes that overlap a window, per guide channel, in start order. */
+  async getPrograms(sourceId: string, channelIds: readonly string[], startMs: number, endMs: number): Promise<Map<string, EpgProgram[]>> {
+    const result = new Map<string, EpgProgram[]>();
+    if (channelIds.length === 0) return result;
+    const programs = await this._rows('getPrograms', EpgProgram.fromMap, sourceId, [...channelIds], startMs, endMs);
+    for (const program of programs) {
+      let list = result.get(program.channel_id);
+      if (!list) result.set(program.channel_id, (list = []));
+      list.push(program);
+    }
+    return result;
+  }
+
+  /** Up to 150 channels whose guide id has a programme that has not ended, for the guide screen. */
+  async getLiveChannelsWithEpg(
+    categoryId: string | null,
+    excludedCategoryIds: readonly string[],
+    nowMs: number,
+    sourceId: string,
+  ): Promise<ChannelItem[]> {
+    return this._rows('getLiveChannelsWithEpg', ChannelItem.fromMap, categoryId, [...excludedCategoryIds], nowMs, sourceId, GUIDE_CHANNEL_LIMIT);
+  }
+
+  /** The favourites of a source, newest first. */
+  async getFavorites(sourceId: string): Promise<FavoriteItem[]> {
+    return this._rows('getFavorites', FavoriteItem.fromMap, sourceId);
+  }
+
+  /** The stored progress of one item, or null. */
+  async getWatchHistoryItem(itemId: string, kind: CatalogKind, sourceId: string): Promise<WatchHistoryItem | null> {
+    const row = (await this._call('getWatchHistoryItem', itemId, kind, sourceId)) as Record<string, unknown> | null;
+    return row ? WatchHistoryItem.fromMap(row) : null;
+  }
+
+  /** The stored locks of a source: "kind:category id" to whether it is locked (an explicit 0 reads false). */
+  async getCategoryLocks(sourceId: string): Promise<Map<string, boolean>> {
+    const rows = (await this._call('getCategoryLocks', sourceId)) as Record<string, unknown>[];
+    return new Map(rows.map((r) => [`${String(r.kind)}:${String(r.category_id)}`, Number(r.locked) === 1]));
+  }
+
+  // ---- plumbing -------------------------------------------------------------------------------
+
+  private _box(): SecretBox {
+    this._secretBox ??= new SecretBox();
+    return this._secretBox;
+  }
+
+  private _openPassword(row: Record<string, unknown>): Record<string, unknown> {
+    const stored = row.password;
+    if (typeof stored !== 'string' || !SecretBox.isSealed(stored)) return row;
+    try {
+      return { ...row, password: this._box().open(stored, String(row.id)) };
+    } catch {
+      // A password sealed with a lost key cannot be recovered; the source stays listed, and the
+      // user enters the password again.
+      return { ...row, password: null };
+    }
+  }
+
+  private async _open(): Promise<DatabaseConnection> {
+    const worker = startWorker(new URL('./database_worker.ts', import.meta.url));
+    this._worker = worker;
+    worker.on('message', (reply: WorkerReply) => this._onReply(reply));
+    worker.on('error', (error) => this._onWorkerGone(error));
+    worker.on('exit', (code) => this._onWorkerGone(new Error(`The database thread stopped (exit code ${code})`)));
+    worker.unref();
+    const previousVersion = (await this._send({ op: 'open', path: this.path, trace: this._options.traceStatements ?? false })) as number;
+    await this._protectPlainPasswords();
+    const send = (op: string, sql: string, args: unknown[]) => this._send({ op: 'call', method: op, args: [sql, args] });
+    return {
+      path: this.path,
+      previousVersion,
+      all: async (sql, args = []) => (await send('all', sql, args)) as Record<string, unknown>[],
+      run: async (sql, args = []) => {
+        await send('run', sql, args);
+      },
+    };
+  }
+
+  /** Older databases kept the password in the clear; they are rewritten protected, and the old bytes wiped. */
+  private async _protectPlainPasswords(): Promise<void> {
+    const rows = (await this._send({ op: 'call', method: 'plainPasswords', args: [] })) as Array<{ id: string; password: string }>;
+    if (rows.length === 0) return;
+    const sealed = rows.map((r) => [r.id, this._box().seal(r.password, r.id)] as [string, string]);
+    await this._send({ op: 'call', method: 'rewritePasswords', args: [sealed] });
+  }
+
+  private _stopWorker(): void {
+    const worker = this._worker;
+    this._worker = null;
+    if (worker) void worker.terminate();
+  }
+
+  private _onWorkerGone(error: Error): void {
+    if (this._worker === null) return;
+    this._worker = null;
+    this._opening = null;
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const p of pending) p.reject(error);
+  }
+
+  private _onReply(reply: WorkerReply): void {
+    const pending = this._pending.get(reply.id);
+    if (!pending) return;
+    if ('ack' in reply) {
+      pending.onAck?.();
+      return;
+    }
+    this._pending.delete(reply.id);
+    if (this._pending.size === 0) this._worker?.unref();
+    if (reply.ok) pending.resolve(reply.value);
+    else pending.reject(new DatabaseError(reply.error.name, reply.error.message, reply.error.code));
+  }
+
+  private _expect(id: number, onAck?: () => void): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject, ...(onAck ? { onAck } : {}) });
+      // A pending answer keeps the process alive; an idle database does not.
+      this._worker?.ref();
+    });
+  }
+
+  private _post(message: WorkerRequest): void {
+    if (!this._worker) throw new Error('The database thread is not running');
+    this._worker.postMessage(message);
+  }
+
+  private _send(message: DistributiveOmit<WorkerRequest, 'id'>): Promise<unknown> {
+    const id = this._nextId++;
+    const answer = this._expect(id);
+    try {
+      this._post({ ...message, id } as WorkerRequest);
+    } catch (error) {
+      this._pending.delete(id);
+      return Promise.reject(error);
+    }
+    return answer;
+  }
+
+  private async _call(method: string, ...args: unknown[]): Promise<unknown> {
+    await this.database;
+    return this._send({ op: 'call', method, args });
+  }
+
+  private async _rows<T>(method: string, fromMap: (row: Record<string, unknown>) => T, ...args: unknown[]): Promise<T[]> {
+    return ((await this._call(method, ...args)) as Record<string, unknown>[]).map(fromMap);
+  }
+
+  private async _page<T>(fromMap: (row: Record<string, unknown>) => T, query: CatalogQuery): Promise<T[]> {
+    return this._rows('queryCatalogRows', fromMap, { ...query, excludedCategoryIds: [...query.excludedCategoryIds] });
+  }
+
+  /**
+   * Runs a replacement that spans several messages: begin (which deletes), the rows in chunks, end
+   * (which commits). Chunks are flattened to plain values and sent a few at a time, with a turn
+   * of the event loop between them, so neither copying nor waiting ever blocks the host.
+   */
+  private async _streamReplace(
+    begin: string,
+    beginArgs: unknown[],
+    sections: ReadonlyArray<[ReplaceTable, readonly object[]]>,
+    chunkRows: number,
+  ): Promise<void> {
+    await this.database;
+    const id = this._nextId++;
+    let inFlight = 0;
+    let wake: (() => void) | null = null;
+    let settled = false;
+    const answer = this._expect(id, () => {
+      inFlight--;
+      wake?.();
+    });
+    const done = answer.then(
+      () => {
+        settled = true;
+        wake?.();
+      },
+      () => {
+        settled = true;
+        wake?.();
+      },
+    );
+    let finish: 'end' | 'abort' = 'end';
+    let localError: unknown = null;
+    try {
+      this._post({ id, op: 'call', method: begin, args: beginArgs });
+      for (const [table, records] of sections) {
+        const columns = INSERT_COLUMNS[table];
+        for (let start = 0; start < records.length && !settled; start += chunkRows) {
+          const values = flatten(records, start, Math.min(records.length, start + chunkRows), columns);
+          while (inFlight >= CHUNKS_IN_FLIGHT && !settled) await new Promise<void>((r) => (wake = r));
+          wake = null;
+          if (settled) break;
+          inFlight++;
+          this._post({ id, op: 'rows', table, values });
+          await new Promise<void>((r) => setImmediate(r));
+        }
+      }
+    } catch (error) {
+      finish = 'abort';
+      localError = error;
+    }
+    if (this._worker) this._post({ id, op: finish });
+    else this._pending.get(id)?.reject(new Error('The database thread stopped'));
+    await done;
+    if (localError !== null) throw localError;
+    await answer;
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+function orderFor(sortKey: string, newest: string): string {
+  return sortKey === 'rating' ? SORT_ORDERS.rating : sortKey === 'az' ? SORT_ORDERS.az : newest;
+}
+
+function flatten(records: readonly object[], start: number, end: number, columns: readonly string[]): unknown[] {
+  const values: unknown[] = new Array((end - start) * columns.length);
+  let k = 0;
+  for (let i = start; i < end; i++) {
+    const record = records[i] as Record<string, unknown>;
+    for (const column of columns) values[k++] = record[column] ?? null;
+  }
+  return values;
+}
+
+/**
+ * The programme on the air at `nowMs` and the next one, from one channel's programmes in start
+ * order: the first that has started and not ended is `now`; `next` is the first that starts at
+ * or after the end of `now` (or at or after `nowMs` when nothing is on).
+ */
+export function pickNowNext(programs: readonly EpgProgram[], nowMs: number): NowNext {
+  let now: EpgProgram | null = null;
+  let next: EpgProgram | null = null;
+  for (const program of programs) {
+    if (now === null && program.start_ms <= nowMs && program.stop_ms > nowMs) {
+      now = program;
+      continue;
+    }
+    if (next === null && program.start_ms >= (now ? now.stop_ms : nowMs)) next = program;
+  }
+  return { now, next };
+}

@@ -1,0 +1,446 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { SCHEMA_VERSION, migrationStatements } from './database_schema.ts';
+
+/**
+ * The synchronous side of `AppDatabase`: one better-sqlite3 connection and every statement of the
+ * catalog database. It runs on the database worker thread (`database_worker.ts`), which calls it
+ * one message at a time; tests may also call it directly. Rows leave it as plain objects, and the
+ * main thread turns them into records.
+ */
+
+/** Columns of the rows that the replacements insert, per table, in insert order. */
+export const INSERT_COLUMNS = {
+  categories: ['source_id', 'category_id', 'kind', 'name', 'sort_order'],
+  live_channels: ['source_id', 'stream_id', 'category_id', 'name', 'stream_url', 'logo_url', 'epg_channel_id', 'channel_number'],
+  vod_items: ['source_id', 'stream_id', 'category_id', 'name', 'stream_url', 'poster_url', 'rating', 'container_extension', 'added_at'],
+  series_items: [
+    'source_id', 'series_id', 'category_id', 'name', 'poster_url', 'backdrop_url', 'plot', 'cast_info', 'genre',
+    'release_date', 'rating', 'last_modified',
+  ],
+  m3u_episodes: ['source_id', 'series_id', 'episode_id', 'season_number', 'episode_number', 'title', 'stream_url', 'thumbnail_url'],
+  epg_programs: ['source_id', 'channel_id', 'start_ms', 'stop_ms', 'title', 'description'],
+} as const;
+
+/** A table that a replacement fills. */
+export type ReplaceTable = keyof typeof INSERT_COLUMNS;
+
+/** Which sections a catalog replacement swaps. */
+export interface ReplaceFlags {
+  replaceLive: boolean;
+  replaceMovies: boolean;
+  replaceSeries: boolean;
+}
+
+/** The largest number of guide channel ids bound in one statement. */
+export const GUIDE_ID_CHUNK = 400;
+
+/** Raised when the file was written by a newer build; the file is left exactly as it was. */
+export class DatabaseTooNewError extends Error {
+  readonly code = 'database_too_new';
+  constructor(readonly path: string, readonly version: number) {
+    super(
+      `The catalog database ${path} has schema version ${version}, written by a newer version of Orvia Player ` +
+        `(this version reads up to ${SCHEMA_VERSION}). It was left unchanged; update Orvia Player to open it.`,
+    );
+    this.name = 'DatabaseTooNewError';
+  }
+}
+
+/** What the page-query builder needs; see `buildCatalogQuery`. */
+export interface CatalogQuery {
+  table: 'live_channels' | 'vod_items' | 'series_items';
+  idColumn: 'stream_id' | 'series_id';
+  kind: string;
+  sourceId: string;
+  categoryId: string | null;
+  excludedCategoryIds: readonly string[];
+  favoritesOnly: boolean;
+  search: string | null;
+  order: string;
+  limit: number;
+  offset: number;
+}
+
+/**
+ * Builds the statement of a catalog page: the source's rows, optionally joined to its favourites,
+ * filtered by category, name search and hidden categories, ordered and paged. Every value the
+ * user typed is a bound argument, never part of the text; only the fixed table, column and order
+ * fragments of the callers are.
+ */
+export function buildCatalogQuery(q: CatalogQuery): { sql: string; args: unknown[] } {
+  let sql = `SELECT t.* FROM ${q.table} t `;
+  const args: unknown[] = [];
+  if (q.favoritesOnly) {
+    sql += `INNER JOIN favorites f ON f.source_id = t.source_id AND f.kind = ? AND f.item_id = t.${q.idColumn} `;
+    args.push(q.kind);
+  }
+  sql += 'WHERE t.source_id = ? ';
+  args.push(q.sourceId);
+  if (!q.favoritesOnly && q.categoryId !== null && q.categoryId !== '') {
+    sql += 'AND t.category_id = ? ';
+    args.push(q.categoryId);
+  }
+  const search = q.search?.trim() ?? '';
+  if (search !== '') {
+    sql += 'AND t.name LIKE ? ';
+    args.push(`%${search}%`);
+  }
+  if (q.excludedCategoryIds.length > 0) {
+    sql += `AND t.category_id NOT IN (${q.excludedCategoryIds.map(() => '?').join(',')}) `;
+    args.push(...q.excludedCategoryIds);
+  }
+  sql += `ORDER BY ${q.favoritesOnly ? 'f.created_at DESC' : q.order} LIMIT ? OFFSET ?`;
+  args.push(q.limit, q.offset);
+  return { sql, args };
+}
+
+/** Options of a store; `verbose` sees every statement run (tests count them with it). */
+export interface CatalogStoreOptions {
+  verbose?: (sql: string) => void;
+}
+
+type Row = Record<string, unknown>;
+
+/** The connection and every statement of the catalog database; all calls are synchronous. */
+export class CatalogStore {
+  private readonly _db: Database.Database;
+  private readonly _statements = new Map<string, Database.Statement>();
+  private _openTransaction: 'catalog' | 'epg' | null = null;
+  /** The schema version the file had before this open. */
+  readonly previousVersion: number;
+
+  /**
+   * Opens (creating if needed) the file at `path`: checks its version before anything is written,
+   * sets write-ahead logging and synchronous NORMAL, then creates or upgrades the schema in one
+   * transaction together with the new user version.
+   */
+  constructor(readonly path: string, options: CatalogStoreOptions = {}) {
+    mkdirSync(dirname(path), { recursive: true });
+    const verbose = options.verbose;
+    const db = new Database(path, verbose ? { verbose: (m) => verbose(String(m)) } : {});
+    try {
+      const version = Number(db.pragma('user_version', { simple: true }));
+      // A newer file is refused before the journal mode is set, so not a byte of it changes.
+      if (version > SCHEMA_VERSION) throw new DatabaseTooNewError(path, version);
+      try {
+        db.pragma('journal_mode=WAL');
+        db.pragma('synchronous=NORMAL');
+      } catch {
+        // The database then runs in its default journal mode.
+      }
+      if (version < SCHEMA_VERSION) {
+        db.transaction(() => {
+          for (const statement of migrationStatements(version)) db.prepare(statement).run();
+          db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        }).immediate();
+      }
+      this.previousVersion = version;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this._db = db;
+  }
+
+  /** Closes the connection (tests and tools; the application keeps it open). */
+  close(): void {
+    if (this._openTransaction) this._rollback();
+    this._db.close();
+  }
+
+  private _stmt(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this._db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private _all(sql: string, args: readonly unknown[] = []): Row[] {
+    return this._stmt(sql).all(...args) as Row[];
+  }
+
+  private _run(sql: string, args: readonly unknown[] = []): void {
+    this._stmt(sql).run(...args);
+  }
+
+  private _rollback(): void {
+    this._openTransaction = null;
+    if (this._db.inTransaction) this._db.exec('ROLLBACK');
+  }
+
+  // ---- raw access for tests and tools ---------------------------------------------------------
+
+  /** Runs a query with bound arguments and answers its rows. */
+  all(sql: string, args: readonly unknown[] = []): Row[] {
+    return this._db.prepare(sql).all(...args) as Row[];
+  }
+
+  /** Runs a statement with bound arguments. */
+  run(sql: string, args: readonly unknown[] = []): void {
+    this._db.prepare(sql).run(...args);
+  }
+
+  // ---- passwords at rest ----------------------------------------------------------------------
+
+  /** Sources whose password is still stored plain (written by an older build). */
+  plainPasswords(): Array<{ id: string; password: string }> {
+    return this._all(`SELECT id, password FROM media_sources WHERE password IS NOT NULL AND password NOT LIKE 'sealed:v1:%'`).map(
+      (r) => ({ id: String(r.id), password: String(r.password) }),
+    );
+  }
+
+  /**
+   * Replaces plain passwords by their protected form and wipes the old bytes: secure_delete zeroes
+   * the freed cells, and the checkpoint moves the rewritten pages over the old ones in the file.
+   */
+  rewritePasswords(sealed: ReadonlyArray<[string, string]>): void {
+    this._db.pragma('secure_delete = ON');
+    try {
+      this._db.transaction(() => {
+        for (const [id, password] of sealed) this._run('UPDATE media_sources SET password = ? WHERE id = ?', [password, id]);
+      }).immediate();
+      this._db.exec('VACUUM');
+      this._db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      this._db.pragma('secure_delete = OFF');
+    }
+  }
+
+  // ---- catalog replacement --------------------------------------------------------------------
+
+  /** Opens the replacement transaction and deletes the sections that are replaced. */
+  beginCatalogReplace(sourceId: string, flags: ReplaceFlags): void {
+    this._begin('catalog');
+    try {
+      if (flags.replaceLive) {
+        this._run("DELETE FROM categories WHERE source_id = ? AND kind = 'live'", [sourceId]);
+        this._run('DELETE FROM live_channels WHERE source_id = ?', [sourceId]);
+      }
+      if (flags.replaceMovies) {
+        this._run("DELETE FROM categories WHERE source_id = ? AND kind = 'movie'", [sourceId]);
+        this._run('DELETE FROM vod_items WHERE source_id = ?', [sourceId]);
+      }
+      if (flags.replaceSeries) {
+        this._run("DELETE FROM categories WHERE source_id = ? AND kind = 'series'", [sourceId]);
+        this._run('DELETE FROM series_items WHERE source_id = ?', [sourceId]);
+        this._run('DELETE FROM m3u_episodes WHERE source_id = ?', [sourceId]);
+      }
+    } catch (error) {
+      this._rollback();
+      throw error;
+    }
+  }
+
+  /** Opens the guide replacement transaction and deletes the source's programmes. */
+  beginEpgReplace(sourceId: string): void {
+    this._begin('epg');
+    try {
+      this._run('DELETE FROM epg_programs WHERE source_id = ?', [sourceId]);
+    } catch (error) {
+      this._rollback();
+      throw error;
+    }
+  }
+
+  /**
+   * Inserts rows given flat (`INSERT_COLUMNS[table].length` values per row) inside the open
+   * replacement; a failure rolls the whole replacement back. Catalog rows replace an earlier row
+   * of the same key, guide rows keep the first.
+   */
+  insertRows(table: ReplaceTable, values: readonly unknown[]): void {
+    const expected = table === 'epg_programs' ? 'epg' : 'catalog';
+    if (this._openTransaction !== expected) throw new Error(`No ${expected} replacement is open`);
+    const columns = INSERT_COLUMNS[table];
+    const width = columns.length;
+    const verb = table === 'epg_programs' ? 'INSERT OR IGNORE' : 'INSERT OR REPLACE';
+    const statement = this._stmt(`${verb} INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+    try {
+      if (values.length % width !== 0) throw new Error(`Rows of ${table} need ${width} values each`);
+      for (let i = 0; i < values.length; i += width) statement.run(values.slice(i, i + width));
+    } catch (error) {
+      this._rollback();
+      throw error;
+    }
+  }
+
+  /** Commits the open replacement. */
+  commitReplace(): void {
+    if (!this._openTransaction) throw new Error('No replacement is open');
+    try {
+      this._db.exec('COMMIT');
+      this._openTransaction = null;
+    } catch (error) {
+      this._rollback();
+      throw error;
+    }
+  }
+
+  /** Abandons the open replacement, if any; the stored rows stay as they were. */
+  abortReplace(): void {
+    if (this._openTransaction) this._rollback();
+  }
+
+  private _begin(kind: 'catalog' | 'epg'): void {
+    if (this._openTransaction) throw new Error('A replacement is already open');
+    this._db.exec('BEGIN IMMEDIATE');
+    this._openTransaction = kind;
+  }
+
+  // ---- record writes --------------------------------------------------------------------------
+
+  /** Removes a source and every row that belongs to it, in one transaction. */
+  deleteSource(id: string): void {
+    this._db.transaction(() => {
+      this._run('DELETE FROM media_sources WHERE id = ?', [id]);
+      for (const table of [
+        'categories', 'live_channels', 'vod_items', 'series_items', 'm3u_episodes', 'favorites', 'watch_history',
+        'epg_programs', 'category_locks',
+      ]) {
+        this._run(`DELETE FROM ${table} WHERE source_id = ?`, [id]);
+      }
+    }).immediate();
+  }
+
+  /** Inserts or replaces the row of a source (its password already protected). */
+  upsertSource(row: Row): void {
+    this._insertOrReplace('media_sources', row);
+  }
+
+  /** Sets `last_synced_at`; an unknown id changes nothing. */
+  updateSourceLastSynced(id: string, ms: number): void {
+    this._run('UPDATE media_sources SET last_synced_at = ? WHERE id = ?', [ms, id]);
+  }
+
+  /** Removes the favourite when it exists (answers false), else inserts it (answers true). */
+  toggleFavorite(row: Row): boolean {
+    const key = [row.source_id, row.kind, row.item_id];
+    const existing = this._all('SELECT * FROM favorites WHERE source_id = ? AND kind = ? AND item_id = ? LIMIT 1', key);
+    if (existing.length > 0) {
+      this._run('DELETE FROM favorites WHERE source_id = ? AND kind = ? AND item_id = ?', key);
+      return false;
+    }
+    this._insertOrReplace('favorites', row);
+    return true;
+  }
+
+  /** Inserts or replaces the progress row of one item. */
+  upsertWatchHistory(row: Row): void {
+    this._insertOrReplace('watch_history', row);
+  }
+
+  /** Stores 1 (locked) or 0 (explicitly unlocked) for one category; unlocking keeps the row. */
+  setCategoryLock(categoryId: string, kind: string, locked: boolean, sourceId: string): void {
+    this._run('INSERT OR REPLACE INTO category_locks (source_id, kind, category_id, locked) VALUES (?, ?, ?, ?)', [
+      sourceId, kind, categoryId, locked ? 1 : 0,
+    ]);
+  }
+
+  /** Removes the category locks of every source. */
+  clearAllCategoryLocks(): void {
+    this._run('DELETE FROM category_locks');
+  }
+
+  private _insertOrReplace(table: string, row: Row): void {
+    const columns = Object.keys(row);
+    this._run(
+      `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((c) => row[c] ?? null),
+    );
+  }
+
+  // ---- queries --------------------------------------------------------------------------------
+
+  /** Every source row, newest first. */
+  getAllSources(): Row[] {
+    return this._all('SELECT * FROM media_sources ORDER BY created_at DESC');
+  }
+
+  /** The categories of one kind in list order. */
+  getCategories(sourceId: string, kind: string): Row[] {
+    return this._all('SELECT * FROM categories WHERE source_id = ? AND kind = ? ORDER BY sort_order ASC, name ASC', [sourceId, kind]);
+  }
+
+  /** One page of catalog rows (see `buildCatalogQuery`). */
+  queryCatalogRows(query: CatalogQuery): Row[] {
+    const { sql, args } = buildCatalogQuery(query);
+    return this._all(sql, args);
+  }
+
+  /** The M3U episode rows of one series in season and episode order. */
+  getM3uEpisodes(sourceId: string, seriesId: string): Row[] {
+    return this._all(
+      'SELECT * FROM m3u_episodes WHERE source_id = ? AND series_id = ? ORDER BY season_number ASC, episode_number ASC',
+      [sourceId, seriesId],
+    );
+  }
+
+  /** The numbers of live channels, movies and series of a source. */
+  getCatalogCounts(sourceId: string): { live: number; movies: number; series: number } {
+    const row = this._all(
+      'SELECT (SELECT COUNT(*) FROM live_channels WHERE source_id = ?) AS live, ' +
+        '(SELECT COUNT(*) FROM vod_items WHERE source_id = ?) AS movies, ' +
+        '(SELECT COUNT(*) FROM series_items WHERE source_id = ?) AS series',
+      [sourceId, sourceId, sourceId],
+    )[0];
+    return { live: Number(row?.live ?? 0), movies: Number(row?.movies ?? 0), series: Number(row?.series ?? 0) };
+  }
+
+  /** The number of items per category of one kind, hidden categories included. */
+  getCategoryItemCounts(sourceId: string, table: 'live_channels' | 'vod_items' | 'series_items'): Array<[string, number]> {
+    return this._all(`SELECT category_id, COUNT(*) AS cnt FROM ${table} WHERE source_id = ? GROUP BY category_id`, [sourceId]).map(
+      (r) => [String(r.category_id), Number(r.cnt ?? 0)],
+    );
+  }
+
+  /** Programme rows of the channels that overlap the window, at most 400 ids per statement. */
+  getPrograms(sourceId: string, channelIds: readonly string[], startMs: number, endMs: number): Row[] {
+    const rows: Row[] = [];
+    for (let i = 0; i < channelIds.length; i += GUIDE_ID_CHUNK) {
+      const chunk = channelIds.slice(i, i + GUIDE_ID_CHUNK);
+      const sql =
+        `SELECT * FROM epg_programs WHERE source_id = ? AND channel_id IN (${chunk.map(() => '?').join(',')}) ` +
+        'AND stop_ms > ? AND start_ms < ? ORDER BY channel_id, start_ms';
+      rows.push(...this._all(sql, [sourceId, ...chunk, startMs, endMs]));
+    }
+    return rows;
+  }
+
+  /** Up to `limit` channels whose guide id has a programme that has not ended at `nowMs`. */
+  getLiveChannelsWithEpg(categoryId: string | null, excluded: readonly string[], nowMs: number, sourceId: string, limit: number): Row[] {
+    let sql =
+      "SELECT c.* FROM live_channels c WHERE c.source_id = ? AND c.epg_channel_id IS NOT NULL AND c.epg_channel_id != '' " +
+      'AND EXISTS (SELECT 1 FROM epg_programs e WHERE e.source_id = c.source_id AND e.channel_id = LOWER(TRIM(c.epg_channel_id)) ' +
+      'AND e.stop_ms > ?) ';
+    const args: unknown[] = [sourceId, nowMs];
+    if (categoryId !== null && categoryId !== '') {
+      sql += 'AND c.category_id = ? ';
+      args.push(categoryId);
+    }
+    if (excluded.length > 0) {
+      sql += `AND c.category_id NOT IN (${excluded.map(() => '?').join(',')}) `;
+      args.push(...excluded);
+    }
+    sql += 'ORDER BY c.channel_number ASC, c.name ASC LIMIT ?';
+    args.push(limit);
+    return this._all(sql, args);
+  }
+
+  /** The favourite rows of a source, newest first. */
+  getFavorites(sourceId: string): Row[] {
+    return this._all('SELECT * FROM favorites WHERE source_id = ? ORDER BY created_at DESC', [sourceId]);
+  }
+
+  /** The progress row of one item, or null. */
+  getWatchHistoryItem(itemId: string, kind: string, sourceId: string): Row | null {
+    return this._all('SELECT * FROM watch_history WHERE source_id = ? AND kind = ? AND item_id = ? LIMIT 1', [sourceId, kind, itemId])[0] ?? null;
+  }
+
+  /** The lock rows of a source. */
+  getCategoryLocks(sourceId: string): Row[] {
+    return this._all('SELECT * FROM category_locks WHERE source_id = ?', [sourceId]);
+  }
+}

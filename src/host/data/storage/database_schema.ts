@@ -1,0 +1,84 @@
+/**
+ * The schema of `orvia_player.db` (user version 4) and the steps that create or upgrade it.
+ *
+ * History that the upgrade steps follow: version 1 had `media_sources` only; version 2 added the
+ * catalog tables, favourites and watch history; version 3 the guide and the category locks;
+ * version 4 the episodes of M3U series. No step alters or drops an existing table, and every
+ * statement except the one for `media_sources` carries IF NOT EXISTS, so a step that runs over
+ * tables that already exist does nothing.
+ */
+
+/** The schema version this build writes and reads. */
+export const SCHEMA_VERSION = 4;
+
+/** The file name of the catalog database in the data directory. */
+export const DATABASE_FILE_NAME = 'orvia_player.db';
+
+/** Creates the table of saved sources; only the create handler runs it. */
+export const CREATE_MEDIA_SOURCES =
+  'CREATE TABLE media_sources (id TEXT PRIMARY KEY, name TEXT NOT NULL, type TEXT NOT NULL, created_at INTEGER NOT NULL, ' +
+  'server_url TEXT, username TEXT, password TEXT, m3u_url TEXT, file_path TEXT, epg_url TEXT, exp_date TEXT, ' +
+  'max_connections TEXT, last_synced_at INTEGER)';
+
+/** `_createCatalogTables`: the tables and indexes that version 2 added, in creation order. */
+export const CATALOG_TABLES: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS categories (source_id TEXT NOT NULL, category_id TEXT NOT NULL, kind TEXT NOT NULL, ' +
+    'name TEXT NOT NULL, sort_order INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (source_id, kind, category_id))',
+  'CREATE INDEX IF NOT EXISTS idx_categories_lookup ON categories (source_id, kind, sort_order)',
+  'CREATE TABLE IF NOT EXISTS live_channels (source_id TEXT NOT NULL, stream_id TEXT NOT NULL, category_id TEXT NOT NULL, ' +
+    'name TEXT NOT NULL, stream_url TEXT NOT NULL, logo_url TEXT, epg_channel_id TEXT, ' +
+    'channel_number INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (source_id, stream_id))',
+  'CREATE INDEX IF NOT EXISTS idx_live_cat ON live_channels (source_id, category_id, channel_number)',
+  'CREATE TABLE IF NOT EXISTS vod_items (source_id TEXT NOT NULL, stream_id TEXT NOT NULL, category_id TEXT NOT NULL, ' +
+    'name TEXT NOT NULL, stream_url TEXT NOT NULL, poster_url TEXT, rating TEXT, container_extension TEXT, ' +
+    'added_at INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (source_id, stream_id))',
+  'CREATE INDEX IF NOT EXISTS idx_vod_cat ON vod_items (source_id, category_id, added_at DESC)',
+  'CREATE TABLE IF NOT EXISTS series_items (source_id TEXT NOT NULL, series_id TEXT NOT NULL, category_id TEXT NOT NULL, ' +
+    'name TEXT NOT NULL, poster_url TEXT, backdrop_url TEXT, plot TEXT, cast_info TEXT, genre TEXT, release_date TEXT, ' +
+    'rating TEXT, last_modified INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (source_id, series_id))',
+  'CREATE INDEX IF NOT EXISTS idx_series_cat ON series_items (source_id, category_id, last_modified DESC)',
+  'CREATE TABLE IF NOT EXISTS favorites (source_id TEXT NOT NULL, kind TEXT NOT NULL, item_id TEXT NOT NULL, ' +
+    'title TEXT NOT NULL, stream_url TEXT NOT NULL, poster_url TEXT, created_at INTEGER NOT NULL, ' +
+    'PRIMARY KEY (source_id, kind, item_id))',
+  'CREATE TABLE IF NOT EXISTS watch_history (source_id TEXT NOT NULL, kind TEXT NOT NULL, item_id TEXT NOT NULL, ' +
+    'title TEXT NOT NULL, subtitle TEXT, stream_url TEXT NOT NULL, poster_url TEXT, position_ms INTEGER NOT NULL DEFAULT 0, ' +
+    'duration_ms INTEGER NOT NULL DEFAULT 0, updated_at INTEGER NOT NULL, PRIMARY KEY (source_id, kind, item_id))',
+];
+
+/** `_createEpgAndParentalTables`: the tables that version 3 added. */
+export const EPG_AND_PARENTAL_TABLES: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS epg_programs (source_id TEXT NOT NULL, channel_id TEXT NOT NULL, start_ms INTEGER NOT NULL, ' +
+    'stop_ms INTEGER NOT NULL, title TEXT NOT NULL, description TEXT, PRIMARY KEY (source_id, channel_id, start_ms))',
+  'CREATE TABLE IF NOT EXISTS category_locks (source_id TEXT NOT NULL, kind TEXT NOT NULL, category_id TEXT NOT NULL, ' +
+    'locked INTEGER NOT NULL, PRIMARY KEY (source_id, kind, category_id))',
+];
+
+/** `_createM3uEpisodesTable`: the table and index that version 4 added. */
+export const M3U_EPISODES_TABLE: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS m3u_episodes (source_id TEXT NOT NULL, series_id TEXT NOT NULL, episode_id TEXT NOT NULL, ' +
+    'season_number INTEGER NOT NULL DEFAULT 1, episode_number INTEGER NOT NULL DEFAULT 1, title TEXT NOT NULL, ' +
+    'stream_url TEXT NOT NULL, thumbnail_url TEXT, PRIMARY KEY (source_id, series_id, episode_id))',
+  'CREATE INDEX IF NOT EXISTS idx_m3u_ep_series ON m3u_episodes (source_id, series_id, season_number, episode_number)',
+];
+
+/**
+ * The statements that bring a file from `fromVersion` to the current version: all of them for an
+ * empty file (version 0), else the steps of the versions it lacks.
+ */
+export function migrationStatements(fromVersion: number): string[] {
+  if (fromVersion <= 0) return [CREATE_MEDIA_SOURCES, ...CATALOG_TABLES, ...EPG_AND_PARENTAL_TABLES, ...M3U_EPISODES_TABLE];
+  const statements: string[] = [];
+  if (fromVersion < 2) statements.push(...CATALOG_TABLES);
+  if (fromVersion < 3) statements.push(...EPG_AND_PARENTAL_TABLES);
+  if (fromVersion < 4) statements.push(...M3U_EPISODES_TABLE);
+  return statements;
+}
+
+/** The statements that made a file of an earlier version, for building old files in tests and tools. */
+export function schemaOfVersion(version: 1 | 2 | 3 | 4): string[] {
+  const statements = [CREATE_MEDIA_SOURCES];
+  if (version >= 2) statements.push(...CATALOG_TABLES);
+  if (version >= 3) statements.push(...EPG_AND_PARENTAL_TABLES);
+  if (version >= 4) statements.push(...M3U_EPISODES_TABLE);
+  return statements;
+}

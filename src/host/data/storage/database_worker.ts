@@ -1,0 +1,122 @@
+import { parentPort } from 'node:worker_threads';
+import { CatalogStore, type ReplaceTable } from './catalog_store.ts';
+
+/**
+ * The database thread: owns the one `CatalogStore` and runs the messages of `AppDatabase` one at
+ * a time, in arrival order. A replacement spans several messages (begin, rows..., end); while it
+ * is open, messages of other requests wait here until it has committed or rolled back, so every
+ * other statement runs before or after the transaction, never inside it.
+ */
+
+/** A message from `AppDatabase`. */
+export type WorkerRequest =
+  | { id: number; op: 'open'; path: string; trace: boolean }
+  | { id: number; op: 'rows'; table: ReplaceTable; values: unknown[] }
+  | { id: number; op: 'end' | 'abort' | 'close' | 'takeTrace' }
+  | { id: number; op: 'call'; method: string; args: unknown[] };
+
+/** A message to `AppDatabase`: an answer, or the acknowledgement of one chunk of rows. */
+export type WorkerReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { name: string; message: string; code?: string } }
+  | { id: number; ack: true };
+
+const MULTI_MESSAGE = new Set(['beginCatalogReplace', 'beginEpgReplace']);
+
+const port = parentPort;
+if (!port) throw new Error('database_worker runs only as a worker thread');
+
+let store: CatalogStore | null = null;
+let trace: string[] | null = null;
+let owner: number | null = null;
+const dead = new Set<number>();
+const queue: WorkerRequest[] = [];
+
+port.on('message', (message: WorkerRequest) => {
+  queue.push(message);
+  pump();
+});
+
+function pump(): void {
+  for (;;) {
+    const index = owner === null ? (queue.length > 0 ? 0 : -1) : queue.findIndex((m) => m.id === owner);
+    if (index < 0) return;
+    const [message] = queue.splice(index, 1);
+    if (message) handle(message);
+  }
+}
+
+function reply(message: WorkerReply): void {
+  port!.postMessage(message);
+}
+
+function fail(id: number, error: unknown): void {
+  const e = error instanceof Error ? error : new Error(String(error));
+  const code = (e as { code?: unknown }).code;
+  reply({ id, ok: false, error: { name: e.name, message: e.message, ...(typeof code === 'string' ? { code } : {}) } });
+}
+
+function openStore(): CatalogStore {
+  if (!store) throw new Error('The catalog database is not open');
+  return store;
+}
+
+function handle(m: WorkerRequest): void {
+  if (dead.has(m.id)) {
+    // The rest of a replacement that already failed: its answer has been sent.
+    if (m.op === 'end' || m.op === 'abort') dead.delete(m.id);
+    return;
+  }
+  try {
+    switch (m.op) {
+      case 'open': {
+        if (store) store.close();
+        trace = m.trace ? [] : null;
+        store = new CatalogStore(m.path, trace ? { verbose: (sql) => trace?.push(sql) } : {});
+        reply({ id: m.id, ok: true, value: store.previousVersion });
+        return;
+      }
+      case 'rows':
+        trace?.push(`rows ${m.table} ${m.values.length}`);
+        openStore().insertRows(m.table, m.values);
+        reply({ id: m.id, ack: true });
+        return;
+      case 'end':
+        owner = null;
+        openStore().commitReplace();
+        reply({ id: m.id, ok: true, value: null });
+        return;
+      case 'abort':
+        owner = null;
+        openStore().abortReplace();
+        reply({ id: m.id, ok: true, value: null });
+        return;
+      case 'close':
+        store?.close();
+        store = null;
+        reply({ id: m.id, ok: true, value: null });
+        return;
+      case 'takeTrace': {
+        const taken = trace ?? [];
+        if (trace) trace = [];
+        reply({ id: m.id, ok: true, value: taken });
+        return;
+      }
+      case 'call': {
+        const target = openStore() as unknown as Record<string, (...args: unknown[]) => unknown>;
+        const method = target[m.method];
+        if (m.method.startsWith('_') || typeof method !== 'function') throw new Error(`Unknown database operation ${m.method}`);
+        const value = method.apply(target, m.args);
+        if (MULTI_MESSAGE.has(m.method)) owner = m.id;
+        else reply({ id: m.id, ok: true, value: value ?? null });
+        return;
+      }
+    }
+  } catch (error) {
+    if (owner === m.id || (m.op === 'call' && MULTI_MESSAGE.has(m.method))) {
+      owner = null;
+      if (m.op !== 'end') dead.add(m.id);
+    }
+    fail(m.id, error);
+  }
+}
