@@ -1,0 +1,133 @@
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from './worker_loader.ts';
+
+/** Options of one background task. */
+export interface BackgroundTaskOptions {
+  /** Buffers in `args` handed over to the worker instead of copied; they are unusable afterwards. */
+  transferList?: readonly ArrayBuffer[];
+  /**
+   * Bytes to feed the function while it runs: the function then receives an async iterable of
+   * chunks and an `emit` callback after its arguments. At most `maxBufferedInputBytes` wait in the
+   * worker at any time, so a slow parse holds back the download instead of queuing it in memory.
+   */
+  input?: AsyncIterable<Uint8Array>;
+  /** Receives, in order, every value the function passes to `emit`. */
+  onOutput?: (value: unknown) => void;
+  /** Limit of input bytes sent but not yet taken by the function; 4 MiB by default. */
+  maxBufferedInputBytes?: number;
+}
+
+/** A streaming task function: its own arguments, then the input chunks and the output callback. */
+export type StreamingTaskInput = AsyncIterable<Uint8Array>;
+
+/** Message from the task worker to its starter. */
+export type TaskWorkerMessage =
+  | { type: 'result'; value: unknown }
+  | { type: 'error'; name: string; message: string }
+  | { type: 'output'; value: unknown }
+  | { type: 'ack'; bytes: number };
+
+/** Message from the starter to the task worker. */
+export type TaskInputMessage = { type: 'chunk'; bytes: Uint8Array } | { type: 'end' };
+
+const taskWorker = new URL('./background_task_worker.ts', import.meta.url);
+
+/**
+ * Runs the exported function `exportName` of the module at `moduleUrl` on a worker thread started
+ * for this one call, and yields its result. Arguments and result travel by value (structured
+ * clone): the function shares nothing with the caller, and the caller's loop stays free while it
+ * runs. A failure inside the function rejects with an error of the same name and text.
+ *
+ * The module must be pure code (parsers); it is imported only inside the worker.
+ */
+export function runBackgroundTask<T>(
+  moduleUrl: URL,
+  exportName: string,
+  args: readonly unknown[],
+  options: BackgroundTaskOptions = {},
+): Promise<T> {
+  const streaming = options.input !== undefined;
+  const worker = startWorker(taskWorker, {
+    workerData: { moduleHref: moduleUrl.href, exportName, args, streaming },
+    transferList: [...(options.transferList ?? [])],
+  });
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const settle = (action: () => void): void => {
+      if (settled) return;
+      settled = true;
+      action();
+      void worker.terminate();
+    };
+    const pump = streaming ? new InputPump(worker, options.maxBufferedInputBytes ?? 4 * 1024 * 1024) : undefined;
+
+    worker.on('message', (message: TaskWorkerMessage) => {
+      switch (message.type) {
+        case 'result':
+          settle(() => resolve(message.value as T));
+          break;
+        case 'error':
+          settle(() => reject(rebuildError(message.name, message.message)));
+          break;
+        case 'output':
+          if (!settled) options.onOutput?.(message.value);
+          break;
+        case 'ack':
+          pump?.acknowledge(message.bytes);
+          break;
+      }
+    });
+    worker.on('error', (error) => settle(() => reject(error)));
+    worker.on('exit', (code) => settle(() => reject(new Error(`Background task ended without a result (exit code ${code})`))));
+
+    if (pump && options.input) {
+      pump.run(options.input).catch((error: unknown) => {
+        settle(() => reject(error instanceof Error ? error : new Error(String(error))));
+      });
+      void new Promise<void>((done) => worker.once('exit', () => done())).then(() => pump.stop());
+    }
+  });
+}
+
+function rebuildError(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+/** Sends input chunks to the worker, never more than `limit` bytes ahead of what it has taken. */
+class InputPump {
+  private inFlight = 0;
+  private stopped = false;
+  private wake: (() => void) | undefined;
+
+  constructor(
+    private readonly worker: Worker,
+    private readonly limit: number,
+  ) {}
+
+  acknowledge(bytes: number): void {
+    this.inFlight -= bytes;
+    this.wake?.();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.wake?.();
+  }
+
+  async run(input: AsyncIterable<Uint8Array>): Promise<void> {
+    for await (const chunk of input) {
+      if (this.stopped) return;
+      const own = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice();
+      this.inFlight += own.byteLength;
+      this.worker.postMessage({ type: 'chunk', bytes: own } satisfies TaskInputMessage, [own.buffer as ArrayBuffer]);
+      while (this.inFlight > this.limit && !this.stopped) {
+        await new Promise<void>((resolve) => (this.wake = resolve));
+        this.wake = undefined;
+      }
+      if (this.stopped) return;
+    }
+    if (!this.stopped) this.worker.postMessage({ type: 'end' } satisfies TaskInputMessage);
+  }
+}

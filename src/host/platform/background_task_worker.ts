@@ -1,0 +1,58 @@
+// Worker side of runBackgroundTask: imports the task's module, calls the named function with the
+// arguments it was started with (plus the input stream and the output callback for a streaming
+// task), and posts the result or the error back by value.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { TaskInputMessage, TaskWorkerMessage } from './background_task.ts';
+
+interface TaskData {
+  moduleHref: string;
+  exportName: string;
+  args: unknown[];
+  streaming: boolean;
+}
+
+const port = parentPort;
+if (port === null) throw new Error('background_task_worker runs only as a worker thread');
+const data = workerData as TaskData;
+const post = (message: TaskWorkerMessage): void => port.postMessage(message);
+
+/** The chunks the starter sends, as an async iterable that acknowledges each chunk it hands out. */
+function inputStream(): AsyncIterable<Uint8Array> {
+  const queue: Uint8Array[] = [];
+  let ended = false;
+  let wake: (() => void) | undefined;
+  port!.on('message', (message: TaskInputMessage) => {
+    if (message.type === 'chunk') queue.push(message.bytes);
+    else ended = true;
+    wake?.();
+  });
+  return {
+    async *[Symbol.asyncIterator]() {
+      for (;;) {
+        const chunk = queue.shift();
+        if (chunk !== undefined) {
+          post({ type: 'ack', bytes: chunk.byteLength });
+          yield chunk;
+          continue;
+        }
+        if (ended) return;
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = undefined;
+      }
+    },
+  };
+}
+
+try {
+  const module = (await import(data.moduleHref)) as Record<string, unknown>;
+  const fn = module[data.exportName];
+  if (typeof fn !== 'function') throw new TypeError(`${data.exportName} is not a function of the task module`);
+  const args = data.streaming
+    ? [...data.args, inputStream(), (value: unknown) => post({ type: 'output', value })]
+    : data.args;
+  const value: unknown = await (fn as (...a: unknown[]) => unknown)(...args);
+  post({ type: 'result', value });
+} catch (error) {
+  const e = error instanceof Error ? error : new Error(String(error));
+  post({ type: 'error', name: e.name, message: e.message });
+}
