@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PreferencesError, PreferencesService } from './preferences_service.ts';
+
+let dir: string;
+let path: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orvia-prefs-'));
+  path = join(dir, 'config', 'preferences.json');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const defaults = (p: PreferencesService) => ({
+  activeSourceId: p.activeSourceId,
+  localeCode: p.localeCode,
+  disclaimerAccepted: p.disclaimerAccepted,
+  pinHash: p.pinHash,
+  pinSalt: p.pinSalt,
+  pinFailedAttempts: p.pinFailedAttempts,
+  pinLockedUntilMs: p.pinLockedUntilMs,
+  autoResume: p.autoResume,
+  defaultAspect: p.defaultAspect,
+  lastEpgSyncedAtMs: p.lastEpgSyncedAtMs,
+});
+const FRESH = {
+  activeSourceId: null, localeCode: null, disclaimerAccepted: false, pinHash: null, pinSalt: null,
+  pinFailedAttempts: 0, pinLockedUntilMs: 0, autoResume: true, defaultAspect: 'fit', lastEpgSyncedAtMs: null,
+};
+
+describe('PreferencesService', () => {
+  it('reads the defaults on a fresh installation', async () => {
+    const prefs = new PreferencesService({ path });
+    await prefs.init();
+    expect(defaults(prefs)).toEqual(FRESH);
+  });
+
+  it('keeps every value across a restart, in a file only the user can read', async () => {
+    const prefs = new PreferencesService({ path });
+    await prefs.init();
+    await prefs.setActiveSourceId('s1');
+    await prefs.setLocaleCode('ar');
+    await prefs.setDisclaimerAccepted();
+    await prefs.setPin('h', 's');
+    await prefs.setPinFailedAttempts(3);
+    await prefs.setPinLockedUntilMs(1_800_000_000_000);
+    await prefs.setAutoResume(false);
+    await prefs.setDefaultAspect('16:9');
+    await prefs.setLastEpgSyncedAtMs(1_700_000_000_000);
+    const again = new PreferencesService({ path });
+    await again.init();
+    expect(defaults(again)).toEqual({
+      activeSourceId: 's1', localeCode: 'ar', disclaimerAccepted: true, pinHash: 'h', pinSalt: 's', pinFailedAttempts: 3,
+      pinLockedUntilMs: 1_800_000_000_000, autoResume: false, defaultAspect: '16:9', lastEpgSyncedAtMs: 1_700_000_000_000,
+    });
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(readdirSync(join(dir, 'config'))).toEqual(['preferences.json']);
+  });
+
+  it('removes the active source with none, and clearPin leaves the attempt count and cooldown', async () => {
+    const prefs = new PreferencesService({ path });
+    await prefs.init();
+    await prefs.setActiveSourceId('s1');
+    await prefs.setPin('h', 's');
+    await prefs.setPinFailedAttempts(2);
+    await prefs.setPinLockedUntilMs(99);
+    await prefs.setActiveSourceId(null);
+    await prefs.clearPin();
+    expect([prefs.activeSourceId, prefs.pinHash, prefs.pinSalt, prefs.pinFailedAttempts, prefs.pinLockedUntilMs]).toEqual([null, null, null, 2, 99]);
+    expect(Object.keys(JSON.parse(readFileSync(path, 'utf8')))).toEqual(['pin_failed_attempts', 'pin_locked_until_ms']);
+  });
+
+  it('answers defaults and ignores writes before init, even when values are stored', async () => {
+    mkdirSync(join(dir, 'config'));
+    writeFileSync(path, JSON.stringify({ active_source_id: 'x', player_auto_resume: false }));
+    const prefs = new PreferencesService({ path });
+    await prefs.setLocaleCode('de');
+    expect(defaults(prefs)).toEqual(FRESH);
+    await prefs.init();
+    expect([prefs.activeSourceId, prefs.autoResume, prefs.localeCode]).toEqual(['x', false, null]);
+    await prefs.init();
+    expect(prefs.activeSourceId).toBe('x');
+  });
+
+  it.each([
+    ['damaged JSON', '{"active_source_id": "x"'],
+    ['a list instead of preferences', '[1,2]'],
+  ])('init fails on %s and leaves the file as it was', async (_name, text) => {
+    mkdirSync(join(dir, 'config'));
+    writeFileSync(path, text);
+    const prefs = new PreferencesService({ path });
+    await expect(prefs.init()).rejects.toBeInstanceOf(PreferencesError);
+    expect(readFileSync(path, 'utf8')).toBe(text);
+    expect(prefs.activeSourceId).toBeNull();
+  });
+
+  it('a failed write reaches the caller and changes nothing', async () => {
+    const prefs = new PreferencesService({ path });
+    await prefs.init();
+    await prefs.setLocaleCode('fr');
+    // A file where the directory should be fails every write, whoever runs the test.
+    rmSync(join(dir, 'config'), { recursive: true });
+    writeFileSync(join(dir, 'config'), 'not a directory');
+    await expect(prefs.setLocaleCode('tr')).rejects.toThrow();
+    expect(prefs.localeCode).toBe('fr');
+    rmSync(join(dir, 'config'));
+    await prefs.setLocaleCode('es');
+    expect(JSON.parse(readFileSync(path, 'utf8')).locale_code).toBe('es');
+  });
+
+  it('concurrent writes all land, in call order', async () => {
+    const prefs = new PreferencesService({ path });
+    await prefs.init();
+    await Promise.all([prefs.setPinFailedAttempts(1), prefs.setPinFailedAttempts(2), prefs.setLocaleCode('de'), prefs.setAutoResume(false)]);
+    const again = new PreferencesService({ path });
+    await again.init();
+    expect([again.pinFailedAttempts, again.localeCode, again.autoResume]).toEqual([2, 'de', false]);
+  });
+});
