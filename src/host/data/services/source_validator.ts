@@ -1,0 +1,115 @@
+import { APP_USER_AGENT, decodeDeclared, formEncode, httpGet } from '../../platform/http_client.ts';
+
+/** The credential test's overall time limit, body included. */
+export const VALIDATE_TIMEOUT_MS = 12_000;
+
+/** Outcome of a credential test; the expiry and connection limit are set only when `ok`. */
+export interface XtreamValidationResult {
+  /** The panel accepted the credentials. */
+  ok: boolean;
+  /** Account expiry as "YYYY-MM-DD" in the device's local time zone; absent when the panel gives none. */
+  expDate?: string;
+  /** The panel's "max_connections" in its text form, unchanged; absent when missing. */
+  maxConnections?: string;
+}
+
+/** Options of `validateXtream`; tests shorten the time limit. */
+export interface ValidateOptions {
+  timeoutMs?: number;
+}
+
+/** The text form of a JSON value: numbers in decimal, texts as they are; absent for null or a missing key. */
+export function jsonText(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function twoDigits(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/**
+ * The three rules every form and service applies to a server address or a playlist URL typed by
+ * the user: normalising an Xtream server address, judging a web URL, and testing Xtream
+ * credentials against the panel before a source is saved.
+ */
+export class SourceValidator {
+  /**
+   * Trims the address, puts "http://" in front unless it starts with "http://" or "https://"
+   * (exact case), and removes every trailing "/". The Xtream client and the guide sync apply it
+   * again to the stored address before every use.
+   */
+  static normalizeServerUrl(text: string): string {
+    let url = text.trim();
+    if (!url.startsWith('http://') && !url.startsWith('https://')) url = `http://${url}`;
+    let end = url.length;
+    while (end > 0 && url.charCodeAt(end - 1) === 0x2f) end--;
+    return url.slice(0, end);
+  }
+
+  /** Whether the trimmed text parses as a URL with scheme http or https and a non-empty host. */
+  static isValidHttpUrl(text: string): boolean {
+    let url: URL;
+    try {
+      url = new URL(text.trim());
+    } catch {
+      return false;
+    }
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  }
+
+  /**
+   * Tests Xtream credentials: asks the panel for the account record (`player_api.php` without an
+   * action) and accepts only an "auth" of 1, "1" or true. Never fails: every problem, a time-out
+   * or a malformed answer included, is `ok` false, which the add-source form shows as one message.
+   */
+  static async validateXtream(
+    serverUrl: string,
+    username: string,
+    password: string,
+    options: ValidateOptions = {},
+  ): Promise<XtreamValidationResult> {
+    try {
+      const text =
+        `${SourceValidator.normalizeServerUrl(serverUrl)}/player_api.php` +
+        `?username=${formEncode(username.trim())}&password=${formEncode(password.trim())}`;
+      const url = new URL(text);
+      const response = await httpGet(url, {
+        headers: { 'User-Agent': APP_USER_AGENT },
+        timeoutMs: options.timeoutMs ?? VALIDATE_TIMEOUT_MS,
+      });
+      if (response.status !== 200) return { ok: false };
+      const answer: unknown = JSON.parse(decodeDeclared(response));
+      if (!isObject(answer)) return { ok: false };
+      const info = answer.user_info;
+      if (!isObject(info)) return { ok: false };
+      if (!(info.auth === 1 || info.auth === '1' || info.auth === true)) return { ok: false };
+      const result: XtreamValidationResult = { ok: true };
+      const expDate = SourceValidator._expiryDate(jsonText(info.exp_date));
+      if (expDate !== undefined) result.expDate = expDate;
+      const maxConnections = jsonText(info.max_connections);
+      if (maxConnections !== undefined) result.maxConnections = maxConnections;
+      return result;
+    } catch {
+      return { ok: false };
+    }
+  }
+
+  /** "exp_date" (Unix seconds in text) as a local "YYYY-MM-DD"; absent for nothing, "null", non-numbers and values below 1. */
+  static _expiryDate(text: string | undefined): string | undefined {
+    if (text === undefined) return undefined;
+    const trimmed = text.trim();
+    if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
+    const seconds = Number(trimmed);
+    if (!(seconds >= 1)) return undefined;
+    const date = new Date(seconds * 1000);
+    if (Number.isNaN(date.getTime())) return undefined;
+    return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+  }
+}
