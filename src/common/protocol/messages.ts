@@ -35,7 +35,9 @@ export type ServerMessage =
   /** The state after a notification (payload defined by `app_snapshot.ts`). */
   | { type: 'snapshot'; seq: number; snapshot: unknown }
   /** An event of this page's player session (payload defined by `player_protocol.ts`). */
-  | { type: 'player'; event: unknown };
+  | { type: 'player'; event: unknown }
+  /** A message of the page was refused (not a call: those get a `result`); sent before closing. */
+  | { type: 'error'; error: WireError };
 
 /** The largest text frame either side accepts, in characters; larger ones are refused unread. */
 export const MAX_MESSAGE_CHARS = 4 * 1024 * 1024;

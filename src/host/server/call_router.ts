@@ -1,0 +1,198 @@
+import {
+  MediaCategory,
+  SeriesItem,
+  VodItem,
+  WatchHistoryItem,
+  type CatalogCounts,
+  type CatalogKind,
+  type FavoriteItem,
+  type ChannelItem,
+  type EpisodeItem,
+} from '../../common/models/catalog_models.ts';
+import type { EpgProgram, NowNext } from '../../common/models/epg_models.ts';
+import { MediaSource, SourceType } from '../../common/models/media_source.ts';
+import { checkParams, ErrorCode, isOperationName, type OperationName, type OperationParams } from '../../common/protocol/operations.ts';
+import type { WireError } from '../../common/protocol/messages.ts';
+import { ValidationError } from '../../common/protocol/validate.ts';
+import { CredentialMask } from './credential_mask.ts';
+import { seasonList, sourceRow, toWire } from './wire_form.ts';
+
+/** The outcome of a PIN check as `AppState.verifyPin` answers it. */
+export interface RoutedPinCheck {
+  status: 'ok' | 'wrong' | 'cooldown';
+  cooldownSeconds: number;
+}
+
+/** The operations of `AppState` that the UI may call. */
+export interface RoutedAppState {
+  readonly isReady: boolean;
+  readonly sources: readonly MediaSource[];
+  addSource(source: MediaSource): Promise<void>;
+  setActivePlaylist(id: string): Promise<void>;
+  deleteSource(id: string): Promise<void>;
+  toggleFavorite(itemId: string, kind: CatalogKind, posterUrl: string | null, streamUrl: string, title: string): Promise<boolean>;
+  recordWatchHistory(item: WatchHistoryItem): Promise<void>;
+  setAutoResume(value: boolean): Promise<void>;
+  setDefaultAspect(value: string): Promise<void>;
+  setLocale(code: string): Promise<void>;
+  acceptDisclaimer(): Promise<void>;
+  syncActivePlaylist(force?: boolean): Promise<void>;
+  syncEpgForActive(force?: boolean): Promise<void>;
+  verifyPin(pin: string): RoutedPinCheck;
+  setPin(pin: string): Promise<void>;
+  resetParental(): Promise<void>;
+  lockParentalSession(): void;
+  unlockParentalSession(): void;
+  setCategoryLock(category: MediaCategory, locked: boolean): Promise<void>;
+}
+
+/** The read queries of `AppDatabase` that the screens use, with their arguments in order. */
+export interface RoutedQueries {
+  getAllSources(): Promise<MediaSource[]>;
+  getCategories(sourceId: string, kind: CatalogKind): Promise<MediaCategory[]>;
+  getLiveChannels(categoryId: string | null, excludedCategoryIds: string[], favoritesOnly: boolean, offset: number, sourceId: string): Promise<ChannelItem[]>;
+  getVodItems(
+    categoryId: string | null,
+    excludedCategoryIds: string[],
+    favoritesOnly: boolean,
+    offset: number,
+    search: string | null,
+    sortKey: string,
+    sourceId: string,
+  ): Promise<VodItem[]>;
+  getSeriesItems(
+    categoryId: string | null,
+    excludedCategoryIds: string[],
+    favoritesOnly: boolean,
+    offset: number,
+    search: string | null,
+    sortKey: string,
+    sourceId: string,
+  ): Promise<SeriesItem[]>;
+  getM3uEpisodes(sourceId: string, seriesId: string): Promise<Map<number, EpisodeItem[]>>;
+  getCatalogCounts(sourceId: string): Promise<CatalogCounts>;
+  getCategoryItemCounts(sourceId: string, kind: CatalogKind): Promise<Map<string, number>>;
+  getNowNext(sourceId: string, channelIds: string[], nowMs: number): Promise<Map<string, NowNext>>;
+  getPrograms(sourceId: string, channelIds: string[], startMs: number, endMs: number): Promise<Map<string, EpgProgram[]>>;
+  getLiveChannelsWithEpg(categoryId: string | null, excludedCategoryIds: string[], nowMs: number, sourceId: string): Promise<ChannelItem[]>;
+  getFavorites(sourceId: string): Promise<FavoriteItem[]>;
+  getWatchHistoryItem(itemId: string, kind: CatalogKind, sourceId: string): Promise<WatchHistoryItem | null>;
+  getCategoryLocks(sourceId: string): Promise<Map<string, boolean>>;
+}
+
+/** The on-demand fetches of the add-source and detail screens. */
+export interface RoutedFetchers {
+  validateXtream(serverUrl: string, username: string, password: string): Promise<unknown>;
+  fetchVodDetail(source: MediaSource, movie: VodItem): Promise<unknown>;
+  fetchSeriesDetail(source: MediaSource, series: SeriesItem): Promise<{ seasons: ReadonlyMap<number, readonly EpisodeItem[]> }>;
+}
+
+/** A refused or failed call, as it crosses to the UI. */
+export class CallError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CallError';
+  }
+
+  /** The wire form. */
+  toWire(): WireError {
+    return { code: this.code, message: this.message };
+  }
+}
+
+type Handlers = { [K in OperationName]: (p: OperationParams[K]) => unknown };
+
+/**
+ * Routes one validated `call` to `AppState` or `AppDatabase` and turns the answer into its wire
+ * form, with every Xtream password hidden. The server calls `route` for each `call` message; a
+ * refusal or failure comes back as a `CallError` with a stable code.
+ */
+export class CallRouter {
+  private readonly _handlers: Handlers;
+  /** Hides passwords on the way out and puts them back on the way in. */
+  readonly mask: CredentialMask;
+
+  constructor(
+    private readonly appState: RoutedAppState,
+    private readonly queries: RoutedQueries,
+    private readonly fetchers: RoutedFetchers,
+  ) {
+    this.mask = new CredentialMask(() => this.appState.sources);
+    const a = appState;
+    const q = queries;
+    this._handlers = {
+      addSource: ([s]) => a.addSource(new MediaSource({ ...s, created_at: new Date(s.created_at), last_synced_at: s.last_synced_at === null ? null : new Date(s.last_synced_at) })),
+      setActivePlaylist: ([id]) => a.setActivePlaylist(id),
+      deleteSource: ([id]) => a.deleteSource(id),
+      toggleFavorite: ([itemId, kind, poster, stream, title]) => a.toggleFavorite(itemId, kind, poster, stream, title),
+      recordWatchHistory: ([h]) => a.recordWatchHistory(new WatchHistoryItem({ ...h, updated_at: new Date(h.updated_at) })),
+      setAutoResume: ([v]) => a.setAutoResume(v),
+      setDefaultAspect: ([v]) => a.setDefaultAspect(v),
+      setLocale: ([code]) => a.setLocale(code),
+      acceptDisclaimer: () => a.acceptDisclaimer(),
+      syncActivePlaylist: ([force]) => a.syncActivePlaylist(force),
+      syncEpgForActive: ([force]) => a.syncEpgForActive(force),
+      verifyPin: ([pin]) => a.verifyPin(pin),
+      setPin: ([pin]) => a.setPin(pin),
+      resetParental: () => a.resetParental(),
+      lockParentalSession: () => a.lockParentalSession(),
+      unlockParentalSession: () => a.unlockParentalSession(),
+      setCategoryLock: ([c, locked]) => a.setCategoryLock(new MediaCategory(c), locked),
+      getAllSources: async () => (await q.getAllSources()).map(sourceRow),
+      getCategories: ([sid, kind]) => q.getCategories(sid, kind),
+      getLiveChannels: ([cat, ex, fav, off, sid]) => q.getLiveChannels(cat, ex, fav, off, sid),
+      getVodItems: ([cat, ex, fav, off, search, sort, sid]) => q.getVodItems(cat, ex, fav, off, search, sort, sid),
+      getSeriesItems: ([cat, ex, fav, off, search, sort, sid]) => q.getSeriesItems(cat, ex, fav, off, search, sort, sid),
+      getM3uEpisodes: async ([sid, seriesId]) => seasonList(await q.getM3uEpisodes(sid, seriesId)),
+      getCatalogCounts: ([sid]) => q.getCatalogCounts(sid),
+      getCategoryItemCounts: ([sid, kind]) => q.getCategoryItemCounts(sid, kind),
+      getNowNext: ([sid, ids, now]) => q.getNowNext(sid, ids, now),
+      getPrograms: ([sid, ids, start, end]) => q.getPrograms(sid, ids, start, end),
+      getLiveChannelsWithEpg: ([cat, ex, now, sid]) => q.getLiveChannelsWithEpg(cat, ex, now, sid),
+      getFavorites: ([sid]) => q.getFavorites(sid),
+      getWatchHistoryItem: ([itemId, kind, sid]) => q.getWatchHistoryItem(itemId, kind, sid),
+      getCategoryLocks: ([sid]) => q.getCategoryLocks(sid),
+      validateXtream: ([server, user, password]) => this.fetchers.validateXtream(server, user, password),
+      fetchVodDetail: ([sid, movie]) => this.fetchers.fetchVodDetail(this._xtreamSource(sid), new VodItem(movie)),
+      fetchSeriesDetail: async ([sid, series]) => seasonList((await this.fetchers.fetchSeriesDetail(this._xtreamSource(sid), new SeriesItem(series))).seasons),
+    };
+  }
+
+  /**
+   * Checks and runs one call. Throws `CallError`: `unknown_method`, `invalid_params`, `not_ready`
+   * (before start-up finished, the core's state is still being loaded) or `operation_failed`.
+   */
+  async route(method: string, params: unknown[]): Promise<unknown> {
+    if (!isOperationName(method)) throw new CallError(ErrorCode.unknownMethod, `unknown method "${method.slice(0, 64)}"`);
+    let checked: unknown;
+    try {
+      // URLs coming back from the UI carry the hidden password; put it back before checking.
+      checked = checkParams(method, this.mask.reveal(params));
+    } catch (error) {
+      if (error instanceof ValidationError) throw new CallError(ErrorCode.invalidParams, error.message);
+      throw error;
+    }
+    if (!this.appState.isReady && method !== 'validateXtream') {
+      throw new CallError(ErrorCode.notReady, 'Orvia is still starting');
+    }
+    let value: unknown;
+    try {
+      const handler = this._handlers[method] as (p: unknown) => unknown;
+      value = await handler(checked);
+    } catch (error) {
+      if (error instanceof CallError) throw error;
+      throw new CallError(ErrorCode.operationFailed, error instanceof Error ? error.message : String(error));
+    }
+    return this.mask.hide(toWire(value));
+  }
+
+  private _xtreamSource(id: string): MediaSource {
+    const source = this.appState.sources.find((s) => s.id === id);
+    if (!source) throw new CallError(ErrorCode.invalidParams, 'no such source');
+    if (source.type !== SourceType.xtream) throw new CallError(ErrorCode.invalidParams, 'not an Xtream source');
+    return source;
+  }
+}

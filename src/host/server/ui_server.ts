@@ -1,0 +1,290 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { AppSnapshot } from '../../common/protocol/app_snapshot.ts';
+import { MAX_MESSAGE_CHARS, MessageError, parseClientMessage, type ServerMessage } from '../../common/protocol/messages.ts';
+import { ErrorCode } from '../../common/protocol/operations.ts';
+import { CallError, type CallRouter } from './call_router.ts';
+import type { PlayerConnection, PlayerHost, PlayerPeer } from './player_port.ts';
+import { plain, serveStatic } from './static_files.ts';
+
+/** Where the server reads the state it pushes. */
+export interface SnapshotSource {
+  /** The current public state. */
+  snapshot(): AppSnapshot;
+  /** Calls `listener` after every notification; answers the function that stops it. */
+  addListener(listener: () => void): () => void;
+}
+
+/** What the server is built from; see `UiServer.start`. */
+export interface UiServerOptions {
+  /** Port on 127.0.0.1; 0 for any free port. */
+  port: number;
+  /** The built UI (`dist/ui`). */
+  staticDir: string;
+  /** Routes the UI's calls to the core. */
+  router: CallRouter;
+  /** The state pushed after every notification. */
+  state: SnapshotSource;
+  /** The page was hidden or closed, or its connection ended: the parental session must lock. */
+  onWindowHidden: () => void;
+  /** The player sessions; without it, player messages are refused. */
+  playerHost?: PlayerHost | null;
+  /** The session token; a fresh random one when absent. */
+  token?: string;
+}
+
+/** The only address the server listens on. */
+export const LOOPBACK = '127.0.0.1';
+
+/** Above this much unsent data on a socket, a video frame is dropped rather than queued. */
+export const FRAME_BACKLOG_LIMIT = 64 * 1024;
+
+/** WebSocket close code for a message that breaks the protocol. */
+const POLICY_VIOLATION = 1008;
+
+/**
+ * The host connection: serves the built UI and one WebSocket (`/ws`) per page on 127.0.0.1.
+ *
+ * Every launch has a random session token; the UI address carries it as `?token=`. A request
+ * with the right token gets an HttpOnly, SameSite=Strict session cookie, so that the page's
+ * assets and its WebSocket are accepted with the cookie alone. Every request without token or
+ * cookie, with an `Origin` other than the UI's own, or with a `Host` other than the loopback
+ * address and port, is refused: a web page in another browser tab, or one that rebinds its DNS
+ * name to 127.0.0.1, cannot reach the catalog, the passwords or the engine.
+ *
+ * Over the socket: `call` → `CallRouter.route` → one `result`; a `snapshot` after every
+ * notification, in order, and one at connection; `window` hidden or closed locks the parental
+ * session; `player` messages go to one `PlayerPeer` per socket, created at the first one.
+ */
+export class UiServer {
+  private _seq = 0;
+  private _lastSnapshot: string | null = null;
+  private readonly _sockets = new Set<WebSocket>();
+  private readonly _stopListening: () => void;
+  private readonly _cookieName: string;
+
+  private constructor(
+    private readonly http: Server,
+    private readonly wss: WebSocketServer,
+    private readonly options: UiServerOptions,
+    /** The port the server listens on. */
+    readonly port: number,
+    /** This launch's session token. */
+    readonly token: string,
+  ) {
+    this._cookieName = `orvia_session_${port}`;
+    this._stopListening = options.state.addListener(() => this._pushSnapshot());
+  }
+
+  /** Starts listening on 127.0.0.1 and answers once the port is bound. */
+  static async start(options: UiServerOptions): Promise<UiServer> {
+    const token = options.token ?? randomBytes(24).toString('base64url');
+    const http = createServer();
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port, LOOPBACK, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (http.address() as AddressInfo).port;
+    const server = new UiServer(http, wss, options, port, token);
+    http.on('request', (req, res) => {
+      void server._onRequest(req, res);
+    });
+    http.on('upgrade', (req, socket, head) => server._onUpgrade(req, socket, head));
+    return server;
+  }
+
+  /** The UI address with its token, as printed at launch. */
+  get url(): string {
+    return `http://${LOOPBACK}:${this.port}/?token=${this.token}`;
+  }
+
+  /** Stops listening and closes every socket. */
+  async close(): Promise<void> {
+    this._stopListening();
+    for (const ws of this._sockets) ws.terminate();
+    this.wss.close();
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  // ---- admission ----
+
+  /** Why a request is refused, or null when it may pass. Sets `viaQuery` when the token came in the URL. */
+  private _refusal(req: IncomingMessage): { status: number; reason: string; viaQuery: boolean } | null {
+    const allowedHosts = [`${LOOPBACK}:${this.port}`, `localhost:${this.port}`];
+    const host = req.headers.host ?? '';
+    if (!allowedHosts.includes(host.toLowerCase())) return { status: 421, reason: 'Unknown host', viaQuery: false };
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedHosts.some((h) => origin.toLowerCase() === `http://${h}`)) {
+      return { status: 403, reason: 'Cross-origin request refused', viaQuery: false };
+    }
+    const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
+    const queryToken = url.searchParams.get('token');
+    if (queryToken !== null && this._isToken(queryToken)) return { status: 0, reason: '', viaQuery: true };
+    const cookie = readCookie(req.headers.cookie, this._cookieName);
+    if (cookie !== null && this._isToken(cookie)) return null;
+    return { status: 401, reason: 'Session token required', viaQuery: false };
+  }
+
+  private _isToken(candidate: string): boolean {
+    const a = Buffer.from(candidate);
+    const b = Buffer.from(this.token);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private async _onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const refusal = this._refusal(req);
+      if (refusal && refusal.status !== 0) return plain(res, refusal.status, refusal.reason);
+      if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed');
+      if (refusal?.viaQuery) {
+        res.setHeader('Set-Cookie', `${this._cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`);
+      }
+      // The address carries the token; no request of the page may pass it on.
+      res.setHeader('Referrer-Policy', 'no-referrer');
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      const path = new URL(req.url ?? '/', `http://${LOOPBACK}`).pathname;
+      await serveStatic(this.options.staticDir, path, res, req.method === 'HEAD');
+    } catch {
+      if (!res.headersSent) plain(res, 500, 'Internal error');
+      else res.destroy();
+    }
+  }
+
+  private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refusal = this._refusal(req);
+    const path = new URL(req.url ?? '/', `http://${LOOPBACK}`).pathname;
+    if ((refusal && refusal.status !== 0) || path !== '/ws') {
+      const status = refusal && refusal.status !== 0 ? refusal.status : 404;
+      const reason = refusal && refusal.status !== 0 ? refusal.reason : 'Not found';
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this._onSocket(ws));
+  }
+
+  // ---- one page's socket ----
+
+  private _onSocket(ws: WebSocket): void {
+    this._sockets.add(ws);
+    let peer: PlayerPeer | null = null;
+    const mask = this.options.router.mask;
+    this._lastSnapshot = null;
+    this._send(ws, this._snapshotFrame());
+
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) {
+        ws.close(POLICY_VIOLATION, 'binary messages are not accepted');
+        return;
+      }
+      let message;
+      try {
+        message = parseClientMessage(rawText(data));
+      } catch (error) {
+        const reason = error instanceof MessageError ? error.message : 'invalid message';
+        this._sendMessage(ws, { type: 'error', error: { code: ErrorCode.invalidMessage, message: reason } });
+        ws.close(POLICY_VIOLATION, reason.slice(0, 120));
+        return;
+      }
+      switch (message.type) {
+        case 'call': {
+          const { id, method, params } = message;
+          this.options.router.route(method, params).then(
+            (value) => this._sendMessage(ws, { type: 'result', id, ok: true, value }),
+            (error: unknown) => {
+              const wire = error instanceof CallError ? error.toWire() : { code: ErrorCode.operationFailed, message: 'Internal error' };
+              this._sendMessage(ws, { type: 'result', id, ok: false, error: wire });
+            },
+          );
+          return;
+        }
+        case 'window':
+          if (message.state !== 'visible') this.options.onWindowHidden();
+          return;
+        case 'player': {
+          const host = this.options.playerHost;
+          if (!host) {
+            this._sendMessage(ws, { type: 'error', error: { code: ErrorCode.unknownMethod, message: 'no player on this host' } });
+            return;
+          }
+          peer ??= host.attach(this._playerConnection(ws));
+          // The page holds stream URLs with the password hidden; the engine needs the real ones.
+          peer.onCommand(mask.reveal(message.command));
+          return;
+        }
+      }
+    });
+
+    ws.on('close', () => {
+      this._sockets.delete(ws);
+      peer?.close();
+      peer = null;
+      // A page that went away without saying so has left the foreground all the same.
+      this.options.onWindowHidden();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private _playerConnection(ws: WebSocket): PlayerConnection {
+    const mask = this.options.router.mask;
+    return {
+      sendEvent: (event: unknown) => this._sendMessage(ws, { type: 'player', event: mask.hide(event) }),
+      sendFrame: (frame: Uint8Array) => {
+        if (ws.readyState !== ws.OPEN || ws.bufferedAmount > FRAME_BACKLOG_LIMIT) return false;
+        ws.send(frame, { binary: true });
+        return true;
+      },
+    };
+  }
+
+  // ---- pushes ----
+
+  private _pushSnapshot(): void {
+    this._seq += 1;
+    this._lastSnapshot = null;
+    if (this._sockets.size === 0) return;
+    const frame = this._snapshotFrame();
+    for (const ws of this._sockets) this._send(ws, frame);
+  }
+
+  private _snapshotFrame(): string {
+    if (this._lastSnapshot === null) {
+      const snapshot = this.options.router.mask.hide(this.options.state.snapshot());
+      const message: ServerMessage = { type: 'snapshot', seq: this._seq, snapshot };
+      this._lastSnapshot = JSON.stringify(message);
+    }
+    return this._lastSnapshot;
+  }
+
+  private _sendMessage(ws: WebSocket, message: ServerMessage): void {
+    this._send(ws, JSON.stringify(message));
+  }
+
+  private _send(ws: WebSocket, frame: string): void {
+    if (ws.readyState === ws.OPEN) ws.send(frame);
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+/** The value of one cookie in a `Cookie` header, or null. */
+export function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
