@@ -308,7 +308,10 @@ describe('socket traffic', () => {
     const frame = new Uint8Array(512 * 1024);
     let sent = 0;
     let dropped = 0;
-    for (let i = 0; i < 20; i++) (player.connection!.sendFrame(frame) ? sent++ : dropped++);
+    for (let i = 0; i < 20; i++) {
+      if (player.connection!.sendFrame(frame)) sent++;
+      else dropped++;
+    }
     expect(sent).toBeGreaterThanOrEqual(1);
     expect(dropped).toBeGreaterThan(0);
     c.ws.close();
