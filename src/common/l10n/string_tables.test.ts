@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { AppLocalizations, languageCodes } from './app_localizations.ts';
+import { EpgParentalStrings } from './epg_parental_strings.ts';
+import { LegalStrings } from './legal_strings.ts';
+import { mainStrings } from './main_strings.ts';
+import { ProFeaturesStrings } from './pro_features_strings.ts';
+import type { LooseStringTable } from './string_table.ts';
+
+const tables: [string, LooseStringTable][] = [
+  ['main', mainStrings],
+  ['EpgParentalStrings', EpgParentalStrings],
+  ['ProFeaturesStrings', ProFeaturesStrings],
+  ['legal', LegalStrings],
+];
+
+const placeholders = (text: string): string[] => [...text.matchAll(/\{[^}]*\}/g)].map((m) => m[0]).sort();
+
+describe.each(tables)('the %s table', (_name, table) => {
+  const english = table.en!;
+
+  it.each(languageCodes)('has every key in %s, non-empty, with the English placeholders', (code) => {
+    const sub = table[code];
+    expect(sub, code).toBeDefined();
+    expect(Object.keys(sub!).sort()).toEqual(Object.keys(english).sort());
+    for (const [key, text] of Object.entries(sub!)) {
+      expect(text.trim(), `${code}.${key}`).not.toBe('');
+      expect(text, `${code}.${key} has no stray white space`).toBe(text.trim());
+      expect(placeholders(text), `${code}.${key}`).toEqual(placeholders(english[key]!));
+    }
+  });
+
+  it('is written in Arabic script for Arabic, apart from the sample server address', () => {
+    const untranslated = Object.entries(table.ar!).filter(([key, text]) => key !== 'server_url_hint' && !/[\u0600-\u06ff]/.test(text));
+    expect(untranslated).toEqual([]);
+  });
+});
+
+describe('translated texts', () => {
+  it('keep the cooldown seconds in every language', () => {
+    for (const code of languageCodes) expect(new AppLocalizations(code).pinCooldown(37), code).toContain('37');
+  });
+
+  it('keep the texts the screens quote for English', () => {
+    const en = new AppLocalizations('en');
+    expect(en.sortAZ).toBe('A\u2013Z');
+    expect(en.parentalIntro).toContain('18+, XXX or Adult');
+    expect(new AppLocalizations('tr').navLive).toBe('Canlı TV');
+  });
+});
