@@ -1,0 +1,314 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CatalogStore, DatabaseTooNewError, INSERT_COLUMNS, buildCatalogQuery, type CatalogQuery, type ReplaceTable } from './catalog_store.ts';
+import { schemaOfVersion } from './database_schema.ts';
+
+let dir: string;
+let path: string;
+const open: CatalogStore[] = [];
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orvia-store-'));
+  path = join(dir, 'data', 'orvia_player.db');
+});
+afterEach(() => {
+  for (const store of open.splice(0)) store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function openStore(statements?: string[]): CatalogStore {
+  const store = new CatalogStore(path, statements ? { verbose: (sql) => statements.push(sql) } : {});
+  open.push(store);
+  return store;
+}
+
+/** Writes a file as an older build left it: the schema of that version, a source, its user version. */
+function writeOldFile(version: 1 | 2 | 3, file = path): void {
+  const db = new Database(openPath(file));
+  for (const statement of schemaOfVersion(version)) db.exec(statement);
+  db.prepare("INSERT INTO media_sources (id, name, type, created_at, password) VALUES ('old', 'Old', 'm3uUrl', 1, NULL)").run();
+  if (version >= 2) db.prepare("INSERT INTO favorites VALUES ('old', 'live', '1', 'T', 'u', NULL, 5)").run();
+  db.pragma(`user_version = ${version}`);
+  db.close();
+}
+function openPath(file: string): string {
+  mkdirSync(join(file, '..'), { recursive: true });
+  return file;
+}
+
+const ALL_TABLES = ['categories', 'category_locks', 'epg_programs', 'favorites', 'live_channels', 'm3u_episodes', 'media_sources', 'series_items', 'vod_items', 'watch_history'];
+const ALL_INDEXES = ['idx_categories_lookup', 'idx_live_cat', 'idx_m3u_ep_series', 'idx_series_cat', 'idx_vod_cat'];
+const names = (store: CatalogStore, type: string) =>
+  store.all("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name", [type]).map((r) => r.name);
+
+describe('opening, creating and upgrading', () => {
+  it('creates all ten tables and five indexes in a fresh file, in WAL mode, at version 4', () => {
+    const store = openStore();
+    expect(names(store, 'table')).toEqual(ALL_TABLES);
+    expect(names(store, 'index')).toEqual(ALL_INDEXES);
+    expect(store.all('PRAGMA user_version')[0]).toEqual({ user_version: 4 });
+    expect(store.all('PRAGMA journal_mode')[0]).toEqual({ journal_mode: 'wal' });
+    expect(store.all('PRAGMA synchronous')[0]).toEqual({ synchronous: 1 });
+    expect(store.previousVersion).toBe(0);
+  });
+
+  it.each([1, 2, 3] as const)('upgrades a version %i file to version 4, keeping its rows', (version) => {
+    writeOldFile(version);
+    const statements: string[] = [];
+    const store = openStore(statements);
+    expect(store.previousVersion).toBe(version);
+    expect(names(store, 'table')).toEqual(ALL_TABLES);
+    expect(names(store, 'index')).toEqual(ALL_INDEXES);
+    expect(store.all('PRAGMA user_version')[0]).toEqual({ user_version: 4 });
+    expect(store.getAllSources().map((r) => r.id)).toEqual(['old']);
+    if (version >= 2) expect(store.getFavorites('old')).toHaveLength(1);
+    const creates = statements.filter((s) => s.startsWith('CREATE'));
+    if (version === 3) {
+      expect(creates).toEqual([expect.stringContaining('TABLE IF NOT EXISTS m3u_episodes'), expect.stringContaining('idx_m3u_ep_series')]);
+    }
+    expect(creates.some((s) => s.startsWith('CREATE TABLE media_sources'))).toBe(false);
+  });
+
+  it('opens a version 4 file with only the two PRAGMAs', () => {
+    openStore().close();
+    open.length = 0;
+    const statements: string[] = [];
+    openStore(statements);
+    expect(statements.filter((s) => !/^PRAGMA user_version$/i.test(s))).toEqual(['PRAGMA journal_mode=WAL', 'PRAGMA synchronous=NORMAL']);
+  });
+
+  it('refuses a file of a newer version and leaves every byte of it', () => {
+    openStore().close();
+    open.length = 0;
+    const db = new Database(path);
+    db.pragma('journal_mode=DELETE');
+    db.pragma('user_version = 5');
+    db.close();
+    const before = readFileSync(path);
+    expect(() => openStore()).toThrow(DatabaseTooNewError);
+    expect(() => openStore()).toThrow(/schema version 5.*newer version of Orvia Player.*left unchanged/);
+    expect(readFileSync(path).equals(before)).toBe(true);
+  });
+
+  it('a failing upgrade statement leaves the file at its old version', () => {
+    writeOldFile(2);
+    const db = new Database(path);
+    // A stray table of another shape under a later version's name makes that version's index fail.
+    db.exec('CREATE TABLE m3u_episodes (x)');
+    db.close();
+    expect(() => openStore()).toThrow(/source_id/);
+    const check = new Database(path);
+    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    expect(check.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'category_locks'").get()).toEqual({ n: 0 });
+    check.close();
+  });
+
+  it('reports a file that is not a database', () => {
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, 'this is not a database, but a text file of some length '.repeat(40));
+    expect(() => openStore()).toThrow(/not a database/);
+  });
+});
+
+const S = 'src1';
+function rows(table: ReplaceTable, records: Record<string, unknown>[]): unknown[] {
+  return records.flatMap((r) => INSERT_COLUMNS[table].map((c) => r[c] ?? null));
+}
+const cat = (id: string, kind: string, sort = 0, name = `Cat ${id}`) => ({ source_id: S, category_id: id, kind, name, sort_order: sort });
+const ch = (id: string, extra: Record<string, unknown> = {}) => ({ source_id: S, stream_id: id, category_id: 'c1', name: `Ch ${id}`, stream_url: `u${id}`, channel_number: 0, ...extra });
+const movie = (id: string, extra: Record<string, unknown> = {}) => ({ source_id: S, stream_id: id, category_id: 'm1', name: `Movie ${id}`, stream_url: `m${id}`, added_at: 0, ...extra });
+const series = (id: string, extra: Record<string, unknown> = {}) => ({ source_id: S, series_id: id, category_id: 's1', name: `Series ${id}`, last_modified: 0, ...extra });
+const episode = (sid: string, id: string, season: number, n: number) => ({ source_id: S, series_id: sid, episode_id: id, season_number: season, episode_number: n, title: id, stream_url: `e${id}` });
+
+function replace(store: CatalogStore, flags: { replaceLive: boolean; replaceMovies: boolean; replaceSeries: boolean }, data: Partial<Record<ReplaceTable, Record<string, unknown>[]>>) {
+  store.beginCatalogReplace(S, flags);
+  for (const [table, list] of Object.entries(data) as [ReplaceTable, Record<string, unknown>[]][]) store.insertRows(table, rows(table, list));
+  store.commitReplace();
+}
+const ALL = { replaceLive: true, replaceMovies: true, replaceSeries: true };
+const count = (store: CatalogStore, table: string) => Number(store.all(`SELECT COUNT(*) AS n FROM ${table}`)[0]?.n);
+
+describe('catalog replacement', () => {
+  function seeded(): CatalogStore {
+    const store = openStore();
+    replace(store, ALL, {
+      categories: [cat('c1', 'live'), cat('m1', 'movie'), cat('s1', 'series')],
+      live_channels: [ch('1'), ch('2')],
+      vod_items: [movie('10')],
+      series_items: [series('20')],
+      m3u_episodes: [episode('20', 'e1', 1, 1)],
+    });
+    store.toggleFavorite({ source_id: S, kind: 'live', item_id: '1', title: 't', stream_url: 'u', poster_url: null, created_at: 1 });
+    store.setCategoryLock('c1', 'live', true, S);
+    return store;
+  }
+
+  it('a section whose flag is off keeps its rows and writes none of the bundle', () => {
+    const store = seeded();
+    replace(store, { replaceLive: false, replaceMovies: true, replaceSeries: true }, {
+      categories: [cat('m2', 'movie')],
+      live_channels: [],
+      vod_items: [movie('11')],
+    });
+    expect(store.getCategories(S, 'live').map((r) => r.category_id)).toEqual(['c1']);
+    expect(count(store, 'live_channels')).toBe(2);
+    expect(store.getCategories(S, 'movie').map((r) => r.category_id)).toEqual(['m2']);
+    expect(count(store, 'series_items')).toBe(0);
+  });
+
+  it('all flags with empty lists empty every section, episodes included, and keep favourites and locks', () => {
+    const store = seeded();
+    replace(store, ALL, {});
+    for (const table of ['categories', 'live_channels', 'vod_items', 'series_items', 'm3u_episodes']) expect(count(store, table)).toBe(0);
+    expect(store.getFavorites(S)).toHaveLength(1);
+    expect(store.getCategoryLocks(S)).toHaveLength(1);
+  });
+
+  it('a later row with the same key replaces the earlier one', () => {
+    const store = openStore();
+    replace(store, ALL, { live_channels: [ch('1', { name: 'first' }), ch('1', { name: 'second' })] });
+    expect(store.all('SELECT name FROM live_channels')).toEqual([{ name: 'second' }]);
+  });
+
+  it('only rows of the given source are deleted', () => {
+    const store = seeded();
+    store.run("INSERT INTO live_channels (source_id, stream_id, category_id, name, stream_url) VALUES ('other', '1', 'c', 'n', 'u')");
+    replace(store, ALL, {});
+    expect(store.all('SELECT source_id FROM live_channels')).toEqual([{ source_id: 'other' }]);
+  });
+
+  it('a failing insert rolls back the deletes and earlier inserts', () => {
+    const store = seeded();
+    const before = store.all('SELECT * FROM live_channels ORDER BY stream_id');
+    store.beginCatalogReplace(S, ALL);
+    store.insertRows('live_channels', rows('live_channels', [ch('9')]));
+    expect(() => store.insertRows('live_channels', rows('live_channels', [ch('8', { name: null })]))).toThrow(/NOT NULL/);
+    expect(store.all('SELECT * FROM live_channels ORDER BY stream_id')).toEqual(before);
+    expect(count(store, 'vod_items')).toBe(1);
+    // The store is usable again at once.
+    replace(store, ALL, { live_channels: [ch('7')] });
+    expect(count(store, 'live_channels')).toBe(1);
+  });
+
+  it('guide rows keep the first of equal keys', () => {
+    const store = openStore();
+    store.beginEpgReplace(S);
+    store.insertRows('epg_programs', rows('epg_programs', [
+      { source_id: S, channel_id: 'a', start_ms: 10, stop_ms: 20, title: 'first' },
+      { source_id: S, channel_id: 'a', start_ms: 10, stop_ms: 30, title: 'second' },
+    ]));
+    store.commitReplace();
+    expect(store.all('SELECT title, stop_ms FROM epg_programs')).toEqual([{ title: 'first', stop_ms: 20 }]);
+  });
+});
+
+describe('record writes', () => {
+  it('toggles favourites, keeps explicit unlocks, clears locks of every source and deletes sources whole', () => {
+    const store = openStore();
+    const fav = { source_id: S, kind: 'movie', item_id: '5', title: 't', stream_url: 'u', poster_url: null, created_at: 1 };
+    expect(store.toggleFavorite(fav)).toBe(true);
+    expect(store.toggleFavorite(fav)).toBe(false);
+    expect(store.getFavorites(S)).toEqual([]);
+    store.setCategoryLock('c', 'live', false, S);
+    expect(store.getCategoryLocks(S)).toEqual([{ source_id: S, kind: 'live', category_id: 'c', locked: 0 }]);
+    store.setCategoryLock('c', 'live', true, 'other');
+    store.clearAllCategoryLocks();
+    expect(count(store, 'category_locks')).toBe(0);
+
+    store.upsertSource({ id: S, name: 'n', type: 'xtream', created_at: 1, password: null });
+    replace(store, ALL, { live_channels: [ch('1')] });
+    store.upsertSource({ id: 'keep', name: 'n', type: 'xtream', created_at: 2 });
+    store.deleteSource('missing');
+    expect(count(store, 'media_sources')).toBe(2);
+    store.deleteSource(S);
+    expect(store.getAllSources().map((r) => r.id)).toEqual(['keep']);
+    expect(count(store, 'live_channels')).toBe(0);
+  });
+
+  it('updateSourceLastSynced of an unknown id changes nothing', () => {
+    const store = openStore();
+    store.updateSourceLastSynced('nobody', 5);
+    expect(count(store, 'media_sources')).toBe(0);
+  });
+});
+
+describe('page query builder', () => {
+  const base: CatalogQuery = {
+    table: 'vod_items', idColumn: 'stream_id', kind: 'movie', sourceId: S, categoryId: null, excludedCategoryIds: [],
+    favoritesOnly: false, search: null, order: 't.added_at DESC, t.name ASC', limit: 120, offset: 0,
+  };
+  it.each<[string, Partial<CatalogQuery>, string, unknown[]]>([
+    ['plain', {}, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? ORDER BY t.added_at DESC, t.name ASC LIMIT ? OFFSET ?', [S, 120, 0]],
+    ['category', { categoryId: 'c' }, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? AND t.category_id = ? ORDER BY t.added_at DESC, t.name ASC LIMIT ? OFFSET ?', [S, 'c', 120, 0]],
+    ['empty category', { categoryId: '' }, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? ORDER BY t.added_at DESC, t.name ASC LIMIT ? OFFSET ?', [S, 120, 0]],
+    ['search trimmed', { search: '  news ' }, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? AND t.name LIKE ? ORDER BY t.added_at DESC, t.name ASC LIMIT ? OFFSET ?', [S, '%news%', 120, 0]],
+    ['search of spaces', { search: '   ' }, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? ORDER BY t.added_at DESC, t.name ASC LIMIT ? OFFSET ?', [S, 120, 0]],
+    ['excluded', { excludedCategoryIds: ['a', 'b'], offset: 240 }, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? AND t.category_id NOT IN (?,?) ORDER BY t.added_at DESC, t.name ASC LIMIT ? OFFSET ?', [S, 'a', 'b', 120, 240]],
+    [
+      'favourites ignore category and order',
+      { favoritesOnly: true, categoryId: 'c', search: 'x', excludedCategoryIds: ['h'], table: 'series_items', idColumn: 'series_id', kind: 'series' },
+      'SELECT t.* FROM series_items t INNER JOIN favorites f ON f.source_id = t.source_id AND f.kind = ? AND f.item_id = t.series_id WHERE t.source_id = ? AND t.name LIKE ? AND t.category_id NOT IN (?) ORDER BY f.created_at DESC LIMIT ? OFFSET ?',
+      ['series', S, '%x%', 'h', 120, 0],
+    ],
+  ])('%s', (_name, change, sql, args) => {
+    expect(buildCatalogQuery({ ...base, ...change })).toEqual({ sql, args });
+  });
+
+  it.each(["'; DROP TABLE vod_items; --", '" OR 1=1 --', "O'Brien", 'Robert"); DELETE FROM favorites;--'])(
+    'search text %j is only ever a bound value',
+    (search) => {
+      const store = openStore();
+      replace(store, ALL, { vod_items: [movie('1', { name: `Film ${search} end` }), movie('2')] });
+      const { sql } = buildCatalogQuery({ ...base, search });
+      expect(sql).not.toContain(search.trim());
+      expect(store.queryCatalogRows({ ...base, search }).map((r) => r.stream_id)).toEqual(['1']);
+      expect(count(store, 'vod_items')).toBe(2);
+    },
+  );
+
+  it("'%' and '_' in the search act as LIKE wildcards, letter case ignored for ASCII", () => {
+    const store = openStore();
+    replace(store, ALL, { vod_items: [movie('1', { name: '100% Wolf' }), movie('2', { name: 'ab' }), movie('3', { name: 'AXB' })] });
+    const ids = (search: string) => store.queryCatalogRows({ ...base, search, order: 't.stream_id ASC' }).map((r) => r.stream_id);
+    expect(ids('%')).toEqual(['1', '2', '3']);
+    expect(ids('a_b')).toEqual(['3']);
+    expect(ids('WOLF')).toEqual(['1']);
+  });
+});
+
+describe('guide lookups', () => {
+  it('binds at most 400 ids per statement', () => {
+    const statements: string[] = [];
+    const store = openStore(statements);
+    const ids = Array.from({ length: 401 }, (_, i) => `ch${i}`);
+    statements.length = 0;
+    store.getPrograms(S, ids, 0, 10);
+    expect(statements.filter((s) => s.includes('FROM epg_programs'))).toHaveLength(2);
+    statements.length = 0;
+    store.getPrograms(S, ids.slice(0, 400), 0, 10);
+    expect(statements).toHaveLength(1);
+  });
+
+  it('channels with guide data: guide ids matched after trimming and ASCII lower case, ended programmes ignored', () => {
+    const store = openStore();
+    replace(store, ALL, {
+      live_channels: [
+        ch('1', { epg_channel_id: '  BBC.One ', channel_number: 2 }),
+        ch('2', { epg_channel_id: 'ended' }),
+        ch('3', { epg_channel_id: '' }),
+        ch('4', { epg_channel_id: 'bbc.one', channel_number: 1, category_id: 'hidden' }),
+      ],
+    });
+    store.beginEpgReplace(S);
+    store.insertRows('epg_programs', rows('epg_programs', [
+      { source_id: S, channel_id: 'bbc.one', start_ms: 0, stop_ms: 200, title: 'a' },
+      { source_id: S, channel_id: 'ended', start_ms: 0, stop_ms: 50, title: 'b' },
+    ]));
+    store.commitReplace();
+    expect(store.getLiveChannelsWithEpg(null, [], 100, S, 150).map((r) => r.stream_id)).toEqual(['4', '1']);
+    expect(store.getLiveChannelsWithEpg(null, ['hidden'], 100, S, 150).map((r) => r.stream_id)).toEqual(['1']);
+    expect(store.getLiveChannelsWithEpg('hidden', [], 100, S, 150).map((r) => r.stream_id)).toEqual(['4']);
+  });
+});
