@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MediaSource, type MediaSourceFields } from '../../../common/models/media_source.ts';
+import { startFakeProvider, type FakeProvider } from '../../../../tools/fake-provider/fake_provider.ts';
+import { M3uParserService } from './m3u_parser_service.ts';
+
+let provider: FakeProvider;
+beforeAll(async () => {
+  provider = await startFakeProvider({ playlist: { entries: 40 } });
+});
+afterAll(async () => {
+  await provider.close();
+});
+beforeEach(() => {
+  provider.clearFaults();
+});
+
+const source = (fields: Partial<MediaSourceFields>): MediaSource =>
+  new MediaSource({ id: 'src-1', name: 'Test', type: 'm3uUrl', created_at: new Date(0), ...fields });
+const urlSource = (path: string): MediaSource => source({ m3u_url: ` ${provider.url}${path} ` });
+const agents = (path: string): Array<[string | undefined, string | undefined]> =>
+  provider.requestsTo(path).map((r) => [r.query.type, r.userAgent]);
+
+describe('M3uParserService._upgradeM3uPlusIfNeeded', () => {
+  it.each([
+    ['http://h/get.php?username=u&TYPE=%20M3U%20&output=ts', 'http://h/get.php?username=u&TYPE=m3u_plus&output=ts'],
+    ['http://h/get.php?a=x+y&type=m3u', 'http://h/get.php?a=x+y&type=m3u_plus'],
+    ['http://h/list.m3u?type=m3u_plus', 'http://h/list.m3u?type=m3u_plus'],
+    ['http://h/list.m3u', 'http://h/list.m3u'],
+  ])('%s is requested as %s', (input, expected) => {
+    expect(M3uParserService._upgradeM3uPlusIfNeeded(new URL(input)).href).toBe(expected);
+  });
+});
+
+describe('M3uParserService.parseFromSource over HTTP', () => {
+  it('downloads a playlist with the application agent and parses it on a worker', async () => {
+    const bundle = await M3uParserService.parseFromSource(urlSource('/playlist.m3u?entries=40'));
+    expect(bundle.channels.length + bundle.movies.length + bundle.episodes.length).toBe(40);
+    expect(bundle.channels[0]?.source_id).toBe('src-1');
+    expect(typeof bundle.channels[0]?.toMap).toBe('function');
+    expect(provider.requestsTo('/playlist.m3u').at(-1)?.userAgent).toBe('OrviaPlayer/1.0');
+  });
+
+  it('asks for m3u_plus and retries a 403 with the VLC agent', async () => {
+    provider.setFault({ path: '/get.php', userAgent: 'OrviaPlayer/1.0' }, { kind: 'status', status: 403 });
+    const bundle = await M3uParserService.parseFromSource(urlSource('/get.php?username=user&password=pass&type=m3u'));
+    expect(bundle.channels).toHaveLength(6);
+    expect(agents('/get.php').slice(-2)).toEqual([
+      ['m3u_plus', 'OrviaPlayer/1.0'],
+      ['m3u_plus', 'VLC/3.0.20 LibVLC/3.0.20'],
+    ]);
+  });
+
+  it('falls back to the stored URL with the VLC agent when the upgraded one is refused', async () => {
+    provider.setFault({ path: '/get.php' }, { kind: 'status', status: 404 }, 1);
+    const bundle = await M3uParserService.parseFromSource(urlSource('/get.php?username=user&password=pass&type=m3u'));
+    expect(bundle.channels).toHaveLength(6);
+    expect(agents('/get.php').slice(-2)).toEqual([
+      ['m3u_plus', 'OrviaPlayer/1.0'],
+      ['m3u', 'VLC/3.0.20 LibVLC/3.0.20'],
+    ]);
+  });
+
+  it('fails at once with "HTTP 404" when a URL that was not upgraded is refused', async () => {
+    provider.setFault({ path: '/gone.m3u' }, { kind: 'status', status: 404 });
+    await expect(M3uParserService.parseFromSource(urlSource('/gone.m3u'))).rejects.toThrow(/^HTTP 404$/);
+    expect(provider.requestsTo('/gone.m3u')).toHaveLength(1);
+  });
+
+  it('fails with the last status after all three attempts', async () => {
+    provider.setFault({ path: '/get.php' }, { kind: 'status', status: 403 });
+    await expect(M3uParserService.parseFromSource(urlSource('/get.php?type=m3u'))).rejects.toThrow('HTTP 403');
+  });
+
+  it.each([
+    ['a body that outlasts the limit', { kind: 'slowBody', intervalMs: 20, totalMs: 5000 } as const],
+    ['a server that never answers', { kind: 'hang' } as const],
+  ])('fails with a timeout on %s', async (_name, fault) => {
+    provider.setFault({ path: '/slow.m3u' }, fault);
+    await expect(M3uParserService.parseFromSource(urlSource('/slow.m3u'), { timeoutMs: 250 })).rejects.toThrow(/timeout/);
+  });
+
+  it('yields an empty complete bundle for an HTML page', async () => {
+    provider.setBody('/page.m3u', '<html><body>Login</body></html>', { contentType: 'text/html' });
+    const bundle = await M3uParserService.parseFromSource(urlSource('/page.m3u'));
+    expect(bundle.channels).toEqual([]);
+    expect(bundle.replaceLive && bundle.replaceMovies && bundle.replaceSeries).toBe(true);
+  });
+
+  it('decodes malformed UTF-8 in a download with replacement characters', async () => {
+    provider.setBody('/bad-utf8.m3u', Buffer.concat([Buffer.from('#EXTINF:-1,Caf'), Buffer.from([0xe9]), Buffer.from('\nhttp://h/live/1.ts\n')]));
+    const bundle = await M3uParserService.parseFromSource(urlSource('/bad-utf8.m3u'));
+    expect(bundle.channels[0]?.name).toBe('Caf\uFFFD');
+  });
+
+  it('passes a malformed URL on as an error', async () => {
+    await expect(M3uParserService.parseFromSource(source({ m3u_url: 'not a url' }))).rejects.toThrow();
+  });
+});
+
+describe('M3uParserService.parseFromSource for files and other types', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvia-m3u-'));
+
+  it('reads a local file', async () => {
+    const path = join(dir, 'list.m3u');
+    writeFileSync(path, '#EXTM3U\n#EXTINF:-1 group-title="Kids",Cartoons\nhttp://h/live/1.ts\n');
+    const bundle = await M3uParserService.parseFromSource(source({ type: 'm3uFile', file_path: path }));
+    expect(bundle.channels.map((c) => [c.name, c.category_id])).toEqual([['Cartoons', 'live_1']]);
+  });
+
+  it('fails for a missing file with "Playlist file not found on device"', async () => {
+    await expect(M3uParserService.parseFromSource(source({ type: 'm3uFile', file_path: join(dir, 'nope.m3u') }))).rejects.toThrow(
+      /^Playlist file not found on device$/,
+    );
+  });
+
+  it('fails for a file that is not UTF-8 with the decoder error', async () => {
+    const path = join(dir, 'latin1.m3u');
+    writeFileSync(path, Buffer.from([0x23, 0x45, 0xff, 0xfe, 0x0a]));
+    await expect(M3uParserService.parseFromSource(source({ type: 'm3uFile', file_path: path }))).rejects.toThrow(TypeError);
+  });
+
+  it.each([
+    ['a file source without a path', source({ type: 'm3uFile' })],
+    ['an Xtream source', source({ type: 'xtream', server_url: 'http://h' })],
+    ['a single video', source({ type: 'videoUrl' })],
+  ])('yields the empty bundle for %s', async (_name, s) => {
+    const bundle = await M3uParserService.parseFromSource(s);
+    expect(bundle.channels).toEqual([]);
+    expect(bundle.replaceLive && bundle.replaceMovies && bundle.replaceSeries).toBe(true);
+  });
+});

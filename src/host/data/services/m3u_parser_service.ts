@@ -1,0 +1,103 @@
+import { readFile, stat } from 'node:fs/promises';
+import { ParsedCatalogBundle } from '../../../common/models/catalog_models.ts';
+import type { MediaSource } from '../../../common/models/media_source.ts';
+import { runBackgroundTask } from '../../platform/background_task.ts';
+import { APP_USER_AGENT, decodeUtf8, formQuery, httpGet, VLC_USER_AGENT, type HttpResponse } from '../../platform/http_client.ts';
+import { reviveCatalogBundle } from './catalog_transfer.ts';
+
+/** The playlist download's overall time limit, body included. */
+export const PLAYLIST_TIMEOUT_MS = 40_000;
+
+/** Options of `parseFromSource`; tests shorten the time limit. */
+export interface M3uParseOptions {
+  /** Time limit of each request, body included. */
+  timeoutMs?: number;
+}
+
+const parseModule = new URL('./m3u_parse.ts', import.meta.url);
+
+function refused(status: number): boolean {
+  return status < 200 || status > 399;
+}
+
+/**
+ * Turns an M3U/M3U8 source into one catalog bundle: downloads the playlist (or reads the picked
+ * file) and parses it on a short-lived worker. Called by the catalog sync for sources of type
+ * `m3uUrl` and `m3uFile`; keeps no state between calls.
+ */
+export class M3uParserService {
+  /**
+   * The bundle of an M3U source. Fails with "HTTP " and the status when the server refuses the
+   * playlist, with an error containing "timeout" when a request outlasts its limit, with
+   * "Playlist file not found on device" for a missing file, and with the decoder's error for a
+   * file that is not UTF-8. Other source types, and a file source without a path, give the empty
+   * bundle.
+   */
+  static async parseFromSource(source: MediaSource, options: M3uParseOptions = {}): Promise<ParsedCatalogBundle> {
+    let text: string;
+    switch (source.type) {
+      case 'm3uUrl':
+        text = await M3uParserService._download(source.m3u_url ?? '', options.timeoutMs ?? PLAYLIST_TIMEOUT_MS);
+        break;
+      case 'm3uFile':
+        if (source.file_path === null) return ParsedCatalogBundle.empty();
+        text = await M3uParserService._readFile(source.file_path);
+        break;
+      default:
+        return ParsedCatalogBundle.empty();
+    }
+    const plain = await runBackgroundTask<ParsedCatalogBundle>(parseModule, '_parseM3uContent', [source.id, text]);
+    return reviveCatalogBundle(plain);
+  }
+
+  /**
+   * Asks for the extended playlist: every `type` parameter whose value is "m3u" (in any case,
+   * with spaces around) becomes "m3u_plus", which panels answer with logos and groups. A URL
+   * without such a parameter comes back untouched.
+   */
+  static _upgradeM3uPlusIfNeeded(uri: URL): URL {
+    let changed = false;
+    const pairs: Array<[string, string]> = [];
+    for (const [name, value] of uri.searchParams) {
+      if (name.toLowerCase() === 'type' && value.trim().toLowerCase() === 'm3u') {
+        pairs.push([name, 'm3u_plus']);
+        changed = true;
+      } else {
+        pairs.push([name, value]);
+      }
+    }
+    if (!changed) return uri;
+    const upgraded = new URL(uri.href);
+    upgraded.search = formQuery(pairs);
+    return upgraded;
+  }
+
+  /** Downloads the playlist text, with the fall-backs servers need. */
+  static async _download(m3uUrl: string, timeoutMs: number): Promise<string> {
+    const stored = new URL(m3uUrl.trim());
+    const requested = M3uParserService._upgradeM3uPlusIfNeeded(stored);
+    const get = (url: URL, userAgent: string): Promise<HttpResponse> =>
+      httpGet(url, { headers: { 'User-Agent': userAgent }, timeoutMs });
+
+    let response = await get(requested, APP_USER_AGENT);
+    // Some servers turn away unknown players but serve a well-known one.
+    if (response.status === 403 || response.status === 406) response = await get(requested, VLC_USER_AGENT);
+    // Some panels know only the plain playlist type; fall back to the URL as the user typed it.
+    if (refused(response.status) && requested.href !== stored.href) response = await get(stored, VLC_USER_AGENT);
+    if (refused(response.status)) throw new Error(`HTTP ${response.status}`);
+    return decodeUtf8(response.body);
+  }
+
+  /** Reads a playlist file as strict UTF-8. */
+  static async _readFile(path: string): Promise<string> {
+    try {
+      await stat(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
+        throw new Error('Playlist file not found on device');
+      }
+      throw error;
+    }
+    return new TextDecoder('utf-8', { fatal: true }).decode(await readFile(path));
+  }
+}
