@@ -94,7 +94,7 @@ export class M3uParserService {
       await stat(path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
-        throw new Error('Playlist file not found on device');
+        throw new Error('Playlist file not found on device', { cause: error });
       }
       throw error;
     }
