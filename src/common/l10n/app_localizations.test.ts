@@ -72,6 +72,12 @@ describe('AppLocalizations', () => {
     expect(l10n.pinCooldown(60)).toBe('Too many attempts. Try again in 60 s.');
   });
 
+  it('writes capitals by the rules of the language', () => {
+    expect(new AppLocalizations('tr').upperCase('Kategori kilitleri')).toBe('KATEGORİ KİLİTLERİ');
+    expect(new AppLocalizations('en').upperCase('Category locks')).toBe('CATEGORY LOCKS');
+    expect(new AppLocalizations('it').upperCase('i')).toBe('I');
+  });
+
   it('lists the supported locales in picker order', () => {
     expect(supportedLocales).toEqual(['en', 'tr', 'de', 'es', 'fr', 'ar']);
     expect(AppLocalizations.supportedLocales).toBe(supportedLocales);

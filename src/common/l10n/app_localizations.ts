@@ -8,6 +8,7 @@
  * l10n.continueText; l10n.sortAZ;  // the two exceptions, for "continue" and "sort_az"
  * l10n.text('epg_now');            // the same lookup by key (an `L10nKey`)
  * l10n.pinCooldown(42);            // "Too many attempts. Try again in 42 s."
+ * l10n.upperCase(l10n.active);     // capitals by the language's rules ("AKTİF" in Turkish)
  * l10n.textDirection;              // 'rtl' for Arabic, else 'ltr'
  * ```
  *
@@ -24,7 +25,7 @@
  * and `bilingual_messages.ts`, re-exported here.
  */
 
-import { canonicalLanguageCode, isSupportedLocale, supportedLocales, textDirectionOf } from './app_language.ts';
+import { canonicalLanguageCode, isLanguageCode, isSupportedLocale, supportedLocales, textDirectionOf } from './app_language.ts';
 import { EpgParentalStrings, type EpgParentalKey } from './epg_parental_strings.ts';
 import { LegalStrings, type LegalKey } from './legal_strings.ts';
 import { mainStrings, type MainStringKey } from './main_strings.ts';
@@ -102,6 +103,14 @@ class AppLocalizationsBase {
   pinCooldown(seconds: number): string {
     const whole = Number.isFinite(seconds) ? Math.trunc(seconds) : 0;
     return this.text('pin_cooldown').replaceAll('{s}', String(whole));
+  }
+
+  /**
+   * A text in upper case by this language's rules, for the labels shown in capitals ("active",
+   * "parental_categories", "epg_on_air"): Turkish "Aktif" becomes "AKTİF", not "AKTIF".
+   */
+  upperCase(text: string): string {
+    return text.toLocaleUpperCase(isLanguageCode(this.languageCode) ? this.languageCode : 'en');
   }
 
   /** The reading direction of this locale's texts. */
