@@ -61,6 +61,8 @@ export interface FakeProviderOptions {
 /** One request as the provider saw it. */
 export interface RecordedRequest {
   method: string;
+  /** Path and query exactly as requested. */
+  url: string;
   /** Path without the query. */
   path: string;
   /** Decoded query parameters (the last value of a repeated name). */
@@ -181,7 +183,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     const query: Record<string, string> = {};
     url.searchParams.forEach((value, name) => (query[name] = value));
     const userAgent = request.headers['user-agent'];
-    requests.push({ method: request.method ?? 'GET', path: url.pathname, query, headers: { ...request.headers }, userAgent, at: Date.now() });
+    requests.push({ method: request.method ?? 'GET', url: request.url ?? '/', path: url.pathname, query, headers: { ...request.headers }, userAgent, at: Date.now() });
 
     const fault = takeFault(url, userAgent);
     if (fault?.kind === 'hang') return;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../../../tools/fake-provider/fake_provider.ts';
 import { SourceValidator } from './source_validator.ts';
 
+const FAILED = { ok: false, expDate: null, maxConnections: null };
 let provider: FakeProvider;
 beforeAll(async () => {
   provider = await startFakeProvider({ account: { username: 'a b&c', password: 'p@ss', expDate: '1767225600', maxConnections: 2 } });
@@ -21,15 +22,15 @@ describe('SourceValidator.validateXtream', () => {
   });
 
   it('fails for wrong credentials', async () => {
-    expect(await SourceValidator.validateXtream(provider.url, 'a b&c', 'wrong')).toEqual({ ok: false });
+    expect(await SourceValidator.validateXtream(provider.url, 'a b&c', 'wrong')).toEqual(FAILED);
   });
 
   it.each([
-    ['auth as the text "1" without expiry', { auth: '1', exp_date: null }, { ok: true, maxConnections: '1' }],
-    ['auth true with exp_date 0', { auth: true, exp_date: '0' }, { ok: true, maxConnections: '1' }],
-    ['auth 0', { auth: 0 }, { ok: false }],
-    ['auth "0"', { auth: '0' }, { ok: false }],
-    ['auth missing', {}, { ok: false }],
+    ['auth as the text "1" without expiry', { auth: '1', exp_date: null }, { ok: true, expDate: null, maxConnections: '1' }],
+    ['auth true with exp_date 0', { auth: true, exp_date: '0' }, { ok: true, expDate: null, maxConnections: '1' }],
+    ['auth 0', { auth: 0 }, FAILED],
+    ['auth "0"', { auth: '0' }, FAILED],
+    ['auth missing', {}, FAILED],
   ])('%s', async (_name, info, expected) => {
     provider.setFault({ path: '/player_api.php' }, { kind: 'body', body: JSON.stringify({ user_info: { max_connections: '1', ...info } }) }, 1);
     expect(await SourceValidator.validateXtream(provider.url, 'a b&c', 'p@ss')).toEqual(expected);
@@ -43,10 +44,10 @@ describe('SourceValidator.validateXtream', () => {
     ['a panel that never answers', { kind: 'hang' } as const],
   ])('fails on %s', async (_name, fault) => {
     provider.setFault({ path: '/player_api.php' }, fault, 1);
-    expect(await SourceValidator.validateXtream(provider.url, 'a b&c', 'p@ss', { timeoutMs: 300 })).toEqual({ ok: false });
+    expect(await SourceValidator.validateXtream(provider.url, 'a b&c', 'p@ss', { timeoutMs: 300 })).toEqual(FAILED);
   });
 
   it('fails for an address that is not a URL', async () => {
-    expect(await SourceValidator.validateXtream('', 'u', 'p')).toEqual({ ok: false });
+    expect(await SourceValidator.validateXtream('', 'u', 'p')).toEqual(FAILED);
   });
 });

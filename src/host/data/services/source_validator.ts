@@ -1,4 +1,5 @@
 import { APP_USER_AGENT, decodeDeclared, formEncode, httpGet } from '../../platform/http_client.ts';
+import { isObject, jsonText } from './xtream_convert.ts';
 
 /** The credential test's overall time limit, body included. */
 export const VALIDATE_TIMEOUT_MS = 12_000;
@@ -7,10 +8,10 @@ export const VALIDATE_TIMEOUT_MS = 12_000;
 export interface XtreamValidationResult {
   /** The panel accepted the credentials. */
   ok: boolean;
-  /** Account expiry as "YYYY-MM-DD" in the device's local time zone; absent when the panel gives none. */
-  expDate?: string;
-  /** The panel's "max_connections" in its text form, unchanged; absent when missing. */
-  maxConnections?: string;
+  /** Account expiry as "YYYY-MM-DD" in the device's local time zone; null when the panel gives none. */
+  expDate: string | null;
+  /** The panel's "max_connections" in its text form, unchanged; null when missing. */
+  maxConnections: string | null;
 }
 
 /** Options of `validateXtream`; tests shorten the time limit. */
@@ -18,17 +19,8 @@ export interface ValidateOptions {
   timeoutMs?: number;
 }
 
-/** The text form of a JSON value: numbers in decimal, texts as they are; absent for null or a missing key. */
-export function jsonText(value: unknown): string | undefined {
-  if (value === null || value === undefined) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value);
-}
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const FAILED: XtreamValidationResult = Object.freeze({ ok: false, expDate: null, maxConnections: null });
 
 function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -84,20 +76,19 @@ export class SourceValidator {
         headers: { 'User-Agent': APP_USER_AGENT },
         timeoutMs: options.timeoutMs ?? VALIDATE_TIMEOUT_MS,
       });
-      if (response.status !== 200) return { ok: false };
+      if (response.status !== 200) return FAILED;
       const answer: unknown = JSON.parse(decodeDeclared(response));
-      if (!isObject(answer)) return { ok: false };
+      if (!isObject(answer)) return FAILED;
       const info = answer.user_info;
-      if (!isObject(info)) return { ok: false };
-      if (!(info.auth === 1 || info.auth === '1' || info.auth === true)) return { ok: false };
-      const result: XtreamValidationResult = { ok: true };
-      const expDate = SourceValidator._expiryDate(jsonText(info.exp_date));
-      if (expDate !== undefined) result.expDate = expDate;
-      const maxConnections = jsonText(info.max_connections);
-      if (maxConnections !== undefined) result.maxConnections = maxConnections;
-      return result;
+      if (!isObject(info)) return FAILED;
+      if (!(info.auth === 1 || info.auth === '1' || info.auth === true)) return FAILED;
+      return {
+        ok: true,
+        expDate: SourceValidator._expiryDate(jsonText(info.exp_date)) ?? null,
+        maxConnections: jsonText(info.max_connections) ?? null,
+      };
     } catch {
-      return { ok: false };
+      return FAILED;
     }
   }
 
