@@ -38,7 +38,7 @@ export interface RoutedAppState {
   acceptDisclaimer(): Promise<void>;
   syncActivePlaylist(force?: boolean): Promise<void>;
   syncEpgForActive(force?: boolean): Promise<void>;
-  verifyPin(pin: string): RoutedPinCheck;
+  verifyPin(pin: string): Promise<RoutedPinCheck>;
   setPin(pin: string): Promise<void>;
   resetParental(): Promise<void>;
   lockParentalSession(): void;

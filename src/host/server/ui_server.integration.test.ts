@@ -58,7 +58,7 @@ function appState(core: FakeCore): RoutedAppState {
     acceptDisclaimer: none,
     syncActivePlaylist: none,
     syncEpgForActive: none,
-    verifyPin: () => ({ status: 'ok', cooldownSeconds: 0 }),
+    verifyPin: async () => ({ status: 'ok', cooldownSeconds: 0 }),
     setPin: none,
     resetParental: none,
     lockParentalSession: () => {},

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { AppState, type AppStateDeps } from './app_state.ts';
+
+// `_friendlyError` reads only the interface language, so no store is needed here.
+function appIn(locale: string): AppState {
+  const app = new AppState({} as AppStateDeps);
+  app.locale = locale;
+  return app;
+}
+
+describe('_friendlyError', () => {
+  it.each([
+    ['a failed host lookup', 'en', new Error("Failed host lookup: 'panel.example'"), 'Could not reach server. Please check your internet connection.'],
+    ['a failed host lookup, Turkish', 'tr', new Error("Failed host lookup: 'panel.example'"), 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edin.'],
+    ['a socket error', 'de', new Error('SocketException: Connection refused (127.0.0.1)'), 'Could not reach server. Please check your internet connection.'],
+    ['a time-out that also names 401 (earlier rule wins)', 'en', new Error('HTTP 401 after timeout'), 'Server timed out. Please try again.'],
+    ['a refused account', 'fr', new Error('HTTP 403'), 'Invalid account credentials or expired subscription.'],
+    ['a refused account, Turkish through a region tag', 'tr-TR', new Error('HTTP 401'), 'Hesap bilgileri geçersiz veya abonelik süresi dolmuş.'],
+    ['anything else', 'ar', new Error('Server did not respond'), 'Could not refresh playlist. Your existing data was preserved.'],
+    ['a thrown text', 'en', 'timeout', 'Server timed out. Please try again.'],
+  ])('maps %s', (_name, locale, error, sentence) => {
+    expect(appIn(locale)._friendlyError(error)).toBe(sentence);
+  });
+});

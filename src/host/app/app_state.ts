@@ -1,0 +1,539 @@
+import { FavoriteItem, catalogKey, type CatalogCounts, type CatalogKind, type MediaCategory, type WatchHistoryItem } from '../../common/models/catalog_models.ts';
+import { SourceType, type MediaSource } from '../../common/models/media_source.ts';
+import { chooseInterfaceLanguage, pickBilingual, syncFailureMessages } from '../../common/l10n/app_localizations.ts';
+import { isCategoryLocked, lockedCategoryIds, pinExists } from '../../common/parental/category_locks.ts';
+import { afterWrongPin, cooldownResult, pinOk, type PinCheckResult } from '../../common/parental/pin_attempts.ts';
+import type { StartupFailure } from '../../common/protocol/app_snapshot.ts';
+import type { CatalogSyncService } from '../data/services/catalog_sync_service.ts';
+import type { AppDatabase } from '../data/storage/app_database.ts';
+import type { PreferencesService } from '../data/storage/preferences_service.ts';
+import type { DevicePlatformInfo } from '../platform/device_platform_service.ts';
+
+/** Catalog refreshes are skipped at start-up when the stored catalog is younger than this (6 hours). */
+export const CATALOG_FRESH_MS = 21_600_000;
+/** Guide synchronisations are skipped when the last one is younger than this (12 hours). */
+export const EPG_FRESH_MS = 43_200_000;
+/** PIN hashing (`ParentalService`); key derivation runs off the event loop. */
+export interface ParentalRules {
+  generateSalt(): string;
+  hashPin(pin: string, salt: string): Promise<string>;
+  /** Whether the PIN matches, and the current-format replacement of a matching legacy hash. */
+  checkStoredPin(pin: string, salt: string, storedHash: string): Promise<{ matches: boolean; rewrittenHash: string | null }>;
+}
+
+export type { PinCheckResult };
+
+/** The guide synchronisation of one source (`EpgSyncService.sync`): the number of programmes stored. */
+export interface EpgSync {
+  sync(source: MediaSource, database: AppDatabase): Promise<number>;
+}
+
+/** What `AppState` is built from; `main.ts` passes the real services. */
+export interface AppStateDeps {
+  database: AppDatabase;
+  preferences: PreferencesService;
+  catalogSync: Pick<CatalogSyncService, 'syncSource'>;
+  epgSync: EpgSync;
+  parental: ParentalRules;
+  /** `DevicePlatformService.resolve`. */
+  device: { resolve(): Promise<DevicePlatformInfo> };
+  /** The device's current language ("de-AT"), or null when unknown. */
+  deviceLocale: () => string | null;
+  /** The clock; tests move it. */
+  now?: () => number;
+}
+
+/** Called after every visible change. */
+export type AppStateListener = () => void;
+
+/**
+ * The application's shared state, created once at start-up and kept for the process: the saved
+ * sources, the active source and the summary of its catalog, the synchronisation flags, the
+ * parental session and the PIN cooldown. Observable: every operation that changes something a
+ * screen can see ends with one notification of all listeners, called synchronously in the order
+ * they were added. The host connection pushes a snapshot of the public members after each one.
+ *
+ * Order of use: construct, `addListener`, then `initialize` (not awaited by the entry point).
+ * Operations may interleave at their waiting points; apart from the catalog refresh guard
+ * (`isSyncing` with one re-run request) and the guide guard (`isSyncingEpg`, which drops
+ * concurrent requests) nothing serialises them.
+ */
+export class AppState {
+  isReady = false;
+  /** Why `initialize` stopped; null while starting and once ready. */
+  startupFailure: StartupFailure | null = null;
+  disclaimerAccepted = false;
+  locale = 'en';
+  sources: MediaSource[] = [];
+  activeSourceId: string | null = null;
+  isSyncing = false;
+  _resyncRequested = false;
+  catalogRevision = 0;
+  catalogCounts: CatalogCounts = { live: 0, movies: 0, series: 0 };
+  favorites: FavoriteItem[] = [];
+  _favoriteKeys = new Set<string>();
+  isSyncingEpg = false;
+  epgRevision = 0;
+  _pinHash: string | null = null;
+  _pinSalt: string | null = null;
+  parentalUnlocked = false;
+  _categoryLocks = new Map<string, boolean>();
+  _pinFailedAttempts = 0;
+  /** End of the PIN cooldown in milliseconds since the Unix epoch. */
+  _pinLockedUntil: number | null = null;
+  deviceInfo: DevicePlatformInfo | null = null;
+  /** The last failed catalog refresh: its sentence and when it ended; screens show it once. */
+  lastSyncFailure: { atMs: number; message: string } | null = null;
+
+  private readonly _listeners = new Set<AppStateListener>();
+  private readonly _db: AppDatabase;
+  private readonly _prefs: PreferencesService;
+  private readonly _now: () => number;
+
+  constructor(private readonly deps: AppStateDeps) {
+    this._db = deps.database;
+    this._prefs = deps.preferences;
+    this._now = deps.now ?? Date.now;
+  }
+
+  // ---- observers ----------------------------------------------------------------------------
+
+  /** Adds a listener called after every notification; answers the function that removes it. */
+  addListener(listener: AppStateListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch {
+        // One observer's fault must not keep the others from seeing the change.
+      }
+    }
+  }
+
+  // ---- start-up -----------------------------------------------------------------------------
+
+  /**
+   * Loads the preferences, the sources and the active catalog's summary, asks the device what it
+   * is, then sets `isReady` and notifies, and starts an unforced refresh of the active source. A
+   * failure of the preferences file or the database leaves `isReady` false, puts the reason in
+   * `startupFailure`, notifies (the splash shows it) and reaches the caller.
+   */
+  async initialize(): Promise<void> {
+    try {
+      await this._prefs.init();
+    } catch (error) {
+      this._failStartup('preferences_failed', error);
+      throw error;
+    }
+    const prefs = this._prefs;
+    this.disclaimerAccepted = prefs.disclaimerAccepted;
+    this._pinHash = prefs.pinHash;
+    this._pinSalt = prefs.pinSalt;
+    this._pinFailedAttempts = prefs.pinFailedAttempts;
+    const lockedUntil = prefs.pinLockedUntilMs;
+    this._pinLockedUntil = lockedUntil > this._now() ? lockedUntil : null;
+    this.locale = chooseInterfaceLanguage(prefs.localeCode, this.deps.deviceLocale());
+    this.activeSourceId = prefs.activeSourceId;
+    try {
+      this.sources = await this._db.getAllSources();
+      this.deviceInfo = await this.deps.device.resolve();
+      if (this.activeSourceId === null) {
+        const first = this.playlists[0];
+        if (first) {
+          this.activeSourceId = first.id;
+          await prefs.setActiveSourceId(first.id);
+        }
+      }
+      await this._loadActiveCatalogSummary();
+    } catch (error) {
+      this._failStartup(isDatabaseTooNew(error) ? 'database_newer' : 'database_failed', error);
+      throw error;
+    }
+    this.isReady = true;
+    this._notify();
+    if (this.activePlaylist) void this.syncActivePlaylist(false);
+  }
+
+  private _failStartup(code: StartupFailure['code'], error: unknown): void {
+    const cause = error instanceof Error ? error.message : String(error);
+    this.startupFailure = { code, message: cause };
+    this._notify();
+  }
+
+  // ---- sources ------------------------------------------------------------------------------
+
+  /** The sources that can be active (Xtream and M3U), in the order of `sources`. */
+  get playlists(): MediaSource[] {
+    return this.sources.filter((s) => SourceType.canBeActive(s.type));
+  }
+
+  /** The active source: the playlist named by `activeSourceId`, else the first one; null when none. */
+  get activePlaylist(): MediaSource | null {
+    const playlists = this.playlists;
+    if (playlists.length === 0) return null;
+    if (this.activeSourceId === null) return playlists[0] ?? null;
+    return playlists.find((p) => p.id === this.activeSourceId) ?? playlists[0] ?? null;
+  }
+
+  /** Stores a source; a playlist becomes active and is refreshed (not awaited). */
+  async addSource(source: MediaSource): Promise<void> {
+    await this._db.upsertSource(source);
+    this.sources = await this._db.getAllSources();
+    if (SourceType.canBeActive(source.type)) {
+      this.activeSourceId = source.id;
+      await this._prefs.setActiveSourceId(source.id);
+      await this._loadActiveCatalogSummary();
+      this.catalogRevision += 1;
+      this._notify();
+      void this.syncActivePlaylist();
+      return;
+    }
+    this._notify();
+  }
+
+  /** Switches the active source and refreshes it (not awaited); the active id again does nothing. */
+  async setActivePlaylist(id: string): Promise<void> {
+    if (id === this.activeSourceId) return;
+    this.activeSourceId = id;
+    await this._prefs.setActiveSourceId(id);
+    await this._loadActiveCatalogSummary();
+    this.catalogRevision += 1;
+    this.epgRevision += 1;
+    this._notify();
+    void this.syncActivePlaylist();
+  }
+
+  /** Removes a source and everything stored for it; starts no refresh, also when another became active. */
+  async deleteSource(id: string): Promise<void> {
+    await this._db.deleteSource(id);
+    this.sources = await this._db.getAllSources();
+    if (id === this.activeSourceId) {
+      this.activeSourceId = this.playlists[0]?.id ?? null;
+      await this._prefs.setActiveSourceId(this.activeSourceId);
+    }
+    await this._loadActiveCatalogSummary();
+    this.catalogRevision += 1;
+    this.epgRevision += 1;
+    this._notify();
+  }
+
+  private async _loadActiveCatalogSummary(): Promise<void> {
+    const active = this.activePlaylist;
+    if (!active) {
+      this.catalogCounts = { live: 0, movies: 0, series: 0 };
+      this.favorites = [];
+      this._favoriteKeys = new Set();
+      this._categoryLocks = new Map();
+      return;
+    }
+    this.catalogCounts = await this._db.getCatalogCounts(active.id);
+    this.favorites = await this._db.getFavorites(active.id);
+    this._rebuildFavoriteKeys();
+    this._categoryLocks = await this._db.getCategoryLocks(active.id);
+  }
+
+  // ---- favourites and progress ----------------------------------------------------------------
+
+  private _rebuildFavoriteKeys(): void {
+    this._favoriteKeys = new Set(this.favorites.map((f) => catalogKey(f.kind, f.item_id)));
+  }
+
+  /** Whether an item of the active source is a favourite. */
+  isFavorite(kind: CatalogKind, itemId: string): boolean {
+    return this._favoriteKeys.has(catalogKey(kind, itemId));
+  }
+
+  /** Adds or removes a favourite of the active source; answers whether it is one afterwards. */
+  async toggleFavorite(itemId: string, kind: CatalogKind, posterUrl: string | null, streamUrl: string, title: string): Promise<boolean> {
+    const active = this.activePlaylist;
+    if (!active) return false;
+    const item = new FavoriteItem({
+      source_id: active.id,
+      kind,
+      item_id: itemId,
+      title,
+      stream_url: streamUrl,
+      poster_url: posterUrl,
+      created_at: new Date(this._now()),
+    });
+    const isFavorite = await this._db.toggleFavorite(item);
+    this.favorites = await this._db.getFavorites(active.id);
+    this._rebuildFavoriteKeys();
+    this.catalogRevision += 1;
+    this._notify();
+    return isFavorite;
+  }
+
+  /** Stores watch progress; notifies nothing. */
+  async recordWatchHistory(item: WatchHistoryItem): Promise<void> {
+    await this._db.upsertWatchHistory(item);
+  }
+
+  // ---- settings -----------------------------------------------------------------------------
+
+  /** Preference `player_auto_resume`, read at each access. */
+  get autoResume(): boolean {
+    return this._prefs.autoResume;
+  }
+
+  /** Preference `player_default_aspect`, read at each access. */
+  get defaultAspect(): string {
+    return this._prefs.defaultAspect;
+  }
+
+  async setAutoResume(value: boolean): Promise<void> {
+    await this._prefs.setAutoResume(value);
+    this._notify();
+  }
+
+  async setDefaultAspect(value: string): Promise<void> {
+    await this._prefs.setDefaultAspect(value);
+    this._notify();
+  }
+
+  /** Switches the interface language at once and stores the code (not checked against the six). */
+  async setLocale(code: string): Promise<void> {
+    this.locale = code;
+    await this._prefs.setLocaleCode(code);
+    this._notify();
+  }
+
+  /** Accepts the first-run notice for good. */
+  async acceptDisclaimer(): Promise<void> {
+    this.disclaimerAccepted = true;
+    await this._prefs.setDisclaimerAccepted();
+    this._notify();
+  }
+
+  // ---- synchronisation ----------------------------------------------------------------------
+
+  /**
+   * Refreshes the active source's catalog, at most one run at a time; a call during a run asks
+   * for exactly one forced run after it. Unforced, a non-empty catalog younger than 6 hours is
+   * kept and only the guide is considered. A success updates `sources`, and, when the source is
+   * still active, the counts, favourites and `catalogRevision`, then asks for the guide with the
+   * same force. A failure keeps everything stored and records `lastSyncFailure`. Never fails.
+   */
+  async syncActivePlaylist(force = true): Promise<void> {
+    const source = this.activePlaylist;
+    if (!source) return;
+    if (!force) {
+      const total = this.catalogCounts.live + this.catalogCounts.movies + this.catalogCounts.series;
+      const last = source.last_synced_at;
+      if (total > 0 && last !== null && this._now() - last.getTime() < CATALOG_FRESH_MS) {
+        void this.syncEpgForActive(false);
+        return;
+      }
+    }
+    if (this.isSyncing) {
+      this._resyncRequested = true;
+      return;
+    }
+    const id = source.id;
+    this.isSyncing = true;
+    this._resyncRequested = false;
+    this._notify();
+
+    let succeeded = false;
+    try {
+      const counts = await this.deps.catalogSync.syncSource(source, this._db);
+      const sources = await this._db.getAllSources();
+      const stillActive = this._activeIdAmong(sources) === id;
+      const favorites = stillActive ? await this._db.getFavorites(id) : null;
+      // Everything is read before anything is assigned, so a failure changes nothing; and the
+      // summary is only taken when the source is still active after the last wait.
+      this.sources = sources;
+      if (favorites !== null && this.activePlaylist?.id === id) {
+        this.catalogCounts = counts;
+        this.favorites = favorites;
+        this._rebuildFavoriteKeys();
+        this.catalogRevision += 1;
+      }
+      succeeded = true;
+    } catch (error) {
+      this.lastSyncFailure = { atMs: this._now(), message: this._friendlyError(error) };
+    }
+
+    this.isSyncing = false;
+    this._notify();
+    if (!this._resyncRequested && this.activePlaylist?.id === id) {
+      if (succeeded) void this.syncEpgForActive(force);
+      return;
+    }
+    this._resyncRequested = false;
+    void this.syncActivePlaylist(true);
+  }
+
+  private _activeIdAmong(sources: MediaSource[]): string | null {
+    const playlists = sources.filter((s) => SourceType.canBeActive(s.type));
+    if (playlists.length === 0) return null;
+    const named = this.activeSourceId === null ? undefined : playlists.find((p) => p.id === this.activeSourceId);
+    return (named ?? playlists[0])?.id ?? null;
+  }
+
+  /**
+   * Refreshes the active source's guide unless one is already running (the request is dropped)
+   * or, unforced, the last guide synchronisation of any source is younger than 12 hours. Stores
+   * the time even when nothing was stored; a failure keeps the stored guide and time. Never fails.
+   */
+  async syncEpgForActive(force = false): Promise<void> {
+    const source = this.activePlaylist;
+    if (!source || this.isSyncingEpg) return;
+    const last = this._prefs.lastEpgSyncedAtMs;
+    const startedAt = this._now();
+    if (!(force || last === null || startedAt - last >= EPG_FRESH_MS)) return;
+    this.isSyncingEpg = true;
+    this._notify();
+    try {
+      const stored = await this.deps.epgSync.sync(source, this._db);
+      await this._prefs.setLastEpgSyncedAtMs(startedAt);
+      if (stored > 0) this.epgRevision += 1;
+    } catch {
+      // The stored guide stays; the next attempt follows the freshness rule.
+    }
+    this.isSyncingEpg = false;
+    this._notify();
+  }
+
+  /** The user-facing sentence for a failed refresh, in Turkish for a Turkish interface, else English. */
+  _friendlyError(error: unknown): string {
+    const text = String(error instanceof Error ? `${error.name}: ${error.message}` : error).toLowerCase();
+    let message = syncFailureMessages.other;
+    if (text.includes('socketexception') || text.includes('failed host lookup')) message = syncFailureMessages.unreachable;
+    else if (text.includes('timeout')) message = syncFailureMessages.timeout;
+    else if (text.includes('http 401') || text.includes('http 403')) message = syncFailureMessages.credentials;
+    return pickBilingual(this.locale, message);
+  }
+
+  // ---- parental control ---------------------------------------------------------------------
+
+  /** A PIN hash and salt are both stored. */
+  get hasPin(): boolean {
+    return pinExists(this._pinHash, this._pinSalt);
+  }
+
+  /**
+   * Checks a PIN, counting wrong entries: the fifth in a row starts a 60-second cooldown in which
+   * every entry, even the right one, is refused. A right legacy hash is rewritten in the current
+   * format with the same salt. Preference writes start without waiting; neither unlocks nor
+   * notifies. The key derivation is waited for off the event loop, so the state is judged again
+   * after it: an entry that was checked while another started a cooldown, or while the PIN
+   * changed, is judged against the state it finds.
+   */
+  async verifyPin(pin: string): Promise<PinCheckResult> {
+    const cooling = cooldownResult(this._attempts(), this._now());
+    if (cooling) return cooling;
+    const hash = this._pinHash;
+    const salt = this._pinSalt;
+    if (hash === null || salt === null || !this.hasPin) return pinOk;
+    const { matches, rewrittenHash } = await this.deps.parental.checkStoredPin(pin, salt, hash);
+    if (this._pinHash !== hash || this._pinSalt !== salt) return this.verifyPin(pin);
+    const now = this._now();
+    const attempts = this._attempts();
+    const coolingNow = cooldownResult(attempts, now);
+    if (coolingNow) return coolingNow;
+    if (!matches) {
+      const { state, result } = afterWrongPin(attempts, now);
+      this._pinFailedAttempts = state.failedAttempts;
+      this._background(this._prefs.setPinFailedAttempts(state.failedAttempts));
+      if (state.lockedUntilMs !== attempts.lockedUntilMs) {
+        this._pinLockedUntil = state.lockedUntilMs;
+        this._background(this._prefs.setPinLockedUntilMs(state.lockedUntilMs ?? 0));
+      }
+      return result;
+    }
+    this._pinFailedAttempts = 0;
+    this._pinLockedUntil = null;
+    this._background(this._prefs.setPinFailedAttempts(0));
+    this._background(this._prefs.setPinLockedUntilMs(0));
+    if (rewrittenHash !== null) {
+      this._pinHash = rewrittenHash;
+      this._background(this._prefs.setPin(rewrittenHash, salt));
+    }
+    return pinOk;
+  }
+
+  private _attempts(): { failedAttempts: number; lockedUntilMs: number | null } {
+    return { failedAttempts: this._pinFailedAttempts, lockedUntilMs: this._pinLockedUntil };
+  }
+
+  private _background(write: Promise<void>): void {
+    // The count and the cooldown are also kept in memory; a failed write only loses them at restart.
+    write.catch(() => {});
+  }
+
+  /** Creates or changes the PIN with a new salt; the session is locked afterwards. */
+  async setPin(pin: string): Promise<void> {
+    const parental = this.deps.parental;
+    const salt = parental.generateSalt();
+    const hash = await parental.hashPin(pin, salt);
+    await this._prefs.setPin(hash, salt);
+    this._pinHash = hash;
+    this._pinSalt = salt;
+    this.parentalUnlocked = false;
+    this._pinFailedAttempts = 0;
+    this._pinLockedUntil = null;
+    this.catalogRevision += 1;
+    this._notify();
+  }
+
+  /** Removes the PIN and every explicit category lock of every source. */
+  async resetParental(): Promise<void> {
+    await this._prefs.clearPin();
+    await this._db.clearAllCategoryLocks();
+    this._pinHash = null;
+    this._pinSalt = null;
+    this.parentalUnlocked = false;
+    this._categoryLocks = new Map();
+    this._pinFailedAttempts = 0;
+    this._pinLockedUntil = null;
+    this.catalogRevision += 1;
+    this._notify();
+  }
+
+  /** Locks the parental session (when the window leaves the foreground); notifies only on a change. */
+  lockParentalSession(): void {
+    if (!this.parentalUnlocked) return;
+    this.parentalUnlocked = false;
+    this.catalogRevision += 1;
+    this._notify();
+  }
+
+  /** Unlocks the parental session after a right PIN; notifies only on a change. */
+  unlockParentalSession(): void {
+    if (this.parentalUnlocked) return;
+    this.parentalUnlocked = true;
+    this.catalogRevision += 1;
+    this._notify();
+  }
+
+  /** Locks or unlocks a category of the active source explicitly; without an active source nothing happens. */
+  async setCategoryLock(category: MediaCategory, locked: boolean): Promise<void> {
+    const active = this.activePlaylist;
+    if (!active) return;
+    await this._db.setCategoryLock(category.category_id, category.kind, locked, active.id);
+    this._categoryLocks = await this._db.getCategoryLocks(active.id);
+    this.catalogRevision += 1;
+    this._notify();
+  }
+
+  /** Whether a category is locked at all (the lock mark): its explicit setting, else whether its name looks adult. */
+  isCategoryLocked(category: Pick<MediaCategory, 'kind' | 'category_id' | 'name'>): boolean {
+    return isCategoryLocked(category, { categoryLocks: this._categoryLocks, hasPin: this.hasPin });
+  }
+
+  /** The ids of the given categories that are hidden now, in order; empty without PIN or while unlocked. */
+  lockedCategoryIds(categories: ReadonlyArray<Pick<MediaCategory, 'kind' | 'category_id' | 'name'>>): string[] {
+    return lockedCategoryIds(categories, { categoryLocks: this._categoryLocks, hasPin: this.hasPin, parentalUnlocked: this.parentalUnlocked });
+  }
+}
+
+// The database runs on its own thread, so its errors arrive rebuilt by name and code.
+function isDatabaseTooNew(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return error.name === 'DatabaseTooNewError' || (error as { code?: unknown }).code === 'database_too_new';
+}

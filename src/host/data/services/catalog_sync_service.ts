@@ -1,0 +1,53 @@
+import type { CatalogCounts, ParsedCatalogBundle } from '../../../common/models/catalog_models.ts';
+import type { MediaSource } from '../../../common/models/media_source.ts';
+
+/** The writes a catalog refresh makes. */
+export interface CatalogSyncDatabase {
+  replaceCatalogForSource(sourceId: string, bundle: ParsedCatalogBundle): Promise<void>;
+  updateSourceLastSynced(id: string, time: Date | number): Promise<void>;
+}
+
+/** The two ways of turning a source into a catalog. */
+export interface CatalogFetchers {
+  /** `XtreamApiService.fetchFullCatalog`. */
+  fetchXtreamCatalog(source: MediaSource): Promise<ParsedCatalogBundle>;
+  /** `M3uParserService.parseFromSource`. */
+  parseM3u(source: MediaSource): Promise<ParsedCatalogBundle>;
+}
+
+/**
+ * Fetches or parses one source and replaces its stored catalog. `AppState.syncActivePlaylist`
+ * calls `syncSource`; the guards that keep one refresh at a time live there.
+ */
+export class CatalogSyncService {
+  constructor(
+    private readonly fetchers: CatalogFetchers,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Refreshes a source's catalog: the bundle of its Xtream panel or playlist replaces its complete
+   * sections in one transaction, then its `last_synced_at` becomes now. Answers the sizes of the
+   * bundle's lists, whatever its section flags (a section the panel could not send counts 0 while
+   * its stored rows stay). Single videos have no catalog: zero counts, nothing written. Fails with
+   * the error of the fetch, parse or write; the stored catalog is then as it was.
+   */
+  async syncSource(source: MediaSource, database: CatalogSyncDatabase): Promise<CatalogCounts> {
+    let bundle: ParsedCatalogBundle;
+    switch (source.type) {
+      case 'xtream':
+        bundle = await this.fetchers.fetchXtreamCatalog(source);
+        break;
+      case 'm3uUrl':
+      case 'm3uFile':
+        bundle = await this.fetchers.parseM3u(source);
+        break;
+      case 'videoUrl':
+      case 'localVideo':
+        return { live: 0, movies: 0, series: 0 };
+    }
+    await database.replaceCatalogForSource(source.id, bundle);
+    await database.updateSourceLastSynced(source.id, this.now());
+    return { live: bundle.channels.length, movies: bundle.movies.length, series: bundle.series.length };
+  }
+}
