@@ -1,5 +1,92 @@
 /**
- * Orvia's host entry point and composition root: builds every service in start-up order.
- * Until the application core exists it only says that the host has started.
+ * Orvia's host entry point and composition root: the only place that constructs concrete
+ * services. It reads the launch (`--tv` or `ORVIA_TV=1`, `ORVIA_PORT`, the XDG directories
+ * through `platform/paths.ts`), builds every service in start-up order, starts the UI server,
+ * prints the UI address with its session token as one line on standard output, opens it in a
+ * Chromium app window when a display is present, and starts `AppState.initialize` without
+ * waiting for it.
  */
-console.error('Orvia Player host: nothing to run yet');
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AppState } from './app/app_state.ts';
+import { LaunchError, localeFromEnvironment, parseLaunchOptions } from './app/launch_options.ts';
+import { CatalogSyncService } from './data/services/catalog_sync_service.ts';
+import { M3uParserService } from './data/services/m3u_parser_service.ts';
+import { ParentalService } from './data/services/parental_service.ts';
+import { SourceValidator } from './data/services/source_validator.ts';
+import { XtreamApiService } from './data/services/xtream_api_service.ts';
+import { AppDatabase } from './data/storage/app_database.ts';
+import { PreferencesService } from './data/storage/preferences_service.ts';
+import { ChromiumWindow } from './platform/chromium_window.ts';
+import { DevicePlatformService, HostDeviceChannel } from './platform/device_platform_service.ts';
+import { CallRouter } from './server/call_router.ts';
+import { appStateSnapshotSource } from './server/snapshot_source.ts';
+import { UiServer } from './server/ui_server.ts';
+
+const UI_DIRECTORY = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'ui');
+
+async function main(): Promise<void> {
+  const launch = parseLaunchOptions(process.argv.slice(2), process.env);
+
+  // Storage first: AppState holds the one database and the one preferences store for the life of
+  // the process. Neither touches its file yet; `initialize` opens them, so that a damaged file is
+  // reported on the splash instead of ending the process before the UI could show anything.
+  const database = AppDatabase.instance;
+  const preferences = new PreferencesService();
+
+  const catalogSync = new CatalogSyncService({
+    fetchXtreamCatalog: (source) => XtreamApiService.fetchFullCatalog(source),
+    parseM3u: (source) => M3uParserService.parseFromSource(source),
+  });
+  const device = new DevicePlatformService(new HostDeviceChannel({ isTv: launch.isTv }));
+  const appState = new AppState({
+    database,
+    preferences,
+    catalogSync,
+    // Until the guide service is wired every guide request fails, so no guide time is stored.
+    epgSync: { sync: async () => Promise.reject(new Error('Guide synchronisation is not available')) },
+    parental: ParentalService,
+    device,
+    deviceLocale: () => localeFromEnvironment(process.env),
+  });
+
+  // The server starts before `initialize`, so the page can show the splash at once and receives
+  // the snapshot that ends it (or the reason start-up stopped).
+  const router = new CallRouter(appState, database, {
+    validateXtream: (server, user, password) => SourceValidator.validateXtream(server, user, password),
+    fetchVodDetail: (source, movie) => XtreamApiService.fetchVodDetail(source, movie),
+    fetchSeriesDetail: (source, series) => XtreamApiService.fetchSeriesDetail(source, series),
+  });
+  const server = await UiServer.start({
+    port: launch.port,
+    staticDir: UI_DIRECTORY,
+    router,
+    state: appStateSnapshotSource(appState),
+    onWindowHidden: () => appState.lockParentalSession(),
+    playerHost: null,
+  });
+
+  process.stdout.write(`${server.url}\n`);
+
+  let window: ChromiumWindow | null = null;
+  const stop = (code: number): void => {
+    window?.close();
+    void server.close().finally(() => process.exit(code));
+  };
+  if (launch.hasDisplay) {
+    // Closing the window closes the application.
+    window = ChromiumWindow.open(server.url, { onExit: () => stop(0) });
+  }
+  process.once('SIGINT', () => stop(0));
+  process.once('SIGTERM', () => stop(0));
+  process.once('exit', () => window?.close());
+
+  // Failures are kept in `startupFailure` and shown on the splash; nothing more to do here.
+  appState.initialize().catch(() => {});
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof LaunchError || error instanceof Error ? error.message : String(error);
+  console.error(`Orvia Player could not start: ${message}`);
+  process.exit(1);
+});

@@ -1,4 +1,5 @@
 import { HIDDEN_SECRET } from '../../common/protocol/wire_rows.ts';
+import { SourceValidator } from '../data/services/source_validator.ts';
 
 /** The part of a source the mask needs: its type and Xtream credentials. */
 export interface MaskedSource {
@@ -57,7 +58,8 @@ export class CredentialMask {
       const user = source.username ?? '';
       const password = source.password;
       out.push({
-        base: serverBase(source.server_url ?? ''),
+        // The panel base the Xtream client builds its stream and guide URLs on.
+        base: SourceValidator.normalizeServerUrl(source.server_url ?? ''),
         password,
         pathForm: `/${user}/${password}/`,
         pathHidden: `/${user}/${HIDDEN_SECRET}/`,
@@ -77,15 +79,6 @@ interface Secret {
   pathHidden: string;
   queryForm: string;
   queryHidden: string;
-}
-
-// The panel base the Xtream client builds its URLs on: trimmed, "http://" when no scheme, no
-// trailing slashes.
-function serverBase(serverUrl: string): string {
-  let s = serverUrl.trim();
-  if (!s.startsWith('http://') && !s.startsWith('https://')) s = `http://${s}`;
-  while (s.endsWith('/')) s = s.slice(0, -1);
-  return s;
 }
 
 function mapStrings<T>(value: T, f: (s: string) => string): T {

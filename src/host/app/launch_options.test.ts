@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { LaunchError, localeFromEnvironment, parseLaunchOptions } from './launch_options.ts';
+
+describe('parseLaunchOptions', () => {
+  it.each([
+    ['the defaults', [], {}, { port: 0, isTv: false, hasDisplay: false }],
+    ['a TV launch by argument', ['--tv'], {}, { port: 0, isTv: true, hasDisplay: false }],
+    ['a TV launch by environment, a fixed port and an X display', [], { ORVIA_TV: '1', ORVIA_PORT: '8123', DISPLAY: ':0' }, { port: 8123, isTv: true, hasDisplay: true }],
+    ['a Wayland display', [], { WAYLAND_DISPLAY: 'wayland-0', ORVIA_PORT: '' }, { port: 0, isTv: false, hasDisplay: true }],
+  ])('reads %s', (_name, argv, env, expected) => {
+    expect(parseLaunchOptions(argv, env)).toEqual(expected);
+  });
+
+  it.each([
+    ['a port out of range', [], { ORVIA_PORT: '70000' }],
+    ['a port that is not a number', [], { ORVIA_PORT: '80a' }],
+    ['an unknown argument', ['--kiosk'], {}],
+  ])('refuses %s', (_name, argv, env) => {
+    expect(() => parseLaunchOptions(argv, env)).toThrow(LaunchError);
+  });
+});
+
+describe('localeFromEnvironment', () => {
+  it('takes the first set POSIX locale variable and skips the C locale', () => {
+    expect(localeFromEnvironment({ LC_ALL: 'C.UTF-8', LANG: 'tr_TR.UTF-8' })).toBe('tr_TR.UTF-8');
+    expect(localeFromEnvironment({ LC_MESSAGES: 'fr_FR', LANG: 'de_DE' })).toBe('fr_FR');
+  });
+});

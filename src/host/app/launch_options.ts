@@ -1,0 +1,44 @@
+/** How Orvia was launched: read once by `main.ts` from the command line and the environment. */
+export interface LaunchOptions {
+  /** Port of the UI server on 127.0.0.1; 0 for any free port (`ORVIA_PORT`, default 0). */
+  port: number;
+  /** Launched as a TV box (`--tv` or `ORVIA_TV=1`): the device channel says `isTv`. */
+  isTv: boolean;
+  /** A display is present (`DISPLAY` or `WAYLAND_DISPLAY`), so the UI opens in a window. */
+  hasDisplay: boolean;
+}
+
+/** A launch setting that cannot be used; `main.ts` prints it and exits. */
+export class LaunchError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LaunchError';
+  }
+}
+
+/** Reads the launch options; unknown arguments are refused so that a typo does not go unnoticed. */
+export function parseLaunchOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): LaunchOptions {
+  let isTv = env.ORVIA_TV === '1' || env.ORVIA_TV?.toLowerCase() === 'true';
+  for (const arg of argv) {
+    if (arg === '--tv') isTv = true;
+    else throw new LaunchError(`Unknown argument "${arg}" (the only one is --tv)`);
+  }
+  const portText = env.ORVIA_PORT?.trim() ?? '';
+  let port = 0;
+  if (portText !== '') {
+    if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new LaunchError(`ORVIA_PORT must be a port number from 0 to 65535, not "${portText}"`);
+    port = Number(portText);
+  }
+  const hasDisplay = Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+  return { port, isTv, hasDisplay };
+}
+
+/** The device's language from the POSIX locale variables, in their order of precedence; null when unset or "C". */
+export function localeFromEnvironment(env: Readonly<Record<string, string | undefined>>): string | null {
+  for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
+    const value = env[name]?.trim();
+    if (value && value !== 'C' && value !== 'POSIX' && !value.startsWith('C.')) return value;
+  }
+  const intl = Intl.DateTimeFormat().resolvedOptions().locale;
+  return intl && intl !== 'und' ? intl : null;
+}
