@@ -1,0 +1,51 @@
+/**
+ * Builds the text of a failed open from the engine's log: libmpv reports a failure only as
+ * "loading failed", with the cause in log messages that may arrive just after it.
+ */
+
+/** One log message of the engine. */
+export interface EngineLogLine {
+  /** "fatal", "error", "warn", … */
+  level: string;
+  /** The module that wrote it ("ffmpeg", "stream", "cplayer"). */
+  prefix: string;
+  text: string;
+}
+
+// Causes a user or a support page can act on, most specific first.
+const CAUSES: readonly RegExp[] = [
+  /HTTP error \d+/i,
+  /Connection refused/i,
+  /certificate/i,
+  /No video or audio streams selected/i,
+  /Failed to resolve hostname|Name or service not known|Temporary failure in name resolution/i,
+  /timed out|timeout/i,
+  /No such file or directory/i,
+  /Invalid data found/i,
+  /Failed to recognize file format/i,
+];
+
+const URL_PATTERN = /[a-z][a-z0-9+.-]*:\/\/[^\s'"<>]+/gi;
+
+/** Replaces every URL in a text, so that no stream URL (which may embed credentials) leaves the engine. */
+export function redactUrls(text: string): string {
+  return text.replace(URL_PATTERN, '<url>');
+}
+
+/**
+ * The error text of a failed open: the first log line that names a known cause (from the cause
+ * on), else the last
+ * error line, else `fallback` (libmpv's own "loading failed"). URLs are replaced by "<url>".
+ */
+export function pickErrorText(lines: readonly EngineLogLine[], fallback: string): string {
+  for (const cause of CAUSES) {
+    for (const line of lines) {
+      const match = cause.exec(line.text);
+      // From the cause on: "http: HTTP error 404 Not Found" reads "HTTP error 404 Not Found".
+      if (match) return redactUrls(line.text.slice(match.index).trim());
+    }
+  }
+  const errors = lines.filter((l) => l.level === 'error' || l.level === 'fatal');
+  const last = errors[errors.length - 1];
+  return redactUrls((last?.text.trim() || fallback).trim()) || 'loading failed';
+}

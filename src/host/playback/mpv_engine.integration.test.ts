@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readVideoFrame } from '../../common/protocol/video_frame.ts';
+import { startMediaServer, type MediaServer } from '../../../tools/fake-provider/media_server.ts';
+import { createMpvEngine, type MpvEngine } from './mpv_engine.ts';
+import type { EngineEventMap, EngineEventName } from './playback_engine.ts';
+
+let server: MediaServer;
+beforeAll(async () => {
+  server = await startMediaServer();
+});
+afterAll(() => server.close());
+
+/** An engine with every event recorded, and a helper that waits for one to match. */
+function recordedEngine() {
+  const engine = createMpvEngine({ audioOutput: 'null' });
+  const events: Array<{ name: EngineEventName; value: unknown }> = [];
+  const names: EngineEventName[] = ['playing', 'buffering', 'position', 'duration', 'tracks', 'track', 'error'];
+  for (const name of names) engine.on(name, (value) => events.push({ name, value }));
+  const waitFor = <K extends EngineEventName>(name: K, test: (v: EngineEventMap[K]) => boolean = () => true, ms = 10_000) =>
+    new Promise<EngineEventMap[K]>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${name} event`)), ms);
+      const off = engine.on(name, (v) => {
+        if (!test(v)) return;
+        clearTimeout(timer);
+        off();
+        resolve(v);
+      });
+    });
+  return { engine, events, waitFor };
+}
+
+describe('MpvEngine with libmpv', () => {
+  let rec: ReturnType<typeof recordedEngine>;
+  let engine: MpvEngine;
+  beforeAll(() => {
+    rec = recordedEngine();
+    engine = rec.engine;
+  });
+  afterAll(() => engine.dispose());
+
+  it('plays live HLS with the User-Agent on the playlist and every segment, and renders frames', async () => {
+    const frames: Uint8Array[] = [];
+    engine.setFrameBox(640, 360);
+    engine.setFrameSink((f) => (frames.push(f), true));
+    const agent = 'VLC/3.0.20 LibVLC/3.0.20';
+    const seen = server.routes.requests.length;
+    await engine.open(server.url('/live/okua.m3u8'), { 'User-Agent': agent });
+    await rec.waitFor('position', (p) => p > 0);
+    await new Promise((r) => setTimeout(r, 1500));
+    const requests = server.routes.requests.slice(seen);
+    expect(requests.some((r) => r.path.endsWith('.m3u8'))).toBe(true);
+    expect(requests.some((r) => /\/\d+\.ts$/.test(r.path))).toBe(true);
+    expect(requests.every((r) => r.userAgent === agent)).toBe(true);
+    expect(frames.length).toBeGreaterThan(10);
+    const frame = readVideoFrame(frames.at(-1)!.slice().buffer)!;
+    // 320 × 180 is never scaled up; the picture is opaque test colour, not black.
+    expect([frame.width, frame.height]).toEqual([320, 180]);
+    expect(frame.pixels[3]).toBe(255);
+    expect(frame.pixels.some((v, i) => i % 4 !== 3 && v > 40)).toBe(true);
+    expect([engine.videoWidth, engine.videoHeight]).toEqual([320, 180]);
+  });
+
+  it.each([
+    ['a 404', '/live/ts404x.ts', /HTTP error 404/],
+    ['a refused agent', '/live/uax.m3u8', /HTTP error 403/],
+    ['a closed port', 'http://127.0.0.1:1/live/x.ts', /Connection refused/],
+  ])('turns %s into one error event carrying the cause', async (_name, path, cause) => {
+    const url = path.startsWith('http') ? path : server.url(path);
+    const error = rec.waitFor('error');
+    await engine.open(url, { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' });
+    const text = await error;
+    expect(text).toMatch(cause);
+    expect(text).not.toContain('127.0.0.1');
+  });
+
+  it('refuses pseudo-protocol addresses without touching the engine', async () => {
+    await expect(engine.open('av://lavfi:testsrc')).rejects.toThrow('Unsupported stream address');
+  });
+
+  it('reports two audio tracks and a subtitle track and switches them', async () => {
+    const tracks = rec.waitFor('tracks', (t) => t.audio.length === 4);
+    await engine.open(server.url('/episode_tracks.mkv'), { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' });
+    const list = await tracks;
+    expect(list.audio.map((t) => [t.id, t.title, t.language])).toEqual([
+      ['auto', null, null],
+      ['no', null, null],
+      ['1', 'English', 'eng'],
+      ['2', 'Français', 'fre'],
+    ]);
+    expect(list.subtitle.map((t) => t.id)).toEqual(['auto', 'no', '1']);
+    const second = rec.waitFor('track', (s) => s.audio === '2');
+    await engine.setAudioTrack('2');
+    await second;
+    const on = rec.waitFor('track', (s) => s.subtitle === '1');
+    await engine.setSubtitleTrack('1');
+    await on;
+    const off = rec.waitFor('track', (s) => s.subtitle === 'no');
+    await engine.setSubtitleTrack('no');
+    await off;
+  });
+
+  it('seeks, pauses and changes speed', async () => {
+    await engine.open(server.url('/movie.mp4'), { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' });
+    const duration = await rec.waitFor('duration', (d) => d > 0);
+    expect(duration).toBeGreaterThan(11_000);
+    await engine.seek(8000);
+    await rec.waitFor('position', (p) => p >= 7900);
+    const paused = rec.waitFor('playing', (v) => v === false);
+    await engine.pause();
+    await paused;
+    const playing = rec.waitFor('playing', (v) => v === true);
+    await engine.playOrPause();
+    await playing;
+    await engine.setRate(1.5);
+  });
+});

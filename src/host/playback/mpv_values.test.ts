@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { isOpenableUrl } from './openable_url.ts';
+import { fileOptions, parseTracks, renderSize } from './mpv_values.ts';
+
+describe('renderSize', () => {
+  it.each([
+    ['a picture larger than the box is fitted, keeping its shape', { width: 1280, height: 720 }, { width: 1920, height: 1080 }, { width: 1280, height: 720 }],
+    ['a smaller picture is never scaled up', { width: 1920, height: 1080 }, { width: 320, height: 180 }, { width: 320, height: 180 }],
+    ['the width is cut to a multiple of 16 (64-byte rows)', { width: 1000, height: 1000 }, { width: 720, height: 576 }, { width: 720, height: 576 }],
+    ['an odd width is rounded down to 16s', { width: 4000, height: 4000 }, { width: 854, height: 480 }, { width: 848, height: 480 }],
+    ['a tall box limits by height', { width: 1920, height: 360 }, { width: 1280, height: 720 }, { width: 640, height: 360 }],
+  ])('%s', (_name, box, video, expected) => {
+    expect(renderSize(box, video)).toEqual(expected);
+  });
+
+  it.each([
+    ['no box', { width: 0, height: 0 }, { width: 320, height: 180 }],
+    ['an unknown picture', { width: 640, height: 360 }, { width: null, height: null }],
+  ])('renders nothing for %s', (_name, box, video) => {
+    expect(renderSize(box, video)).toBeNull();
+  });
+});
+
+describe('fileOptions', () => {
+  it('writes values length-prefixed so a comma cannot start another option', () => {
+    expect(fileOptions({ 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' })).toBe('user-agent=%24%VLC/3.0.20 LibVLC/3.0.20');
+    expect(fileOptions({ 'User-Agent': 'a,b=c' })).toBe('user-agent=%5%a,b=c');
+    expect(fileOptions({ Referer: 'http://x/' })).toBe('http-header-fields=%18%Referer: http://x/');
+  });
+
+  it('drops header lines that would split the request', () => {
+    expect(fileOptions({ 'User-Agent': 'x\r\nHost: evil' })).toBeNull();
+    expect(fileOptions({})).toBeNull();
+  });
+});
+
+describe('parseTracks', () => {
+  it('puts auto and no first and reads titles and languages', () => {
+    const json = JSON.stringify([
+      { id: 1, type: 'video', codec: 'h264' },
+      { id: 2, type: 'video', albumart: true },
+      { id: 1, type: 'audio', lang: 'eng', title: 'English' },
+      { id: 1, type: 'sub' },
+    ]);
+    const tracks = parseTracks(json);
+    expect(tracks.video.map((t) => t.id)).toEqual(['auto', 'no', '1']);
+    expect(tracks.audio[2]).toEqual({ id: '1', title: 'English', language: 'eng' });
+    expect(tracks.subtitle[2]).toEqual({ id: '1', title: null, language: null });
+  });
+
+  it('reads broken JSON as no tracks', () => {
+    expect(parseTracks('{').audio.map((t) => t.id)).toEqual(['auto', 'no']);
+  });
+});
+
+describe('isOpenableUrl', () => {
+  it.each([
+    ['http://h/a.ts', true],
+    ['HTTPS://h/a.m3u8', true],
+    ['rtmp://h/live', true],
+    ['udp://@239.0.0.1:1234', true],
+    ['/home/user/Videos/a.mkv', true],
+    ['file:///home/user/a.mkv', true],
+    ['av://lavfi:testsrc', false],
+    ['lavfi://anullsrc', false],
+    ['edl://a.mkv,0,1', false],
+    ['memory://x', false],
+    ['relative/path.mkv', false],
+    ['   ', false],
+  ])('%s → %s', (url, expected) => {
+    expect(isOpenableUrl(url)).toBe(expected);
+  });
+});

@@ -1,0 +1,66 @@
+/** Pure conversions of the engine thread, kept apart so that tests can call them directly. */
+import type { PlayerTrack, PlayerTracks } from '../../common/protocol/player_protocol.ts';
+import { AUTO_TRACK, NO_TRACK } from './playback_engine.ts';
+
+/** Turns libmpv's `track-list` (JSON) into the three lists, each after "auto" and "no". */
+export function parseTracks(json: string): PlayerTracks {
+  const video: PlayerTrack[] = [AUTO_TRACK, NO_TRACK];
+  const audio: PlayerTrack[] = [AUTO_TRACK, NO_TRACK];
+  const subtitle: PlayerTrack[] = [AUTO_TRACK, NO_TRACK];
+  let list: unknown;
+  try {
+    list = JSON.parse(json);
+  } catch {
+    list = [];
+  }
+  if (!Array.isArray(list)) list = [];
+  for (const entry of list as Array<Record<string, unknown>>) {
+    const track: PlayerTrack = {
+      id: String(entry.id),
+      title: typeof entry.title === 'string' ? entry.title : null,
+      language: typeof entry.lang === 'string' ? entry.lang : null,
+    };
+    if (entry.type === 'video' && entry.image !== true && entry.albumart !== true) video.push(track);
+    else if (entry.type === 'audio') audio.push(track);
+    else if (entry.type === 'sub') subtitle.push(track);
+  }
+  return { video, audio, subtitle };
+}
+
+/**
+ * The size to render at: the picture's shape fitted into the page's box, never larger than the
+ * picture itself. The width is a multiple of 16 so that each RGBA row is a multiple of 64 bytes,
+ * as the software renderer requires of the stride.
+ */
+export function renderSize(
+  box: { width: number; height: number },
+  video: { width: number | null; height: number | null },
+): { width: number; height: number } | null {
+  if (box.width < 16 || box.height < 2) return null;
+  const vw = video.width ?? 0;
+  const vh = video.height ?? 0;
+  if (vw <= 0 || vh <= 0) return null;
+  const scale = Math.min(1, box.width / vw, box.height / vh);
+  const width = Math.max(16, Math.floor((vw * scale) / 16) * 16);
+  const height = Math.max(2, Math.floor((vh * scale) / 2) * 2);
+  return { width, height };
+}
+
+/**
+ * Per-open options of `loadfile`: the User-Agent header as `user-agent`, any other header in
+ * `http-header-fields`. Values are written in libmpv's length-prefixed form (`%N%value`) so that
+ * commas and quotes inside them cannot start another option.
+ */
+export function fileOptions(headers: Readonly<Record<string, string>>): string | null {
+  const quote = (value: string) => `%${new TextEncoder().encode(value).length}%${value}`;
+  const parts: string[] = [];
+  const others: string[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (/[\r\n]/.test(name) || /[\r\n]/.test(value)) continue;
+    if (name.toLowerCase() === 'user-agent') parts.push(`user-agent=${quote(value)}`);
+    else others.push(`${name}: ${value}`);
+  }
+  if (others.length > 0) parts.push(`http-header-fields=${quote(others.join(','))}`);
+  return parts.length > 0 ? parts.join(',') : null;
+}
+

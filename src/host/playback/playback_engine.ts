@@ -1,0 +1,84 @@
+import type { PlayerTrack, PlayerTrackSelection, PlayerTracks } from '../../common/protocol/player_protocol.ts';
+
+/** The events a player session subscribes to, with their values. */
+export interface EngineEventMap {
+  /** Whether the engine plays (false while paused). */
+  playing: boolean;
+  /** Whether the engine waits for data (from an open until the first picture, and cache stalls). */
+  buffering: boolean;
+  /** Playback position in milliseconds. */
+  position: number;
+  /** Duration in milliseconds; 0 when unknown (live). */
+  duration: number;
+  tracks: PlayerTracks;
+  track: PlayerTrackSelection;
+  /** A failed open or a playback failure, with the cause as the engine reports it. */
+  error: string;
+}
+
+/** Name of an engine event. */
+export type EngineEventName = keyof EngineEventMap;
+
+/** Cancels one event subscription. */
+export type Unsubscribe = () => void;
+
+/**
+ * The playback engine as the player session uses it: exactly these operations and events.
+ *
+ * Created with its default configuration (`createMpvEngine`, or a fake in tests); the session then
+ * sets its properties, opens streams and, at disposal, calls `dispose` once. Operations resolve
+ * when the engine took them; a rejected one carries a short English text.
+ */
+export interface PlaybackEngine {
+  /** Sets one engine property, name and value as text. */
+  setProperty(name: string, value: string): Promise<void>;
+  /** Opens a URL and starts playing it at once; `httpHeaders` go with every request it makes. */
+  open(url: string, httpHeaders?: Readonly<Record<string, string>>): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  playOrPause(): Promise<void>;
+  /** Seeks to an absolute position in milliseconds. */
+  seek(positionMs: number): Promise<void>;
+  setRate(rate: number): Promise<void>;
+  /** Selects an audio track by id ("auto", "no" or a track's id). */
+  setAudioTrack(id: string): Promise<void>;
+  /** Selects a subtitle track by id ("no" turns subtitles off). */
+  setSubtitleTrack(id: string): Promise<void>;
+  /** The picture's width in pixels, or null while unknown. */
+  readonly videoWidth: number | null;
+  /** The picture's height in pixels, or null while unknown. */
+  readonly videoHeight: number | null;
+  /** Subscribes to one event; the handler runs on the host loop. */
+  on<K extends EngineEventName>(event: K, handler: (value: EngineEventMap[K]) => void): Unsubscribe;
+  /** Stops playback and releases the engine and its threads; later calls are refused. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * The video output bound to an engine (the session's `_controller`): frames rendered at a size
+ * that fits the box the page asks for, handed to a sink that may refuse them.
+ */
+export interface VideoOutput {
+  /** The largest picture the page wants; 0 × 0 stops rendering. */
+  setFrameBox(width: number, height: number): void;
+  /**
+   * Receives every rendered frame message (`video_frame.ts`); returns false when it dropped it.
+   * Null detaches the sink.
+   */
+  setFrameSink(sink: ((frame: Uint8Array) => boolean) | null): void;
+}
+
+/** The "auto" and "no" entries that begin every track list. */
+export const AUTO_TRACK: PlayerTrack = Object.freeze({ id: 'auto', title: null, language: null });
+/** See {@link AUTO_TRACK}. */
+export const NO_TRACK: PlayerTrack = Object.freeze({ id: 'no', title: null, language: null });
+
+/** Track lists before the engine reported any: only "auto" and "no". */
+export const EMPTY_TRACKS: PlayerTracks = Object.freeze({
+  video: [AUTO_TRACK, NO_TRACK],
+  audio: [AUTO_TRACK, NO_TRACK],
+  subtitle: [AUTO_TRACK, NO_TRACK],
+});
+
+/** The engine's automatic selection. */
+export const AUTO_SELECTION: PlayerTrackSelection = Object.freeze({ video: 'auto', audio: 'auto', subtitle: 'auto' });
