@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EpgProgram } from '../../../common/models/epg_models.ts';
+import { MediaSource, type MediaSourceFields } from '../../../common/models/media_source.ts';
+import { AppDatabase } from '../storage/app_database.ts';
+import { startFakeProvider, type FakeProvider } from '../../../../tools/fake-provider/fake_provider.ts';
+import { defaultGuideStart, guideText } from '../../../../tools/fake-provider/generate.ts';
+import { EpgSyncService, type EpgStore } from './epg_sync_service.ts';
+
+const NOW = Date.UTC(2026, 0, 10, 12);
+const H = 3_600_000;
+let provider: FakeProvider;
+beforeAll(async () => {
+  provider = await startFakeProvider({ account: { username: 'u s', password: 'p/w' }, guide: { channels: 3, days: 3, startMs: defaultGuideStart(NOW) } });
+});
+afterAll(async () => {
+  await provider.close();
+});
+beforeEach(() => {
+  provider.clearFaults();
+});
+
+/** Keeps what was stored; starts with "yesterday's" guide so a failed sync can be seen to leave it. */
+class MemoryStore implements EpgStore {
+  readonly stored = new Map<string, readonly EpgProgram[]>([
+    ['src', [new EpgProgram({ source_id: 'src', channel_id: 'old', start_ms: NOW - H, stop_ms: NOW, title: 'Yesterday' })]],
+  ]);
+  calls = 0;
+  async replaceEpg(sourceId: string, programs: readonly EpgProgram[]): Promise<void> {
+    this.calls++;
+    this.stored.set(sourceId, programs);
+  }
+}
+
+const m3u = (epgUrl: string | null, fields: Partial<MediaSourceFields> = {}): MediaSource =>
+  new MediaSource({ id: 'src', name: 'List', type: 'm3uUrl', created_at: new Date(0), m3u_url: 'http://x/list.m3u', epg_url: epgUrl, ...fields });
+const options = { now: () => NOW, timeoutMs: 2000 };
+
+describe('EpgSyncService._guideUrlFor', () => {
+  it.each([
+    ['an Xtream account (its epg_url ignored)', { type: 'xtream', server_url: 'panel:8080/', username: 'a b', password: null, epg_url: 'http://other/x.xml' }, 'http://panel:8080/xmltv.php?username=a+b&password='],
+    ['an M3U URL source', { epg_url: '  http://g/guide.xml ' }, 'http://g/guide.xml'],
+    ['an M3U file source', { type: 'm3uFile', epg_url: 'http://g/g.xml.gz' }, 'http://g/g.xml.gz'],
+    ['an M3U source with an empty guide URL', { epg_url: '   ' }, null],
+    ['an M3U source without a guide URL', { epg_url: null }, null],
+    ['a single video', { type: 'videoUrl', epg_url: 'http://g/g.xml' }, null],
+  ] as const)('for %s', (_name, fields, expected) => {
+    expect(EpgSyncService._guideUrlFor(m3u(null, fields as Partial<MediaSourceFields>))).toBe(expected);
+  });
+});
+
+describe('EpgSyncService.sync', () => {
+  it('stores the programmes of the window from an Xtream panel guide, sent with the application agent', async () => {
+    const store = new MemoryStore();
+    const source = m3u(null, { type: 'xtream', server_url: provider.url, username: 'u s', password: 'p/w' });
+    const count = await EpgSyncService.sync(source, store, options);
+    const stored = store.stored.get('src') ?? [];
+    expect(count).toBe(stored.length);
+    expect(count).toBeGreaterThan(3 * 40);
+    expect(stored.every((p) => p.stop_ms > NOW - 6 * H && p.start_ms < NOW + 48 * H)).toBe(true);
+    expect(stored[0]).toBeInstanceOf(EpgProgram);
+    expect(new Set(stored.map((p) => p.channel_id))).toEqual(new Set(['ch1.fake', 'ch2.fake', 'ch3.fake']));
+    const request = provider.requestsTo('/xmltv.php').at(-1);
+    expect(request?.query).toEqual({ username: 'u s', password: 'p/w' });
+    expect(request?.userAgent).toBe('OrviaPlayer/1.0');
+  });
+
+  it('inflates a gzip guide served without a content-encoding header', async () => {
+    const store = new MemoryStore();
+    const plain = await EpgSyncService.sync(m3u(`${provider.url}/guide.xml`), store, options);
+    const zipped = await EpgSyncService.sync(m3u(`${provider.url}/guide.xml.gz`), store, options);
+    expect(zipped).toBe(plain);
+    expect(provider.requestsTo('/guide.xml.gz').at(-1)?.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('yields 0 without a request when the source has no guide URL', async () => {
+    const before = provider.requests.length;
+    const store = new MemoryStore();
+    expect(await EpgSyncService.sync(m3u(null), store, options)).toBe(0);
+    expect(provider.requests.length).toBe(before);
+    expect(store.calls).toBe(0);
+  });
+
+  it.each([
+    ['a 404', { kind: 'status', status: 404 } as const],
+    ['a 204 without content', { kind: 'status', status: 204, body: '' } as const],
+    ['an empty body', { kind: 'body', body: '' } as const],
+    ['an HTML page', { kind: 'body', body: '<html><body>Login</body></html>' } as const],
+    ['a guide with every programme outside the window', { kind: 'body', body: guideText({ channels: 1, days: 1, startMs: NOW - 30 * 24 * H }) } as const],
+  ])('yields 0 and keeps the stored guide for %s', async (_name, fault) => {
+    provider.setFault({ path: '/guide.xml' }, fault);
+    const store = new MemoryStore();
+    expect(await EpgSyncService.sync(m3u(`${provider.url}/guide.xml`), store, options)).toBe(0);
+    expect(store.calls).toBe(0);
+    expect(store.stored.get('src')?.[0]?.title).toBe('Yesterday');
+  });
+
+  it.each([
+    ['a guide that never arrives', { kind: 'hang' } as const, /timeout/],
+    ['a body that outlasts the limit', { kind: 'slowBody', intervalMs: 20, totalMs: 5000 } as const, /timeout/],
+    ['truncated gzip', { kind: 'truncatedGzip' } as const, /unexpected end of file/],
+    ['a reset connection', { kind: 'reset' } as const, /SocketException/],
+    ['a guide cut off in the middle', { kind: 'body', body: guideText({ channels: 2, days: 1, startMs: NOW - 2 * H }).slice(0, 5000) } as const, /truncated/],
+  ])('fails on %s and keeps the stored guide', async (_name, fault, message) => {
+    provider.setFault({ path: '/guide.xml' }, fault);
+    const store = new MemoryStore();
+    await expect(EpgSyncService.sync(m3u(`${provider.url}/guide.xml`), store, { ...options, timeoutMs: 300 })).rejects.toThrow(message);
+    expect(store.calls).toBe(0);
+    expect(store.stored.get('src')?.[0]?.title).toBe('Yesterday');
+  });
+
+  it('passes a malformed guide URL on as an error', async () => {
+    await expect(EpgSyncService.sync(m3u('not a url'), new MemoryStore(), options)).rejects.toThrow();
+  });
+
+  it('reads a large gzip guide streamed through the worker in pieces', async () => {
+    const store = new MemoryStore();
+    const count = await EpgSyncService.sync(m3u(`${provider.url}/guide.xml.gz?channels=200&days=3&stream=1&startMs=${defaultGuideStart(NOW)}`), store, options);
+    expect(count).toBe(store.stored.get('src')?.length);
+    expect(new Set(store.stored.get('src')?.map((p) => p.channel_id)).size).toBe(200);
+  });
+});
+
+describe('EpgSyncService.sync with the real database', () => {
+  it('replaces yesterday\'s guide in SQLite, and a 404 later leaves it in place', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvia-epg-'));
+    const database = new AppDatabase({ path: join(dir, 'orvia_player.db') });
+    try {
+      const source = m3u(`${provider.url}/guide.xml`);
+      await database.upsertSource(source);
+      await database.replaceEpg('src', [new EpgProgram({ source_id: 'src', channel_id: 'ch1.fake', start_ms: NOW - 30 * H, stop_ms: NOW - 29 * H, title: 'Old' })]);
+      const count = await EpgSyncService.sync(source, database, options);
+      expect(count).toBeGreaterThan(0);
+      const stored = await database.getPrograms('src', ['ch1.fake', 'ch2.fake', 'ch3.fake'], NOW - 48 * H, NOW + 72 * H);
+      const all = [...stored.values()].flat();
+      expect(all).toHaveLength(count);
+      expect(all.some((p) => p.title === 'Old')).toBe(false);
+
+      provider.setFault({ path: '/guide.xml' }, { kind: 'status', status: 404 });
+      expect(await EpgSyncService.sync(source, database, options)).toBe(0);
+      const after = await database.getPrograms('src', ['ch1.fake', 'ch2.fake', 'ch3.fake'], NOW - 48 * H, NOW + 72 * H);
+      expect([...after.values()].flat()).toHaveLength(count);
+    } finally {
+      await database.close();
+    }
+  });
+});
+

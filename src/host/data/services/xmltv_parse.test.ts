@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync, readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { _parseXmltv, _parseXmltvTime, parseXmltvStream } from './xmltv_parse.ts';
+
+const realworld = fileURLToPath(new URL('../../../../../shared/fixtures/realworld/xmltv/', import.meta.url));
+const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
+const H = 3_600_000;
+const stamp = (ms: number): string => new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14) + ' +0000';
+const programme = (inner: string, start = NOW, stop = NOW + H, channel = 'ch1'): string =>
+  `<programme start="${stamp(start)}" stop="${stamp(stop)}" channel="${channel}">${inner}</programme>`;
+const doc = (body: string): string => `<?xml version="1.0" encoding="UTF-8"?>\n<tv>${body}</tv>\n`;
+const parse = (text: string | Uint8Array, now = NOW) => _parseXmltv('src', typeof text === 'string' ? Buffer.from(text) : text, now);
+
+describe('_parseXmltvTime', () => {
+  it.each([
+    ['20260110120000 +0200', Date.UTC(2026, 0, 10, 10, 0, 0)],
+    ['20260110120000 -0130', Date.UTC(2026, 0, 10, 13, 30, 0)],
+    ['20260110120000', Date.UTC(2026, 0, 10, 12, 0, 0)],
+    ['202601101200', Date.UTC(2026, 0, 10, 12, 0, 0)],
+    ['202601101200 +0200', Date.UTC(2026, 0, 10, 10, 0, 0)],
+    ['20260110120000 +02:00', Date.UTC(2026, 0, 10, 12, 0, 0)],
+    ['  20260110120030+0000 trailing', Date.UTC(2026, 0, 10, 12, 0, 30)],
+    ['20010829000500 BST', Date.UTC(2001, 7, 29, 0, 5, 0)],
+    ['2026-01-10 12:00', undefined],
+    ['', undefined],
+  ])('%j is %s', (text, expected) => {
+    expect(_parseXmltvTime(text)).toBe(expected);
+  });
+});
+
+describe('_parseXmltv: programmes kept', () => {
+  it('keeps a programme with channel, times and title, normalising the channel id', async () => {
+    const [p, ...rest] = await parse(doc(`<channel id="X"/>${programme('<title>News</title><desc>Today.</desc>', NOW, NOW + H, '  BBC.One ')}`));
+    expect(rest).toEqual([]);
+    expect({ ...p }).toEqual({ source_id: 'src', channel_id: 'bbc.one', start_ms: NOW, stop_ms: NOW + H, title: 'News', description: 'Today.' });
+  });
+
+  it.each([
+    ['ended 5 hours ago', NOW - 6 * H, NOW - 5 * H, 1],
+    ['ended 7 hours ago', NOW - 8 * H, NOW - 7 * H, 0],
+    ['starts 47 hours ahead', NOW + 47 * H, NOW + 48 * H, 1],
+    ['starts 49 hours ahead', NOW + 49 * H, NOW + 50 * H, 0],
+    ['starts and stops at the same time', NOW, NOW, 0],
+    ['stops before it starts', NOW, NOW - H, 0],
+  ])('a programme that %s gives %i', async (_name, start, stop, count) => {
+    expect(await parse(doc(programme('<title>T</title>', start, stop)))).toHaveLength(count);
+  });
+
+  it.each([
+    ['no title', '<desc>D</desc>', {}],
+    ['a title of spaces', '<title>   </title>', {}],
+    ['no channel', '<title>T</title>', { channel: '' }],
+  ])('skips a programme with %s', async (_name, inner, over: { channel?: string }) => {
+    expect(await parse(doc(programme(inner, NOW, NOW + H, over.channel ?? 'ch')))).toEqual([]);
+  });
+
+  it('skips programmes with unparsable or missing times', async () => {
+    const text = doc(
+      '<programme start="soon" stop="20260110130000" channel="a"><title>T</title></programme>' +
+        '<programme start="20260110120000" channel="a"><title>T</title></programme>',
+    );
+    expect(await parse(text)).toEqual([]);
+  });
+
+  it('keeps the first non-empty title and description', async () => {
+    const [p] = await parse(doc(programme('<title lang="fr"></title><title lang="fr">Le Journal</title><title lang="en">The News</title><desc>  </desc><desc>Second</desc>')));
+    expect([p?.title, p?.description]).toEqual(['Le Journal', 'Second']);
+  });
+
+  it('collects the text of elements nested in a description, and trims it', async () => {
+    const [p] = await parse(doc(programme('<title>\n  T  \n</title><desc> Before <b>bold</b> after <x-fig/> </desc>')));
+    expect([p?.title, p?.description]).toEqual(['T', 'Before bold after']);
+  });
+});
+
+describe('_parseXmltv: text in the wild', () => {
+  it.each([
+    ['an escaped ampersand', 'Tom &amp; Jerry', 'Tom & Jerry'],
+    ['a double-escaped ampersand', 'A &amp;amp; B', 'A &amp; B'],
+    ['a bare ampersand', 'Tom & Jerry', 'Tom & Jerry'],
+    ['an HTML entity', 'Caf&eacute; &amp; Cr&egrave;me', 'Café & Crème'],
+    ['numeric references', '&#72;&#x49;', 'HI'],
+    ['a CDATA section, taken unchanged', 'A <![CDATA[&amp; <b>]]> B', 'A &amp; <b> B'],
+  ])('reads %s', async (_name, title, expected) => {
+    const [p] = await parse(doc(programme(`<title>${title}</title>`)));
+    expect(p?.title).toBe(expected);
+  });
+
+  it('decodes entities in the channel attribute', async () => {
+    const [p] = await parse(doc(programme('<title>T</title>', NOW, NOW + H, 'A&amp;B')));
+    expect(p?.channel_id).toBe('a&b');
+  });
+
+  it('reads a guide declared and written in ISO-8859-1', async () => {
+    const text = `<?xml version="1.0" encoding="ISO-8859-1"?><tv>${programme('<title>Caf\u00e9 \u00a3</title>')}</tv>`;
+    const [p] = await parse(Buffer.from(text, 'latin1'));
+    expect(p?.title).toBe('Café £');
+  });
+
+  it('reads UTF-8 bytes as UTF-8 even under a Latin-1 declaration', async () => {
+    const [p] = await parse(Buffer.from(`<?xml version="1.0" encoding="ISO-8859-1"?><tv>${programme('<title>Café</title>')}</tv>`, 'utf8'));
+    expect(p?.title).toBe('Café');
+  });
+
+  it('replaces malformed UTF-8 with U+FFFD', async () => {
+    const bytes = Buffer.concat([Buffer.from(`<tv>${programme('<title>A')}`.replace('</programme>', '')), Buffer.from([0xff]), Buffer.from('</title></programme></tv>')]);
+    expect((await parse(bytes))[0]?.title).toBe('A\uFFFD');
+  });
+
+  it('gives the same programmes when the bytes arrive one at a time', async () => {
+    const text = doc(programme('<title>Caf&eacute; Ünïcödé &amp; ✓</title><desc><![CDATA[x & y]]></desc>') + programme('<title>Two</title>', NOW + H, NOW + 2 * H));
+    const bytes = Buffer.from(text);
+    const batches: unknown[] = [];
+    async function* oneByOne(): AsyncGenerator<Uint8Array> {
+      for (const byte of bytes) yield Uint8Array.of(byte);
+    }
+    const count = await parseXmltvStream('src', NOW, oneByOne(), (batch) => batches.push(...batch));
+    expect(count).toBe(2);
+    expect(batches).toEqual((await parse(bytes)).map((p) => ({ ...p })));
+  });
+});
+
+describe('_parseXmltv: compression and broken input', () => {
+  const text = doc(programme('<title>Zipped</title>'));
+
+  it('inflates gzip found by its magic bytes and reads plain bytes as they are', async () => {
+    expect((await parse(gzipSync(text)))[0]?.title).toBe('Zipped');
+    expect((await parse(text))[0]?.title).toBe('Zipped');
+  });
+
+  it('fails on truncated gzip data', async () => {
+    const zipped = gzipSync(doc(programme('<title>T</title>').repeat(200)));
+    await expect(parse(zipped.subarray(0, zipped.byteLength - 20))).rejects.toThrow(/unexpected end of file/);
+  });
+
+  it('fails on a document cut off before its root element closes', async () => {
+    const cut = doc(programme('<title>A</title>') + programme('<title>B</title>')).slice(0, -30);
+    await expect(parse(cut)).rejects.toThrow(/truncated/);
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['plain text', 'Service unavailable'],
+    ['markup without programmes', '<html><body><p>Login</p></body></html>'],
+    ['an empty guide', '<tv></tv>'],
+  ])('yields nothing for %s', async (_name, body) => {
+    expect(await parse(body)).toEqual([]);
+  });
+});
+
+describe('_parseXmltv: real-world guides', () => {
+  const files = readdirSync(realworld).filter((f) => f.endsWith('.xml') || f.endsWith('.xml.gz'));
+
+  it.each(files)('%s parses without error', async (file) => {
+    await expect(parse(readFileSync(realworld + file))).resolves.toBeInstanceOf(Array);
+  });
+
+  it('reads Cyrillic programmes from the gzip guide like from the plain one', async () => {
+    const now = Date.UTC(2025, 8, 21, 21, 45) + 6 * H;
+    const plain = await parse(readFileSync(realworld + 'iptv-org-epg_epg.iptvx.one.xml'), now);
+    const zipped = await parse(readFileSync(realworld + 'iptv-org-epg_epg.iptvx.one.xml.gz'), now);
+    expect(plain.length).toBeGreaterThan(50);
+    expect(zipped.length).toBe(plain.length);
+    expect(plain[0]).toMatchObject({ channel_id: '12-omsk', title: 'д/с Необыкновенные люди' });
+  });
+
+  it('keeps the first of several titles in different languages', async () => {
+    const now = _parseXmltvTime('20260503040000 +0000')! + 6 * H;
+    const [first] = await parse(readFileSync(realworld + 'iptv-org-epg_epg.tmacaraibes.com.xml'), now);
+    expect(first).toMatchObject({ channel_id: 'tma.gp@sd', title: 'GLOBAL', description: 'Toutes les musiques africaines et caribéennes.' });
+  });
+
+  it('reads entity-laden text and drops programmes without a stop time', async () => {
+    const programmes = await parse(readFileSync(realworld + 'xmltv-project_amp.xml'), Date.UTC(2002, 9, 10, 8));
+    expect(programmes.map((p) => [p.channel_id, p.title])).toEqual([['ta', 'News']]);
+  });
+
+  it('reads 12-digit times with an offset', async () => {
+    const programmes = await parse(readFileSync(realworld + 'xmltv-project_tv_augment_automatic_type_5-2.xml'), Date.UTC(2016, 6, 1, 2));
+    expect(programmes[0]).toMatchObject({ channel_id: 'itv1.itv.com', title: 'Midsomer Murders', start_ms: 1467316800000 });
+  });
+});
