@@ -33,6 +33,9 @@ export interface ReplaceFlags {
   replaceSeries: boolean;
 }
 
+/** Rows bound in one insert statement of a replacement. */
+const ROWS_PER_STATEMENT = 32;
+
 /** The largest number of guide channel ids bound in one statement. */
 export const GUIDE_ID_CHUNK = 400;
 
@@ -257,10 +260,18 @@ export class CatalogStore {
     const columns = INSERT_COLUMNS[table];
     const width = columns.length;
     const verb = table === 'epg_programs' ? 'INSERT OR IGNORE' : 'INSERT OR REPLACE';
-    const statement = this._stmt(`${verb} INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+    const tuple = `(${columns.map(() => '?').join(', ')})`;
+    const head = `${verb} INTO ${table} (${columns.join(', ')}) VALUES `;
+    const one = this._stmt(head + tuple);
+    // Several rows per statement save most of the per-call cost; a multi-row insert handles its
+    // rows in order, so a later equal key still replaces (or, for the guide, loses to) an earlier one.
+    const many = this._stmt(head + Array<string>(ROWS_PER_STATEMENT).fill(tuple).join(', '));
+    const step = width * ROWS_PER_STATEMENT;
     try {
       if (values.length % width !== 0) throw new Error(`Rows of ${table} need ${width} values each`);
-      for (let i = 0; i < values.length; i += width) statement.run(values.slice(i, i + width));
+      let i = 0;
+      for (; i + step <= values.length; i += step) many.run(values.slice(i, i + step));
+      for (; i < values.length; i += width) one.run(values.slice(i, i + width));
     } catch (error) {
       this._rollback();
       throw error;
