@@ -1,0 +1,28 @@
+import { startFakeProvider, type FakeProvider, type FakeProviderOptions } from '../../tools/fake-provider/fake_provider.ts';
+
+/**
+ * The fake IPTV provider for UI tests, on 127.0.0.1 at a free port, and the source records that
+ * point the host at it.
+ */
+export async function startProvider(options: FakeProviderOptions = {}): Promise<FakeProvider> {
+  return startFakeProvider(options);
+}
+
+/** An Xtream source on the fake provider, in the shape `addSource` takes. */
+export function xtreamSource(provider: FakeProvider, name = 'Living Room TV'): Record<string, unknown> {
+  return {
+    id: crypto.randomUUID(),
+    name,
+    type: 'xtream',
+    created_at: Date.now(),
+    server_url: provider.url,
+    username: provider.account.username,
+    password: provider.account.password,
+    m3u_url: null,
+    file_path: null,
+    epg_url: null,
+    exp_date: null,
+    max_connections: null,
+    last_synced_at: null,
+  };
+}

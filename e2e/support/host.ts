@@ -1,0 +1,136 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+/**
+ * Starts the real Orvia host for UI tests: `node --import tsx src/host/main.ts` with its own
+ * XDG directories (a {@link HostProfile}, so that a restart keeps what the first run stored),
+ * `ORVIA_PORT=0`, no display (so no window opens) and optionally TV mode. It serves the built
+ * UI from dist/ui, so run `npx vite build` first (the test command does).
+ */
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const ADDRESS_LINE = /^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+$/;
+
+/** A set of temporary XDG directories: one profile of the application. */
+export interface HostProfile {
+  readonly dataHome: string;
+  readonly configHome: string;
+  /** Removes the directories. */
+  remove(): Promise<void>;
+}
+
+/** Makes a fresh, empty profile. */
+export async function createProfile(): Promise<HostProfile> {
+  const base = await mkdtemp(join(tmpdir(), 'orvia-e2e-'));
+  return {
+    dataHome: join(base, 'data'),
+    configHome: join(base, 'config'),
+    remove: () => rm(base, { recursive: true, force: true }),
+  };
+}
+
+/** A running host. */
+export interface RunningHost {
+  /** The address it printed, with its session token. */
+  readonly url: string;
+  /** "http://127.0.0.1:PORT". */
+  readonly origin: string;
+  /** Ends the host (its process group) and waits for it. */
+  stop(): Promise<void>;
+}
+
+/** Options of {@link startHost}. */
+export interface StartHostOptions {
+  /** Launch as a TV box. */
+  tv?: boolean;
+  /** More environment (a locale, for instance). */
+  env?: Record<string, string>;
+}
+
+/** Starts the host on a profile and resolves once it printed its address. */
+export async function startHost(profile: HostProfile, options: StartHostOptions = {}): Promise<RunningHost> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_DATA_HOME: profile.dataHome,
+    XDG_CONFIG_HOME: profile.configHome,
+    ORVIA_PORT: '0',
+    LANG: 'en_US.UTF-8',
+    LANGUAGE: '',
+    LC_ALL: '',
+    ...options.env,
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.ORVIA_TV;
+  const args = ['--import', 'tsx', 'src/host/main.ts', ...(options.tv ? ['--tv'] : [])];
+  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`host did not print its address in time\n${stderr}`)), 30_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').map((l) => l.trim()).find((l) => ADDRESS_LINE.test(l));
+      if (line) {
+        clearTimeout(timer);
+        resolve(line);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited with ${code} before printing its address\n${stderr}`));
+    });
+  });
+  return {
+    url,
+    origin: new URL(url).origin,
+    stop: () => stopChild(child, exited),
+  };
+}
+
+async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const group = -child.pid;
+  try {
+    process.kill(group, 'SIGINT');
+  } catch {
+    return;
+  }
+  const timer = setTimeout(() => {
+    try {
+      process.kill(group, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }, 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/**
+ * Calls an operation on the host from inside a page that was opened on it (the page's session
+ * cookie lets a second socket in). For setting up state that the UI under test then shows.
+ */
+export async function hostCall(page: Page, method: string, ...params: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([m, p]) =>
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(`ws://${location.host}/ws`);
+        ws.onerror = () => reject(new Error('socket failed'));
+        ws.onopen = () => ws.send(JSON.stringify({ type: 'call', id: 1, method: m, params: p }));
+        ws.onmessage = (ev) => {
+          const msg = JSON.parse(String(ev.data)) as { type: string; id?: number; ok?: boolean; value?: unknown; error?: { message: string } };
+          if (msg.type !== 'result' || msg.id !== 1) return;
+          ws.close();
+          if (msg.ok) resolve(msg.value);
+          else reject(new Error(msg.error?.message ?? 'call failed'));
+        };
+      }),
+    [method, params] as const,
+  );
+}

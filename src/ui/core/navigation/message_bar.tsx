@@ -1,0 +1,50 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { OrviaDurations } from '../theme/orvia_theme.ts';
+
+/**
+ * The floating message bar: one transient message at a time, 4 seconds unless told (the
+ * player's resume notice uses 2). A new message replaces the one on screen. Screens show
+ * messages through `useNavigator().showMessage(text)`.
+ */
+
+/** How long and how a message shows. */
+export interface MessageOptions {
+  /** Milliseconds on screen; 4000 unless told. */
+  durationMs?: number;
+  /** "error" draws the text after an error mark. */
+  tone?: 'info' | 'error';
+}
+
+/** Props of {@link MessageBarHost}. */
+export interface MessageBarHostProps {
+  message: { id: number; text: string; options: MessageOptions } | null;
+  /** Called when the message with this id has timed out. */
+  onDone: (id: number) => void;
+}
+
+/** Draws the current message at the bottom of the window and times it out. */
+export function MessageBarHost({ message, onDone }: MessageBarHostProps): ReactNode {
+  const [shown, setShown] = useState(message);
+  useEffect(() => {
+    if (!message) return;
+    setShown(message);
+    const timer = setTimeout(() => onDone(message.id), message.options.durationMs ?? OrviaDurations.messageBar);
+    return () => clearTimeout(timer);
+  }, [message, onDone]);
+  if (!shown) return null;
+  const visible = message !== null && message.id === shown.id;
+  return (
+    <div className="o-message-bar-slot" aria-live="polite">
+      <div
+        key={shown.id}
+        className={`o-message-bar${visible ? '' : ' o-message-bar--leaving'}${shown.options.tone === 'error' ? ' o-message-bar--error' : ''}`}
+        role="status"
+        onAnimationEnd={() => {
+          if (!visible) setShown(null);
+        }}
+      >
+        {shown.text}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,341 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { focusFirstIn, isFocusable } from '../focus/focus_manager.ts';
+import type { FeatureRegistry, PageRoutes, RouteName } from './feature_registry.ts';
+import { MessageBarHost, type MessageOptions } from './message_bar.tsx';
+
+/**
+ * The navigator: a stack of full pages over the root view, a stack of modal sheets and dialogs
+ * over the pages, the message bar, and the system back action.
+ *
+ * Layers below the top one stay mounted (so the shell keeps its sections' state under a pushed
+ * page) but are hidden and `inert`, so neither pointer nor focus reaches them. When a layer
+ * opens, the focus moves to its `data-autofocus` control or its first control; when it closes,
+ * the focus returns to where it was before it opened.
+ *
+ * The back action (Escape, Backspace, a remote's Back, the browser's back) goes to the top
+ * layer: first to the handlers that the layer's views registered with {@link useBackHandler}
+ * (newest first; one that answers true ends it), then the layer closes. On the root view with
+ * nothing to close it does nothing.
+ */
+
+/** The navigator's API, from {@link useNavigator}. */
+export interface Navigator {
+  /** Pushes a full page; resolves with the value it closes with (undefined by back). */
+  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  /** Closes the top page with a result. */
+  pop(result?: unknown): void;
+  /** Whether a feature provides this route. */
+  hasRoute(name: RouteName): boolean;
+  /**
+   * Pushes the page a feature registered for a route; null (and nothing opens) when no feature
+   * provides it yet.
+   */
+  openRoute<K extends RouteName>(name: K, ...params: PageRoutes[K] extends undefined ? [] : [PageRoutes[K]]): Promise<unknown> | null;
+  /**
+   * Shows a modal sheet (rising from the bottom) or a dialog (centred); `render` receives the
+   * function that closes it with a result. Resolves when it closes (undefined by back or by a
+   * tap outside).
+   */
+  showSheet<T = unknown>(render: (close: (result?: T) => void) => ReactNode, options?: SheetOptions): Promise<T | undefined>;
+  /** Shows a transient message in the message bar (4 s unless told). */
+  showMessage(text: string, options?: MessageOptions): void;
+  /** Runs the system back action; answers whether something handled it. */
+  back(): boolean;
+  /** The registry of feature contributions. */
+  readonly features: FeatureRegistry;
+}
+
+/** How a sheet is shown. */
+export interface SheetOptions {
+  /** "sheet" rises from the bottom (the default); "dialog" is centred. */
+  kind?: 'sheet' | 'dialog';
+  /** Accessible name of the sheet. */
+  label?: string;
+  /** Whether a tap outside or a swipe down closes it; true unless told. */
+  dismissible?: boolean;
+}
+
+/** What a layer's views reach through {@link useLayer}. */
+export interface LayerHandle {
+  /** Closes this layer (page, sheet or dialog) with a result; no effect on the root. */
+  close(result?: unknown): void;
+  /** Whether this layer is the top one (its views may react to keys). */
+  readonly isTop: boolean;
+}
+
+type BackHandler = () => boolean;
+
+interface Entry {
+  id: number;
+  kind: 'page' | 'sheet' | 'dialog';
+  node: ReactNode;
+  options: SheetOptions;
+  returnFocus: Element | null;
+  resolve: (value: unknown) => void;
+  closing: boolean;
+}
+
+interface LayerContextValue extends LayerHandle {
+  register(handler: BackHandler): () => void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const LayerContext = createContext<LayerContextValue | null>(null);
+
+/** Props of {@link NavigatorProvider}. */
+export interface NavigatorProviderProps {
+  /** The root view (splash, first-run notice or shell). */
+  root: ReactNode;
+  /** Changes when the root view is replaced, so that its first control takes the focus. */
+  rootKey: string;
+  /** Feature contributions (routes and the add-source sheet). */
+  features: FeatureRegistry;
+  /** Views that need the navigator but draw nothing of their own (key bindings). */
+  children?: ReactNode;
+}
+
+const SHEET_EXIT_MS = 180;
+
+/** Holds the page and sheet stacks and renders them over the root view. */
+export function NavigatorProvider({ root, rootKey, features, children }: NavigatorProviderProps): ReactNode {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const entriesRef = useRef<Entry[]>(entries);
+  entriesRef.current = entries;
+  const nextId = useRef(1);
+  const backHandlers = useRef(new Map<number, BackHandler[]>());
+  const [message, setMessage] = useState<{ id: number; text: string; options: MessageOptions } | null>(null);
+
+  const open = useCallback((kind: Entry['kind'], node: ReactNode | ((close: (r?: unknown) => void) => ReactNode), options: SheetOptions = {}) => {
+    return new Promise<unknown>((resolve) => {
+      const id = nextId.current++;
+      const close = (result?: unknown): void => closeEntry(id, result);
+      const entry: Entry = {
+        id,
+        kind,
+        node: typeof node === 'function' ? node(close) : node,
+        options,
+        returnFocus: document.activeElement,
+        resolve,
+        closing: false,
+      };
+      setEntries((list) => [...list, entry]);
+    });
+    // closeEntry is stable: declared below with useCallback and no dependencies.
+  }, []);
+
+  const closeEntry = useCallback((id: number, result?: unknown) => {
+    const entry = entriesRef.current.find((e) => e.id === id);
+    if (!entry || entry.closing) return;
+    entry.resolve(result);
+    backHandlers.current.delete(id);
+    const remove = (): void => setEntries((list) => list.filter((e) => e.id !== id));
+    const refocus = (): void => {
+      const target = entry.returnFocus;
+      requestAnimationFrame(() => {
+        if (target instanceof HTMLElement && target.isConnected && isFocusable(target)) target.focus({ preventScroll: true });
+      });
+    };
+    if (entry.kind === 'page') {
+      remove();
+      refocus();
+    } else {
+      setEntries((list) => list.map((e) => (e.id === id ? { ...e, closing: true } : e)));
+      refocus();
+      setTimeout(remove, SHEET_EXIT_MS);
+    }
+  }, []);
+
+  const back = useCallback((): boolean => {
+    const live = entriesRef.current.filter((e) => !e.closing);
+    const top = live[live.length - 1];
+    const handlers = backHandlers.current.get(top ? top.id : 0) ?? [];
+    for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]!()) return true;
+    if (!top) return false;
+    if (top.kind !== 'page' && top.options.dismissible === false) return true;
+    closeEntry(top.id);
+    return true;
+  }, [closeEntry]);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      features,
+      push: <T,>(page: ReactNode) => open('page', page) as Promise<T | undefined>,
+      pop: (result?: unknown) => {
+        const pages = entriesRef.current.filter((e) => e.kind === 'page' && !e.closing);
+        const top = pages[pages.length - 1];
+        if (top) closeEntry(top.id, result);
+      },
+      hasRoute: (name) => Boolean(features.routes[name]),
+      openRoute: (name, ...params) => {
+        const Page = features.routes[name] as ComponentType<{ params: unknown }> | undefined;
+        if (!Page) return null;
+        return open('page', <Page params={params[0]} />);
+      },
+      showSheet: <T,>(render: (close: (result?: T) => void) => ReactNode, options?: SheetOptions) =>
+        open(options?.kind === 'dialog' ? 'dialog' : 'sheet', render as (close: (r?: unknown) => void) => ReactNode, options) as Promise<T | undefined>,
+      showMessage: (text: string, options: MessageOptions = {}) => setMessage({ id: nextId.current++, text, options }),
+      back,
+    }),
+    [features, open, closeEntry, back],
+  );
+
+  const register = useCallback((layerId: number, handler: BackHandler) => {
+    const list = backHandlers.current.get(layerId) ?? [];
+    list.push(handler);
+    backHandlers.current.set(layerId, list);
+    return () => {
+      const current = backHandlers.current.get(layerId);
+      if (current) backHandlers.current.set(layerId, current.filter((h) => h !== handler));
+    };
+  }, []);
+
+  const onMessageDone = useCallback((id: number) => setMessage((m) => (m && m.id === id ? null : m)), []);
+
+  const live = entries.filter((e) => !e.closing);
+  const topId = live.length > 0 ? live[live.length - 1]!.id : 0;
+  const pages = entries.filter((e) => e.kind === 'page');
+  const topPageId = pages.length > 0 ? pages[pages.length - 1]!.id : 0;
+  const overlays = entries.filter((e) => e.kind !== 'page');
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="o-stage">
+        <Layer
+          key={rootKey}
+          id={0}
+          kind="root"
+          isTop={topId === 0}
+          isVisible={topPageId === 0}
+          register={register}
+          close={() => undefined}
+        >
+          {root}
+        </Layer>
+        {pages.map((entry) => (
+          <Layer
+            key={entry.id}
+            id={entry.id}
+            kind="page"
+            isTop={topId === entry.id}
+            isVisible={topPageId === entry.id}
+            register={register}
+            close={(r) => closeEntry(entry.id, r)}
+          >
+            {entry.node}
+          </Layer>
+        ))}
+        {overlays.map((entry) => (
+          <Layer
+            key={entry.id}
+            id={entry.id}
+            kind={entry.kind}
+            isTop={topId === entry.id}
+            isVisible
+            closing={entry.closing}
+            label={entry.options.label}
+            register={register}
+            close={(r) => closeEntry(entry.id, r)}
+            onScrim={entry.options.dismissible === false ? undefined : () => closeEntry(entry.id)}
+          >
+            {entry.node}
+          </Layer>
+        ))}
+      </div>
+      <MessageBarHost message={message} onDone={onMessageDone} />
+      {children}
+    </NavigatorContext.Provider>
+  );
+}
+
+interface LayerProps {
+  id: number;
+  kind: 'root' | 'page' | 'sheet' | 'dialog';
+  isTop: boolean;
+  isVisible: boolean;
+  closing?: boolean;
+  label?: string | undefined;
+  register: (layerId: number, handler: BackHandler) => () => void;
+  close: (result?: unknown) => void;
+  onScrim?: (() => void) | undefined;
+  children: ReactNode;
+}
+
+function Layer({ id, kind, isTop, isVisible, closing, label, register, close, onScrim, children }: LayerProps): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  const registerHere = useCallback((handler: BackHandler) => register(id, handler), [register, id]);
+  const value = useMemo<LayerContextValue>(
+    () => ({ isTop, close: (result?: unknown) => closeRef.current(result), register: registerHere }),
+    [isTop, registerHere],
+  );
+  // A new layer takes the focus once its content has mounted.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const frame = requestAnimationFrame(() => {
+      if (!el.contains(document.activeElement) || document.activeElement === el) focusFirstIn(el);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const overlay = kind === 'sheet' || kind === 'dialog';
+  return (
+    <LayerContext.Provider value={value}>
+      <div
+        ref={ref}
+        className={`o-layer o-layer--${kind}${closing ? ' o-layer--closing' : ''}`}
+        data-layer={kind}
+        inert={!isTop || closing}
+        aria-hidden={!isVisible || undefined}
+        style={isVisible ? undefined : { visibility: 'hidden' }}
+        role={overlay ? 'dialog' : undefined}
+        aria-modal={overlay || undefined}
+        aria-label={overlay ? label : undefined}
+      >
+        {overlay ? <div className="o-scrim" onClick={onScrim} /> : null}
+        {children}
+      </div>
+    </LayerContext.Provider>
+  );
+}
+
+/** The navigator; throws outside a {@link NavigatorProvider}. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside of a NavigatorProvider');
+  return navigator;
+}
+
+/** The layer the calling view lives in (to close its own page or sheet). */
+export function useLayer(): LayerHandle {
+  const layer = useContext(LayerContext);
+  if (!layer) throw new Error('useLayer outside of a navigator layer');
+  return layer;
+}
+
+/**
+ * Registers a back handler in the calling view's layer while `enabled`; it runs before the
+ * layer closes and ends the back action by answering true (the player hides its overlay first,
+ * a search field clears its text).
+ */
+export function useBackHandler(handler: () => boolean, enabled = true): void {
+  const layer = useContext(LayerContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!layer || !enabled) return;
+    return layer.register(() => latest.current());
+    // Registering once per layer keeps the order of handlers stable across rebuilds.
+  }, [layer?.register, enabled]);
+}

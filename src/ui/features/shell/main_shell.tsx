@@ -1,0 +1,109 @@
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useAppState } from '../../app/app_state_scope.tsx';
+import { useL10n } from '../../app/localizations_scope.tsx';
+import type { ShellSectionId } from '../../core/navigation/feature_registry.ts';
+import { useNavigator } from '../../core/navigation/navigator.tsx';
+import { isWideWidth, useScreenWidth } from '../../core/theme/screen_size.ts';
+import { SettingsScreen } from '../settings/settings_screen.tsx';
+import { CatalogPlaceholder } from './catalog_placeholder.tsx';
+import { MobileGlassNavBar } from './mobile_glass_nav_bar.tsx';
+import { navItems } from './nav_items.ts';
+import { TabletSidebar } from './tablet_sidebar.tsx';
+
+const CATALOG_SECTIONS: readonly ShellSectionId[] = ['live', 'movies', 'series'];
+
+/** The height the phone's bottom bar covers, so that the message bar floats above it. */
+const BOTTOM_BAR_INSET = '76px';
+
+/**
+ * `MainShell`: the four sections (Live TV, Movies, Series, Settings) and the control that
+ * switches them: the sidebar when the window is at least 720 logical pixels wide or the device
+ * is a TV, else the translucent bottom bar. The four section views are created once and
+ * stacked; only the selected one is shown and the others stay alive, hidden and inert, so each
+ * keeps its own state and keeps reacting to `AppState`. The selected index starts at Live TV on
+ * every launch and is not stored.
+ */
+export function MainShell(): ReactNode {
+  const app = useAppState();
+  const l10n = useL10n();
+  const navigator = useNavigator();
+  const width = useScreenWidth();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const wide = isWideWidth(width) || app.deviceInfo?.isTv === true;
+  const items = navItems(l10n);
+  const { sections, showAddSourceSheet } = navigator.features;
+
+  const selectTab = useCallback((index: number) => setSelectedIndex(index), []);
+  const addSource = useCallback(() => {
+    showAddSourceSheet?.(navigator);
+  }, [showAddSourceSheet, navigator]);
+  const openSources = navigator.hasRoute('manageSources') ? () => void navigator.openRoute('manageSources') : undefined;
+
+  useEffect(() => {
+    if (wide) return;
+    document.documentElement.style.setProperty('--o-bar-inset', BOTTOM_BAR_INSET);
+    return () => {
+      document.documentElement.style.removeProperty('--o-bar-inset');
+    };
+  }, [wide]);
+
+  // The section views are made once; their props change but their identity never does.
+  const catalogViews = useMemo(
+    () =>
+      CATALOG_SECTIONS.map((id) => {
+        const Section = sections[id];
+        return { id, Section };
+      }),
+    [sections],
+  );
+
+  return (
+    <div className={`o-shell ${wide ? 'o-shell--wide' : 'o-shell--phone'}`} data-testid="main-shell" data-layout={wide ? 'sidebar' : 'bottom-bar'}>
+      {wide ? (
+        <TabletSidebar
+          items={items}
+          selectedIndex={selectedIndex}
+          onSelect={selectTab}
+          activeSource={app.activePlaylist}
+          isSyncing={app.isSyncing}
+          onOpenSources={openSources}
+          sourcesLabel={l10n.manageSources}
+        />
+      ) : null}
+      {wide ? <div className="o-shell__divider" /> : null}
+      <main className="o-shell__content">
+        {catalogViews.map(({ id, Section }, index) => (
+          <SectionSlot key={id} id={id} active={index === selectedIndex}>
+            {Section ? (
+              <Section isActive={index === selectedIndex} showAddSourceSheet={addSource} />
+            ) : (
+              <CatalogPlaceholder
+                section={id}
+                isActive={index === selectedIndex}
+                showAddSourceSheet={addSource}
+                canAddSource={showAddSourceSheet !== null}
+              />
+            )}
+          </SectionSlot>
+        ))}
+        <SectionSlot id="settings" active={selectedIndex === 3}>
+          <SettingsScreen />
+        </SectionSlot>
+      </main>
+      {wide ? null : <MobileGlassNavBar items={items} selectedIndex={selectedIndex} onSelect={selectTab} />}
+    </div>
+  );
+}
+
+function SectionSlot({ id, active, children }: { id: string; active: boolean; children: ReactNode }): ReactNode {
+  return (
+    <section
+      className={`o-shell__section${active ? ' o-shell__section--active' : ''}`}
+      data-section={id}
+      inert={!active}
+      aria-hidden={!active || undefined}
+    >
+      {children}
+    </section>
+  );
+}
