@@ -373,9 +373,16 @@ export class AppDatabase {
   private async _open(): Promise<DatabaseConnection> {
     const worker = startWorker(new URL('./database_worker.ts', import.meta.url));
     this._worker = worker;
-    worker.on('message', (reply: WorkerReply) => this._onReply(reply));
-    worker.on('error', (error) => this._onWorkerGone(error));
-    worker.on('exit', (code) => this._onWorkerGone(new Error(`The database thread stopped (exit code ${code})`)));
+    // Events of a thread that was already replaced concern nobody.
+    worker.on('message', (reply: WorkerReply) => {
+      if (this._worker === worker) this._onReply(reply);
+    });
+    worker.on('error', (error) => {
+      if (this._worker === worker) this._onWorkerGone(error);
+    });
+    worker.on('exit', (code) => {
+      if (this._worker === worker) this._onWorkerGone(new Error(`The database thread stopped (exit code ${code})`));
+    });
     worker.unref();
     const previousVersion = (await this._send({ op: 'open', path: this.path, trace: this._options.traceStatements ?? false })) as number;
     await this._protectPlainPasswords();
@@ -405,7 +412,6 @@ export class AppDatabase {
   }
 
   private _onWorkerGone(error: Error): void {
-    if (this._worker === null) return;
     this._worker = null;
     this._opening = null;
     const pending = [...this._pending.values()];

@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { CatalogStore, type ReplaceTable } from './catalog_store.ts';
+import { CatalogStore, INSERT_COLUMNS, type ReplaceTable } from './catalog_store.ts';
 
 /**
  * The database thread: owns the one `CatalogStore` and runs the messages of `AppDatabase` one at
@@ -77,7 +77,7 @@ function handle(m: WorkerRequest): void {
         return;
       }
       case 'rows':
-        trace?.push(`rows ${m.table} ${m.values.length}`);
+        trace?.push(`rows ${m.table} ${m.values.length / INSERT_COLUMNS[m.table].length}`);
         openStore().insertRows(m.table, m.values);
         reply({ id: m.id, ack: true });
         return;

@@ -1,0 +1,322 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppDatabase, DatabaseError, pickNowNext } from './app_database.ts';
+import { schemaOfVersion } from './database_schema.ts';
+import { SecretBox } from '../../platform/secret_box.ts';
+import { MediaSource } from '../../../common/models/media_source.ts';
+import {
+  ChannelItem,
+  FavoriteItem,
+  M3uEpisodeRecord,
+  MediaCategory,
+  ParsedCatalogBundle,
+  SeriesItem,
+  VodItem,
+  WatchHistoryItem,
+} from '../../../common/models/catalog_models.ts';
+import { EpgProgram } from '../../../common/models/epg_models.ts';
+
+const S = 'source-1';
+const PASSWORD = 'Pa55-unusual-w0rd-7431';
+let dir: string;
+let path: string;
+let keyPath: string;
+const opened: AppDatabase[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orvia-appdb-'));
+  path = join(dir, 'data', 'orvia_player.db');
+  keyPath = join(dir, 'config', 'secret.key');
+});
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function openDb(options: { trace?: boolean; key?: string } = {}): AppDatabase {
+  const db = new AppDatabase({ path, secretBox: new SecretBox({ keyPath: options.key ?? keyPath }), traceStatements: options.trace ?? false });
+  opened.push(db);
+  return db;
+}
+
+const xtream = (id = S, password: string | null = PASSWORD) =>
+  new MediaSource({ id, name: 'Home', type: 'xtream', created_at: new Date(1_700_000_000_000), server_url: 'http://panel.example:8080', username: 'me', password });
+const channel = (id: string, extra: Partial<ConstructorParameters<typeof ChannelItem>[0]> = {}) =>
+  new ChannelItem({ source_id: S, stream_id: id, category_id: 'news', name: `Channel ${id}`, stream_url: `http://s/${id}`, ...extra });
+const movie = (id: string, extra: Partial<ConstructorParameters<typeof VodItem>[0]> = {}) =>
+  new VodItem({ source_id: S, stream_id: id, category_id: 'films', name: `Movie ${id}`, stream_url: `http://m/${id}`, ...extra });
+const program = (channelId: string, start: number, stop: number, title = `${channelId}@${start}`) =>
+  new EpgProgram({ source_id: S, channel_id: channelId, start_ms: start, stop_ms: stop, title });
+const fileBytes = () => Buffer.concat([readFileSync(path), ...['-wal'].map((s) => { try { return readFileSync(path + s); } catch { return Buffer.alloc(0); } })]);
+
+describe('the Xtream password at rest', () => {
+  it('is stored protected, never in the clear, and reads back as entered', async () => {
+    const db = openDb();
+    await db.upsertSource(xtream());
+    expect((await db.getAllSources())[0]?.password).toBe(PASSWORD);
+    const conn = await db.database;
+    const stored = (await conn.all('SELECT password FROM media_sources'))[0]?.password as string;
+    expect(stored.startsWith('sealed:v1:')).toBe(true);
+    await db.close();
+    expect(fileBytes().includes(Buffer.from(PASSWORD))).toBe(false);
+    expect(statSync(keyPath).mode & 0o777).toBe(0o600);
+
+    const again = openDb();
+    expect((await again.getAllSources())[0]?.password).toBe(PASSWORD);
+  });
+
+  it('a plain password of an older database still reads, and is rewritten protected and wiped from the file', async () => {
+    mkdirSync(join(path, '..'), { recursive: true });
+    const old = new Database(path);
+    for (const statement of schemaOfVersion(3)) old.exec(statement);
+    old.prepare('INSERT INTO media_sources (id, name, type, created_at, username, password) VALUES (?, ?, ?, ?, ?, ?)').run(S, 'Old', 'xtream', 5, 'me', PASSWORD);
+    old.pragma('user_version = 3');
+    old.close();
+    expect(readFileSync(path).includes(Buffer.from(PASSWORD))).toBe(true);
+
+    const db = openDb();
+    expect((await db.getAllSources()).map((s) => [s.id, s.password])).toEqual([[S, PASSWORD]]);
+    await db.close();
+    expect(fileBytes().includes(Buffer.from(PASSWORD))).toBe(false);
+  });
+
+  it('a password sealed with a lost key reads as none, and the source is still listed', async () => {
+    const db = openDb();
+    await db.upsertSource(xtream());
+    await db.close();
+    const other = openDb({ key: join(dir, 'other.key') });
+    expect((await other.getAllSources()).map((s) => [s.id, s.password])).toEqual([[S, null]]);
+  });
+});
+
+describe('opening', () => {
+  it('AppDatabase.instance is one object and making it opens nothing', () => {
+    expect(AppDatabase.instance).toBe(AppDatabase.instance);
+  });
+
+  it('a newer file is refused with a clear error and left as it was; the next access tries again', async () => {
+    mkdirSync(join(path, '..'), { recursive: true });
+    const newer = new Database(path);
+    newer.pragma('user_version = 9');
+    newer.close();
+    const before = readFileSync(path);
+    const db = openDb();
+    const failure = await db.getAllSources().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DatabaseError);
+    expect(failure).toMatchObject({ name: 'DatabaseTooNewError', code: 'database_too_new' });
+    expect((failure as Error).message).toMatch(/schema version 9/);
+    expect(readFileSync(path).equals(before)).toBe(true);
+
+    const fix = new Database(path);
+    fix.pragma('user_version = 0');
+    fix.close();
+    expect(await db.getAllSources()).toEqual([]);
+  });
+});
+
+describe('writes', () => {
+  it('a statement that fails inside a replacement rolls the whole replacement back', async () => {
+    const db = openDb();
+    const old = new ParsedCatalogBundle({
+      categories: [new MediaCategory({ source_id: S, category_id: 'news', kind: 'live', name: 'News' })],
+      channels: Array.from({ length: 50 }, (_, i) => channel(`old${i}`)),
+      movies: [movie('m1')],
+    });
+    await db.replaceCatalogForSource(S, old);
+    // Far more rows than one message holds, with the bad row at the end.
+    const broken = new ParsedCatalogBundle({
+      channels: [...Array.from({ length: 12_000 }, (_, i) => channel(`new${i}`)), channel('bad', { name: null as unknown as string })],
+      movies: [movie('m2')],
+    });
+    await expect(db.replaceCatalogForSource(S, broken)).rejects.toThrow(/NOT NULL constraint failed: live_channels.name/);
+    expect(await db.getCatalogCounts(S)).toEqual({ live: 50, movies: 1, series: 0 });
+    expect((await db.getCategories(S, 'live')).map((c) => c.category_id)).toEqual(['news']);
+    expect((await db.getVodItems(null, [], false, 0, null, 'newest', S)).map((m) => m.stream_id)).toEqual(['m1']);
+    // The connection is free again.
+    await db.replaceCatalogForSource(S, new ParsedCatalogBundle({ channels: [channel('x')] }));
+    expect(await db.getCatalogCounts(S)).toEqual({ live: 1, movies: 0, series: 0 });
+  });
+
+  it('queries sent during a replacement wait for it: they see the old or the new catalog, never a mix', async () => {
+    const db = openDb();
+    await db.replaceCatalogForSource(S, new ParsedCatalogBundle({ channels: [channel('a')] }));
+    const before = db.getCatalogCounts(S);
+    const replacing = db.replaceCatalogForSource(S, new ParsedCatalogBundle({ channels: Array.from({ length: 20_000 }, (_, i) => channel(`n${i}`)) }));
+    const during = db.getCatalogCounts(S);
+    await replacing;
+    expect((await before).live).toBe(1);
+    expect((await during).live).toBe(20_000);
+  });
+
+  it('the guide is written in batches of 4000 and keeps the first of equal keys', async () => {
+    const db = openDb({ trace: true });
+    await db.database;
+    const programs = Array.from({ length: 9001 }, (_, i) => program(`c${i % 10}`, i * 1000, i * 1000 + 500));
+    programs.push(program('c0', 0, 999_999, 'duplicate'));
+    await db.takeTrace();
+    await db.replaceEpg(S, programs.slice(0, 9001));
+    expect((await db.takeTrace()).filter((s) => s.startsWith('rows '))).toEqual([
+      'rows epg_programs 4000', 'rows epg_programs 4000', 'rows epg_programs 1001',
+    ]);
+    await db.replaceEpg(S, [program('c0', 0, 10, 'first'), program('c0', 0, 20, 'second')]);
+    expect((await db.getPrograms(S, ['c0'], 0, 100)).get('c0')?.map((p) => p.title)).toEqual(['first']);
+  });
+
+  it('favourites toggle, progress is replaced per item, locks and sources follow their keys', async () => {
+    const db = openDb();
+    const fav = new FavoriteItem({ source_id: S, kind: 'movie', item_id: 'm1', title: 'M', stream_url: 'u', created_at: new Date(10) });
+    expect(await db.toggleFavorite(fav)).toBe(true);
+    expect((await db.getFavorites(S)).map((f) => f.item_id)).toEqual(['m1']);
+    expect(await db.toggleFavorite(fav)).toBe(false);
+    expect(await db.getFavorites(S)).toEqual([]);
+
+    const progress = (position: number) =>
+      new WatchHistoryItem({ source_id: S, kind: 'movie', item_id: 'm1', title: 'M', stream_url: 'u', position_ms: position, duration_ms: 9000, updated_at: new Date(position) });
+    expect(await db.getWatchHistoryItem('m1', 'movie', S)).toBeNull();
+    await db.upsertWatchHistory(progress(1000));
+    await db.upsertWatchHistory(progress(6000));
+    expect(await db.getWatchHistoryItem('m1', 'movie', S)).toEqual(progress(6000));
+    expect(await db.getWatchHistoryItem('m1', 'series', S)).toBeNull();
+
+    await db.setCategoryLock('adult', 'live', true, S);
+    await db.setCategoryLock('kids', 'movie', false, S);
+    await db.setCategoryLock('x', 'live', true, 'other');
+    expect(await db.getCategoryLocks(S)).toEqual(new Map([['live:adult', true], ['movie:kids', false]]));
+    await db.clearAllCategoryLocks();
+    expect((await db.getCategoryLocks(S)).size + (await db.getCategoryLocks('other')).size).toBe(0);
+
+    await db.upsertSource(xtream('older'));
+    await db.upsertSource(new MediaSource({ id: 'newer', name: 'N', type: 'm3uUrl', created_at: new Date(1_800_000_000_000), m3u_url: 'http://l' }));
+    await db.updateSourceLastSynced('older', new Date(1_750_000_000_000));
+    const sources = await db.getAllSources();
+    expect(sources.map((s) => s.id)).toEqual(['newer', 'older']);
+    expect(sources[1]?.last_synced_at?.getTime()).toBe(1_750_000_000_000);
+    await db.deleteSource('older');
+    expect((await db.getAllSources()).map((s) => s.id)).toEqual(['newer']);
+  });
+});
+
+describe('queries', () => {
+  async function seeded(): Promise<AppDatabase> {
+    const db = openDb();
+    await db.replaceCatalogForSource(S, new ParsedCatalogBundle({
+      categories: [
+        new MediaCategory({ source_id: S, category_id: 'b', kind: 'movie', name: 'Beta', sort_order: 1 }),
+        new MediaCategory({ source_id: S, category_id: 'a', kind: 'movie', name: 'Alpha', sort_order: 1 }),
+        new MediaCategory({ source_id: S, category_id: 'z', kind: 'movie', name: 'First', sort_order: 0 }),
+      ],
+      channels: [channel('1', { channel_number: 2 }), channel('2', { channel_number: 1, name: 'B' }), channel('3', { channel_number: 1, name: 'A', category_id: 'hidden' })],
+      movies: [
+        movie('r85', { rating: '8.5', added_at: 3, name: 'Eight' }),
+        movie('r10', { rating: '10', added_at: 1, name: 'ten', category_id: 'hidden' }),
+        movie('none', { rating: null, added_at: 2, name: 'Nothing' }),
+        movie('zero', { rating: '0', added_at: 4, name: 'Alpha' }),
+      ],
+      series: [new SeriesItem({ source_id: S, series_id: 's1', category_id: 'sc', name: 'Show', last_modified: 5 })],
+      episodes: [
+        new M3uEpisodeRecord({ source_id: S, series_id: 's1', episode_id: 'e3', season_number: 2, episode_number: 1, title: 'C', stream_url: 'u3' }),
+        new M3uEpisodeRecord({ source_id: S, series_id: 's1', episode_id: 'e2', season_number: 1, episode_number: 2, title: 'B', stream_url: 'u2' }),
+        new M3uEpisodeRecord({ source_id: S, series_id: 's1', episode_id: 'e1', season_number: 1, episode_number: 1, title: 'A', stream_url: 'u1' }),
+      ],
+    }));
+    return db;
+  }
+  const ids = (items: Array<{ stream_id: string }>) => items.map((i) => i.stream_id);
+
+  it('categories in list order; counts per category and per section', async () => {
+    const db = await seeded();
+    expect((await db.getCategories(S, 'movie')).map((c) => c.category_id)).toEqual(['z', 'a', 'b']);
+    expect(await db.getCategoryItemCounts(S, 'movie')).toEqual(new Map([['films', 3], ['hidden', 1]]));
+    expect(await db.getCatalogCounts(S)).toEqual({ live: 3, movies: 4, series: 1 });
+    expect(await db.getCatalogCounts('nobody')).toEqual({ live: 0, movies: 0, series: 0 });
+  });
+
+  it.each([
+    ['rating: 10 before 8.5, missing rating as 0 then by name', 'rating', ['r10', 'r85', 'zero', 'none']],
+    ['az: by lower-case name', 'az', ['zero', 'r85', 'none', 'r10']],
+    ['newest', 'newest', ['zero', 'r85', 'none', 'r10']],
+    ['an unknown key orders like newest', 'popular', ['zero', 'r85', 'none', 'r10']],
+  ])('movie order %s', async (_name, sortKey, expected) => {
+    const db = await seeded();
+    expect(ids(await db.getVodItems(null, [], false, 0, null, sortKey, S))).toEqual(expected);
+  });
+
+  it('live pages by channel number then name; hidden categories, favourites and offsets', async () => {
+    const db = await seeded();
+    expect(ids(await db.getLiveChannels(null, [], false, 0, S))).toEqual(['3', '2', '1']);
+    expect(ids(await db.getLiveChannels(null, ['hidden'], false, 0, S))).toEqual(['2', '1']);
+    expect(ids(await db.getLiveChannels('hidden', [], false, 0, S))).toEqual(['3']);
+    expect(await db.getLiveChannels(null, [], false, 200, S)).toEqual([]);
+    for (const [id, at] of [['1', 10], ['3', 20]] as const) {
+      await db.toggleFavorite(new FavoriteItem({ source_id: S, kind: 'live', item_id: id, title: id, stream_url: 'u', created_at: new Date(at) }));
+    }
+    // Favourites only ignores the category filter and lists the latest marked first.
+    expect(ids(await db.getLiveChannels('news', [], true, 0, S))).toEqual(['3', '1']);
+    expect(ids(await db.getLiveChannels('news', ['hidden'], true, 0, S))).toEqual(['1']);
+  });
+
+  it('search: trimmed, spaces only add nothing, quotes and SQL stay text', async () => {
+    const db = await seeded();
+    const search = async (text: string) => ids(await db.getVodItems(null, [], false, 0, text, 'az', S));
+    expect(await search('  EIGHT ')).toEqual(['r85']);
+    expect(await search('   ')).toHaveLength(4);
+    expect(await search("' OR 1=1 --")).toEqual([]);
+    expect(await search('"; DROP TABLE vod_items; --')).toEqual([]);
+    expect(await db.getCatalogCounts(S)).toEqual({ live: 3, movies: 4, series: 1 });
+    expect((await db.getSeriesItems(null, [], false, 0, 'sho', 'newest', S)).map((s) => s.series_id)).toEqual(['s1']);
+  });
+
+  it('M3U episodes by season in ascending order; none for an unknown series', async () => {
+    const db = await seeded();
+    const seasons = await db.getM3uEpisodes(S, 's1');
+    expect([...seasons.keys()]).toEqual([1, 2]);
+    expect(seasons.get(1)?.map((e) => e.id)).toEqual(['e1', 'e2']);
+    expect(seasons.get(2)?.[0]).toMatchObject({ id: 'e3', season: 2, episodeNum: 1, streamUrl: 'u3', duration: null });
+    expect((await db.getM3uEpisodes(S, 'nope')).size).toBe(0);
+  });
+});
+
+describe('guide lookups', () => {
+  const T = (h: number, m = 0) => Date.UTC(2026, 0, 1, h, m);
+
+  it.each([
+    ['next starts after a gap', [program('a', T(20), T(21)), program('a', T(21, 5), T(22))], T(20, 30), [T(20), T(21, 5)]],
+    ['nothing on the air', [program('a', T(21), T(22)), program('a', T(22), T(23))], T(20, 30), [null, T(21)]],
+    ['only the current one', [program('a', T(20), T(21))], T(20, 30), [T(20), null]],
+    ['an overlapping programme is not next', [program('a', T(20), T(21)), program('a', T(20, 30), T(21, 30)), program('a', T(21), T(22))], T(20, 45), [T(20), T(21)]],
+  ])('pickNowNext: %s', (_name, list, now, [nowStart, nextStart]) => {
+    const pair = pickNowNext(list, now);
+    expect(pair.now?.start_ms ?? null).toBe(nowStart);
+    expect(pair.next?.start_ms ?? null).toBe(nextStart);
+  });
+
+  it('getNowNext reads 12 hours ahead, 400 ids per statement, and nothing for no ids', async () => {
+    const db = openDb({ trace: true });
+    const now = T(20, 30);
+    await db.replaceEpg(S, [
+      program('a', T(20), T(21)), program('a', T(21, 5), T(22)),
+      program('b', T(21), T(22)),
+      program('far', T(9, 0) + 86_400_000, T(10) + 86_400_000),
+    ]);
+    const ids = ['a', 'b', 'far', ...Array.from({ length: 398 }, (_, i) => `x${i}`)];
+    await db.takeTrace();
+    const result = await db.getNowNext(S, ids, now);
+    expect((await db.takeTrace()).filter((s) => s.includes('FROM epg_programs'))).toHaveLength(2);
+    expect([...result.keys()].sort()).toEqual(['a', 'b']);
+    expect(result.get('a')?.next?.start_ms).toBe(T(21, 5));
+    expect(result.get('b')).toMatchObject({ now: null, next: { start_ms: T(21) } });
+    expect((await db.getNowNext(S, [], now)).size).toBe(0);
+    expect(await db.takeTrace()).toEqual([]);
+  });
+
+  it('channels with guide data for the guide screen', async () => {
+    const db = openDb();
+    await db.replaceCatalogForSource(S, new ParsedCatalogBundle({ channels: [channel('1', { epg_channel_id: ' A.TV ' }), channel('2', { epg_channel_id: null })] }));
+    await db.replaceEpg(S, [program('a.tv', T(20), T(21))]);
+    expect((await db.getLiveChannelsWithEpg(null, [], T(20, 30), S)).map((c) => c.stream_id)).toEqual(['1']);
+    expect(await db.getLiveChannelsWithEpg(null, [], T(21), S)).toEqual([]);
+  });
+});
