@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import type { PlaybackRequest, PlayerEvent } from '../../common/protocol/player_protocol.ts';
+import { PlaybackLauncher } from '../app/playback_launcher.ts';
+import { FakeEngine } from './__fixtures__/fake_engine.ts';
+import { createPlayerHost } from './player_host.ts';
+
+const request: PlaybackRequest = {
+  sourceId: 'src',
+  kind: 'movie',
+  itemId: 'm1',
+  title: 'Movie',
+  streamUrl: 'http://h/movie/user/~hidden~/1.mp4',
+  subtitle: null,
+  posterUrl: null,
+  channels: null,
+  epgChannelId: null,
+  seriesId: null,
+  episodes: null,
+  episodeIndex: null,
+};
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
+
+function setup(positionMs = 0) {
+  const engines: FakeEngine[] = [];
+  const events: PlayerEvent[] = [];
+  const frames: Uint8Array[] = [];
+  const host = createPlayerHost({
+    data: { recordWatchHistory: async () => {}, getNowNext: async () => new Map() },
+    launcher: new PlaybackLauncher({
+      autoResume: () => true,
+      getWatchHistoryItem: async () => (positionMs ? ({ position_ms: positionMs } as never) : null),
+    }),
+    caBundlePath: async () => null,
+    mask: {
+      reveal: (v) => JSON.parse(JSON.stringify(v).replaceAll('~hidden~', 'secret')),
+      hide: (v) => JSON.parse(JSON.stringify(v).replaceAll('secret', '~hidden~')),
+    },
+    createEngine: () => {
+      const engine = new FakeEngine();
+      engines.push(engine);
+      return engine;
+    },
+  });
+  const peer = host.attach({
+    sendEvent: (e) => events.push(e as PlayerEvent),
+    sendFrame: (f) => (frames.push(f), true),
+  });
+  return { peer, engines, events, frames };
+}
+
+describe('player host', () => {
+  it('opens the revealed URL with the stored resume position and sends hidden URLs back', async () => {
+    const { peer, engines, events } = setup(42_000);
+    peer.onCommand({ type: 'open', request, frameWidth: 1280, frameHeight: 720 });
+    await tick();
+    const engine = engines[0]!;
+    expect(engine.opens).toEqual([['http://h/movie/user/secret/1.mp4', 'VLC/3.0.20 LibVLC/3.0.20']]);
+    expect(engine.calls.find((c) => c.op === 'setFrameBox')?.args).toEqual([1280, 720]);
+    engine.emit('duration', 100_000);
+    await tick();
+    expect(events).toContainEqual({ type: 'resumed', positionMs: 42_000 });
+    const state = events.findLast((e) => e.type === 'state');
+    expect(JSON.stringify(state)).not.toContain('secret');
+    expect(state).toMatchObject({ state: { request: { streamUrl: 'http://h/movie/user/~hidden~/1.mp4' } } });
+  });
+
+  it('refuses malformed commands and still obeys the next valid one', async () => {
+    const { peer, engines } = setup();
+    peer.onCommand({ type: 'open', request: { ...request, kind: 'radio' }, frameWidth: 1, frameHeight: 1 });
+    peer.onCommand({ type: 'seek', positionMs: '10' });
+    peer.onCommand('nonsense');
+    await tick();
+    expect(engines).toHaveLength(0);
+    peer.onCommand({ type: 'open', request, frameWidth: 0, frameHeight: 0 });
+    await tick();
+    peer.onCommand({ type: 'seek', positionMs: 1000 });
+    peer.onCommand({ type: 'setRate', rate: 1.25 });
+    expect(engines[0]!.calls.filter((c) => c.op === 'seek' || c.op === 'setRate').map((c) => c.args[0])).toEqual([1000, 1.25]);
+  });
+
+  it.each([
+    ['the page sends close', (peer: { onCommand(c: unknown): void; close(): void }) => peer.onCommand({ type: 'close' })],
+    ['the connection drops', (peer: { onCommand(c: unknown): void; close(): void }) => peer.close()],
+  ])('disposes the session when %s, and sends nothing after', async (_name, end) => {
+    const { peer, engines, events } = setup();
+    peer.onCommand({ type: 'open', request, frameWidth: 640, frameHeight: 360 });
+    await tick();
+    end(peer);
+    await tick();
+    expect(engines[0]!.disposed).toBe(true);
+    const count = events.length;
+    engines[0]!.emit('duration', 5000);
+    peer.onCommand({ type: 'retry' });
+    await tick();
+    expect(events).toHaveLength(count);
+    expect(engines[0]!.opens).toHaveLength(1);
+  });
+
+  it('opens nothing when the page closed during the resume lookup', async () => {
+    const { peer, engines } = setup(42_000);
+    peer.onCommand({ type: 'open', request, frameWidth: 640, frameHeight: 360 });
+    peer.close();
+    await tick();
+    expect(engines).toHaveLength(0);
+  });
+});

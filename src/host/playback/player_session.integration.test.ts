@@ -1,0 +1,178 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WatchHistoryItem } from '../../common/models/catalog_models.ts';
+import type { PlaybackRequest, PlayerViewState } from '../../common/protocol/player_protocol.ts';
+import { startMediaServer, type MediaServer } from '../../../tools/fake-provider/media_server.ts';
+import { ManualClock } from './__fixtures__/manual_clock.ts';
+import { createMpvEngine } from './mpv_engine.ts';
+import { PlayerSession } from './player_session.ts';
+
+let server: MediaServer;
+beforeAll(async () => {
+  server = await startMediaServer();
+});
+afterAll(() => server.close());
+
+const base = (over: Partial<PlaybackRequest>): PlaybackRequest => ({
+  sourceId: 'src',
+  kind: 'live',
+  itemId: '1',
+  title: 'Item',
+  streamUrl: '',
+  subtitle: null,
+  posterUrl: null,
+  channels: null,
+  epgChannelId: null,
+  seriesId: null,
+  episodes: null,
+  episodeIndex: null,
+  ...over,
+});
+
+/** A session on real libmpv, with its states, positions and saved rows recorded. */
+function realSession(request: PlaybackRequest, resumeMs = 0, clock?: ManualClock) {
+  const engine = createMpvEngine({ audioOutput: 'null' });
+  const states: PlayerViewState[] = [];
+  const saved: WatchHistoryItem[] = [];
+  let position = 0;
+  const waiters: Array<() => void> = [];
+  const wake = () => waiters.splice(0).forEach((w) => w());
+  const session = new PlayerSession(request, resumeMs, {
+    engine,
+    data: { recordWatchHistory: async (i) => void saved.push(i), getNowNext: async () => new Map() },
+    caBundlePath: async () => null,
+    clock,
+    listener: {
+      onState: (s) => (states.push(s), wake()),
+      onPosition: (p) => ((position = p), wake()),
+      onResumed: () => {},
+    },
+  });
+  const until = async (test: () => boolean, ms = 15_000) => {
+    const deadline = Date.now() + ms;
+    while (!test()) {
+      if (Date.now() > deadline) throw new Error('condition not reached');
+      await new Promise<void>((r) => {
+        waiters.push(r);
+        setTimeout(r, 100);
+      });
+    }
+  };
+  return { session, engine, states, saved, until, position: () => position, last: () => states.at(-1) };
+}
+
+const agentsOf = (from: number, path: string) =>
+  server.routes.requests.slice(from).filter((r) => r.path === path).map((r) => r.userAgent);
+
+describe('player session on libmpv', () => {
+  it('falls back from a live .ts that answers 404 to its .m3u8', async () => {
+    const seen = server.routes.requests.length;
+    const s = realSession(base({ streamUrl: server.url('/live/ts404a.ts') }));
+    s.session.start();
+    await s.until(() => s.last()?.phase === 'started');
+    expect(agentsOf(seen, '/live/ts404a.ts')).toEqual(['VLC/3.0.20 LibVLC/3.0.20']);
+    expect(agentsOf(seen, '/live/ts404a.m3u8')[0]).toBe('VLC/3.0.20 LibVLC/3.0.20');
+    await s.session.dispose();
+  });
+
+  it('uses the second user agent when only it is accepted', async () => {
+    const seen = server.routes.requests.length;
+    const s = realSession(base({ streamUrl: server.url('/live/uaa.m3u8') }));
+    s.session.start();
+    await s.until(() => s.last()?.phase === 'started');
+    expect(agentsOf(seen, '/live/uaa.m3u8').slice(0, 2)).toEqual(['VLC/3.0.20 LibVLC/3.0.20', 'IPTVSmartersPro']);
+    const segments = server.routes.requests.slice(seen).filter((r) => r.path.startsWith('/live/uaa/'));
+    expect(segments.length).toBeGreaterThan(0);
+    expect(segments.every((r) => r.userAgent === 'IPTVSmartersPro')).toBe(true);
+    await s.session.dispose();
+  });
+
+  it('shows the error after the fourth pass over dead candidates, on real timers', async () => {
+    const seen = server.routes.requests.length;
+    const s = realSession(base({ streamUrl: server.url('/live/deada.mkv') }));
+    const started = Date.now();
+    s.session.start();
+    await s.until(() => s.last()?.phase === 'failed', 30_000);
+    // Two candidates per pass, four passes, three pauses of 3 s.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(9000);
+    expect(server.routes.requests.slice(seen).filter((r) => r.path === '/live/deada.mkv')).toHaveLength(8);
+    expect(s.last()).toMatchObject({ error: 'HTTP error 404 Not Found', isBuffering: false });
+    await s.session.dispose();
+  }, 40_000);
+
+  it.each([
+    ['seeks to a stored position', 6000, (p: number) => p >= 6000],
+    ['starts a movie stopped at 96 % from the beginning', 11_520, (p: number) => p > 0 && p < 3000],
+  ])('%s', async (_name, resumeMs, check) => {
+    const s = realSession(base({ kind: 'movie', streamUrl: server.url('/movie.mp4') }), resumeMs);
+    s.session.start();
+    await s.until(() => s.position() > 0 && (s.last()?.durationMs ?? 0) > 0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(check(s.position())).toBe(true);
+    await s.session.dispose();
+  });
+
+  it('writes progress on each 15 s tick and at disposal, never for live', async () => {
+    const clock = new ManualClock();
+    const s = realSession(base({ kind: 'movie', itemId: 'm1', streamUrl: server.url('/movie.mp4') }), 0, clock);
+    s.session.start();
+    await s.until(() => s.position() > 500);
+    clock.fire(15_000);
+    await s.until(() => s.saved.length === 1);
+    expect(s.saved[0]).toMatchObject({ item_id: 'm1', kind: 'movie' });
+    expect(s.saved[0]!.duration_ms).toBeGreaterThan(11_000);
+    await s.session.dispose();
+    await s.until(() => s.saved.length === 2);
+    expect(s.saved[1]!.position_ms).toBeGreaterThanOrEqual(s.saved[0]!.position_ms);
+    expect(clock.armed).toBe(0);
+
+    const live = realSession(base({ streamUrl: server.url('/live/okp.m3u8') }), 0, clock);
+    live.session.start();
+    await live.until(() => live.position() > 0);
+    clock.fire(15_000);
+    await live.session.dispose();
+    expect(live.saved).toHaveLength(0);
+  });
+
+  it('keeps the chosen speed across an episode switch', async () => {
+    const episodes = [
+      { id: 'e1', season: 1, episodeNum: 1, title: 'One', streamUrl: server.url('/episode.mp4'), thumbnailUrl: null },
+      { id: 'e2', season: 1, episodeNum: 2, title: 'Two', streamUrl: server.url('/episode_tracks.mkv'), thumbnailUrl: null },
+    ];
+    const s = realSession(base({ kind: 'series', itemId: 's_e1', streamUrl: episodes[0]!.streamUrl, seriesId: 's', episodes, episodeIndex: 0 }));
+    s.session.start();
+    await s.until(() => s.position() > 0);
+    s.session.setRate(2.0);
+    await s.session._switchToEpisode(1);
+    await s.until(() => s.last()?.request.itemId === 's_e2' && s.position() > 0 && s.position() < 1000);
+    const from = s.position();
+    const at = Date.now();
+    await new Promise((r) => setTimeout(r, 1500));
+    const rate = (s.position() - from) / (Date.now() - at);
+    expect(rate).toBeGreaterThan(1.6);
+    expect(s.last()?.tracks.audio.map((t) => t.title)).toEqual([null, null, 'English', 'Français']);
+    await s.session.dispose();
+  });
+});
+
+describe('engine disposal', () => {
+  const threads = () => readdirSync('/proc/self/task').length;
+  const rssMb = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]) / 1024;
+
+  it('leaves no thread and no memory behind across 20 opens and closes', async () => {
+    const once = async () => {
+      const s = realSession(base({ streamUrl: server.url('/live/okleak.m3u8') }));
+      s.session.start();
+      await s.until(() => s.position() > 0);
+      await s.session.dispose();
+    };
+    await once();
+    await once();
+    const beforeThreads = threads();
+    const beforeRss = rssMb();
+    for (let i = 0; i < 20; i += 1) await once();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(threads()).toBeLessThanOrEqual(beforeThreads + 1);
+    expect(rssMb() - beforeRss).toBeLessThan(80);
+  }, 120_000);
+});

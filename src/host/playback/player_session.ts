@@ -1,0 +1,585 @@
+import { WatchHistoryItem } from '../../common/models/catalog_models.ts';
+import { EpgProgram, type NowNext } from '../../common/models/epg_models.ts';
+import type {
+  PlaybackEpisode,
+  PlaybackRequest,
+  PlayerPhase,
+  PlayerProgram,
+  PlayerTrackSelection,
+  PlayerTracks,
+  PlayerViewState,
+} from '../../common/protocol/player_protocol.ts';
+import { liveCandidates, PRIMARY_USER_AGENT, type LiveCandidate } from './live_candidates.ts';
+import { AUTO_SELECTION, EMPTY_TRACKS, type PlaybackEngine, type Unsubscribe } from './playback_engine.ts';
+
+/** The data calls a session makes: `AppState.recordWatchHistory` and `AppDatabase.getNowNext`. */
+export interface PlayerSessionData {
+  /** Writes one watch-progress row. */
+  recordWatchHistory(item: WatchHistoryItem): Promise<void>;
+  /** The programme on the air and the next one, per normalised guide channel id. */
+  getNowNext(sourceId: string, channelIds: readonly string[], nowMs: number): Promise<ReadonlyMap<string, NowNext>>;
+}
+
+/** The timers and the wall clock of a session; tests pass fake ones. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The host's own clock and timers (looked up at each call, so test fake timers apply). */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** Where a session's changes go: the page, through the host connection. */
+export interface PlayerSessionListener {
+  /** The drawn state changed (coalesced: at most once per turn of the loop). */
+  onState(state: PlayerViewState): void;
+  /** The position changed; only the seek bar follows it. */
+  onPosition(positionMs: number): void;
+  /** A movie or episode was resumed at this position. */
+  onResumed(positionMs: number): void;
+}
+
+/** What a session is built from. */
+export interface PlayerSessionDeps {
+  engine: PlaybackEngine;
+  data: PlayerSessionData;
+  /** `CaBundle.path`: the certificate bundle for the engine, or null. */
+  caBundlePath: () => Promise<string | null>;
+  listener: PlayerSessionListener;
+  clock?: Clock;
+}
+
+/** Live start-up watchdog per candidate. */
+export const CANDIDATE_TIMEOUT_MS = 8000;
+/** Pause before a new pass over the live candidates. */
+export const RETRY_PAUSE_MS = 3000;
+/** Restarts of the pass over the candidates before the error shows (4 passes in all). */
+export const MAX_RETRY_PASSES = 3;
+/** Watch-progress save period. */
+export const PROGRESS_PERIOD_MS = 15_000;
+/** Now/next refresh period. */
+export const EPG_PERIOD_MS = 60_000;
+/** Resume positions up to this are treated as "from the start". */
+export const RESUME_THRESHOLD_MS = 5000;
+
+/**
+ * The engine configuration, set in this order before the first open. The reconnect flags are set
+ * for the demuxer as given and once more for the stream layer, the only place where this libmpv
+ * makes a dropped live connection reconnect instead of ending.
+ */
+export const ENGINE_PROPERTIES: ReadonlyArray<readonly [string, string]> = [
+  ['tls-verify', 'yes'],
+  ['network-timeout', '15'],
+  ['hwdec', 'auto-safe'],
+  ['demuxer-lavf-o', 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=3'],
+  ['demuxer-lavf-probesize', '524288'],
+  ['demuxer-lavf-analyzeduration', '2'],
+  ['cache', 'yes'],
+  ['demuxer-readahead-secs', '5'],
+  ['stream-lavf-o', 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=3'],
+];
+
+/** "S01E05 · Pilot": season and episode zero-padded to at least two digits. */
+export function episodeSubtitle(episode: PlaybackEpisode): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `S${pad(episode.season)}E${pad(episode.episodeNum)} · ${episode.title}`;
+}
+
+/**
+ * One player page's session in the host: the engine it owns, the open of the current item (for a
+ * live channel through its candidates), resume, progress saves, now/next and switches.
+ *
+ * The open states of a live channel (movies and episodes go Opening → Playing, or Failed on the
+ * first engine error):
+ *
+ * ```
+ *   _openStream ──▶ Opening ──candidate handed to the engine──▶ Trying ◀─┐ next candidate
+ *   (Retry, switch)                                       │  │  │  └───┘ (error or 8 s)
+ *                              first position > 0, or     │  │  │
+ *                              buffering ends while playing  │  └─ pass over, < 3 restarts ─▶ Waiting
+ *                                                         ▼  │                                 │
+ *           later error: next candidate ◀─────────── Started │ fourth pass over                │ 3 s
+ *                                                            ▼                                 │
+ *                                                         Failed        Trying ◀───────────────┘
+ * ```
+ *
+ * Order of use: construct, `start()`, then the page's commands, then `dispose()` once. Every
+ * handler that runs after a wait, a timer or an engine event first checks that the session is
+ * still alive and otherwise does nothing.
+ */
+export class PlayerSession {
+  private readonly _engine: PlaybackEngine;
+  private readonly _data: PlayerSessionData;
+  private readonly _caBundlePath: () => Promise<string | null>;
+  private readonly _listener: PlayerSessionListener;
+  private readonly _clock: Clock;
+  private readonly _resumePositionMs: number;
+
+  private _currentRequest: PlaybackRequest;
+  private _playerConfigured: Promise<void> = Promise.resolve();
+  private _channelIndex = -1;
+  private _episodeIndex = -1;
+  private _isPlaying = true;
+  private _isBuffering = true;
+  private _position = 0;
+  private _duration = 0;
+  private _resumeHandled = false;
+  private _error: string | null = null;
+  private _rate = 1.0;
+  private _tracks: PlayerTracks = EMPTY_TRACKS;
+  private _track: PlayerTrackSelection = AUTO_SELECTION;
+  private _candidates: LiveCandidate[] = [];
+  private _candidateIndex = 0;
+  private _retryPass = 0;
+  private _liveStarted = false;
+  private _phase: PlayerPhase = 'opening';
+  private _nowProgram: EpgProgram | null = null;
+  private _nextProgram: EpgProgram | null = null;
+  private _progressTimer: unknown = null;
+  private _epgTimer: unknown = null;
+  private _retryTimer: unknown = null;
+  private _candidateTimer: unknown = null;
+  private _subscriptions: Unsubscribe[] = [];
+  private _disposed = false;
+  private _statePending = false;
+  // Bumped by every step of the chain; an open that resolves after a later step arms nothing.
+  private _openToken = 0;
+
+  constructor(request: PlaybackRequest, resumePositionMs: number, deps: PlayerSessionDeps) {
+    this._currentRequest = request;
+    this._resumePositionMs = resumePositionMs;
+    this._engine = deps.engine;
+    this._data = deps.data;
+    this._caBundlePath = deps.caBundlePath;
+    this._listener = deps.listener;
+    this._clock = deps.clock ?? systemClock;
+  }
+
+  /** The item now playing. */
+  get currentRequest(): PlaybackRequest {
+    return this._currentRequest;
+  }
+
+  /** Whether `dispose` was called. */
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  private get _isLive(): boolean {
+    return this._currentRequest.kind === 'live';
+  }
+
+  /** Starts the session: configures the engine, opens the item, starts the periodic timers. */
+  start(): void {
+    const request = this._currentRequest;
+    const channels = request.channels ?? [];
+    if (channels.length > 0) this._channelIndex = channels.findIndex((c) => c.stream_id === request.itemId);
+    const episodes = request.episodes ?? [];
+    if (episodes.length > 0) this._episodeIndex = request.episodeIndex ?? 0;
+    this._playerConfigured = this._configure();
+    this._subscribe();
+    void this._openStream(request.streamUrl, true);
+    this._progressTimer = this._clock.setInterval(() => void this._persistWatchProgress(), PROGRESS_PERIOD_MS);
+    this._epgTimer = this._clock.setInterval(() => void this._loadEpg(), EPG_PERIOD_MS);
+    void this._loadEpg();
+    this._emitState();
+  }
+
+  /** The page's transport commands. */
+  play(): void {
+    if (!this._disposed) this._engine.play().catch(ignore);
+  }
+
+  /** See {@link play}. */
+  pause(): void {
+    if (!this._disposed) this._engine.pause().catch(ignore);
+  }
+
+  /** See {@link play}. */
+  playOrPause(): void {
+    if (!this._disposed) this._engine.playOrPause().catch(ignore);
+  }
+
+  /** Seeks to an absolute position; the seek bar shows it at once. */
+  seek(positionMs: number): void {
+    if (this._disposed) return;
+    const target = Math.max(0, Math.round(positionMs));
+    this._engine.seek(target).catch(ignore);
+    this._position = target;
+    this._listener.onPosition(target);
+  }
+
+  /** Sets the speed; it stays for later opens of this session (an episode switch, Retry). */
+  setRate(rate: number): void {
+    if (this._disposed) return;
+    this._rate = rate;
+    this._engine.setRate(rate).catch(ignore);
+    this._scheduleState();
+  }
+
+  /** Selects an audio track by id. */
+  setAudioTrack(id: string): void {
+    if (!this._disposed) this._engine.setAudioTrack(id).catch(ignore);
+  }
+
+  /** Selects a subtitle track by id ("no" is off). */
+  setSubtitleTrack(id: string): void {
+    if (!this._disposed) this._engine.setSubtitleTrack(id).catch(ignore);
+  }
+
+  /** The Retry button: the current stream again from its first candidate, without resume. */
+  retry(): Promise<void> {
+    return this._openStream(this._currentRequest.streamUrl);
+  }
+
+  private async _configure(): Promise<void> {
+    const caFile = await this._caBundlePath().catch(() => null);
+    const steps: Array<readonly [string, string]> = caFile ? [['tls-ca-file', caFile], ...ENGINE_PROPERTIES] : [...ENGINE_PROPERTIES];
+    for (const [name, value] of steps) {
+      if (this._disposed) return;
+      // A property this libmpv refuses must not keep the stream from opening.
+      await this._engine.setProperty(name, value).catch(ignore);
+    }
+  }
+
+  private _subscribe(): void {
+    const e = this._engine;
+    this._subscriptions = [
+      e.on('playing', (v) => this._onPlaying(v)),
+      e.on('buffering', (v) => this._onBuffering(v)),
+      e.on('position', (v) => this._onPosition(v)),
+      e.on('duration', (v) => this._onDuration(v)),
+      e.on('tracks', (v) => this._alive(() => ((this._tracks = v), this._scheduleState()))),
+      e.on('track', (v) => this._alive(() => ((this._track = v), this._scheduleState()))),
+      e.on('error', (v) => this._onError(v)),
+    ];
+  }
+
+  private _alive(action: () => void): void {
+    if (!this._disposed) action();
+  }
+
+  private _onPlaying(value: boolean): void {
+    if (this._disposed) return;
+    this._isPlaying = value;
+    this._scheduleState();
+  }
+
+  private _onBuffering(value: boolean): void {
+    if (this._disposed) return;
+    if (!value && this._isPlaying) this._markLiveStartedIfReady();
+    this._isBuffering = value;
+    this._scheduleState();
+  }
+
+  private _onPosition(positionMs: number): void {
+    if (this._disposed) return;
+    if (positionMs > 0) this._markLiveStartedIfReady();
+    this._position = positionMs;
+    this._listener.onPosition(positionMs);
+  }
+
+  private _onDuration(durationMs: number): void {
+    if (this._disposed) return;
+    this._duration = durationMs;
+    this._scheduleState();
+    this._checkResume();
+  }
+
+  private _onError(text: string): void {
+    if (this._disposed || text.trim().length === 0) return;
+    if (this._isLive) {
+      this._tryNextLiveCandidate(text);
+      return;
+    }
+    this._error = text;
+    this._isBuffering = false;
+    this._phase = 'failed';
+    this._scheduleState();
+  }
+
+  private _checkResume(): void {
+    if (this._resumeHandled || this._isLive || this._resumePositionMs <= RESUME_THRESHOLD_MS) return;
+    const duration = Math.trunc(this._duration);
+    if (duration <= 0 || !(duration * 0.95 > this._resumePositionMs)) return;
+    this._resumeHandled = true;
+    this._engine.seek(this._resumePositionMs).catch(ignore);
+    if (!this._disposed) this._listener.onResumed(this._resumePositionMs);
+  }
+
+  /** Opens a URL of the current item; `tryResume` only at start-up. */
+  private async _openStream(url: string, tryResume = false): Promise<void> {
+    if (this._disposed) return;
+    this._cancel('_candidateTimer');
+    this._cancel('_retryTimer');
+    this._retryPass = 0;
+    this._liveStarted = false;
+    this._position = 0;
+    this._error = null;
+    this._isBuffering = true;
+    this._duration = 0;
+    this._phase = 'opening';
+    if (!tryResume) this._resumeHandled = true;
+    this._scheduleState();
+    if (this._isLive) {
+      this._candidates = liveCandidates(url);
+      this._candidateIndex = 0;
+      const first = this._candidates[0]!;
+      await this._openCandidate(first.url, first.userAgent);
+      return;
+    }
+    this._candidates = [];
+    await this._openCandidate(url, PRIMARY_USER_AGENT);
+    if (!this._disposed && this._rate !== 1.0) await this._engine.setRate(this._rate).catch(ignore);
+  }
+
+  private async _openCandidate(url: string, userAgent: string): Promise<void> {
+    this._cancel('_candidateTimer');
+    this._liveStarted = false;
+    const token = ++this._openToken;
+    const isHttp = url.startsWith('http://') || url.startsWith('https://');
+    await this._playerConfigured;
+    if (this._disposed) return;
+    try {
+      await this._engine.open(url, isHttp ? { 'User-Agent': userAgent } : {});
+    } catch (error) {
+      // An open the engine refuses outright fails like one that fails while loading.
+      this._onError(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (this._disposed || token !== this._openToken) return;
+    if (!this._isLive) {
+      if (this._phase === 'opening') this._phase = 'playing';
+      this._scheduleState();
+      return;
+    }
+    if (this._phase !== 'failed') this._phase = this._liveStarted ? 'started' : 'trying';
+    this._scheduleState();
+    this._candidateTimer = this._clock.setTimeout(() => {
+      this._candidateTimer = null;
+      if (this._disposed || !this._isLive || this._liveStarted) return;
+      this._tryNextLiveCandidate();
+    }, CANDIDATE_TIMEOUT_MS);
+  }
+
+  private _tryNextLiveCandidate(fallbackError?: string): void {
+    if (this._disposed || !this._isLive) return;
+    this._openToken += 1;
+    this._cancel('_candidateTimer');
+    this._cancel('_retryTimer');
+    if (this._candidateIndex + 1 < this._candidates.length) {
+      this._candidateIndex += 1;
+      this._error = null;
+      this._isBuffering = true;
+      this._scheduleState();
+      const next = this._candidates[this._candidateIndex]!;
+      void this._openCandidate(next.url, next.userAgent);
+      return;
+    }
+    if (this._retryPass >= MAX_RETRY_PASSES) {
+      this._error = fallbackError ?? 'timeout';
+      this._isBuffering = false;
+      this._phase = 'failed';
+      this._scheduleState();
+      return;
+    }
+    this._retryPass += 1;
+    this._candidateIndex = 0;
+    this._error = null;
+    this._isBuffering = true;
+    this._phase = 'waiting';
+    this._scheduleState();
+    this._retryTimer = this._clock.setTimeout(() => {
+      this._retryTimer = null;
+      const first = this._candidates[0];
+      if (this._disposed || !first) return;
+      void this._openCandidate(first.url, first.userAgent);
+    }, RETRY_PAUSE_MS);
+  }
+
+  private _markLiveStartedIfReady(): void {
+    if (!this._isLive || this._liveStarted) return;
+    this._liveStarted = true;
+    this._cancel('_candidateTimer');
+    this._retryPass = 0;
+    this._phase = 'started';
+    this._scheduleState();
+  }
+
+  /** Saves the position of a movie or episode. Reads every value before its first wait. */
+  private async _persistWatchProgress(): Promise<void> {
+    const request = this._currentRequest;
+    if (request.kind === 'live') return;
+    const position = Math.trunc(this._position);
+    if (position <= 0) return;
+    const item = new WatchHistoryItem({
+      source_id: request.sourceId,
+      kind: request.kind,
+      item_id: request.itemId,
+      title: request.title,
+      stream_url: request.streamUrl,
+      position_ms: position,
+      duration_ms: Math.trunc(this._duration),
+      updated_at: new Date(this._clock.now()),
+      subtitle: request.subtitle,
+      poster_url: request.posterUrl,
+    });
+    await this._data.recordWatchHistory(item).catch(ignore);
+  }
+
+  private async _loadEpg(): Promise<void> {
+    const request = this._currentRequest;
+    const epgId = (request.epgChannelId ?? '').trim();
+    if (request.kind === 'live' && epgId.length > 0) {
+      const id = EpgProgram.normalizeId(epgId);
+      let pair: NowNext | undefined;
+      try {
+        pair = (await this._data.getNowNext(request.sourceId, [id], this._clock.now())).get(id);
+      } catch {
+        return;
+      }
+      // A channel switch during the wait makes this answer stale.
+      if (this._disposed || request !== this._currentRequest) return;
+      this._nowProgram = pair?.now ?? null;
+      this._nextProgram = pair?.next ?? null;
+      this._scheduleState();
+      return;
+    }
+    if (!this._disposed && (this._nowProgram || this._nextProgram)) {
+      this._nowProgram = null;
+      this._nextProgram = null;
+      this._scheduleState();
+    }
+  }
+
+  /** Zaps to another channel of the list the page was opened with. */
+  async _switchToChannel(index: number): Promise<void> {
+    const channels = this._currentRequest.channels ?? [];
+    if (this._disposed || index < 0 || index >= channels.length) return;
+    const channel = channels[index]!;
+    this._channelIndex = index;
+    this._currentRequest = {
+      sourceId: channel.source_id,
+      kind: 'live',
+      itemId: channel.stream_id,
+      title: channel.name,
+      streamUrl: channel.stream_url,
+      subtitle: null,
+      posterUrl: channel.logo_url,
+      channels: this._currentRequest.channels,
+      epgChannelId: channel.epg_channel_id,
+      seriesId: null,
+      episodes: null,
+      episodeIndex: null,
+    };
+    this._scheduleState();
+    await this._persistWatchProgress();
+    await this._openStream(channel.stream_url);
+    if (!this._disposed) await this._loadEpg();
+  }
+
+  /** Steps to another episode of the list the page was opened with; saves the one being left. */
+  async _switchToEpisode(index: number): Promise<void> {
+    const episodes = this._currentRequest.episodes ?? [];
+    if (this._disposed || index < 0 || index >= episodes.length) return;
+    await this._persistWatchProgress();
+    if (this._disposed) return;
+    const episode = episodes[index]!;
+    const current = this._currentRequest;
+    this._episodeIndex = index;
+    this._currentRequest = {
+      sourceId: current.sourceId,
+      kind: 'series',
+      itemId: `${current.seriesId ?? ''}_${episode.id}`,
+      title: current.title,
+      streamUrl: episode.streamUrl,
+      subtitle: episodeSubtitle(episode),
+      posterUrl: episode.thumbnailUrl ?? current.posterUrl,
+      channels: null,
+      epgChannelId: null,
+      seriesId: current.seriesId,
+      episodes: current.episodes,
+      episodeIndex: index,
+    };
+    this._scheduleState();
+    await this._openStream(episode.streamUrl);
+  }
+
+  /**
+   * Ends the session: timers first, then a last progress save (not waited for), then the engine.
+   * Resolves when the engine and its thread are released. Later calls do nothing.
+   */
+  dispose(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    for (const timer of ['_retryTimer', '_candidateTimer'] as const) this._cancel(timer);
+    this._clock.clearInterval(this._progressTimer);
+    this._clock.clearInterval(this._epgTimer);
+    this._progressTimer = null;
+    this._epgTimer = null;
+    void this._persistWatchProgress();
+    this._disposed = true;
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
+    return this._engine.dispose().catch(ignore);
+  }
+
+  /** The state the page draws (lists of the request left out: the page keeps its own). */
+  viewState(): PlayerViewState {
+    const request = this._currentRequest;
+    return {
+      request: { ...request, channels: null, episodes: null },
+      phase: this._phase,
+      channelIndex: this._channelIndex,
+      episodeIndex: this._episodeIndex,
+      isPlaying: this._isPlaying,
+      isBuffering: this._isBuffering,
+      durationMs: Math.max(0, this._duration),
+      error: this._error,
+      rate: this._rate,
+      tracks: this._tracks,
+      track: this._track,
+      nowProgram: programOf(this._nowProgram),
+      nextProgram: programOf(this._nextProgram),
+      videoWidth: this._engine.videoWidth,
+      videoHeight: this._engine.videoHeight,
+    };
+  }
+
+  private _emitState(): void {
+    this._statePending = false;
+    if (!this._disposed) this._listener.onState(this.viewState());
+  }
+
+  private _scheduleState(): void {
+    if (this._statePending || this._disposed) return;
+    this._statePending = true;
+    queueMicrotask(() => this._emitState());
+  }
+
+  private _cancel(timer: '_retryTimer' | '_candidateTimer'): void {
+    if (this[timer] !== null) this._clock.clearTimeout(this[timer]);
+    this[timer] = null;
+  }
+}
+
+function programOf(program: EpgProgram | null): PlayerProgram | null {
+  if (!program) return null;
+  return {
+    source_id: program.source_id,
+    channel_id: program.channel_id,
+    start_ms: program.start_ms,
+    stop_ms: program.stop_ms,
+    title: program.title,
+    description: program.description,
+  };
+}
+
+function ignore(): void {}
