@@ -79,6 +79,7 @@ async function main(): Promise<void> {
     validateXtream: async () => null,
     fetchVodDetail: async () => null,
     fetchSeriesDetail: async () => ({ seasons: new Map() }),
+    listDirectory: async () => null,
   });
   const server = await UiServer.start({
     port: 0,

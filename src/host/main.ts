@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { AppState } from './app/app_state.ts';
 import { LaunchError, localeFromEnvironment, parseLaunchOptions } from './app/launch_options.ts';
 import { CatalogSyncService } from './data/services/catalog_sync_service.ts';
+import { EpgSyncService } from './data/services/epg_sync_service.ts';
 import { M3uParserService } from './data/services/m3u_parser_service.ts';
 import { ParentalService } from './data/services/parental_service.ts';
 import { SourceValidator } from './data/services/source_validator.ts';
@@ -19,6 +20,7 @@ import { AppDatabase } from './data/storage/app_database.ts';
 import { PreferencesService } from './data/storage/preferences_service.ts';
 import { ChromiumWindow } from './platform/chromium_window.ts';
 import { DevicePlatformService, HostDeviceChannel } from './platform/device_platform_service.ts';
+import { FileBrowser } from './platform/file_browser.ts';
 import { CallRouter } from './server/call_router.ts';
 import { appStateSnapshotSource } from './server/snapshot_source.ts';
 import { UiServer } from './server/ui_server.ts';
@@ -38,13 +40,13 @@ async function main(): Promise<void> {
     fetchXtreamCatalog: (source) => XtreamApiService.fetchFullCatalog(source),
     parseM3u: (source) => M3uParserService.parseFromSource(source),
   });
+  const fileBrowser = new FileBrowser();
   const device = new DevicePlatformService(new HostDeviceChannel({ isTv: launch.isTv }));
   const appState = new AppState({
     database,
     preferences,
     catalogSync,
-    // Until the guide service is wired every guide request fails, so no guide time is stored.
-    epgSync: { sync: async () => Promise.reject(new Error('Guide synchronisation is not available')) },
+    epgSync: { sync: (source, db) => EpgSyncService.sync(source, db) },
     parental: ParentalService,
     device,
     deviceLocale: () => localeFromEnvironment(process.env),
@@ -56,6 +58,7 @@ async function main(): Promise<void> {
     validateXtream: (server, user, password) => SourceValidator.validateXtream(server, user, password),
     fetchVodDetail: (source, movie) => XtreamApiService.fetchVodDetail(source, movie),
     fetchSeriesDetail: (source, series) => XtreamApiService.fetchSeriesDetail(source, series),
+    listDirectory: (path) => fileBrowser.list(path),
   });
   const server = await UiServer.start({
     port: launch.port,

@@ -17,6 +17,7 @@ import type {
   CategoryRow,
   ChannelRow,
   CountsRow,
+  DirectoryListingRow,
   FavoriteRow,
   NowNextRow,
   ProgramRow,
@@ -195,6 +196,8 @@ export const operationParams = {
   fetchVodDetail: tuple([id, vodInput]),
   /** (source id, series row) → the series' seasons. */
   fetchSeriesDetail: tuple([id, seriesInput]),
+  /** (absolute folder path, or null for the home folder) → one folder of the playlist file picker. */
+  listDirectory: tuple([nullable(text(4096))]),
 } as const satisfies Record<string, Validator<unknown[]>>;
 
 /** The name of an operation the UI may call. */
@@ -245,6 +248,7 @@ export interface OperationResults {
   validateXtream: XtreamValidationRow;
   fetchVodDetail: VodDetailRow;
   fetchSeriesDetail: SeasonList;
+  listDirectory: DirectoryListingRow;
 }
 
 /** Whether a text names an operation. */

@@ -156,3 +156,26 @@ export interface XtreamValidationRow {
 
 /** Counts of live channels, movies and series. */
 export type CountsRow = CatalogCounts;
+
+/** One entry of a folder listing of the playlist file picker. */
+export interface DirectoryEntryRow {
+  name: string;
+  /** The real path: what `listDirectory` takes for a folder, what a source stores for a file. */
+  path: string;
+  kind: 'directory' | 'file';
+  /** Size in bytes (0 for folders). */
+  size: number;
+  modifiedMs: number;
+}
+
+/** One folder of the playlist file picker: its folders first, then its playlist files. */
+export interface DirectoryListingRow {
+  path: string;
+  /** The folder above, or null at the root. */
+  parent: string | null;
+  /** The user's home folder, where the picker starts. */
+  home: string;
+  entries: DirectoryEntryRow[];
+  /** Entries were left out because the folder holds too many. */
+  truncated: boolean;
+}

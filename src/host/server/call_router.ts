@@ -85,6 +85,8 @@ export interface RoutedFetchers {
   validateXtream(serverUrl: string, username: string, password: string): Promise<unknown>;
   fetchVodDetail(source: MediaSource, movie: VodItem): Promise<unknown>;
   fetchSeriesDetail(source: MediaSource, series: SeriesItem): Promise<{ seasons: ReadonlyMap<number, readonly EpisodeItem[]> }>;
+  /** One folder of the playlist file picker (`FileBrowser.list`). */
+  listDirectory(path: string | null): Promise<unknown>;
 }
 
 /** A refused or failed call, as it crosses to the UI. */
@@ -158,6 +160,7 @@ export class CallRouter {
       validateXtream: ([server, user, password]) => this.fetchers.validateXtream(server, user, password),
       fetchVodDetail: ([sid, movie]) => this.fetchers.fetchVodDetail(this._xtreamSource(sid), new VodItem(movie)),
       fetchSeriesDetail: async ([sid, series]) => seasonList((await this.fetchers.fetchSeriesDetail(this._xtreamSource(sid), new SeriesItem(series))).seasons),
+      listDirectory: ([path]) => this.fetchers.listDirectory(path),
     };
   }
 
@@ -175,7 +178,7 @@ export class CallRouter {
       if (error instanceof ValidationError) throw new CallError(ErrorCode.invalidParams, error.message);
       throw error;
     }
-    if (!this.appState.isReady && method !== 'validateXtream') {
+    if (!this.appState.isReady && method !== 'validateXtream' && method !== 'listDirectory') {
       throw new CallError(ErrorCode.notReady, 'Orvia is still starting');
     }
     let value: unknown;
