@@ -278,6 +278,21 @@ describe('sources and synchronisation', () => {
     expect(h.app.catalogCounts.live).toBe(7);
   });
 
+  it('leaves no catalog rows behind for a source deleted during its refresh', async () => {
+    const h = harness();
+    await h.app.initialize();
+    playlists.open = false;
+    await h.app.addSource(m3uSource('gone', 'gone'));
+    await until(() => playlists.held === 1);
+    await h.app.deleteSource('gone');
+    playlists.open = true;
+    playlists.release();
+    await settle(h.app);
+    expect(await h.db.getCatalogCounts('gone')).toEqual({ live: 0, movies: 0, series: 0 });
+    expect(h.app.sources).toEqual([]);
+    expect(h.app.activePlaylist).toBeNull();
+  });
+
   it.each([
     ['en', 'Invalid account credentials or expired subscription.'],
     ['tr', 'Hesap bilgileri geçersiz veya abonelik süresi dolmuş.'],

@@ -342,6 +342,9 @@ export class AppState {
     try {
       const counts = await this.deps.catalogSync.syncSource(source, this._db);
       const sources = await this._db.getAllSources();
+      // A source deleted while its catalog was being fetched must not keep the rows the refresh
+      // just wrote for it.
+      if (!sources.some((s) => s.id === id)) await this._db.deleteSource(id);
       const stillActive = this._activeIdAmong(sources) === id;
       const favorites = stillActive ? await this._db.getFavorites(id) : null;
       // Everything is read before anything is assigned, so a failure changes nothing; and the
