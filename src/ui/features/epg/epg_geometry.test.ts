@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import {
+  blockBox,
+  channelColumnWidth,
+  guideWindow,
+  halfHourLabels,
+  isOnAir,
+  presentLineLeft,
+  presentScrollOffset,
+  revealOffset,
+  TIMELINE_WIDTH,
+  windowStartFor,
+} from './epg_geometry.ts';
+import { formatClock } from '../../../common/models/epg_models.ts';
+
+// Local wall-clock instants, so that the cases hold in any time zone.
+const at = (h: number, m: number, s = 0, day = 14): number => new Date(2026, 4, day, h, m, s).getTime();
+const min = 60_000;
+
+describe('guide window', () => {
+  it.each([
+    ['14:47 opens at 13:30', at(14, 47, 33), at(13, 30)],
+    ['14:12 opens at 13:00', at(14, 12, 5), at(13, 0)],
+    ['exactly 14:30 opens at 13:30', at(14, 30), at(13, 30)],
+    ['14:29:59 opens at 13:00', at(14, 29, 59), at(13, 0)],
+    ['00:10 opens at 23:00 the day before', at(0, 10), at(23, 0, 0, 13)],
+  ])('%s', (_name, now, start) => {
+    expect(windowStartFor(now)).toBe(start);
+    const w = guideWindow(now);
+    expect(w.endMs - w.startMs).toBe(24 * 60 * min);
+  });
+
+  it('spans 4320 pixels with 48 half-hour labels 90 apart, labelled by local clock', () => {
+    expect(TIMELINE_WIDTH).toBe(4320);
+    const labels = halfHourLabels(at(13, 30), 176);
+    expect(labels).toHaveLength(48);
+    expect(labels[0]).toEqual({ atMs: at(13, 30), left: 176 });
+    expect(labels[1]!.left - labels[0]!.left).toBe(90);
+    expect(formatClock(labels[47]!.atMs)).toBe('13:00');
+  });
+});
+
+describe('programme blocks', () => {
+  const start = at(13, 30);
+  const end = start + 24 * 60 * min;
+  it.each([
+    ['12:00–15:00 is clipped to the left edge, 90 min × 3 − 3 wide', at(12, 0), at(15, 0), { left: 176, width: 267 }],
+    ['a 4-minute programme is drawn 9 pixels wide', at(14, 0), at(14, 4), { left: 176 + 90, width: 9 }],
+    ['a 3-minute programme is not drawn', at(14, 0), at(14, 3), null],
+    ['3 min 40 s visible is exactly the smallest block', at(14, 0), at(14, 3, 40), { left: 266, width: 8 }],
+    ['a programme past the window end is clipped to it', end - 10 * min, end + 60 * min, { left: 176 + 4320 - 30, width: 27 }],
+    ['a programme entirely before the window is not drawn', at(10, 0), at(11, 0), null],
+    ['a programme after the window is not drawn', end + min, end + 61 * min, null],
+  ])('%s', (_name, s, e, box) => {
+    expect(blockBox({ start_ms: s, stop_ms: e }, start, end, 176)).toEqual(box);
+  });
+
+  it('counts a programme as on air from its start up to, not including, its end', () => {
+    const p = { start_ms: at(14, 0), stop_ms: at(15, 0) };
+    expect(isOnAir(p, at(14, 0))).toBe(true);
+    expect(isOnAir(p, at(14, 59, 59))).toBe(true);
+    expect(isOnAir(p, at(15, 0))).toBe(false);
+    expect(isOnAir(p, at(13, 59, 59))).toBe(false);
+  });
+});
+
+describe('present line and scrolling', () => {
+  const start = at(13, 30);
+  it('puts the present line at minutes since the start × 3 right of the column', () => {
+    expect(presentLineLeft(at(14, 47), start, 112)).toBe(112 + 77 * 3);
+  });
+
+  it('reveals the present 40 pixels right of the column, clamped to the scroll range', () => {
+    expect(presentScrollOffset(at(14, 47), start, 5000)).toBe(77 * 3 - 40);
+    expect(presentScrollOffset(at(13, 40), start, 5000)).toBe(0);
+    expect(presentScrollOffset(at(14, 47), start, 100)).toBe(100);
+  });
+
+  it.each([
+    ['a block hidden under the column jumps to 8 pixels right of it', 600, 700, 176, 600 - 176 - 8],
+    ['a block near the start jumps no further left than 0', 180, 300, 176, 0],
+    ['a block already in view leaves the offset alone', 900, 700, 176, 700],
+  ])('%s', (_name, left, scroll, column, expected) => {
+    expect(revealOffset(left, scroll, column)).toBe(expected);
+  });
+
+  it('uses a 176-pixel channel column from 720 pixels on and 112 below', () => {
+    expect(channelColumnWidth(720)).toBe(176);
+    expect(channelColumnWidth(719)).toBe(112);
+  });
+});

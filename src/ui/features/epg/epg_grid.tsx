@@ -1,0 +1,225 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { formatClock, formatClockRange, normalizeId } from '../../../common/models/epg_models.ts';
+import type { ChannelRow, ProgramRow } from '../../../common/protocol/wire_rows.ts';
+import { Icon } from '../../core/components/icon.tsx';
+import { PosterImage } from '../../core/components/poster_image.tsx';
+import { visibleRange } from '../live/virtual_window.ts';
+import {
+  BLOCK_INSET,
+  blockBox,
+  GRID_BOTTOM_PAD,
+  halfHourLabels,
+  HALF_HOUR_WIDTH,
+  HEADER_HEIGHT,
+  isOnAir,
+  presentLineLeft,
+  revealOffset,
+  ROW_HEIGHT,
+  TIMELINE_WIDTH,
+} from './epg_geometry.ts';
+
+/** Props of {@link EpgGrid}. */
+export interface EpgGridProps {
+  /** Receives the horizontally and vertically scrolling element. */
+  ref: RefObject<HTMLDivElement | null>;
+  channels: readonly ChannelRow[];
+  /** Normalised guide id to that channel's programmes in the window, in start order. */
+  programs: Readonly<Record<string, readonly ProgramRow[]>>;
+  windowStartMs: number;
+  windowEndMs: number;
+  columnWidth: number;
+  onPlayChannel: (channel: ChannelRow) => void;
+  onShowProgram: (program: ProgramRow, channel: ChannelRow) => void;
+}
+
+const ROW_OVERSCAN = 4;
+
+const NO_PROGRAMS: readonly ProgramRow[] = [];
+
+/**
+ * `_buildTimeline`: the guide's grid. One element scrolls both ways; the time header sticks to
+ * its top and the channel cells (and the corner) to its left edge, so the programmes scroll
+ * under them. Only the rows in or near view exist, and within them only the blocks within a
+ * screen width of the visible part, so a guide of 150 channels and a full day stays light.
+ * The grid always runs left to right, also in right-to-left languages.
+ */
+export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, columnWidth, onPlayChannel, onShowProgram }: EpgGridProps): ReactNode {
+  const [view, setView] = useState({ top: 0, left: 0, width: 1280, height: 800 });
+  const frame = useRef(0);
+
+  const measure = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    setView({ top: el.scrollTop, left: el.scrollLeft, width: el.clientWidth, height: el.clientHeight });
+  }, [ref]);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, measure]);
+
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  const onScroll = (): void => {
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      measure();
+    });
+  };
+
+  // `_revealProgram`: after the frame, a block whose left edge hides under the channel column
+  // scrolls into view; blocks to the right are left to the browser's own focus scrolling.
+  const revealProgram = useCallback(
+    (left: number) => {
+      requestAnimationFrame(() => {
+        const el = ref.current;
+        if (!el) return;
+        const next = revealOffset(left, el.scrollLeft, columnWidth);
+        if (next !== el.scrollLeft) el.scrollLeft = next;
+      });
+    },
+    [ref, columnWidth],
+  );
+
+  const nowMs = Date.now();
+  const rows = visibleRange(Math.max(0, view.top - HEADER_HEIGHT), view.height, channels.length, { pitch: ROW_HEIGHT, rowHeight: ROW_HEIGHT, topPad: 0 }, ROW_OVERSCAN);
+  const xFrom = view.left - view.width;
+  const xTo = view.left + 2 * view.width;
+  const lineLeft = presentLineLeft(nowMs, windowStartMs, columnWidth);
+  const lineShown = nowMs >= windowStartMs && nowMs < windowEndMs;
+  const contentWidth = columnWidth + TIMELINE_WIDTH;
+
+  const built: ReactNode[] = [];
+  for (let i = rows.start; i < rows.end; i++) {
+    const channel = channels[i]!;
+    const list = programs[normalizeId(channel.epg_channel_id ?? '')] ?? NO_PROGRAMS;
+    built.push(
+      <GuideRow
+        key={`${channel.stream_id}\u0000${i}`}
+        index={i}
+        channel={channel}
+        programs={list}
+        windowStartMs={windowStartMs}
+        windowEndMs={windowEndMs}
+        columnWidth={columnWidth}
+        xFrom={xFrom}
+        xTo={xTo}
+        nowMinute={Math.floor(nowMs / 60_000)}
+        onPlayChannel={onPlayChannel}
+        onShowProgram={onShowProgram}
+        onRevealProgram={revealProgram}
+      />,
+    );
+  }
+
+  return (
+    <div ref={ref} className="o-epg-grid" dir="ltr" onScroll={onScroll} data-testid="epg-grid" data-column-width={columnWidth}>
+      <div className="o-epg-grid__content" style={{ width: contentWidth, height: HEADER_HEIGHT + channels.length * ROW_HEIGHT + GRID_BOTTOM_PAD }}>
+        <TimeHeader windowStartMs={windowStartMs} columnWidth={columnWidth} width={contentWidth} />
+        {built}
+        {lineShown ? (
+          <div
+            className="o-epg-grid__now"
+            data-testid="epg-now-line"
+            style={{ left: lineLeft, top: HEADER_HEIGHT, height: channels.length * ROW_HEIGHT }}
+          />
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** `_buildHeader`: 48 half-hour labels with a line on their left, under a sticky corner cell. */
+const TimeHeader = memo(function TimeHeader({ windowStartMs, columnWidth, width }: { windowStartMs: number; columnWidth: number; width: number }): ReactNode {
+  return (
+    <div className="o-epg-grid__header" style={{ width, height: HEADER_HEIGHT }}>
+      <div className="o-epg-grid__corner" style={{ width: columnWidth, height: HEADER_HEIGHT }}>
+        <Icon glyph="schedule" size={18} color="var(--o-grey)" />
+      </div>
+      {halfHourLabels(windowStartMs, columnWidth).map((label) => (
+        <div key={label.atMs} className="o-epg-grid__label" style={{ left: label.left, width: HALF_HOUR_WIDTH }} data-testid="epg-time-label">
+          {formatClock(label.atMs)}
+        </div>
+      ))}
+    </div>
+  );
+});
+
+interface GuideRowProps {
+  index: number;
+  channel: ChannelRow;
+  programs: readonly ProgramRow[];
+  windowStartMs: number;
+  windowEndMs: number;
+  columnWidth: number;
+  /** Only blocks that overlap this horizontal span are built. */
+  xFrom: number;
+  xTo: number;
+  /** The present, to the minute (a change rebuilds the on-air colours). */
+  nowMinute: number;
+  onPlayChannel: (channel: ChannelRow) => void;
+  onShowProgram: (program: ProgramRow, channel: ChannelRow) => void;
+  onRevealProgram: (left: number) => void;
+}
+
+/** `_buildRow`: one channel's cell in the sticky column and its programme blocks. */
+const GuideRow = memo(function GuideRow({
+  index,
+  channel,
+  programs,
+  windowStartMs,
+  windowEndMs,
+  columnWidth,
+  xFrom,
+  xTo,
+  nowMinute: _nowMinute,
+  onPlayChannel,
+  onShowProgram,
+  onRevealProgram,
+}: GuideRowProps): ReactNode {
+  const blocks: ReactNode[] = [];
+  for (const program of programs) {
+    const box = blockBox(program, windowStartMs, windowEndMs, columnWidth);
+    if (!box || box.left + box.width < xFrom || box.left > xTo) continue;
+    const onAir = isOnAir(program, Date.now());
+    blocks.push(
+      <button
+        key={program.start_ms}
+        type="button"
+        className={`o-epg-block${onAir ? ' o-epg-block--on-air' : ''}`}
+        style={{ left: box.left, width: box.width, top: BLOCK_INSET, height: ROW_HEIGHT - 2 * BLOCK_INSET }}
+        data-testid="epg-block"
+        data-start={program.start_ms}
+        aria-label={`${program.title}, ${formatClockRange(program)}`}
+        onClick={() => onShowProgram(program, channel)}
+        onFocus={() => onRevealProgram(box.left)}
+      >
+        <span className="o-epg-block__title">{program.title}</span>
+        <span className="o-epg-block__time">{formatClockRange(program)}</span>
+      </button>,
+    );
+  }
+  return (
+    <div className="o-epg-row" style={{ top: HEADER_HEIGHT + index * ROW_HEIGHT, height: ROW_HEIGHT }} data-grid-row={index} data-testid="epg-row">
+      {blocks}
+      <button
+        type="button"
+        className="o-epg-cell"
+        style={{ width: columnWidth, height: ROW_HEIGHT }}
+        data-testid="epg-channel-cell"
+        aria-label={channel.name}
+        onClick={() => onPlayChannel(channel)}
+      >
+        <span className="o-epg-cell__logo">
+          <PosterImage url={channel.logo_url} fallbackText={channel.name} fallbackIcon="liveTv" fit="contain" radius={7} maxDecodeWidth={96} />
+        </span>
+        <span className="o-epg-cell__name">{channel.name}</span>
+      </button>
+    </div>
+  );
+});

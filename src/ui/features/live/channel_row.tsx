@@ -1,0 +1,101 @@
+import { memo, type ReactNode } from 'react';
+import { EpgProgram, formatClock, normalizeId } from '../../../common/models/epg_models.ts';
+import type { ChannelRow, NowNextRow } from '../../../common/protocol/wire_rows.ts';
+import { GlassCard } from '../../core/components/glass_card.tsx';
+import { Icon } from '../../core/components/icon.tsx';
+import { PosterImage } from '../../core/components/poster_image.tsx';
+
+/** The texts a row needs, looked up once per list rather than once per row. */
+export interface ChannelRowTexts {
+  now: string;
+  next: string;
+  addToFavorites: string;
+  removeFromFavorites: string;
+}
+
+/** Props of {@link ChannelListRow}. */
+export interface ChannelListRowProps {
+  channel: ChannelRow;
+  index: number;
+  /** The channel's guide entry, when its guide id has one. */
+  nowNext: NowNextRow | undefined;
+  isFavorite: boolean;
+  /** The time the progress bar is drawn for. */
+  nowMs: number;
+  texts: ChannelRowTexts;
+  onPlay: (index: number) => void;
+  onToggleFavorite: (channel: ChannelRow) => void;
+}
+
+/** The guide entry of a channel in a now/next map: by its trimmed, lower-case guide id. */
+export function nowNextFor(channel: Pick<ChannelRow, 'epg_channel_id'>, map: Readonly<Record<string, NowNextRow>>): NowNextRow | undefined {
+  const raw = channel.epg_channel_id;
+  if (raw === null || raw.trim() === '') return undefined;
+  const key = normalizeId(raw);
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/**
+ * One channel of the Live TV list: a tappable glass card (radius 14) with the logo (44 by 44,
+ * fitted inside), the name and either the programme on air with its progress and the next one,
+ * or "#" and the channel number; then the favourite heart.
+ */
+export const ChannelListRow = memo(function ChannelListRow({
+  channel,
+  index,
+  nowNext,
+  isFavorite,
+  nowMs,
+  texts,
+  onPlay,
+  onToggleFavorite,
+}: ChannelListRowProps): ReactNode {
+  const now = nowNext?.now ?? null;
+  const next = nowNext?.next ?? null;
+  const progress = now ? new EpgProgram(now).progressAt(nowMs) : 0;
+  return (
+    <GlassCard radius={14} padding="0 8px 0 12px" className="o-channel-row" onActivate={() => onPlay(index)} label={channel.name}>
+      <div className="o-channel-row__inner">
+        <div className="o-channel-row__logo">
+          <PosterImage url={channel.logo_url} fallbackText={channel.name} fallbackIcon="liveTv" fit="contain" radius={10} maxDecodeWidth={128} />
+        </div>
+        <div className="o-channel-row__text">
+          <div className="o-channel-row__name o-ellipsis">{channel.name}</div>
+          {now ? (
+            <>
+              <div className="o-channel-row__now o-ellipsis">
+                <span className="o-channel-row__tag">{texts.now}</span>
+                {'  '}
+                {now.title}
+              </div>
+              <div className="o-channel-row__bar" role="presentation">
+                <div className="o-channel-row__bar-fill" style={{ width: `${(progress * 100).toFixed(2)}%` }} />
+              </div>
+              {next ? (
+                <div className="o-channel-row__next o-ellipsis">
+                  <span className="o-channel-row__tag o-channel-row__tag--next">{texts.next}</span>
+                  {'  '}
+                  {formatClock(next.start_ms)}
+                  {'  '}
+                  {next.title}
+                </div>
+              ) : null}
+            </>
+          ) : (
+            <div className="o-channel-row__number">#{channel.channel_number}</div>
+          )}
+        </div>
+        <button
+          type="button"
+          className={`o-channel-row__fav${isFavorite ? ' o-channel-row__fav--on' : ''}`}
+          aria-label={isFavorite ? texts.removeFromFavorites : texts.addToFavorites}
+          aria-pressed={isFavorite}
+          data-testid="favorite-toggle"
+          onClick={() => onToggleFavorite(channel)}
+        >
+          <Icon glyph="favorite" filled={isFavorite} size={22} />
+        </button>
+      </div>
+    </GlassCard>
+  );
+});

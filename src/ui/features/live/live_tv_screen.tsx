@@ -1,0 +1,370 @@
+import { useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import { normalizeId } from '../../../common/models/epg_models.ts';
+import type { CategoryRow, ChannelRow, NowNextRow } from '../../../common/protocol/wire_rows.ts';
+import { useAppState, type UiAppState } from '../../app/app_state_scope.tsx';
+import { useL10n } from '../../app/localizations_scope.tsx';
+import { ALL_CATEGORIES_ID, CategorySidebarColumn, FAVORITES_ID } from '../../core/components/category_sidebar_column.tsx';
+import { Icon } from '../../core/components/icon.tsx';
+import { OrviaIconButton } from '../../core/components/orvia_button.tsx';
+import type { ShellSectionProps } from '../../core/navigation/feature_registry.ts';
+import { useNavigator } from '../../core/navigation/navigator.tsx';
+import { OrviaBreakpoints } from '../../core/theme/orvia_theme.ts';
+import { useScreenWidth } from '../../core/theme/screen_size.ts';
+import { EpgGuideScreen } from '../epg/epg_guide_screen.tsx';
+import { CatalogPlaceholder } from '../shell/catalog_placeholder.tsx';
+import { ChannelList } from './channel_list.tsx';
+import type { ChannelRowTexts } from './channel_row.tsx';
+import { liveRequestFor, openPlayback } from './live_playback.ts';
+import { useParentalGate } from './parental_gate.tsx';
+import './live_tv_screen.css';
+
+/** Rows per page of `getLiveChannels`; a full page means another may follow. */
+export const LIVE_PAGE_SIZE = 200;
+/** How often the now/next lines are refreshed while the screen exists. */
+export const NOW_NEXT_REFRESH_MS = 60_000;
+
+/** The view state of the screen (`_LiveTvScreenState`); it lives only in memory. */
+interface LiveViewState {
+  categories: CategoryRow[];
+  counts: Record<string, number>;
+  channels: ChannelRow[];
+  nowNext: Record<string, NowNextRow>;
+  selectedId: string;
+  loading: boolean;
+  loadingMore: boolean;
+  moreAvailable: boolean;
+  categoriesShown: boolean;
+  lastSourceId: string | null | undefined;
+  lastCatalogRevision: number;
+  lastGuideRevision: number;
+  /** Grows whenever the list is replaced; a page fetched for an older list is dropped. */
+  listGeneration: number;
+}
+
+function initialState(): LiveViewState {
+  return {
+    categories: [],
+    counts: {},
+    channels: [],
+    nowNext: {},
+    selectedId: ALL_CATEGORIES_ID,
+    loading: false,
+    loadingMore: false,
+    moreAvailable: true,
+    categoriesShown: true,
+    lastSourceId: undefined,
+    lastCatalogRevision: -1,
+    lastGuideRevision: -1,
+    listGeneration: 0,
+  };
+}
+
+/**
+ * `LiveTvScreen`: the first section of the shell. It lists the active source's live channels
+ * one category at a time (pages of 200 from the database, the next page fetched as the list
+ * nears its end), with the programme on air and the next one from the stored guide, and plays
+ * a channel when it is activated, handing the player the whole loaded list for zapping.
+ *
+ * It reloads when the active source or `catalogRevision` changes (a sync, a favourite, a lock
+ * or unlock), also while hidden behind another section, and refreshes now/next when
+ * `epgRevision` changes and every 60 seconds. The selected category survives everything but a
+ * change of source and becoming locked.
+ */
+export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps): ReactNode {
+  const app = useAppState();
+  const l10n = useL10n();
+  const navigator = useNavigator();
+  const width = useScreenWidth();
+  const askForPin = useParentalGate();
+
+  const st = useRef<LiveViewState>(initialState()).current;
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const alive = useRef(false);
+  const appRef = useRef<UiAppState>(app);
+  appRef.current = app;
+
+  const setState = useCallback((patch: Partial<LiveViewState>) => {
+    Object.assign(st, patch);
+    if (alive.current) rerender();
+  }, [st]);
+
+  const reportFailure = useCallback(
+    (error: unknown) => {
+      if (!alive.current) return;
+      navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' });
+    },
+    [navigator],
+  );
+
+  const queryChannels = useCallback(
+    (offset = 0): Promise<ChannelRow[]> => {
+      const current = appRef.current;
+      const sourceId = current.activePlaylist?.id ?? '';
+      const favoritesOnly = st.selectedId === FAVORITES_ID;
+      const filter = st.selectedId === ALL_CATEGORIES_ID || favoritesOnly ? null : st.selectedId;
+      return current.call('getLiveChannels', filter, current.lockedCategoryIds(st.categories), favoritesOnly, offset, sourceId);
+    },
+    [st],
+  );
+
+  const loadNowNext = useCallback(async () => {
+    const current = appRef.current;
+    const source = current.activePlaylist;
+    if (!alive.current || !source) return;
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    for (const channel of st.channels) {
+      const raw = channel.epg_channel_id;
+      if (raw === null || raw.trim() === '') continue;
+      const id = normalizeId(raw);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      ids.push(id);
+    }
+    if (ids.length === 0) {
+      if (Object.keys(st.nowNext).length > 0) setState({ nowNext: {} });
+      return;
+    }
+    try {
+      const map = await current.call('getNowNext', source.id, ids, Date.now());
+      if (alive.current && appRef.current.activePlaylist?.id === source.id) setState({ nowNext: map });
+    } catch {
+      // A failed refresh keeps the lines drawn; the next minute tries again.
+    }
+  }, [st, setState]);
+
+  const reloadAll = useCallback(async () => {
+    const current = appRef.current;
+    const source = current.activePlaylist;
+    const generation = st.listGeneration + 1;
+    if (!source) {
+      setState({ categories: [], counts: {}, channels: [], nowNext: {}, loading: false, loadingMore: false, listGeneration: generation });
+      return;
+    }
+    setState({ loading: true, listGeneration: generation });
+    try {
+      const categories = await current.call('getCategories', source.id, 'live');
+      const counts = await current.call('getCategoryItemCounts', source.id, 'live');
+      st.categories = categories;
+      if (appRef.current.lockedCategoryIds(categories).includes(st.selectedId)) st.selectedId = ALL_CATEGORIES_ID;
+      const page = await queryChannels();
+      if (!alive.current || st.listGeneration !== generation) return;
+      setState({
+        categories,
+        counts,
+        channels: page,
+        moreAvailable: page.length >= LIVE_PAGE_SIZE,
+        loading: false,
+        loadingMore: false,
+      });
+      void loadNowNext();
+    } catch (error) {
+      if (st.listGeneration === generation) setState({ loading: false });
+      reportFailure(error);
+    }
+  }, [st, setState, queryChannels, loadNowNext, reportFailure]);
+
+  const selectCategory = useCallback(
+    async (categoryId: string) => {
+      if (!appRef.current.activePlaylist) return;
+      const generation = st.listGeneration + 1;
+      // The previous rows stay on screen while the new first page is fetched.
+      setState({ selectedId: categoryId, loading: true, listGeneration: generation });
+      try {
+        const page = await queryChannels();
+        if (!alive.current || st.listGeneration !== generation) return;
+        setState({ channels: page, moreAvailable: page.length >= LIVE_PAGE_SIZE, loading: false, loadingMore: false });
+        void loadNowNext();
+      } catch (error) {
+        if (st.listGeneration === generation) setState({ loading: false });
+        reportFailure(error);
+      }
+    },
+    [st, setState, queryChannels, loadNowNext, reportFailure],
+  );
+
+  const loadMoreChannels = useCallback(async () => {
+    if (st.loadingMore || !st.moreAvailable || st.loading || !appRef.current.activePlaylist) return;
+    const generation = st.listGeneration;
+    setState({ loadingMore: true });
+    try {
+      const page = await queryChannels(st.channels.length);
+      if (!alive.current) return;
+      // A page asked for before the list was replaced belongs to another list.
+      if (st.listGeneration !== generation) {
+        setState({ loadingMore: false });
+        return;
+      }
+      setState({ channels: st.channels.concat(page), moreAvailable: page.length >= LIVE_PAGE_SIZE, loadingMore: false });
+      void loadNowNext();
+    } catch (error) {
+      setState({ loadingMore: false });
+      reportFailure(error);
+    }
+  }, [st, setState, queryChannels, loadNowNext, reportFailure]);
+
+  // Declared first, so that the screen counts as shown before its first load starts.
+  useEffect(() => {
+    alive.current = true;
+    const timer = setInterval(() => void loadNowNext(), NOW_NEXT_REFRESH_MS);
+    return () => {
+      alive.current = false;
+      clearInterval(timer);
+    };
+  }, [loadNowNext]);
+
+  // `_onAppStateChanged`: at insertion and after every push.
+  useEffect(() => {
+    const sourceId = app.activePlaylist?.id ?? null;
+    if (sourceId === st.lastSourceId && app.catalogRevision === st.lastCatalogRevision) {
+      if (app.epgRevision !== st.lastGuideRevision) {
+        st.lastGuideRevision = app.epgRevision;
+        void loadNowNext();
+      }
+      return;
+    }
+    if (sourceId !== st.lastSourceId) st.selectedId = ALL_CATEGORIES_ID;
+    st.lastSourceId = sourceId;
+    st.lastCatalogRevision = app.catalogRevision;
+    st.lastGuideRevision = app.epgRevision;
+    void reloadAll();
+  }, [app, st, loadNowNext, reloadAll]);
+
+  const onCategoryTap = useCallback(
+    async (categoryId: string, needsUnlock: boolean) => {
+      if (needsUnlock) {
+        let unlocked = false;
+        try {
+          unlocked = await askForPin();
+        } catch (error) {
+          reportFailure(error);
+        }
+        if (!unlocked || !alive.current) return;
+      }
+      void selectCategory(categoryId);
+    },
+    [askForPin, selectCategory, reportFailure],
+  );
+  const onSelectCategory = useCallback((id: string, needsUnlock: boolean) => void onCategoryTap(id, needsUnlock), [onCategoryTap]);
+  const onNearEnd = useCallback(() => void loadMoreChannels(), [loadMoreChannels]);
+
+  const onPlay = useCallback(
+    (index: number) => {
+      const channels = st.channels;
+      const channel = channels[index];
+      if (!channel) return;
+      void openPlayback(navigator, liveRequestFor(channel, channels)).catch(reportFailure);
+    },
+    [st, navigator, reportFailure],
+  );
+
+  const onToggleFavorite = useCallback(
+    (channel: ChannelRow) => {
+      void appRef.current
+        .call('toggleFavorite', channel.stream_id, 'live', channel.logo_url, channel.stream_url, channel.name)
+        .catch(reportFailure);
+    },
+    [reportFailure],
+  );
+
+  const texts = useMemo<ChannelRowTexts>(
+    () => ({ now: l10n.epgNow, next: l10n.epgNext, addToFavorites: l10n.addToFavorites, removeFromFavorites: l10n.removeFromFavorites }),
+    [l10n],
+  );
+  const favoriteKeys = useMemo(() => new Set(app.favoriteKeys), [app.favoriteKeys]);
+  const isFavorite = useCallback((streamId: string) => favoriteKeys.has(`live:${streamId}`), [favoriteKeys]);
+
+  const source = app.activePlaylist;
+  if (!source) {
+    return <CatalogPlaceholder section="live" isActive={isActive} showAddSourceSheet={showAddSourceSheet} canAddSource={navigator.features.showAddSourceSheet !== null} />;
+  }
+
+  const wide = width >= OrviaBreakpoints.wide;
+  const medium = width >= OrviaBreakpoints.medium;
+  const columnShown = medium || st.categoriesShown;
+  const columnWidth = wide ? 240 : medium ? 175 : 142;
+  const syncing = app.isSyncing || app.isSyncingEpg;
+
+  let body: ReactNode;
+  if (st.loading && st.channels.length === 0) {
+    body = (
+      <div className="o-live__center">
+        <div className="o-spinner" role="progressbar" aria-label={l10n.liveReadyTitle} />
+      </div>
+    );
+  } else if (st.channels.length === 0) {
+    body = (
+      <div className="o-live__center o-live__empty" data-testid="live-empty">
+        <Icon glyph="liveTv" size={44} color="var(--o-dim-grey)" />
+        <p className="o-t-secondary-body">{app.catalogCounts.live !== 0 ? l10n.noResults : l10n.sectionReadySyncDesc}</p>
+      </div>
+    );
+  } else {
+    body = (
+      <ChannelList
+        channels={st.channels}
+        nowNext={st.nowNext}
+        isFavorite={isFavorite}
+        texts={texts}
+        listKey={st.listGeneration}
+        onPlay={onPlay}
+        onToggleFavorite={onToggleFavorite}
+        onNearEnd={onNearEnd}
+      />
+    );
+  }
+
+  return (
+    <div className={`o-live${wide ? ' o-live--wide' : ''}`} data-testid="live-tv-screen">
+      <header className="o-live__header">
+        {!medium ? (
+          <OrviaIconButton
+            icon={st.categoriesShown ? 'menuOpen' : 'menu'}
+            label={l10n.categories}
+            mirrorInRtl
+            aria-expanded={st.categoriesShown}
+            data-testid="categories-toggle"
+            onClick={() => setState({ categoriesShown: !st.categoriesShown })}
+          />
+        ) : null}
+        <div className="o-live__titles">
+          <h1 className="o-t-section-title o-live__title">{l10n.liveReadyTitle}</h1>
+          <p className="o-t-caption o-ellipsis o-live__caption" data-testid="live-caption">
+            {`${app.catalogCounts.live} ${l10n.channels}  ·  ${source.name}`}
+          </p>
+        </div>
+        <OrviaIconButton icon="tvGuide" label={l10n.epgGuide} raised data-testid="open-guide" onClick={() => void navigator.push(<EpgGuideScreen />)} />
+        <button
+          type="button"
+          className="o-icon-btn o-icon-btn--raised"
+          aria-label={l10n.refreshPlaylist}
+          title={l10n.refreshPlaylist}
+          disabled={app.isSyncing}
+          data-testid="refresh-playlist"
+          onClick={() => void app.call('syncActivePlaylist', true).catch(reportFailure)}
+        >
+          {app.isSyncing ? <span className="o-live__small-spinner" aria-hidden="true" /> : <Icon glyph="refresh" size={24} />}
+        </button>
+      </header>
+      {syncing ? <div className="o-live__progress" role="progressbar" aria-label={l10n.refreshPlaylist} /> : <div className="o-live__divider" />}
+      <div className="o-live__body">
+        {columnShown ? (
+          <>
+            <CategorySidebarColumn
+              width={columnWidth}
+              categories={st.categories}
+              counts={st.counts}
+              totalCount={app.catalogCounts.live}
+              selectedId={st.selectedId}
+              onSelect={onSelectCategory}
+            />
+            <div className="o-live__vdivider" />
+          </>
+        ) : null}
+        <div className="o-live__channels" aria-busy={st.loading || st.loadingMore}>
+          {body}
+        </div>
+      </div>
+    </div>
+  );
+}
