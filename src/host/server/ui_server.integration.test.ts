@@ -289,13 +289,17 @@ describe('socket traffic', () => {
     expect(c.messages.some((m) => m.type === 'error')).toBe(true);
   });
 
-  it('locks the parental session when the window is hidden or closed, or the socket ends', async () => {
+  it('locks the parental session when the window is hidden or closed, or its last socket ends', async () => {
     const c = await connect();
+    const helper = await connect();
     const before = core.hidden;
     c.ws.send('{"type":"window","state":"visible"}');
     c.ws.send('{"type":"window","state":"hidden"}');
     c.ws.send('{"type":"window","state":"closed"}');
     await until(() => core.hidden === before + 2);
+    helper.ws.close();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(core.hidden).toBe(before + 2);
     c.ws.close();
     await until(() => core.hidden === before + 3);
   });

@@ -226,8 +226,9 @@ export class UiServer {
       this._sockets.delete(ws);
       peer?.close();
       peer = null;
-      // A page that went away without saying so has left the foreground all the same.
-      this.options.onWindowHidden();
+      // A window that went away without saying so has left the foreground all the same; a second
+      // socket of a page that is still open (a helper connection) ending changes nothing.
+      if (this._sockets.size === 0) this.options.onWindowHidden();
     });
     ws.on('error', () => ws.terminate());
   }
