@@ -9,6 +9,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppState } from './app/app_state.ts';
+import { PlaybackLauncher } from './app/playback_launcher.ts';
 import { LaunchError, localeFromEnvironment, parseLaunchOptions } from './app/launch_options.ts';
 import { CatalogSyncService } from './data/services/catalog_sync_service.ts';
 import { EpgSyncService } from './data/services/epg_sync_service.ts';
@@ -18,6 +19,7 @@ import { SourceValidator } from './data/services/source_validator.ts';
 import { XtreamApiService } from './data/services/xtream_api_service.ts';
 import { AppDatabase } from './data/storage/app_database.ts';
 import { PreferencesService } from './data/storage/preferences_service.ts';
+import { createPlayerHost } from './playback/player_host.ts';
 import { ChromiumWindow } from './platform/chromium_window.ts';
 import { DevicePlatformService, HostDeviceChannel } from './platform/device_platform_service.ts';
 import { FileBrowser } from './platform/file_browser.ts';
@@ -60,13 +62,28 @@ async function main(): Promise<void> {
     fetchSeriesDetail: (source, series) => XtreamApiService.fetchSeriesDetail(source, series),
     listDirectory: (path) => fileBrowser.list(path),
   });
+  // Player sessions start per page, each with its own engine; they read the same AppState and
+  // database, and the server's mask gives them real stream URLs while pages only see hidden ones.
+  const playerHost = createPlayerHost({
+    data: {
+      recordWatchHistory: (item) => appState.recordWatchHistory(item),
+      getNowNext: (sourceId, ids, nowMs) => database.getNowNext(sourceId, ids, nowMs),
+    },
+    launcher: new PlaybackLauncher({
+      autoResume: () => appState.autoResume,
+      getWatchHistoryItem: (itemId, kind, sourceId) => database.getWatchHistoryItem(itemId, kind, sourceId),
+    }),
+    // Until the certificate bundle is written the engine uses the system's certificates.
+    caBundlePath: async () => null,
+    mask: router.mask,
+  });
   const server = await UiServer.start({
     port: launch.port,
     staticDir: UI_DIRECTORY,
     router,
     state: appStateSnapshotSource(appState),
     onWindowHidden: () => appState.lockParentalSession(),
-    playerHost: null,
+    playerHost,
   });
 
   process.stdout.write(`${server.url}\n`);
