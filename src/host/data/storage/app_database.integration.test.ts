@@ -68,17 +68,46 @@ describe('the Xtream password at rest', () => {
     expect((await again.getAllSources())[0]?.password).toBe(PASSWORD);
   });
 
+  it('stays out of the stored stream URLs, which read back whole', async () => {
+    const db = openDb();
+    await db.upsertSource(xtream());
+    const url = (kind: string, id: string) => `http://panel.example:8080/${kind}/me/${PASSWORD}/${id}.ts`;
+    await db.replaceCatalogForSource(S, new ParsedCatalogBundle({
+      channels: [channel('1', { stream_url: url('live', '1') })],
+      movies: [movie('2', { stream_url: url('movie', '2') })],
+      series: [new SeriesItem({ source_id: S, series_id: 's', category_id: 'c', name: 'S' })],
+      episodes: [new M3uEpisodeRecord({ source_id: S, series_id: 's', episode_id: 'e', title: 'E', stream_url: url('series', 'e') })],
+    }));
+    await db.toggleFavorite(new FavoriteItem({ source_id: S, kind: 'live', item_id: '1', title: 'C', stream_url: url('live', '1'), created_at: new Date(1) }));
+    await db.upsertWatchHistory(new WatchHistoryItem({ source_id: S, kind: 'movie', item_id: '2', title: 'M', stream_url: url('movie', '2'), updated_at: new Date(2) }));
+    await db.close();
+    expect(fileBytes().includes(Buffer.from(PASSWORD))).toBe(false);
+
+    const again = openDb();
+    expect((await again.getLiveChannels(null, [], false, 0, S))[0]?.stream_url).toBe(url('live', '1'));
+    expect((await again.getVodItems(null, [], false, 0, null, 'az', S))[0]?.stream_url).toBe(url('movie', '2'));
+    expect((await again.getM3uEpisodes(S, 's')).get(1)?.[0]?.streamUrl).toBe(url('series', 'e'));
+    expect((await again.getFavorites(S))[0]?.stream_url).toBe(url('live', '1'));
+    expect((await again.getWatchHistoryItem('2', 'movie', S))?.stream_url).toBe(url('movie', '2'));
+    // A new password applies to the rows stored before it.
+    await again.upsertSource(xtream(S, 'changed'));
+    expect((await again.getLiveChannels(null, [], false, 0, S))[0]?.stream_url).toBe('http://panel.example:8080/live/me/changed/1.ts');
+  });
+
   it('a plain password of an older database still reads, and is rewritten protected and wiped from the file', async () => {
     mkdirSync(join(path, '..'), { recursive: true });
     const old = new Database(path);
     for (const statement of schemaOfVersion(3)) old.exec(statement);
     old.prepare('INSERT INTO media_sources (id, name, type, created_at, username, password) VALUES (?, ?, ?, ?, ?, ?)').run(S, 'Old', 'xtream', 5, 'me', PASSWORD);
+    const oldUrl = `http://panel.example/live/me/${PASSWORD}/7.ts`;
+    old.prepare("INSERT INTO live_channels (source_id, stream_id, category_id, name, stream_url) VALUES (?, '7', 'c', 'Seven', ?)").run(S, oldUrl);
     old.pragma('user_version = 3');
     old.close();
     expect(readFileSync(path).includes(Buffer.from(PASSWORD))).toBe(true);
 
     const db = openDb();
     expect((await db.getAllSources()).map((s) => [s.id, s.password])).toEqual([[S, PASSWORD]]);
+    expect((await db.getLiveChannels(null, [], false, 0, S))[0]?.stream_url).toBe(oldUrl);
     await db.close();
     expect(fileBytes().includes(Buffer.from(PASSWORD))).toBe(false);
   });

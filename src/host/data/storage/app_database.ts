@@ -21,6 +21,7 @@ import { SecretBox } from '../../platform/secret_box.ts';
 import { startWorker } from '../../platform/worker_loader.ts';
 import { INSERT_COLUMNS, type CatalogQuery, type ReplaceTable } from './catalog_store.ts';
 import { DATABASE_FILE_NAME } from './database_schema.ts';
+import { StreamCredentials } from './stream_credentials.ts';
 import type { WorkerReply, WorkerRequest } from './database_worker.ts';
 
 export { DatabaseTooNewError } from './catalog_store.ts';
@@ -109,6 +110,7 @@ export class AppDatabase {
   private _opening: Promise<DatabaseConnection> | null = null;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
+  private readonly _credentials = new StreamCredentials();
 
   constructor(options: AppDatabaseOptions = {}) {
     this._options = options;
@@ -186,6 +188,7 @@ export class AppDatabase {
   /** Removes a source and every row of it, in one transaction; an unknown id removes nothing. */
   async deleteSource(id: string): Promise<void> {
     await this._call('deleteSource', id);
+    this._credentials.remove(id);
   }
 
   /** Stores a source, replacing the one with the same id; the password is stored protected. */
@@ -193,6 +196,7 @@ export class AppDatabase {
     const row = source.toMap();
     if (row.password !== null) row.password = this._box().seal(row.password, row.id);
     await this._call('upsertSource', row);
+    this._remember(source);
   }
 
   /** Records when a source's catalog was last stored completely; an unknown id changes nothing. */
@@ -202,12 +206,12 @@ export class AppDatabase {
 
   /** Marks or unmarks a favourite; answers whether the item is a favourite afterwards. */
   async toggleFavorite(item: FavoriteItem): Promise<boolean> {
-    return (await this._call('toggleFavorite', item.toMap())) as boolean;
+    return (await this._call('toggleFavorite', this._hideUrl(item.toMap()))) as boolean;
   }
 
   /** Stores the progress of one item, replacing its previous row. */
   async upsertWatchHistory(item: WatchHistoryItem): Promise<void> {
-    await this._call('upsertWatchHistory', item.toMap());
+    await this._call('upsertWatchHistory', this._hideUrl(item.toMap()));
   }
 
   /** Stores a category lock: 1 when locked, else an explicit 0 that overrides the automatic lock. */
@@ -225,7 +229,9 @@ export class AppDatabase {
   /** Every saved source, newest first, each with its password as entered. */
   async getAllSources(): Promise<MediaSource[]> {
     const rows = (await this._call('getAllSources')) as Record<string, unknown>[];
-    return rows.map((row) => MediaSource.fromMap(this._openPassword(row)));
+    const sources = rows.map((row) => MediaSource.fromMap(this._openPassword(row)));
+    for (const source of sources) this._remember(source);
+    return sources;
   }
 
   /** The categories of one section in list order. */
@@ -342,7 +348,7 @@ export class AppDatabase {
   /** The stored progress of one item, or null. */
   async getWatchHistoryItem(itemId: string, kind: CatalogKind, sourceId: string): Promise<WatchHistoryItem | null> {
     const row = (await this._call('getWatchHistoryItem', itemId, kind, sourceId)) as Record<string, unknown> | null;
-    return row ? WatchHistoryItem.fromMap(row) : null;
+    return row ? WatchHistoryItem.fromMap(this._revealUrl(row)) : null;
   }
 
   /** The stored locks of a source: "kind:category id" to whether it is locked (an explicit 0 reads false). */
@@ -352,6 +358,20 @@ export class AppDatabase {
   }
 
   // ---- plumbing -------------------------------------------------------------------------------
+
+  private _remember(source: MediaSource): void {
+    if (source.type === 'xtream') this._credentials.set(source.id, source.username, source.password);
+    else this._credentials.remove(source.id);
+  }
+
+  private _hideUrl(row: Record<string, unknown>): Record<string, unknown> {
+    return { ...row, stream_url: this._credentials.hide(row.source_id, row.stream_url) };
+  }
+
+  private _revealUrl(row: Record<string, unknown>): Record<string, unknown> {
+    if (typeof row.stream_url !== 'string') return row;
+    return { ...row, stream_url: this._credentials.reveal(row.source_id, row.stream_url) };
+  }
 
   private _box(): SecretBox {
     this._secretBox ??= new SecretBox();
@@ -386,6 +406,8 @@ export class AppDatabase {
     worker.unref();
     const previousVersion = (await this._send({ op: 'open', path: this.path, trace: this._options.traceStatements ?? false })) as number;
     await this._protectPlainPasswords();
+    const sources = (await this._send({ op: 'call', method: 'getAllSources', args: [] })) as Record<string, unknown>[];
+    for (const row of sources) this._remember(MediaSource.fromMap(this._openPassword(row)));
     const send = (op: string, sql: string, args: unknown[]) => this._send({ op: 'call', method: op, args: [sql, args] });
     return {
       path: this.path,
@@ -399,9 +421,9 @@ export class AppDatabase {
 
   /** Older databases kept the password in the clear; they are rewritten protected, and the old bytes wiped. */
   private async _protectPlainPasswords(): Promise<void> {
-    const rows = (await this._send({ op: 'call', method: 'plainPasswords', args: [] })) as Array<{ id: string; password: string }>;
+    const rows = (await this._send({ op: 'call', method: 'plainPasswords', args: [] })) as Array<{ id: string; username: string | null; password: string }>;
     if (rows.length === 0) return;
-    const sealed = rows.map((r) => [r.id, this._box().seal(r.password, r.id)] as [string, string]);
+    const sealed = rows.map((r) => ({ id: r.id, sealed: this._box().seal(r.password, r.id), username: r.username, password: r.password }));
     await this._send({ op: 'call', method: 'rewritePasswords', args: [sealed] });
   }
 
@@ -463,7 +485,7 @@ export class AppDatabase {
   }
 
   private async _rows<T>(method: string, fromMap: (row: Record<string, unknown>) => T, ...args: unknown[]): Promise<T[]> {
-    return ((await this._call(method, ...args)) as Record<string, unknown>[]).map(fromMap);
+    return ((await this._call(method, ...args)) as Record<string, unknown>[]).map((row) => fromMap(this._revealUrl(row)));
   }
 
   private async _page<T>(fromMap: (row: Record<string, unknown>) => T, query: CatalogQuery): Promise<T[]> {
@@ -507,7 +529,7 @@ export class AppDatabase {
       for (const [table, records] of sections) {
         const columns = INSERT_COLUMNS[table];
         for (let start = 0; start < records.length && !settled; start += chunkRows) {
-          const values = flatten(records, start, Math.min(records.length, start + chunkRows), columns);
+          const values = flatten(records, start, Math.min(records.length, start + chunkRows), columns, this._credentials);
           while (inFlight >= CHUNKS_IN_FLIGHT && !settled) await new Promise<void>((r) => (wake = r));
           wake = null;
           if (settled) break;
@@ -534,12 +556,15 @@ function orderFor(sortKey: string, newest: string): string {
   return sortKey === 'rating' ? SORT_ORDERS.rating : sortKey === 'az' ? SORT_ORDERS.az : newest;
 }
 
-function flatten(records: readonly object[], start: number, end: number, columns: readonly string[]): unknown[] {
+function flatten(records: readonly object[], start: number, end: number, columns: readonly string[], credentials: StreamCredentials): unknown[] {
   const values: unknown[] = new Array((end - start) * columns.length);
   let k = 0;
   for (let i = start; i < end; i++) {
     const record = records[i] as Record<string, unknown>;
-    for (const column of columns) values[k++] = record[column] ?? null;
+    for (const column of columns) {
+      const value = record[column] ?? null;
+      values[k++] = column === 'stream_url' ? credentials.hide(record.source_id, value) : value;
+    }
   }
   return values;
 }

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { SCHEMA_VERSION, migrationStatements } from './database_schema.ts';
+import { PASSWORD_MARK } from './stream_credentials.ts';
 
 /**
  * The synchronous side of `AppDatabase`: one better-sqlite3 connection and every statement of the
@@ -190,21 +191,32 @@ export class CatalogStore {
   // ---- passwords at rest ----------------------------------------------------------------------
 
   /** Sources whose password is still stored plain (written by an older build). */
-  plainPasswords(): Array<{ id: string; password: string }> {
-    return this._all(`SELECT id, password FROM media_sources WHERE password IS NOT NULL AND password NOT LIKE 'sealed:v1:%'`).map(
-      (r) => ({ id: String(r.id), password: String(r.password) }),
+  plainPasswords(): Array<{ id: string; username: string | null; password: string }> {
+    return this._all(`SELECT id, username, password FROM media_sources WHERE password IS NOT NULL AND password NOT LIKE 'sealed:v1:%'`).map(
+      (r) => ({ id: String(r.id), username: typeof r.username === 'string' ? r.username : null, password: String(r.password) }),
     );
   }
 
   /**
-   * Replaces plain passwords by their protected form and wipes the old bytes: secure_delete zeroes
-   * the freed cells, and the checkpoint moves the rewritten pages over the old ones in the file.
+   * Replaces plain passwords by their protected form, hides them in the stored stream URLs of
+   * their source (as `StreamCredentials` does), and wipes the old bytes: secure_delete zeroes
+   * freed cells, VACUUM rebuilds the file without old pages, and the checkpoint empties the log.
    */
-  rewritePasswords(sealed: ReadonlyArray<[string, string]>): void {
+  rewritePasswords(sources: ReadonlyArray<{ id: string; sealed: string; username: string | null; password: string }>): void {
     this._db.pragma('secure_delete = ON');
     try {
       this._db.transaction(() => {
-        for (const [id, password] of sealed) this._run('UPDATE media_sources SET password = ? WHERE id = ?', [password, id]);
+        for (const s of sources) {
+          this._run('UPDATE media_sources SET password = ? WHERE id = ?', [s.sealed, s.id]);
+          if (!s.username || !s.password) continue;
+          const plain = `/${s.username}/${s.password}/`;
+          const hidden = `/${s.username}/${PASSWORD_MARK}/`;
+          for (const table of ['live_channels', 'vod_items', 'm3u_episodes', 'favorites', 'watch_history']) {
+            this._run(`UPDATE ${table} SET stream_url = replace(stream_url, ?, ?) WHERE source_id = ? AND instr(stream_url, ?) > 0`, [
+              plain, hidden, s.id, plain,
+            ]);
+          }
+        }
       }).immediate();
       this._db.exec('VACUUM');
       this._db.pragma('wal_checkpoint(TRUNCATE)');
