@@ -1,0 +1,81 @@
+import { parsePlayerEvent, type PlaybackRequest, type PlayerCommand, type PlayerEvent } from '../../../common/protocol/player_protocol.ts';
+import type { HostConnection } from '../../app/host_connection.ts';
+
+/** The frame box the page asks for: its size in device pixels, at most 1280 × 720. */
+export function frameBoxOf(cssWidth: number, cssHeight: number, devicePixelRatio: number): { width: number; height: number } {
+  const scale = Math.min(1, 1280 / Math.max(1, cssWidth * devicePixelRatio), 720 / Math.max(1, cssHeight * devicePixelRatio));
+  return {
+    width: Math.max(0, Math.round(cssWidth * devicePixelRatio * scale)),
+    height: Math.max(0, Math.round(cssHeight * devicePixelRatio * scale)),
+  };
+}
+
+/**
+ * One player page's end of the host connection: sends its commands, hands it the session's
+ * events (validated; a malformed one is dropped) and the binary frames.
+ *
+ * `open` is sent again whenever the socket reconnects: the host disposes a session whose
+ * connection dropped, so the page asks for a new one (which resumes a movie from the position
+ * saved at that disposal).
+ */
+export class PlayerChannel {
+  private readonly _stops: Array<() => void> = [];
+  private _request: PlaybackRequest;
+  private _box = { width: 0, height: 0 };
+  private _closed = false;
+
+  constructor(
+    private readonly _connection: HostConnection,
+    request: PlaybackRequest,
+    onEvent: (event: PlayerEvent) => void,
+    onFrame: (frame: ArrayBuffer) => void,
+  ) {
+    this._request = request;
+    this._stops.push(
+      _connection.onPlayerEvent((raw) => {
+        let event: PlayerEvent;
+        try {
+          event = parsePlayerEvent(raw);
+        } catch {
+          return;
+        }
+        if (event.type === 'state') {
+          // Keep the current item (the session sends it without its lists) for a reconnect.
+          this._request = { ...event.state.request, channels: this._request.channels, episodes: this._request.episodes };
+        }
+        if (!this._closed) onEvent(event);
+      }),
+      _connection.onBinaryFrame((frame) => {
+        if (!this._closed) onFrame(frame);
+      }),
+      _connection.onStatus((status) => {
+        if (status === 'open' && !this._closed) this._sendOpen();
+      }),
+    );
+    this._sendOpen();
+  }
+
+  /** Sends a command to the session. */
+  send(command: PlayerCommand): void {
+    if (!this._closed) this._connection.sendPlayer(command);
+  }
+
+  /** The page's drawing box in device pixels changed. */
+  setFrameBox(width: number, height: number): void {
+    if (width === this._box.width && height === this._box.height) return;
+    this._box = { width, height };
+    this.send({ type: 'frameBox', frameWidth: width, frameHeight: height });
+  }
+
+  /** Ends the session; later events are ignored. */
+  close(): void {
+    if (this._closed) return;
+    this.send({ type: 'close' });
+    this._closed = true;
+    for (const stop of this._stops.splice(0)) stop();
+  }
+
+  private _sendOpen(): void {
+    this._connection.sendPlayer({ type: 'open', request: this._request, frameWidth: this._box.width, frameHeight: this._box.height });
+  }
+}
