@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppDatabase, DatabaseError, pickNowNext } from './app_database.ts';
+import { AppDatabase, DatabaseError, DatabaseTooNewError, pickNowNext } from './app_database.ts';
 import { schemaOfVersion } from './database_schema.ts';
 import { SecretBox } from '../../platform/secret_box.ts';
 import { MediaSource } from '../../../common/models/media_source.ts';
@@ -134,8 +134,8 @@ describe('opening', () => {
     const before = readFileSync(path);
     const db = openDb();
     const failure = await db.getAllSources().catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(DatabaseError);
-    expect(failure).toMatchObject({ name: 'DatabaseTooNewError', code: 'database_too_new' });
+    expect(failure).toBeInstanceOf(DatabaseTooNewError);
+    expect(failure).toMatchObject({ name: 'DatabaseTooNewError', code: 'database_too_new', version: 9, path });
     expect((failure as Error).message).toMatch(/schema version 9/);
     expect(readFileSync(path).equals(before)).toBe(true);
 
@@ -160,7 +160,9 @@ describe('writes', () => {
       channels: [...Array.from({ length: 12_000 }, (_, i) => channel(`new${i}`)), channel('bad', { name: null as unknown as string })],
       movies: [movie('m2')],
     });
-    await expect(db.replaceCatalogForSource(S, broken)).rejects.toThrow(/NOT NULL constraint failed: live_channels.name/);
+    const failure = await db.replaceCatalogForSource(S, broken).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DatabaseError);
+    expect(failure).toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL', message: expect.stringMatching(/NOT NULL constraint failed: live_channels.name/) });
     expect(await db.getCatalogCounts(S)).toEqual({ live: 50, movies: 1, series: 0 });
     expect((await db.getCategories(S, 'live')).map((c) => c.category_id)).toEqual(['news']);
     expect((await db.getVodItems(null, [], false, 0, null, 'newest', S)).map((m) => m.stream_id)).toEqual(['m1']);

@@ -19,12 +19,12 @@ import { EpgProgram, type NowNext } from '../../../common/models/epg_models.ts';
 import { dataDirectory } from '../../platform/paths.ts';
 import { SecretBox } from '../../platform/secret_box.ts';
 import { startWorker } from '../../platform/worker_loader.ts';
-import { INSERT_COLUMNS, type CatalogQuery, type ReplaceTable } from './catalog_store.ts';
-import { DATABASE_FILE_NAME } from './database_schema.ts';
+import type { CatalogQuery } from './catalog_store.ts';
+import { DATABASE_FILE_NAME, DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable } from './database_schema.ts';
 import { StreamCredentials } from './stream_credentials.ts';
 import type { WorkerReply, WorkerRequest } from './database_worker.ts';
 
-export { DatabaseTooNewError } from './catalog_store.ts';
+export { DatabaseTooNewError };
 
 /** Rows per page of the browsing screens. */
 export const PAGE_SIZE = { live: 200, movie: 120, series: 120 } as const;
@@ -451,7 +451,7 @@ export class AppDatabase {
     this._pending.delete(reply.id);
     if (this._pending.size === 0) this._worker?.unref();
     if (reply.ok) pending.resolve(reply.value);
-    else pending.reject(new DatabaseError(reply.error.name, reply.error.message, reply.error.code));
+    else pending.reject(rebuildError(reply.error));
   }
 
   private _expect(id: number, onAck?: () => void): Promise<unknown> {
@@ -548,6 +548,14 @@ export class AppDatabase {
     if (localError !== null) throw localError;
     await answer;
   }
+}
+
+/** The error of the database thread as the caller sees it; a refused newer file keeps its own class. */
+function rebuildError(error: { name: string; message: string; code?: string; path?: string; version?: number }): Error {
+  if (error.code === 'database_too_new' && error.path !== undefined && error.version !== undefined) {
+    return new DatabaseTooNewError(error.path, error.version);
+  }
+  return new DatabaseError(error.name, error.message, error.code);
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;

@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { SCHEMA_VERSION, migrationStatements } from './database_schema.ts';
+import { DatabaseTooNewError, INSERT_COLUMNS, SCHEMA_VERSION, migrationStatements, type ReplaceTable } from './database_schema.ts';
 import { PASSWORD_MARK } from './stream_credentials.ts';
+
+export { DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable };
 
 /**
  * The synchronous side of `AppDatabase`: one better-sqlite3 connection and every statement of the
@@ -10,22 +12,6 @@ import { PASSWORD_MARK } from './stream_credentials.ts';
  * one message at a time; tests may also call it directly. Rows leave it as plain objects, and the
  * main thread turns them into records.
  */
-
-/** Columns of the rows that the replacements insert, per table, in insert order. */
-export const INSERT_COLUMNS = {
-  categories: ['source_id', 'category_id', 'kind', 'name', 'sort_order'],
-  live_channels: ['source_id', 'stream_id', 'category_id', 'name', 'stream_url', 'logo_url', 'epg_channel_id', 'channel_number'],
-  vod_items: ['source_id', 'stream_id', 'category_id', 'name', 'stream_url', 'poster_url', 'rating', 'container_extension', 'added_at'],
-  series_items: [
-    'source_id', 'series_id', 'category_id', 'name', 'poster_url', 'backdrop_url', 'plot', 'cast_info', 'genre',
-    'release_date', 'rating', 'last_modified',
-  ],
-  m3u_episodes: ['source_id', 'series_id', 'episode_id', 'season_number', 'episode_number', 'title', 'stream_url', 'thumbnail_url'],
-  epg_programs: ['source_id', 'channel_id', 'start_ms', 'stop_ms', 'title', 'description'],
-} as const;
-
-/** A table that a replacement fills. */
-export type ReplaceTable = keyof typeof INSERT_COLUMNS;
 
 /** Which sections a catalog replacement swaps. */
 export interface ReplaceFlags {
@@ -39,18 +25,6 @@ const ROWS_PER_STATEMENT = 32;
 
 /** The largest number of guide channel ids bound in one statement. */
 export const GUIDE_ID_CHUNK = 400;
-
-/** Raised when the file was written by a newer build; the file is left exactly as it was. */
-export class DatabaseTooNewError extends Error {
-  readonly code = 'database_too_new';
-  constructor(readonly path: string, readonly version: number) {
-    super(
-      `The catalog database ${path} has schema version ${version}, written by a newer version of Orvia Player ` +
-        `(this version reads up to ${SCHEMA_VERSION}). It was left unchanged; update Orvia Player to open it.`,
-    );
-    this.name = 'DatabaseTooNewError';
-  }
-}
 
 /** What the page-query builder needs; see `buildCatalogQuery`. */
 export interface CatalogQuery {

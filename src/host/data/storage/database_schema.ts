@@ -82,3 +82,32 @@ export function schemaOfVersion(version: 1 | 2 | 3 | 4): string[] {
   if (version >= 4) statements.push(...M3U_EPISODES_TABLE);
   return statements;
 }
+
+/** Columns of the rows that the replacements insert, per table, in insert order. */
+export const INSERT_COLUMNS = {
+  categories: ['source_id', 'category_id', 'kind', 'name', 'sort_order'],
+  live_channels: ['source_id', 'stream_id', 'category_id', 'name', 'stream_url', 'logo_url', 'epg_channel_id', 'channel_number'],
+  vod_items: ['source_id', 'stream_id', 'category_id', 'name', 'stream_url', 'poster_url', 'rating', 'container_extension', 'added_at'],
+  series_items: [
+    'source_id', 'series_id', 'category_id', 'name', 'poster_url', 'backdrop_url', 'plot', 'cast_info', 'genre',
+    'release_date', 'rating', 'last_modified',
+  ],
+  m3u_episodes: ['source_id', 'series_id', 'episode_id', 'season_number', 'episode_number', 'title', 'stream_url', 'thumbnail_url'],
+  epg_programs: ['source_id', 'channel_id', 'start_ms', 'stop_ms', 'title', 'description'],
+} as const;
+
+/** A table that a replacement fills. */
+export type ReplaceTable = keyof typeof INSERT_COLUMNS;
+
+/** Raised when the file was written by a newer build; the file is left exactly as it was. */
+export class DatabaseTooNewError extends Error {
+  readonly code = 'database_too_new';
+  constructor(readonly path: string, readonly version: number) {
+    super(
+      `The catalog database ${path} has schema version ${version}, written by a newer version of Orvia Player ` +
+        `(this version reads up to ${SCHEMA_VERSION}). It was left unchanged; update Orvia Player to open it.`,
+    );
+    this.name = 'DatabaseTooNewError';
+  }
+}
+

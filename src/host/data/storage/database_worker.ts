@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { CatalogStore, INSERT_COLUMNS, type ReplaceTable } from './catalog_store.ts';
+import { CatalogStore, DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable } from './catalog_store.ts';
 
 /**
  * The database thread: owns the one `CatalogStore` and runs the messages of `AppDatabase` one at
@@ -18,7 +18,7 @@ export type WorkerRequest =
 /** A message to `AppDatabase`: an answer, or the acknowledgement of one chunk of rows. */
 export type WorkerReply =
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: { name: string; message: string; code?: string } }
+  | { id: number; ok: false; error: { name: string; message: string; code?: string; path?: string; version?: number } }
   | { id: number; ack: true };
 
 const MULTI_MESSAGE = new Set(['beginCatalogReplace', 'beginEpgReplace']);
@@ -53,7 +53,8 @@ function reply(message: WorkerReply): void {
 function fail(id: number, error: unknown): void {
   const e = error instanceof Error ? error : new Error(String(error));
   const code = (e as { code?: unknown }).code;
-  reply({ id, ok: false, error: { name: e.name, message: e.message, ...(typeof code === 'string' ? { code } : {}) } });
+  const details = e instanceof DatabaseTooNewError ? { path: e.path, version: e.version } : {};
+  reply({ id, ok: false, error: { name: e.name, message: e.message, ...(typeof code === 'string' ? { code } : {}), ...details } });
 }
 
 function openStore(): CatalogStore {
