@@ -85,7 +85,7 @@ interface Harness {
 }
 
 /** An `AppState` over real files in a fresh directory (or `dir`, to simulate a restart). */
-function harness(options: { dir?: string; epgStored?: number } = {}): Harness {
+function harness(options: { dir?: string; epgStored?: number; epg?: () => Promise<number> } = {}): Harness {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'orvia-app-'));
   if (!options.dir) dirs.push(dir);
   const db = new AppDatabase({ path: join(dir, 'orvia_player.db'), secretBox: new SecretBox({ keyPath: join(dir, 'secret.key') }) });
@@ -103,7 +103,7 @@ function harness(options: { dir?: string; epgStored?: number } = {}): Harness {
     epgSync: {
       sync: async (source) => {
         epgCalls.push(source.id);
-        return options.epgStored ?? 0;
+        return options.epg ? options.epg() : (options.epgStored ?? 0);
       },
     },
     parental: ParentalService,
@@ -447,5 +447,66 @@ describe('favourites and parental control', () => {
     h.app.unlockParentalSession();
     h.app.lockParentalSession();
     expect(h.notifications() - before).toBe(2);
+  });
+});
+
+describe('guide synchronisation', () => {
+  it('stores the time after an empty guide, keeps it after a failure, and counts a revision only for stored programmes', async () => {
+    let answer: () => Promise<number> = async () => 0;
+    const h = harness({ epg: () => answer() });
+    await h.app.initialize();
+    await h.app.addSource(m3uSource('guide', 'guide'));
+    await settle(h.app);
+    const firstTime = h.prefs.lastEpgSyncedAtMs;
+    expect(firstTime).not.toBeNull();
+    const revision = h.app.epgRevision;
+    answer = async () => Promise.reject(new Error('HTTP request timeout after 90 s'));
+    await h.app.syncEpgForActive(true);
+    expect(h.prefs.lastEpgSyncedAtMs).toBe(firstTime);
+    expect(h.app.isSyncingEpg).toBe(false);
+    answer = async () => 120;
+    await h.app.syncEpgForActive(false);
+    expect(h.epgCalls.length).toBe(2);
+    await h.app.syncEpgForActive(true);
+    expect(h.app.epgRevision).toBe(revision + 1);
+  });
+
+  it('drops a guide request while one runs, and runs beside a catalog refresh', async () => {
+    let finish: (n: number) => void = () => {};
+    const h = harness({ epg: () => new Promise<number>((resolve) => (finish = resolve)) });
+    await h.app.initialize();
+    playlists.open = false;
+    await h.app.addSource(m3uSource('beside', 'beside'));
+    await until(() => playlists.held === 1);
+    const first = h.app.syncEpgForActive(true);
+    expect(h.app.isSyncingEpg).toBe(true);
+    expect(h.app.isSyncing).toBe(true);
+    await h.app.syncEpgForActive(true);
+    finish(1);
+    await first;
+    expect(h.epgCalls).toEqual(['beside']);
+    playlists.open = true;
+    playlists.release();
+    await until(() => h.epgCalls.length === 2);
+    finish(1);
+    await settle(h.app);
+  });
+
+  it('shares one guide time across sources: a restart with a fresh catalog skips the guide, a switch forces it', async () => {
+    const first = harness();
+    await first.app.initialize();
+    await first.app.addSource(m3uSource('sa', 'sa', 1000));
+    await settle(first.app);
+    await first.app.addSource(m3uSource('sb', 'sb', 2000));
+    await settle(first.app);
+    await first.db.close();
+    const h = harness({ dir: first.dir });
+    await h.app.initialize();
+    await settle(h.app);
+    expect(h.app.activeSourceId).toBe('sb');
+    expect(h.epgCalls).toEqual([]);
+    await h.app.setActivePlaylist('sa');
+    await settle(h.app);
+    expect(h.epgCalls).toEqual(['sa']);
   });
 });
