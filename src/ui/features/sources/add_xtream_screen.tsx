@@ -1,0 +1,219 @@
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useAppState } from '../../app/app_state_scope.tsx';
+import { useL10n } from '../../app/localizations_scope.tsx';
+import { Icon } from '../../core/components/icon.tsx';
+import { OrviaButton, OrviaIconButton } from '../../core/components/orvia_button.tsx';
+import { OrviaTextField } from '../../core/components/orvia_text_field.tsx';
+import { useLayer, useNavigator } from '../../core/navigation/navigator.tsx';
+import { fieldErrorText } from './field_error_text.ts';
+import { advanceOnEnter, focusFirstInvalid } from './form_keys.ts';
+import { PageScaffold } from './page_scaffold.tsx';
+import {
+  buildXtreamSource,
+  hasNoErrors,
+  newSourceId,
+  normalizeServerUrl,
+  validateXtreamFields,
+  type XtreamErrors,
+  type XtreamFields,
+} from './source_forms.ts';
+import './sources.css';
+
+const NO_ERRORS: XtreamErrors = { name: null, server: null, username: null, password: null };
+
+/**
+ * `AddXtreamScreen`: the Xtream Codes form. "Verify & Add Playlist" tests the credentials
+ * against the panel first (the host gives the test 12 seconds); "Save Offline" stores the
+ * source untested. Fields are judged only when a button is pressed. While a test or the save
+ * runs both buttons are disabled; a failed test leaves the form filled with the error box.
+ * Leaving the page during a test discards its result, so nothing is stored. On success the
+ * page shows "source_added" and closes itself; `AppState.addSource` has made the new source
+ * active and started its synchronisation.
+ */
+export function AddXtreamScreen(): ReactNode {
+  const app = useAppState();
+  const l10n = useL10n();
+  const navigator = useNavigator();
+  const layer = useLayer();
+  const [fields, setFields] = useState<XtreamFields>({ name: '', server: '', username: '', password: '' });
+  const [errors, setErrors] = useState<XtreamErrors>(NO_ERRORS);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [testing, setTesting] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const shown = useRef(true);
+  const form = useRef<HTMLFormElement>(null);
+  const call = app.call;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const set = (key: keyof XtreamFields) => (value: string) => setFields((f) => ({ ...f, [key]: value }));
+
+  // Disabled buttons drop the focus; give it back to the main button once they are enabled.
+  const refocus = (): void => {
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) form.current?.querySelector<HTMLButtonElement>('[data-testid="verify-and-add"]')?.focus();
+    });
+  };
+
+  const submit = async (verify: boolean): Promise<void> => {
+    if (testing) return;
+    const found = validateXtreamFields(fields);
+    setErrors(found);
+    if (!hasNoErrors(found)) {
+      focusFirstInvalid(form.current);
+      return;
+    }
+    setTesting(true);
+    setErrorText(null);
+    const server = normalizeServerUrl(fields.server);
+    let test = null;
+    if (verify) {
+      try {
+        test = await call('validateXtream', server, fields.username.trim(), fields.password.trim());
+      } catch {
+        test = null;
+      }
+      if (!shown.current) return;
+      if (!test?.ok) {
+        setTesting(false);
+        setErrorText(l10n.connectionFailed);
+        refocus();
+        return;
+      }
+    }
+    try {
+      await call('addSource', buildXtreamSource(fields, test, newSourceId(), Date.now()));
+    } catch (error) {
+      if (!shown.current) return;
+      setTesting(false);
+      setErrorText(error instanceof Error ? error.message : String(error));
+      refocus();
+      return;
+    }
+    if (!shown.current) return;
+    navigator.showMessage(l10n.sourceAdded);
+    layer.close();
+  };
+
+  // At the end of the password, the arrow towards the eye button moves there (a remote has no
+  // other way into it: up and down leave the field for the rows above and below).
+  const onPasswordKey = (e: KeyboardEvent<HTMLInputElement>): void => {
+    const toward = document.documentElement.dir === 'rtl' ? 'ArrowLeft' : 'ArrowRight';
+    const input = e.currentTarget;
+    if (e.key === toward && input.selectionStart === input.value.length && input.selectionEnd === input.value.length) {
+      e.preventDefault();
+      form.current?.querySelector<HTMLButtonElement>('.o-form__eye')?.focus();
+    }
+  };
+
+  return (
+    <PageScaffold title={l10n.sourceXtreamTitle} maxWidth={560} testId="add-xtream-screen">
+      <div className="o-form-hero">
+        <span className="o-form-hero__icon">
+          <Icon glyph="dns" size={26} />
+        </span>
+        <p className="o-form-hero__text o-t-secondary-body">{l10n.sourceXtreamDesc}</p>
+      </div>
+      <form
+        ref={form}
+        className="o-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit(true);
+        }}
+        onKeyDown={(e) => advanceOnEnter(e, () => void submit(true))}
+      >
+        <OrviaTextField
+          label={l10n.playlistName}
+          hint={l10n.playlistNameHint}
+          value={fields.name}
+          onChange={set('name')}
+          error={fieldErrorText(l10n, errors.name)}
+          autoFocus
+          autoComplete="off"
+          name="name"
+        />
+        <OrviaTextField
+          label={l10n.serverUrl}
+          hint={l10n.serverUrlHint}
+          value={fields.server}
+          onChange={set('server')}
+          error={fieldErrorText(l10n, errors.server)}
+          type="url"
+          inputMode="url"
+          dir="ltr"
+          autoComplete="off"
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          name="server"
+        />
+        <OrviaTextField
+          label={l10n.username}
+          value={fields.username}
+          onChange={set('username')}
+          error={fieldErrorText(l10n, errors.username)}
+          dir="ltr"
+          autoComplete="off"
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          name="username"
+        />
+        <div className="o-form__secret">
+          <OrviaTextField
+            label={l10n.password}
+            value={fields.password}
+            onChange={set('password')}
+            error={fieldErrorText(l10n, errors.password)}
+            type={passwordHidden ? 'password' : 'text'}
+            dir="ltr"
+            autoComplete="off"
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            name="password"
+            className="o-form__secret-field"
+            onKeyDown={onPasswordKey}
+          />
+          <OrviaIconButton
+            className="o-form__eye"
+            icon={passwordHidden ? 'visibility' : 'visibilityOff'}
+            label={l10n.password}
+            aria-pressed={!passwordHidden}
+            onClick={() => setPasswordHidden((h) => !h)}
+            data-testid="password-eye"
+          />
+        </div>
+        {errorText ? (
+          <div className="o-form__alert" role="alert" data-testid="form-error">
+            <Icon glyph="error" size={22} />
+            <span>{errorText}</span>
+          </div>
+        ) : null}
+        <div className="o-form__actions">
+          <OrviaButton type="submit" block disabled={testing} data-testid="verify-and-add">
+            {testing ? (
+              <span className="o-form__busy">
+                <span className="o-form__spinner" aria-hidden="true" />
+                {l10n.testingConnection}
+              </span>
+            ) : (
+              l10n.testAndSave
+            )}
+          </OrviaButton>
+          <OrviaButton variant="outlined" block disabled={testing} onClick={() => void submit(false)} data-testid="save-offline">
+            {l10n.saveWithoutTest}
+          </OrviaButton>
+        </div>
+      </form>
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,228 @@
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { AppLocalizations } from '../../../common/l10n/app_localizations.ts';
+import { MediaSource } from '../../../common/models/media_source.ts';
+import type { SourceRow } from '../../../common/protocol/wire_rows.ts';
+import { useAppState } from '../../app/app_state_scope.tsx';
+import { useL10n } from '../../app/localizations_scope.tsx';
+import { GlassCard } from '../../core/components/glass_card.tsx';
+import { Icon } from '../../core/components/icon.tsx';
+import type { IconGlyph, IconName } from '../../core/components/icons.ts';
+import { OrviaButton, OrviaIconButton } from '../../core/components/orvia_button.tsx';
+import { OrviaDialog } from '../../core/components/orvia_dialog.tsx';
+import { useNavigator, type Navigator } from '../../core/navigation/navigator.tsx';
+import { showAddSourceSheet } from './add_source_sheet.tsx';
+import { PageScaffold } from './page_scaffold.tsx';
+import { SourceIcons } from './source_icons.ts';
+import './sources.css';
+
+/** The summary line of a source in lists (`MediaSource.subtitlePreview`); never the password. */
+export function subtitlePreviewOf(row: SourceRow): string {
+  return new MediaSource({
+    ...row,
+    password: null,
+    created_at: new Date(row.created_at),
+    last_synced_at: row.last_synced_at === null ? null : new Date(row.last_synced_at),
+  }).subtitlePreview;
+}
+
+function typeIcon(type: SourceRow['type']): IconName | IconGlyph {
+  switch (type) {
+    case 'xtream':
+      return 'dns';
+    case 'm3uUrl':
+      return 'link';
+    case 'm3uFile':
+    case 'localVideo':
+      return SourceIcons.description;
+    case 'videoUrl':
+      return 'smartDisplay';
+  }
+}
+
+/**
+ * `ManageSourcesScreen`: the saved sources, newest first, the active one marked; activating a
+ * card makes its source active, the trash button removes it after a confirmation, and the
+ * title bar's add button opens the add-source sheet. It keeps no state of its own and is
+ * redrawn from `AppState` on every push. The focus starts on the active card and, after a
+ * removal, moves to the card that took the removed one's place.
+ */
+export function ManageSourcesScreen(): ReactNode {
+  const app = useAppState();
+  const l10n = useL10n();
+  const navigator = useNavigator();
+  const list = useRef<HTMLDivElement>(null);
+  const shown = useRef(true);
+  // Index of the card to focus once the list has been redrawn after a removal.
+  const refocusIndex = useRef<number | null>(null);
+  const activeId = app.activePlaylist?.id ?? null;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const index = refocusIndex.current;
+    if (index === null) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && list.current?.contains(active)) return;
+    refocusIndex.current = null;
+    const cards = Array.from(list.current?.querySelectorAll<HTMLElement>('[data-source-id] .o-glass-card') ?? []);
+    const target = cards[Math.min(index, cards.length - 1)] ?? list.current?.querySelector<HTMLElement>('button');
+    target?.focus();
+  }, [app.sources]);
+
+  const remove = async (source: SourceRow, index: number): Promise<void> => {
+    const confirmed = await confirmDelete(navigator, l10n, source);
+    if (!confirmed || !shown.current) return;
+    try {
+      refocusIndex.current = index;
+      await app.call('deleteSource', source.id);
+    } catch (error) {
+      refocusIndex.current = null;
+      if (shown.current) navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' });
+      return;
+    }
+    if (shown.current) navigator.showMessage(l10n.sourceDeleted);
+  };
+
+  const activate = (source: SourceRow): void => {
+    // The active source's card does nothing: no second synchronisation.
+    if (source.id === activeId) return;
+    void app.call('setActivePlaylist', source.id).catch((error: unknown) => {
+      if (shown.current) navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' });
+    });
+  };
+
+  return (
+    <PageScaffold
+      title={l10n.manageSources}
+      maxWidth={680}
+      testId="manage-sources-screen"
+      actions={<OrviaIconButton icon="add" raised label={l10n.addSource} onClick={() => void showAddSourceSheet(navigator)} data-testid="manage-add-source" />}
+    >
+      <div ref={list} className="o-sources" data-testid="source-list">
+        {app.sources.length === 0 ? (
+          <NoSourcesCard l10n={l10n} onAdd={() => void showAddSourceSheet(navigator)} />
+        ) : (
+          app.sources.map((source, index) => (
+            <SourceCard
+              key={source.id}
+              source={source}
+              isActive={source.id === activeId}
+              isSyncing={source.id === activeId && app.isSyncing}
+              l10n={l10n}
+              autoFocus={source.id === activeId || (activeId === null && index === 0)}
+              onActivate={() => activate(source)}
+              onDelete={() => void remove(source, index)}
+            />
+          ))
+        )}
+      </div>
+    </PageScaffold>
+  );
+}
+
+/**
+ * `_confirmDelete`'s question: a dialog titled with the source's name, "Cancel" (which has the
+ * focus, so that a stray OK removes nothing) and the red "Delete". Dismissing it counts as no.
+ */
+export async function confirmDelete(navigator: Navigator, l10n: AppLocalizations, source: SourceRow): Promise<boolean> {
+  const answer = await navigator.showSheet<boolean>(
+    (close) => (
+      <OrviaDialog
+        title={source.name}
+        actions={
+          <>
+            <OrviaButton variant="text" autoFocus onClick={() => close(false)} data-testid="confirm-cancel">
+              {l10n.cancel}
+            </OrviaButton>
+            <OrviaButton className="o-btn--danger" icon="delete" onClick={() => close(true)} data-testid="confirm-delete">
+              {l10n.delete}
+            </OrviaButton>
+          </>
+        }
+      >
+        {l10n.deleteSourceConfirm}
+      </OrviaDialog>
+    ),
+    { kind: 'dialog', label: source.name },
+  );
+  return answer === true;
+}
+
+interface SourceCardProps {
+  source: SourceRow;
+  isActive: boolean;
+  isSyncing: boolean;
+  l10n: AppLocalizations;
+  autoFocus: boolean;
+  onActivate: () => void;
+  onDelete: () => void;
+}
+
+function SourceCard({ source, isActive, isSyncing, l10n, autoFocus, onActivate, onDelete }: SourceCardProps): ReactNode {
+  const preview = subtitlePreviewOf(source);
+  return (
+    <div className={`o-source-card${isActive ? ' o-source-card--active' : ''}`} data-testid="source-card" data-source-id={source.id} data-active={isActive || undefined}>
+      <GlassCard
+        onActivate={onActivate}
+        padding={0}
+        radius={18}
+        autoFocus={autoFocus}
+        borderColor={isActive ? 'var(--o-accent)' : undefined}
+        className="o-source-card__face"
+        label={`${source.name}${isActive ? `, ${l10n.active}` : ''}. ${preview}`}
+      >
+        <div className="o-source-card__row">
+          <span className="o-source-card__bar" aria-hidden="true" />
+          <span className="o-source-card__icon">
+            <Icon glyph={typeIcon(source.type)} size={22} />
+          </span>
+          <span className="o-source-card__text">
+            <span className="o-source-card__head">
+              <span className="o-source-card__name o-ellipsis" dir="auto" data-testid="source-name">
+                {source.name}
+              </span>
+              {isActive ? (
+                <span className="o-source-card__active" data-testid="source-active">
+                  {isSyncing ? <span className="o-source-card__sync" aria-hidden="true" /> : null}
+                  {l10n.upperCase(l10n.active)}
+                </span>
+              ) : null}
+            </span>
+            <span className="o-source-card__preview o-ellipsis" dir="auto" data-testid="source-preview">
+              {preview}
+            </span>
+            {source.exp_date !== null ? (
+              <span className="o-source-card__expiry" data-testid="source-expiry">
+                <Icon glyph="calendarMonth" size={16} />
+                {`${l10n.accountExpires}: ${source.exp_date}`}
+              </span>
+            ) : null}
+          </span>
+        </div>
+      </GlassCard>
+      <OrviaIconButton className="o-source-card__delete" icon="delete" label={`${l10n.delete}: ${source.name}`} onClick={onDelete} data-testid="source-delete" />
+    </div>
+  );
+}
+
+function NoSourcesCard({ l10n, onAdd }: { l10n: AppLocalizations; onAdd: () => void }): ReactNode {
+  return (
+    <GlassCard padding="36px 28px" radius={22} className="o-no-sources">
+      <div className="o-no-sources__body" data-testid="no-sources">
+        <span className="o-no-sources__badge">
+          <Icon glyph="playlistPlay" size={40} color="var(--o-light-accent)" />
+        </span>
+        <h2 className="o-t-title o-no-sources__title">{l10n.noSourcesYet}</h2>
+        <p className="o-t-secondary-body o-no-sources__desc">{l10n.noSourcesDesc}</p>
+        <OrviaButton icon="add" autoFocus onClick={onAdd} data-testid="no-sources-add">
+          {l10n.addSource}
+        </OrviaButton>
+      </div>
+    </GlassCard>
+  );
+}

@@ -1,0 +1,154 @@
+import type { SourceInput } from '../../../common/protocol/operations.ts';
+import type { XtreamValidationRow } from '../../../common/protocol/wire_rows.ts';
+
+/**
+ * The rules of the add-source forms, apart from their views: field validation, the address
+ * rules the forms judge while typing, and the `MediaSource` rows they hand to
+ * `AppState.addSource`.
+ *
+ * `normalizeServerUrl` and `isValidHttpUrl` must answer exactly as the host's
+ * `SourceValidator` does (the host normalises the stored address again before each use); the
+ * form needs them at once, without a round trip, to show its field errors.
+ */
+
+/** Which error a field shows under it: none, "field_required" or "invalid_url". */
+export type FieldError = 'required' | 'invalidUrl' | null;
+
+/**
+ * Trims the address, puts "http://" in front unless it starts with "http://" or "https://"
+ * (exact case) and removes every trailing "/".
+ */
+export function normalizeServerUrl(text: string): string {
+  let url = text.trim();
+  if (!url.startsWith('http://') && !url.startsWith('https://')) url = `http://${url}`;
+  let end = url.length;
+  while (end > 0 && url.charCodeAt(end - 1) === 0x2f) end--;
+  return url.slice(0, end);
+}
+
+/** Whether the trimmed text parses as a URL with scheme http or https and a host. */
+export function isValidHttpUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+}
+
+/** A required field: empty after trimming is an error. */
+export function requiredError(text: string): FieldError {
+  return text.trim() === '' ? 'required' : null;
+}
+
+/** The server field: required, and usable once normalised. */
+export function serverUrlError(text: string): FieldError {
+  return requiredError(text) ?? (isValidHttpUrl(normalizeServerUrl(text)) ? null : 'invalidUrl');
+}
+
+/** The playlist URL field: required, and usable as typed (no scheme is added). */
+export function playlistUrlError(text: string): FieldError {
+  return requiredError(text) ?? (isValidHttpUrl(text) ? null : 'invalidUrl');
+}
+
+/** The four fields of the Xtream form, as typed. */
+export interface XtreamFields {
+  name: string;
+  server: string;
+  username: string;
+  password: string;
+}
+
+/** The errors of the Xtream form, by field. */
+export type XtreamErrors = Record<keyof XtreamFields, FieldError>;
+
+/** Validates all four Xtream fields at once (the form shows every error together). */
+export function validateXtreamFields(fields: XtreamFields): XtreamErrors {
+  return {
+    name: requiredError(fields.name),
+    server: serverUrlError(fields.server),
+    username: requiredError(fields.username),
+    password: requiredError(fields.password),
+  };
+}
+
+/** Whether a set of field errors holds none. */
+export function hasNoErrors(errors: Readonly<Record<string, FieldError>>): boolean {
+  return Object.values(errors).every((e) => e === null);
+}
+
+/** A guide URL field: trimmed, and absent when nothing is left. */
+export function optionalText(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** A new random version-4 UUID for a source id. */
+export function newSourceId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function blankSource(id: string, name: string, type: SourceInput['type'], nowMs: number): SourceInput {
+  return {
+    id,
+    name: name.trim(),
+    type,
+    created_at: nowMs,
+    server_url: null,
+    username: null,
+    password: null,
+    m3u_url: null,
+    file_path: null,
+    epg_url: null,
+    exp_date: null,
+    max_connections: null,
+    last_synced_at: null,
+  };
+}
+
+/**
+ * The Xtream source: the normalised server, the trimmed user name and password, and the expiry
+ * and connection limit of a successful test (absent when saved without one).
+ */
+export function buildXtreamSource(fields: XtreamFields, test: XtreamValidationRow | null, id: string, nowMs: number): SourceInput {
+  return {
+    ...blankSource(id, fields.name, 'xtream', nowMs),
+    server_url: normalizeServerUrl(fields.server),
+    username: fields.username.trim(),
+    password: fields.password.trim(),
+    exp_date: test?.ok ? (test.expDate ?? null) : null,
+    max_connections: test?.ok ? (test.maxConnections ?? null) : null,
+  };
+}
+
+/** The M3U URL source: the trimmed URL and the guide URL, absent when empty. */
+export function buildM3uUrlSource(fields: { name: string; url: string; epgUrl: string }, id: string, nowMs: number): SourceInput {
+  return {
+    ...blankSource(id, fields.name, 'm3uUrl', nowMs),
+    m3u_url: fields.url.trim(),
+    epg_url: optionalText(fields.epgUrl),
+  };
+}
+
+/** The M3U file source: the picked file's real path and the guide URL, absent when empty. */
+export function buildM3uFileSource(fields: { name: string; filePath: string; epgUrl: string }, id: string, nowMs: number): SourceInput {
+  return {
+    ...blankSource(id, fields.name, 'm3uFile', nowMs),
+    file_path: fields.filePath,
+    epg_url: optionalText(fields.epgUrl),
+  };
+}
+
+/**
+ * The name the file tab proposes for a picked file: its display name without a final
+ * ".m3u", ".m3u8" or ".txt" in any letter case.
+ */
+export function nameFromFileName(displayName: string): string {
+  return displayName.replace(/\.(m3u8?|txt)$/i, '');
+}
