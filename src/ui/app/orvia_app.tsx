@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'rea
 import { textDirectionOf } from '../../common/l10n/app_localizations.ts';
 import { FocusManager } from '../core/focus/focus_manager.ts';
 import { featureRegistry } from '../core/navigation/feature_registry.ts';
+import { applyTvScale } from '../core/theme/tv_scale.ts';
 import { NavigatorProvider, useNavigator } from '../core/navigation/navigator.tsx';
 import { DisclaimerScreen } from '../features/onboarding/disclaimer_screen.tsx';
 import { MainShell } from '../features/shell/main_shell.tsx';
@@ -85,5 +86,6 @@ function RemoteControl({ isTv }: { isTv: boolean }): ReactNode {
   useEffect(() => {
     manager.current?.setTvMode(isTv);
   }, [isTv]);
+  useLayoutEffect(() => applyTvScale(isTv), [isTv]);
   return null;
 }

@@ -1,4 +1,4 @@
-import { pickDirectionalTarget, type FocusDirection } from './directional_focus.ts';
+import { directionalScore, type FocusDirection, type FocusRect } from './directional_focus.ts';
 import { arrowDirection, isActivateKey, isBackKey, isTextEditing } from './remote_keys.ts';
 
 /**
@@ -19,9 +19,9 @@ import { arrowDirection, isActivateKey, isBackKey, isTextEditing } from './remot
  * prevented, so a screen that handles a key itself (the player's seek keys, a grid's own
  * arrows) calls `preventDefault()` in its own handler and the global binding stays out.
  *
- * Focus groups: an element marked `data-focus-group` remembers its last focused control; when
- * the focus moves into the group from outside it returns there (or to a control marked
- * `data-focus-preferred`) rather than to the geometrically nearest one.
+ * Focus groups: when the focus moves into an element marked `data-focus-group` from outside, it
+ * lands on the group's control marked `data-focus-preferred` (the shell's selected section
+ * button), else on the control last focused in the group, else on the geometrically nearest.
  */
 
 /** Everything the focus manager treats as a focus stop. */
@@ -69,6 +69,12 @@ export interface FocusManagerOptions {
 }
 
 let installed: FocusManager | null = null;
+
+function pointAt(rect: FocusRect): FocusRect {
+  const x = (rect.left + rect.right) / 2;
+  const y = (rect.top + rect.bottom) / 2;
+  return { left: x, right: x, top: y, bottom: y };
+}
 
 const GAMEPAD_REPEAT_DELAY_MS = 400;
 const GAMEPAD_REPEAT_MS = 110;
@@ -123,20 +129,29 @@ export class FocusManager {
     const doc = this._win.document;
     const active = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
     if (!active || !isFocusable(active)) return focusFirstIn(doc);
-    const candidates = focusableIn(doc).filter((el) => el !== active && !el.contains(active));
-    const index = pickDirectionalTarget(
-      active.getBoundingClientRect(),
-      candidates.map((el) => el.getBoundingClientRect()),
-      direction,
-    );
-    if (index < 0) return false;
-    let target = candidates[index]!;
+    const candidates = focusableIn(doc).filter((el) => el !== active);
+    const from = active.getBoundingClientRect();
+    const centre = pointAt(from);
+    // A control nested in another (a favourite heart inside a focusable row) is compared from the
+    // centre of the outer one, so that right from the row reaches the heart and left returns.
+    let target: HTMLElement | null = null;
+    let best = Infinity;
+    for (const el of candidates) {
+      const rect = el.getBoundingClientRect();
+      const nested = el.contains(active) || active.contains(el);
+      const score = directionalScore(nested ? centre : from, el.contains(active) ? pointAt(rect) : rect, direction);
+      if (score !== null && score < best) {
+        best = score;
+        target = el;
+      }
+    }
+    if (!target) return false;
     const group = target.closest('[data-focus-group]');
     if (group && !group.contains(active)) {
       const remembered = this._lastInGroup.get(group);
       const preferred = Array.from(group.querySelectorAll('[data-focus-preferred]')).find(isFocusable);
-      if (remembered && remembered.isConnected && isFocusable(remembered)) target = remembered;
-      else if (preferred) target = preferred;
+      if (preferred) target = preferred;
+      else if (remembered && remembered.isConnected && isFocusable(remembered)) target = remembered;
     }
     target.focus({ preventScroll: true });
     target.scrollIntoView({ block: 'nearest', inline: 'nearest' });

@@ -1,12 +1,14 @@
 import { useSyncExternalStore } from 'react';
 import { OrviaBreakpoints } from './orvia_theme.ts';
+import { currentLayoutScale } from './tv_scale.ts';
 
 /**
- * The window's width in logical pixels (CSS pixels), kept current on resize and rotation.
+ * The window's width in logical pixels (CSS pixels divided by the TV scale), kept current on
+ * resize and rotation.
  * Screens compare it with {@link OrviaBreakpoints}: wide from 720, medium from 540.
  */
 export function useScreenWidth(): number {
-  return useSyncExternalStore(subscribe, () => window.innerWidth, () => 1280);
+  return useSyncExternalStore(subscribe, () => window.innerWidth / currentLayoutScale(), () => 1280);
 }
 
 function subscribe(onChange: () => void): () => void {

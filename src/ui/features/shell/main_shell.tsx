@@ -100,6 +100,7 @@ function SectionSlot({ id, active, children }: { id: string; active: boolean; ch
     <section
       className={`o-shell__section${active ? ' o-shell__section--active' : ''}`}
       data-section={id}
+      data-focus-group=""
       inert={!active}
       aria-hidden={!active || undefined}
     >

@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
+import { launchChromium } from './support/browser.ts';
+import { startProvider, xtreamSource } from './support/fake_provider.ts';
+import { focusedControl, walkWithArrows } from './support/focus.ts';
+import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
+
+// A TV launch driven by remote keys only: arrows, Enter and Escape. Every control of the notice,
+// the shell, the settings and their sheets must be reachable with a visible highlight.
+describe('remote control on a TV launch', () => {
+  let browser: Browser;
+  let profile: HostProfile;
+  let host: RunningHost;
+  let provider: FakeProvider;
+  let page: Page;
+
+  beforeAll(async () => {
+    [browser, profile, provider] = await Promise.all([launchChromium(), createProfile(), startProvider()]);
+    host = await startHost(profile, { tv: true });
+    page = await browser.newPage({ viewport: { width: 1920, height: 1080 }, reducedMotion: 'reduce' });
+    await page.goto(host.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await provider?.close();
+    await profile?.remove();
+  });
+
+  const expectWalkCoversLayer = async (): Promise<void> => {
+    const walk = await walkWithArrows(page);
+    expect(walk.reached).toEqual([...walk.controls].sort());
+    expect(walk.unhighlighted).toEqual([]);
+  };
+
+  it('starts the notice with Continue focused and highlighted, and reaches the language chip', async () => {
+    await page.getByTestId('disclaimer').waitFor();
+    await expect.poll(async () => (await focusedControl(page))?.name).toBe('Continue');
+    expect((await focusedControl(page))?.highlighted).toBe(true);
+    await expectWalkCoversLayer();
+  });
+
+  it('opens the language picker with Enter, walks it, and closes it with Escape back on the chip', async () => {
+    await page.locator('.o-notice .o-chip').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('listbox').waitFor();
+    await expect.poll(async () => (await focusedControl(page))?.name).toBe('English');
+    await expectWalkCoversLayer();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
+    await expect.poll(async () => (await focusedControl(page))?.name).toMatch(/English$/);
+  });
+
+  it('accepts with Enter on Continue and lands on the shell with the selected section focused', async () => {
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await focusedControl(page))?.name).toBe('Continue');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('main-shell').waitFor();
+    await hostCall(page, 'addSource', xtreamSource(provider, 'Living Room TV'));
+    await page.getByTestId('source-chip').waitFor();
+    await expect.poll(async () => (await focusedControl(page))?.name).toBe('Live TV');
+    expect(await page.getByTestId('main-shell').getAttribute('data-layout')).toBe('sidebar');
+  });
+
+  it('moves the highlight without selecting, reaches every control of the shell, and selects with Enter', async () => {
+    await page.getByRole('tab', { name: 'Live TV' }).focus();
+    await page.keyboard.press('ArrowDown');
+    expect((await focusedControl(page))?.name).toBe('Movies');
+    expect(await page.getByRole('tab', { name: 'Movies' }).getAttribute('aria-selected')).toBe('false');
+    await expectWalkCoversLayer();
+    await page.getByRole('tab', { name: 'Settings' }).focus();
+    await page.keyboard.press('Enter');
+    expect(await page.getByRole('tab', { name: 'Settings' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.locator('[data-section="settings"]').getAttribute('aria-hidden')).toBeNull();
+  });
+
+  it('reaches every settings row from the sidebar and back', async () => {
+    // Right goes to the row level with the Settings button.
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await focusedControl(page))?.name).toBe('settings-player');
+    await expectWalkCoversLayer();
+    // Left from the content returns to the selected section's button, not the nearest one.
+    await page.getByTestId('settings-version').focus();
+    await page.keyboard.press('ArrowLeft');
+    expect((await focusedControl(page))?.name).toBe('Settings');
+    // Back into the content, the focus returns to the row it left.
+    await page.keyboard.press('ArrowRight');
+    expect((await focusedControl(page))?.name).toBe('settings-version');
+  });
+
+  it('drives the player preferences sheet: the switch and the chips by Enter', async () => {
+    await page.getByTestId('settings-player').focus();
+    await page.keyboard.press('Enter');
+    const sw = page.getByRole('switch');
+    await sw.waitFor();
+    await expect.poll(async () => (await focusedControl(page))?.name).not.toBe('settings-player');
+    await expectWalkCoversLayer();
+    await sw.focus();
+    const before = await sw.getAttribute('aria-checked');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sw.getAttribute('aria-checked')).not.toBe(before);
+    await page.getByRole('button', { name: '4:3' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('button', { name: '4:3' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Fit' }).getAttribute('aria-pressed')).toBe('false');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sw.count()).toBe(0);
+    await expect.poll(async () => (await focusedControl(page))?.name).toBe('settings-player');
+  });
+
+  it('opens the legal notice as a page whose close button is reachable, and Backspace closes it', async () => {
+    await page.getByTestId('settings-legal').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('legal-notice').waitFor();
+    expect(await page.getByRole('button', { name: 'Continue' }).count()).toBe(0);
+    expect(await page.locator('.o-notice .o-chip').count()).toBe(0);
+    await expectWalkCoversLayer();
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => page.getByTestId('legal-notice').count()).toBe(0);
+    await expect.poll(async () => (await focusedControl(page))?.name).toBe('settings-legal');
+  });
+
+  it('does nothing on Back at the shell, the first page', async () => {
+    await page.keyboard.press('Escape');
+    await page.goBack().catch(() => undefined);
+    await expect.poll(() => page.getByTestId('main-shell').isVisible()).toBe(true);
+    expect(page.url()).toContain(host.origin);
+  });
+});
