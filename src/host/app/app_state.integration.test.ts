@@ -131,7 +131,8 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 /** Waits until no refresh runs and nothing happened for a moment. */
 async function settle(app: AppState): Promise<void> {
   await until(() => !app.isSyncing && !app.isSyncingEpg);
-  await new Promise((r) => setTimeout(r, 100));
+  // A follow-up run or guide request starts within a few turns of the loop, never later.
+  await new Promise((r) => setTimeout(r, 40));
   await until(() => !app.isSyncing && !app.isSyncingEpg);
 }
 
