@@ -19,6 +19,7 @@ import { SourceValidator } from './data/services/source_validator.ts';
 import { XtreamApiService } from './data/services/xtream_api_service.ts';
 import { AppDatabase } from './data/storage/app_database.ts';
 import { PreferencesService } from './data/storage/preferences_service.ts';
+import { CaBundle } from './playback/ca_bundle.ts';
 import { createPlayerHost } from './playback/player_host.ts';
 import { ChromiumWindow } from './platform/chromium_window.ts';
 import { DevicePlatformService, HostDeviceChannel } from './platform/device_platform_service.ts';
@@ -73,8 +74,7 @@ async function main(): Promise<void> {
       autoResume: () => appState.autoResume,
       getWatchHistoryItem: (itemId, kind, sourceId) => database.getWatchHistoryItem(itemId, kind, sourceId),
     }),
-    // Until the certificate bundle is written the engine uses the system's certificates.
-    caBundlePath: async () => null,
+    caBundlePath: () => CaBundle.path(),
     mask: router.mask,
   });
   const server = await UiServer.start({
