@@ -104,7 +104,7 @@ describe('remote control on a TV launch', () => {
     await page.getByRole('button', { name: '4:3' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('button', { name: '4:3' }).getAttribute('aria-pressed')).toBe('true');
-    expect(await page.getByRole('button', { name: 'Fit' }).getAttribute('aria-pressed')).toBe('false');
+    expect(await page.getByRole('button', { name: 'Fit', exact: true }).getAttribute('aria-pressed')).toBe('false');
     await page.keyboard.press('Escape');
     await expect.poll(() => sw.count()).toBe(0);
     await expect.poll(async () => (await focusedControl(page))?.name).toBe('settings-player');

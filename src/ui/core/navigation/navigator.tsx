@@ -297,7 +297,7 @@ function Layer({ id, kind, isTop, isVisible, closing, label, register, close, on
         className={`o-layer o-layer--${kind}${closing ? ' o-layer--closing' : ''}`}
         data-layer={kind}
         inert={!isTop || closing}
-        aria-hidden={!isVisible || undefined}
+        aria-hidden={!isVisible || closing || undefined}
         style={isVisible ? undefined : { visibility: 'hidden' }}
         role={overlay ? 'dialog' : undefined}
         aria-modal={overlay || undefined}
