@@ -95,7 +95,7 @@ async function main(): Promise<void> {
   };
   if (launch.hasDisplay) {
     // Closing the window closes the application.
-    window = ChromiumWindow.open(server.url, { onExit: () => stop(0) });
+    window = ChromiumWindow.open(server.url, { onClosed: () => stop(0) });
   }
   process.once('SIGINT', () => stop(0));
   process.once('SIGTERM', () => stop(0));

@@ -74,8 +74,12 @@ export class ChromiumWindow {
     private readonly profileDir: string,
   ) {}
 
-  /** Opens `url` in an app window; answers null when no browser is installed. */
-  static open(url: string, options: { onExit?: () => void; env?: Readonly<Record<string, string | undefined>> } = {}): ChromiumWindow | null {
+  /**
+   * Opens `url` in an app window; answers null when no browser is installed. `onClosed` runs
+   * when the user closed the window (the browser ended normally); a browser that fails, for
+   * example without a usable display, ends quietly and the address printed at launch still works.
+   */
+  static open(url: string, options: { onClosed?: () => void; env?: Readonly<Record<string, string | undefined>> } = {}): ChromiumWindow | null {
     const browser = findChromium(options.env ?? process.env);
     if (!browser) return null;
     const profileDir = mkdtempSync(join(tmpdir(), 'orvia-window-'));
@@ -83,9 +87,9 @@ export class ChromiumWindow {
     const child = spawn(browser, chromiumArguments(url, profileDir, runningAsRoot), { detached: true, stdio: 'ignore' });
     const window = new ChromiumWindow(child, profileDir);
     child.once('error', () => window.close());
-    child.once('exit', () => {
+    child.once('exit', (code) => {
       window._removeProfile();
-      if (!window._closed) options.onExit?.();
+      if (!window._closed && code === 0) options.onClosed?.();
     });
     return window;
   }
