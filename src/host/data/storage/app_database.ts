@@ -35,9 +35,9 @@ export const EPG_BATCH = 4000;
 /** Now/next looks this far ahead of the time asked about (12 hours). */
 export const NOW_NEXT_WINDOW_MS = 43_200_000;
 /** Catalog rows per message to the database thread: small enough that copying one never stalls the host loop. */
-const CATALOG_CHUNK = 2500;
+const CATALOG_CHUNK = 1000;
 /** Chunks on their way to the database thread at once; more wait, so memory stays bounded. */
-const CHUNKS_IN_FLIGHT = 6;
+const CHUNKS_IN_FLIGHT = 12;
 
 /** Options of an `AppDatabase`; the application uses the defaults. */
 export interface AppDatabaseOptions {
