@@ -431,6 +431,9 @@ export class AppDatabase {
     const worker = this._worker;
     this._worker = null;
     if (worker) void worker.terminate();
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const p of pending) p.reject(new Error('The catalog database was closed'));
   }
 
   private _onWorkerGone(error: Error): void {
