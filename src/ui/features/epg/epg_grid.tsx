@@ -118,7 +118,15 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
   }
 
   return (
-    <div ref={ref} className="o-epg-grid" dir="ltr" onScroll={onScroll} data-testid="epg-grid" data-column-width={columnWidth}>
+    <div
+      ref={ref}
+      className="o-epg-grid"
+      dir="ltr"
+      onScroll={onScroll}
+      data-testid="epg-grid"
+      data-column-width={columnWidth}
+      style={{ ['--o-epg-column' as string]: `${columnWidth}px` }}
+    >
       <div className="o-epg-grid__content" style={{ width: contentWidth, height: HEADER_HEIGHT + channels.length * ROW_HEIGHT + GRID_BOTTOM_PAD }}>
         <TimeHeader windowStartMs={windowStartMs} columnWidth={columnWidth} width={contentWidth} />
         {built}
@@ -199,8 +207,10 @@ const GuideRow = memo(function GuideRow({
         onClick={() => onShowProgram(program, channel)}
         onFocus={() => onRevealProgram(box.left)}
       >
-        <span className="o-epg-block__title">{program.title}</span>
-        <span className="o-epg-block__time">{formatClockRange(program)}</span>
+        <span className="o-epg-block__text">
+          <span className="o-epg-block__title">{program.title}</span>
+          <span className="o-epg-block__time">{formatClockRange(program)}</span>
+        </span>
       </button>,
     );
   }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { ChannelRow, NowNextRow } from '../../../common/protocol/wire_rows.ts';
 import { ChannelListRow, nowNextFor, type ChannelRowTexts } from './channel_row.tsx';
@@ -13,6 +13,8 @@ const BOTTOM_PAD = 110;
 /** A scroll this close to the end fetches the next page. */
 const LOAD_MORE_THRESHOLD = 400;
 const OVERSCAN = 6;
+/** Moving the focus this close to the last loaded row fetches the next page ahead of time. */
+const PREFETCH_ROWS = 40;
 const REVEAL_MARGIN = 12;
 
 const GEOMETRY: RowGeometry = { pitch: CHANNEL_ROW_HEIGHT + ROW_GAP, rowHeight: CHANNEL_ROW_HEIGHT, topPad: TOP_PAD };
@@ -42,6 +44,11 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(0);
   const frame = useRef(0);
+  const pendingFocus = useRef<number | null>(null);
+  const focusAfterRender = useRef<number | null>(null);
+  // The row the arrow keys last moved to; the next press moves on from it even when the
+  // browser has not yet moved the focus there.
+  const cursor = useRef<number | null>(null);
   const nearEnd = useRef(onNearEnd);
   nearEnd.current = onNearEnd;
   // Progress bars are drawn for the time of the last now/next refresh (once a minute), so that
@@ -59,11 +66,53 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
 
   // A replaced list starts at its top.
   useLayoutEffect(() => {
+    pendingFocus.current = null;
+    cursor.current = null;
     const el = scroller.current;
     if (!el) return;
     el.scrollTop = 0;
     setScrollTop(0);
   }, [listKey]);
+
+  const focusRow = useCallback((index: number) => {
+    const el = scroller.current;
+    if (!el) return;
+    cursor.current = index;
+    const top = scrollToReveal(index, el.scrollTop, el.clientHeight, GEOMETRY, REVEAL_MARGIN);
+    if (top !== el.scrollTop) el.scrollTop = top;
+    flushSync(() => setScrollTop(el.scrollTop));
+    const row = el.querySelector<HTMLElement>(`[data-row-index="${index}"] > .o-channel-row`);
+    if (row) {
+      row.focus({ preventScroll: true });
+      return;
+    }
+    // The render could not be flushed now (another one is under way): focus after it.
+    focusAfterRender.current = index;
+    setScrollTop(el.scrollTop + 0.01);
+  }, []);
+
+  // A step down past the last loaded row waits for the next page and then lands where the
+  // presses made meanwhile lead. A layout effect cannot flush a render, so the scroll is set
+  // here and the row is focused once the render that builds it has been committed.
+  useLayoutEffect(() => {
+    const index = pendingFocus.current;
+    const el = scroller.current;
+    if (index === null || index >= channels.length || !el) return;
+    pendingFocus.current = null;
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || !el.contains(active)) return;
+    el.scrollTop = scrollToReveal(index, el.scrollTop, el.clientHeight, GEOMETRY, REVEAL_MARGIN);
+    focusAfterRender.current = index;
+    setScrollTop(el.scrollTop);
+  }, [channels]);
+  useLayoutEffect(() => {
+    const index = focusAfterRender.current;
+    if (index === null) return;
+    const row = scroller.current?.querySelector<HTMLElement>(`[data-row-index="${index}"] > .o-channel-row`);
+    if (!row) return;
+    focusAfterRender.current = null;
+    row.focus({ preventScroll: true });
+  });
 
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
@@ -88,27 +137,33 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
     if (el && channels.length > 0) checkNearEnd(el);
   }, [channels.length, viewport, checkNearEnd]);
 
+  const onFocus = (e: FocusEvent<HTMLDivElement>): void => {
+    const target = e.target as HTMLElement;
+    const slot = target.classList.contains('o-channel-row') ? target.closest<HTMLElement>('[data-row-index]') : null;
+    cursor.current = slot ? Number(slot.dataset.rowIndex) : null;
+  };
+
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
     if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
     const target = e.target as HTMLElement;
     if (!target.classList.contains('o-channel-row')) return;
     const wrapper = target.closest<HTMLElement>('[data-row-index]');
-    const el = scroller.current;
-    if (!wrapper || !el) return;
-    const index = Number(wrapper.dataset.rowIndex);
+    if (!wrapper) return;
+    // Presses that arrive while the next page loads count from where they would have landed.
+    const index = pendingFocus.current ?? focusAfterRender.current ?? cursor.current ?? Number(wrapper.dataset.rowIndex);
     const next = e.key === 'ArrowDown' ? index + 1 : index - 1;
     // Above the first row the focus leaves for the header; the global navigation takes it.
     if (next < 0) return;
     e.preventDefault();
+    if (next >= channels.length - PREFETCH_ROWS) nearEnd.current();
     if (next >= channels.length) {
-      checkNearEnd(el);
+      pendingFocus.current = next;
       return;
     }
-    const top = scrollToReveal(next, el.scrollTop, el.clientHeight, GEOMETRY, REVEAL_MARGIN);
-    if (top !== el.scrollTop) el.scrollTop = top;
-    flushSync(() => setScrollTop(el.scrollTop));
-    el.querySelector<HTMLElement>(`[data-row-index="${next}"] > .o-channel-row`)?.focus({ preventScroll: true });
+    pendingFocus.current = null;
+    focusAfterRender.current = null;
+    focusRow(next);
   };
 
   const range = visibleRange(scrollTop, viewport || 800, channels.length, GEOMETRY, OVERSCAN);
@@ -137,6 +192,7 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
       className="o-channel-list"
       onScroll={onScroll}
       onKeyDown={onKeyDown}
+      onFocus={onFocus}
       data-focus-group=""
       data-testid="channel-list"
       data-count={channels.length}

@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
+import { launchChromium } from './support/browser.ts';
+import { startProvider, xtreamSource } from './support/fake_provider.ts';
+import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
+
+// The Live TV screen against a real host and the fake provider: 450 channels spread over four
+// categories in turn (News, Sports, Kids, Adult XXX), a guide for the first two channels only.
+describe('Live TV screen', () => {
+  let browser: Browser;
+  let profile: HostProfile;
+  let host: RunningHost;
+  let provider: FakeProvider;
+  let page: Page;
+
+  const list = () => page.getByTestId('channel-list');
+  const count = async (): Promise<number> => Number(await list().getAttribute('data-count'));
+  const tile = (name: string) => page.getByTestId('category-tile').filter({ hasText: name });
+  const rowNames = () => page.locator('.o-channel-row__name').allTextContents();
+  const focusedRowIndex = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      const slot = el?.classList.contains('o-channel-row') ? el.closest<HTMLElement>('[data-row-index]') : null;
+      return slot ? Number(slot.dataset.rowIndex) : null;
+    });
+  const selectCategory = async (name: string): Promise<void> => {
+    await tile(name).click();
+    await expect.poll(() => tile(name).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.locator('.o-live__channels').getAttribute('aria-busy')).toBe('false');
+  };
+  /** Wheels over the list until it holds `expected` rows. */
+  const wheelUntil = async (expected: number): Promise<void> => {
+    const box = (await list().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 6000);
+        return count();
+      })
+      .toBe(expected);
+  };
+
+  beforeAll(async () => {
+    [browser, profile, provider] = await Promise.all([
+      launchChromium(),
+      createProfile(),
+      startProvider({ catalog: { liveCount: 450 }, guide: { channels: 2, days: 3 } }),
+    ]);
+    host = await startHost(profile);
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+    await page.goto(host.url);
+    await page.getByTestId('disclaimer').waitFor();
+    await hostCall(page, 'acceptDisclaimer');
+    await page.getByTestId('main-shell').waitFor();
+    await hostCall(page, 'addSource', xtreamSource(provider, 'Living Room TV'));
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="live-caption"]')?.textContent === '450 channels  ·  Living Room TV' &&
+        document.querySelector('[data-testid="channel-list"]')?.getAttribute('data-count') === '200',
+      null,
+      { timeout: 30_000 },
+    );
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await provider?.close();
+    await profile?.remove();
+  });
+
+  it('shows the categories with their counts and "All" with the total', async () => {
+    const tiles = await page.getByTestId('category-tile').allTextContents();
+    expect(tiles).toEqual(['All450', 'Favorites', 'News113', 'Sports113', 'Kids112', 'Adult XXX112']);
+    expect(await tile('All').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('builds only the rows in view, and fetches the next pages when the wheel nears the end', async () => {
+    expect(await page.locator('.o-channel-row').count()).toBeLessThan(40);
+    await wheelUntil(400);
+    await wheelUntil(450);
+    // The last page was short, so no further fetch happens; the list ends at channel 450.
+    await page.mouse.wheel(0, 100_000);
+    await expect.poll(async () => (await rowNames()).at(-1)).toBe('Channel 450');
+    expect(await count()).toBe(450);
+    expect(await page.locator('.o-channel-row').count()).toBeLessThan(40);
+  });
+
+  it('pages past 200 rows when the down arrow is held, keeping the focused row on screen', async () => {
+    await selectCategory('Sports');
+    await selectCategory('All');
+    expect(await count()).toBe(200);
+    await page.locator('[data-row-index="0"] > .o-channel-row').focus();
+    expect(await focusedRowIndex()).toBe(0);
+    for (let i = 0; i < 215; i++) await page.keyboard.press('ArrowDown', { delay: 0 });
+    await expect.poll(focusedRowIndex).toBe(215);
+    expect(await count()).toBeGreaterThanOrEqual(400);
+    const focused = page.locator('.o-channel-row:focus');
+    expect(await focused.locator('.o-channel-row__name').textContent()).toBe('Channel 216');
+    const rect = (await focused.boundingBox())!;
+    const area = (await list().boundingBox())!;
+    expect(rect.y).toBeGreaterThanOrEqual(area.y);
+    expect(rect.y + rect.height).toBeLessThanOrEqual(area.y + area.height);
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedRowIndex()).toBe(214);
+  });
+
+  it('switches category by remote keys and lists only that category, in channel order', async () => {
+    await tile('All').focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tile('News').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(count).toBe(113);
+    expect((await rowNames()).slice(0, 3)).toEqual(['Channel 1', 'Channel 5', 'Channel 9']);
+    // Moving right from the column lands on a channel row.
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedRowIndex()).not.toBeNull();
+  });
+
+  it('shows now/next from the stored guide, and "#" and the number where there is none', async () => {
+    await selectCategory('All');
+    const first = page.locator('[data-row-index="0"]');
+    await expect.poll(() => first.locator('.o-channel-row__now').textContent(), { timeout: 20_000 }).toMatch(/^NOW {2}\S/);
+    const sourceId = (await hostCall(page, 'getAllSources') as Array<{ id: string }>)[0]!.id;
+    const nowNext = (await hostCall(page, 'getNowNext', sourceId, ['ch1.fake'], Date.now())) as Record<string, { now: { title: string }; next: { title: string; start_ms: number } }>;
+    const entry = nowNext['ch1.fake']!;
+    expect(await first.locator('.o-channel-row__now').textContent()).toBe(`NOW  ${entry.now.title}`);
+    const start = await page.evaluate((ms) => {
+      const d = new Date(ms);
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    }, entry.next.start_ms);
+    expect(await first.locator('.o-channel-row__next').textContent()).toBe(`NEXT  ${start}  ${entry.next.title}`);
+    expect(await page.locator('[data-row-index="2"] .o-channel-row__number').textContent()).toBe('#3');
+    expect(await page.locator('[data-row-index="2"] .o-channel-row__now').count()).toBe(0);
+  });
+
+  it('lets favourites join and leave the Favorites list', async () => {
+    await selectCategory('Favorites');
+    await expect.poll(() => page.getByTestId('live-empty').textContent()).toBe('No matching items found');
+    await selectCategory('All');
+    await page.locator('[data-row-index="2"] [data-testid="favorite-toggle"]').click();
+    await expect.poll(() => page.locator('[data-row-index="2"] [data-testid="favorite-toggle"]').getAttribute('aria-pressed')).toBe('true');
+    await selectCategory('Favorites');
+    await expect.poll(rowNames).toEqual(['Channel 3']);
+    await page.locator('[data-row-index="0"] [data-testid="favorite-toggle"]').click();
+    await expect.poll(() => page.getByTestId('live-empty').textContent()).toBe('No matching items found');
+    expect(await tile('Favorites').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('asks for the PIN before a locked category opens; cancelling keeps the selection', async () => {
+    await selectCategory('All');
+    await hostCall(page, 'setPin', '4321');
+    await hostCall(page, 'lockParentalSession');
+    // Once a PIN exists the adult category is locked and its channels leave the lists.
+    await expect.poll(() => tile('Adult XXX').locator('.o-category-tile__lock--closed').count()).toBe(1);
+    await expect.poll(count).toBe(200);
+    await wheelUntil(338);
+
+    await tile('Adult XXX').click();
+    await page.getByTestId('pin-entry').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('pin-entry').count()).toBe(0);
+    expect(await tile('All').getAttribute('aria-selected')).toBe('true');
+    expect(await tile('Adult XXX').getAttribute('aria-selected')).toBe('false');
+
+    await tile('Adult XXX').click();
+    await page.getByTestId('pin-entry').waitFor();
+    await page.keyboard.type('4321');
+    await expect.poll(() => tile('Adult XXX').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(rowNames).toContain('Channel 4');
+    expect((await rowNames()).slice(0, 2)).toEqual(['Channel 4', 'Channel 8']);
+    await expect.poll(() => tile('Adult XXX').locator('.o-category-tile__lock--closed').count()).toBe(0);
+  });
+});
