@@ -3,7 +3,7 @@
 // Run: node --import tsx bench/database_replace.ts
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from '../src/host/data/storage/app_database.ts';
 import { SecretBox } from '../src/host/platform/secret_box.ts';
@@ -46,6 +46,8 @@ async function timed(label: string, runs: number, query: (i: number) => Promise<
   console.log(`  ${label.padEnd(52)} p95 ${p95(samples).toFixed(2)} ms  (median ${samples.sort((a, b) => a - b)[samples.length >> 1]!.toFixed(2)} ms)`);
 }
 
+// Other work on the machine moves these figures; the load shows how busy it was.
+console.log(`${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 await db.database;
 const built = performance.now();
 const bundle = buildBundle(SOURCE);

@@ -122,8 +122,17 @@ describe('the Xtream password at rest', () => {
 });
 
 describe('opening', () => {
-  it('AppDatabase.instance is one object and making it opens nothing', () => {
-    expect(AppDatabase.instance).toBe(AppDatabase.instance);
+  it('AppDatabase.instance is one object in the data directory, and making it opens nothing', () => {
+    const saved = process.env.XDG_DATA_HOME;
+    process.env.XDG_DATA_HOME = join(dir, 'xdg');
+    try {
+      expect(new AppDatabase().path).toBe(join(dir, 'xdg', 'orvia-player', 'orvia_player.db'));
+      expect(AppDatabase.instance).toBe(AppDatabase.instance);
+      expect(() => statSync(join(dir, 'xdg'))).toThrow();
+    } finally {
+      if (saved === undefined) delete process.env.XDG_DATA_HOME;
+      else process.env.XDG_DATA_HOME = saved;
+    }
   });
 
   it('a newer file is refused with a clear error and left as it was; the next access tries again', async () => {
