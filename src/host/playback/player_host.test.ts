@@ -105,3 +105,21 @@ describe('player host', () => {
     expect(engines).toHaveLength(0);
   });
 });
+
+describe('player host across pages of one connection', () => {
+  it('opens a new session after a page closed, and a close during the lookup presents nothing', async () => {
+    const { peer, engines } = setup(42_000);
+    peer.onCommand({ type: 'open', request, frameWidth: 640, frameHeight: 360 });
+    peer.onCommand({ type: 'close' });
+    await tick();
+    expect(engines).toHaveLength(0);
+    peer.onCommand({ type: 'open', request, frameWidth: 640, frameHeight: 360 });
+    await tick();
+    peer.onCommand({ type: 'close' });
+    peer.onCommand({ type: 'open', request: { ...request, itemId: 'm2' }, frameWidth: 640, frameHeight: 360 });
+    await tick();
+    expect(engines).toHaveLength(2);
+    expect(engines[0]!.disposed).toBe(true);
+    expect(engines[1]!.disposed).toBe(false);
+  });
+});

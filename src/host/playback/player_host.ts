@@ -91,7 +91,9 @@ class PlayerPeerImpl implements PlayerPeer {
         this._output?.setFrameBox(command.frameWidth, command.frameHeight);
         return;
       case 'close':
-        this.close();
+        // The page closed; the socket stays, and a later page of it may open a new session.
+        this._opens += 1;
+        this._endSession();
         return;
       default:
         if (session) runCommand(session, command);
@@ -101,6 +103,7 @@ class PlayerPeerImpl implements PlayerPeer {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._opens += 1;
     this._endSession();
   }
 

@@ -15,6 +15,21 @@ export interface FrameStats {
   totalDelayMs: number;
 }
 
+const painters = new Set<FramePainter>();
+
+/** The counters of every painter of the page, summed (for tests and benchmarks). */
+export function frameStatsOfPage(): FrameStats {
+  const sum: FrameStats = { received: 0, drawn: 0, skipped: 0, lastDelayMs: 0, totalDelayMs: 0 };
+  for (const p of painters) {
+    sum.received += p.stats.received;
+    sum.drawn += p.stats.drawn;
+    sum.skipped += p.stats.skipped;
+    sum.totalDelayMs += p.stats.totalDelayMs;
+    sum.lastDelayMs = p.stats.lastDelayMs;
+  }
+  return sum;
+}
+
 /**
  * Draws the host's frame stream on a canvas: each binary frame is kept until the next animation
  * frame, where the newest one is drawn (older ones are skipped, never queued) into the picture
@@ -37,6 +52,7 @@ export class FramePainter {
     this._context = _canvas.getContext('2d', { alpha: false })!;
     this._staging = document.createElement('canvas');
     this._stagingContext = this._staging.getContext('2d', { alpha: false })!;
+    painters.add(this);
   }
 
   /** The picture mode; redraws the last frame in it. */
@@ -83,6 +99,7 @@ export class FramePainter {
   /** Stops drawing; frames pushed later are ignored. */
   close(): void {
     this._closed = true;
+    painters.delete(this);
     if (this._raf !== 0) cancelAnimationFrame(this._raf);
     this._raf = 0;
     this._pending = null;

@@ -1,0 +1,108 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PlaybackRequest } from '../src/common/protocol/player_protocol.ts';
+import { startMediaServer, type MediaServer } from '../tools/fake-provider/media_server.ts';
+import { startPlayerPage, type PlayerPage } from '../tools/fake-provider/media_player_page.ts';
+import { launchChromium } from './support/browser.ts';
+
+const SHOTS = join(import.meta.dirname, '..', '.tmp', 'screenshots');
+
+let media: MediaServer;
+let player: PlayerPage;
+let browser: Browser;
+
+beforeAll(async () => {
+  [media, player, browser] = await Promise.all([startMediaServer(), startPlayerPage({ storedPositionMs: 6000 }), launchChromium()]);
+  await mkdir(SHOTS, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await player?.close();
+  await media?.close();
+});
+
+const request = (over: Partial<PlaybackRequest>): PlaybackRequest => ({
+  sourceId: 'src',
+  kind: 'live',
+  itemId: '1',
+  title: 'Item',
+  streamUrl: '',
+  subtitle: null,
+  posterUrl: null,
+  channels: null,
+  epgChannelId: null,
+  seriesId: null,
+  episodes: null,
+  episodeIndex: null,
+  ...over,
+});
+
+/** The share of sampled canvas pixels that are not black: the picture is really drawn. */
+async function litShare(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector('[data-testid="player-video"]') as HTMLCanvasElement;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let lit = 0;
+    let seen = 0;
+    for (let i = 0; i < data.length; i += 4 * 97) {
+      seen += 1;
+      if (data[i]! + data[i + 1]! + data[i + 2]! > 60) lit += 1;
+    }
+    return lit / seen;
+  });
+}
+
+async function openPlayer(req: PlaybackRequest): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  await page.goto(player.urlFor(req));
+  return page;
+}
+
+describe('player page', () => {
+  it.each([
+    ['a live channel', request({ title: 'Fake News 24', streamUrl: '' }), '/live/okpage.m3u8', 'live'],
+    ['a movie', request({ kind: 'movie', itemId: 'm1', title: 'The Test Movie', subtitle: 'Drama' }), '/movie.mp4', 'movie'],
+    ['an episode', request({ kind: 'series', itemId: 's1_e1', title: 'Test Show', subtitle: 'S01E01 · Pilot', seriesId: 's1' }), '/episode_tracks.mkv', 'episode'],
+  ])('plays %s with its picture on screen', async (_name, base, path, shot) => {
+    const page = await openPlayer({ ...base, streamUrl: media.url(path) });
+    await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
+    await page.waitForSelector('[data-testid="player-spinner"]', { state: 'detached', timeout: 10_000 });
+    await page.waitForTimeout(700);
+    expect(await litShare(page)).toBeGreaterThan(0.5);
+    await expect(page.textContent('.o-player__title')).resolves.toBe(base.title);
+    await page.screenshot({ path: join(SHOTS, `player_${shot}.png`) });
+    await page.close();
+  });
+
+  it('shows "Resumed from" for a movie with a stored position', async () => {
+    const page = await openPlayer(request({ kind: 'movie', itemId: 'm2', title: 'Resumed', streamUrl: media.url('/movie.mp4') }));
+    await page.waitForSelector('text=Resumed from 00:06', { timeout: 20_000 });
+    await page.close();
+  });
+
+  it('shows the error panel with Retry focused, and Retry opens the stream again', async () => {
+    const page = await openPlayer(request({ kind: 'movie', itemId: 'm3', title: 'Missing', streamUrl: media.url('/missing.mp4') }));
+    await page.waitForSelector('text=Unable to play this stream', { timeout: 20_000 });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'player-retry');
+    expect(await page.isVisible('[data-testid="player-spinner"]')).toBe(false);
+    const before = media.routes.requests.filter((r) => r.path === '/missing.mp4').length;
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('[data-testid="player-screen"]')?.getAttribute('data-phase') === 'failed');
+    await expect.poll(() => media.routes.requests.filter((r) => r.path === '/missing.mp4').length).toBeGreaterThan(before);
+    await page.close();
+  });
+
+  it('hides the overlay on the first back, leaves the page on the second', async () => {
+    const page = await openPlayer(request({ kind: 'movie', itemId: 'm4', title: 'Back', streamUrl: media.url('/movie.mp4') }));
+    await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.o-player__hud--hidden', { state: 'attached' });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('body[data-player-closed="yes"]');
+    expect(await page.$('[data-testid="player-screen"]')).toBeNull();
+    await page.close();
+  });
+});

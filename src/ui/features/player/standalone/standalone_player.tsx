@@ -1,0 +1,64 @@
+/**
+ * The player page on its own, without the shell: opens one request through `PlaybackLauncher`
+ * over the real host connection. Built separately from the application (see
+ * `tools/fake-provider/media_player_page.ts`) for the player's UI tests and frame benchmarks.
+ *
+ * The address's fragment carries the request as JSON (`#request=…`) and, optionally, a URL to
+ * which the page posts its frame counters once a second (`&stats=…`), so that a benchmark can
+ * read them from a browser that no test tool is attached to.
+ */
+import '../../../core/theme/orvia_theme.css';
+import '../../../core/theme/components.css';
+import { StrictMode, useEffect, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { playbackRequest } from '../../../../common/protocol/player_protocol.ts';
+import { AppStateScope } from '../../../app/app_state_scope.tsx';
+import { HostConnection } from '../../../app/host_connection.ts';
+import { LocalizationsScope } from '../../../app/localizations_scope.tsx';
+import { FocusManager } from '../../../core/focus/focus_manager.ts';
+import { featureRegistry } from '../../../core/navigation/feature_registry.ts';
+import { NavigatorProvider, useNavigator } from '../../../core/navigation/navigator.tsx';
+import { installOrviaTheme } from '../../../core/theme/orvia_theme.ts';
+import { frameStatsOfPage } from '../frame_painter.ts';
+import { PlaybackLauncher } from '../playback_launcher.ts';
+
+const params = new URLSearchParams(location.hash.slice(1));
+const request = playbackRequest(JSON.parse(params.get('request') ?? 'null'), 'request');
+const statsUrl = params.get('stats');
+
+let launched = false;
+
+function Launch(): ReactNode {
+  const navigator = useNavigator();
+  // Keys reach the navigator's back action as in the application's root view.
+  useEffect(() => {
+    const manager = FocusManager.install(window, { onBack: () => navigator.back() });
+    return () => manager.dispose();
+  }, [navigator]);
+  useEffect(() => {
+    // Once per page load, also where development builds run effects twice.
+    if (launched) return;
+    launched = true;
+    void PlaybackLauncher.open(navigator, request).then(() => document.body.setAttribute('data-player-closed', 'yes'));
+  }, []);
+  return null;
+}
+
+if (statsUrl) {
+  setInterval(() => {
+    void fetch(statsUrl, { method: 'POST', mode: 'no-cors', body: JSON.stringify(frameStatsOfPage()) }).catch(() => undefined);
+  }, 1000);
+}
+
+installOrviaTheme();
+const connection = new HostConnection();
+connection.connect();
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <AppStateScope connection={connection}>
+      <LocalizationsScope locale="en">
+        <NavigatorProvider root={<Launch />} rootKey="player" features={featureRegistry()} />
+      </LocalizationsScope>
+    </AppStateScope>
+  </StrictMode>,
+);
