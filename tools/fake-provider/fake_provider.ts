@@ -456,13 +456,14 @@ async function send(response: ServerResponse, answer: Answer): Promise<void> {
   const sink = answer.gzip ? createGzip({ level: 1, chunkSize: 256 * 1024 }) : undefined;
   sink?.pipe(response);
   const target = sink ?? response;
+  let wake: (() => void) | undefined;
+  target.on('drain', () => wake?.());
+  response.once('close', () => wake?.());
   for await (const part of body as AsyncIterable<string | Uint8Array>) {
     if (response.destroyed) return;
     if (!target.write(part)) {
-      await new Promise((resolve) => {
-        target.once('drain', resolve);
-        response.once('close', resolve);
-      });
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = undefined;
     }
   }
   if (!response.destroyed) target.end();

@@ -269,12 +269,12 @@ export function* playlistChunks(options: FakePlaylistOptions, baseUrl: string): 
         `${baseUrl}/series/user/pass/${n}.mkv\n`;
     } else if (roll < seriesShare + movieShare) {
       chunk +=
-        `#EXTINF:-1 tvg-id="" tvg-logo="${baseUrl}/posters/movie_${n}.jpg" group-title="Movies ${group}",` +
+        `#EXTINF:-1 tvg-id="" tvg-name="Movie ${n}" tvg-language="English" tvg-logo="${baseUrl}/posters/movie_${n}.jpg" group-title="Movies ${group}",` +
         `${capitalised(words(next, 3))} (${1980 + (n % 45)})\n` +
         `${baseUrl}/movie/user/pass/${n}.mkv\n`;
     } else {
       chunk +=
-        `#EXTINF:-1 tvg-id="${guideChannelId(n)}" tvg-name="Channel ${n}" tvg-logo="${baseUrl}/logos/live_${n}.png" ` +
+        `#EXTINF:-1 tvg-id="${guideChannelId(n)}" tvg-name="Channel ${n}" tvg-country="UK" tvg-language="English" tvg-logo="${baseUrl}/logos/live_${n}.png" ` +
         `group-title="Live ${group}",Channel ${n} HD\n` +
         `${baseUrl}/live/user/pass/${n}.ts\n`;
     }
@@ -313,12 +313,14 @@ function escapeXml(text: string): string {
 export function guideProgrammeCount(options: FakeGuideOptions): number {
   const channels = options.channels ?? 10;
   const end = (options.days ?? 2) * 1440;
-  let perChannel = 0;
-  for (let t = 0, i = 0; t < end; i++) {
-    t += DURATIONS_MIN[i % DURATIONS_MIN.length] ?? 60;
-    perChannel++;
+  let count = 0;
+  for (let c = 1; c <= channels; c++) {
+    for (let t = 0, i = 0; t < end; i++) {
+      t += DURATIONS_MIN[(i + c) % DURATIONS_MIN.length] ?? 60;
+      count++;
+    }
   }
-  return channels * perChannel;
+  return count;
 }
 
 /**

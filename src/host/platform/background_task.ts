@@ -89,8 +89,11 @@ export function runBackgroundTask<T>(
   });
 }
 
+const ERROR_TYPES: Record<string, ErrorConstructor> = { TypeError, RangeError, SyntaxError };
+
 function rebuildError(name: string, message: string): Error {
-  const error = new Error(message);
+  const Type = ERROR_TYPES[name];
+  const error = Type ? new Type(message) : new Error(message);
   error.name = name;
   return error;
 }

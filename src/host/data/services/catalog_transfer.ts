@@ -1,3 +1,9 @@
+/**
+ * Moves a `ParsedCatalogBundle` from a parse worker to the host compactly. Structured cloning of
+ * a few hundred thousand small objects costs hundreds of milliseconds on the receiving loop; the
+ * same records packed as one joined text per column clone in a fraction of that, and the records
+ * are rebuilt with their classes on arrival.
+ */
 import {
   ChannelItem,
   M3uEpisodeRecord,
@@ -7,21 +13,245 @@ import {
   VodItem,
 } from '../../../common/models/catalog_models.ts';
 
-type Plain<T> = { [K in keyof T]: T[K] };
+/** One column of packed records. */
+export type PackedColumn =
+  /** Every row has this value. */
+  | { kind: 'constant'; value: string | number | null }
+  /** Texts joined by U+0000; `nulls` marks rows whose value is null (optional columns only). */
+  | { kind: 'joined'; text: string; nulls: Uint8Array | null }
+  /** Numbers, one per row. */
+  | { kind: 'numbers'; values: Float64Array }
+  /** Any values, one per row: used when a text holds the separator itself. */
+  | { kind: 'list'; values: unknown[] };
+
+/** Records of one type packed by column. */
+export interface PackedRecords {
+  count: number;
+  columns: Record<string, PackedColumn>;
+}
+
+/** A bundle packed for the trip from a worker to the host. */
+export interface PackedCatalogBundle {
+  packed: true;
+  categories: PackedRecords;
+  channels: PackedRecords;
+  movies: PackedRecords;
+  series: PackedRecords;
+  episodes: PackedRecords;
+  replaceLive: boolean;
+  replaceMovies: boolean;
+  replaceSeries: boolean;
+}
+
+type Kind = 'text' | 'optionalText' | 'number';
+type Fields = ReadonlyArray<readonly [string, Kind]>;
+
+const CATEGORY_FIELDS: Fields = [['source_id', 'text'], ['category_id', 'text'], ['kind', 'text'], ['name', 'text'], ['sort_order', 'number']];
+const CHANNEL_FIELDS: Fields = [
+  ['source_id', 'text'], ['stream_id', 'text'], ['category_id', 'text'], ['name', 'text'], ['stream_url', 'text'],
+  ['logo_url', 'optionalText'], ['epg_channel_id', 'optionalText'], ['channel_number', 'number'],
+];
+const MOVIE_FIELDS: Fields = [
+  ['source_id', 'text'], ['stream_id', 'text'], ['category_id', 'text'], ['name', 'text'], ['stream_url', 'text'],
+  ['poster_url', 'optionalText'], ['rating', 'optionalText'], ['container_extension', 'optionalText'], ['added_at', 'number'],
+];
+const SERIES_FIELDS: Fields = [
+  ['source_id', 'text'], ['series_id', 'text'], ['category_id', 'text'], ['name', 'text'], ['poster_url', 'optionalText'],
+  ['backdrop_url', 'optionalText'], ['plot', 'optionalText'], ['cast_info', 'optionalText'], ['genre', 'optionalText'],
+  ['release_date', 'optionalText'], ['rating', 'optionalText'], ['last_modified', 'number'],
+];
+const EPISODE_FIELDS: Fields = [
+  ['source_id', 'text'], ['series_id', 'text'], ['episode_id', 'text'], ['season_number', 'number'], ['episode_number', 'number'],
+  ['title', 'text'], ['stream_url', 'text'], ['thumbnail_url', 'optionalText'],
+];
+
+const SEPARATOR = '\u0000';
+
+function packValues(values: readonly unknown[], kind: Kind): PackedColumn {
+  const count = values.length;
+  const first = values[0] ?? null;
+  if (kind === 'number') {
+    const numbers = new Float64Array(count);
+    let constant = true;
+    for (let i = 0; i < count; i++) {
+      const value = values[i] as number;
+      numbers[i] = value;
+      if (value !== first) constant = false;
+    }
+    return constant ? { kind: 'constant', value: first as number } : { kind: 'numbers', values: numbers };
+  }
+  const texts = new Array<string>(count);
+  let nulls: Uint8Array | null = null;
+  let constant = true;
+  for (let i = 0; i < count; i++) {
+    const value = values[i] ?? null;
+    if (value !== first) constant = false;
+    if (value === null) {
+      nulls ??= new Uint8Array(count);
+      nulls[i] = 1;
+      texts[i] = '';
+    } else if (typeof value !== 'string') {
+      return { kind: 'list', values: values.map((v) => v ?? null) };
+    } else {
+      texts[i] = value;
+    }
+  }
+  if (constant) return { kind: 'constant', value: first as string | null };
+  const text = texts.join(SEPARATOR);
+  // A text holding the separator itself would split wrongly: one search of the joined text finds it.
+  let separators = 0;
+  for (let at = text.indexOf(SEPARATOR); at !== -1; at = text.indexOf(SEPARATOR, at + 1)) separators++;
+  if (separators !== count - 1) return { kind: 'list', values: values.map((v) => v ?? null) };
+  return { kind: 'joined', text, nulls };
+}
 
 /**
- * Rebuilds the records of a bundle that crossed a worker boundary: structured cloning keeps every
- * field but drops the classes, and callers rely on the records' methods.
+ * Packs records of one class: `row` copies one record's fields, in the order of `fields`, into
+ * the column arrays. Written per class so every field read sees one object shape.
  */
-export function reviveCatalogBundle(plain: Plain<ParsedCatalogBundle>): ParsedCatalogBundle {
+function packRecords<T>(items: readonly T[], fields: Fields, row: (item: T, columns: unknown[][], i: number) => void): PackedRecords {
+  const columns: Record<string, PackedColumn> = {};
+  if (items.length > 0) {
+    const arrays = fields.map(() => new Array<unknown>(items.length));
+    for (let i = 0; i < items.length; i++) row(items[i] as T, arrays, i);
+    fields.forEach(([field, kind], k) => (columns[field] = packValues(arrays[k] as unknown[], kind)));
+  }
+  return { count: items.length, columns };
+}
+
+/** Packs a bundle by column; the worker side of the trip. */
+export function packCatalogBundle(bundle: ParsedCatalogBundle): PackedCatalogBundle {
+  return {
+    packed: true,
+    categories: packRecords(bundle.categories, CATEGORY_FIELDS, (c, a, i) => {
+      a[0]![i] = c.source_id; a[1]![i] = c.category_id; a[2]![i] = c.kind; a[3]![i] = c.name; a[4]![i] = c.sort_order;
+    }),
+    channels: packRecords(bundle.channels, CHANNEL_FIELDS, (c, a, i) => {
+      a[0]![i] = c.source_id; a[1]![i] = c.stream_id; a[2]![i] = c.category_id; a[3]![i] = c.name; a[4]![i] = c.stream_url;
+      a[5]![i] = c.logo_url; a[6]![i] = c.epg_channel_id; a[7]![i] = c.channel_number;
+    }),
+    movies: packRecords(bundle.movies, MOVIE_FIELDS, (m, a, i) => {
+      a[0]![i] = m.source_id; a[1]![i] = m.stream_id; a[2]![i] = m.category_id; a[3]![i] = m.name; a[4]![i] = m.stream_url;
+      a[5]![i] = m.poster_url; a[6]![i] = m.rating; a[7]![i] = m.container_extension; a[8]![i] = m.added_at;
+    }),
+    series: packRecords(bundle.series, SERIES_FIELDS, (s, a, i) => {
+      a[0]![i] = s.source_id; a[1]![i] = s.series_id; a[2]![i] = s.category_id; a[3]![i] = s.name; a[4]![i] = s.poster_url;
+      a[5]![i] = s.backdrop_url; a[6]![i] = s.plot; a[7]![i] = s.cast_info; a[8]![i] = s.genre; a[9]![i] = s.release_date;
+      a[10]![i] = s.rating; a[11]![i] = s.last_modified;
+    }),
+    episodes: packRecords(bundle.episodes, EPISODE_FIELDS, (e, a, i) => {
+      a[0]![i] = e.source_id; a[1]![i] = e.series_id; a[2]![i] = e.episode_id; a[3]![i] = e.season_number; a[4]![i] = e.episode_number;
+      a[5]![i] = e.title; a[6]![i] = e.stream_url; a[7]![i] = e.thumbnail_url;
+    }),
+    replaceLive: bundle.replaceLive,
+    replaceMovies: bundle.replaceMovies,
+    replaceSeries: bundle.replaceSeries,
+  };
+}
+
+/** A column as one value per row. */
+function columnValues(packed: PackedRecords, field: string): ArrayLike<unknown> {
+  const column = packed.columns[field];
+  if (column === undefined) return new Array<null>(packed.count).fill(null);
+  switch (column.kind) {
+    case 'constant':
+      return new Array<unknown>(packed.count).fill(column.value);
+    case 'numbers':
+    case 'list':
+      return column.values;
+    case 'joined': {
+      const texts: Array<string | null> = column.text.split(SEPARATOR);
+      const nulls = column.nulls;
+      if (nulls !== null) for (let i = 0; i < texts.length; i++) if (nulls[i] === 1) texts[i] = null;
+      return texts;
+    }
+  }
+}
+
+/** The columns of `fields`, in their order, each as one value per row. */
+function columnsOf(packed: PackedRecords, fields: Fields): Array<ArrayLike<unknown>> {
+  return fields.map(([field]) => columnValues(packed, field));
+}
+
+/**
+ * Rebuilds the bundle's records with their classes; the host side of the trip. The records are
+ * built in slices with a turn of the event loop between them, so a catalog of hundreds of
+ * thousands of entries never holds the host's loop for long.
+ */
+export async function unpackCatalogBundle(packed: PackedCatalogBundle): Promise<ParsedCatalogBundle> {
+  // One loop per record type with a literal of fixed shape: building the records is the cost that
+  // remains on the host, so it is kept as lean as a plain constructor call.
+  const t = (column: ArrayLike<unknown> | undefined, row: number): string => (column as ArrayLike<string>)[row] as string;
+  const o = (column: ArrayLike<unknown> | undefined, row: number): string | null => (column as ArrayLike<string | null>)[row] as string | null;
+  const n = (column: ArrayLike<unknown> | undefined, row: number): number => (column as ArrayLike<number>)[row] as number;
+
+  const categories = new Array<MediaCategory>(packed.categories.count);
+  {
+    const [a, b, c, d, e] = columnsOf(packed.categories, CATEGORY_FIELDS);
+    await inSlices(categories.length, (i) => {
+      categories[i] = new MediaCategory({ source_id: t(a, i), category_id: t(b, i), kind: t(c, i) as MediaCategory['kind'], name: t(d, i), sort_order: n(e, i) });
+    });
+  }
+  const channels = new Array<ChannelItem>(packed.channels.count);
+  {
+    const [a, b, c, d, e, f, g, h] = columnsOf(packed.channels, CHANNEL_FIELDS);
+    await inSlices(channels.length, (i) => {
+      channels[i] = new ChannelItem({
+        source_id: t(a, i), stream_id: t(b, i), category_id: t(c, i), name: t(d, i), stream_url: t(e, i),
+        logo_url: o(f, i), epg_channel_id: o(g, i), channel_number: n(h, i),
+      });
+    });
+  }
+  const movies = new Array<VodItem>(packed.movies.count);
+  {
+    const [a, b, c, d, e, f, g, h, k] = columnsOf(packed.movies, MOVIE_FIELDS);
+    await inSlices(movies.length, (i) => {
+      movies[i] = new VodItem({
+        source_id: t(a, i), stream_id: t(b, i), category_id: t(c, i), name: t(d, i), stream_url: t(e, i),
+        poster_url: o(f, i), rating: o(g, i), container_extension: o(h, i), added_at: n(k, i),
+      });
+    });
+  }
+  const series = new Array<SeriesItem>(packed.series.count);
+  {
+    const [a, b, c, d, e, f, g, h, k, l, m, p] = columnsOf(packed.series, SERIES_FIELDS);
+    await inSlices(series.length, (i) => {
+      series[i] = new SeriesItem({
+        source_id: t(a, i), series_id: t(b, i), category_id: t(c, i), name: t(d, i), poster_url: o(e, i),
+        backdrop_url: o(f, i), plot: o(g, i), cast_info: o(h, i), genre: o(k, i), release_date: o(l, i),
+        rating: o(m, i), last_modified: n(p, i),
+      });
+    });
+  }
+  const episodes = new Array<M3uEpisodeRecord>(packed.episodes.count);
+  {
+    const [a, b, c, d, e, f, g, h] = columnsOf(packed.episodes, EPISODE_FIELDS);
+    await inSlices(episodes.length, (i) => {
+      episodes[i] = new M3uEpisodeRecord({
+        source_id: t(a, i), series_id: t(b, i), episode_id: t(c, i), season_number: n(d, i), episode_number: n(e, i),
+        title: t(f, i), stream_url: t(g, i), thumbnail_url: o(h, i),
+      });
+    });
+  }
   return new ParsedCatalogBundle({
-    categories: plain.categories.map((c) => new MediaCategory(c)),
-    channels: plain.channels.map((c) => new ChannelItem(c)),
-    movies: plain.movies.map((m) => new VodItem(m)),
-    series: plain.series.map((s) => new SeriesItem(s)),
-    episodes: plain.episodes.map((e) => new M3uEpisodeRecord(e)),
-    replaceLive: plain.replaceLive,
-    replaceMovies: plain.replaceMovies,
-    replaceSeries: plain.replaceSeries,
+    categories,
+    channels,
+    movies,
+    series,
+    episodes,
+    replaceLive: packed.replaceLive,
+    replaceMovies: packed.replaceMovies,
+    replaceSeries: packed.replaceSeries,
   });
+}
+
+const SLICE = 20_000;
+
+/** Calls `build` for rows 0 to count − 1, yielding to the event loop after every slice of rows. */
+async function inSlices(count: number, build: (row: number) => void): Promise<void> {
+  for (let from = 0; from < count; from += SLICE) {
+    if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const to = Math.min(count, from + SLICE);
+    for (let i = from; i < to; i++) build(i);
+  }
 }

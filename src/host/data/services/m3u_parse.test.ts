@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { _parseM3uContent } from './m3u_parse.ts';
+import { _parseM3uContent, attributeMatches, scanAttributes } from './m3u_parse.ts';
 
 const realworld = fileURLToPath(new URL('../../../../../shared/fixtures/realworld/m3u/', import.meta.url));
 const parse = (text: string) => _parseM3uContent('src', text);
@@ -204,5 +204,48 @@ describe('_parseM3uContent: real-world playlists', () => {
   it('keeps CJK titles intact', () => {
     const b = parse(readFileSync(realworld + 'iptv-org-2021-09-01_cn.m3u', 'utf8'));
     expect(b.channels.some((c) => /[\u4e00-\u9fff]/.test(c.name))).toBe(true);
+  });
+});
+
+describe('scanAttributes', () => {
+  /** What the attribute pattern gives for the honoured names: the last non-empty trimmed value of each. */
+  function reference(line: string): Record<string, string | undefined> {
+    const out: Record<string, string | undefined> = { group: undefined, logo: undefined, tvgId: undefined };
+    for (const [name, raw] of attributeMatches(line)) {
+      const value = raw.trim();
+      if (value === '') continue;
+      if (['group-title', 'tvg-group', 'group', 'category'].includes(name)) out.group = value;
+      else if (['tvg-logo', 'logo'].includes(name)) out.logo = value;
+      else if (name === 'tvg-id') out.tvgId = value;
+    }
+    return out;
+  }
+
+  it.each([
+    '#EXTINF:-1 tvg-id="a" group-title="G, H" tvg-logo=\'http://l\',Title group=Kids',
+    '#EXTINF:-1 GROUP-TITLE = "X"   Tvg-Id=bare,rest',
+    '#EXTINF:-1 tvg-id="unclosed group-title="Y"',
+    '#EXTINF:-1 tvg-id= ,group= "  " logo=="x"',
+    '#EXTINF:-1 a-group-title="no" xgroup=1 category=\u00a0z\u00a0,T',
+  ])('agrees with the attribute pattern on %j', (line) => {
+    expect(scanAttributes(line)).toEqual(reference(line));
+  });
+
+  it('agrees with the attribute pattern on random lines', () => {
+    const alphabet = ['g', 'r', 'o', 'u', 'p', '-', 't', 'i', 'l', 'e', 'v', 'd', 'c', 'a', 'G', 'L', '=', '"', "'", ',', ' ', '\t', '\u00a0', '\u3000', 'x', '_', '1', 'é'];
+    const words = ['group-title', 'tvg-id', 'tvg-logo', 'logo', 'group', 'category', 'tvg-group', 'GROUP', 'Tvg-Logo'];
+    let seed = 7;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 3000; round++) {
+      let line = '#EXTINF:-1 ';
+      const parts = 1 + next(12);
+      for (let k = 0; k < parts; k++) {
+        line += next(3) === 0 ? (words[next(words.length)] ?? '') : (alphabet[next(alphabet.length)] ?? '');
+      }
+      expect(scanAttributes(line), line).toEqual(reference(line));
+    }
   });
 });

@@ -13,6 +13,7 @@ import {
   VodItem,
   type CatalogKind,
 } from '../../../common/models/catalog_models.ts';
+import { packCatalogBundle, type PackedCatalogBundle } from './catalog_transfer.ts';
 
 /** One kind's categories by lower-cased name, in insertion order. */
 type CategoryTable = Map<string, MediaCategory>;
@@ -45,6 +46,147 @@ export function extractSeriesBaseName(title: string, match: RegExpExecArray | nu
   return base === '' ? title.trim() : base;
 }
 
+/**
+ * The attribute pattern of an #EXTINF line, `([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s,]+))`
+ * applied globally, written out by hand: it is the hottest part of a parse, and the scanner
+ * creates text only for the names that are honoured. Values are trimmed, and empty ones ignored.
+ * `attributeMatches` is the reference it must agree with.
+ */
+export function scanAttributes(line: string): ExtinfAttributes {
+  const found: ExtinfAttributes = { group: undefined, logo: undefined, tvgId: undefined };
+  const length = line.length;
+  let pos = 0;
+  // Every match has an "=", and an earlier "=" always means an earlier match, so the scan jumps
+  // from one "=" to the next and looks only at the name before it and the value after it.
+  for (let eq = line.indexOf('=', pos); eq >= 0; eq = line.indexOf('=', pos)) {
+    let k = eq - 1;
+    while (k >= pos && isSpace(line.charCodeAt(k))) k--;
+    const nameEnd = k + 1;
+    while (k >= pos && isNameChar(line.charCodeAt(k))) k--;
+    const nameStart = k + 1;
+    pos = eq + 1;
+    if (nameStart === nameEnd) continue;
+    let q = eq + 1;
+    while (q < length && isSpace(line.charCodeAt(q))) q++;
+    if (q >= length) break;
+    const c = line.charCodeAt(q);
+    let valueStart = -1;
+    let valueEnd = -1;
+    if (c === 0x22 || c === 0x27) {
+      const close = line.indexOf(c === 0x22 ? '"' : "'", q + 1);
+      if (close >= 0) {
+        valueStart = q + 1;
+        valueEnd = close;
+        pos = close + 1;
+      }
+    }
+    if (valueStart < 0) {
+      // An unclosed quote is taken as the start of a bare value, as the pattern's last branch does.
+      if (isSpace(c) || c === 0x2c) continue;
+      let e = q + 1;
+      while (e < length && !isSpace(line.charCodeAt(e)) && line.charCodeAt(e) !== 0x2c) e++;
+      valueStart = q;
+      valueEnd = e;
+      pos = e;
+    }
+    const honoured = honouredName(line, nameStart, nameEnd - nameStart);
+    if (honoured !== undefined) {
+      const value = line.slice(valueStart, valueEnd).trim();
+      if (value !== '') found[honoured] = value;
+    }
+  }
+  return found;
+}
+
+/** The honoured attributes of one #EXTINF line; when a name repeats, the last value wins. */
+export interface ExtinfAttributes {
+  group: string | undefined;
+  logo: string | undefined;
+  tvgId: string | undefined;
+}
+
+/** Which pending value an attribute name sets, compared without letter case and without making a text of it. */
+function honouredName(line: string, start: number, length: number): keyof ExtinfAttributes | undefined {
+  switch (length) {
+    case 4:
+      return sameLetters(line, start, 'logo') ? 'logo' : undefined;
+    case 5:
+      return sameLetters(line, start, 'group') ? 'group' : undefined;
+    case 6:
+      return sameLetters(line, start, 'tvg-id') ? 'tvgId' : undefined;
+    case 8:
+      if (sameLetters(line, start, 'category')) return 'group';
+      return sameLetters(line, start, 'tvg-logo') ? 'logo' : undefined;
+    case 9:
+      return sameLetters(line, start, 'tvg-group') ? 'group' : undefined;
+    case 11:
+      return sameLetters(line, start, 'group-title') ? 'group' : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** Whether the text at `start` is `word` (lower case ASCII) in any letter case. */
+function sameLetters(line: string, start: number, word: string): boolean {
+  for (let i = 0; i < word.length; i++) {
+    let c = line.charCodeAt(start + i);
+    if (c >= 0x41 && c <= 0x5a) c += 0x20;
+    if (c !== word.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/** `\w` or "-". */
+function isNameChar(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
+}
+
+/** Exactly the characters of `\s`. */
+function isSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+/** The reference: every match of the attribute pattern as [name in lower case, value as matched]. */
+export function attributeMatches(line: string): Array<[string, string]> {
+  const pattern = /([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s,]+))/g;
+  const out: Array<[string, string]> = [];
+  for (let m = pattern.exec(line); m !== null; m = pattern.exec(line)) out.push([(m[1] ?? '').toLowerCase(), m[2] ?? m[3] ?? m[4] ?? '']);
+  return out;
+}
+
+/**
+ * Position of the last comma after `from` that is outside quotes (a double or single quote opens a
+ * quote that only the same character closes), or -1. Jumps between the three characters with
+ * `indexOf`, keeping each one's next position, so the line is searched about once per character.
+ */
+function lastUnquotedComma(line: string, from: number): number {
+  let lastComma = -1;
+  let pos = from;
+  let comma = line.indexOf(',', pos);
+  let double = line.indexOf('"', pos);
+  let single = line.indexOf("'", pos);
+  for (;;) {
+    if (comma !== -1 && comma < pos) comma = line.indexOf(',', pos);
+    if (double !== -1 && double < pos) double = line.indexOf('"', pos);
+    if (single !== -1 && single < pos) single = line.indexOf("'", pos);
+    const quote = double === -1 ? single : single === -1 ? double : Math.min(double, single);
+    if (comma !== -1 && (quote === -1 || comma < quote)) {
+      lastComma = comma;
+      pos = comma + 1;
+      continue;
+    }
+    if (quote === -1) return lastComma;
+    const close = line.indexOf(quote === double ? '"' : "'", quote + 1);
+    if (close === -1) return lastComma;
+    pos = close + 1;
+  }
+}
+
 const STREAM_PREFIXES = ['http://', 'https://', 'rtmp://', 'rtsp://'] as const;
 
 function isStreamLine(line: string): boolean {
@@ -69,7 +211,6 @@ function decimal(text: string | undefined, fallback: number): number {
  * All three section flags are set: a playlist is always a complete catalog.
  */
 export function _parseM3uContent(sourceId: string, text: string): ParsedCatalogBundle {
-  const attributePattern = /([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s,]+))/g;
   const videoFilePattern = /\.(mp4|mkv|avi|mov|wmv|flv|webm)(\?.*)?$/i;
   const episodePattern = /(?:^|[\s\-_.([])(?:S(\d{1,2})\s*[-_.]?\s*E(\d{1,3})|(\d{1,2})x(\d{1,3}))(?:$|[\s\-_.)\]:])/i;
   const sezonPattern = /(\d{1,2})\.?\s*sezon\s*(\d{1,3})\.?\s*b[oö]l[uü]m/i;
@@ -91,8 +232,19 @@ export function _parseM3uContent(sourceId: string, text: string): ParsedCatalogB
   let pendingTitle: string | undefined;
   let count = 0;
 
-  const lines = text.split(/\r\n|\n|\r/);
-  for (const rawLine of lines) {
+  // Lines end at CR LF, LF or CR. The next position of each is kept, so every character is
+  // looked at a bounded number of times even in a file that uses only one of them.
+  const length = text.length;
+  let nextLf = text.indexOf('\n');
+  let nextCr = text.indexOf('\r');
+  for (let lineStart = 0; lineStart <= length; ) {
+    if (nextLf !== -1 && nextLf < lineStart) nextLf = text.indexOf('\n', lineStart);
+    if (nextCr !== -1 && nextCr < lineStart) nextCr = text.indexOf('\r', lineStart);
+    let lineEnd = length;
+    if (nextLf !== -1) lineEnd = nextLf;
+    if (nextCr !== -1 && nextCr < lineEnd) lineEnd = nextCr;
+    const rawLine = text.slice(lineStart, lineEnd);
+    lineStart = lineEnd === length ? length + 1 : text.charCodeAt(lineEnd) === 0x0d && text.charCodeAt(lineEnd + 1) === 0x0a ? lineEnd + 2 : lineEnd + 1;
     const line = rawLine.trim();
     if (line === '') continue;
     const first = line.charCodeAt(0);
@@ -102,39 +254,12 @@ export function _parseM3uContent(sourceId: string, text: string): ParsedCatalogB
         pendingTvgId = undefined;
         pendingLogo = undefined;
         pendingGroup = undefined;
-        attributePattern.lastIndex = 0;
-        for (let m = attributePattern.exec(line); m !== null; m = attributePattern.exec(line)) {
-          const value = (m[2] ?? m[3] ?? m[4] ?? '').trim();
-          if (value === '') continue;
-          switch ((m[1] ?? '').toLowerCase()) {
-            case 'group-title':
-            case 'tvg-group':
-            case 'group':
-            case 'category':
-              pendingGroup = value;
-              break;
-            case 'tvg-logo':
-            case 'logo':
-              pendingLogo = value;
-              break;
-            case 'tvg-id':
-              pendingTvgId = value;
-              break;
-          }
-        }
+        const found = scanAttributes(line);
+        if (found.group !== undefined) pendingGroup = found.group;
+        if (found.logo !== undefined) pendingLogo = found.logo;
+        if (found.tvgId !== undefined) pendingTvgId = found.tvgId;
         // The title follows the last comma outside quotes; commas in quoted attributes never split.
-        let quote = 0;
-        let lastComma = -1;
-        for (let i = 8; i < line.length; i++) {
-          const c = line.charCodeAt(i);
-          if (quote !== 0) {
-            if (c === quote) quote = 0;
-          } else if (c === 0x22 || c === 0x27) {
-            quote = c;
-          } else if (c === 0x2c) {
-            lastComma = i;
-          }
-        }
+        const lastComma = lastUnquotedComma(line, 8);
         pendingTitle = lastComma < 0 || lastComma === line.length - 1 ? `Channel ${count + 1}` : line.slice(lastComma + 1).trim();
         continue;
       }
@@ -256,4 +381,27 @@ export function _parseM3uContent(sourceId: string, text: string): ParsedCatalogB
     replaceMovies: true,
     replaceSeries: true,
   });
+}
+
+/**
+ * The worker's entry: gathers the playlist's bytes as they arrive, decodes them as UTF-8 (with
+ * `strict`, malformed bytes fail as the decoder's TypeError, otherwise they become U+FFFD),
+ * parses, and packs the bundle for the trip back to the host.
+ */
+export async function parseM3uStream(sourceId: string, strict: boolean, input: AsyncIterable<Uint8Array>): Promise<PackedCatalogBundle> {
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of input) {
+    parts.push(chunk);
+    length += chunk.byteLength;
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.byteLength;
+  }
+  parts.length = 0;
+  const text = new TextDecoder('utf-8', { fatal: strict }).decode(bytes);
+  return packCatalogBundle(_parseM3uContent(sourceId, text));
 }

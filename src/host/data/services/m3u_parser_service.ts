@@ -1,9 +1,10 @@
-import { readFile, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { ParsedCatalogBundle } from '../../../common/models/catalog_models.ts';
 import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
-import { APP_USER_AGENT, decodeUtf8, formQuery, httpGet, VLC_USER_AGENT, type HttpResponse } from '../../platform/http_client.ts';
-import { reviveCatalogBundle } from './catalog_transfer.ts';
+import { APP_USER_AGENT, formQuery, httpGetStream, VLC_USER_AGENT, type HttpStreamResponse } from '../../platform/http_client.ts';
+import { unpackCatalogBundle, type PackedCatalogBundle } from './catalog_transfer.ts';
 
 /** The playlist download's overall time limit, body included. */
 export const PLAYLIST_TIMEOUT_MS = 40_000;
@@ -34,20 +35,28 @@ export class M3uParserService {
    * bundle.
    */
   static async parseFromSource(source: MediaSource, options: M3uParseOptions = {}): Promise<ParsedCatalogBundle> {
-    let text: string;
+    let input: AsyncIterable<Uint8Array>;
+    let strict: boolean;
     switch (source.type) {
       case 'm3uUrl':
-        text = await M3uParserService._download(source.m3u_url ?? '', options.timeoutMs ?? PLAYLIST_TIMEOUT_MS);
+        input = await M3uParserService._download(source.m3u_url ?? '', options.timeoutMs ?? PLAYLIST_TIMEOUT_MS);
+        strict = false;
         break;
       case 'm3uFile':
         if (source.file_path === null) return ParsedCatalogBundle.empty();
-        text = await M3uParserService._readFile(source.file_path);
+        input = await M3uParserService._openFile(source.file_path);
+        strict = true;
         break;
       default:
         return ParsedCatalogBundle.empty();
     }
-    const plain = await runBackgroundTask<ParsedCatalogBundle>(parseModule, '_parseM3uContent', [source.id, text]);
-    return reviveCatalogBundle(plain);
+    // The body flows into the worker while it arrives, so starting the worker overlaps the
+    // download; the parse needs the whole text, so nothing is held back.
+    const packed = await runBackgroundTask<PackedCatalogBundle>(parseModule, 'parseM3uStream', [source.id, strict], {
+      input,
+      maxBufferedInputBytes: Number.POSITIVE_INFINITY,
+    });
+    return await unpackCatalogBundle(packed);
   }
 
   /**
@@ -72,32 +81,43 @@ export class M3uParserService {
     return upgraded;
   }
 
-  /** Downloads the playlist text, with the fall-backs servers need. */
-  static async _download(m3uUrl: string, timeoutMs: number): Promise<string> {
+  /**
+   * Opens the playlist download, with the fall-backs servers need, and yields its body while it
+   * arrives. Fails with "HTTP " and the status when the last answer refuses the playlist.
+   */
+  static async _download(m3uUrl: string, timeoutMs: number): Promise<AsyncIterable<Uint8Array>> {
     const stored = new URL(m3uUrl.trim());
     const requested = M3uParserService._upgradeM3uPlusIfNeeded(stored);
-    const get = (url: URL, userAgent: string): Promise<HttpResponse> =>
-      httpGet(url, { headers: { 'User-Agent': userAgent }, timeoutMs });
+    const get = (url: URL, userAgent: string): Promise<HttpStreamResponse> =>
+      httpGetStream(url, { headers: { 'User-Agent': userAgent }, timeoutMs });
 
     let response = await get(requested, APP_USER_AGENT);
     // Some servers turn away unknown players but serve a well-known one.
-    if (response.status === 403 || response.status === 406) response = await get(requested, VLC_USER_AGENT);
+    if (response.status === 403 || response.status === 406) {
+      response.cancel();
+      response = await get(requested, VLC_USER_AGENT);
+    }
     // Some panels know only the plain playlist type; fall back to the URL as the user typed it.
-    if (refused(response.status) && requested.href !== stored.href) response = await get(stored, VLC_USER_AGENT);
-    if (refused(response.status)) throw new Error(`HTTP ${response.status}`);
-    return decodeUtf8(response.body);
+    if (refused(response.status) && requested.href !== stored.href) {
+      response.cancel();
+      response = await get(stored, VLC_USER_AGENT);
+    }
+    if (refused(response.status)) {
+      response.cancel();
+      throw new Error(`HTTP ${response.status}`);
+    }
+    return response.body;
   }
 
-  /** Reads a playlist file as strict UTF-8. */
-  static async _readFile(path: string): Promise<string> {
+  /** Opens a playlist file for reading; a missing file fails with "Playlist file not found on device". */
+  static async _openFile(path: string): Promise<AsyncIterable<Uint8Array>> {
     try {
       await stat(path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
-        throw new Error('Playlist file not found on device', { cause: error });
-      }
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error('Playlist file not found on device', { cause: error });
       throw error;
     }
-    return new TextDecoder('utf-8', { fatal: true }).decode(await readFile(path));
+    return createReadStream(path, { highWaterMark: 1 << 20 });
   }
 }

@@ -2,7 +2,7 @@ import { EpisodeItem, type ParsedCatalogBundle, type SeriesItem, type VodItem } 
 import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
 import { APP_USER_AGENT, decodeUtf8, formQuery, httpGet } from '../../platform/http_client.ts';
-import { reviveCatalogBundle } from './catalog_transfer.ts';
+import { unpackCatalogBundle, type PackedCatalogBundle } from './catalog_transfer.ts';
 import { SourceValidator } from './source_validator.ts';
 import {
   _cleanRating,
@@ -130,8 +130,8 @@ export class XtreamApiService {
       replaceSeries: series !== undefined,
     };
     if (!answers.replaceLive && !answers.replaceMovies && !answers.replaceSeries) throw new Error('Server did not respond');
-    const plain = await runBackgroundTask<ParsedCatalogBundle>(convertModule, '_convertCatalog', [source.id, urls, answers]);
-    return reviveCatalogBundle(plain);
+    const packed = await runBackgroundTask<PackedCatalogBundle>(convertModule, 'convertCatalogPacked', [source.id, urls, answers]);
+    return await unpackCatalogBundle(packed);
   }
 
   /**

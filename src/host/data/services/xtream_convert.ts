@@ -5,6 +5,7 @@
  * malformed values are absent or take their defaults.
  */
 import { ChannelItem, MediaCategory, ParsedCatalogBundle, SeriesItem, VodItem, type CatalogKind } from '../../../common/models/catalog_models.ts';
+import { packCatalogBundle, type PackedCatalogBundle } from './catalog_transfer.ts';
 
 /** Whether a JSON value is an object (not an array, not null). */
 export function isObject(value: unknown): value is Record<string, unknown> {
@@ -209,4 +210,9 @@ export function _convertCatalog(sourceId: string, urls: XtreamUrlParts, answers:
     replaceMovies: answers.replaceMovies,
     replaceSeries: answers.replaceSeries,
   });
+}
+
+/** The worker's entry: the conversion, packed for the trip back to the host. */
+export function convertCatalogPacked(sourceId: string, urls: XtreamUrlParts, answers: XtreamCatalogAnswers): PackedCatalogBundle {
+  return packCatalogBundle(_convertCatalog(sourceId, urls, answers));
 }

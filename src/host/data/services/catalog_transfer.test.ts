@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { serialize, deserialize } from 'node:v8';
+import { ChannelItem, M3uEpisodeRecord, MediaCategory, ParsedCatalogBundle, SeriesItem, VodItem } from '../../../common/models/catalog_models.ts';
+import { packCatalogBundle, unpackCatalogBundle } from './catalog_transfer.ts';
+
+const bundle = new ParsedCatalogBundle({
+  categories: [
+    new MediaCategory({ source_id: 's', category_id: 'live_1', kind: 'live', name: 'News', sort_order: 0 }),
+    new MediaCategory({ source_id: 's', category_id: 'movie_1', kind: 'movie', name: 'Films', sort_order: 0 }),
+  ],
+  channels: [
+    new ChannelItem({ source_id: 's', stream_id: '1', category_id: 'live_1', name: 'A\u0000B', stream_url: 'http://h/1.ts', logo_url: null, epg_channel_id: 'a', channel_number: 1 }),
+    new ChannelItem({ source_id: 's', stream_id: '2', category_id: 'live_1', name: '', stream_url: 'http://h/2.ts', logo_url: 'http://l/2.png', epg_channel_id: null, channel_number: 2 }),
+  ],
+  movies: [new VodItem({ source_id: 's', stream_id: '3', category_id: 'movie_1', name: 'M', stream_url: 'u', rating: '7.0', added_at: 2 ** 40 })],
+  series: [new SeriesItem({ source_id: 's', series_id: '4', category_id: 'series_1', name: 'S', plot: 'P' })],
+  episodes: [
+    new M3uEpisodeRecord({ source_id: 's', series_id: '4', episode_id: 'e1', season_number: 1, episode_number: 1, title: 'T1', stream_url: 'u1' }),
+    new M3uEpisodeRecord({ source_id: 's', series_id: '4', episode_id: 'e2', season_number: 2, episode_number: 5, title: 'T2', stream_url: 'u2', thumbnail_url: 'http://t' }),
+  ],
+  replaceLive: true,
+  replaceMovies: false,
+  replaceSeries: true,
+});
+
+describe('packCatalogBundle and unpackCatalogBundle', () => {
+  it('give back equal records of the same classes after a structured clone', async () => {
+    const back = await unpackCatalogBundle(deserialize(serialize(packCatalogBundle(bundle))));
+    expect(back).toEqual(bundle);
+    expect(back.channels[0]).toBeInstanceOf(ChannelItem);
+    expect(back.episodes[1]).toBeInstanceOf(M3uEpisodeRecord);
+    expect([back.replaceLive, back.replaceMovies, back.replaceSeries]).toEqual([true, false, true]);
+  });
+
+  it('keeps empty lists empty', async () => {
+    expect(await unpackCatalogBundle(packCatalogBundle(ParsedCatalogBundle.empty()))).toEqual(ParsedCatalogBundle.empty());
+  });
+
+  it('keeps the order of many rows across slices', async () => {
+    const channels = Array.from({ length: 45_000 }, (_, i) =>
+      new ChannelItem({ source_id: 's', stream_id: String(i), category_id: `c${i % 7}`, name: `N${i}`, stream_url: `u${i}`, logo_url: i % 2 ? null : `l${i}`, channel_number: i }),
+    );
+    const back = await unpackCatalogBundle(packCatalogBundle(new ParsedCatalogBundle({ channels })));
+    expect(back.channels).toEqual(channels);
+  });
+});
