@@ -3,17 +3,14 @@ import {
   SeriesItem,
   VodItem,
   WatchHistoryItem,
-  type CatalogCounts,
   type CatalogKind,
-  type FavoriteItem,
-  type ChannelItem,
   type EpisodeItem,
 } from '../../common/models/catalog_models.ts';
-import type { EpgProgram, NowNext } from '../../common/models/epg_models.ts';
 import { MediaSource, SourceType } from '../../common/models/media_source.ts';
 import { checkParams, ErrorCode, isOperationName, type OperationName, type OperationParams } from '../../common/protocol/operations.ts';
 import type { WireError } from '../../common/protocol/messages.ts';
 import { ValidationError } from '../../common/protocol/validate.ts';
+import type { AppDatabase } from '../data/storage/app_database.ts';
 import { CredentialMask } from './credential_mask.ts';
 import { seasonList, sourceRow, toWire } from './wire_form.ts';
 
@@ -46,39 +43,24 @@ export interface RoutedAppState {
   setCategoryLock(category: MediaCategory, locked: boolean): Promise<void>;
 }
 
-/** The read queries of `AppDatabase` that the screens use, with their arguments in order. */
-export interface RoutedQueries {
-  getAllSources(): Promise<MediaSource[]>;
-  getCategories(sourceId: string, kind: CatalogKind): Promise<MediaCategory[]>;
-  getLiveChannels(categoryId: string | null, excludedCategoryIds: string[], favoritesOnly: boolean, offset: number, sourceId: string): Promise<ChannelItem[]>;
-  getVodItems(
-    categoryId: string | null,
-    excludedCategoryIds: string[],
-    favoritesOnly: boolean,
-    offset: number,
-    search: string | null,
-    sortKey: string,
-    sourceId: string,
-  ): Promise<VodItem[]>;
-  getSeriesItems(
-    categoryId: string | null,
-    excludedCategoryIds: string[],
-    favoritesOnly: boolean,
-    offset: number,
-    search: string | null,
-    sortKey: string,
-    sourceId: string,
-  ): Promise<SeriesItem[]>;
-  getM3uEpisodes(sourceId: string, seriesId: string): Promise<Map<number, EpisodeItem[]>>;
-  getCatalogCounts(sourceId: string): Promise<CatalogCounts>;
-  getCategoryItemCounts(sourceId: string, kind: CatalogKind): Promise<Map<string, number>>;
-  getNowNext(sourceId: string, channelIds: string[], nowMs: number): Promise<Map<string, NowNext>>;
-  getPrograms(sourceId: string, channelIds: string[], startMs: number, endMs: number): Promise<Map<string, EpgProgram[]>>;
-  getLiveChannelsWithEpg(categoryId: string | null, excludedCategoryIds: string[], nowMs: number, sourceId: string): Promise<ChannelItem[]>;
-  getFavorites(sourceId: string): Promise<FavoriteItem[]>;
-  getWatchHistoryItem(itemId: string, kind: CatalogKind, sourceId: string): Promise<WatchHistoryItem | null>;
-  getCategoryLocks(sourceId: string): Promise<Map<string, boolean>>;
-}
+/** The read queries of `AppDatabase` that the screens use. */
+export type RoutedQueries = Pick<
+  AppDatabase,
+  | 'getAllSources'
+  | 'getCategories'
+  | 'getLiveChannels'
+  | 'getVodItems'
+  | 'getSeriesItems'
+  | 'getM3uEpisodes'
+  | 'getCatalogCounts'
+  | 'getCategoryItemCounts'
+  | 'getNowNext'
+  | 'getPrograms'
+  | 'getLiveChannelsWithEpg'
+  | 'getFavorites'
+  | 'getWatchHistoryItem'
+  | 'getCategoryLocks'
+>;
 
 /** The on-demand fetches of the add-source and detail screens. */
 export interface RoutedFetchers {
