@@ -160,6 +160,32 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, path: string,
   createReadStream(path).pipe(res);
 }
 
+/** What `mountFakeMedia` needs of the fake provider. */
+export interface RouteMount {
+  addRoute(prefix: string, handler: (req: IncomingMessage, res: ServerResponse) => void): void;
+}
+
+/**
+ * Mounts the media on the fake provider: `/media/…` as above, and the provider's Xtream stream
+ * URLs: `/live/USER/PASS/ID.ts` (and `.m3u8`) play the live channel named ID, `/movie/USER/PASS/…`
+ * the movie and `/series/USER/PASS/…` the episode with its tracks.
+ */
+export async function mountFakeMedia(provider: RouteMount, size?: MediaSize): Promise<MediaRoutes> {
+  const routes = createMediaRoutes(await ensureFakeMedia(size));
+  provider.addRoute('/media/', (req, res) => void (routes.handle(req, res) || notFound(res)));
+  const xtream = (kind: 'live' | 'movie' | 'series') => (req: IncomingMessage, res: ServerResponse) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const rest = new RegExp(`^/${kind}/[^/]+/[^/]+/(.+)$`).exec(path)?.[1];
+    if (!rest) return void notFound(res);
+    req.url = kind === 'live' ? `/media/live/${rest}` : kind === 'movie' ? '/media/movie.mp4' : '/media/episode_tracks.mkv';
+    if (!routes.handle(req, res)) notFound(res);
+  };
+  provider.addRoute('/live/', xtream('live'));
+  provider.addRoute('/movie/', xtream('movie'));
+  provider.addRoute('/series/', xtream('series'));
+  return routes;
+}
+
 /** A running media server. */
 export interface MediaServer {
   /** "http://127.0.0.1:PORT" */
