@@ -90,6 +90,30 @@ describe('remote control on a TV launch', () => {
     expect((await focusedControl(page))?.name).toBe('settings-version');
   });
 
+  it('leaves a text field with up and down, while left and right stay in it', async () => {
+    // A search-like field placed between the title and the first card of the settings.
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'probe-field';
+      input.value = 'abc';
+      input.style.cssText = 'display:block;width:100%;height:40px;margin-bottom:16px';
+      document.querySelector('.o-settings__title')!.after(input);
+    });
+    const caret = () => page.evaluate(() => (document.getElementById('probe-field') as HTMLInputElement).selectionStart);
+    await page.locator('#probe-field').focus();
+    await page.evaluate(() => (document.getElementById('probe-field') as HTMLInputElement).setSelectionRange(3, 3));
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('probe-field');
+    expect(await caret()).toBe(2);
+    await page.keyboard.press('ArrowDown');
+    expect((await focusedControl(page))?.name).toBe('settings-sources');
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('probe-field');
+    await page.keyboard.press('Backspace');
+    expect(await page.locator('#probe-field').inputValue()).toBe('ac');
+    await page.evaluate(() => document.getElementById('probe-field')?.remove());
+  });
+
   it('drives the player preferences sheet: the switch and the chips by Enter', async () => {
     await page.getByTestId('settings-player').focus();
     await page.keyboard.press('Enter');
