@@ -3,9 +3,6 @@ import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { configDirectory } from '../../platform/paths.ts';
 
-/** The picture modes the player can start with. */
-export type AspectMode = 'fit' | 'fill' | '16:9' | '4:3';
-
 type Value = string | number | boolean;
 
 /** Raised by `init` when the preferences file exists but cannot be read as preferences. */
