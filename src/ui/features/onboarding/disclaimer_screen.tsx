@@ -9,7 +9,7 @@ import { OrviaButton, OrviaIconButton } from '../../core/components/orvia_button
 import { OrviaChip } from '../../core/components/orvia_chip.tsx';
 import { OrviaLogo } from '../../core/components/orvia_logo.tsx';
 import { useLayer, useNavigator } from '../../core/navigation/navigator.tsx';
-import { LanguageSheet } from '../settings/language_sheet.tsx';
+import { chooseLanguage } from '../settings/language_sheet.tsx';
 
 /** Props of {@link DisclaimerScreen}. */
 export interface DisclaimerScreenProps {
@@ -32,18 +32,8 @@ export function DisclaimerScreen({ readOnly = false }: DisclaimerScreenProps): R
   const navigator = useNavigator();
   const layer = useLayer();
 
-  const openLanguagePicker = (): void => {
-    void navigator
-      .showSheet<string>(
-        (close) => (
-          <LanguageSheet title={l10n.selectLanguage} currentLocale={app.locale} showEnglishNames={false} onChoose={(code) => close(code)} />
-        ),
-        { label: l10n.selectLanguage },
-      )
-      .then((code) => {
-        if (code !== undefined) void app.setLocale(code).catch(() => undefined);
-      });
-  };
+  const openLanguagePicker = (): void =>
+    chooseLanguage(navigator, { title: l10n.selectLanguage, currentLocale: app.locale, showEnglishNames: false }, app.setLocale);
 
   const points: Array<{ icon: IconName; title: string; text: string }> = [
     { icon: 'dns', title: l10n.sourceXtreamTitle, text: l10n.sourceXtreamDesc },

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { appLanguages, canonicalLanguageCode } from '../../../common/l10n/app_localizations.ts';
 import { BottomSheet } from '../../core/components/bottom_sheet.tsx';
 import { Icon } from '../../core/components/icon.tsx';
+import type { Navigator } from '../../core/navigation/navigator.tsx';
 
 /** Props of {@link LanguageSheet}. */
 export interface LanguageSheetProps {
@@ -50,4 +51,20 @@ export function LanguageSheet({ title, currentLocale, showEnglishNames, onChoose
       </div>
     </BottomSheet>
   );
+}
+
+/**
+ * Opens the language sheet and, when a language is chosen, switches to it through `setLocale`
+ * (which stores `locale_code`); closing without a choice changes nothing.
+ */
+export function chooseLanguage(
+  navigator: Navigator,
+  options: Omit<LanguageSheetProps, 'onChoose'>,
+  setLocale: (code: string) => Promise<void>,
+): void {
+  void navigator
+    .showSheet<string>((close) => <LanguageSheet {...options} onChoose={(code) => close(code)} />, { label: options.title })
+    .then((code) => {
+      if (code !== undefined) void setLocale(code).catch(() => undefined);
+    });
 }

@@ -5,7 +5,7 @@ import { useL10n } from '../../app/localizations_scope.tsx';
 import { useNavigator } from '../../core/navigation/navigator.tsx';
 import { isWideWidth, useScreenWidth } from '../../core/theme/screen_size.ts';
 import { DisclaimerScreen } from '../onboarding/disclaimer_screen.tsx';
-import { LanguageSheet } from './language_sheet.tsx';
+import { chooseLanguage } from './language_sheet.tsx';
 import { PlayerPreferencesSheet } from './player_preferences_sheet.tsx';
 import { SettingsRow } from './settings_row.tsx';
 
@@ -26,21 +26,8 @@ export function SettingsScreen(): ReactNode {
   const navigator = useNavigator();
   const wide = isWideWidth(useScreenWidth());
 
-  const openLanguage = (): void => {
-    void navigator.showSheet<string>(
-      (close) => (
-        <LanguageSheet
-          title={l10n.selectLanguage}
-          currentLocale={app.locale}
-          showEnglishNames
-          onChoose={(code) => close(code)}
-        />
-      ),
-      { label: l10n.selectLanguage },
-    ).then((code) => {
-      if (code !== undefined) void app.setLocale(code).catch(() => undefined);
-    });
-  };
+  const openLanguage = (): void =>
+    chooseLanguage(navigator, { title: l10n.selectLanguage, currentLocale: app.locale, showEnglishNames: true }, app.setLocale);
   const openPlayer = (): void => {
     void navigator.showSheet(() => <PlayerPreferencesSheet />, { label: l10n.settingsPlayer });
   };
