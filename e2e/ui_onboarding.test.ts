@@ -84,6 +84,12 @@ describe('first-run notice', () => {
     expect(await page.getByRole('button', { name: 'Continue' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => page.getByTestId('legal-notice').count()).toBe(0);
+    // The browser's own back closes the page as well, without leaving the application.
+    await page.getByTestId('settings-legal').click();
+    await page.getByTestId('legal-notice').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('legal-notice').count()).toBe(0);
+    expect(await page.getByTestId('main-shell').isVisible()).toBe(true);
     expect(await page.getByRole('tab', { name: 'Settings' }).getAttribute('aria-selected')).toBe('true');
   });
 });

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
 import { launchChromium } from './support/browser.ts';
 import { startProvider, xtreamSource } from './support/fake_provider.ts';
-import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
+import { createProfile, hostCall, hostSnapshot, startHost, type HostProfile, type RunningHost } from './support/host.ts';
 
 /** Opens the host on a page and accepts the notice, as a first-time user would. */
 async function openShell(page: Page, host: RunningHost): Promise<void> {
@@ -121,6 +121,29 @@ describe('main shell', () => {
     await page.getByTestId('settings-player').click();
     expect(await page.getByRole('switch', { name: 'Resume' }).getAttribute('aria-checked')).toBe('false');
     expect(await page.getByRole('button', { name: '16:9' }).getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('window lifecycle', () => {
+  it('locks the parental session when the window is hidden', async () => {
+    const [browser, profile] = await Promise.all([launchChromium(), createProfile()]);
+    const host = await startHost(profile);
+    try {
+      const page = await browser.newPage();
+      await openShell(page, host);
+      await hostCall(page, 'setPin', '2468');
+      await hostCall(page, 'unlockParentalSession');
+      expect((await hostSnapshot(page)).parentalUnlocked).toBe(true);
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await expect.poll(async () => (await hostSnapshot(page)).parentalUnlocked).toBe(false);
+    } finally {
+      await browser.close();
+      await host.stop();
+      await profile.remove();
+    }
   });
 });
 

@@ -134,3 +134,20 @@ export async function hostCall(page: Page, method: string, ...params: unknown[])
     [method, params] as const,
   );
 }
+
+/** The snapshot the host pushes to a new connection, read from inside a page opened on it. */
+export async function hostSnapshot(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const ws = new WebSocket(`ws://${location.host}/ws`);
+        ws.onerror = () => reject(new Error('socket failed'));
+        ws.onmessage = (ev) => {
+          const msg = JSON.parse(String(ev.data)) as { type: string; snapshot?: Record<string, unknown> };
+          if (msg.type !== 'snapshot' || !msg.snapshot) return;
+          ws.close();
+          resolve(msg.snapshot);
+        };
+      }),
+  );
+}
