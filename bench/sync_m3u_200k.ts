@@ -1,5 +1,5 @@
 /**
- * A 200,000-entry M3U playlist served by the fake provider on 127.0.0.1, refreshed end to end
+ * A 200,000-entry M3U playlist served by the fake provider (its own process) on 127.0.0.1, refreshed end to end
  * through `AppState.syncActivePlaylist`: download, parse on a worker, replacement in SQLite on
  * the database thread, the updated counts. A client in another process stays connected to the
  * real UI server meanwhile (on its own thread) and time-stamps every snapshot it receives.
@@ -29,7 +29,7 @@ import { SecretBox } from '../src/host/platform/secret_box.ts';
 import { CallRouter } from '../src/host/server/call_router.ts';
 import { appStateSnapshotSource } from '../src/host/server/snapshot_source.ts';
 import { UiServer } from '../src/host/server/ui_server.ts';
-import { startFakeProvider } from '../tools/fake-provider/fake_provider.ts';
+import { spawnFakeProvider } from '../tools/fake-provider/spawn.ts';
 
 const ENTRIES = Number(process.argv[2] ?? 200_000);
 const now = (): number => performance.timeOrigin + performance.now();
@@ -52,7 +52,8 @@ const clock = (): number => Number(process.hrtime.bigint()) / 1e6;
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-'));
-  const provider = await startFakeProvider({ playlist: { entries: ENTRIES } });
+  // The provider runs in its own process, so generating and serving the playlist costs the host nothing.
+  const provider = await spawnFakeProvider(['--playlist-entries', String(ENTRIES)]);
   const database = new AppDatabase({ path: join(dir, 'orvia_player.db'), secretBox: new SecretBox({ keyPath: join(dir, 'secret.key') }) });
   const preferences = new PreferencesService({ path: join(dir, 'preferences.json') });
   const appState = new AppState({
@@ -159,7 +160,7 @@ async function main(): Promise<void> {
   await client.terminate();
   await server.close();
   await database.close();
-  await provider.close();
+  await provider.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 
