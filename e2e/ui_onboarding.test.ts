@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { eventually } from './support/eventually.ts';
 import { launchChromium } from './support/browser.ts';
 import { createProfile, startHost, type HostProfile, type RunningHost } from './support/host.ts';
 
@@ -31,7 +32,7 @@ describe('first-run notice', () => {
   it('shows the notice on a fresh profile with the title, the language chip and Continue focused', async () => {
     await page.getByTestId('disclaimer').waitFor();
     expect(await page.title()).toBe('Orvia Player');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Continue');
+    await eventually(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Continue');
     expect(await page.locator('.o-notice .o-chip').textContent()).toBe('English');
     expect(await page.getByTestId('disclaimer').textContent()).toContain(
       'Orvia includes no media content. You are responsible for the playlists and streams you add.',
@@ -83,12 +84,12 @@ describe('first-run notice', () => {
     expect(await page.getByTestId('legal-notice').locator('.o-chip').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Continue' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => page.getByTestId('legal-notice').count()).toBe(0);
+    await eventually(() => page.getByTestId('legal-notice').count()).toBe(0);
     // The browser's own back closes the page as well, without leaving the application.
     await page.getByTestId('settings-legal').click();
     await page.getByTestId('legal-notice').waitFor();
     await page.goBack();
-    await expect.poll(() => page.getByTestId('legal-notice').count()).toBe(0);
+    await eventually(() => page.getByTestId('legal-notice').count()).toBe(0);
     expect(await page.getByTestId('main-shell').isVisible()).toBe(true);
     expect(await page.getByRole('tab', { name: 'Settings' }).getAttribute('aria-selected')).toBe('true');
   });

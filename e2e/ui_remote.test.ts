@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
+import { eventually } from './support/eventually.ts';
 import { launchChromium } from './support/browser.ts';
 import { startProvider, xtreamSource } from './support/fake_provider.ts';
 import { focusedControl, walkWithArrows } from './support/focus.ts';
@@ -37,7 +38,7 @@ describe('remote control on a TV launch', () => {
 
   it('starts the notice with Continue focused and highlighted, and reaches the language chip', async () => {
     await page.getByTestId('disclaimer').waitFor();
-    await expect.poll(async () => (await focusedControl(page))?.name).toBe('Continue');
+    await eventually(async () => (await focusedControl(page))?.name).toBe('Continue');
     expect((await focusedControl(page))?.highlighted).toBe(true);
     await expectWalkCoversLayer();
   });
@@ -46,21 +47,21 @@ describe('remote control on a TV launch', () => {
     await page.locator('.o-notice .o-chip').focus();
     await page.keyboard.press('Enter');
     await page.getByRole('listbox').waitFor();
-    await expect.poll(async () => (await focusedControl(page))?.name).toBe('English');
+    await eventually(async () => (await focusedControl(page))?.name).toBe('English');
     await expectWalkCoversLayer();
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
-    await expect.poll(async () => (await focusedControl(page))?.name).toMatch(/English$/);
+    await eventually(() => page.getByRole('listbox').count()).toBe(0);
+    await eventually(async () => (await focusedControl(page))?.name).toMatch(/English$/);
   });
 
   it('accepts with Enter on Continue and lands on the shell with the selected section focused', async () => {
     await page.keyboard.press('ArrowDown');
-    await expect.poll(async () => (await focusedControl(page))?.name).toBe('Continue');
+    await eventually(async () => (await focusedControl(page))?.name).toBe('Continue');
     await page.keyboard.press('Enter');
     await page.getByTestId('main-shell').waitFor();
     await hostCall(page, 'addSource', xtreamSource(provider, 'Living Room TV'));
     await page.getByTestId('source-chip').waitFor();
-    await expect.poll(async () => (await focusedControl(page))?.name).toBe('Live TV');
+    await eventually(async () => (await focusedControl(page))?.name).toBe('Live TV');
     expect(await page.getByTestId('main-shell').getAttribute('data-layout')).toBe('sidebar');
   });
 
@@ -73,13 +74,13 @@ describe('remote control on a TV launch', () => {
     await page.getByRole('tab', { name: 'Settings' }).focus();
     await page.keyboard.press('Enter');
     expect(await page.getByRole('tab', { name: 'Settings' }).getAttribute('aria-selected')).toBe('true');
-    await expect.poll(() => page.locator('[data-section="settings"]').getAttribute('aria-hidden')).toBeNull();
+    await eventually(() => page.locator('[data-section="settings"]').getAttribute('aria-hidden')).toBeNull();
   });
 
   it('reaches every settings row from the sidebar and back', async () => {
     // Right goes to the row level with the Settings button.
     await page.keyboard.press('ArrowRight');
-    await expect.poll(async () => (await focusedControl(page))?.name).toBe('settings-player');
+    await eventually(async () => (await focusedControl(page))?.name).toBe('settings-player');
     await expectWalkCoversLayer();
     // Left from the content returns to the selected section's button, not the nearest one.
     await page.getByTestId('settings-version').focus();
@@ -119,19 +120,19 @@ describe('remote control on a TV launch', () => {
     await page.keyboard.press('Enter');
     const sw = page.getByRole('switch');
     await sw.waitFor();
-    await expect.poll(async () => (await focusedControl(page))?.name).not.toBe('settings-player');
+    await eventually(async () => (await focusedControl(page))?.name).not.toBe('settings-player');
     await expectWalkCoversLayer();
     await sw.focus();
     const before = await sw.getAttribute('aria-checked');
     await page.keyboard.press('Enter');
-    await expect.poll(() => sw.getAttribute('aria-checked')).not.toBe(before);
+    await eventually(() => sw.getAttribute('aria-checked')).not.toBe(before);
     await page.getByRole('button', { name: '4:3' }).focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByRole('button', { name: '4:3' }).getAttribute('aria-pressed')).toBe('true');
+    await eventually(() => page.getByRole('button', { name: '4:3' }).getAttribute('aria-pressed')).toBe('true');
     expect(await page.getByRole('button', { name: 'Fit', exact: true }).getAttribute('aria-pressed')).toBe('false');
     await page.keyboard.press('Escape');
-    await expect.poll(() => sw.count()).toBe(0);
-    await expect.poll(async () => (await focusedControl(page))?.name).toBe('settings-player');
+    await eventually(() => sw.count()).toBe(0);
+    await eventually(async () => (await focusedControl(page))?.name).toBe('settings-player');
   });
 
   it('opens the legal notice as a page whose close button is reachable, and Backspace closes it', async () => {
@@ -142,14 +143,14 @@ describe('remote control on a TV launch', () => {
     expect(await page.locator('.o-notice .o-chip').count()).toBe(0);
     await expectWalkCoversLayer();
     await page.keyboard.press('Backspace');
-    await expect.poll(() => page.getByTestId('legal-notice').count()).toBe(0);
-    await expect.poll(async () => (await focusedControl(page))?.name).toBe('settings-legal');
+    await eventually(() => page.getByTestId('legal-notice').count()).toBe(0);
+    await eventually(async () => (await focusedControl(page))?.name).toBe('settings-legal');
   });
 
   it('does nothing on Back at the shell, the first page', async () => {
     await page.keyboard.press('Escape');
     await page.goBack().catch(() => undefined);
-    await expect.poll(() => page.getByTestId('main-shell').isVisible()).toBe(true);
+    await eventually(() => page.getByTestId('main-shell').isVisible()).toBe(true);
     expect(page.url()).toContain(host.origin);
   });
 });

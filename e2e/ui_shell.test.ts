@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
+import { eventually } from './support/eventually.ts';
 import { launchChromium } from './support/browser.ts';
 import { startProvider, xtreamSource } from './support/fake_provider.ts';
 import { createProfile, hostCall, hostSnapshot, startHost, type HostProfile, type RunningHost } from './support/host.ts';
@@ -48,7 +49,7 @@ describe('main shell', () => {
       [1280, 'sidebar'],
     ] as const) {
       await page.setViewportSize({ width, height: 800 });
-      await expect.poll(() => layout(page)).toBe(expected);
+      await eventually(() => layout(page)).toBe(expected);
       expect(await page.locator('.o-sidebar').count()).toBe(expected === 'sidebar' ? 1 : 0);
       expect(await page.locator('.o-bottom-bar').count()).toBe(expected === 'sidebar' ? 0 : 1);
     }
@@ -94,15 +95,15 @@ describe('main shell', () => {
     const turkish = page.getByRole('option', { name: /Türkçe/ });
     expect(await turkish.textContent()).toBe('TürkçeTurkish');
     await turkish.click();
-    await expect.poll(() => page.getByTestId('settings-language').textContent()).toContain('Türkçe');
+    await eventually(() => page.getByTestId('settings-language').textContent()).toContain('Türkçe');
     expect(await page.getByRole('tab').first().textContent()).not.toBe('Live TV');
     // Choosing the current language again just closes the sheet.
     await page.getByTestId('settings-language').click();
     await page.getByRole('option', { selected: true }).click();
-    await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
+    await eventually(() => page.getByRole('listbox').count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('tr');
     await hostCall(page, 'setLocale', 'en');
-    await expect.poll(() => page.getByRole('tab').first().textContent()).toBe('Live TV');
+    await eventually(() => page.getByRole('tab').first().textContent()).toBe('Live TV');
   });
 
   it('stores the player preferences through the host and shows them on the next opening', async () => {
@@ -112,7 +113,7 @@ describe('main shell', () => {
     expect(await page.getByRole('button', { name: 'Fit', exact: true }).getAttribute('aria-pressed')).toBe('true');
     await sw.click();
     await page.getByRole('button', { name: '16:9' }).click();
-    await expect.poll(() => page.getByRole('button', { name: '16:9' }).getAttribute('aria-pressed')).toBe('true');
+    await eventually(() => page.getByRole('button', { name: '16:9' }).getAttribute('aria-pressed')).toBe('true');
     expect(await sw.getAttribute('aria-checked')).toBe('false');
     await page.keyboard.press('Escape');
     await page.reload();
@@ -138,7 +139,7 @@ describe('window lifecycle', () => {
         Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
         document.dispatchEvent(new Event('visibilitychange'));
       });
-      await expect.poll(async () => (await hostSnapshot(page)).parentalUnlocked).toBe(false);
+      await eventually(async () => (await hostSnapshot(page)).parentalUnlocked).toBe(false);
     } finally {
       await browser.close();
       await host.stop();
