@@ -138,21 +138,25 @@ export class AppState {
     this._pinLockedUntil = lockedUntil > this._now() ? lockedUntil : null;
     this.locale = chooseInterfaceLanguage(prefs.localeCode, this.deps.deviceLocale());
     this.activeSourceId = prefs.activeSourceId;
-    try {
-      this.sources = await this._db.getAllSources();
-      this.deviceInfo = await this.deps.device.resolve();
-      if (this.activeSourceId === null) {
-        const first = this.playlists[0];
-        if (first) {
-          this.activeSourceId = first.id;
-          await prefs.setActiveSourceId(first.id);
-        }
-      }
-      await this._loadActiveCatalogSummary();
-    } catch (error) {
+    const databaseFailed = (error: unknown): never => {
       this._failStartup(isDatabaseTooNew(error) ? 'database_newer' : 'database_failed', error);
       throw error;
+    };
+    this.sources = await this._db.getAllSources().catch(databaseFailed);
+    this.deviceInfo = await this.deps.device.resolve();
+    if (this.activeSourceId === null) {
+      const first = this.playlists[0];
+      if (first) {
+        this.activeSourceId = first.id;
+        try {
+          await prefs.setActiveSourceId(first.id);
+        } catch (error) {
+          this._failStartup('preferences_failed', error);
+          throw error;
+        }
+      }
     }
+    await this._loadActiveCatalogSummary().catch(databaseFailed);
     this.isReady = true;
     this._notify();
     if (this.activePlaylist) void this.syncActivePlaylist(false);
