@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Icon } from './icon.tsx';
 import type { IconGlyph, IconName } from './icons.ts';
 
@@ -55,8 +55,11 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
   const target = networkImageUrl(url);
   const [shown, setShown] = useState<string | null>(null);
   const [load, setLoad] = useState<Load | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const nearView = useNearViewport(box);
 
   useEffect(() => {
+    if (!nearView) return;
     if (!target) {
       setLoad(null);
       setShown(null);
@@ -82,11 +85,11 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
       img.onload = null;
       img.onerror = null;
     };
-  }, [target]);
+  }, [target, nearView]);
 
   const failed = !target || load?.state === 'failed';
   return (
-    <div className={`o-poster${className ? ` ${className}` : ''}`} style={{ borderRadius: radius }}>
+    <div ref={box} className={`o-poster${className ? ` ${className}` : ''}`} style={{ borderRadius: radius }}>
       {failed ? (
         <FallbackPoster text={fallbackText} icon={fallbackIcon} />
       ) : shown ? (
@@ -103,6 +106,37 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
       )}
     </div>
   );
+}
+
+/** How far outside the visible area a poster starts loading, so it is there when scrolled to. */
+const PRELOAD_MARGIN = '600px';
+
+/**
+ * Whether an element has come within {@link PRELOAD_MARGIN} of the viewport; stays true once it
+ * has. Long lists then fetch only the posters a user can reach soon.
+ */
+function useNearViewport(ref: { readonly current: Element | null }): boolean {
+  const [near, setNear] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (near || !el) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setNear(true);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) {
+          setNear(true);
+          observer.disconnect();
+        }
+      },
+      { rootMargin: PRELOAD_MARGIN },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, near]);
+  return near;
 }
 
 /** `_FallbackPoster`: the icon above up to two letters on a dark diagonal gradient. */
