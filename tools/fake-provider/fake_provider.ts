@@ -421,7 +421,8 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
 }
 
 async function gzipChunks(chunks: Iterable<string>): Promise<Uint8Array> {
-  const gzip = createGzip({ level: 1, chunkSize: 256 * 1024 });
+  // Cached bodies are compressed once, as hard as real guide files are.
+  const gzip = createGzip({ level: 6, chunkSize: 256 * 1024 });
   const out: Buffer[] = [];
   gzip.on('data', (part: Buffer) => out.push(part));
   const done = new Promise<void>((resolve, reject) => {

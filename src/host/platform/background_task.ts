@@ -1,4 +1,4 @@
-import type { Worker } from 'node:worker_threads';
+import type { ResourceLimits, Worker } from 'node:worker_threads';
 import { startWorker } from './worker_loader.ts';
 
 /** Options of one background task. */
@@ -15,6 +15,8 @@ export interface BackgroundTaskOptions {
   onOutput?: (value: unknown) => void;
   /** Limit of input bytes sent but not yet taken by the function; 4 MiB by default. */
   maxBufferedInputBytes?: number;
+  /** Heap limits of the worker (for example to make a streaming parse collect garbage early). */
+  resourceLimits?: ResourceLimits;
 }
 
 /** A streaming task function: its own arguments, then the input chunks and the output callback. */
@@ -50,6 +52,7 @@ export function runBackgroundTask<T>(
   const worker = startWorker(taskWorker, {
     workerData: { moduleHref: moduleUrl.href, exportName, args, streaming },
     transferList: [...(options.transferList ?? [])],
+    ...(options.resourceLimits ? { resourceLimits: options.resourceLimits } : {}),
   });
   return new Promise<T>((resolve, reject) => {
     let settled = false;

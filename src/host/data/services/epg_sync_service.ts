@@ -22,6 +22,7 @@ export interface EpgSyncOptions {
 }
 
 const parseModule = new URL('./xmltv_parse.ts', import.meta.url);
+const WORKER_HEAP_MB = 128;
 
 /**
  * Downloads a source's XMLTV guide, keeps the programmes from 6 hours ago to 48 hours ahead, and
@@ -77,6 +78,9 @@ export class EpgSyncService {
       const nowMs = (options.now ?? Date.now)();
       await runBackgroundTask<number>(parseModule, 'parseXmltvStream', [source.id, nowMs], {
         input: response.body,
+        // The worker holds one batch of programmes and the reader's buffers at any time; a small
+        // heap makes it collect garbage early instead of growing with the guide.
+        resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
         onOutput: (batch) => {
           for (const fields of batch as EpgProgramFields[]) programs.push(new EpgProgram(fields));
         },
