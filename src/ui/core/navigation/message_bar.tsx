@@ -20,10 +20,15 @@ export interface MessageBarHostProps {
   message: { id: number; text: string; options: MessageOptions } | null;
   /** Called when the message with this id has timed out. */
   onDone: (id: number) => void;
+  /**
+   * Whether the root view is the page on screen; only then does the bar float above the
+   * shell's bottom bar (`--o-bar-inset`), not over a pushed page.
+   */
+  overRoot: boolean;
 }
 
 /** Draws the current message at the bottom of the window and times it out. */
-export function MessageBarHost({ message, onDone }: MessageBarHostProps): ReactNode {
+export function MessageBarHost({ message, onDone, overRoot }: MessageBarHostProps): ReactNode {
   const [shown, setShown] = useState(message);
   useEffect(() => {
     if (!message) return;
@@ -34,7 +39,7 @@ export function MessageBarHost({ message, onDone }: MessageBarHostProps): ReactN
   if (!shown) return null;
   const visible = message !== null && message.id === shown.id;
   return (
-    <div className="o-message-bar-slot" aria-live="polite">
+    <div className={`o-message-bar-slot${overRoot ? ' o-message-bar-slot--over-root' : ''}`} aria-live="polite">
       <div
         key={shown.id}
         className={`o-message-bar${visible ? '' : ' o-message-bar--leaving'}${shown.options.tone === 'error' ? ' o-message-bar--error' : ''}`}

@@ -252,7 +252,7 @@ export function NavigatorProvider({ root, rootKey, features, children }: Navigat
           </Layer>
         ))}
       </div>
-      <MessageBarHost message={message} onDone={onMessageDone} />
+      <MessageBarHost message={message} onDone={onMessageDone} overRoot={topPageId === 0} />
       {children}
     </NavigatorContext.Provider>
   );
