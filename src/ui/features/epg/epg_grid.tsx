@@ -1,4 +1,5 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { formatClock, formatClockRange, normalizeId } from '../../../common/models/epg_models.ts';
 import type { ChannelRow, ProgramRow } from '../../../common/protocol/wire_rows.ts';
 import { Icon } from '../../core/components/icon.tsx';
@@ -86,6 +87,42 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
     [ref, columnWidth],
   );
 
+  // Up and down move to the programme airing at the same time on the neighbouring channel (the
+  // one under the left edge of what is visible of the focused block), scrolling that row into
+  // view first when it is not built yet; a channel without programmes there takes its cell.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
+    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    const el = ref.current;
+    const target = e.target as HTMLElement;
+    const row = target.closest<HTMLElement>('[data-grid-row]');
+    if (!el || !row || !target.classList.contains('o-epg-block')) return;
+    const next = Number(row.dataset.gridRow) + (e.key === 'ArrowDown' ? 1 : -1);
+    // Above the first channel the focus goes on to the category strip.
+    if (next < 0) return;
+    e.preventDefault();
+    if (next >= channels.length) return;
+    const rowTop = HEADER_HEIGHT + next * ROW_HEIGHT;
+    if (rowTop < el.scrollTop + HEADER_HEIGHT) el.scrollTop = rowTop - HEADER_HEIGHT;
+    else if (rowTop + ROW_HEIGHT > el.scrollTop + el.clientHeight) el.scrollTop = rowTop + ROW_HEIGHT - el.clientHeight;
+    const left = parseFloat(target.style.left);
+    const anchor = Math.max(left, el.scrollLeft + columnWidth) + 1;
+    flushSync(measure);
+    const candidates = Array.from(el.querySelectorAll<HTMLElement>(`[data-grid-row="${next}"] .o-epg-block`));
+    let best: HTMLElement | null = null;
+    let bestDistance = Infinity;
+    for (const block of candidates) {
+      const l = parseFloat(block.style.left);
+      const r = l + parseFloat(block.style.width);
+      const distance = anchor < l ? l - anchor : anchor > r ? anchor - r : 0;
+      if (distance < bestDistance) {
+        best = block;
+        bestDistance = distance;
+      }
+    }
+    (best ?? el.querySelector<HTMLElement>(`[data-grid-row="${next}"] .o-epg-cell`))?.focus({ preventScroll: true });
+  };
+
   const nowMs = Date.now();
   const rows = visibleRange(Math.max(0, view.top - HEADER_HEIGHT), view.height, channels.length, { pitch: ROW_HEIGHT, rowHeight: ROW_HEIGHT, topPad: 0 }, ROW_OVERSCAN);
   const xFrom = view.left - view.width;
@@ -123,9 +160,11 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
       className="o-epg-grid"
       dir="ltr"
       onScroll={onScroll}
+      onKeyDown={onKeyDown}
       data-testid="epg-grid"
       data-column-width={columnWidth}
-      style={{ ['--o-epg-column' as string]: `${columnWidth}px` }}
+      // The padding keeps blocks that the browser scrolls into view out from under the sticky parts.
+      style={{ ['--o-epg-column' as string]: `${columnWidth}px`, scrollPaddingLeft: columnWidth, scrollPaddingTop: HEADER_HEIGHT }}
     >
       <div className="o-epg-grid__content" style={{ width: contentWidth, height: HEADER_HEIGHT + channels.length * ROW_HEIGHT + GRID_BOTTOM_PAD }}>
         <TimeHeader windowStartMs={windowStartMs} columnWidth={columnWidth} width={contentWidth} />
@@ -205,7 +244,10 @@ const GuideRow = memo(function GuideRow({
         data-start={program.start_ms}
         aria-label={`${program.title}, ${formatClockRange(program)}`}
         onClick={() => onShowProgram(program, channel)}
-        onFocus={() => onRevealProgram(box.left)}
+        onFocus={(e) => {
+          if (e.currentTarget.dataset.noReveal !== undefined) delete e.currentTarget.dataset.noReveal;
+          else onRevealProgram(box.left);
+        }}
       >
         <span className="o-epg-block__text">
           <span className="o-epg-block__title">{program.title}</span>

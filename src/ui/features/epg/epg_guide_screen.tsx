@@ -128,7 +128,12 @@ export function EpgGuideScreen(): ReactNode {
       // A remote user starts on the programme on air of the first channel.
       const active = document.activeElement;
       if (!active || active === document.body || active.closest('.o-epg__bar')) {
-        grid.querySelector<HTMLElement>('[data-grid-row="0"] .o-epg-block--on-air')?.focus({ preventScroll: true });
+        const block = grid.querySelector<HTMLElement>('[data-grid-row="0"] .o-epg-block--on-air');
+        if (block) {
+          // This focus keeps the present where it was just put.
+          block.dataset.noReveal = '';
+          block.focus({ preventScroll: true });
+        }
       }
     });
     return () => cancelAnimationFrame(frame);

@@ -1,19 +1,13 @@
 import type { ChannelRow } from '../../../common/protocol/wire_rows.ts';
 import type { PlaybackRequest } from '../../../common/protocol/player_protocol.ts';
-import type { RouteName } from '../../core/navigation/feature_registry.ts';
 import type { Navigator } from '../../core/navigation/navigator.tsx';
+import { PlaybackLauncher } from '../player/playback_launcher.ts';
 
 /**
  * How the channel screens (Live TV and the guide) start playback: they build the live
- * `PlaybackRequest` and hand it to the player feature's launcher, which decides the resume
- * position and pushes the player page over the current one.
- *
- * The player feature registers its page as the route "player"; until a build carries it, the
- * screens simply play nothing, so the two screens never import the player's code directly.
+ * `PlaybackRequest` and hand it to `PlaybackLauncher.open`, which pushes the player page over
+ * the current one (the host decides the resume position; a live channel never resumes).
  */
-
-/** The route under which the player feature registers its page. */
-const PLAYER_ROUTE = 'player';
 
 /**
  * The request for one channel: kind live, the channel's ids, name, stream URL and logo, the
@@ -38,13 +32,7 @@ export function liveRequestFor(channel: ChannelRow, channels: readonly ChannelRo
   };
 }
 
-/**
- * Opens the player for a request; resolves when the player page has closed again (at once when
- * no player is available).
- */
-export async function openPlayback(navigator: Navigator, request: PlaybackRequest): Promise<void> {
-  const route = PLAYER_ROUTE as RouteName;
-  if (!navigator.hasRoute(route)) return;
-  const open = navigator.openRoute as (name: RouteName, params: unknown) => Promise<unknown> | null;
-  await open(route, { request });
+/** Opens the player for a request; resolves when the player page has closed again. */
+export function openPlayback(navigator: Navigator, request: PlaybackRequest): Promise<void> {
+  return PlaybackLauncher.open(navigator, request);
 }

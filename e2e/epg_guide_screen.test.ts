@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
+import { launchChromium } from './support/browser.ts';
+import { startProvider, xtreamSource } from './support/fake_provider.ts';
+import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
+
+interface Program {
+  start_ms: number;
+  stop_ms: number;
+  title: string;
+}
+
+const MIN = 60_000;
+
+// The guide against a real host: 200 channels with a three-day guide, the page's clock fixed at
+// 47 minutes past the current hour, so that the window and every block's place are known.
+describe('programme guide', () => {
+  let browser: Browser;
+  let profile: HostProfile;
+  let host: RunningHost;
+  let provider: FakeProvider;
+  let page: Page;
+  let now: number;
+  let windowStart: number;
+  let sourceId: string;
+
+  const grid = () => page.getByTestId('epg-grid');
+  const chip = (name: string) => page.getByTestId('epg-chip').filter({ hasText: name });
+  const cellNames = () => page.locator('.o-epg-cell__name').allTextContents();
+  const scrollLeft = () => grid().evaluate((el) => el.scrollLeft);
+
+  beforeAll(async () => {
+    [browser, profile, provider] = await Promise.all([
+      launchChromium(),
+      createProfile(),
+      startProvider({ catalog: { liveCount: 200 }, guide: { channels: 200, days: 3 } }),
+    ]);
+    host = await startHost(profile);
+    const hour = new Date();
+    hour.setMinutes(47, 0, 0);
+    now = hour.getTime();
+    // Local 13:30 for a 14:47 opening: the half hour, less one hour.
+    windowStart = now - 17 * MIN - 60 * MIN;
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+    await page.clock.setFixedTime(now);
+    await page.goto(host.url);
+    await page.getByTestId('disclaimer').waitFor();
+    await hostCall(page, 'acceptDisclaimer');
+    await page.getByTestId('main-shell').waitFor();
+    await hostCall(page, 'addSource', xtreamSource(provider, 'Living Room TV'));
+    sourceId = ((await hostCall(page, 'getAllSources')) as Array<{ id: string }>)[0]!.id;
+    // The guide is stored once the first channel shows what is on now.
+    await page.waitForFunction(() => document.querySelector('[data-row-index="0"] .o-channel-row__now') !== null, null, { timeout: 30_000 });
+    await page.getByTestId('open-guide').click();
+    await page.getByTestId('epg-grid').waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await provider?.close();
+    await profile?.remove();
+  });
+
+  it('opens on a fixed 24-hour window from an hour before the half hour, with 48 half-hour labels', async () => {
+    expect(Number(await page.getByTestId('epg-guide-screen').getAttribute('data-window-start'))).toBe(windowStart);
+    const labels = await page.getByTestId('epg-time-label').allTextContents();
+    const clock = (ms: number) => page.evaluate((t) => new Date(t).toTimeString().slice(0, 5), ms);
+    expect(labels).toHaveLength(48);
+    expect(labels[0]).toBe(await clock(windowStart));
+    expect(labels[1]).toBe(await clock(windowStart + 30 * MIN));
+    expect(await grid().evaluate((el) => el.scrollWidth)).toBe(176 + 4320);
+  });
+
+  it('draws each programme at 3 pixels a minute, clipped to the window, 3 narrower than its time', async () => {
+    const programs = ((await hostCall(page, 'getPrograms', sourceId, ['ch1.fake'], windowStart, windowStart + 1440 * MIN)) as Record<string, Program[]>)['ch1.fake']!;
+    const drawn = await page.locator('[data-grid-row="0"] [data-testid="epg-block"]').evaluateAll((els) =>
+      els.map((el) => ({ start: Number(el.getAttribute('data-start')), left: parseFloat((el as HTMLElement).style.left), width: (el as HTMLElement).getBoundingClientRect().width })),
+    );
+    expect(drawn.length).toBeGreaterThan(3);
+    for (const block of drawn) {
+      const p = programs.find((x) => x.start_ms === block.start)!;
+      const start = Math.max(p.start_ms, windowStart);
+      const stop = Math.min(p.stop_ms, windowStart + 1440 * MIN);
+      expect(block.left).toBeCloseTo(176 + ((start - windowStart) / MIN) * 3, 3);
+      expect(block.width).toBeCloseTo(((stop - start) / MIN) * 3 - 3, 3);
+    }
+    // The first programme runs into the window from before it and starts at its left edge.
+    const first = programs[0]!;
+    expect(first.start_ms).toBeLessThan(windowStart);
+    expect(drawn.find((b) => b.start === first.start_ms)?.left).toBe(176);
+  });
+
+  it('marks the present, shows it 40 pixels right of the channel column, and colours what is on air', async () => {
+    const line = page.getByTestId('epg-now-line');
+    expect(parseFloat((await line.getAttribute('style'))!.match(/left: ([\d.]+)px/)![1]!)).toBeCloseTo(176 + 77 * 3, 3);
+    expect(await scrollLeft()).toBe(77 * 3 - 40);
+    const onAir = await page.locator('[data-grid-row="0"] .o-epg-block--on-air').evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-start'))));
+    expect(onAir).toHaveLength(1);
+    expect(onAir[0]).toBeLessThanOrEqual(now);
+  });
+
+  it('lists the first 150 channels with guide data, by channel number', async () => {
+    expect(await grid().evaluate((el) => el.scrollHeight)).toBe(36 + 150 * 64 + 40);
+    await grid().evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(async () => (await cellNames()).at(-1)).toBe('Channel 150');
+    await grid().evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(async () => (await cellNames())[0]).toBe('Channel 1');
+  });
+
+  it('opens a programme by remote keys and offers to watch its channel', async () => {
+    await page.locator('[data-grid-row="0"] .o-epg-block--on-air').focus();
+    await page.keyboard.press('ArrowDown');
+    const focusedRow = await page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-grid-row]')?.dataset.gridRow);
+    expect(focusedRow).toBe('1');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    const details = page.getByTestId('epg-details');
+    await details.waitFor();
+    expect(await details.locator('.o-epg-details__on-air').textContent()).toBe('ON AIR');
+    expect(await details.locator('.o-epg-details__meta').textContent()).toMatch(/^\d\d:\d\d – \d\d:\d\d {2}· {2}Channel 1$/);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('epg-watch');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => details.count()).toBe(0);
+  });
+
+  it('brings a focused block hidden under the channel column back into view', async () => {
+    const before = await scrollLeft();
+    await page.locator('[data-grid-row="0"] .o-epg-block--on-air').focus();
+    // Moving left from the programme on air reaches the one before, which starts under the column.
+    await page.keyboard.press('ArrowLeft');
+    const left = await page.evaluate(() => parseFloat((document.activeElement as HTMLElement).style.left));
+    await expect.poll(scrollLeft).toBe(Math.max(0, left - 176 - 8));
+    expect(await scrollLeft()).toBeLessThan(before);
+  });
+
+  it('keeps its scroll position when a guide refresh reloads it', async () => {
+    await grid().evaluate((el) => (el.scrollLeft = 600));
+    const revision = await page.evaluate(() => document.querySelectorAll('[data-testid="epg-block"]').length);
+    expect(revision).toBeGreaterThan(0);
+    await hostCall(page, 'syncEpgForActive', true);
+    await expect.poll(() => page.getByTestId('epg-refresh').count(), { timeout: 20_000 }).toBe(1);
+    expect(await scrollLeft()).toBe(600);
+  });
+
+  it('asks for the PIN before a locked category; cancelling keeps "All", the right PIN shows its channels', async () => {
+    await hostCall(page, 'setPin', '2468');
+    await hostCall(page, 'lockParentalSession');
+    await expect.poll(() => chip('Adult XXX').locator('svg').count()).toBe(1);
+    await chip('Adult XXX').click();
+    await page.getByTestId('pin-entry').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('pin-entry').count()).toBe(0);
+    expect(await chip('All').getAttribute('aria-selected')).toBe('true');
+    await chip('Adult XXX').click();
+    await page.getByTestId('pin-entry').waitFor();
+    await page.keyboard.type('2468');
+    await expect.poll(() => chip('Adult XXX').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(async () => (await cellNames()).slice(0, 2)).toEqual(['Channel 4', 'Channel 8']);
+  });
+
+  it('uses a 112-pixel channel column on a narrow screen and runs left to right in Arabic', async () => {
+    await hostCall(page, 'setLocale', 'ar');
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    await page.setViewportSize({ width: 700, height: 800 });
+    await expect.poll(() => grid().getAttribute('data-column-width')).toBe('112');
+    const [cell, area, first, second] = await Promise.all([
+      page.getByTestId('epg-channel-cell').first().boundingBox(),
+      grid().boundingBox(),
+      page.getByTestId('epg-time-label').nth(0).boundingBox(),
+      page.getByTestId('epg-time-label').nth(1).boundingBox(),
+    ]);
+    // The channel column stays on the left and time runs to the right.
+    expect(cell!.x).toBe(area!.x);
+    expect(cell!.width).toBe(112);
+    expect(second!.x - first!.x).toBe(90);
+    expect(await grid().evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+  });
+});
