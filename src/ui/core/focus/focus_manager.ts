@@ -62,6 +62,15 @@ export function focusFirstIn(container: ParentNode): boolean {
   return true;
 }
 
+/**
+ * The top layer of the navigator (the page or sheet in front), so that a move searches only its
+ * controls and not the long lists of the pages beneath it.
+ */
+function activeLayer(doc: Document): Element | null {
+  const layers = doc.querySelectorAll('[data-layer]:not([inert])');
+  return layers.length > 0 ? layers[layers.length - 1]! : null;
+}
+
 /** The options the root view installs the manager with. */
 export interface FocusManagerOptions {
   /** Runs the system back action; the navigator answers whether anything was closed. */
@@ -129,7 +138,7 @@ export class FocusManager {
     const doc = this._win.document;
     const active = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
     if (!active || !isFocusable(active)) return focusFirstIn(doc);
-    const candidates = focusableIn(doc).filter((el) => el !== active);
+    const candidates = focusableIn(activeLayer(doc) ?? doc).filter((el) => el !== active);
     const from = active.getBoundingClientRect();
     const centre = pointAt(from);
     // A control nested in another (a favourite heart inside a focusable row) is compared from the
