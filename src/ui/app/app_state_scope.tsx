@@ -123,3 +123,11 @@ export function useHostConnection(): HostConnection {
   if (!connection) throw new Error('useHostConnection outside of an AppStateScope');
   return connection;
 }
+
+/**
+ * The navigation mode views see: "directional" on a TV (remote-control focus navigation; a view
+ * may, for example, move its focus rather than scroll), else "traditional".
+ */
+export function useNavigationMode(): 'directional' | 'traditional' {
+  return useAppState().deviceInfo?.isTv === true ? 'directional' : 'traditional';
+}
