@@ -220,6 +220,19 @@ export function _parseM3uContent(sourceId: string, text: string): ParsedCatalogB
   const liveCategories: CategoryTable = new Map();
   const movieCategories: CategoryTable = new Map();
   const seriesCategories: CategoryTable = new Map();
+  // Most entries repeat a group exactly as written, so its id is remembered by that spelling
+  // before the trimmed, case-insensitive lookup of `ensureCategory` is needed.
+  const liveIds = new Map<string, string>();
+  const movieIds = new Map<string, string>();
+  const seriesIds = new Map<string, string>();
+  const categoryIdOf = (ids: Map<string, string>, table: CategoryTable, kind: CatalogKind, group: string): string => {
+    let id = ids.get(group);
+    if (id === undefined) {
+      id = ensureCategory(sourceId, table, kind, group);
+      ids.set(group, id);
+    }
+    return id;
+  };
   const channels: ChannelItem[] = [];
   const movies: VodItem[] = [];
   const episodes: M3uEpisodeRecord[] = [];
@@ -289,7 +302,7 @@ export function _parseM3uContent(sourceId: string, text: string): ParsedCatalogB
     }
 
     if (lowerUrl.includes('/series/') || marker !== null || (isVideoFile && seriesGroupPattern.test(group))) {
-      const categoryId = ensureCategory(sourceId, seriesCategories, 'series', group);
+      const categoryId = categoryIdOf(seriesIds, seriesCategories, 'series', group);
       let season = 1;
       let episode = 0;
       if (marker !== null) {
@@ -342,7 +355,7 @@ export function _parseM3uContent(sourceId: string, text: string): ParsedCatalogB
         new VodItem({
           source_id: sourceId,
           stream_id: `m3u_vod_${n}`,
-          category_id: ensureCategory(sourceId, movieCategories, 'movie', group),
+          category_id: categoryIdOf(movieIds, movieCategories, 'movie', group),
           name: title,
           stream_url: line,
           poster_url: logo,
@@ -354,7 +367,7 @@ export function _parseM3uContent(sourceId: string, text: string): ParsedCatalogB
         new ChannelItem({
           source_id: sourceId,
           stream_id: `m3u_live_${n}`,
-          category_id: ensureCategory(sourceId, liveCategories, 'live', group),
+          category_id: categoryIdOf(liveIds, liveCategories, 'live', group),
           name: title,
           stream_url: line,
           logo_url: logo,

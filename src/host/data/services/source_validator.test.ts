@@ -46,3 +46,13 @@ describe('SourceValidator._expiryDate', () => {
     expect(SourceValidator._expiryDate(value)).toBeUndefined();
   });
 });
+
+describe('SourceValidator._parsePanelUrl', () => {
+  it.each([['http:/player_api.php?username=u'], ['http:player_api.php'], ['http://'], ['http:///x']])('refuses %j, which has no host', (text) => {
+    expect(() => SourceValidator._parsePanelUrl(text)).toThrow(TypeError);
+  });
+
+  it('parses a URL with a host', () => {
+    expect(SourceValidator._parsePanelUrl('http://panel.example:8080/player_api.php?a=1').host).toBe('panel.example:8080');
+  });
+});

@@ -57,6 +57,17 @@ export class SourceValidator {
   }
 
   /**
+   * Parses a panel URL built from a normalised server address. A text without "//" after its
+   * scheme (an empty address normalises to "http:") is refused: a URL parser would otherwise
+   * read "http:/player_api.php" as a request to a host named "player_api.php", sending the
+   * credentials there.
+   */
+  static _parsePanelUrl(text: string): URL {
+    if (!/^https?:\/\/[^/?#]/.test(text)) throw new TypeError('Invalid URL: the server address has no host');
+    return new URL(text);
+  }
+
+  /**
    * Tests Xtream credentials: asks the panel for the account record (`player_api.php` without an
    * action) and accepts only an "auth" of 1, "1" or true. Never fails: every problem, a time-out
    * or a malformed answer included, is `ok` false, which the add-source form shows as one message.
@@ -71,7 +82,7 @@ export class SourceValidator {
       const text =
         `${SourceValidator.normalizeServerUrl(serverUrl)}/player_api.php` +
         `?username=${formEncode(username.trim())}&password=${formEncode(password.trim())}`;
-      const url = new URL(text);
+      const url = SourceValidator._parsePanelUrl(text);
       const response = await httpGet(url, {
         headers: { 'User-Agent': APP_USER_AGENT },
         timeoutMs: options.timeoutMs ?? VALIDATE_TIMEOUT_MS,

@@ -94,6 +94,13 @@ describe('XtreamApiService.fetchFullCatalog', () => {
     await expect(XtreamApiService.fetchFullCatalog(source(), { timeoutMs: 300 })).rejects.toThrow(/^Server did not respond$/);
   });
 
+  it('sends nothing for a source without a server address', async () => {
+    const before = provider.requests.length;
+    await expect(XtreamApiService.fetchFullCatalog(source({ server_url: null }))).rejects.toThrow('Server did not respond');
+    expect(() => XtreamApiService.guideUri(source({ server_url: '  ' }))).toThrow(TypeError);
+    expect(provider.requests.length).toBe(before);
+  });
+
   it('fails with "Server did not respond" for an unreachable panel', async () => {
     await expect(XtreamApiService.fetchFullCatalog(source({ server_url: 'http://127.0.0.1:1' }))).rejects.toThrow('Server did not respond');
   });

@@ -78,13 +78,13 @@ export class XtreamApiService {
   static _apiUri(source: MediaSource, action: string, extra: Readonly<Record<string, string>> = {}): URL {
     const { base, username, password } = XtreamApiService._urlParts(source);
     const query = formQuery([['username', username], ['password', password], ['action', action], ...Object.entries(extra)]);
-    return new URL(`${base}/player_api.php?${query}`);
+    return SourceValidator._parsePanelUrl(`${base}/player_api.php?${query}`);
   }
 
   /** The panel's XMLTV guide URL of a source. */
   static guideUri(source: MediaSource): URL {
     const { base, username, password } = XtreamApiService._urlParts(source);
-    return new URL(`${base}/xmltv.php?${formQuery([['username', username], ['password', password]])}`);
+    return SourceValidator._parsePanelUrl(`${base}/xmltv.php?${formQuery([['username', username], ['password', password]])}`);
   }
 
   /** GETs an API URL; yields the body as UTF-8 text or fails with "HTTP " and the status. */
