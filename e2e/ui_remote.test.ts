@@ -40,7 +40,10 @@ describe('remote control on a TV launch', () => {
     await page.getByTestId('disclaimer').waitFor();
     await eventually(async () => (await focusedControl(page))?.name).toBe('Continue');
     expect((await focusedControl(page))?.highlighted).toBe(true);
-    await expectWalkCoversLayer();
+    // The three information cards have no action, so they are no focus stops.
+    const walk = await walkWithArrows(page);
+    expect(walk.reached).toEqual(['Continue', 'Select Language: English']);
+    expect(walk.unhighlighted).toEqual([]);
   });
 
   it('opens the language picker with Enter, walks it, and closes it with Escape back on the chip', async () => {

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { textDirectionOf } from '../../common/l10n/app_localizations.ts';
 import { FocusManager } from '../core/focus/focus_manager.ts';
-import { featureRegistry } from '../core/navigation/feature_registry.ts';
+import { featureRegistry, type RouteName } from '../core/navigation/feature_registry.ts';
 import { applyTvScale } from '../core/theme/tv_scale.ts';
 import { NavigatorProvider, useNavigator } from '../core/navigation/navigator.tsx';
 import { DisclaimerScreen } from '../features/onboarding/disclaimer_screen.tsx';
@@ -10,17 +10,31 @@ import { AppStateScope, useAppState } from './app_state_scope.tsx';
 import type { HostConnection } from './host_connection.ts';
 import { LocalizationsScope } from './localizations_scope.tsx';
 import { SplashScreen } from './splash_screen.tsx';
-import { enterFullScreenOnFirstInput, reportWindowLifecycle } from './window_layer.ts';
+import { enterFullScreenOnFirstInput, reportWindowLifecycle, useScreenWakeLock } from './window_layer.ts';
 
 /** The window title, in every language. */
 const APP_TITLE = 'Orvia Player';
+
+/** Routes whose page keeps the screen awake while it is open (the player). */
+const KEEP_AWAKE_ROUTES: ReadonlySet<string> = new Set(['player']);
+
+function wrapRoute(name: RouteName, page: ReactNode): ReactNode {
+  return KEEP_AWAKE_ROUTES.has(name) ? <KeepScreenAwake>{page}</KeepScreenAwake> : page;
+}
+
+/** Holds the screen wake lock for as long as its page is open. */
+function KeepScreenAwake({ children }: { children: ReactNode }): ReactNode {
+  useScreenWakeLock(true);
+  return children;
+}
 
 /**
  * `OrviaApp`, the root view: an `AppStateScope` over the whole application, rebuilt on every
  * push. It shows `_SplashScreen` until start-up has finished, then `MainShell` once the notice
  * was accepted and `DisclaimerScreen` before; sets the title, the language and its reading
  * direction; installs the global key bindings and, on a TV, directional navigation with an
- * always visible focus highlight; and reports the window's lifecycle to the host.
+ * always visible focus highlight; keeps the screen awake while the player page is open; and
+ * reports the window's lifecycle to the host.
  */
 export function OrviaApp({ connection }: { connection: HostConnection }): ReactNode {
   useEffect(() => {
@@ -65,7 +79,7 @@ function OrviaFrame(): ReactNode {
 
   return (
     <LocalizationsScope locale={app.locale}>
-      <NavigatorProvider root={home} rootKey={homeKey} features={features}>
+      <NavigatorProvider root={home} rootKey={homeKey} features={features} wrapRoute={wrapRoute}>
         <RemoteControl isTv={app.deviceInfo?.isTv === true} />
       </NavigatorProvider>
     </LocalizationsScope>

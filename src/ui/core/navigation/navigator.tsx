@@ -103,12 +103,14 @@ export interface NavigatorProviderProps {
   features: FeatureRegistry;
   /** Views that need the navigator but draw nothing of their own (key bindings). */
   children?: ReactNode;
+  /** Wraps the page of a route, for what the host window must do while it is open. */
+  wrapRoute?: (name: RouteName, page: ReactNode) => ReactNode;
 }
 
 const SHEET_EXIT_MS = 180;
 
 /** Holds the page and sheet stacks and renders them over the root view. */
-export function NavigatorProvider({ root, rootKey, features, children }: NavigatorProviderProps): ReactNode {
+export function NavigatorProvider({ root, rootKey, features, children, wrapRoute }: NavigatorProviderProps): ReactNode {
   const [entries, setEntries] = useState<Entry[]>([]);
   const entriesRef = useRef<Entry[]>(entries);
   entriesRef.current = entries;
@@ -180,14 +182,15 @@ export function NavigatorProvider({ root, rootKey, features, children }: Navigat
       openRoute: (name, ...params) => {
         const Page = features.routes[name] as ComponentType<{ params: unknown }> | undefined;
         if (!Page) return null;
-        return open('page', <Page params={params[0]} />);
+        const page = <Page params={params[0]} />;
+        return open('page', wrapRoute ? wrapRoute(name, page) : page);
       },
       showSheet: <T,>(render: (close: (result?: T) => void) => ReactNode, options?: SheetOptions) =>
         open(options?.kind === 'dialog' ? 'dialog' : 'sheet', render as (close: (r?: unknown) => void) => ReactNode, options) as Promise<T | undefined>,
       showMessage: (text: string, options: MessageOptions = {}) => setMessage({ id: nextId.current++, text, options }),
       back,
     }),
-    [features, open, closeEntry, back],
+    [features, open, closeEntry, back, wrapRoute],
   );
 
   const register = useCallback((layerId: number, handler: BackHandler) => {
