@@ -111,9 +111,13 @@ const SHEET_EXIT_MS = 180;
 
 /** Holds the page and sheet stacks and renders them over the root view. */
 export function NavigatorProvider({ root, rootKey, features, children, wrapRoute }: NavigatorProviderProps): ReactNode {
-  const [entries, setEntries] = useState<Entry[]>([]);
+  const [entries, setEntriesState] = useState<Entry[]>([]);
+  // The ref is the source of truth, so that a close right after an open (same tick) finds it.
   const entriesRef = useRef<Entry[]>(entries);
-  entriesRef.current = entries;
+  const setEntries = useCallback((change: (list: Entry[]) => Entry[]) => {
+    entriesRef.current = change(entriesRef.current);
+    setEntriesState(entriesRef.current);
+  }, []);
   const nextId = useRef(1);
   const backHandlers = useRef(new Map<number, BackHandler[]>());
   const [message, setMessage] = useState<{ id: number; text: string; options: MessageOptions } | null>(null);
