@@ -125,10 +125,8 @@ export class XmltvProgrammeReader {
   private openTag(name: string, attributes: Record<string, string>): void {
     this.depth++;
     if (name === 'programme') {
-      this.start = _parseXmltvTime(attributes.start ?? '');
-      this.stop = _parseXmltvTime(attributes.stop ?? '');
-      if (attributes.start === undefined) this.start = undefined;
-      if (attributes.stop === undefined) this.stop = undefined;
+      this.start = attributes.start === undefined ? undefined : _parseXmltvTime(attributes.start);
+      this.stop = attributes.stop === undefined ? undefined : _parseXmltvTime(attributes.stop);
       this.channel = decodeAttribute(attributes.channel);
       this.title = undefined;
       this.description = undefined;

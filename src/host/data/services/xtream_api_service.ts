@@ -1,5 +1,6 @@
 import { EpisodeItem, type ParsedCatalogBundle, type SeriesItem, type VodItem } from '../../../common/models/catalog_models.ts';
 import type { MediaSource } from '../../../common/models/media_source.ts';
+import type { VodDetailRow } from '../../../common/protocol/wire_rows.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
 import { APP_USER_AGENT, decodeUtf8, formQuery, httpGet } from '../../platform/http_client.ts';
 import { unpackCatalogBundle, type PackedCatalogBundle } from './catalog_transfer.ts';
@@ -20,16 +21,11 @@ import {
 /** Time limit of each Xtream API call, body included. */
 export const XTREAM_TIMEOUT_MS = 30_000;
 
-/** Details of one movie for its detail screen; every field null means nothing is known. */
-export interface VodDetail {
-  plot: string | null;
-  genre: string | null;
-  director: string | null;
-  cast: string | null;
-  releaseDate: string | null;
-  duration: string | null;
-  backdropUrl: string | null;
-}
+/**
+ * Details of one movie for its detail screen (plot, genre, director, cast, release date, duration,
+ * backdrop); every field null means nothing is known. The same shape travels to the UI.
+ */
+export type VodDetail = VodDetailRow;
 
 /** The seasons of a series: season number to its episodes, iterated in ascending season order. */
 export interface SeriesDetail {
