@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
@@ -57,7 +58,8 @@ export async function pngDifference(browser: Browser, a: Buffer, b: Buffer): Pro
 
 /**
  * Screenshots the page and compares it with the baseline `name`; answers the share of pixels
- * that differ (0 when the baseline was just written).
+ * that differ (0 when the baseline was just written). A picture that differs is also written to
+ * the temporary directory (`orvia-look/NAME.png`, path printed) for a look.
  */
 export async function compareWithBaseline(browser: Browser, page: Page, name: string): Promise<number> {
   await page.mouse.move(0, 0);
@@ -69,5 +71,12 @@ export async function compareWithBaseline(browser: Browser, page: Page, name: st
     await writeFile(file, shot);
     return 0;
   }
-  return pngDifference(browser, await readFile(file), shot);
+  const difference = await pngDifference(browser, await readFile(file), shot);
+  if (difference > 0) {
+    const actual = join(tmpdir(), 'orvia-look', `${name}.png`);
+    await mkdir(dirname(actual), { recursive: true });
+    await writeFile(actual, shot);
+    console.log(`${name}: ${(difference * 100).toFixed(3)} % of pixels differ; now looks like ${actual}`);
+  }
+  return difference;
 }
