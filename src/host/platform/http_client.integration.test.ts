@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer } from 'node:net';
 import { startFakeProvider, type FakeProvider } from '../../../tools/fake-provider/fake_provider.ts';
 import { decodeDeclared, formEncode, formQuery, httpGet, httpGetStream, HttpTimeoutError, HttpTransportError } from './http_client.ts';
 
@@ -10,14 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await provider.close();
 });
-
-async function unusedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 describe('httpGet', () => {
   it('sends the application User-Agent unless one is given, and yields status, headers and bytes', async () => {
@@ -53,8 +44,8 @@ describe('httpGet', () => {
   });
 
   it('reports a refused connection as a socket error without the URL', async () => {
-    const port = await unusedPort();
-    const error = await httpGet(`http://127.0.0.1:${port}/x?password=secret`, { timeoutMs: 2000 }).catch((e: unknown) => e);
+    // Nothing listens on port 1, so the connection is refused at once.
+    const error = await httpGet('http://127.0.0.1:1/x?password=secret', { timeoutMs: 2000 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTransportError);
     expect((error as Error).message.toLowerCase()).toContain('socketexception');
     expect((error as Error).message).not.toContain('secret');

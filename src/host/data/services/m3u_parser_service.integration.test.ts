@@ -95,6 +95,14 @@ describe('M3uParserService.parseFromSource over HTTP', () => {
     expect(bundle.channels[0]?.name).toBe('Caf\uFFFD');
   });
 
+  it('passes a refused connection on as the client\'s socket error', async () => {
+    // Nothing listens on port 1, so the connection is refused at once.
+    const url = 'http://127.0.0.1:1/list.m3u?username=u&password=secret';
+    const error = await M3uParserService.parseFromSource(source({ m3u_url: url })).catch((e: unknown) => e as Error);
+    expect(error.message).toMatch(/^SocketException: /);
+    expect(error.message).not.toContain('secret');
+  });
+
   it('passes a malformed URL on as an error', async () => {
     await expect(M3uParserService.parseFromSource(source({ m3u_url: 'not a url' }))).rejects.toThrow();
   });
