@@ -96,6 +96,22 @@ describe('HostConnection', () => {
     expect(sockets).toHaveLength(2);
   });
 
+  it('keeps a call made while disconnected and sends it once the socket is back', async () => {
+    vi.useFakeTimers();
+    const { connection, sockets } = setup();
+    sockets[0]!.open();
+    sockets[0]!.drop();
+    const waiting = connection.call('setAutoResume', false);
+    vi.advanceTimersByTime(300);
+    sockets[1]!.drop();
+    vi.advanceTimersByTime(600);
+    sockets[2]!.open();
+    const sent = JSON.parse(sockets[2]!.sent[0]!) as { id: number; method: string };
+    expect(sent.method).toBe('setAutoResume');
+    sockets[2]!.receive({ type: 'result', id: sent.id, ok: true, value: null });
+    await expect(waiting).resolves.toBeNull();
+  });
+
   it('passes player events and binary frames to their listeners', () => {
     const { connection, sockets } = setup();
     const events: unknown[] = [];

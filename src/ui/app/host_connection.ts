@@ -45,6 +45,14 @@ export type SocketFactory = (url: string) => SocketLike;
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** Whether the call went out on a socket (false while it waits in the outbox). */
+  sent: boolean;
+}
+
+interface Outgoing {
+  text: string;
+  /** The call this message carries, if it is one. */
+  pending?: Pending;
 }
 
 const OPEN = 1;
@@ -61,7 +69,7 @@ export class HostConnection {
   private _status: ConnectionStatus = 'closed';
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
-  private readonly _outbox: string[] = [];
+  private readonly _outbox: Outgoing[] = [];
   private _lastSeq = -1;
   private _retryMs = RETRY_MIN_MS;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -109,7 +117,10 @@ export class HostConnection {
       // A new socket starts a new snapshot sequence.
       this._lastSeq = -1;
       this._setStatus('open');
-      for (const text of this._outbox.splice(0)) socket.send(text);
+      for (const out of this._outbox.splice(0)) {
+        socket.send(out.text);
+        if (out.pending) out.pending.sent = true;
+      }
     };
     socket.onmessage = (ev) => this._onMessage(ev.data);
     socket.onerror = () => {};
@@ -124,7 +135,7 @@ export class HostConnection {
     const socket = this._socket;
     this._socket = null;
     socket?.close();
-    this._failPending();
+    this._failPending(true);
     this._outbox.length = 0;
     this._setStatus('closed');
   }
@@ -137,8 +148,9 @@ export class HostConnection {
   call<K extends OperationName>(method: K, ...params: OperationParams[K]): Promise<OperationResults[K]> {
     const id = this._nextId++;
     return new Promise<OperationResults[K]>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this._send(JSON.stringify({ type: 'call', id, method, params }));
+      const pending: Pending = { resolve: resolve as (v: unknown) => void, reject, sent: false };
+      this._pending.set(id, pending);
+      this._send(JSON.stringify({ type: 'call', id, method, params }), pending);
     });
   }
 
@@ -179,9 +191,13 @@ export class HostConnection {
     return () => this._statusListeners.delete(listener);
   }
 
-  private _send(text: string): void {
-    if (this._socket?.readyState === OPEN) this._socket.send(text);
-    else this._outbox.push(text);
+  private _send(text: string, pending?: Pending): void {
+    if (this._socket?.readyState === OPEN) {
+      this._socket.send(text);
+      if (pending) pending.sent = true;
+    } else {
+      this._outbox.push(pending ? { text, pending } : { text });
+    }
   }
 
   private _setStatus(status: ConnectionStatus): void {
@@ -231,7 +247,7 @@ export class HostConnection {
   private _onClose(socket: SocketLike): void {
     if (this._socket !== socket) return;
     this._socket = null;
-    this._failPending();
+    this._failPending(false);
     if (this._closed) return;
     this._setStatus('connecting');
     this._retryTimer = setTimeout(() => {
@@ -241,9 +257,12 @@ export class HostConnection {
     this._retryMs = Math.min(RETRY_MAX_MS, this._retryMs * 2);
   }
 
-  private _failPending(): void {
-    const pending = Array.from(this._pending.values());
-    this._pending.clear();
-    for (const p of pending) p.reject(new HostCallError({ code: 'disconnected', message: 'Connection to Orvia lost' }));
+  /** Fails the calls whose answer can no longer come: those sent, or every one when closing for good. */
+  private _failPending(all: boolean): void {
+    for (const [id, p] of Array.from(this._pending.entries())) {
+      if (!all && !p.sent) continue;
+      this._pending.delete(id);
+      p.reject(new HostCallError({ code: 'disconnected', message: 'Connection to Orvia lost' }));
+    }
   }
 }
