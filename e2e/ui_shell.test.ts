@@ -89,6 +89,16 @@ describe('main shell', () => {
     expect(await page.getByTestId('settings-sources').textContent()).toContain('1');
   });
 
+  it('announces a failed refresh once in the message bar, keeping the shell as it was', async () => {
+    const unreachable = { ...xtreamSource(provider, 'Offline panel'), server_url: 'http://127.0.0.1:1' };
+    await hostCall(page, 'addSource', unreachable);
+    const bar = page.getByRole('status');
+    await bar.waitFor();
+    expect((await bar.textContent())?.length).toBeGreaterThan(0);
+    expect(await page.locator('.o-source-chip__name').textContent()).toBe('Offline panel');
+    await eventually(() => bar.count()).toBe(0);
+  });
+
   it('switches the language from the settings sheet, which lists own and English names', async () => {
     await page.getByRole('tab', { name: 'Settings' }).click();
     await page.getByTestId('settings-language').click();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppState } from '../../app/app_state_scope.tsx';
 import { useL10n } from '../../app/localizations_scope.tsx';
 import type { ShellSectionId } from '../../core/navigation/feature_registry.ts';
@@ -12,6 +12,9 @@ import { TabletSidebar } from './tablet_sidebar.tsx';
 
 const CATALOG_SECTIONS: readonly ShellSectionId[] = ['live', 'movies', 'series'];
 
+/** A refresh failure older than this when the shell first sees it is not announced any more. */
+const FRESH_FAILURE_MS = 60_000;
+
 /** The height the phone's bottom bar covers, so that the message bar floats above it. */
 const BOTTOM_BAR_INSET = '76px';
 
@@ -21,7 +24,7 @@ const BOTTOM_BAR_INSET = '76px';
  * is a TV, else the translucent bottom bar. The four section views are created once and
  * stacked; only the selected one is shown and the others stay alive, hidden and inert, so each
  * keeps its own state and keeps reacting to `AppState`. The selected index starts at Live TV on
- * every launch and is not stored.
+ * every launch and is not stored. A failed catalog refresh is announced once in the message bar.
  */
 export function MainShell(): ReactNode {
   const app = useAppState();
@@ -38,6 +41,16 @@ export function MainShell(): ReactNode {
     showAddSourceSheet?.(navigator);
   }, [showAddSourceSheet, navigator]);
   const openSources = navigator.hasRoute('manageSources') ? () => void navigator.openRoute('manageSources') : undefined;
+
+  // A failed catalog refresh keeps the old catalog; its sentence is shown once, here, so that it
+  // reaches the user whichever section is on screen.
+  const announcedFailure = useRef<number | null>(null);
+  useEffect(() => {
+    const failure = app.lastSyncFailure;
+    if (!failure || announcedFailure.current === failure.atMs) return;
+    announcedFailure.current = failure.atMs;
+    if (Date.now() - failure.atMs < FRESH_FAILURE_MS) navigator.showMessage(failure.message, { tone: 'error' });
+  }, [app.lastSyncFailure, navigator]);
 
   useEffect(() => {
     if (wide) return;
