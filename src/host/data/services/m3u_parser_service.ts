@@ -35,25 +35,33 @@ export class M3uParserService {
    * bundle.
    */
   static async parseFromSource(source: MediaSource, options: M3uParseOptions = {}): Promise<ParsedCatalogBundle> {
-    let input: AsyncIterable<Uint8Array>;
+    let open: () => Promise<AsyncIterable<Uint8Array>>;
     let strict: boolean;
     switch (source.type) {
-      case 'm3uUrl':
-        input = await M3uParserService._download(source.m3u_url ?? '', options.timeoutMs ?? PLAYLIST_TIMEOUT_MS);
+      case 'm3uUrl': {
+        const url = source.m3u_url ?? '';
+        open = () => M3uParserService._download(url, options.timeoutMs ?? PLAYLIST_TIMEOUT_MS);
         strict = false;
         break;
-      case 'm3uFile':
-        if (source.file_path === null) return ParsedCatalogBundle.empty();
-        input = await M3uParserService._openFile(source.file_path);
+      }
+      case 'm3uFile': {
+        const path = source.file_path;
+        if (path === null) return ParsedCatalogBundle.empty();
+        open = () => M3uParserService._openFile(path);
         strict = true;
         break;
+      }
       default:
         return ParsedCatalogBundle.empty();
     }
-    // The body flows into the worker while it arrives, so starting the worker overlaps the
-    // download; the parse needs the whole text, so nothing is held back.
+    // The worker starts while the request is made, and the body flows into it as it arrives, so
+    // neither waits for the other; a failed request ends the worker with the request's error. The
+    // parse needs the whole text, so nothing is held back.
+    async function* body(): AsyncGenerator<Uint8Array> {
+      yield* await open();
+    }
     const packed = await runBackgroundTask<PackedCatalogBundle>(parseModule, 'parseM3uStream', [source.id, strict], {
-      input,
+      input: body(),
       maxBufferedInputBytes: Number.POSITIVE_INFINITY,
     });
     return await unpackCatalogBundle(packed);
