@@ -1,0 +1,188 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { isNearEnd, scrollToReveal, visibleRange, type RowGeometry } from '../live/virtual_window.ts';
+import { cellSize, COLUMN_GAP, GRID_BOTTOM_PAD, GRID_MARGIN, ROW_GAP } from './poster_grid_layout.ts';
+
+/** A scroll this close to the end fetches the next page. */
+const LOAD_MORE_THRESHOLD = 400;
+const OVERSCAN_ROWS = 2;
+/** Moving the focus this many rows before the last loaded one fetches the next page ahead. */
+const PREFETCH_ROWS = 3;
+const REVEAL_MARGIN = 14;
+
+/** Props of {@link PosterGrid}. */
+export interface PosterGridProps<Row> {
+  items: readonly Row[];
+  /** Number of columns (from the grid width rule). */
+  columns: number;
+  /** Changes whenever the items were replaced by a new first page; the grid returns to its top. */
+  listKey: number;
+  /** Whether a further page may follow (a step down past the last row waits for it). */
+  moreAvailable: boolean;
+  keyOf: (item: Row) => string;
+  /** Draws one cell; the cell's focusable element must carry `data-grid-index`. */
+  renderCell: (item: Row, index: number) => ReactNode;
+  /** Called on every scroll update near the end of the grid. */
+  onNearEnd: () => void;
+  testId?: string;
+}
+
+/**
+ * The poster grid of the Movies and Series screens: cells of one size, rows built only where
+ * they are in or near view. Wheel, touch and the scroll bar scroll it natively; up and down move
+ * the focus a whole row (the row may not exist yet, so the grid scrolls first and then focuses
+ * it, and a step past the last loaded row waits for the next page); left and right are the
+ * global remote navigation, which leaves the grid for the category column at the row's start.
+ */
+export function PosterGrid<Row>({ items, columns, listKey, moreAvailable, keyOf, renderCell, onNearEnd, testId }: PosterGridProps<Row>): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  const frame = useRef(0);
+  const pendingFocus = useRef<number | null>(null);
+  const nearEnd = useRef(onNearEnd);
+  nearEnd.current = onNearEnd;
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = (): void => setBox({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    pendingFocus.current = null;
+    const el = scroller.current;
+    if (!el) return;
+    el.scrollTop = 0;
+    setScrollTop(0);
+  }, [listKey]);
+
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  const cell = cellSize(Math.max(0, box.width - 2 * GRID_MARGIN), columns);
+  const geometry: RowGeometry = { pitch: cell.height + ROW_GAP, rowHeight: cell.height, topPad: GRID_MARGIN };
+  const rowCount = Math.ceil(items.length / columns);
+
+  const cellElement = (index: number): HTMLElement | null =>
+    scroller.current?.querySelector<HTMLElement>(`[data-grid-index="${index}"]`) ?? null;
+
+  const focusIndex = useCallback(
+    (index: number) => {
+      const el = scroller.current;
+      if (!el) return;
+      const row = Math.floor(index / columns);
+      const top = scrollToReveal(row, el.scrollTop, el.clientHeight, geometry, REVEAL_MARGIN);
+      if (top !== el.scrollTop) el.scrollTop = top;
+      flushSync(() => setScrollTop(el.scrollTop));
+      cellElement(index)?.focus({ preventScroll: true });
+    },
+    // The geometry follows the columns and the measured box.
+    [columns, box.width, box.height],
+  );
+
+  // A step down that waited for the next page lands once the page is there.
+  useLayoutEffect(() => {
+    const index = pendingFocus.current;
+    if (index === null || index >= items.length) return;
+    pendingFocus.current = null;
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || !scroller.current?.contains(active)) return;
+    const el = scroller.current;
+    el.scrollTop = scrollToReveal(Math.floor(index / columns), el.scrollTop, el.clientHeight, geometry, REVEAL_MARGIN);
+    setScrollTop(el.scrollTop);
+    requestAnimationFrame(() => cellElement(index)?.focus({ preventScroll: true }));
+  }, [items]);
+
+  const checkNearEnd = useCallback((el: HTMLDivElement) => {
+    if (isNearEnd(el.scrollTop, el.clientHeight, el.scrollHeight, LOAD_MORE_THRESHOLD)) nearEnd.current();
+  }, []);
+
+  const onScroll = (): void => {
+    const el = scroller.current;
+    if (!el) return;
+    checkNearEnd(el);
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      setScrollTop(el.scrollTop);
+    });
+  };
+
+  // A short first page (or a tall window) may already end inside the viewport.
+  useEffect(() => {
+    const el = scroller.current;
+    if (el && items.length > 0 && box.height > 0) checkNearEnd(el);
+  }, [items.length, box.height, checkNearEnd]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
+    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    const target = (e.target as HTMLElement).closest<HTMLElement>('[data-grid-index]');
+    if (!target) return;
+    const index = pendingFocus.current ?? Number(target.dataset.gridIndex);
+    const row = Math.floor(index / columns);
+    if (e.key === 'ArrowUp') {
+      // Above the first row the focus leaves for the header; the global navigation takes it.
+      if (row === 0) return;
+      e.preventDefault();
+      pendingFocus.current = null;
+      focusIndex(index - columns);
+      return;
+    }
+    e.preventDefault();
+    if (row + PREFETCH_ROWS >= rowCount - 1) nearEnd.current();
+    if (row + 1 < rowCount) {
+      // The last row may be short: land on its last cell.
+      pendingFocus.current = null;
+      focusIndex(Math.min(index + columns, items.length - 1));
+    } else if (moreAvailable) {
+      pendingFocus.current = index + columns;
+    }
+  };
+
+  const range = visibleRange(scrollTop, box.height || 800, rowCount, geometry, OVERSCAN_ROWS);
+  const cells: ReactNode[] = [];
+  for (let row = range.start; row < range.end; row++) {
+    for (let col = 0; col < columns; col++) {
+      const index = row * columns + col;
+      const item = items[index];
+      if (item === undefined) break;
+      cells.push(
+        <div
+          key={`${keyOf(item)}\u0000${index}`}
+          className="o-poster-grid__slot"
+          style={{
+            width: cell.width,
+            height: cell.height,
+            top: GRID_MARGIN + row * geometry.pitch,
+            insetInlineStart: GRID_MARGIN + col * (cell.width + COLUMN_GAP),
+          }}
+        >
+          {renderCell(item, index)}
+        </div>,
+      );
+    }
+  }
+  const height = GRID_MARGIN + Math.max(0, rowCount * geometry.pitch - ROW_GAP) + GRID_BOTTOM_PAD;
+  return (
+    <div
+      ref={scroller}
+      className="o-poster-grid"
+      onScroll={onScroll}
+      onKeyDown={onKeyDown}
+      data-focus-group=""
+      data-testid={testId}
+      data-count={items.length}
+      data-columns={columns}
+      role="list"
+    >
+      <div className="o-poster-grid__content" style={{ height }}>
+        {box.width > 0 ? cells : null}
+      </div>
+    </div>
+  );
+}

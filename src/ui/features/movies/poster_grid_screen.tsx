@@ -1,0 +1,238 @@
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { SourceRow } from '../../../common/protocol/wire_rows.ts';
+import { useAppState, type UiAppState } from '../../app/app_state_scope.tsx';
+import { useL10n } from '../../app/localizations_scope.tsx';
+import { CategorySidebarColumn } from '../../core/components/category_sidebar_column.tsx';
+import { Icon } from '../../core/components/icon.tsx';
+import type { IconName } from '../../core/components/icons.ts';
+import { OrviaIconButton } from '../../core/components/orvia_button.tsx';
+import type { ShellSectionProps } from '../../core/navigation/feature_registry.ts';
+import { useBackHandler, useNavigator } from '../../core/navigation/navigator.tsx';
+import { useScreenWidth } from '../../core/theme/screen_size.ts';
+import { useParentalGate } from '../parental/ensure_parental_unlocked.ts';
+import { CatalogPlaceholder } from '../shell/catalog_placeholder.tsx';
+import { CatalogSearchField } from './catalog_search_field.tsx';
+import { _CleanPosterCard } from './clean_poster_card.tsx';
+import { PosterGrid } from './poster_grid.tsx';
+import { PosterGridController, type PageQuery, type SortKey } from './poster_grid_controller.ts';
+import { posterGridLayout } from './poster_grid_layout.ts';
+import { SortMenu } from './sort_menu.tsx';
+import './poster_grid_screen.css';
+
+/** What a card shows of one row. */
+export interface PosterCardFace {
+  title: string;
+  posterUrl: string | null;
+  badge: string | null;
+}
+
+/** Props of {@link PosterGridScreen}: what differs between the Movies and Series screens. */
+export interface PosterGridScreenProps<Row> extends ShellSectionProps {
+  kind: 'movie' | 'series';
+  section: 'movies' | 'series';
+  /** The header title ("Movies", "Series"). */
+  title: string;
+  /** The section's item count from `AppState.catalogCounts`. */
+  count: (app: UiAppState) => number;
+  /** One page of rows (`getVodItems` or `getSeriesItems`). */
+  queryPage: (app: UiAppState, query: PageQuery) => Promise<Row[]>;
+  keyOf: (row: Row) => string;
+  faceOf: (row: Row) => PosterCardFace;
+  fallbackIcon: IconName;
+  /** Opens the row's detail page for the active source. */
+  onOpen: (source: SourceRow, row: Row) => void;
+}
+
+/**
+ * The poster-grid behaviour that the Movies and Series screens share: the header (the
+ * categories toggle on narrow screens, the title with the count and the source's name, the sort
+ * menu, Refresh, and the search field), the category column, and the grid of poster cards, paged
+ * 120 rows at a time out of the database. The rules live in {@link PosterGridController}; this
+ * view renders its state and forwards `AppState` pushes to it, also while the section is hidden.
+ */
+export function PosterGridScreen<Row>(props: PosterGridScreenProps<Row>): ReactNode {
+  const { kind, section, title, count, queryPage, keyOf, faceOf, fallbackIcon, onOpen, isActive, showAddSourceSheet } = props;
+  const app = useAppState();
+  const l10n = useL10n();
+  const navigator = useNavigator();
+  const width = useScreenWidth();
+  const gate = useParentalGate();
+  const appRef = useRef<UiAppState>(app);
+  appRef.current = app;
+  const queryRef = useRef(queryPage);
+  queryRef.current = queryPage;
+  const root = useRef<HTMLDivElement>(null);
+  const sortBox = useRef<HTMLDivElement>(null);
+  const [sortOpen, setSortOpen] = useState(false);
+
+  const controllerRef = useRef<PosterGridController<Row> | null>(null);
+  if (controllerRef.current === null) {
+    controllerRef.current = new PosterGridController<Row>({
+      reader: {
+        getCategories: (sourceId) => appRef.current.call('getCategories', sourceId, kind),
+        getCategoryItemCounts: (sourceId) => appRef.current.call('getCategoryItemCounts', sourceId, kind),
+        getItems: (query) => queryRef.current(appRef.current, query),
+      },
+      ensureUnlocked: () => gate(),
+      onError: (error) => navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' }),
+    });
+  }
+  const controller = controllerRef.current;
+  const st = useSyncExternalStore(
+    useCallback((listener: () => void) => controller.subscribe(listener), [controller]),
+    () => controller.state,
+  );
+
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  // `_onAppStateChanged`: at insertion and after every push.
+  useEffect(() => {
+    controller.onAppStateChanged({
+      sourceId: app.activePlaylist?.id ?? null,
+      catalogRevision: app.catalogRevision,
+      lockedCategoryIds: (categories) => app.lockedCategoryIds(categories),
+    });
+  }, [app, controller]);
+
+  // Back first empties a search typed on this screen.
+  useBackHandler(() => {
+    if (!root.current?.contains(document.activeElement)) return false;
+    controller.onSearchChanged('');
+    return true;
+  }, isActive && st.searchText !== '');
+
+  const onSelectCategory = useCallback((id: string, needsUnlock: boolean) => void controller.onCategoryTap(id, needsUnlock), [controller]);
+  const onNearEnd = useCallback(() => void controller.loadMore(), [controller]);
+  const onActivate = useCallback(
+    (index: number) => {
+      const row = controller.state.items[index];
+      const source = appRef.current.activePlaylist;
+      if (row !== undefined && source) onOpen(source, row);
+    },
+    [controller, onOpen],
+  );
+  const renderCell = useCallback(
+    (row: Row, index: number) => {
+      const face = faceOf(row);
+      return <_CleanPosterCard index={index} title={face.title} posterUrl={face.posterUrl} badge={face.badge} fallbackIcon={fallbackIcon} onActivate={onActivate} />;
+    },
+    [faceOf, fallbackIcon, onActivate],
+  );
+  const sortLabels = useMemo<Record<SortKey, string>>(() => ({ newest: l10n.sortNewest, rating: l10n.sortRating, az: l10n.sortAZ }), [l10n]);
+
+  const closeSort = useCallback(
+    (choice: SortKey | null) => {
+      setSortOpen(false);
+      sortBox.current?.querySelector<HTMLElement>('[data-testid="sort-button"]')?.focus({ preventScroll: true });
+      if (choice) controller.changeSort(choice);
+    },
+    [controller],
+  );
+
+  const source = app.activePlaylist;
+  if (!source) {
+    return <CatalogPlaceholder section={section} isActive={isActive} showAddSourceSheet={showAddSourceSheet} canAddSource={navigator.features.showAddSourceSheet !== null} />;
+  }
+
+  const layout = posterGridLayout(width, st.categoriesShown);
+  const total = count(app);
+  let body: ReactNode;
+  if (st.loading && st.items.length === 0) {
+    body = (
+      <div className="o-grid-screen__center">
+        <div className="o-spinner" role="progressbar" aria-label={title} />
+      </div>
+    );
+  } else if (st.items.length === 0) {
+    body = (
+      <div className="o-grid-screen__center o-grid-screen__empty" data-testid={`${section}-empty`}>
+        <Icon glyph={fallbackIcon} size={44} color="var(--o-dim-grey)" />
+        <p className="o-t-secondary-body">{total !== 0 ? l10n.noResults : l10n.sectionReadySyncDesc}</p>
+      </div>
+    );
+  } else {
+    body = (
+      <PosterGrid
+        items={st.items}
+        columns={layout.columns}
+        listKey={st.listKey}
+        moreAvailable={st.moreAvailable}
+        keyOf={keyOf}
+        renderCell={renderCell}
+        onNearEnd={onNearEnd}
+        testId={`${section}-grid`}
+      />
+    );
+  }
+
+  return (
+    <div ref={root} className={`o-grid-screen${layout.wide ? ' o-grid-screen--wide' : ''}`} data-testid={`${section}-screen`}>
+      <header className="o-grid-screen__header">
+        <div className="o-grid-screen__row">
+          {!layout.medium ? (
+            <OrviaIconButton
+              icon={st.categoriesShown ? 'menuOpen' : 'menu'}
+              label={l10n.categories}
+              mirrorInRtl
+              aria-expanded={st.categoriesShown}
+              data-testid="categories-toggle"
+              onClick={() => controller.toggleCategories()}
+            />
+          ) : null}
+          <div className="o-grid-screen__titles">
+            <h1 className="o-t-section-title o-grid-screen__title">{title}</h1>
+            <p className="o-t-caption o-ellipsis o-grid-screen__caption" data-testid={`${section}-caption`}>
+              {`${total}  ·  ${source.name}`}
+            </p>
+          </div>
+          <div ref={sortBox} className="o-grid-screen__sort">
+            <OrviaIconButton
+              icon="sort"
+              label={l10n.sortNewest}
+              raised
+              aria-haspopup="menu"
+              aria-expanded={sortOpen}
+              data-testid="sort-button"
+              onClick={() => setSortOpen(true)}
+            />
+            {sortOpen ? <SortMenu current={st.sort} labels={sortLabels} onClose={closeSort} /> : null}
+          </div>
+          <OrviaIconButton
+            icon="refresh"
+            label={l10n.refreshPlaylist}
+            raised
+            disabled={app.isSyncing}
+            data-testid="refresh-playlist"
+            onClick={() => void app.call('syncActivePlaylist', true).catch((e: unknown) => navigator.showMessage(e instanceof Error ? e.message : String(e), { tone: 'error' }))}
+          />
+        </div>
+        <CatalogSearchField
+          value={st.searchText}
+          hint={l10n.searchPlaceholder}
+          clearLabel={l10n.cancel}
+          onChange={(text) => controller.onSearchChanged(text)}
+          testId={`${section}-search`}
+        />
+      </header>
+      {app.isSyncing ? <div className="o-grid-screen__progress" role="progressbar" aria-label={l10n.refreshPlaylist} /> : <div className="o-grid-screen__divider" />}
+      <div className="o-grid-screen__body">
+        {layout.columnShown ? (
+          <>
+            <CategorySidebarColumn
+              width={layout.columnWidth}
+              categories={st.categories}
+              counts={st.counts}
+              totalCount={total}
+              selectedId={st.selectedId}
+              onSelect={onSelectCategory}
+            />
+            <div className="o-grid-screen__vdivider" />
+          </>
+        ) : null}
+        <div className="o-grid-screen__grid" aria-busy={st.loading || st.loadingMore}>
+          {body}
+        </div>
+      </div>
+    </div>
+  );
+}
