@@ -19,6 +19,7 @@ import { PlaybackLauncher } from '../../src/host/app/playback_launcher.ts';
 import { createMpvEngine } from '../../src/host/playback/mpv_engine.ts';
 import { createPlayerHost } from '../../src/host/playback/player_host.ts';
 import type { CallRouter } from '../../src/host/server/call_router.ts';
+import type { PlayerHost } from '../../src/host/server/player_port.ts';
 import { UiServer } from '../../src/host/server/ui_server.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -63,6 +64,8 @@ export interface PlayerPageOptions {
   storedPositionMs?: number;
   /** The engine's audio output; "null" unless told. */
   audioOutput?: string;
+  /** Sees every player command as it arrives (benchmarks time the open). */
+  onCommand?: (command: unknown) => void;
 }
 
 /** A running player page server. */
@@ -90,6 +93,15 @@ export async function startPlayerPage(options: PlayerPageOptions = {}): Promise<
     caBundlePath: async () => null,
     createEngine: () => createMpvEngine({ audioOutput: options.audioOutput ?? 'null' }),
   });
+  const onCommand = options.onCommand;
+  const host: PlayerHost = onCommand
+    ? {
+        attach(connection) {
+          const peer = playerHost.attach(connection);
+          return { onCommand: (c) => (onCommand(c), peer.onCommand(c)), close: () => peer.close() };
+        },
+      }
+    : playerHost;
   const mask = { hide: <T>(v: T) => v, reveal: <T>(v: T) => v };
   const server = await UiServer.start({
     port: 0,
@@ -97,7 +109,7 @@ export async function startPlayerPage(options: PlayerPageOptions = {}): Promise<
     router: { mask } as unknown as CallRouter,
     state: { snapshot: () => ({ ...initialSnapshot, isReady: true }), addListener: () => () => {} },
     onWindowHidden: () => {},
-    playerHost,
+    playerHost: host,
   });
   return {
     saved,

@@ -12,6 +12,8 @@
  *     `IPTVSmartersPro`;
  *   - `dead…`: everything answers 404;
  *   - `hang…`: the server accepts the request and never answers;
+ *   - `drop…`: the `.ts` stops after its first 400 KB by closing the connection, as a channel
+ *     whose server drops it (a later request plays normally);
  *   - anything else plays.
  * - `/movie.mp4` (12 s), `/episode.mp4` (10 s), `/episode_tracks.mkv` (10 s, two audio tracks
  *   and a subtitle track), with byte ranges.
@@ -109,6 +111,11 @@ export function createMediaRoutes(media: FakeMedia, prefix = '/media'): MediaRou
     }
     if (ending === '.ts') {
       if (name.startsWith('ts404')) return notFound(res);
+      if (name.startsWith('drop') && requests.filter((r) => r.path === path).length === 1) {
+        res.writeHead(200, { 'content-type': 'video/mp2t' });
+        createReadStream(media.liveTs, { end: 400 * 1024 }).on('end', () => res.destroy()).pipe(res, { end: false });
+        return true;
+      }
       // A live MPEG-TS has no length: send it chunked, as a channel would.
       res.writeHead(200, { 'content-type': 'video/mp2t' });
       createReadStream(media.liveTs).pipe(res);

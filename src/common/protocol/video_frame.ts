@@ -8,7 +8,7 @@
  *      4     2  width in pixels
  *      6     2  height in pixels
  *      8     4  sequence number of the frame within its session
- *     12     4  reserved, 0
+ *     12     4  number of the open the frame belongs to (frames of an earlier open are dropped)
  *     16     8  render time, milliseconds since the Unix epoch (f64, sub-millisecond)
  *     24     …  width × height × 4 bytes of RGBA
  * ```
@@ -27,6 +27,8 @@ export interface VideoFrameHeader {
   width: number;
   height: number;
   seq: number;
+  /** The engine open (stream) the frame belongs to. */
+  openSerial: number;
   renderedAtMs: number;
 }
 
@@ -47,7 +49,7 @@ export function writeVideoFrameHeader(buffer: ArrayBuffer, header: VideoFrameHea
   view.setUint16(4, header.width, true);
   view.setUint16(6, header.height, true);
   view.setUint32(8, header.seq >>> 0, true);
-  view.setUint32(12, 0, true);
+  view.setUint32(12, header.openSerial >>> 0, true);
   view.setFloat64(16, header.renderedAtMs, true);
 }
 
@@ -66,6 +68,7 @@ export function readVideoFrame(buffer: ArrayBuffer): VideoFrame | null {
     width,
     height,
     seq: view.getUint32(8, true),
+    openSerial: view.getUint32(12, true),
     renderedAtMs: view.getFloat64(16, true),
     pixels: new Uint8ClampedArray(buffer, VIDEO_FRAME_HEADER_BYTES, width * height * 4),
   };

@@ -114,3 +114,18 @@ describe('MpvEngine with libmpv', () => {
     await engine.setRate(1.5);
   });
 });
+
+describe('a live MPEG-TS whose connection drops', () => {
+  it('reconnects and goes on playing instead of ending', async () => {
+    const rec = recordedEngine();
+    try {
+      await rec.engine.open(server.url('/live/dropx.ts'), { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' });
+      await rec.waitFor('position', (p) => p > 0);
+      await new Promise((r) => setTimeout(r, 4000));
+      expect(server.routes.requests.filter((r) => r.path === '/live/dropx.ts').length).toBeGreaterThanOrEqual(2);
+      expect(rec.events.filter((e) => e.name === 'error')).toEqual([]);
+    } finally {
+      await rec.engine.dispose();
+    }
+  });
+});

@@ -20,9 +20,9 @@ type Handlers = { [K in EngineEventName]: Set<(value: EngineEventMap[K]) => void
  * (`mpv_worker.ts`). One per player session: created when the session starts, disposed with it.
  *
  * Calls made before the thread is up wait in its message queue, so `createMpvEngine` returns at
- * once. Events of an open arrive tagged with that open's number; those of an earlier open that
- * arrive after a later one was sent are dropped, so a slow error of the previous channel never
- * lands on the next one.
+ * once. Events and frames of an open arrive tagged with that open's number; those of an earlier
+ * open that arrive after a later one was sent are dropped, so a slow error or a last picture of
+ * the previous channel never lands on the next one.
  */
 export class MpvEngine implements PlaybackEngine, VideoOutput {
   private readonly _worker: Worker;
@@ -181,7 +181,9 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
         return;
       case 'frame': {
         const sink = this._sink;
-        if (sink) sink(new Uint8Array(message.buffer));
+        // A frame of the previous stream, rendered before the worker took the new open.
+        const stale = new DataView(message.buffer).getUint32(12, true) !== this._openSerial;
+        if (sink && !stale) sink(new Uint8Array(message.buffer));
         this._post({ op: 'frameDone' });
         return;
       }

@@ -23,9 +23,17 @@ describe('renderSize', () => {
 
 describe('fileOptions', () => {
   it('writes values length-prefixed so a comma cannot start another option', () => {
-    expect(fileOptions({ 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' })).toBe('user-agent=%24%VLC/3.0.20 LibVLC/3.0.20');
+    expect(fileOptions({ 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' }, 'rtmp://h/x')).toBe('user-agent=%24%VLC/3.0.20 LibVLC/3.0.20');
     expect(fileOptions({ 'User-Agent': 'a,b=c' })).toBe('user-agent=%5%a,b=c');
     expect(fileOptions({ Referer: 'http://x/' })).toBe('http-header-fields=%18%Referer: http://x/');
+  });
+
+  it.each([
+    ['a live MPEG-TS gets the reconnect flags in the stream layer', 'http://h/live/u/p/1.ts', 'demuxer-lavf-o=%0%,stream-lavf-o=%54%reconnect=1,reconnect_streamed=1,reconnect_delay_max=3'],
+    ['an HLS playlist gets none at all', 'http://h/live/u/p/1.M3U8?t=1', 'demuxer-lavf-o=%0%'],
+    ['nor another scheme', 'rtmp://h/live/1', null],
+  ])('%s', (_name, url, expected) => {
+    expect(fileOptions({}, url)).toBe(expected);
   });
 
   it('drops header lines that would split the request', () => {

@@ -47,13 +47,39 @@ export function renderSize(
 }
 
 /**
- * Per-open options of `loadfile`: the User-Agent header as `user-agent`, any other header in
+ * The reconnect flags for the stream layer of one open, or null. A progressive http(s) stream (a
+ * live MPEG-TS, a movie file) that drops reconnects and goes on instead of simply ending. HLS
+ * playlists are left out: with these flags this libmpv stalls on every segment as it does with
+ * them in the demuxer, and the HLS reader refetches on its own.
+ */
+export function streamReconnectOptions(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  const path = parsed.pathname.toLowerCase();
+  if (path.endsWith('.m3u8') || path.endsWith('.m3u')) return null;
+  return 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=3';
+}
+
+/**
+ * Per-open options of `loadfile`: the stream layer's reconnect flags for `url` (see
+ * `streamReconnectOptions`), the User-Agent header as `user-agent`, any other header in
  * `http-header-fields`. Values are written in libmpv's length-prefixed form (`%N%value`) so that
  * commas and quotes inside them cannot start another option.
  */
-export function fileOptions(headers: Readonly<Record<string, string>>): string | null {
+export function fileOptions(headers: Readonly<Record<string, string>>, url = ''): string | null {
   const quote = (value: string) => `%${new TextEncoder().encode(value).length}%${value}`;
   const parts: string[] = [];
+  // The demuxer's reconnect flags never reach this libmpv's HTTP layer, yet with them an HLS
+  // channel stalls on every segment (measured: 25 frames per second fell to 0–3); every open
+  // clears them, and a progressive stream gets them where they work, in the stream layer.
+  if (/^https?:/i.test(url)) parts.push('demuxer-lavf-o=%0%');
+  const reconnect = streamReconnectOptions(url);
+  if (reconnect) parts.push(`stream-lavf-o=${quote(reconnect)}`);
   const others: string[] = [];
   for (const [name, value] of Object.entries(headers)) {
     if (/[\r\n]/.test(name) || /[\r\n]/.test(value)) continue;

@@ -96,6 +96,9 @@ let boxWidth = 0;
 let boxHeight = 0;
 let frameInFlight = false;
 let frameSeq = 0;
+// The open whose pictures are being rendered: set once the latest open's video has started, so
+// a last picture of the previous stream still carries the previous number.
+let frameSerial = 0;
 let target: { width: number; height: number; buffer: Pointer; pixels: Uint8Array; params: unknown[] } | null = null;
 const keep: unknown[] = [];
 
@@ -196,6 +199,9 @@ function handleEvent(id: number, payload: Pointer | null): void {
       }, ERROR_SETTLE_MS);
       return;
     }
+    case MpvEventId.videoReconfig:
+      if (isCurrent()) frameSerial = serial;
+      return;
     case MpvEventId.playbackRestart:
       if (isCurrent()) {
         bufferingForCache = false;
@@ -312,7 +318,7 @@ function renderFrame(): void {
   if (size === null || frameInFlight) return;
   const bytes = videoFrameBytes(target.width, target.height);
   const buffer = new ArrayBuffer(bytes);
-  writeVideoFrameHeader(buffer, { width: target.width, height: target.height, seq: ++frameSeq, renderedAtMs });
+  writeVideoFrameHeader(buffer, { width: target.width, height: target.height, seq: ++frameSeq, openSerial: frameSerial, renderedAtMs });
   new Uint8Array(buffer, VIDEO_FRAME_HEADER_BYTES).set(target.pixels);
   frameInFlight = true;
   post({ type: 'frame', buffer }, [buffer]);
@@ -330,7 +336,7 @@ function call(name: MpvCallName, args: unknown[], openSerial: number): string | 
       const headers = (args[1] ?? {}) as Record<string, string>;
       if (!isOpenableUrl(url)) return 'Unsupported stream address';
       const command = ['loadfile', url, 'replace'];
-      const options = fileOptions(headers);
+      const options = fileOptions(headers, url);
       if (options) command.push(options);
       if (pendingError) clearTimeout(pendingError);
       pendingError = null;

@@ -72,9 +72,9 @@ export const EPG_PERIOD_MS = 60_000;
 export const RESUME_THRESHOLD_MS = 5000;
 
 /**
- * The engine configuration, set in this order before the first open. The reconnect flags are set
- * for the demuxer as given and once more for the stream layer, the only place where this libmpv
- * makes a dropped live connection reconnect instead of ending.
+ * The engine configuration, set in this order before the first open. (The demuxer's reconnect
+ * flags do not reach the HTTP layer of this libmpv; the engine sets them for the stream layer
+ * itself, per open, where they work: see `streamReconnectOptions`.)
  */
 export const ENGINE_PROPERTIES: ReadonlyArray<readonly [string, string]> = [
   ['tls-verify', 'yes'],
@@ -85,7 +85,6 @@ export const ENGINE_PROPERTIES: ReadonlyArray<readonly [string, string]> = [
   ['demuxer-lavf-analyzeduration', '2'],
   ['cache', 'yes'],
   ['demuxer-readahead-secs', '5'],
-  ['stream-lavf-o', 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=3'],
 ];
 
 /** "S01E05 · Pilot": season and episode zero-padded to at least two digits. */

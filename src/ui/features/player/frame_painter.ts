@@ -13,19 +13,22 @@ export interface FrameStats {
   lastDelayMs: number;
   /** Sum of the delays of every frame drawn (mean = total / drawn). */
   totalDelayMs: number;
+  /** When the first frame was drawn, milliseconds since the Unix epoch; 0 before. */
+  firstDrawnAtMs: number;
 }
 
 const painters = new Set<FramePainter>();
 
 /** The counters of every painter of the page, summed (for tests and benchmarks). */
 export function frameStatsOfPage(): FrameStats {
-  const sum: FrameStats = { received: 0, drawn: 0, skipped: 0, lastDelayMs: 0, totalDelayMs: 0 };
+  const sum: FrameStats = { received: 0, drawn: 0, skipped: 0, lastDelayMs: 0, totalDelayMs: 0, firstDrawnAtMs: 0 };
   for (const p of painters) {
     sum.received += p.stats.received;
     sum.drawn += p.stats.drawn;
     sum.skipped += p.stats.skipped;
     sum.totalDelayMs += p.stats.totalDelayMs;
     sum.lastDelayMs = p.stats.lastDelayMs;
+    sum.firstDrawnAtMs = p.stats.firstDrawnAtMs;
   }
   return sum;
 }
@@ -36,7 +39,7 @@ export function frameStatsOfPage(): FrameStats {
  * rectangle of the aspect mode, on black. Used by the video view; plain DOM, no React.
  */
 export class FramePainter {
-  readonly stats: FrameStats = { received: 0, drawn: 0, skipped: 0, lastDelayMs: 0, totalDelayMs: 0 };
+  readonly stats: FrameStats = { received: 0, drawn: 0, skipped: 0, lastDelayMs: 0, totalDelayMs: 0, firstDrawnAtMs: 0 };
   private readonly _context: CanvasRenderingContext2D;
   private readonly _staging: HTMLCanvasElement;
   private readonly _stagingContext: CanvasRenderingContext2D;
@@ -117,7 +120,9 @@ export class FramePainter {
     this._stagingContext.putImageData(new ImageData(frame.pixels, frame.width, frame.height), 0, 0);
     this._last = { width: frame.width, height: frame.height };
     this.redraw();
-    const delay = performance.timeOrigin + performance.now() - frame.renderedAtMs;
+    const now = performance.timeOrigin + performance.now();
+    const delay = now - frame.renderedAtMs;
+    if (this.stats.drawn === 0) this.stats.firstDrawnAtMs = now;
     this.stats.drawn += 1;
     this.stats.lastDelayMs = delay;
     this.stats.totalDelayMs += delay;
