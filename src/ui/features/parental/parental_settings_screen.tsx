@@ -272,7 +272,7 @@ function CategoryLockRow({ category, locked, onToggle }: { category: CategoryRow
       data-category-id={category.category_id}
       onClick={() => onToggle(category, !locked)}
     >
-      <span className="o-lock-row__name o-ellipsis" dir="auto">
+      <span className="o-lock-row__name o-ellipsis o-bidi-text">
         {category.name}
       </span>
       <Icon glyph={locked ? 'lock' : 'lockOpen'} filled={locked} size={20} className="o-lock-row__icon" />

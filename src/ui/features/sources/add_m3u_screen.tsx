@@ -243,7 +243,7 @@ export function AddM3uScreen(): ReactNode {
                       <Icon glyph={file ? SourceIcons.description : SourceIcons.uploadFile} filled={file !== null} size={26} />
                     </span>
                     <span className="o-file-card__text">
-                      <span className="o-file-card__title o-ellipsis" dir="auto" data-testid="picked-file-name">
+                      <span className="o-file-card__title o-ellipsis o-bidi-text" data-testid="picked-file-name">
                         {file ? file.name : l10n.pickM3uFile}
                       </span>
                       <span className="o-file-card__sub o-t-caption">{file ? l10n.selectedFile : '.m3u / .m3u8'}</span>

@@ -180,7 +180,7 @@ function EntryRow({ entry, l10n, onActivate }: { entry: DirectoryEntryRow; l10n:
         <Icon glyph={isFolder ? SourceIcons.folder : SourceIcons.description} filled={isFolder} size={22} />
       </span>
       <span className="o-files__entry-text">
-        <span className="o-files__entry-name o-ellipsis" dir="auto">
+        <span className="o-files__entry-name o-ellipsis o-bidi-text">
           {entry.name}
         </span>
         {isFolder ? null : <span className="o-files__entry-meta o-t-caption">{fileMeta(entry, l10n.locale)}</span>}

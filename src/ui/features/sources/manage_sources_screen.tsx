@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../common/l10n/app_localizations.ts';
 import { MediaSource } from '../../../common/models/media_source.ts';
 import type { SourceRow } from '../../../common/protocol/wire_rows.ts';
@@ -165,8 +165,28 @@ interface SourceCardProps {
 
 function SourceCard({ source, isActive, isSyncing, l10n, autoFocus, onActivate, onDelete }: SourceCardProps): ReactNode {
   const preview = subtitlePreviewOf(source);
+  // The delete button sits on the card's face, so the arrows' geometry never finds it from
+  // the card (nor the card from it); the arrow along the row moves between the two.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
+    const rtl = getComputedStyle(e.currentTarget).direction === 'rtl';
+    const face = e.currentTarget.querySelector<HTMLElement>('.o-glass-card');
+    const trash = e.currentTarget.querySelector<HTMLElement>('.o-source-card__delete');
+    if (e.key === (rtl ? 'ArrowLeft' : 'ArrowRight') && e.target === face) {
+      e.preventDefault();
+      trash?.focus();
+    } else if (e.key === (rtl ? 'ArrowRight' : 'ArrowLeft') && e.target === trash) {
+      e.preventDefault();
+      face?.focus();
+    }
+  };
   return (
-    <div className={`o-source-card${isActive ? ' o-source-card--active' : ''}`} data-testid="source-card" data-source-id={source.id} data-active={isActive || undefined}>
+    <div
+      className={`o-source-card${isActive ? ' o-source-card--active' : ''}`}
+      data-testid="source-card"
+      data-source-id={source.id}
+      data-active={isActive || undefined}
+      onKeyDown={onKeyDown}
+    >
       <GlassCard
         onActivate={onActivate}
         padding={0}
@@ -183,7 +203,7 @@ function SourceCard({ source, isActive, isSyncing, l10n, autoFocus, onActivate, 
           </span>
           <span className="o-source-card__text">
             <span className="o-source-card__head">
-              <span className="o-source-card__name o-ellipsis" dir="auto" data-testid="source-name">
+              <span className="o-source-card__name o-ellipsis o-bidi-text" data-testid="source-name">
                 {source.name}
               </span>
               {isActive ? (
@@ -193,7 +213,7 @@ function SourceCard({ source, isActive, isSyncing, l10n, autoFocus, onActivate, 
                 </span>
               ) : null}
             </span>
-            <span className="o-source-card__preview o-ellipsis" dir="auto" data-testid="source-preview">
+            <span className="o-source-card__preview o-ellipsis o-bidi-text" data-testid="source-preview">
               {preview}
             </span>
             {source.exp_date !== null ? (
