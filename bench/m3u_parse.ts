@@ -27,12 +27,17 @@ const url = `${provider.url}/playlist.m3u?entries=${entries}`;
 const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-m3u-'));
 
 try {
-  // The provider builds the playlist on the first request and serves it from memory afterwards.
+  const urlSource = new MediaSource({ id: 'bench', name: 'b', type: 'm3uUrl', created_at: new Date(), m3u_url: url });
+  // The first sync also makes the provider build the playlist (in its own process); it gives the
+  // host's peak RSS of one sync, before this process holds anything else.
+  await M3uParserService.parseFromSource(urlSource, { timeoutMs: 120_000 });
+  const onePeak = process.resourceUsage().maxRSS / 1024;
   const text = decodeUtf8((await httpGet(url, { timeoutMs: 120_000 })).body);
   const megabytes = Buffer.byteLength(text) / 1e6;
   const file = join(dir, 'big.m3u');
   writeFileSync(file, text);
   console.log(`playlist: ${entries} entries, ${megabytes.toFixed(1)} MB`);
+  console.log(`peak host RSS of one parseFromSource: ${onePeak.toFixed(0)} MB`);
 
   const report = (label: string, times: number[]): void => {
     const best = Math.min(...times);
@@ -43,7 +48,6 @@ try {
     );
   };
 
-  const urlSource = new MediaSource({ id: 'bench', name: 'b', type: 'm3uUrl', created_at: new Date(), m3u_url: url });
   const fileSource = new MediaSource({ id: 'bench', name: 'b', type: 'm3uFile', created_at: new Date(), file_path: file });
 
   const loop = monitorEventLoopDelay({ resolution: 5 });
@@ -62,7 +66,7 @@ try {
   report('parseFromSource, file (read + worker)', await timed(fileSource));
   loop.disable();
   console.log(`host event loop: longest stall ${(loop.max / 1e6).toFixed(0)} ms during the runs above (download, decode, rebuild of records)`);
-  console.log(`peak host RSS after the service runs: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+  console.log(`peak host RSS after all the runs above: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 
   const inWorker: Array<{ parseMs: number; packMs: number }> = [];
   for (let i = 0; i < runs; i++) {

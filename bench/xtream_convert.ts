@@ -32,9 +32,11 @@ try {
     username: 'user',
     password: 'pass',
   });
-  // The first call makes the provider build its answers; later calls measure the client only.
+  // The first call makes the provider build its answers (in its own process); later calls measure
+  // the client only. It also gives the host's peak RSS of one fetch.
   const first = await XtreamApiService.fetchFullCatalog(source, { timeoutMs: 120_000 });
   if (first.movies.length !== movies || first.channels.length !== live || first.series.length !== series) throw new Error('count mismatch');
+  console.log(`peak host RSS of one fetchFullCatalog: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 
   const actions = ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'];
   const bodies = await Promise.all(actions.map((a) => XtreamApiService._fetchBody(XtreamApiService._apiUri(source, a))));
@@ -64,7 +66,7 @@ try {
   loop.disable();
   report('fetchFullCatalog (6 requests + worker + rebuild)', full);
   console.log(`host event loop: longest stall ${(loop.max / 1e6).toFixed(0)} ms during fetchFullCatalog`);
-  console.log(`peak host RSS after fetchFullCatalog: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+  console.log(`peak host RSS after all the fetches: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 
   const worker: number[] = [];
   for (let i = 0; i < runs; i++) {

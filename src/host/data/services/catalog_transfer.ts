@@ -168,9 +168,14 @@ function columnValues(packed: PackedRecords, field: string): ArrayLike<unknown> 
   }
 }
 
-/** The columns of `fields`, in their order, each as one value per row. */
-function columnsOf(packed: PackedRecords, fields: Fields): Array<ArrayLike<unknown>> {
-  return fields.map(([field]) => columnValues(packed, field));
+/** The columns of `fields`, in their order, each as one value per row; the loop gets a turn between columns. */
+async function columnsOf(packed: PackedRecords, fields: Fields): Promise<Array<ArrayLike<unknown>>> {
+  const columns: Array<ArrayLike<unknown>> = [];
+  for (const [field] of fields) {
+    if (packed.count > SLICE) await new Promise<void>((resolve) => setImmediate(resolve));
+    columns.push(columnValues(packed, field));
+  }
+  return columns;
 }
 
 /**
@@ -187,14 +192,14 @@ export async function unpackCatalogBundle(packed: PackedCatalogBundle): Promise<
 
   const categories = new Array<MediaCategory>(packed.categories.count);
   {
-    const [a, b, c, d, e] = columnsOf(packed.categories, CATEGORY_FIELDS);
+    const [a, b, c, d, e] = await columnsOf(packed.categories, CATEGORY_FIELDS);
     await inSlices(categories.length, (i) => {
       categories[i] = new MediaCategory({ source_id: t(a, i), category_id: t(b, i), kind: t(c, i) as MediaCategory['kind'], name: t(d, i), sort_order: n(e, i) });
     });
   }
   const channels = new Array<ChannelItem>(packed.channels.count);
   {
-    const [a, b, c, d, e, f, g, h] = columnsOf(packed.channels, CHANNEL_FIELDS);
+    const [a, b, c, d, e, f, g, h] = await columnsOf(packed.channels, CHANNEL_FIELDS);
     await inSlices(channels.length, (i) => {
       channels[i] = new ChannelItem({
         source_id: t(a, i), stream_id: t(b, i), category_id: t(c, i), name: t(d, i), stream_url: t(e, i),
@@ -204,7 +209,7 @@ export async function unpackCatalogBundle(packed: PackedCatalogBundle): Promise<
   }
   const movies = new Array<VodItem>(packed.movies.count);
   {
-    const [a, b, c, d, e, f, g, h, k] = columnsOf(packed.movies, MOVIE_FIELDS);
+    const [a, b, c, d, e, f, g, h, k] = await columnsOf(packed.movies, MOVIE_FIELDS);
     await inSlices(movies.length, (i) => {
       movies[i] = new VodItem({
         source_id: t(a, i), stream_id: t(b, i), category_id: t(c, i), name: t(d, i), stream_url: t(e, i),
@@ -214,7 +219,7 @@ export async function unpackCatalogBundle(packed: PackedCatalogBundle): Promise<
   }
   const series = new Array<SeriesItem>(packed.series.count);
   {
-    const [a, b, c, d, e, f, g, h, k, l, m, p] = columnsOf(packed.series, SERIES_FIELDS);
+    const [a, b, c, d, e, f, g, h, k, l, m, p] = await columnsOf(packed.series, SERIES_FIELDS);
     await inSlices(series.length, (i) => {
       series[i] = new SeriesItem({
         source_id: t(a, i), series_id: t(b, i), category_id: t(c, i), name: t(d, i), poster_url: o(e, i),
@@ -225,7 +230,7 @@ export async function unpackCatalogBundle(packed: PackedCatalogBundle): Promise<
   }
   const episodes = new Array<M3uEpisodeRecord>(packed.episodes.count);
   {
-    const [a, b, c, d, e, f, g, h] = columnsOf(packed.episodes, EPISODE_FIELDS);
+    const [a, b, c, d, e, f, g, h] = await columnsOf(packed.episodes, EPISODE_FIELDS);
     await inSlices(episodes.length, (i) => {
       episodes[i] = new M3uEpisodeRecord({
         source_id: t(a, i), series_id: t(b, i), episode_id: t(c, i), season_number: n(d, i), episode_number: n(e, i),
