@@ -155,6 +155,23 @@ describe('player session on libmpv', () => {
   });
 });
 
+describe('live HLS with the session’s engine configuration', () => {
+  it('keeps its frame rate (no stall on each segment)', async () => {
+    const s = realSession(base({ streamUrl: server.url('/live/okrate.m3u8') }));
+    let frames = 0;
+    s.engine.setFrameBox(320, 180);
+    s.engine.setFrameSink(() => (frames++, true));
+    s.session.start();
+    await s.until(() => s.last()?.phase === 'started');
+    await new Promise((r) => setTimeout(r, 1000));
+    const before = frames;
+    await new Promise((r) => setTimeout(r, 3000));
+    // 25 frames per second; a stalled reader delivers a handful.
+    expect(frames - before).toBeGreaterThan(50);
+    await s.session.dispose();
+  });
+});
+
 describe('engine disposal', () => {
   const threads = () => readdirSync('/proc/self/task').length;
   const rssMb = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]) / 1024;
