@@ -258,7 +258,12 @@ export function _parseM3uContent(sourceId: string, text: string): ParsedCatalogB
     if (nextCr !== -1 && nextCr < lineEnd) lineEnd = nextCr;
     const rawLine = text.slice(lineStart, lineEnd);
     lineStart = lineEnd === length ? length + 1 : text.charCodeAt(lineEnd) === 0x0d && text.charCodeAt(lineEnd + 1) === 0x0a ? lineEnd + 2 : lineEnd + 1;
-    const line = rawLine.trim();
+    if (rawLine === '') continue;
+    // Trimming costs a new text; most lines start and end with a visible ASCII character and
+    // need none.
+    const head = rawLine.charCodeAt(0);
+    const tail = rawLine.charCodeAt(rawLine.length - 1);
+    const line = head > 0x20 && head < 0x7f && tail > 0x20 && tail < 0x7f ? rawLine : rawLine.trim();
     if (line === '') continue;
     const first = line.charCodeAt(0);
 
