@@ -196,6 +196,7 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
       data-focus-group=""
       data-testid="channel-list"
       data-count={channels.length}
+      data-list-key={listKey}
       role="list"
     >
       <div className="o-channel-list__content" style={{ height }}>

@@ -1,0 +1,129 @@
+/**
+ * Speed of the Live TV screen with a big catalog, in headless Chromium against the real host:
+ * 50,000 channels in one category (and the same 50,000 under "All").
+ *
+ * - Category switch: from the click on a category to the first frame that shows its rows.
+ * - Focus move: the down arrow held at a remote's repeat rate (30 presses a second), each press
+ *   timed from the key event to the end of the frame that shows the focus on the next row; and
+ *   the frames that took longer than one and a half display frames while it was held.
+ *
+ *     npx vite build && node --import tsx bench/ui_live_speed.ts
+ */
+import { launchChromium } from '../e2e/support/browser.ts';
+import { xtreamSource } from '../e2e/support/fake_provider.ts';
+import { createProfile, hostCall, startHost } from '../e2e/support/host.ts';
+import { startFakeProvider } from '../tools/fake-provider/fake_provider.ts';
+
+const CHANNELS = 50_000;
+const SWITCHES = 12;
+const PRESSES = 240;
+
+function stats(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms (n=${values.length})`;
+}
+
+const provider = await startFakeProvider({ catalog: { liveCount: CHANNELS, movieCount: 0, seriesCount: 0, liveCategories: ['Everything'] }, guide: { channels: 0, days: 1 } });
+const profile = await createProfile();
+const host = await startHost(profile);
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  // tsx names the functions it compiles with a helper that the page does not have.
+  await page.addInitScript('window.__name = (f) => f');
+  await page.goto(host.url);
+  await page.getByTestId('disclaimer').waitFor();
+  await hostCall(page, 'acceptDisclaimer');
+  await page.getByTestId('main-shell').waitFor();
+  const syncStart = Date.now();
+  await hostCall(page, 'addSource', xtreamSource(provider, 'Big Provider'));
+  await page.waitForFunction((n) => document.querySelector('[data-testid="live-caption"]')?.textContent?.startsWith(`${n} `), CHANNELS, { timeout: 300_000 });
+  await page.waitForFunction(() => document.querySelector('[data-testid="channel-list"]')?.getAttribute('data-count') === '200', null, { timeout: 60_000 });
+  console.log(`catalog of ${CHANNELS} channels in one category stored and shown after ${Date.now() - syncStart} ms`);
+
+  // Category switch: click to the first painted frame with the new list's rows.
+  const switchTimes: number[] = [];
+  for (let i = 0; i < SWITCHES; i++) {
+    const target = i % 2 === 0 ? 'Everything' : 'All';
+    const ms = await page.evaluate(async (name) => {
+      const tile = Array.from(document.querySelectorAll<HTMLElement>('[data-testid="category-tile"]')).find((t) => t.textContent?.startsWith(name))!;
+      const list = (): HTMLElement | null => document.querySelector('[data-testid="channel-list"]');
+      const before = list()?.getAttribute('data-list-key');
+      const t0 = performance.now();
+      tile.click();
+      await new Promise<void>((resolve) => {
+        const check = (): void => {
+          const busy = document.querySelector('.o-live__channels')?.getAttribute('aria-busy') === 'true';
+          const row = list()?.querySelector('.o-channel-row');
+          if (!busy && row && list()?.getAttribute('data-list-key') !== before) resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+      // The frame in which the rows are painted.
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return performance.now() - t0;
+    }, target);
+    switchTimes.push(ms);
+  }
+  console.log(`category switch to first rows drawn (50,000-channel category): ${stats(switchTimes.slice(2))}`);
+
+  // Focus moves with the arrow held.
+  await page.locator('[data-row-index="0"] > .o-channel-row').focus();
+  await page.evaluate(() => {
+    const w = window as unknown as { __moves: number[]; __work: number[]; __frames: number[]; __frameLoop: boolean };
+    w.__moves = [];
+    w.__work = [];
+    w.__frames = [];
+    w.__frameLoop = true;
+    let last = performance.now();
+    const loop = (t: number): void => {
+      w.__frames.push(t - last);
+      last = t;
+      if (w.__frameLoop) requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        const start = e.timeStamp;
+        requestAnimationFrame(() => {
+          // Force the style and layout of the new focus, then take the time after the frame's work.
+          const before = performance.now();
+          document.activeElement?.getBoundingClientRect();
+          const layout = performance.now() - before;
+          w.__work[w.__work.length - 1]! += layout;
+          setTimeout(() => w.__moves.push(performance.now() - start), 0);
+        });
+      },
+      true,
+    );
+    // The handlers' own work: from the key event to the end of its dispatch (React's render included).
+    window.addEventListener('keydown', (e) => w.__work.push(performance.now() - e.timeStamp));
+  });
+  const t0 = Date.now();
+  for (let i = 0; i < PRESSES; i++) {
+    await page.keyboard.press('ArrowDown');
+    const wait = t0 + (i + 1) * 33 - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  }
+  await page.waitForTimeout(300);
+  const result = await page.evaluate(() => {
+    const w = window as unknown as { __moves: number[]; __work: number[]; __frames: number[]; __frameLoop: boolean };
+    w.__frameLoop = false;
+    const slot = document.activeElement?.closest<HTMLElement>('[data-row-index]');
+    return { moves: w.__moves, work: w.__work, frames: w.__frames.slice(2), index: Number(slot?.dataset.rowIndex ?? -1), count: Number(document.querySelector('[data-testid="channel-list"]')?.getAttribute('data-count')) };
+  });
+  const frameMs = [...result.frames].sort((a, b) => a - b)[Math.floor(result.frames.length / 2)]!;
+  const dropped = result.frames.filter((f) => f > frameMs * 1.5).length;
+  console.log(`focus move by one row, work (key handling, render, style and layout): ${stats(result.work)}`);
+  console.log(`focus move by one row, key event to the end of the frame that shows it: ${stats(result.moves)}`);
+  console.log(`frames while held: ${result.frames.length}, display frame ${frameMs.toFixed(1)} ms, longer than 1.5 frames: ${dropped}`);
+  console.log(`focus ended on row ${result.index} of ${result.count} loaded (${PRESSES} presses)`);
+} finally {
+  await browser.close();
+  await host.stop();
+  await profile.remove();
+  await provider.close();
+}
