@@ -94,6 +94,11 @@ export function hostCpuSeconds(): number {
   return (usage.user + usage.system) / 1e6;
 }
 
+/** The kernel's share of {@link hostCpuSeconds} (socket writes over loopback land here). */
+export function hostSystemCpuSeconds(): number {
+  return process.cpuUsage().system / 1e6;
+}
+
 /** Receives the frame counters the standalone page posts each second. */
 export interface StatsSink {
   readonly url: string;

@@ -317,7 +317,8 @@ function renderFrame(): void {
   if (mpv.renderContextRender(render, target.params) < 0) return;
   if (size === null || frameInFlight) return;
   const bytes = videoFrameBytes(target.width, target.height);
-  const buffer = new ArrayBuffer(bytes);
+  // Every byte is written below, so the memory need not be zeroed first.
+  const buffer = Buffer.allocUnsafeSlow(bytes).buffer as ArrayBuffer;
   writeVideoFrameHeader(buffer, { width: target.width, height: target.height, seq: ++frameSeq, openSerial: frameSerial, renderedAtMs });
   new Uint8Array(buffer, VIDEO_FRAME_HEADER_BYTES).set(target.pixels);
   frameInFlight = true;
