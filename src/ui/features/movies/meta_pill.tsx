@@ -16,7 +16,9 @@ export function _CreditLine({ label, value }: { label: string; value: string }):
   return (
     <div className="o-credit-line">
       <div className="o-credit-line__label">{label}</div>
-      <div className="o-t-secondary-body o-credit-line__value">{value}</div>
+      <div className="o-t-secondary-body o-credit-line__value" dir="auto">
+        {value}
+      </div>
     </div>
   );
 }

@@ -109,7 +109,7 @@ export function MovieDetailScreen({ source, movie }: MovieDetailScreenProps): Re
       maxContentWidth={760}
       testId="movie-detail"
     >
-      <h1 className="o-t-largest-title o-detail__name" data-testid="detail-title">
+      <h1 className="o-t-largest-title o-detail__name" dir="auto" data-testid="detail-title">
         {movie.name}
       </h1>
       <div className="o-detail__pills" data-testid="detail-pills">
@@ -148,7 +148,7 @@ export function MovieDetailScreen({ source, movie }: MovieDetailScreenProps): Re
           {detail?.plot ? (
             <section>
               <h2 className="o-detail__section-title">{l10n.upperCase(l10n.synopsis)}</h2>
-              <p className="o-t-body o-detail__plot" data-testid="detail-plot">
+              <p className="o-t-body o-detail__plot" dir="auto" data-testid="detail-plot">
                 {detail.plot}
               </p>
             </section>

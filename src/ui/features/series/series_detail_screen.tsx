@@ -1,0 +1,218 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { EpisodeRow, SeasonList, SeriesRow, SourceRow } from '../../../common/protocol/wire_rows.ts';
+import { useAppState } from '../../app/app_state_scope.tsx';
+import { useL10n } from '../../app/localizations_scope.tsx';
+import { FocusRing } from '../../core/components/focus_ring.tsx';
+import { GlassCard } from '../../core/components/glass_card.tsx';
+import { Icon } from '../../core/components/icon.tsx';
+import { OrviaIconButton } from '../../core/components/orvia_button.tsx';
+import { PosterImage } from '../../core/components/poster_image.tsx';
+import { useNavigator } from '../../core/navigation/navigator.tsx';
+import { DetailPage } from '../movies/detail_page.tsx';
+import { heartGlyph } from '../movies/heart_glyph.ts';
+import { _MetaPill } from '../movies/meta_pill.tsx';
+import { PlaybackLauncher } from '../player/playback_launcher.ts';
+import { episodeRequestFor } from './episode_request.ts';
+import './series_detail_screen.css';
+
+/** Props of {@link SeriesDetailScreen}. */
+export interface SeriesDetailScreenProps {
+  /** The active source when the page was opened. */
+  source: SourceRow;
+  series: SeriesRow;
+}
+
+/**
+ * The seasons of a series: from the Xtream server for an Xtream account, otherwise the episodes
+ * the catalog stored from the playlist. Failures reach the caller.
+ */
+export function loadSeasons(call: ReturnType<typeof useAppState>['call'], source: SourceRow, series: SeriesRow): Promise<SeasonList> {
+  return source.type === 'xtream' ? call('fetchSeriesDetail', source.id, series) : call('getM3uEpisodes', source.id, series.series_id);
+}
+
+/** `_SeriesMetaTag`: a tag of the series' facts, drawn like the movie page's pills. */
+const _SeriesMetaTag = _MetaPill;
+
+/**
+ * `SeriesDetailScreen`: the page of one series, pushed over the shell. It shows the series'
+ * picture, name, favourite heart, rating, date, genre and plot, loads its seasons once per
+ * opening (`_loadDetail`), opens on the first season in order (season 0, the specials, when
+ * there is one), and lists that season's episodes; choosing another season's chip swaps the
+ * list at once. An episode card plays the episode with the whole season handed to the player for
+ * the previous and next episode. Any failure to load shows "No episodes available for this
+ * series" under the series' own information.
+ *
+ * The focus starts on the heart; when the episodes arrive and the user has not moved it yet, it
+ * goes to the first episode, so that a remote's select plays at once.
+ */
+export function SeriesDetailScreen({ source, series }: SeriesDetailScreenProps): ReactNode {
+  const app = useAppState();
+  const l10n = useL10n();
+  const navigator = useNavigator();
+  const [seasons, setSeasons] = useState<SeasonList | null>(null);
+  const [selectedSeason, setSelectedSeason] = useState<number | null>(null);
+  const [loading, setLoading] = useState(true);
+  const alive = useRef(true);
+  const favoriteBox = useRef<HTMLDivElement>(null);
+  const episodesBox = useRef<HTMLDivElement>(null);
+  const call = app.call;
+
+  // `_loadDetail`: once per opening.
+  useEffect(() => {
+    alive.current = true;
+    loadSeasons(call, source, series)
+      .then((list) => {
+        if (!alive.current) return;
+        setSeasons(list);
+        setSelectedSeason(list[0]?.[0] ?? null);
+        setLoading(false);
+      })
+      .catch(() => {
+        if (alive.current) setLoading(false);
+      });
+    return () => {
+      alive.current = false;
+    };
+    // The page is opened for one series, which never changes while the page exists.
+  }, []);
+
+  // Once the episodes are there, the focus moves on to the first one if it still rests where the
+  // page put it.
+  const handedOn = useRef(false);
+  useEffect(() => {
+    if (loading || handedOn.current) return;
+    handedOn.current = true;
+    const active = document.activeElement;
+    if (!active || !favoriteBox.current?.contains(active)) return;
+    episodesBox.current?.querySelector<HTMLElement>('.o-episode-card')?.focus({ preventScroll: true });
+  }, [loading]);
+
+  const episodes: readonly EpisodeRow[] = seasons?.find(([season]) => season === selectedSeason)?.[1] ?? [];
+  const isFavorite = app.isFavorite('series', series.series_id);
+
+  const play = (index: number): void => {
+    PlaybackLauncher.open(navigator, episodeRequestFor(series, episodes, index)).catch((e: unknown) =>
+      navigator.showMessage(e instanceof Error ? e.message : String(e), { tone: 'error' }),
+    );
+  };
+  const toggleFavorite = (): void => {
+    void call('toggleFavorite', series.series_id, 'series', series.poster_url, '', series.name).catch((e: unknown) =>
+      navigator.showMessage(e instanceof Error ? e.message : String(e), { tone: 'error' }),
+    );
+  };
+
+  let episodesPart: ReactNode;
+  if (loading) {
+    episodesPart = (
+      <div className="o-detail__loading">
+        <div className="o-spinner" role="progressbar" aria-label={series.name} data-testid="detail-spinner" />
+      </div>
+    );
+  } else if (!seasons || seasons.length === 0) {
+    episodesPart = (
+      <div className="o-series__none" data-testid="no-episodes">
+        <Icon glyph="videoLibrary" size={30} color="var(--o-dim-grey)" />
+        <p className="o-t-secondary-body">{l10n.noEpisodesFound}</p>
+      </div>
+    );
+  } else {
+    episodesPart = (
+      <>
+        <div className="o-series__seasons" role="tablist" data-focus-group="" data-testid="season-row">
+          {seasons.map(([season]) => {
+            const selected = season === selectedSeason;
+            return (
+              <FocusRing key={season} radius={999}>
+                <button
+                  type="button"
+                  role="tab"
+                  aria-selected={selected}
+                  className={`o-season-chip${selected ? ' o-season-chip--selected' : ''}`}
+                  data-focus-preferred={selected ? '' : undefined}
+                  data-testid="season-chip"
+                  onClick={() => setSelectedSeason(season)}
+                >
+                  {`${l10n.season} ${season}`}
+                </button>
+              </FocusRing>
+            );
+          })}
+        </div>
+        <div ref={episodesBox} className="o-series__episodes" role="list" data-testid="episode-list">
+          {episodes.map((episode, index) => (
+            <GlassCard
+              key={`${episode.season}:${episode.id}`}
+              radius={16}
+              padding={12}
+              className="o-episode-card"
+              label={`${l10n.episode} ${episode.episodeNum}, ${episode.title}`}
+              onActivate={() => play(index)}
+            >
+              <div className="o-episode-card__row">
+                <div className="o-episode-card__thumb">
+                  <PosterImage
+                    url={episode.thumbnailUrl ?? series.poster_url}
+                    fallbackText={`E${episode.episodeNum}`}
+                    radius={10}
+                    fit="cover"
+                    fallbackIcon="movie"
+                    maxDecodeWidth={260}
+                  />
+                  <span className="o-episode-card__play" aria-hidden="true">
+                    <Icon glyph="playArrow" filled size={20} color="#fff" />
+                  </span>
+                </div>
+                <div className="o-episode-card__text">
+                  <span className="o-episode-card__number">{`${l10n.episode} ${episode.episodeNum}`}</span>
+                  <span className="o-episode-card__title o-ellipsis">{episode.title}</span>
+                  {episode.duration ? <span className="o-episode-card__duration">{episode.duration}</span> : null}
+                </div>
+              </div>
+            </GlassCard>
+          ))}
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <DetailPage
+      title={series.name}
+      imageUrl={series.backdrop_url ?? series.poster_url}
+      fallbackIcon="videoLibrary"
+      headerHeight={280}
+      maxContentWidth={780}
+      testId="series-detail"
+    >
+      <div className="o-series__title-row">
+        <h1 className="o-t-largest-title o-detail__name o-series__name" data-testid="detail-title">
+          {series.name}
+        </h1>
+        <div ref={favoriteBox}>
+          <FocusRing radius={999}>
+            <OrviaIconButton
+              icon={heartGlyph(isFavorite)}
+              label={isFavorite ? l10n.removeFromFavorites : l10n.addToFavorites}
+              className={`o-series__fav${isFavorite ? ' o-series__fav--on' : ''}`}
+              aria-pressed={isFavorite}
+              autoFocus
+              data-testid="detail-favorite"
+              onClick={toggleFavorite}
+            />
+          </FocusRing>
+        </div>
+      </div>
+      <div className="o-detail__pills" data-testid="detail-pills">
+        {series.rating ? <_SeriesMetaTag accent>{`★ ${series.rating}`}</_SeriesMetaTag> : null}
+        {series.release_date ? <_SeriesMetaTag>{series.release_date}</_SeriesMetaTag> : null}
+        {series.genre ? <_SeriesMetaTag>{series.genre}</_SeriesMetaTag> : null}
+      </div>
+      {series.plot ? (
+        <p className="o-t-body o-detail__plot o-series__plot" data-testid="detail-plot">
+          {series.plot}
+        </p>
+      ) : null}
+      <div className="o-series__episodes-part">{episodesPart}</div>
+    </DetailPage>
+  );
+}
