@@ -164,7 +164,9 @@ export function SeriesDetailScreen({ source, series }: SeriesDetailScreenProps):
                 </div>
                 <div className="o-episode-card__text">
                   <span className="o-episode-card__number">{`${l10n.episode} ${episode.episodeNum}`}</span>
-                  <span className="o-episode-card__title o-ellipsis">{episode.title}</span>
+                  <span className="o-episode-card__title o-ellipsis" dir="auto">
+                    {episode.title}
+                  </span>
                   {episode.duration ? <span className="o-episode-card__duration">{episode.duration}</span> : null}
                 </div>
               </div>
@@ -185,7 +187,7 @@ export function SeriesDetailScreen({ source, series }: SeriesDetailScreenProps):
       testId="series-detail"
     >
       <div className="o-series__title-row">
-        <h1 className="o-t-largest-title o-detail__name o-series__name" data-testid="detail-title">
+        <h1 className="o-t-largest-title o-detail__name o-series__name" dir="auto" data-testid="detail-title">
           {series.name}
         </h1>
         <div ref={favoriteBox}>
@@ -208,7 +210,7 @@ export function SeriesDetailScreen({ source, series }: SeriesDetailScreenProps):
         {series.genre ? <_SeriesMetaTag>{series.genre}</_SeriesMetaTag> : null}
       </div>
       {series.plot ? (
-        <p className="o-t-body o-detail__plot o-series__plot" data-testid="detail-plot">
+        <p className="o-t-body o-detail__plot o-series__plot" dir="auto" data-testid="detail-plot">
           {series.plot}
         </p>
       ) : null}
