@@ -6,7 +6,7 @@
  *
  * Run: node --import tsx bench/playback_frames.ts
  */
-import type { PlaybackRequest } from '../src/common/protocol/player_protocol.ts';
+import { playbackRequestOf } from '../src/common/protocol/player_protocol.ts';
 import { startMediaServer } from '../tools/fake-provider/media_server.ts';
 import { startPlayerPage } from '../tools/fake-provider/media_player_page.ts';
 import { hostCpuSeconds, hostSystemCpuSeconds, startPlainChromium, startStatsSink, until } from './playback_support.ts';
@@ -17,20 +17,7 @@ const MEASURE_MS = 10_000;
 const media = await startMediaServer({ width: 1280, height: 720 });
 const page = await startPlayerPage();
 const sink = await startStatsSink();
-const request: PlaybackRequest = {
-  sourceId: 'bench',
-  kind: 'live',
-  itemId: 'hd',
-  title: 'HD channel',
-  streamUrl: media.url('/live/hd.m3u8'),
-  subtitle: null,
-  posterUrl: null,
-  channels: null,
-  epgChannelId: null,
-  seriesId: null,
-  episodes: null,
-  episodeIndex: null,
-};
+const request = playbackRequestOf({ sourceId: 'bench', kind: 'live', itemId: 'hd', title: 'HD channel', streamUrl: media.url('/live/hd.m3u8') });
 
 const browser = startPlainChromium(page.urlFor(request, sink.url), 1280, 720);
 await until(() => (sink.latest?.drawn ?? 0) > 0);

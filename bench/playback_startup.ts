@@ -4,7 +4,7 @@
  *
  * Run: node --import tsx bench/playback_startup.ts
  */
-import type { PlaybackRequest } from '../src/common/protocol/player_protocol.ts';
+import { playbackRequestOf } from '../src/common/protocol/player_protocol.ts';
 import { startMediaServer } from '../tools/fake-provider/media_server.ts';
 import { startPlayerPage } from '../tools/fake-provider/media_player_page.ts';
 import { startPlainChromium, startStatsSink, until } from './playback_support.ts';
@@ -19,20 +19,8 @@ const page = await startPlayerPage({
 });
 const sink = await startStatsSink();
 
-const request = (n: number): PlaybackRequest => ({
-  sourceId: 'bench',
-  kind: 'live',
-  itemId: String(n),
-  title: `Channel ${n}`,
-  streamUrl: media.url(`/live/bench${n}.m3u8`),
-  subtitle: null,
-  posterUrl: null,
-  channels: null,
-  epgChannelId: null,
-  seriesId: null,
-  episodes: null,
-  episodeIndex: null,
-});
+const request = (n: number) =>
+  playbackRequestOf({ sourceId: 'bench', kind: 'live', itemId: String(n), title: `Channel ${n}`, streamUrl: media.url(`/live/bench${n}.m3u8`) });
 
 const times: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {

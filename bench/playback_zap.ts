@@ -6,7 +6,7 @@
  *
  * Run: node --import tsx bench/playback_zap.ts
  */
-import type { PlaybackChannel, PlaybackRequest, PlayerViewState } from '../src/common/protocol/player_protocol.ts';
+import { playbackRequestOf, type PlaybackChannel, type PlayerViewState } from '../src/common/protocol/player_protocol.ts';
 import { createMpvEngine } from '../src/host/playback/mpv_engine.ts';
 import { PlayerSession } from '../src/host/playback/player_session.ts';
 import { startMediaServer } from '../tools/fake-provider/media_server.ts';
@@ -24,20 +24,7 @@ async function zapTimes(ending: '.m3u8' | '.ts'): Promise<number[]> {
     logo_url: null,
     epg_channel_id: null,
   }));
-  const request: PlaybackRequest = {
-    sourceId: 'bench',
-    kind: 'live',
-    itemId: 'zapa',
-    title: 'zapa',
-    streamUrl: channels[0]!.stream_url,
-    subtitle: null,
-    posterUrl: null,
-    channels,
-    epgChannelId: null,
-    seriesId: null,
-    episodes: null,
-    episodeIndex: null,
-  };
+  const request = playbackRequestOf({ sourceId: 'bench', kind: 'live', itemId: 'zapa', title: 'zapa', streamUrl: channels[0]!.stream_url, channels });
   const engine = createMpvEngine({ audioOutput: 'null' });
   let state: PlayerViewState | null = null;
   let framesAt: number[] = [];

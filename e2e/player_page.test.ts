@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PlaybackRequest } from '../src/common/protocol/player_protocol.ts';
+import { playbackRequestOf, type PlaybackRequest } from '../src/common/protocol/player_protocol.ts';
 import { startMediaServer, type MediaServer } from '../tools/fake-provider/media_server.ts';
 import { startPlayerPage, type PlayerPage } from '../tools/fake-provider/media_player_page.ts';
 import { launchChromium } from './support/browser.ts';
@@ -24,21 +24,8 @@ afterAll(async () => {
   await media?.close();
 });
 
-const request = (over: Partial<PlaybackRequest>): PlaybackRequest => ({
-  sourceId: 'src',
-  kind: 'live',
-  itemId: '1',
-  title: 'Item',
-  streamUrl: '',
-  subtitle: null,
-  posterUrl: null,
-  channels: null,
-  epgChannelId: null,
-  seriesId: null,
-  episodes: null,
-  episodeIndex: null,
-  ...over,
-});
+const request = (over: Partial<PlaybackRequest>): PlaybackRequest =>
+  playbackRequestOf({ sourceId: 'src', kind: 'live', itemId: '1', title: 'Item', streamUrl: '', ...over });
 
 /** The share of sampled canvas pixels that are not black: the picture is really drawn. */
 async function litShare(page: Page): Promise<number> {

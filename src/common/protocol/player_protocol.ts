@@ -69,6 +69,23 @@ export interface PlaybackRequest {
   readonly episodeIndex: number | null;
 }
 
+/** The fields every request has; the others default to empty in {@link playbackRequestOf}. */
+export type PlaybackRequestBasics = Pick<PlaybackRequest, 'sourceId' | 'kind' | 'itemId' | 'title' | 'streamUrl'>;
+
+/** A request from its basic fields and any others; fields left out are empty (null). */
+export function playbackRequestOf(fields: PlaybackRequestBasics & Partial<PlaybackRequest>): PlaybackRequest {
+  return {
+    subtitle: null,
+    posterUrl: null,
+    channels: null,
+    epgChannelId: null,
+    seriesId: null,
+    episodes: null,
+    episodeIndex: null,
+    ...fields,
+  };
+}
+
 /** A track as the engine reports it; "auto" and "no" are the engine's automatic choice and off. */
 export interface PlayerTrack {
   readonly id: string;

@@ -1,22 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { WatchHistoryItem, type CatalogKind } from '../../common/models/catalog_models.ts';
-import type { PlaybackRequest } from '../../common/protocol/player_protocol.ts';
+import { playbackRequestOf } from '../../common/protocol/player_protocol.ts';
 import { PlaybackLauncher } from './playback_launcher.ts';
 
-const request = (kind: CatalogKind): PlaybackRequest => ({
-  sourceId: 'src',
-  kind,
-  itemId: 'id1',
-  title: 't',
-  streamUrl: 'http://h/1',
-  subtitle: null,
-  posterUrl: null,
-  channels: null,
-  epgChannelId: null,
-  seriesId: null,
-  episodes: null,
-  episodeIndex: null,
-});
+const request = (kind: CatalogKind) => playbackRequestOf({ sourceId: 'src', kind, itemId: 'id1', title: 't', streamUrl: 'http://h/1' });
 
 function launcher(autoResume: boolean, storedMs: number | null) {
   const lookups: unknown[][] = [];

@@ -1,23 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { PlaybackRequest, PlayerEvent } from '../../common/protocol/player_protocol.ts';
+import { playbackRequestOf, type PlayerEvent } from '../../common/protocol/player_protocol.ts';
 import { PlaybackLauncher } from '../app/playback_launcher.ts';
 import { FakeEngine } from './__fixtures__/fake_engine.ts';
 import { createPlayerHost } from './player_host.ts';
 
-const request: PlaybackRequest = {
-  sourceId: 'src',
-  kind: 'movie',
-  itemId: 'm1',
-  title: 'Movie',
-  streamUrl: 'http://h/movie/user/~hidden~/1.mp4',
-  subtitle: null,
-  posterUrl: null,
-  channels: null,
-  epgChannelId: null,
-  seriesId: null,
-  episodes: null,
-  episodeIndex: null,
-};
+const request = playbackRequestOf({ sourceId: 'src', kind: 'movie', itemId: 'm1', title: 'Movie', streamUrl: 'http://h/movie/user/~hidden~/1.mp4' });
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
 

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WatchHistoryItem } from '../../common/models/catalog_models.ts';
-import type { PlaybackRequest, PlayerViewState } from '../../common/protocol/player_protocol.ts';
+import { playbackRequestOf, type PlaybackRequest, type PlayerViewState } from '../../common/protocol/player_protocol.ts';
 import { startMediaServer, type MediaServer } from '../../../tools/fake-provider/media_server.ts';
 import { ManualClock } from './__fixtures__/manual_clock.ts';
 import { createMpvEngine } from './mpv_engine.ts';
@@ -13,21 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const base = (over: Partial<PlaybackRequest>): PlaybackRequest => ({
-  sourceId: 'src',
-  kind: 'live',
-  itemId: '1',
-  title: 'Item',
-  streamUrl: '',
-  subtitle: null,
-  posterUrl: null,
-  channels: null,
-  epgChannelId: null,
-  seriesId: null,
-  episodes: null,
-  episodeIndex: null,
-  ...over,
-});
+const base = (over: Partial<PlaybackRequest>): PlaybackRequest =>
+  playbackRequestOf({ sourceId: 'src', kind: 'live', itemId: '1', title: 'Item', streamUrl: '', ...over });
 
 /** A session on real libmpv, with its states, positions and saved rows recorded. */
 function realSession(request: PlaybackRequest, resumeMs = 0, clock?: ManualClock) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WatchHistoryItem } from '../../common/models/catalog_models.ts';
 import { EpgProgram, type NowNext } from '../../common/models/epg_models.ts';
-import type { PlaybackChannel, PlaybackEpisode, PlaybackRequest, PlayerViewState } from '../../common/protocol/player_protocol.ts';
+import { playbackRequestOf, type PlaybackChannel, type PlaybackEpisode, type PlaybackRequest, type PlayerViewState } from '../../common/protocol/player_protocol.ts';
 import { FakeEngine } from './__fixtures__/fake_engine.ts';
 import { ENGINE_PROPERTIES, PlayerSession, type PlayerSessionData } from './player_session.ts';
 
@@ -9,7 +9,7 @@ const VLC = 'VLC/3.0.20 LibVLC/3.0.20';
 const SMARTERS = 'IPTVSmartersPro';
 
 function request(over: Partial<PlaybackRequest> = {}): PlaybackRequest {
-  return {
+  return playbackRequestOf({
     sourceId: 'src',
     kind: 'movie',
     itemId: 'm1',
@@ -17,13 +17,8 @@ function request(over: Partial<PlaybackRequest> = {}): PlaybackRequest {
     streamUrl: 'http://h/movie/u/p/1.mp4',
     subtitle: 'Drama',
     posterUrl: 'http://h/p.jpg',
-    channels: null,
-    epgChannelId: null,
-    seriesId: null,
-    episodes: null,
-    episodeIndex: null,
     ...over,
-  };
+  });
 }
 
 const channel = (id: string, epg: string | null = null): PlaybackChannel => ({
