@@ -43,6 +43,14 @@ const FIXED_OPTIONS: Array<[string, string]> = [
   ['idle', 'yes'],
   ['audio-display', 'no'],
   ['load-unsafe-playlists', 'no'],
+  // Subtitles as the player draws them: white, size 32, on a translucent black, clear of the
+  // edges (16 at the sides, 24 at the bottom).
+  ['sub-font-size', '32'],
+  ['sub-color', '#FFFFFFFF'],
+  ['sub-back-color', '#AA000000'],
+  ['sub-border-size', '0'],
+  ['sub-margin-x', '16'],
+  ['sub-margin-y', '24'],
 ];
 
 const enum Observed {

@@ -1,4 +1,9 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WatchHistoryItem } from '../../common/models/catalog_models.ts';
 import { playbackRequestOf, type PlaybackRequest, type PlayerViewState } from '../../common/protocol/player_protocol.ts';
@@ -17,7 +22,7 @@ const base = (over: Partial<PlaybackRequest>): PlaybackRequest =>
   playbackRequestOf({ sourceId: 'src', kind: 'live', itemId: '1', title: 'Item', streamUrl: '', ...over });
 
 /** A session on real libmpv, with its states, positions and saved rows recorded. */
-function realSession(request: PlaybackRequest, resumeMs = 0, clock?: ManualClock) {
+function realSession(request: PlaybackRequest, resumeMs = 0, clock?: ManualClock, caFile: string | null = null) {
   const engine = createMpvEngine({ audioOutput: 'null' });
   const states: PlayerViewState[] = [];
   const saved: WatchHistoryItem[] = [];
@@ -27,7 +32,7 @@ function realSession(request: PlaybackRequest, resumeMs = 0, clock?: ManualClock
   const session = new PlayerSession(request, resumeMs, {
     engine,
     data: { recordWatchHistory: async (i) => void saved.push(i), getNowNext: async () => new Map() },
-    caBundlePath: async () => null,
+    caBundlePath: async () => caFile,
     clock,
     listener: {
       onState: (s) => (states.push(s), wake()),
@@ -155,6 +160,40 @@ describe('live HLS with the session’s engine configuration', () => {
     await new Promise((r) => setTimeout(r, 3000));
     // 25 frames per second; a stalled reader delivers a handful.
     expect(frames - before).toBeGreaterThan(50);
+    await s.session.dispose();
+  });
+});
+
+describe('certificate verification', () => {
+  // A server on 127.0.0.1 with a certificate of its own, trusted only through "tls-ca-file".
+  const dir = mkdtempSync(join(tmpdir(), 'orvia-tls-'));
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  const other = join(dir, 'other.pem');
+  let origin = '';
+  let close = () => {};
+  beforeAll(async () => {
+    const selfSigned = (out: string, keyOut: string) =>
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyOut, '-out', out, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    selfSigned(cert, key);
+    selfSigned(other, join(dir, 'other_key.pem'));
+    const https = createHttpsServer({ cert: readFileSync(cert), key: readFileSync(key) }, (req, res) => {
+      if (!server.routes.handle(req, res)) res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => https.listen(0, '127.0.0.1', r));
+    origin = `https://127.0.0.1:${(https.address() as AddressInfo).port}`;
+    close = () => https.close();
+  });
+  afterAll(() => close());
+
+  it.each([
+    ['plays when the bundle holds the server certificate', () => cert, 'playing'],
+    ['refuses a server the bundle does not vouch for', () => other, 'failed'],
+  ])('%s', async (_name, bundle, phase) => {
+    const s = realSession(base({ kind: 'movie', streamUrl: `${origin}/media/movie.mp4` }), 0, undefined, bundle());
+    s.session.start();
+    await s.until(() => (phase === 'failed' ? s.last()?.phase === 'failed' : s.position() > 0));
+    if (phase === 'failed') expect(s.last()?.error).toMatch(/certificate/i);
     await s.session.dispose();
   });
 });

@@ -108,7 +108,13 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
     scheduleHudAutoHide();
     void PipService.isSupported().then((supported) => mounted.current && setPipSupported(supported));
     const stopPip = PipService.isInPipMode.subscribe((value) => mounted.current && setInPip(value));
+    // Leaving for the background pauses playback; coming back does not resume it.
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden' && !PipService.isInPipMode.value) channel.send({ type: 'pause' });
+    };
+    document.addEventListener('visibilitychange', onVisibility);
     return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
       mounted.current = false;
       cancelHudTimer();
       stopPip();
