@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { _parseXmltv, _parseXmltvTime, parseXmltvStream } from './xmltv_parse.ts';
+import { _parseXmltv, _parseXmltvTime, _timePattern, parseXmltvStream } from './xmltv_parse.ts';
 
 const realworld = fileURLToPath(new URL('../../../../../shared/fixtures/realworld/xmltv/', import.meta.url));
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -23,10 +23,44 @@ describe('_parseXmltvTime', () => {
     ['20260110120000 +02:00', Date.UTC(2026, 0, 10, 12, 0, 0)],
     ['  20260110120030+0000 trailing', Date.UTC(2026, 0, 10, 12, 0, 30)],
     ['20010829000500 BST', Date.UTC(2001, 7, 29, 0, 5, 0)],
+    ['00990101000000', -59042995200000],
+    ['20261301000000', Date.UTC(2027, 0, 1)],
     ['2026-01-10 12:00', undefined],
     ['', undefined],
   ])('%j is %s', (text, expected) => {
     expect(_parseXmltvTime(text)).toBe(expected);
+  });
+});
+
+describe('_parseXmltvTime against the time-stamp pattern', () => {
+  /** The rule as written: the pattern, the fields read in UTC, the offset subtracted. */
+  function reference(text: string): number | undefined {
+    const m = _timePattern().exec(text.trim());
+    if (m === null) return undefined;
+    const date = new Date(0);
+    date.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+    date.setUTCHours(Number(m[4]), Number(m[5]), m[6] === undefined ? 0 : Number(m[6]), 0);
+    const offset = m[7];
+    const minutes = offset === undefined ? 0 : (Number(offset.slice(1, 3)) * 60 + Number(offset.slice(3, 5))) * (offset[0] === '+' ? 1 : -1);
+    return date.getTime() - minutes * 60_000;
+  }
+
+  it('agrees on random stamps, odd fields, spaces and offsets', () => {
+    let seed = 11;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const pieces = ['0', '1', '2', '9', ' ', '\u00a0', '+', '-', ':', 'Z', 'x'];
+    for (let round = 0; round < 5000; round++) {
+      let text = next(4) === 0 ? ' ' : '';
+      const length = 10 + next(12);
+      for (let i = 0; i < length; i++) text += i < 12 && next(8) !== 0 ? String(next(10)) : (pieces[next(pieces.length)] ?? '');
+      expect(_parseXmltvTime(text), JSON.stringify(text)).toBe(reference(text));
+    }
+    for (const text of ['99991231235959 +1400', '00000000000000', '15821015000000', '20240229120000 -1200', '19691231235959']) {
+      expect(_parseXmltvTime(text), text).toBe(reference(text));
+    }
   });
 });
 

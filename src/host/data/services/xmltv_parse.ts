@@ -35,22 +35,69 @@ export function _timePattern(): RegExp {
 
 /**
  * An XMLTV time stamp ("YYYYMMDDhhmm[ss] [±hhmm]") as ms since the epoch: read in UTC, then moved
- * by the offset when one is given. Text after the match, and an offset written with a colon, are
+ * by the offset when one is given. Text after the stamp, and an offset written with a colon, are
  * ignored. Undefined when the text does not start with a time stamp.
+ *
+ * It reads exactly what `_timePattern` matches, digit by digit: a guide has two stamps per
+ * programme, and the pattern with a date object cost a third of a whole parse. Out-of-range
+ * fields carry over as a calendar does (month 13 is January of the next year).
  */
 export function _parseXmltvTime(text: string): number | undefined {
-  const m = _timePattern().exec(text.trim());
-  if (m === null) return undefined;
-  const date = new Date(0);
-  date.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  date.setUTCHours(Number(m[4]), Number(m[5]), m[6] === undefined ? 0 : Number(m[6]), 0);
-  let ms = date.getTime();
-  const offset = m[7];
-  if (offset !== undefined) {
-    const minutes = Number(offset.slice(1, 3)) * 60 + Number(offset.slice(3, 5));
-    ms += (offset.startsWith('+') ? -1 : 1) * minutes * 60_000;
+  const t = text.trim();
+  if (t.length < 12) return undefined;
+  for (let i = 0; i < 12; i++) if (!isDigit(t.charCodeAt(i))) return undefined;
+  const year = digits(t, 0, 4);
+  const month = digits(t, 4, 2);
+  const day = digits(t, 6, 2);
+  const hour = digits(t, 8, 2);
+  const minute = digits(t, 10, 2);
+  let pos = 12;
+  let second = 0;
+  if (isDigit(t.charCodeAt(12)) && isDigit(t.charCodeAt(13))) {
+    second = digits(t, 12, 2);
+    pos = 14;
   }
-  return ms;
+  while (pos < t.length && isSpace(t.charCodeAt(pos))) pos++;
+  let offsetMinutes = 0;
+  const sign = t.charCodeAt(pos);
+  if ((sign === 0x2b || sign === 0x2d) && isDigit(t.charCodeAt(pos + 1)) && isDigit(t.charCodeAt(pos + 2)) && isDigit(t.charCodeAt(pos + 3)) && isDigit(t.charCodeAt(pos + 4))) {
+    offsetMinutes = (digits(t, pos + 1, 2) * 60 + digits(t, pos + 3, 2)) * (sign === 0x2b ? 1 : -1);
+  }
+  // Months carry into years first; days, hours, minutes and seconds then add up linearly.
+  const yearCarry = Math.floor((month - 1) / 12);
+  const days = daysFromCivil(year + yearCarry, month - 1 - yearCarry * 12 + 1) + (day - 1);
+  return ((days * 24 + hour) * 60 + minute - offsetMinutes) * 60_000 + second * 1000;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function digits(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) n = n * 10 + (text.charCodeAt(i) - 0x30);
+  return n;
+}
+
+/** Exactly the characters of `\s`. */
+function isSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+/** Days from 1970-01-01 to the first day of `month` (1 to 12) of `year`, in the proleptic Gregorian calendar. */
+function daysFromCivil(year: number, month: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const shiftedMonth = (month + 9) % 12;
+  const dayOfYear = Math.floor((153 * shiftedMonth + 2) / 5);
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 function decodeAttribute(value: string | undefined): string | undefined {
@@ -65,6 +112,9 @@ export class XmltvProgrammeReader {
   private readonly parser: Parser;
   private depth = 0;
   private inProgramme = false;
+  /** Whether the start tag being read is a programme's, and which of its attributes came already. */
+  private inProgrammeTag = false;
+  private readonly seen = new Set<string>();
   private start: number | undefined;
   private stop: number | undefined;
   private channel: string | undefined;
@@ -83,7 +133,12 @@ export class XmltvProgrammeReader {
   ) {
     this.parser = new Parser(
       {
-        onopentag: (name, attributes) => this.openTag(name, attributes),
+        // Tag names and attributes arrive as separate events, so no attribute object is built for
+        // the many elements of a guide that are not programmes.
+        onopentagname: (name) => this.openTag(name),
+        onattribute: (name, value) => {
+          if (this.inProgrammeTag) this.programmeAttribute(name, value);
+        },
         onclosetag: (name) => this.closeTag(name),
         ontext: (text) => {
           if (this.collecting === undefined) return;
@@ -122,12 +177,14 @@ export class XmltvProgrammeReader {
     }
   }
 
-  private openTag(name: string, attributes: Record<string, string>): void {
+  private openTag(name: string): void {
     this.depth++;
-    if (name === 'programme') {
-      this.start = attributes.start === undefined ? undefined : _parseXmltvTime(attributes.start);
-      this.stop = attributes.stop === undefined ? undefined : _parseXmltvTime(attributes.stop);
-      this.channel = decodeAttribute(attributes.channel);
+    this.inProgrammeTag = name === 'programme';
+    if (this.inProgrammeTag) {
+      this.seen.clear();
+      this.start = undefined;
+      this.stop = undefined;
+      this.channel = undefined;
       this.title = undefined;
       this.description = undefined;
       this.collecting = undefined;
@@ -136,6 +193,20 @@ export class XmltvProgrammeReader {
       this.collected = '';
       this.raw = '';
       this.collecting = name;
+    }
+  }
+
+  /** An attribute of the programme start tag being read; a repeated attribute keeps its first value. */
+  private programmeAttribute(name: string, value: string): void {
+    if (name === 'start' && !this.seen.has('start')) {
+      this.seen.add('start');
+      this.start = _parseXmltvTime(value);
+    } else if (name === 'stop' && !this.seen.has('stop')) {
+      this.seen.add('stop');
+      this.stop = _parseXmltvTime(value);
+    } else if (name === 'channel' && !this.seen.has('channel')) {
+      this.seen.add('channel');
+      this.channel = decodeAttribute(value);
     }
   }
 
@@ -182,7 +253,7 @@ async function peek(input: AsyncIterable<Uint8Array>, count: number): Promise<{ 
     parts.push(next.value);
     length += next.value.byteLength;
   }
-  const head = Buffer.concat(parts);
+  const head = parts.length === 1 && parts[0] !== undefined ? parts[0] : Buffer.concat(parts);
   async function* rest(): AsyncGenerator<Uint8Array> {
     if (head.byteLength > 0) yield head;
     if (done) return;
@@ -259,7 +330,7 @@ export async function parseXmltvStream(
       start.push(chunk);
       startLength += chunk.byteLength;
       if (startLength < 4096) continue;
-      const first = Buffer.concat(start);
+      const first = start.length === 1 && start[0] !== undefined ? start[0] : Buffer.concat(start);
       start = [];
       decoder = decoderFor(first);
       reader.write(decoder.decode(first, { stream: true }));
@@ -268,7 +339,7 @@ export async function parseXmltvStream(
     reader.write(decoder.decode(chunk, { stream: true }));
   }
   if (decoder === undefined && startLength > 0) {
-    const first = Buffer.concat(start);
+    const first = start.length === 1 && start[0] !== undefined ? start[0] : Buffer.concat(start);
     decoder = decoderFor(first);
     reader.write(decoder.decode(first, { stream: true }));
   }
