@@ -240,6 +240,32 @@ describe('Movies screen', () => {
     await expect.poll(() => page.getByTestId('movie-detail').count()).toBe(0);
   });
 
+  it('shows how far a movie was watched, and Play resumes it there', async () => {
+    const sourceId = ((await hostCall(page, 'getAllSources')) as Array<{ id: string }>)[0]!.id;
+    await hostCall(page, 'recordWatchHistory', {
+      source_id: sourceId,
+      kind: 'movie',
+      item_id: '5128',
+      title: titleOf(128),
+      subtitle: null,
+      stream_url: `${provider.url}/movie/user/pass/5128.mp4`,
+      poster_url: null,
+      position_ms: 6000,
+      duration_ms: 12000,
+      updated_at: Date.now(),
+    });
+    await page.locator('[data-testid="movies-screen"] [data-grid-index="2"]').click();
+    const detail = page.getByTestId('movie-detail');
+    await expect.poll(() => detail.getByTestId('detail-progress').getAttribute('aria-valuenow')).toBe('50');
+    await detail.getByTestId('detail-play').click();
+    await page.waitForSelector('text=Resumed from 00:06', { timeout: 20_000 });
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('player-screen').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => detail.count()).toBe(0);
+  });
+
   it('asks for the PIN before the adult category opens', async () => {
     await hostCall(page, 'setPin', '4321');
     await hostCall(page, 'lockParentalSession');
