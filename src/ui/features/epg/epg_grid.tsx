@@ -33,7 +33,8 @@ export interface EpgGridProps {
   onShowProgram: (program: ProgramRow, channel: ChannelRow) => void;
 }
 
-const ROW_OVERSCAN = 4;
+const ROW_OVERSCAN = 3;
+const X_STEP = 480;
 
 const NO_PROGRAMS: readonly ProgramRow[] = [];
 
@@ -125,8 +126,10 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
 
   const nowMs = Date.now();
   const rows = visibleRange(Math.max(0, view.top - HEADER_HEIGHT), view.height, channels.length, { pitch: ROW_HEIGHT, rowHeight: ROW_HEIGHT, topPad: 0 }, ROW_OVERSCAN);
-  const xFrom = view.left - view.width;
-  const xTo = view.left + 2 * view.width;
+  // Blocks within half a screen of the visible part exist (the next focus target is always
+  // built); the span moves in steps, so that most scroll frames rebuild no row.
+  const xFrom = Math.floor((view.left - view.width / 2) / X_STEP) * X_STEP;
+  const xTo = Math.ceil((view.left + 1.5 * view.width) / X_STEP) * X_STEP;
   const lineLeft = presentLineLeft(nowMs, windowStartMs, columnWidth);
   const lineShown = nowMs >= windowStartMs && nowMs < windowEndMs;
   const contentWidth = columnWidth + TIMELINE_WIDTH;
@@ -164,7 +167,7 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
       data-testid="epg-grid"
       data-column-width={columnWidth}
       // The padding keeps blocks that the browser scrolls into view out from under the sticky parts.
-      style={{ ['--o-epg-column' as string]: `${columnWidth}px`, scrollPaddingLeft: columnWidth, scrollPaddingTop: HEADER_HEIGHT }}
+      style={{ scrollPaddingLeft: columnWidth, scrollPaddingTop: HEADER_HEIGHT }}
     >
       <div className="o-epg-grid__content" style={{ width: contentWidth, height: HEADER_HEIGHT + channels.length * ROW_HEIGHT + GRID_BOTTOM_PAD }}>
         <TimeHeader windowStartMs={windowStartMs} columnWidth={columnWidth} width={contentWidth} />

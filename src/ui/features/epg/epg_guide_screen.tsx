@@ -25,6 +25,9 @@ interface GuideData {
 
 const EMPTY: GuideData = { categories: [], channels: [], programs: {} };
 
+/** Channels whose programmes are read before the grid first shows: more than a tall screen holds. */
+const FIRST_BATCH = 24;
+
 /** A once-a-minute rebuild keeps the present-time line and the on-air colour current. */
 const CLOCK_TICK_MS = 60_000;
 
@@ -89,10 +92,16 @@ export function EpgGuideScreen(): ReactNode {
         distinct.add(id);
         ids.push(id);
       }
-      const programs = await current.call('getPrograms', source.id, ids, windowStartMs, windowEndMs);
+      // The rows of the first screenful come first, so that the grid shows without waiting for
+      // the programmes of every channel; the rest follow at once and join them.
+      const first = await current.call('getPrograms', source.id, ids.slice(0, FIRST_BATCH), windowStartMs, windowEndMs);
       if (!alive.current || generation.current !== mine) return;
-      setData({ categories, channels, programs });
+      setData({ categories, channels, programs: first });
       setLoading(false);
+      if (ids.length <= FIRST_BATCH) return;
+      const rest = await current.call('getPrograms', source.id, ids.slice(FIRST_BATCH), windowStartMs, windowEndMs);
+      if (!alive.current || generation.current !== mine) return;
+      setData({ categories, channels, programs: { ...first, ...rest } });
     } catch (error) {
       if (!alive.current || generation.current !== mine) return;
       setLoading(false);
