@@ -333,9 +333,9 @@ describe('source screens on a TV launch', () => {
     expect(await focusedTestId()).toBe('source-delete');
     await page.keyboard.press('Enter');
     await expect.poll(focusedTestId).toBe('confirm-cancel');
-    expect(await page.locator('.o-dialog').innerText()).toContain('Remove this source from Orvia?');
+    expect(await page.locator('.o-layer:not(.o-layer--closing) .o-dialog').innerText()).toContain('Remove this source from Orvia?');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('.o-dialog').count()).toBe(0);
+    await expect.poll(() => page.locator('.o-layer:not(.o-layer--closing) .o-dialog').count()).toBe(0);
     expect(sourceCount()).toBe(4);
 
     await expect.poll(focusedTestId).toBe('source-delete');

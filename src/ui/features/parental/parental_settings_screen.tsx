@@ -90,6 +90,17 @@ export function ParentalSettingsScreen(): ReactNode {
     );
   }, [accessGranted, activeId, app.catalogRevision, kind, call]);
 
+  // The content appears after the page took the focus (on its back button): move it in.
+  useEffect(() => {
+    if (!accessGranted) return;
+    const frame = requestAnimationFrame(() => {
+      const root = content.current;
+      if (root && !root.contains(document.activeElement) && layer.isTop) focusFirstIn(root);
+    });
+    return () => cancelAnimationFrame(frame);
+    // Only when access is granted; later moves are the user's.
+  }, [accessGranted]);
+
   // A control that disappears (the create button once a PIN exists, "Lock now" once locked)
   // takes the focus with it; a remote needs it back on this page.
   useEffect(() => {
