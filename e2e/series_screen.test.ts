@@ -174,6 +174,28 @@ describe('Series screen', () => {
     await expect.poll(async () => (await cardTitles()).length).toBe(8);
   });
 
+  it('marks how far an episode was watched', async () => {
+    const sourceId = ((await hostCall(page, 'getAllSources')) as Array<{ id: string }>)[0]!.id;
+    await hostCall(page, 'recordWatchHistory', {
+      source_id: sourceId,
+      kind: 'series',
+      item_id: '9007_90070102',
+      title: 'Series 7',
+      subtitle: 'S01E02 · Series 9007 S01E02',
+      stream_url: `${provider.url}/series/user/pass/90070102.mkv`,
+      poster_url: null,
+      position_ms: 30_000,
+      duration_ms: 60_000,
+      updated_at: Date.now(),
+    });
+    await openSeries('Series 7');
+    const bars = detail().locator('.o-episode-card').nth(1).getByTestId('episode-watched');
+    await expect.poll(() => bars.count()).toBe(1);
+    expect(await bars.locator('span').getAttribute('style')).toContain('width: 50%');
+    expect(await detail().getByTestId('episode-watched').count()).toBe(1);
+    await back();
+  });
+
   it('shows "No episodes available for this series" when the panel fails, with the series still shown', async () => {
     provider.setFault({ path: '/player_api.php', action: 'get_series_info' }, { kind: 'status', status: 500 }, 1);
     await openSeries('Series 5');

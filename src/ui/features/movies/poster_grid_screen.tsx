@@ -17,6 +17,8 @@ import { PosterGrid } from './poster_grid.tsx';
 import { PosterGridController, type PageQuery, type SortKey } from './poster_grid_controller.ts';
 import { posterGridLayout } from './poster_grid_layout.ts';
 import { SortMenu } from './sort_menu.tsx';
+// The progress line and the dividers are the Live TV screen's, so the three sections match.
+import '../live/live_tv_screen.css';
 import './poster_grid_screen.css';
 
 /** What a card shows of one row. */
@@ -214,7 +216,7 @@ export function PosterGridScreen<Row>(props: PosterGridScreenProps<Row>): ReactN
           testId={`${section}-search`}
         />
       </header>
-      {app.isSyncing ? <div className="o-grid-screen__progress" role="progressbar" aria-label={l10n.refreshPlaylist} /> : <div className="o-grid-screen__divider" />}
+      {app.isSyncing ? <div className="o-live__progress" role="progressbar" aria-label={l10n.refreshPlaylist} /> : <div className="o-live__divider" />}
       <div className="o-grid-screen__body">
         {layout.columnShown ? (
           <>
@@ -226,7 +228,7 @@ export function PosterGridScreen<Row>(props: PosterGridScreenProps<Row>): ReactN
               selectedId={st.selectedId}
               onSelect={onSelectCategory}
             />
-            <div className="o-grid-screen__vdivider" />
+            <div className="o-live__vdivider" />
           </>
         ) : null}
         <div className="o-grid-screen__grid" aria-busy={st.loading || st.loadingMore}>

@@ -30,6 +30,9 @@ export function loadSeasons(call: ReturnType<typeof useAppState>['call'], source
   return source.type === 'xtream' ? call('fetchSeriesDetail', source.id, series) : call('getM3uEpisodes', source.id, series.series_id);
 }
 
+/** Seasons longer than this show no watched bars (one look-up per episode). */
+const MAX_PROGRESS_LOOKUPS = 200;
+
 /** `_SeriesMetaTag`: a tag of the series' facts, drawn like the movie page's pills. */
 const _SeriesMetaTag = _MetaPill;
 
@@ -90,10 +93,33 @@ export function SeriesDetailScreen({ source, series }: SeriesDetailScreenProps):
   const episodes: readonly EpisodeRow[] = seasons?.find(([season]) => season === selectedSeason)?.[1] ?? [];
   const isFavorite = app.isFavorite('series', series.series_id);
 
+  // How far each episode of the shown season was watched, by episode id; read again when the
+  // player closes.
+  const [watched, setWatched] = useState<Record<string, number>>({});
+  const [historyRound, setHistoryRound] = useState(0);
+  useEffect(() => {
+    if (episodes.length === 0 || episodes.length > MAX_PROGRESS_LOOKUPS) return;
+    let current = true;
+    Promise.all(
+      episodes.map((episode) =>
+        call('getWatchHistoryItem', `${series.series_id}_${episode.id}`, 'series', series.source_id)
+          .then((row) => [episode.id, row && row.duration_ms > 0 ? row.position_ms / row.duration_ms : 0] as const)
+          .catch(() => [episode.id, 0] as const),
+      ),
+    ).then((pairs) => {
+      if (current && alive.current) setWatched(Object.fromEntries(pairs.filter(([, share]) => share > 0)));
+    });
+    return () => {
+      current = false;
+    };
+  }, [episodes, historyRound, call, series.series_id, series.source_id]);
+
   const play = (index: number): void => {
-    PlaybackLauncher.open(navigator, episodeRequestFor(series, episodes, index)).catch((e: unknown) =>
-      navigator.showMessage(e instanceof Error ? e.message : String(e), { tone: 'error' }),
-    );
+    PlaybackLauncher.open(navigator, episodeRequestFor(series, episodes, index))
+      .catch((e: unknown) => navigator.showMessage(e instanceof Error ? e.message : String(e), { tone: 'error' }))
+      .finally(() => {
+        if (alive.current) setHistoryRound((n) => n + 1);
+      });
   };
   const toggleFavorite = (): void => {
     void call('toggleFavorite', series.series_id, 'series', series.poster_url, '', series.name).catch((e: unknown) =>
@@ -161,6 +187,11 @@ export function SeriesDetailScreen({ source, series }: SeriesDetailScreenProps):
                   <span className="o-episode-card__play" aria-hidden="true">
                     <Icon glyph="playArrow" filled size={20} color="#fff" />
                   </span>
+                  {watched[episode.id] ? (
+                    <span className="o-episode-card__watched" data-testid="episode-watched">
+                      <span style={{ width: `${Math.min(100, watched[episode.id]! * 100)}%` }} />
+                    </span>
+                  ) : null}
                 </div>
                 <div className="o-episode-card__text">
                   <span className="o-episode-card__number">{`${l10n.episode} ${episode.episodeNum}`}</span>
