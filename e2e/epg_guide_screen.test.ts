@@ -53,7 +53,8 @@ describe('programme guide', () => {
     // The guide is stored once the first channel shows what is on now.
     await page.waitForFunction(() => document.querySelector('[data-row-index="0"] .o-channel-row__now') !== null, null, { timeout: 30_000 });
     await page.getByTestId('open-guide').click();
-    await page.getByTestId('epg-grid').waitFor();
+    // Opened: the grid has scrolled to the present and the programme on air has the focus.
+    await page.waitForFunction(() => (document.querySelector('[data-testid="epg-grid"]')?.scrollLeft ?? 0) > 0 && document.activeElement?.classList.contains('o-epg-block'));
   });
 
   afterAll(async () => {
@@ -149,12 +150,12 @@ describe('programme guide', () => {
     await hostCall(page, 'lockParentalSession');
     await expect.poll(() => chip('Adult XXX').locator('svg').count()).toBe(1);
     await chip('Adult XXX').click();
-    await page.getByTestId('pin-entry').waitFor();
+    await page.getByTestId('pin-dialog').waitFor();
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByTestId('pin-entry').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('pin-dialog').count()).toBe(0);
     expect(await chip('All').getAttribute('aria-selected')).toBe('true');
     await chip('Adult XXX').click();
-    await page.getByTestId('pin-entry').waitFor();
+    await page.getByTestId('pin-dialog').waitFor();
     await page.keyboard.type('2468');
     await expect.poll(() => chip('Adult XXX').getAttribute('aria-selected')).toBe('true');
     await expect.poll(async () => (await cellNames()).slice(0, 2)).toEqual(['Channel 4', 'Channel 8']);

@@ -16,7 +16,8 @@ describe('Live TV screen', () => {
 
   const list = () => page.getByTestId('channel-list');
   const count = async (): Promise<number> => Number(await list().getAttribute('data-count'));
-  const tile = (name: string) => page.getByTestId('category-tile').filter({ hasText: name });
+  const live = () => page.locator('[data-section="live"]');
+  const tile = (name: string) => live().getByTestId('category-tile').filter({ hasText: new RegExp(`^${name}\\d*$`) });
   const rowNames = () => page.locator('.o-channel-row__name').allTextContents();
   const focusedRowIndex = () =>
     page.evaluate(() => {
@@ -70,7 +71,7 @@ describe('Live TV screen', () => {
   });
 
   it('shows the categories with their counts and "All" with the total', async () => {
-    const tiles = await page.getByTestId('category-tile').allTextContents();
+    const tiles = await live().getByTestId('category-tile').allTextContents();
     expect(tiles).toEqual(['All450', 'Favorites', 'News113', 'Sports113', 'Kids112', 'Adult XXX112']);
     expect(await tile('All').getAttribute('aria-selected')).toBe('true');
   });
@@ -158,14 +159,14 @@ describe('Live TV screen', () => {
     await wheelUntil(338);
 
     await tile('Adult XXX').click();
-    await page.getByTestId('pin-entry').waitFor();
+    await page.getByTestId('pin-dialog').waitFor();
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByTestId('pin-entry').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('pin-dialog').count()).toBe(0);
     expect(await tile('All').getAttribute('aria-selected')).toBe('true');
     expect(await tile('Adult XXX').getAttribute('aria-selected')).toBe('false');
 
     await tile('Adult XXX').click();
-    await page.getByTestId('pin-entry').waitFor();
+    await page.getByTestId('pin-dialog').waitFor();
     await page.keyboard.type('4321');
     await expect.poll(() => tile('Adult XXX').getAttribute('aria-selected')).toBe('true');
     await expect.poll(rowNames).toContain('Channel 4');

@@ -10,7 +10,7 @@ import { useLayer, useNavigator } from '../../core/navigation/navigator.tsx';
 import { useScreenWidth } from '../../core/theme/screen_size.ts';
 import { ALL_CATEGORIES_ID } from '../../core/components/category_sidebar_column.tsx';
 import { liveRequestFor, openPlayback } from '../live/live_playback.ts';
-import { useParentalGate } from '../live/parental_gate.tsx';
+import { useParentalGate } from '../parental/ensure_parental_unlocked.ts';
 import { channelColumnWidth, guideWindow, presentScrollOffset } from './epg_geometry.ts';
 import { EpgGrid } from './epg_grid.tsx';
 import { ProgramDetailsSheet } from './program_details_sheet.tsx';

@@ -15,7 +15,7 @@ import { CatalogPlaceholder } from '../shell/catalog_placeholder.tsx';
 import { ChannelList } from './channel_list.tsx';
 import type { ChannelRowTexts } from './channel_row.tsx';
 import { liveRequestFor, openPlayback } from './live_playback.ts';
-import { useParentalGate } from './parental_gate.tsx';
+import { useParentalGate } from '../parental/ensure_parental_unlocked.ts';
 import './live_tv_screen.css';
 
 /** Rows per page of `getLiveChannels`; a full page means another may follow. */
