@@ -210,6 +210,29 @@ describe('Movies screen', () => {
     await selectCategory('All');
   });
 
+  it('gives the focus back to the grid when a favourite reloaded it behind the movie page', async () => {
+    const box = (await grid().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 8000);
+        return count();
+      })
+      .toBe(130);
+    await page.locator('[data-grid-index="127"]').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('movie-detail').waitFor();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('detail-favorite').getAttribute('aria-pressed')).toBe('true');
+    // The favourite reloaded the grid to its first page, where the movie is not.
+    await expect.poll(count).toBe(120);
+    await page.keyboard.press('Escape');
+    await expect.poll(focusedCardIndex).toBe('0');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedCardIndex()).toBe('1');
+  });
+
   it('shows no star for a movie without a rating, on its card or its page', async () => {
     await page.getByTestId('movies-search').fill(titleOf(3));
     await expect.poll(cardTitles).toEqual([titleOf(3)]);

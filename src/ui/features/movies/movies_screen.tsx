@@ -23,7 +23,7 @@ export function MoviesScreen(props: ShellSectionProps): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
   const open = useCallback(
-    (source: SourceRow, movie: VodRow) => void navigator.push(<MovieDetailScreen source={source} movie={movie} />),
+    (source: SourceRow, movie: VodRow) => navigator.push(<MovieDetailScreen source={source} movie={movie} />),
     [navigator],
   );
   return (

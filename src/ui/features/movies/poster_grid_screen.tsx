@@ -41,8 +41,8 @@ export interface PosterGridScreenProps<Row> extends ShellSectionProps {
   keyOf: (row: Row) => string;
   faceOf: (row: Row) => PosterCardFace;
   fallbackIcon: IconName;
-  /** Opens the row's detail page for the active source. */
-  onOpen: (source: SourceRow, row: Row) => void;
+  /** Opens the row's detail page for the active source; resolves when it has closed. */
+  onOpen: (source: SourceRow, row: Row) => Promise<unknown>;
 }
 
 /**
@@ -109,10 +109,32 @@ export function PosterGridScreen<Row>(props: PosterGridScreenProps<Row>): ReactN
     (index: number) => {
       const row = controller.state.items[index];
       const source = appRef.current.activePlaylist;
-      if (row !== undefined && source) onOpen(source, row);
+      if (row === undefined || !source) return;
+      const key = keyOf(row);
+      void onOpen(source, row).then(() => restoreFocus(key));
     },
-    [controller, onOpen],
+    [controller, onOpen, keyOf],
   );
+
+  // A page that changed the catalog (a favourite) reloads the grid behind it, so the card that
+  // opened it may be gone when it closes: the focus then goes to that item's new card, or to
+  // the first one, rather than to nothing.
+  const restoreFocus = (key: string): void => {
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const active = document.activeElement;
+        const box = root.current;
+        if (!box || (active && active !== document.body && active.isConnected)) return;
+        const cells = Array.from(box.querySelectorAll<HTMLElement>('[data-grid-index]'));
+        const items = controller.state.items;
+        const same = cells.find((cell) => {
+          const row = items[Number(cell.dataset.gridIndex)];
+          return row !== undefined && keyOf(row) === key;
+        });
+        (same ?? cells[0])?.focus({ preventScroll: true });
+      }),
+    );
+  };
   const renderCell = useCallback(
     (row: Row, index: number) => {
       const face = faceOf(row);

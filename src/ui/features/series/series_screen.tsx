@@ -24,7 +24,7 @@ export function SeriesScreen(props: ShellSectionProps): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
   const open = useCallback(
-    (source: SourceRow, series: SeriesRow) => void navigator.push(<SeriesDetailScreen source={source} series={series} />),
+    (source: SourceRow, series: SeriesRow) => navigator.push(<SeriesDetailScreen source={source} series={series} />),
     [navigator],
   );
   return (
