@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
 import { launchChromium } from './support/browser.ts';
 import { startProvider, xtreamSource } from './support/fake_provider.ts';
+import { walkWithArrows } from './support/focus.ts';
 import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
 
 // Parental control on a TV launch, by remote keys: the PIN dialog's keypad and number keys,
@@ -97,8 +98,13 @@ describe('parental control screens on a TV launch', () => {
     await dialog().waitFor();
     expect(await title()).toBe('Create a 4-digit PIN');
 
-    // The keypad with the arrows: 1, 2, 3, then 6 below the 3.
     await expect.poll(focusedText).toBe('1');
+    const walk = await walkWithArrows(page);
+    expect(walk.reached).toEqual([...walk.controls].sort());
+    expect(walk.unhighlighted).toEqual([]);
+    await dialog().locator('[data-key="1"]').focus();
+
+    // The keypad with the arrows: 1, 2, 3, then 6 below the 3.
     await page.keyboard.press('Enter');
     for (const key of ['ArrowRight', 'ArrowRight', 'ArrowDown']) {
       await page.keyboard.press(key);
@@ -131,6 +137,11 @@ describe('parental control screens on a TV launch', () => {
     expect(await page.getByTestId('parental-status').innerText()).toBe('Locked categories are hidden');
     await expect.poll(() => row('Adult XXX').getAttribute('aria-checked')).toBe('true');
     expect(await row('News').getAttribute('aria-checked')).toBe('false');
+    await page.getByTestId('parental-change').focus();
+    const pageWalk = await walkWithArrows(page);
+    expect(pageWalk.reached).toEqual([...pageWalk.controls].sort());
+    expect(pageWalk.unhighlighted).toEqual([]);
+    await page.getByTestId('parental-change').focus();
     await expect.poll(() => hostCall(page, 'verifyPin', '2468')).toMatchObject({ status: 'ok' });
   });
 

@@ -48,6 +48,12 @@ describe('source screens on a TV launch', () => {
     }
     expect(await done()).toBe(true);
   };
+  /** Every control of the top layer is reached by the arrows from the focused one, highlighted. */
+  const expectWalkCoversLayer = async (): Promise<void> => {
+    const walk = await walkWithArrows(page);
+    expect(walk.reached).toEqual([...walk.controls].sort());
+    expect(walk.unhighlighted).toEqual([]);
+  };
   const messages = () => page.locator('.o-message-bar:not(.o-message-bar--leaving)').allInnerTexts();
   const cards = () => page.getByTestId('source-card');
   const card = (name: string) => cards().filter({ has: page.getByTestId('source-name').getByText(name, { exact: true }) });
@@ -98,9 +104,7 @@ describe('source screens on a TV launch', () => {
     await page.getByTestId('manage-sources-screen').waitFor();
     await expect.poll(focusedTestId).toBe('no-sources-add');
     expect(await page.getByTestId('no-sources').innerText()).toContain('No playlists added yet');
-    const walk = await walkWithArrows(page);
-    expect(walk.reached).toEqual([...walk.controls].sort());
-    expect(walk.unhighlighted).toEqual([]);
+    await expectWalkCoversLayer();
   });
 
   it('adds a tested Xtream account typed loosely: stored normalised and trimmed, expiry listed, catalog synchronised', async () => {
@@ -138,6 +142,7 @@ describe('source screens on a TV launch', () => {
 
   it('shows every form error, keeps the form after a failed test, and saves offline without contacting the panel', async () => {
     await openForm('xtream');
+    await expectWalkCoversLayer();
     await page.getByTestId('verify-and-add').click();
     expect(await page.locator('.o-field__error').allInnerTexts()).toEqual(Array(4).fill('This field is required'));
     await expect.poll(focusedInput).toBe('name');
@@ -212,6 +217,8 @@ describe('source screens on a TV launch', () => {
 
   it('adds an M3U by URL: a bare address is refused, spaces in the guide field store nothing, the catalog arrives', async () => {
     await openForm('m3u');
+    await expectWalkCoversLayer();
+    await page.locator('#m3u-panel-url input[name=name]').focus();
     await page.keyboard.type('Web List');
     await page.keyboard.press('Enter');
     await page.keyboard.type(`${provider.url.replace('http://', '')}/playlist.m3u?entries=25`);
@@ -301,9 +308,7 @@ describe('source screens on a TV launch', () => {
     expect(await card('World').getAttribute('data-active')).toBe('true');
     await expect.poll(() => page.evaluate(() => document.querySelector('[data-active] [data-testid=source-active] .o-source-card__sync') === null), { timeout: 30_000 }).toBe(true);
 
-    const walk = await walkWithArrows(page);
-    expect(walk.reached).toEqual([...walk.controls].sort());
-    expect(walk.unhighlighted).toEqual([]);
+    await expectWalkCoversLayer();
     await card('World').locator('.o-glass-card').focus();
     await pressUntil('ArrowDown', async () => (await focusedCard()) === 'Living Room');
     await page.keyboard.press('Enter');
