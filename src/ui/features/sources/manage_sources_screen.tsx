@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../common/l10n/app_localizations.ts';
 import { MediaSource } from '../../../common/models/media_source.ts';
+import { isPlaylistType } from '../../../common/protocol/app_snapshot.ts';
 import type { SourceRow } from '../../../common/protocol/wire_rows.ts';
 import { useAppState } from '../../app/app_state_scope.tsx';
 import { useL10n } from '../../app/localizations_scope.tsx';
@@ -89,8 +90,9 @@ export function ManageSourcesScreen(): ReactNode {
   };
 
   const activate = (source: SourceRow): void => {
-    // The active source's card does nothing: no second synchronisation.
-    if (source.id === activeId) return;
+    // The active source's card does nothing (no second synchronisation); single videos are
+    // listed but can never be the active source.
+    if (source.id === activeId || !isPlaylistType(source.type)) return;
     void app.call('setActivePlaylist', source.id).catch((error: unknown) => {
       if (shown.current) navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' });
     });
