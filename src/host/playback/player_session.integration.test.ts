@@ -209,13 +209,14 @@ describe('engine disposal', () => {
       await s.until(() => s.position() > 0);
       await s.session.dispose();
     };
-    await once();
-    await once();
+    // The first opens fill the allocator's caches (per-thread arenas of libmpv's threads);
+    // after them the resident size stays flat.
+    for (let i = 0; i < 8; i += 1) await once();
     const beforeThreads = threads();
     const beforeRss = rssMb();
     for (let i = 0; i < 20; i += 1) await once();
     await new Promise((r) => setTimeout(r, 500));
     expect(threads()).toBeLessThanOrEqual(beforeThreads + 1);
-    expect(rssMb() - beforeRss).toBeLessThan(80);
+    expect(rssMb() - beforeRss).toBeLessThan(50);
   }, 120_000);
 });
