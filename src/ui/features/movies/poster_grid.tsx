@@ -19,6 +19,8 @@ export interface PosterGridProps<Row> {
   listKey: number;
   /** Whether a further page may follow (a step down past the last row waits for it). */
   moreAvailable: boolean;
+  /** A further page is being fetched: a small spinner shows under the last row. */
+  loadingMore: boolean;
   keyOf: (item: Row) => string;
   /** Draws one cell; the cell's focusable element must carry `data-grid-index`. */
   renderCell: (item: Row, index: number) => ReactNode;
@@ -34,7 +36,7 @@ export interface PosterGridProps<Row> {
  * it, and a step past the last loaded row waits for the next page); left and right are the
  * global remote navigation, which leaves the grid for the category column at the row's start.
  */
-export function PosterGrid<Row>({ items, columns, listKey, moreAvailable, keyOf, renderCell, onNearEnd, testId }: PosterGridProps<Row>): ReactNode {
+export function PosterGrid<Row>({ items, columns, listKey, moreAvailable, loadingMore, keyOf, renderCell, onNearEnd, testId }: PosterGridProps<Row>): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [box, setBox] = useState({ width: 0, height: 0 });
@@ -182,6 +184,7 @@ export function PosterGrid<Row>({ items, columns, listKey, moreAvailable, keyOf,
     >
       <div className="o-poster-grid__content" style={{ height }}>
         {box.width > 0 ? cells : null}
+        {loadingMore ? <div className="o-poster-grid__more" style={{ top: height - GRID_BOTTOM_PAD + 24 }} aria-hidden="true" /> : null}
       </div>
     </div>
   );

@@ -181,6 +181,7 @@ export function PosterGridScreen<Row>(props: PosterGridScreenProps<Row>): ReactN
         columns={layout.columns}
         listKey={st.listKey}
         moreAvailable={st.moreAvailable}
+        loadingMore={st.loadingMore}
         keyOf={keyOf}
         renderCell={renderCell}
         onNearEnd={onNearEnd}
