@@ -72,7 +72,7 @@ try {
   for (let i = 0; i < runs; i++) {
     inWorker.push(await runBackgroundTask(new URL('./m3u_worker_probe.ts', import.meta.url), 'timeParseInWorker', [text]));
   }
-  report('_parseM3uContent inside a fresh worker', inWorker.map((r) => r.parseMs));
+  report('parse inside a fresh worker (by column)', inWorker.map((r) => r.parseMs));
   report('  + packing the bundle for the host', inWorker.map((r) => r.parseMs + r.packMs));
 
   const parseTimes: number[] = [];

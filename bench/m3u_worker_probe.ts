@@ -1,12 +1,11 @@
-/** Task module of bench/m3u_parse.ts: times the parse and the packing inside a fresh worker. */
-import { packCatalogBundle } from '../src/host/data/services/catalog_transfer.ts';
-import { _parseM3uContent } from '../src/host/data/services/m3u_parse.ts';
+/** Task module of bench/m3u_parse.ts: times the worker's parse and its packing inside a fresh worker. */
+import { packM3uColumns, parseM3uColumns } from '../src/host/data/services/m3u_parse.ts';
 
-/** Parses `text` once inside the worker and reports how long the parse and the packing took. */
+/** Parses `text` once inside the worker, as the service's worker does, and reports how long the parse and the packing took. */
 export function timeParseInWorker(text: string): { parseMs: number; packMs: number } {
   const started = performance.now();
-  const bundle = _parseM3uContent('bench', text);
-  const parsed = performance.now();
-  packCatalogBundle(bundle);
-  return { parseMs: parsed - started, packMs: performance.now() - parsed };
+  const parsed = parseM3uColumns('bench', text);
+  const done = performance.now();
+  packM3uColumns(parsed);
+  return { parseMs: done - started, packMs: performance.now() - done };
 }

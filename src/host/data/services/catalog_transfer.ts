@@ -44,14 +44,17 @@ export interface PackedCatalogBundle {
 }
 
 type Kind = 'text' | 'optionalText' | 'number';
-type Fields = ReadonlyArray<readonly [string, Kind]>;
+/** The columns of one record class: field name and kind, in record order. */
+export type Fields = ReadonlyArray<readonly [string, Kind]>;
 
 const CATEGORY_FIELDS: Fields = [['source_id', 'text'], ['category_id', 'text'], ['kind', 'text'], ['name', 'text'], ['sort_order', 'number']];
-const CHANNEL_FIELDS: Fields = [
+/** Columns of `ChannelItem`. */
+export const CHANNEL_FIELDS: Fields = [
   ['source_id', 'text'], ['stream_id', 'text'], ['category_id', 'text'], ['name', 'text'], ['stream_url', 'text'],
   ['logo_url', 'optionalText'], ['epg_channel_id', 'optionalText'], ['channel_number', 'number'],
 ];
-const MOVIE_FIELDS: Fields = [
+/** Columns of `VodItem`. */
+export const MOVIE_FIELDS: Fields = [
   ['source_id', 'text'], ['stream_id', 'text'], ['category_id', 'text'], ['name', 'text'], ['stream_url', 'text'],
   ['poster_url', 'optionalText'], ['rating', 'optionalText'], ['container_extension', 'optionalText'], ['added_at', 'number'],
 ];
@@ -60,7 +63,8 @@ const SERIES_FIELDS: Fields = [
   ['backdrop_url', 'optionalText'], ['plot', 'optionalText'], ['cast_info', 'optionalText'], ['genre', 'optionalText'],
   ['release_date', 'optionalText'], ['rating', 'optionalText'], ['last_modified', 'number'],
 ];
-const EPISODE_FIELDS: Fields = [
+/** Columns of `M3uEpisodeRecord`. */
+export const EPISODE_FIELDS: Fields = [
   ['source_id', 'text'], ['series_id', 'text'], ['episode_id', 'text'], ['season_number', 'number'], ['episode_number', 'number'],
   ['title', 'text'], ['stream_url', 'text'], ['thumbnail_url', 'optionalText'],
 ];
@@ -119,8 +123,42 @@ function packRecords<T>(items: readonly T[], fields: Fields, row: (item: T, colu
   return { count: items.length, columns };
 }
 
-/** Packs a bundle by column; the worker side of the trip. */
-export function packCatalogBundle(bundle: ParsedCatalogBundle): PackedCatalogBundle {
+/**
+ * Records gathered straight into columns by a parse that never builds them as objects: one array
+ * per field of `fields`, in that order, and the number of records added.
+ */
+export class CatalogColumns {
+  readonly arrays: unknown[][];
+  count = 0;
+
+  constructor(readonly fields: Fields) {
+    this.arrays = fields.map(() => []);
+  }
+
+  /** The gathered records, packed. */
+  pack(): PackedRecords {
+    const columns: Record<string, PackedColumn> = {};
+    if (this.count > 0) this.fields.forEach(([field, kind], k) => (columns[field] = packValues(this.arrays[k] as unknown[], kind)));
+    return { count: this.count, columns };
+  }
+}
+
+/**
+ * Packs a bundle by column; the worker side of the trip. Lists gathered as `CatalogColumns`
+ * replace the bundle's own lists of the same name.
+ */
+export function packCatalogBundle(
+  bundle: ParsedCatalogBundle,
+  gathered: Partial<Record<'channels' | 'movies' | 'episodes', CatalogColumns>> = {},
+): PackedCatalogBundle {
+  const packedBundle = packBundleRecords(bundle);
+  if (gathered.channels) packedBundle.channels = gathered.channels.pack();
+  if (gathered.movies) packedBundle.movies = gathered.movies.pack();
+  if (gathered.episodes) packedBundle.episodes = gathered.episodes.pack();
+  return packedBundle;
+}
+
+function packBundleRecords(bundle: ParsedCatalogBundle): PackedCatalogBundle {
   return {
     packed: true,
     categories: packRecords(bundle.categories, CATEGORY_FIELDS, (c, a, i) => {

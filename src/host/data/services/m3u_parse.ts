@@ -13,7 +13,14 @@ import {
   VodItem,
   type CatalogKind,
 } from '../../../common/models/catalog_models.ts';
-import { packCatalogBundle, type PackedCatalogBundle } from './catalog_transfer.ts';
+import {
+  CatalogColumns,
+  CHANNEL_FIELDS,
+  EPISODE_FIELDS,
+  MOVIE_FIELDS,
+  packCatalogBundle,
+  type PackedCatalogBundle,
+} from './catalog_transfer.ts';
 
 /** One kind's categories by lower-cased name, in insertion order. */
 type CategoryTable = Map<string, MediaCategory>;
@@ -204,6 +211,17 @@ function decimal(text: string | undefined, fallback: number): number {
 }
 
 /**
+ * Receives the entries of a parse in file order. The parse hands over field values instead of
+ * records, so the worker can gather them by column for the trip to the host without building
+ * records it would only take apart again.
+ */
+export interface M3uEntrySink {
+  channel(streamId: string, categoryId: string, name: string, streamUrl: string, logoUrl: string | null, epgChannelId: string | null, channelNumber: number): void;
+  movie(streamId: string, categoryId: string, name: string, streamUrl: string, posterUrl: string | null, addedAt: number): void;
+  episode(seriesId: string, episodeId: string, season: number, episode: number, title: string, streamUrl: string, thumbnailUrl: string | null): void;
+}
+
+/**
  * Parses the whole text of a playlist into one bundle for source `sourceId`. Every stream line
  * becomes a live channel, a movie or a series episode (classified by its URL, title and group);
  * episodes are grouped into series by the title before their episode marker. Identifiers come from
@@ -211,6 +229,25 @@ function decimal(text: string | undefined, fallback: number): number {
  * All three section flags are set: a playlist is always a complete catalog.
  */
 export function _parseM3uContent(sourceId: string, text: string): ParsedCatalogBundle {
+  const channels: ChannelItem[] = [];
+  const movies: VodItem[] = [];
+  const episodes: M3uEpisodeRecord[] = [];
+  const { categories, series } = parseM3uEntries(sourceId, text, {
+    channel: (stream_id, category_id, name, stream_url, logo_url, epg_channel_id, channel_number) =>
+      channels.push(new ChannelItem({ source_id: sourceId, stream_id, category_id, name, stream_url, logo_url, epg_channel_id, channel_number })),
+    movie: (stream_id, category_id, name, stream_url, poster_url, added_at) =>
+      movies.push(new VodItem({ source_id: sourceId, stream_id, category_id, name, stream_url, poster_url, added_at })),
+    episode: (series_id, episode_id, season_number, episode_number, title, stream_url, thumbnail_url) =>
+      episodes.push(new M3uEpisodeRecord({ source_id: sourceId, series_id, episode_id, season_number, episode_number, title, stream_url, thumbnail_url })),
+  });
+  return new ParsedCatalogBundle({ categories, channels, movies, series, episodes, replaceLive: true, replaceMovies: true, replaceSeries: true });
+}
+
+/**
+ * The parse itself: reports every entry to `sink` and yields the categories (live, then movie,
+ * then series, each in order of first appearance) and the series (in order of first appearance).
+ */
+export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySink): { categories: MediaCategory[]; series: SeriesItem[] } {
   const videoFilePattern = /\.(mp4|mkv|avi|mov|wmv|flv|webm)(\?.*)?$/i;
   const episodePattern = /(?:^|[\s\-_.([])(?:S(\d{1,2})\s*[-_.]?\s*E(\d{1,3})|(\d{1,2})x(\d{1,3}))(?:$|[\s\-_.)\]:])/i;
   const sezonPattern = /(\d{1,2})\.?\s*sezon\s*(\d{1,3})\.?\s*b[oö]l[uü]m/i;
@@ -233,9 +270,6 @@ export function _parseM3uContent(sourceId: string, text: string): ParsedCatalogB
     }
     return id;
   };
-  const channels: ChannelItem[] = [];
-  const movies: VodItem[] = [];
-  const episodes: M3uEpisodeRecord[] = [];
   const seriesByKey = new Map<string, SeriesItem>();
   const episodeCounts = new Map<string, number>();
 
@@ -338,48 +372,16 @@ export function _parseM3uContent(sourceId: string, text: string): ParsedCatalogB
       }
       const k = episodeCounts.get(series.series_id) ?? 0;
       episodeCounts.set(series.series_id, k + 1);
-      episodes.push(
-        new M3uEpisodeRecord({
-          source_id: sourceId,
-          series_id: series.series_id,
-          episode_id: `m3u_ep_${n}`,
-          season_number: season,
-          episode_number: episode > 0 ? episode : k + 1,
-          title,
-          stream_url: line,
-          thumbnail_url: logo,
-        }),
-      );
+      sink.episode(series.series_id, `m3u_ep_${n}`, season, episode > 0 ? episode : k + 1, title, line, logo);
     } else if (
       lowerUrl.includes('/movie/') ||
       lowerUrl.includes('/vod/') ||
       isVideoFile ||
       (!lowerUrl.includes('/live/') && movieGroupPattern.test(group))
     ) {
-      movies.push(
-        new VodItem({
-          source_id: sourceId,
-          stream_id: `m3u_vod_${n}`,
-          category_id: categoryIdOf(movieIds, movieCategories, 'movie', group),
-          name: title,
-          stream_url: line,
-          poster_url: logo,
-          added_at: n,
-        }),
-      );
+      sink.movie(`m3u_vod_${n}`, categoryIdOf(movieIds, movieCategories, 'movie', group), title, line, logo, n);
     } else {
-      channels.push(
-        new ChannelItem({
-          source_id: sourceId,
-          stream_id: `m3u_live_${n}`,
-          category_id: categoryIdOf(liveIds, liveCategories, 'live', group),
-          name: title,
-          stream_url: line,
-          logo_url: logo,
-          epg_channel_id: pendingTvgId ?? null,
-          channel_number: n,
-        }),
-      );
+      sink.channel(`m3u_live_${n}`, categoryIdOf(liveIds, liveCategories, 'live', group), title, line, logo, pendingTvgId ?? null, n);
     }
 
     count = n;
@@ -389,16 +391,10 @@ export function _parseM3uContent(sourceId: string, text: string): ParsedCatalogB
     pendingTitle = undefined;
   }
 
-  return new ParsedCatalogBundle({
+  return {
     categories: [...liveCategories.values(), ...movieCategories.values(), ...seriesCategories.values()],
-    channels,
-    movies,
     series: [...seriesByKey.values()],
-    episodes,
-    replaceLive: true,
-    replaceMovies: true,
-    replaceSeries: true,
-  });
+  };
 }
 
 /**
@@ -421,5 +417,67 @@ export async function parseM3uStream(sourceId: string, strict: boolean, input: A
   }
   parts.length = 0;
   const text = new TextDecoder('utf-8', { fatal: strict }).decode(bytes);
-  return packCatalogBundle(_parseM3uContent(sourceId, text));
+  return packM3uColumns(parseM3uColumns(sourceId, text));
+}
+
+/** A parse whose channels, movies and episodes are gathered by column (the worker's form). */
+export interface M3uColumns {
+  bundle: ParsedCatalogBundle;
+  channels: CatalogColumns;
+  movies: CatalogColumns;
+  episodes: CatalogColumns;
+}
+
+/** Parses a playlist, gathering the entries by column instead of as records. */
+export function parseM3uColumns(sourceId: string, text: string): M3uColumns {
+  const channels = new CatalogColumns(CHANNEL_FIELDS);
+  const movies = new CatalogColumns(MOVIE_FIELDS);
+  const episodes = new CatalogColumns(EPISODE_FIELDS);
+  // Each value goes straight into its column; the arrays follow the order of the field lists.
+  const ch = channels.arrays as [unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[]];
+  const mv = movies.arrays as [unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[]];
+  const ep = episodes.arrays as [unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[]];
+  const { categories, series } = parseM3uEntries(sourceId, text, {
+    channel: (streamId, categoryId, name, streamUrl, logoUrl, epgChannelId, channelNumber) => {
+      ch[0].push(sourceId);
+      ch[1].push(streamId);
+      ch[2].push(categoryId);
+      ch[3].push(name);
+      ch[4].push(streamUrl);
+      ch[5].push(logoUrl);
+      ch[6].push(epgChannelId);
+      ch[7].push(channelNumber);
+      channels.count++;
+    },
+    // A playlist gives movies no rating and no container extension.
+    movie: (streamId, categoryId, name, streamUrl, posterUrl, addedAt) => {
+      mv[0].push(sourceId);
+      mv[1].push(streamId);
+      mv[2].push(categoryId);
+      mv[3].push(name);
+      mv[4].push(streamUrl);
+      mv[5].push(posterUrl);
+      mv[6].push(null);
+      mv[7].push(null);
+      mv[8].push(addedAt);
+      movies.count++;
+    },
+    episode: (seriesId, episodeId, season, episode, title, streamUrl, thumbnailUrl) => {
+      ep[0].push(sourceId);
+      ep[1].push(seriesId);
+      ep[2].push(episodeId);
+      ep[3].push(season);
+      ep[4].push(episode);
+      ep[5].push(title);
+      ep[6].push(streamUrl);
+      ep[7].push(thumbnailUrl);
+      episodes.count++;
+    },
+  });
+  return { bundle: new ParsedCatalogBundle({ categories, series }), channels, movies, episodes };
+}
+
+/** Packs a parse gathered by column for the trip to the host. */
+export function packM3uColumns(parsed: M3uColumns): PackedCatalogBundle {
+  return packCatalogBundle(parsed.bundle, parsed);
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MediaSource, type MediaSourceFields } from '../../../common/models/media_source.ts';
 import { startFakeProvider, type FakeProvider } from '../../../../tools/fake-provider/fake_provider.ts';
+import { _parseM3uContent } from './m3u_parse.ts';
 import { M3uParserService } from './m3u_parser_service.ts';
 
 let provider: FakeProvider;
@@ -41,6 +42,14 @@ describe('M3uParserService.parseFromSource over HTTP', () => {
     expect(bundle.channels[0]?.source_id).toBe('src-1');
     expect(typeof bundle.channels[0]?.toMap).toBe('function');
     expect(provider.requestsTo('/playlist.m3u').at(-1)?.userAgent).toBe('OrviaPlayer/1.0');
+  });
+
+  it('yields from the worker exactly what the parse gives for the same text', async () => {
+    const path = '/playlist.m3u?entries=600&movieShare=0.3&seriesShare=0.3';
+    const text = await (await fetch(provider.url + path)).text();
+    const expected = _parseM3uContent('src-1', text);
+    expect(expected.movies.length * expected.episodes.length * expected.channels.length).toBeGreaterThan(0);
+    expect(await M3uParserService.parseFromSource(urlSource(path))).toEqual(expected);
   });
 
   it('asks for m3u_plus and retries a 403 with the VLC agent', async () => {
@@ -98,7 +107,7 @@ describe('M3uParserService.parseFromSource over HTTP', () => {
   it('passes a refused connection on as the client\'s socket error', async () => {
     // Nothing listens on port 1, so the connection is refused at once.
     const url = 'http://127.0.0.1:1/list.m3u?username=u&password=secret';
-    const error = await M3uParserService.parseFromSource(source({ m3u_url: url })).catch((e: unknown) => e as Error);
+    const error = (await M3uParserService.parseFromSource(source({ m3u_url: url })).catch((e: unknown) => e)) as Error;
     expect(error.message).toMatch(/^SocketException: /);
     expect(error.message).not.toContain('secret');
   });
