@@ -37,6 +37,7 @@ export function CatalogSearchField({ value, hint, clearLabel, onChange, testId }
         enterKeyHint="search"
         autoComplete="off"
         spellCheck={false}
+        maxLength={512}
         placeholder={hint}
         aria-label={hint}
         value={value}
