@@ -101,12 +101,14 @@ export function AddXtreamScreen(): ReactNode {
     layer.close();
   };
 
-  // At the end of the password, the arrow towards the eye button moves there (a remote has no
-  // other way into it: up and down leave the field for the rows above and below).
+  // At the password's edge by the eye button, the arrow towards it moves there (a remote has no
+  // other way in: up and down leave the field for the rows above and below). The field reads
+  // left to right in every language, so in Arabic that edge is the start of the text.
   const onPasswordKey = (e: KeyboardEvent<HTMLInputElement>): void => {
-    const toward = document.documentElement.dir === 'rtl' ? 'ArrowLeft' : 'ArrowRight';
+    const rtl = document.documentElement.dir === 'rtl';
     const input = e.currentTarget;
-    if (e.key === toward && input.selectionStart === input.value.length && input.selectionEnd === input.value.length) {
+    const edge = rtl ? 0 : input.value.length;
+    if (e.key === (rtl ? 'ArrowLeft' : 'ArrowRight') && input.selectionStart === edge && input.selectionEnd === edge) {
       e.preventDefault();
       form.current?.querySelector<HTMLButtonElement>('.o-form__eye')?.focus();
     }
