@@ -120,7 +120,9 @@ export function ParentalSettingsScreen(): ReactNode {
     setKind(next);
   };
 
-  const createPin = async (): Promise<void> => {
+  // Creating and changing the PIN both ask for a new one twice (the old one is not asked
+  // again) and keep the page's access; only creation says so in the message bar.
+  const storeNewPin = async (announce: boolean): Promise<void> => {
     const pin = await showPinCreateDialog(navigator);
     if (pin === null || !shown.current) return;
     try {
@@ -131,20 +133,10 @@ export function ParentalSettingsScreen(): ReactNode {
     }
     if (!shown.current) return;
     setAccessGranted(true);
-    navigator.showMessage(l10n.pinCreated);
+    if (announce) navigator.showMessage(l10n.pinCreated);
   };
-
-  const changePin = async (): Promise<void> => {
-    const pin = await showPinCreateDialog(navigator);
-    if (pin === null || !shown.current) return;
-    try {
-      await call('setPin', pin);
-    } catch (error) {
-      if (shown.current) navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' });
-      return;
-    }
-    if (shown.current) setAccessGranted(true);
-  };
+  const createPin = (): Promise<void> => storeNewPin(true);
+  const changePin = (): Promise<void> => storeNewPin(false);
 
   const removePin = async (): Promise<void> => {
     if (!(await confirmRemovePin(navigator, l10n)) || !shown.current) return;

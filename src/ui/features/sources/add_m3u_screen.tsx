@@ -9,7 +9,7 @@ import { OrviaTextField } from '../../core/components/orvia_text_field.tsx';
 import { useLayer, useNavigator } from '../../core/navigation/navigator.tsx';
 import { fieldErrorText } from './field_error_text.ts';
 import { pickPlaylistFile, type PickedFile } from './file_browser_dialog.tsx';
-import { advanceOnEnter, focusFirstInvalid } from './form_keys.ts';
+import { advanceOnEnter, focusFirstInvalid, urlFieldProps } from './form_keys.ts';
 import { PageScaffold } from './page_scaffold.tsx';
 import {
   buildM3uFileSource,
@@ -187,13 +187,7 @@ export function AddM3uScreen(): ReactNode {
                   value={url}
                   onChange={setUrl}
                   error={fieldErrorText(l10n, urlErrors.url)}
-                  type="url"
-                  inputMode="url"
-                  dir="ltr"
-                  autoComplete="off"
-                  autoCapitalize="off"
-                  autoCorrect="off"
-                  spellCheck={false}
+                  {...urlFieldProps}
                   name="url"
                 />
                 <OrviaTextField
@@ -201,13 +195,7 @@ export function AddM3uScreen(): ReactNode {
                   hint="https://example.com/guide.xml"
                   value={urlEpg}
                   onChange={setUrlEpg}
-                  type="url"
-                  inputMode="url"
-                  dir="ltr"
-                  autoComplete="off"
-                  autoCapitalize="off"
-                  autoCorrect="off"
-                  spellCheck={false}
+                  {...urlFieldProps}
                   name="epg"
                 />
                 {saveError && tab === 'url' ? <SaveError text={saveError} /> : null}
@@ -265,13 +253,7 @@ export function AddM3uScreen(): ReactNode {
                   hint="https://example.com/guide.xml"
                   value={fileEpg}
                   onChange={setFileEpg}
-                  type="url"
-                  inputMode="url"
-                  dir="ltr"
-                  autoComplete="off"
-                  autoCapitalize="off"
-                  autoCorrect="off"
-                  spellCheck={false}
+                  {...urlFieldProps}
                   name="epg"
                 />
                 {saveError && tab === 'file' ? <SaveError text={saveError} /> : null}

@@ -81,7 +81,7 @@ function SourceOptionRow({ badge, icon, title, description, highlighted, autoFoc
       label={`${title}. ${description}`}
     >
       <div className="o-source-option__row" data-testid={testId}>
-        <span className="o-source-option__icon">
+        <span className={`o-tile-icon${highlighted ? ' o-tile-icon--accent' : ''}`}>
           <Icon glyph={icon} size={24} />
         </span>
         <span className="o-source-option__text">

@@ -6,7 +6,7 @@ import { OrviaButton, OrviaIconButton } from '../../core/components/orvia_button
 import { OrviaTextField } from '../../core/components/orvia_text_field.tsx';
 import { useLayer, useNavigator } from '../../core/navigation/navigator.tsx';
 import { fieldErrorText } from './field_error_text.ts';
-import { advanceOnEnter, focusFirstInvalid } from './form_keys.ts';
+import { advanceOnEnter, focusFirstInvalid, literalFieldProps, urlFieldProps } from './form_keys.ts';
 import { PageScaffold } from './page_scaffold.tsx';
 import {
   buildXtreamSource,
@@ -148,13 +148,7 @@ export function AddXtreamScreen(): ReactNode {
           value={fields.server}
           onChange={set('server')}
           error={fieldErrorText(l10n, errors.server)}
-          type="url"
-          inputMode="url"
-          dir="ltr"
-          autoComplete="off"
-          autoCapitalize="off"
-          autoCorrect="off"
-          spellCheck={false}
+          {...urlFieldProps}
           name="server"
         />
         <OrviaTextField
@@ -162,11 +156,7 @@ export function AddXtreamScreen(): ReactNode {
           value={fields.username}
           onChange={set('username')}
           error={fieldErrorText(l10n, errors.username)}
-          dir="ltr"
-          autoComplete="off"
-          autoCapitalize="off"
-          autoCorrect="off"
-          spellCheck={false}
+          {...literalFieldProps}
           name="username"
         />
         <div className="o-form__secret">
@@ -176,11 +166,7 @@ export function AddXtreamScreen(): ReactNode {
             onChange={set('password')}
             error={fieldErrorText(l10n, errors.password)}
             type={passwordHidden ? 'password' : 'text'}
-            dir="ltr"
-            autoComplete="off"
-            autoCapitalize="off"
-            autoCorrect="off"
-            spellCheck={false}
+            {...literalFieldProps}
             name="password"
             className="o-form__secret-field"
             onKeyDown={onPasswordKey}

@@ -24,3 +24,15 @@ export function focusFirstInvalid(container: HTMLElement | null): void {
     container?.querySelector<HTMLInputElement>('input[aria-invalid="true"]')?.focus();
   });
 }
+
+/** The attributes of a field for a web address or an account name: typed left to right, never corrected. */
+export const literalFieldProps = {
+  dir: 'ltr',
+  autoComplete: 'off',
+  autoCapitalize: 'off',
+  autoCorrect: 'off',
+  spellCheck: false,
+} as const;
+
+/** {@link literalFieldProps} for a web address, with the keyboard for addresses. */
+export const urlFieldProps = { ...literalFieldProps, type: 'url', inputMode: 'url' } as const;

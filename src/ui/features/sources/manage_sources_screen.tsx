@@ -200,7 +200,7 @@ function SourceCard({ source, isActive, isSyncing, l10n, autoFocus, onActivate, 
       >
         <div className="o-source-card__row">
           <span className="o-source-card__bar" aria-hidden="true" />
-          <span className="o-source-card__icon">
+          <span className={`o-tile-icon${isActive ? ' o-tile-icon--accent' : ''}`}>
             <Icon glyph={typeIcon(source.type)} size={22} />
           </span>
           <span className="o-source-card__text">
