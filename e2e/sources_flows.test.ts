@@ -168,6 +168,7 @@ describe('source screens on a TV launch', () => {
     await page.keyboard.press('Enter');
     expect(await page.locator('input[name=password]').getAttribute('type')).toBe('text');
 
+    await page.locator('input[name=password]').fill(provider.account.password);
     const panelCalls = provider.requestsTo('/player_api.php').length;
     await page.getByTestId('save-offline').focus();
     await page.keyboard.press('Enter');
@@ -176,6 +177,7 @@ describe('source screens on a TV launch', () => {
     expect(stored).toMatchObject({ exp_date: null, server_url: provider.url });
     expect(await card('Offline One').getByTestId('source-expiry').count()).toBe(0);
     // Only the synchronisation that follows the save talks to the panel, never a credential test.
+    await expect.poll(() => channelCount(stored.id), { timeout: 30_000 }).toBe(40);
     expect(provider.requestsTo('/player_api.php').slice(panelCalls).every((r) => r.query.action !== undefined)).toBe(true);
   });
 
