@@ -332,6 +332,15 @@ describe('source screens on a TV launch', () => {
     await page.keyboard.press('Enter');
     await page.waitForTimeout(800);
     expect(provider.requests.length).toBe(before);
+
+    // The sidebar's source chip opens the same manager, again on the active card.
+    await page.keyboard.press('Escape');
+    await expect.poll(focusedTestId).toBe('settings-sources');
+    await pressUntil('ArrowLeft', () => page.evaluate(() => document.activeElement?.closest('.o-sidebar') !== null), 3);
+    await pressUntil('ArrowUp', async () => (await focusedTestId()) === 'source-chip');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('manage-sources-screen').waitFor();
+    await expect.poll(focusedCard).toBe('Living Room');
   });
 
   it('deletes the active source after confirming and makes the newest remaining one active; the last deletion leaves the empty card', async () => {
