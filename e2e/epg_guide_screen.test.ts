@@ -21,6 +21,7 @@ describe('programme guide', () => {
   let host: RunningHost;
   let provider: FakeProvider;
   let page: Page;
+  const opened: Array<{ title: string; channels: Array<{ name: string }> }> = [];
   let now: number;
   let windowStart: number;
   let sourceId: string;
@@ -44,6 +45,13 @@ describe('programme guide', () => {
     windowStart = now - 17 * MIN - 60 * MIN;
     page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
     await page.clock.setFixedTime(now);
+    page.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        if (typeof payload !== 'string' || !payload.includes('"open"')) return;
+        const message = JSON.parse(payload) as { type: string; command?: { type: string; request: (typeof opened)[number] } };
+        if (message.type === 'player' && message.command?.type === 'open') opened.push(message.command.request);
+      }),
+    );
     await page.goto(host.url);
     await page.getByTestId('disclaimer').waitFor();
     await hostCall(page, 'acceptDisclaimer');
@@ -126,7 +134,36 @@ describe('programme guide', () => {
     await expect.poll(() => details.count()).toBe(0);
   });
 
+  it('plays a channel from its cell and from "Watch channel", with the guide\'s channels as the zapping list', async () => {
+    const leavePlayer = () =>
+      expect
+        .poll(async () => {
+          await page.keyboard.press('Escape');
+          return page.getByTestId('player-screen').count();
+        })
+        .toBe(0);
+    await page.locator('[data-grid-row="1"] [data-testid="epg-channel-cell"]').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('player-screen').waitFor();
+    await expect.poll(() => opened.length).toBe(1);
+    expect(opened[0]!.title).toBe('Channel 2');
+    expect(opened[0]!.channels).toHaveLength(150);
+    expect(opened[0]!.channels[149]!.name).toBe('Channel 150');
+    await leavePlayer();
+
+    await page.locator('[data-grid-row="2"] .o-epg-block--on-air').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('epg-watch').waitFor();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('player-screen').waitFor();
+    await expect.poll(() => opened.length).toBe(2);
+    expect(opened[1]!.title).toBe('Channel 3');
+    await leavePlayer();
+    await page.getByTestId('epg-grid').waitFor();
+  });
+
   it('brings a focused block hidden under the channel column back into view', async () => {
+    await grid().evaluate((el) => (el.scrollLeft = 77 * 3 - 40));
     const before = await scrollLeft();
     await page.locator('[data-grid-row="0"] .o-epg-block--on-air').focus();
     // Moving left from the programme on air reaches the one before, which starts under the column.

@@ -13,6 +13,8 @@ describe('Live TV screen', () => {
   let host: RunningHost;
   let provider: FakeProvider;
   let page: Page;
+  /** The player requests the page sent to the host, newest last. */
+  const opened: Array<{ title: string; itemId: string; channels: Array<{ name: string }> }> = [];
 
   const list = () => page.getByTestId('channel-list');
   const count = async (): Promise<number> => Number(await list().getAttribute('data-count'));
@@ -50,6 +52,13 @@ describe('Live TV screen', () => {
     ]);
     host = await startHost(profile);
     page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+    page.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        if (typeof payload !== 'string' || !payload.includes('"open"')) return;
+        const message = JSON.parse(payload) as { type: string; command?: { type: string; request: (typeof opened)[number] } };
+        if (message.type === 'player' && message.command?.type === 'open') opened.push(message.command.request);
+      }),
+    );
     await page.goto(host.url);
     await page.getByTestId('disclaimer').waitFor();
     await hostCall(page, 'acceptDisclaimer');
@@ -172,5 +181,31 @@ describe('Live TV screen', () => {
     await expect.poll(rowNames).toContain('Channel 4');
     expect((await rowNames()).slice(0, 2)).toEqual(['Channel 4', 'Channel 8']);
     await expect.poll(() => tile('Adult XXX').locator('.o-category-tile__lock--closed').count()).toBe(0);
+  });
+
+  it('plays the activated channel and hands the player every loaded row, in screen order, for zapping', async () => {
+    await selectCategory('All');
+    // The PIN was entered above, so every channel is listed again.
+    await wheelUntil(450);
+    const loaded = await count();
+    await list().evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(() => page.locator('[data-row-index="1"] > .o-channel-row').count()).toBe(1);
+    await page.locator('[data-row-index="1"] > .o-channel-row').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('player-screen').waitFor();
+    await expect.poll(() => opened.length).toBe(1);
+    const request = opened[0]!;
+    expect(request.title).toBe('Channel 2');
+    expect(request.itemId).toBe('1002');
+    expect(request.channels).toHaveLength(loaded);
+    expect(request.channels.slice(0, 3).map((c) => c.name)).toEqual(['Channel 1', 'Channel 2', 'Channel 3']);
+    // Back leaves the player (the first back may only hide its overlay) and returns to the row.
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('Escape');
+        return page.getByTestId('player-screen').count();
+      })
+      .toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-row-index]')?.dataset.rowIndex)).toBe('1');
   });
 });

@@ -48,6 +48,7 @@ const NO_PROGRAMS: readonly ProgramRow[] = [];
 export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, columnWidth, onPlayChannel, onShowProgram }: EpgGridProps): ReactNode {
   const [view, setView] = useState({ top: 0, left: 0, width: 1280, height: 800 });
   const frame = useRef(0);
+  const verticalAnchor = useRef<{ from: HTMLElement; x: number } | null>(null);
 
   const measure = useCallback(() => {
     const el = ref.current;
@@ -106,8 +107,10 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
     const rowTop = HEADER_HEIGHT + next * ROW_HEIGHT;
     if (rowTop < el.scrollTop + HEADER_HEIGHT) el.scrollTop = rowTop - HEADER_HEIGHT;
     else if (rowTop + ROW_HEIGHT > el.scrollTop + el.clientHeight) el.scrollTop = rowTop + ROW_HEIGHT - el.clientHeight;
+    // A run of up and down moves keeps one point in time, so that down and back up return to
+    // the same programme.
     const left = parseFloat(target.style.left);
-    const anchor = Math.max(left, el.scrollLeft + columnWidth) + 1;
+    const anchor = verticalAnchor.current?.from === target ? verticalAnchor.current.x : Math.max(left, el.scrollLeft + columnWidth) + 1;
     flushSync(measure);
     const candidates = Array.from(el.querySelectorAll<HTMLElement>(`[data-grid-row="${next}"] .o-epg-block`));
     let best: HTMLElement | null = null;
@@ -121,7 +124,9 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
         bestDistance = distance;
       }
     }
-    (best ?? el.querySelector<HTMLElement>(`[data-grid-row="${next}"] .o-epg-cell`))?.focus({ preventScroll: true });
+    const landing = best ?? el.querySelector<HTMLElement>(`[data-grid-row="${next}"] .o-epg-cell`);
+    verticalAnchor.current = landing && best ? { from: landing, x: anchor } : null;
+    landing?.focus({ preventScroll: true });
   };
 
   const nowMs = Date.now();
