@@ -180,6 +180,7 @@ export function AddM3uScreen(): ReactNode {
                   autoFocus
                   autoComplete="off"
                   name="name"
+                  maxLength={1024}
                 />
                 <OrviaTextField
                   label={l10n.m3uUrlLabel}
@@ -189,6 +190,7 @@ export function AddM3uScreen(): ReactNode {
                   error={fieldErrorText(l10n, urlErrors.url)}
                   {...urlFieldProps}
                   name="url"
+                  maxLength={16384}
                 />
                 <OrviaTextField
                   label={l10n.epgUrlLabel}
@@ -197,6 +199,7 @@ export function AddM3uScreen(): ReactNode {
                   onChange={setUrlEpg}
                   {...urlFieldProps}
                   name="epg"
+                  maxLength={16384}
                 />
                 {saveError && tab === 'url' ? <SaveError text={saveError} /> : null}
                 <OrviaButton type="submit" block disabled={saving} data-testid="save-m3u-url">
@@ -247,6 +250,7 @@ export function AddM3uScreen(): ReactNode {
                   error={fieldErrorText(l10n, fileNameError)}
                   autoComplete="off"
                   name="name"
+                  maxLength={1024}
                 />
                 <OrviaTextField
                   label={l10n.epgUrlLabel}
@@ -255,6 +259,7 @@ export function AddM3uScreen(): ReactNode {
                   onChange={setFileEpg}
                   {...urlFieldProps}
                   name="epg"
+                  maxLength={16384}
                 />
                 {saveError && tab === 'file' ? <SaveError text={saveError} /> : null}
                 <OrviaButton type="submit" block disabled={saving} data-testid="save-m3u-file">

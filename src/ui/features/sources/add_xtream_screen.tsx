@@ -141,6 +141,7 @@ export function AddXtreamScreen(): ReactNode {
           autoFocus
           autoComplete="off"
           name="name"
+          maxLength={1024}
         />
         <OrviaTextField
           label={l10n.serverUrl}
@@ -150,6 +151,7 @@ export function AddXtreamScreen(): ReactNode {
           error={fieldErrorText(l10n, errors.server)}
           {...urlFieldProps}
           name="server"
+          maxLength={4096}
         />
         <OrviaTextField
           label={l10n.username}
@@ -158,6 +160,7 @@ export function AddXtreamScreen(): ReactNode {
           error={fieldErrorText(l10n, errors.username)}
           {...literalFieldProps}
           name="username"
+          maxLength={1024}
         />
         <div className="o-form__secret">
           <OrviaTextField
@@ -168,6 +171,7 @@ export function AddXtreamScreen(): ReactNode {
             type={passwordHidden ? 'password' : 'text'}
             {...literalFieldProps}
             name="password"
+            maxLength={1024}
             className="o-form__secret-field"
             onKeyDown={onPasswordKey}
           />
