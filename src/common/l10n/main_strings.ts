@@ -107,6 +107,16 @@ const en = {
   default_track: 'Default',
   no_tracks_available: 'No additional tracks available',
   resumed_from: 'Resumed from',
+  // Navigation, files and connection
+  back: 'Back',
+  clear_search: 'Clear search',
+  show_password: 'Show password',
+  hide_password: 'Hide password',
+  file_browser_empty: 'No playlist files in this folder',
+  file_browser_unreadable: 'This folder cannot be opened',
+  file_browser_home: 'Home folder',
+  file_browser_up: 'Parent folder',
+  connection_lost: 'Connection to Orvia lost. Reconnecting…',
 } as const;
 
 /** A key of the main table. */
@@ -215,6 +225,16 @@ const tr: Readonly<Record<MainStringKey, string>> = {
   default_track: 'Varsayılan',
   no_tracks_available: 'Başka parça bulunmuyor',
   resumed_from: 'Kaldığınız yerden devam:',
+  // Navigation, files and connection
+  back: 'Geri',
+  clear_search: 'Aramayı temizle',
+  show_password: 'Şifreyi göster',
+  hide_password: 'Şifreyi gizle',
+  file_browser_empty: 'Bu klasörde oynatma listesi dosyası yok',
+  file_browser_unreadable: 'Bu klasör açılamıyor',
+  file_browser_home: 'Ana klasör',
+  file_browser_up: 'Üst klasör',
+  connection_lost: 'Orvia ile bağlantı kesildi. Yeniden bağlanılıyor…',
 };
 
 const de: Readonly<Record<MainStringKey, string>> = {
@@ -320,6 +340,16 @@ const de: Readonly<Record<MainStringKey, string>> = {
   default_track: 'Standard',
   no_tracks_available: 'Keine weiteren Spuren verfügbar',
   resumed_from: 'Fortgesetzt bei',
+  // Navigation, files and connection
+  back: 'Zurück',
+  clear_search: 'Suche löschen',
+  show_password: 'Passwort anzeigen',
+  hide_password: 'Passwort verbergen',
+  file_browser_empty: 'Keine Playlist-Dateien in diesem Ordner',
+  file_browser_unreadable: 'Dieser Ordner kann nicht geöffnet werden',
+  file_browser_home: 'Persönlicher Ordner',
+  file_browser_up: 'Übergeordneter Ordner',
+  connection_lost: 'Verbindung zu Orvia verloren. Verbinde neu…',
 };
 
 const es: Readonly<Record<MainStringKey, string>> = {
@@ -425,6 +455,16 @@ const es: Readonly<Record<MainStringKey, string>> = {
   default_track: 'Predeterminada',
   no_tracks_available: 'No hay más pistas disponibles',
   resumed_from: 'Reanudado desde',
+  // Navigation, files and connection
+  back: 'Atrás',
+  clear_search: 'Borrar búsqueda',
+  show_password: 'Mostrar contraseña',
+  hide_password: 'Ocultar contraseña',
+  file_browser_empty: 'No hay listas de reproducción en esta carpeta',
+  file_browser_unreadable: 'No se puede abrir esta carpeta',
+  file_browser_home: 'Carpeta personal',
+  file_browser_up: 'Carpeta superior',
+  connection_lost: 'Se perdió la conexión con Orvia. Reconectando…',
 };
 
 const fr: Readonly<Record<MainStringKey, string>> = {
@@ -530,6 +570,16 @@ const fr: Readonly<Record<MainStringKey, string>> = {
   default_track: 'Par défaut',
   no_tracks_available: 'Aucune autre piste disponible',
   resumed_from: 'Reprise à',
+  // Navigation, files and connection
+  back: 'Retour',
+  clear_search: 'Effacer la recherche',
+  show_password: 'Afficher le mot de passe',
+  hide_password: 'Masquer le mot de passe',
+  file_browser_empty: 'Aucune playlist dans ce dossier',
+  file_browser_unreadable: 'Impossible d’ouvrir ce dossier',
+  file_browser_home: 'Dossier personnel',
+  file_browser_up: 'Dossier parent',
+  connection_lost: 'Connexion à Orvia perdue. Reconnexion…',
 };
 
 const ar: Readonly<Record<MainStringKey, string>> = {
@@ -635,6 +685,16 @@ const ar: Readonly<Record<MainStringKey, string>> = {
   default_track: 'افتراضي',
   no_tracks_available: 'لا توجد مسارات إضافية',
   resumed_from: 'تم الاستئناف من',
+  // Navigation, files and connection
+  back: 'رجوع',
+  clear_search: 'مسح البحث',
+  show_password: 'إظهار كلمة المرور',
+  hide_password: 'إخفاء كلمة المرور',
+  file_browser_empty: 'لا توجد ملفات قوائم تشغيل في هذا المجلد',
+  file_browser_unreadable: 'تعذّر فتح هذا المجلد',
+  file_browser_home: 'المجلد الرئيسي',
+  file_browser_up: 'المجلد الأعلى',
+  connection_lost: 'انقطع الاتصال بـ Orvia. جارٍ إعادة الاتصال…',
 };
 
 /** The main table in every interface language. */
