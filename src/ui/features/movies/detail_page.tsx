@@ -66,7 +66,7 @@ export function DetailPage({ title, imageUrl, fallbackIcon, headerHeight, maxCon
   return (
     <div className={`o-detail${collapsed ? ' o-detail--collapsed' : ''}`} data-testid={testId}>
       <div className="o-detail__bar">
-        <OrviaIconButton icon="arrowBack" label={l10n.cancel} mirrorInRtl className="o-detail__back" data-testid="detail-back" onClick={() => layer.close()} />
+        <OrviaIconButton icon="arrowBack" label={l10n.back} mirrorInRtl className="o-detail__back" data-testid="detail-back" onClick={() => layer.close()} />
         <div className="o-detail__bar-title o-ellipsis" aria-hidden={!collapsed}>
           {title}
         </div>

@@ -234,7 +234,7 @@ export function PosterGridScreen<Row>(props: PosterGridScreenProps<Row>): ReactN
         <CatalogSearchField
           value={st.searchText}
           hint={l10n.searchPlaceholder}
-          clearLabel={l10n.cancel}
+          clearLabel={l10n.clearSearch}
           onChange={(text) => controller.onSearchChanged(text)}
           testId={`${section}-search`}
         />

@@ -178,7 +178,7 @@ export function AddXtreamScreen(): ReactNode {
           <OrviaIconButton
             className="o-form__eye"
             icon={passwordHidden ? 'visibility' : 'visibilityOff'}
-            label={l10n.password}
+            label={passwordHidden ? l10n.showPassword : l10n.hidePassword}
             aria-pressed={!passwordHidden}
             onClick={() => setPasswordHidden((h) => !h)}
             data-testid="password-eye"

@@ -155,7 +155,7 @@ function FileBrowserDialog({ onPick }: { onPick: (file: PickedFile) => void }): 
         ) : view.listing.entries.length === 0 ? (
           <div className="o-files__state">
             <Icon glyph={SourceIcons.folder} size={36} color="var(--o-dim-grey)" />
-            <span className="o-t-secondary-body">{l10n.noResults}</span>
+            <span className="o-t-secondary-body">{l10n.fileBrowserEmpty}</span>
           </div>
         ) : (
           view.listing.entries.map((entry) => <EntryRow key={entry.path + entry.name} entry={entry} l10n={l10n} onActivate={() => activate(entry)} />)

@@ -31,7 +31,7 @@ export function PageScaffold({ title, actions, bottom, maxWidth, body, children,
   return (
     <div className="o-page" data-testid={testId}>
       <header className="o-page__bar">
-        <OrviaIconButton icon="arrowBack" label={l10n.cancel} mirrorInRtl onClick={() => layer.close()} data-testid="page-back" />
+        <OrviaIconButton icon="arrowBack" label={l10n.back} mirrorInRtl onClick={() => layer.close()} data-testid="page-back" />
         <h1 className="o-page__title o-t-title o-ellipsis">{title}</h1>
         {actions ? <div className="o-page__actions">{actions}</div> : null}
       </header>
