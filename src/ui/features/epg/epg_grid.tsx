@@ -68,6 +68,13 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   const onScroll = (): void => {
+    // The titles of blocks that run under the channel column slide along with the scroll (a
+    // custom property, so no row is rebuilt for it).
+    const el = ref.current;
+    if (el) {
+      const value = `${el.scrollLeft}px`;
+      for (const block of el.querySelectorAll<HTMLElement>('.o-epg-block--edge')) block.style.setProperty('--o-epg-scroll', value);
+    }
     if (frame.current) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = 0;
@@ -135,6 +142,10 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
   // built); the span moves in steps, so that most scroll frames rebuild no row.
   const xFrom = Math.floor((view.left - view.width / 2) / X_STEP) * X_STEP;
   const xTo = Math.ceil((view.left + 1.5 * view.width) / X_STEP) * X_STEP;
+  // Blocks near the left edge of the visible programmes may run under the channel column; only
+  // they follow the scroll with their titles.
+  const edgeFrom = Math.floor((view.left + columnWidth) / X_STEP) * X_STEP - X_STEP;
+  const edgeTo = edgeFrom + 3 * X_STEP;
   const lineLeft = presentLineLeft(nowMs, windowStartMs, columnWidth);
   const lineShown = nowMs >= windowStartMs && nowMs < windowEndMs;
   const contentWidth = columnWidth + TIMELINE_WIDTH;
@@ -154,6 +165,9 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
         columnWidth={columnWidth}
         xFrom={xFrom}
         xTo={xTo}
+        edgeFrom={edgeFrom}
+        edgeTo={edgeTo}
+        scrollLeft={view.left}
         nowMinute={Math.floor(nowMs / 60_000)}
         onPlayChannel={onPlayChannel}
         onShowProgram={onShowProgram}
@@ -172,7 +186,7 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
       data-testid="epg-grid"
       data-column-width={columnWidth}
       // The padding keeps blocks that the browser scrolls into view out from under the sticky parts.
-      style={{ scrollPaddingLeft: columnWidth, scrollPaddingTop: HEADER_HEIGHT }}
+      style={{ scrollPaddingLeft: columnWidth, scrollPaddingTop: HEADER_HEIGHT, ['--o-epg-column' as string]: `${columnWidth}px` }}
     >
       <div className="o-epg-grid__content" style={{ width: contentWidth, height: HEADER_HEIGHT + channels.length * ROW_HEIGHT + GRID_BOTTOM_PAD }}>
         <TimeHeader windowStartMs={windowStartMs} columnWidth={columnWidth} width={contentWidth} />
@@ -215,6 +229,11 @@ interface GuideRowProps {
   /** Only blocks that overlap this horizontal span are built. */
   xFrom: number;
   xTo: number;
+  /** Blocks that overlap this span keep their titles in view beside the channel column. */
+  edgeFrom: number;
+  edgeTo: number;
+  /** The scroll offset when the row was built (the edge blocks' starting value). */
+  scrollLeft: number;
   /** The present, to the minute (a change rebuilds the on-air colours). */
   nowMinute: number;
   onPlayChannel: (channel: ChannelRow) => void;
@@ -232,6 +251,9 @@ const GuideRow = memo(function GuideRow({
   columnWidth,
   xFrom,
   xTo,
+  edgeFrom,
+  edgeTo,
+  scrollLeft,
   nowMinute: _nowMinute,
   onPlayChannel,
   onShowProgram,
@@ -242,12 +264,25 @@ const GuideRow = memo(function GuideRow({
     const box = blockBox(program, windowStartMs, windowEndMs, columnWidth);
     if (!box || box.left + box.width < xFrom || box.left > xTo) continue;
     const onAir = isOnAir(program, Date.now());
+    const edge = box.left < edgeTo && box.left + box.width > edgeFrom;
     blocks.push(
       <button
         key={program.start_ms}
         type="button"
-        className={`o-epg-block${onAir ? ' o-epg-block--on-air' : ''}`}
-        style={{ left: box.left, width: box.width, top: BLOCK_INSET, height: ROW_HEIGHT - 2 * BLOCK_INSET }}
+        className={`o-epg-block${onAir ? ' o-epg-block--on-air' : ''}${edge ? ' o-epg-block--edge' : ''}`}
+        style={{
+          left: box.left,
+          width: box.width,
+          top: BLOCK_INSET,
+          height: ROW_HEIGHT - 2 * BLOCK_INSET,
+          ...(edge
+            ? {
+                ['--o-epg-left' as string]: `${box.left}px`,
+                ['--o-epg-width' as string]: `${box.width}px`,
+                ['--o-epg-scroll' as string]: `${scrollLeft}px`,
+              }
+            : {}),
+        }}
         data-testid="epg-block"
         data-start={program.start_ms}
         aria-label={`${program.title}, ${formatClockRange(program)}`}
