@@ -1,5 +1,5 @@
 import type { ChannelRow } from '../../../common/protocol/wire_rows.ts';
-import type { PlaybackRequest } from '../../../common/protocol/player_protocol.ts';
+import { playbackRequestOf, type PlaybackRequest } from '../../../common/protocol/player_protocol.ts';
 import type { Navigator } from '../../core/navigation/navigator.tsx';
 import { PlaybackLauncher } from '../player/playback_launcher.ts';
 
@@ -16,20 +16,16 @@ import { PlaybackLauncher } from '../player/playback_launcher.ts';
  * while the session is locked.
  */
 export function liveRequestFor(channel: ChannelRow, channels: readonly ChannelRow[]): PlaybackRequest {
-  return {
+  return playbackRequestOf({
     sourceId: channel.source_id,
     kind: 'live',
     itemId: channel.stream_id,
     title: channel.name,
     streamUrl: channel.stream_url,
-    subtitle: null,
     posterUrl: channel.logo_url,
     channels,
     epgChannelId: channel.epg_channel_id,
-    seriesId: null,
-    episodes: null,
-    episodeIndex: null,
-  };
+  });
 }
 
 /** Opens the player for a request; resolves when the player page has closed again. */
