@@ -55,7 +55,7 @@ try {
       await new Promise<void>((resolve) => {
         const check = (): void => {
           const busy = document.querySelector('.o-live__channels')?.getAttribute('aria-busy') === 'true';
-          const row = list()?.querySelector('.o-channel-row');
+          const row = list()?.querySelector('.o-live-row');
           if (!busy && row && list()?.getAttribute('data-list-key') !== before) resolve();
           else requestAnimationFrame(check);
         };
@@ -70,7 +70,7 @@ try {
   console.log(`category switch to first rows drawn (50,000-channel category): ${stats(switchTimes.slice(2))}`);
 
   // Focus moves with the arrow held.
-  await page.locator('[data-row-index="0"] > .o-channel-row').focus();
+  await page.locator('[data-row-index="0"] > .o-live-row').focus();
   await page.evaluate(() => {
     const w = window as unknown as { __moves: number[]; __work: number[]; __frames: number[]; __frameLoop: boolean };
     w.__moves = [];

@@ -20,11 +20,11 @@ describe('Live TV screen', () => {
   const count = async (): Promise<number> => Number(await list().getAttribute('data-count'));
   const live = () => page.locator('[data-section="live"]');
   const tile = (name: string) => live().getByTestId('category-tile').filter({ hasText: new RegExp(`^${name}\\d*$`) });
-  const rowNames = () => page.locator('.o-channel-row__name').allTextContents();
+  const rowNames = () => page.locator('.o-live-row__name').allTextContents();
   const focusedRowIndex = () =>
     page.evaluate(() => {
       const el = document.activeElement;
-      const slot = el?.classList.contains('o-channel-row') ? el.closest<HTMLElement>('[data-row-index]') : null;
+      const slot = el?.classList.contains('o-live-row') ? el.closest<HTMLElement>('[data-row-index]') : null;
       return slot ? Number(slot.dataset.rowIndex) : null;
     });
   const selectCategory = async (name: string): Promise<void> => {
@@ -86,27 +86,27 @@ describe('Live TV screen', () => {
   });
 
   it('builds only the rows in view, and fetches the next pages when the wheel nears the end', async () => {
-    expect(await page.locator('.o-channel-row').count()).toBeLessThan(40);
+    expect(await page.locator('.o-live-row').count()).toBeLessThan(40);
     await wheelUntil(400);
     await wheelUntil(450);
     // The last page was short, so no further fetch happens; the list ends at channel 450.
     await page.mouse.wheel(0, 100_000);
     await expect.poll(async () => (await rowNames()).at(-1)).toBe('Channel 450');
     expect(await count()).toBe(450);
-    expect(await page.locator('.o-channel-row').count()).toBeLessThan(40);
+    expect(await page.locator('.o-live-row').count()).toBeLessThan(40);
   });
 
   it('pages past 200 rows when the down arrow is held, keeping the focused row on screen', async () => {
     await selectCategory('Sports');
     await selectCategory('All');
     expect(await count()).toBe(200);
-    await page.locator('[data-row-index="0"] > .o-channel-row').focus();
+    await page.locator('[data-row-index="0"] > .o-live-row').focus();
     expect(await focusedRowIndex()).toBe(0);
     for (let i = 0; i < 215; i++) await page.keyboard.press('ArrowDown', { delay: 0 });
     await expect.poll(focusedRowIndex).toBe(215);
     expect(await count()).toBeGreaterThanOrEqual(400);
-    const focused = page.locator('.o-channel-row:focus');
-    expect(await focused.locator('.o-channel-row__name').textContent()).toBe('Channel 216');
+    const focused = page.locator('.o-live-row:focus');
+    expect(await focused.locator('.o-live-row__name').textContent()).toBe('Channel 216');
     const rect = (await focused.boundingBox())!;
     const area = (await list().boundingBox())!;
     expect(rect.y).toBeGreaterThanOrEqual(area.y);
@@ -131,18 +131,18 @@ describe('Live TV screen', () => {
   it('shows now/next from the stored guide, and "#" and the number where there is none', async () => {
     await selectCategory('All');
     const first = page.locator('[data-row-index="0"]');
-    await expect.poll(() => first.locator('.o-channel-row__now').textContent(), { timeout: 20_000 }).toMatch(/^NOW {2}\S/);
+    await expect.poll(() => first.locator('.o-live-row__now').textContent(), { timeout: 20_000 }).toMatch(/^NOW {2}\S/);
     const sourceId = (await hostCall(page, 'getAllSources') as Array<{ id: string }>)[0]!.id;
     const nowNext = (await hostCall(page, 'getNowNext', sourceId, ['ch1.fake'], Date.now())) as Record<string, { now: { title: string }; next: { title: string; start_ms: number } }>;
     const entry = nowNext['ch1.fake']!;
-    expect(await first.locator('.o-channel-row__now').textContent()).toBe(`NOW  ${entry.now.title}`);
+    expect(await first.locator('.o-live-row__now').textContent()).toBe(`NOW  ${entry.now.title}`);
     const start = await page.evaluate((ms) => {
       const d = new Date(ms);
       return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
     }, entry.next.start_ms);
-    expect(await first.locator('.o-channel-row__next').textContent()).toBe(`NEXT  ${start}  ${entry.next.title}`);
-    expect(await page.locator('[data-row-index="2"] .o-channel-row__number').textContent()).toBe('#3');
-    expect(await page.locator('[data-row-index="2"] .o-channel-row__now').count()).toBe(0);
+    expect(await first.locator('.o-live-row__next').textContent()).toBe(`NEXT  ${start}  ${entry.next.title}`);
+    expect(await page.locator('[data-row-index="2"] .o-live-row__number').textContent()).toBe('#3');
+    expect(await page.locator('[data-row-index="2"] .o-live-row__now').count()).toBe(0);
   });
 
   it('lets favourites join and leave the Favorites list', async () => {
@@ -189,8 +189,8 @@ describe('Live TV screen', () => {
     await wheelUntil(450);
     const loaded = await count();
     await list().evaluate((el) => (el.scrollTop = 0));
-    await expect.poll(() => page.locator('[data-row-index="1"] > .o-channel-row').count()).toBe(1);
-    await page.locator('[data-row-index="1"] > .o-channel-row').focus();
+    await expect.poll(() => page.locator('[data-row-index="1"] > .o-live-row').count()).toBe(1);
+    await page.locator('[data-row-index="1"] > .o-live-row').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('player-screen').waitFor();
     await expect.poll(() => opened.length).toBe(1);

@@ -81,7 +81,7 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
     const top = scrollToReveal(index, el.scrollTop, el.clientHeight, GEOMETRY, REVEAL_MARGIN);
     if (top !== el.scrollTop) el.scrollTop = top;
     flushSync(() => setScrollTop(el.scrollTop));
-    const row = el.querySelector<HTMLElement>(`[data-row-index="${index}"] > .o-channel-row`);
+    const row = el.querySelector<HTMLElement>(`[data-row-index="${index}"] > .o-live-row`);
     if (row) {
       row.focus({ preventScroll: true });
       return;
@@ -108,7 +108,7 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
   useLayoutEffect(() => {
     const index = focusAfterRender.current;
     if (index === null) return;
-    const row = scroller.current?.querySelector<HTMLElement>(`[data-row-index="${index}"] > .o-channel-row`);
+    const row = scroller.current?.querySelector<HTMLElement>(`[data-row-index="${index}"] > .o-live-row`);
     if (!row) return;
     focusAfterRender.current = null;
     row.focus({ preventScroll: true });
@@ -139,7 +139,7 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
 
   const onFocus = (e: FocusEvent<HTMLDivElement>): void => {
     const target = e.target as HTMLElement;
-    const slot = target.classList.contains('o-channel-row') ? target.closest<HTMLElement>('[data-row-index]') : null;
+    const slot = target.classList.contains('o-live-row') ? target.closest<HTMLElement>('[data-row-index]') : null;
     cursor.current = slot ? Number(slot.dataset.rowIndex) : null;
   };
 
@@ -147,7 +147,7 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
     if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
     const target = e.target as HTMLElement;
-    if (!target.classList.contains('o-channel-row')) return;
+    if (!target.classList.contains('o-live-row')) return;
     const wrapper = target.closest<HTMLElement>('[data-row-index]');
     if (!wrapper) return;
     // Presses that arrive while the next page loads count from where they would have landed.

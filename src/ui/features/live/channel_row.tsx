@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { EpgProgram, formatClock, normalizeId } from '../../../common/models/epg_models.ts';
+import { EpgProgram, formatClock, formatClockRange, normalizeId } from '../../../common/models/epg_models.ts';
 import type { ChannelRow, NowNextRow } from '../../../common/protocol/wire_rows.ts';
 import { GlassCard } from '../../core/components/glass_card.tsx';
 import { Icon } from '../../core/components/icon.tsx';
@@ -54,26 +54,26 @@ export const ChannelListRow = memo(function ChannelListRow({
   const next = nowNext?.next ?? null;
   const progress = now ? new EpgProgram(now).progressAt(nowMs) : 0;
   return (
-    <GlassCard radius={14} padding="0 8px 0 12px" className="o-channel-row" onActivate={() => onPlay(index)} label={channel.name}>
-      <div className="o-channel-row__inner">
-        <div className="o-channel-row__logo">
+    <GlassCard radius={14} padding="0 8px 0 12px" className="o-live-row" onActivate={() => onPlay(index)} label={channel.name}>
+      <div className="o-live-row__inner">
+        <div className="o-live-row__logo">
           <PosterImage url={channel.logo_url} fallbackText={channel.name} fallbackIcon="liveTv" fit="contain" radius={10} maxDecodeWidth={128} />
         </div>
-        <div className="o-channel-row__text">
-          <div className="o-channel-row__name o-ellipsis">{channel.name}</div>
+        <div className="o-live-row__text">
+          <div className="o-live-row__name o-ellipsis">{channel.name}</div>
           {now ? (
             <>
-              <div className="o-channel-row__now o-ellipsis">
-                <span className="o-channel-row__tag">{texts.now}</span>
+              <div className="o-live-row__now o-ellipsis">
+                <span className="o-live-row__tag">{texts.now}</span>
                 {'  '}
                 {now.title}
               </div>
-              <div className="o-channel-row__bar" role="presentation">
-                <div className="o-channel-row__bar-fill" style={{ width: `${(progress * 100).toFixed(2)}%` }} />
+              <div className="o-live-row__bar" role="presentation">
+                <div className="o-live-row__bar-fill" style={{ width: `${(progress * 100).toFixed(2)}%` }} />
               </div>
               {next ? (
-                <div className="o-channel-row__next o-ellipsis">
-                  <span className="o-channel-row__tag o-channel-row__tag--next">{texts.next}</span>
+                <div className="o-live-row__next o-ellipsis">
+                  <span className="o-live-row__tag o-live-row__tag--next">{texts.next}</span>
                   {'  '}
                   {formatClock(next.start_ms)}
                   {'  '}
@@ -82,12 +82,13 @@ export const ChannelListRow = memo(function ChannelListRow({
               ) : null}
             </>
           ) : (
-            <div className="o-channel-row__number">#{channel.channel_number}</div>
+            <div className="o-live-row__number">#{channel.channel_number}</div>
           )}
         </div>
+        {now ? <div className="o-live-row__range">{formatClockRange(now)}</div> : null}
         <button
           type="button"
-          className={`o-channel-row__fav${isFavorite ? ' o-channel-row__fav--on' : ''}`}
+          className={`o-live-row__fav${isFavorite ? ' o-live-row__fav--on' : ''}`}
           aria-label={isFavorite ? texts.removeFromFavorites : texts.addToFavorites}
           aria-pressed={isFavorite}
           data-testid="favorite-toggle"
