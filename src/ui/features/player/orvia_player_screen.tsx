@@ -1,51 +1,54 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { formatDuration, type PlaybackRequest, type PlayerEvent, type PlayerViewState } from '../../../common/protocol/player_protocol.ts';
+import { formatDuration, formatRate, type PlaybackRequest, type PlayerEvent, type PlayerViewState } from '../../../common/protocol/player_protocol.ts';
 import { useAppState, useHostConnection } from '../../app/app_state_scope.tsx';
 import { useL10n } from '../../app/localizations_scope.tsx';
 import { useScreenWakeLock } from '../../app/window_layer.ts';
 import { Icon } from '../../core/components/icon.tsx';
 import { OrviaButton, OrviaIconButton } from '../../core/components/orvia_button.tsx';
+import { isTextEditing } from '../../core/focus/remote_keys.ts';
 import { useBackHandler, useLayer, useNavigator } from '../../core/navigation/navigator.tsx';
 import { PipService } from '../../core/services/pip_service.ts';
 import { aspectModeFromPreference, type AspectMode } from './aspect_mode.ts';
+import { ChannelPanel } from './channel_panel.tsx';
 import type { FramePainter } from './frame_painter.ts';
+import { HudActionPill } from './hud_action_pill.tsx';
+import { LiveEpgStrip } from './live_epg_strip.tsx';
 import { frameBoxOf, PlayerChannel } from './player_channel.ts';
+import { PlayerIcons } from './player_icons.ts';
+import { relativeSeekTarget } from './player_overlay_values.ts';
+import { handleRemoteKey, playerKeyOf, type PlayerFocusTarget, type RemoteAction } from './player_remote_keys.ts';
+import { AspectRatioSheet, AudioTrackSheet, SpeedSheet, SubtitleSheet } from './player_sheets.tsx';
+import { PositionObservable } from './position_observable.ts';
+import { setPreferredOrientations } from './screen_orientation.ts';
+import { SeekBarRow } from './seek_bar_row.tsx';
+import { TransportCircleButton } from './transport_circle_button.tsx';
 import { VideoView } from './video_view.tsx';
 import './player.css';
 
 /** How long the overlay stays after the last action while playing. */
-const HUD_AUTO_HIDE_MS = 4000;
+export const HUD_AUTO_HIDE_MS = 4000;
 
 /** Props of {@link OrviaPlayerScreen}. */
 export interface OrviaPlayerScreenProps {
   request: PlaybackRequest;
 }
 
-/** A position observable that only the seek bar follows, so the page is not rebuilt per tick. */
-export class PositionObservable {
-  private _ms = 0;
-  private readonly _listeners = new Set<(ms: number) => void>();
-  get value(): number {
-    return this._ms;
-  }
-  set value(ms: number) {
-    this._ms = ms;
-    for (const listener of [...this._listeners]) listener(ms);
-  }
-  subscribe(listener: (ms: number) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-}
+/** Keys a focused text field keeps for itself (typing a space, moving the caret, Enter). */
+const MEDIA_KEYS = new Set(['MediaPlayPause', 'MediaPlay', 'MediaPause', 'ChannelUp', 'ChannelDown']);
 
 /**
- * The full-screen player page: the video, the loading spinner, the error panel with Retry, and
- * the top bar with the back action. Opened only by `PlaybackLauncher.open`; the session in the
- * host does the rest (it receives `open` when the page mounts and `close` when it unmounts).
+ * The full-screen player page: the video, the loading spinner, the overlay (top bar, transport
+ * row, seek bar or now/next strip, action pills) with its 4-second auto-hide, lock mode, the
+ * channel panel, the choice sheets, the error panel with Retry, and the remote-control keys.
+ * Opened only by `PlaybackLauncher.open`; the session in the host plays (it receives `open` when
+ * the page mounts and `close` when it unmounts) and the page draws what it reports.
  *
- * The overlay is built in layers over the video (spinner, HUD, error panel, side panel), each a
- * child of `.o-player`, so the transport row, seek bar, sheets and remote keys slot in above
- * the video without changing how frames are drawn.
+ * Layers, bottom to top: video, spinner, Unlock button (locked) or overlay, error panel, channel
+ * panel. In picture-in-picture only the video is drawn.
+ *
+ * Keys: the page node takes the focus when the page opens; every key press that reaches the
+ * document from inside the page (or from nothing focused) goes through `handleRemoteKey` before
+ * the global focus bindings, which get what it leaves alone.
  */
 export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNode {
   const connection = useHostConnection();
@@ -54,20 +57,56 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   const navigator = useNavigator();
   const layer = useLayer();
   const [view, setView] = useState<PlayerViewState | null>(null);
-  const [hudVisible, setHudVisible] = useState(true);
-  const [aspectMode] = useState<AspectMode>(() => aspectModeFromPreference(appState.defaultAspect));
+  const [hudVisible, setHudVisibleState] = useState(true);
+  const [locked, setLockedState] = useState(false);
+  const [channelListOpen, setChannelListOpenState] = useState(false);
+  const [aspectMode, setAspectMode] = useState<AspectMode>(() => aspectModeFromPreference(appState.defaultAspect));
   const [pipSupported, setPipSupported] = useState(false);
   const [inPip, setInPip] = useState(PipService.isInPipMode.value);
   const [firstFrame, setFirstFrame] = useState(false);
+  const [search, setSearch] = useState('');
+  const [focusRequest, setFocusRequest] = useState<{ target: PlayerFocusTarget; serial: number } | null>(null);
   const channelRef = useRef<PlayerChannel | null>(null);
   const painterRef = useRef<FramePainter | null>(null);
   const positionRef = useRef(new PositionObservable());
   const hudTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  const playPauseRef = useRef<HTMLButtonElement | null>(null);
   const retryRef = useRef<HTMLDivElement | null>(null);
+  const unlockRef = useRef<HTMLButtonElement | null>(null);
   const isPlayingRef = useRef(true);
+  const hudVisibleRef = useRef(true);
+  const lockedRef = useRef(false);
+  const channelListOpenRef = useRef(false);
+  const landscapeRef = useRef(false);
   const mounted = useRef(true);
 
   useScreenWakeLock(true);
+
+  const channels = request.channels ?? [];
+  const episodes = request.episodes ?? [];
+  const current = view?.request ?? request;
+  const isLive = current.kind === 'live';
+  const error = view?.error ?? null;
+  const isBuffering = view?.isBuffering ?? true;
+  const isPlaying = view?.isPlaying ?? true;
+  const channelIndex = view?.channelIndex ?? -1;
+  const episodeIndex = view?.episodeIndex ?? -1;
+  const durationMs = view?.durationMs ?? 0;
+  const rate = view?.rate ?? 1;
+
+  const setHudVisible = useCallback((visible: boolean) => {
+    hudVisibleRef.current = visible;
+    setHudVisibleState(visible);
+  }, []);
+  const setLocked = useCallback((value: boolean) => {
+    lockedRef.current = value;
+    setLockedState(value);
+  }, []);
+  const setChannelListOpen = useCallback((open: boolean) => {
+    channelListOpenRef.current = open;
+    setChannelListOpenState(open);
+  }, []);
 
   const cancelHudTimer = useCallback(() => {
     if (hudTimer.current) clearTimeout(hudTimer.current);
@@ -76,12 +115,26 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
 
   const scheduleHudAutoHide = useCallback(() => {
     cancelHudTimer();
-    if (!isPlayingRef.current) return;
+    if (!isPlayingRef.current || channelListOpenRef.current) return;
     hudTimer.current = setTimeout(() => {
       hudTimer.current = null;
-      if (mounted.current && isPlayingRef.current) setHudVisible(false);
+      if (mounted.current && isPlayingRef.current && !channelListOpenRef.current) setHudVisible(false);
     }, HUD_AUTO_HIDE_MS);
-  }, [cancelHudTimer]);
+  }, [cancelHudTimer, setHudVisible]);
+
+  const requestFocus = useCallback((target: PlayerFocusTarget) => setFocusRequest((r) => ({ target, serial: (r?.serial ?? 0) + 1 })), []);
+
+  // A focus request is served once the frame that draws its target is on screen.
+  useEffect(() => {
+    if (!focusRequest) return;
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      const target =
+        focusRequest.target === 'unlock' ? unlockRef.current : focusRequest.target === 'retry' ? retryRef.current?.querySelector('button') : playPauseRef.current;
+      target?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [focusRequest]);
 
   useEffect(() => {
     mounted.current = true;
@@ -113,38 +166,228 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
       if (document.visibilityState === 'hidden' && !PipService.isInPipMode.value) channel.send({ type: 'pause' });
     };
     document.addEventListener('visibilitychange', onVisibility);
+    const page = pageRef.current;
+    const frame = requestAnimationFrame(() => {
+      if (page && (document.activeElement === document.body || !page.contains(document.activeElement))) page.focus({ preventScroll: true });
+    });
     return () => {
+      cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', onVisibility);
       mounted.current = false;
       cancelHudTimer();
       stopPip();
       channel.close();
       channelRef.current = null;
+      // Rotation chose an orientation for the player only.
+      if (landscapeRef.current) setPreferredOrientations([]);
     };
     // One session per page: the request is the page's argument and never changes.
   }, []);
 
-  const error = view?.error ?? null;
-  const isBuffering = view?.isBuffering ?? true;
-
-  // The error panel takes the focus on Retry once it is drawn.
+  // The error panel shows with the overlay, and Retry takes the focus once it is drawn.
   useEffect(() => {
     if (!error) return;
     setHudVisible(true);
-    const frame = requestAnimationFrame(() => {
-      if (mounted.current) retryRef.current?.querySelector('button')?.focus();
-    });
-    return () => cancelAnimationFrame(frame);
+    requestFocus('retry');
   }, [error]);
 
+  // Controls that fade out give the focus back to the page, so that keys still reach it.
+  useEffect(() => {
+    if (hudVisible && !locked) return;
+    const page = pageRef.current;
+    const active = document.activeElement;
+    if (!page || !(active instanceof HTMLElement) || active === page) return;
+    if (page.contains(active) && !active.closest('.o-channel-panel') && !active.closest('.o-player__error')) page.focus({ preventScroll: true });
+  }, [hudVisible, locked]);
+
+  const send = (command: Parameters<PlayerChannel['send']>[0]) => channelRef.current?.send(command);
+
+  const closeChannelPanel = () => {
+    setChannelListOpen(false);
+    scheduleHudAutoHide();
+    requestAnimationFrame(() => {
+      const page = pageRef.current;
+      if (mounted.current && page && (document.activeElement === document.body || !page.contains(document.activeElement))) page.focus({ preventScroll: true });
+    });
+  };
+  const openChannelPanel = () => {
+    cancelHudTimer();
+    setChannelListOpen(true);
+  };
+  const switchToChannel = (index: number) => {
+    if (index < 0 || index >= channels.length) return;
+    setChannelListOpen(false);
+    send({ type: 'switchChannel', index });
+    scheduleHudAutoHide();
+  };
+  const switchToEpisode = (index: number) => {
+    if (index < 0 || index >= episodes.length) return;
+    send({ type: 'switchEpisode', index });
+    scheduleHudAutoHide();
+  };
+  const seekRelative = (seconds: number) => {
+    send({ type: 'seek', positionMs: relativeSeekTarget(positionRef.current.value, seconds, durationMs) });
+    scheduleHudAutoHide();
+  };
+  const playOrPause = () => {
+    send({ type: 'playOrPause' });
+    scheduleHudAutoHide();
+  };
+
+  const openSheet = <T,>(render: (close: (value: T) => void) => ReactNode, apply: (value: T) => void) => {
+    cancelHudTimer();
+    void navigator.showSheet<T>((close) => render(close)).then((value) => {
+      if (!mounted.current) return;
+      if (value !== undefined) apply(value);
+      scheduleHudAutoHide();
+    });
+  };
+  const showAudioTrackSheet = () => {
+    const tracks = view?.tracks.audio ?? [];
+    const selected = view?.track.audio ?? 'auto';
+    openSheet<string>((close) => <AudioTrackSheet l10n={l10n} tracks={tracks} selectedId={selected} close={close} />, (id) => send({ type: 'setAudioTrack', id }));
+  };
+  const showSubtitleSheet = () => {
+    const tracks = view?.tracks.subtitle ?? [];
+    const selected = view?.track.subtitle ?? 'auto';
+    openSheet<string>((close) => <SubtitleSheet l10n={l10n} tracks={tracks} selectedId={selected} close={close} />, (id) => send({ type: 'setSubtitleTrack', id }));
+  };
+  const showAspectRatioSheet = () => openSheet<AspectMode>((close) => <AspectRatioSheet l10n={l10n} mode={aspectMode} close={close} />, setAspectMode);
+  const showSpeedSheet = () => openSheet<number>((close) => <SpeedSheet l10n={l10n} rate={rate} close={close} />, (value) => send({ type: 'setRate', rate: value }));
+
+  const lock = () => {
+    cancelHudTimer();
+    setLocked(true);
+    setHudVisible(false);
+  };
+  const unlock = () => {
+    setLocked(false);
+    setHudVisible(true);
+    scheduleHudAutoHide();
+    requestFocus('playPause');
+  };
+  const toggleOrientation = () => {
+    landscapeRef.current = !landscapeRef.current;
+    setPreferredOrientations(landscapeRef.current ? ['landscapeLeft', 'landscapeRight'] : ['portraitUp']);
+    scheduleHudAutoHide();
+  };
+  const triggerPip = () => {
+    void PipService.enterPip(view?.videoWidth ?? 16, view?.videoHeight ?? 9);
+  };
+  const retry = () => {
+    send({ type: 'retry' });
+    scheduleHudAutoHide();
+  };
+
+  const onSurfaceTap = () => {
+    if (inPip) return;
+    if (channelListOpenRef.current) {
+      closeChannelPanel();
+      return;
+    }
+    const visible = !hudVisibleRef.current;
+    setHudVisible(visible);
+    if (visible) scheduleHudAutoHide();
+    else cancelHudTimer();
+  };
+
   useBackHandler(() => {
-    if (hudVisible && !error) {
+    if (channelListOpenRef.current) {
+      closeChannelPanel();
+      return true;
+    }
+    if (hudVisibleRef.current && !error) {
       setHudVisible(false);
       cancelHudTimer();
       return true;
     }
     return false;
   });
+
+  // The latest values for the key handler, which is installed once.
+  const latest = useRef({ apply: (_a: RemoteAction) => {}, ctx: () => handleContext() });
+  const handleContext = () => {
+    const page = pageRef.current;
+    const active = document.activeElement;
+    return {
+      isLive,
+      channelCount: channels.length,
+      channelIndex,
+      hudVisible: hudVisibleRef.current,
+      channelListOpen: channelListOpenRef.current,
+      locked: lockedRef.current,
+      hasError: error !== null,
+      pageHasFocus: active === page || active === document.body || active === null,
+    };
+  };
+  latest.current = {
+    ctx: handleContext,
+    apply: (action: RemoteAction) => {
+      switch (action.type) {
+        case 'playOrPause':
+          send({ type: 'playOrPause' });
+          return;
+        case 'play':
+          send({ type: 'play' });
+          return;
+        case 'pause':
+          send({ type: 'pause' });
+          return;
+        case 'switchChannel':
+          switchToChannel(action.index);
+          return;
+        case 'seekRelative':
+          seekRelative(action.seconds);
+          return;
+        case 'showHud':
+          setHudVisible(true);
+          return;
+        case 'hideHud':
+          setHudVisible(false);
+          return;
+        case 'scheduleHudAutoHide':
+          scheduleHudAutoHide();
+          return;
+        case 'cancelHudTimer':
+          cancelHudTimer();
+          return;
+        case 'openChannelPanel':
+          openChannelPanel();
+          return;
+        case 'closeChannelPanel':
+          closeChannelPanel();
+          return;
+        case 'focus':
+          if (action.afterFrame) {
+            requestFocus(action.target);
+            return;
+          }
+          (action.target === 'unlock' ? unlockRef.current : action.target === 'retry' ? retryRef.current?.querySelector('button') : playPauseRef.current)?.focus({
+            preventScroll: true,
+          });
+          return;
+      }
+    },
+  };
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.repeat || e.altKey || e.ctrlKey || e.metaKey) return;
+      const page = pageRef.current;
+      if (!page || PipService.isInPipMode.value || page.closest('[inert]')) return;
+      const target = e.target;
+      const fromNothing = target === document.body || target === document.documentElement;
+      if (!fromNothing && !(target instanceof Node && page.contains(target))) return;
+      const inText = isTextEditing(document.activeElement);
+      const key = playerKeyOf({ key: e.key, code: e.code, keyCode: e.keyCode, inTextField: inText });
+      if (inText && key !== 'back' && !MEDIA_KEYS.has(e.key)) return;
+      const result = handleRemoteKey(key, latest.current.ctx());
+      for (const action of result.actions) latest.current.apply(action);
+      if (result.handled) e.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 
   const onPainter = useCallback((painter: FramePainter | null) => {
     painterRef.current = painter;
@@ -156,57 +399,118 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
     channelRef.current?.setFrameBox(box.width, box.height);
   }, []);
 
-  const onSurfaceTap = () => {
-    if (inPip) return;
-    setHudVisible((visible) => {
-      if (!visible) scheduleHudAutoHide();
-      else cancelHudTimer();
-      return !visible;
-    });
-  };
-
-  const retry = () => {
-    channelRef.current?.send({ type: 'retry' });
-    scheduleHudAutoHide();
-  };
-
-  const triggerPip = () => {
-    void PipService.enterPip(view?.videoWidth ?? 16, view?.videoHeight ?? 9);
-  };
-
-  const current = view?.request ?? request;
-  const isLive = current.kind === 'live';
+  const hasPrevEpisode = !isLive && episodes.length > 0 && episodeIndex >= 1;
+  const hasNextEpisode = !isLive && episodes.length > 0 && episodeIndex >= 0 && episodeIndex + 1 < episodes.length;
+  const nowProgram = view?.nowProgram ?? null;
 
   return (
     <div
-      className="o-player"
+      ref={pageRef}
+      className={`o-player${inPip ? ' o-player--pip' : ''}`}
       data-testid="player-screen"
       data-phase={view?.phase ?? 'opening'}
       data-first-frame={firstFrame ? 'yes' : 'no'}
+      data-hud={hudVisible ? 'visible' : 'hidden'}
+      data-playing={isPlaying ? 'yes' : 'no'}
+      data-locked={locked ? 'yes' : 'no'}
+      data-aspect={aspectMode}
+      data-autofocus=""
       tabIndex={-1}
     >
       <VideoView aspectMode={aspectMode} onPainter={onPainter} onResize={onResize} onTap={onSurfaceTap} />
       {!inPip && isBuffering && !error && (
         <div className="o-player__spinner" data-testid="player-spinner" aria-hidden="true">
-          <div className="o-spinner" />
+          <div className="o-spinner o-player__spinner-ring" />
         </div>
       )}
-      {!inPip && (
+      {!inPip && locked && hudVisible && (
+        <div className="o-player__unlock-slot">
+          <button type="button" ref={unlockRef} className="o-player__unlock" onClick={unlock} data-testid="player-unlock">
+            <Icon glyph="lockOpen" size={20} />
+            <span>{l10n.text('unlock_screen')}</span>
+          </button>
+        </div>
+      )}
+      {!inPip && !locked && (
         <div className={`o-player__hud${hudVisible ? '' : ' o-player__hud--hidden'}`} data-testid="player-hud" aria-hidden={!hudVisible}>
           <div className="o-player__top-bar">
-            <OrviaIconButton icon="arrowBack" label="Back" mirrorInRtl onClick={() => layer.close()} data-testid="player-back" />
+            <OrviaIconButton icon="arrowBack" label={l10n.cancel} mirrorInRtl onClick={() => layer.close()} data-testid="player-back" />
             {isLive && <span className="o-player__live-badge">{l10n.text('live_badge')}</span>}
             <div className="o-player__titles">
-              <div className="o-player__title">{current.title}</div>
-              {current.subtitle && <div className="o-player__subtitle">{current.subtitle}</div>}
+              <div className="o-player__title" dir="auto">
+                {current.title}
+              </div>
+              {current.subtitle && (
+                <div className="o-player__subtitle" dir="auto">
+                  {current.subtitle}
+                </div>
+              )}
             </div>
-            {pipSupported && <OrviaIconButton icon="pictureInPictureAlt" label={l10n.text('picture_in_picture')} onClick={triggerPip} />}
+            {isLive && channels.length > 0 && (
+              <OrviaIconButton icon="playlistPlay" label={l10n.text('channel_list')} onClick={openChannelPanel} data-testid="player-channel-list" />
+            )}
+            {pipSupported && <OrviaIconButton icon="pictureInPictureAlt" label={l10n.text('picture_in_picture')} onClick={triggerPip} data-testid="player-pip" />}
+            <OrviaIconButton icon={PlayerIcons.screenRotation} label={l10n.text('rotate_screen')} onClick={toggleOrientation} data-testid="player-rotate" />
+          </div>
+          {!error && (
+            <div className="o-player__transport" dir="ltr">
+              {isLive && channels.length > 1 && (
+                <TransportCircleButton
+                  icon="skipPrevious"
+                                    diameter={46}
+                  onPress={channelIndex >= 1 ? () => switchToChannel(channelIndex - 1) : undefined}
+                  data-testid="player-prev-channel"
+                />
+              )}
+              {!isLive && <TransportCircleButton icon={PlayerIcons.replay10} diameter={48} onPress={() => seekRelative(-10)} data-testid="player-back-10" />}
+              <TransportCircleButton
+                icon={isPlaying ? 'pause' : 'playArrow'}
+                                diameter={64}
+                primary
+                onPress={playOrPause}
+                buttonRef={playPauseRef}
+                data-testid="player-play-pause"
+              />
+              {!isLive && <TransportCircleButton icon={PlayerIcons.forward10} diameter={48} onPress={() => seekRelative(10)} data-testid="player-forward-10" />}
+              {isLive && channels.length > 1 && (
+                <TransportCircleButton
+                  icon="skipNext"
+                                    diameter={46}
+                  onPress={channelIndex >= 0 && channelIndex + 1 < channels.length ? () => switchToChannel(channelIndex + 1) : undefined}
+                  data-testid="player-next-channel"
+                />
+              )}
+            </div>
+          )}
+          <div className="o-player__bottom">
+            {!isLive && (
+              <SeekBarRow
+                position={positionRef.current}
+                durationMs={durationMs}
+                onDragStart={cancelHudTimer}
+                onSeek={(positionMs) => {
+                  send({ type: 'seek', positionMs });
+                  scheduleHudAutoHide();
+                }}
+                onStep={seekRelative}
+                              />
+            )}
+            {isLive && nowProgram && <LiveEpgStrip now={nowProgram} next={view?.nextProgram ?? null} nowLabel={l10n.text('epg_now')} nextLabel={l10n.text('epg_next')} />}
+            <div className="o-player__pills">
+              <HudActionPill icon="musicNote" label={l10n.text('audio_track')} onPress={showAudioTrackSheet} data-testid="player-pill-audio" />
+              <HudActionPill icon="subtitles" label={l10n.text('subtitles')} onPress={showSubtitleSheet} data-testid="player-pill-subtitles" />
+              <HudActionPill icon="aspectRatio" label={l10n.text('aspect_ratio')} onPress={showAspectRatioSheet} data-testid="player-pill-aspect" />
+              {!isLive && <HudActionPill icon="speed" label={formatRate(rate)} onPress={showSpeedSheet} data-testid="player-pill-speed" />}
+              {hasPrevEpisode && <HudActionPill icon="skipPrevious" label={l10n.text('prev_episode')} onPress={() => switchToEpisode(episodeIndex - 1)} data-testid="player-pill-prev-episode" />}
+              {hasNextEpisode && <HudActionPill icon="skipNext" label={l10n.text('next_episode')} onPress={() => switchToEpisode(episodeIndex + 1)} data-testid="player-pill-next-episode" />}
+              <HudActionPill icon="lock" label={l10n.text('lock_screen')} onPress={lock} data-testid="player-pill-lock" />
+            </div>
           </div>
         </div>
       )}
       {!inPip && error && (
         <div className="o-player__error" role="alert" data-testid="player-error">
-          <Icon glyph="wifiOff" size={44} />
+          <Icon glyph="wifiOff" size={44} className="o-player__error-icon" />
           <div className="o-player__error-text">{l10n.text('playback_error')}</div>
           <div ref={retryRef}>
             <OrviaButton icon="refresh" onClick={retry} data-testid="player-retry">
@@ -214,6 +518,19 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
             </OrviaButton>
           </div>
         </div>
+      )}
+      {!inPip && channelListOpen && channels.length > 0 && (
+        <ChannelPanel
+          channels={channels}
+          currentItemId={current.itemId}
+          title={l10n.text('channel_list')}
+          searchHint={l10n.text('search_placeholder')}
+          closeLabel={l10n.cancel}
+          search={search}
+          onSearchChange={setSearch}
+          onChoose={switchToChannel}
+          onClose={closeChannelPanel}
+        />
       )}
     </div>
   );

@@ -5,13 +5,15 @@
  *
  * The address's fragment carries the request as JSON (`#request=…`) and, optionally, a URL to
  * which the page posts its frame counters once a second (`&stats=…`), so that a benchmark can
- * read them from a browser that no test tool is attached to.
+ * read them from a browser that no test tool is attached to. `&locale=…` picks the interface
+ * language (English unless told), with its text direction.
  */
 import '../../../core/theme/orvia_theme.css';
 import '../../../core/theme/components.css';
 import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { playbackRequest } from '../../../../common/protocol/player_protocol.ts';
+import { textDirectionOf } from '../../../../common/l10n/app_localizations.ts';
 import { AppStateScope } from '../../../app/app_state_scope.tsx';
 import { HostConnection } from '../../../app/host_connection.ts';
 import { LocalizationsScope } from '../../../app/localizations_scope.tsx';
@@ -25,6 +27,7 @@ import { PlaybackLauncher } from '../playback_launcher.ts';
 const params = new URLSearchParams(location.hash.slice(1));
 const request = playbackRequest(JSON.parse(params.get('request') ?? 'null'), 'request');
 const statsUrl = params.get('stats');
+const locale = params.get('locale') ?? 'en';
 
 let launched = false;
 
@@ -51,12 +54,14 @@ if (statsUrl) {
 }
 
 installOrviaTheme();
+document.documentElement.lang = locale;
+document.documentElement.dir = textDirectionOf(locale);
 const connection = new HostConnection();
 connection.connect();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <AppStateScope connection={connection}>
-      <LocalizationsScope locale="en">
+      <LocalizationsScope locale={locale}>
         <NavigatorProvider root={<Launch />} rootKey="player" features={featureRegistry()} />
       </LocalizationsScope>
     </AppStateScope>

@@ -1,0 +1,230 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { playbackRequestOf, type PlaybackChannel, type PlaybackRequest } from '../src/common/protocol/player_protocol.ts';
+import { startMediaServer, type MediaServer } from '../tools/fake-provider/media_server.ts';
+import { startPlayerPage, type PlayerPage } from '../tools/fake-provider/media_player_page.ts';
+import { launchChromium } from './support/browser.ts';
+import { eventually } from './support/eventually.ts';
+
+// The overlay, its sheets and the remote keys on the real player page: real libmpv plays the
+// ffmpeg-made media, and the page is driven by keys and clicks as a viewer would.
+
+const SHOTS = join(import.meta.dirname, '..', '.tmp', 'screenshots');
+
+let media: MediaServer;
+let player: PlayerPage;
+let browser: Browser;
+
+beforeAll(async () => {
+  [media, player, browser] = await Promise.all([startMediaServer(), startPlayerPage(), launchChromium()]);
+  await mkdir(SHOTS, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await player?.close();
+  await media?.close();
+});
+
+const movie = (): PlaybackRequest =>
+  playbackRequestOf({ sourceId: 'src', kind: 'movie', itemId: 'm-tracks', title: 'Two Voices', subtitle: 'Drama', streamUrl: media.url('/episode_tracks.mkv') });
+
+function channel(id: string, name: string): PlaybackChannel {
+  return { source_id: 'src', stream_id: id, name, stream_url: media.url(`/live/${name.toLowerCase()}.m3u8`), logo_url: null, epg_channel_id: null };
+}
+
+async function open(request: PlaybackRequest, size = { width: 960, height: 540 }, locale = 'en'): Promise<Page> {
+  const page = await browser.newPage({ viewport: size });
+  await page.goto(`${player.urlFor(request)}&locale=${locale}`);
+  await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
+  return page;
+}
+
+/** A remote key that a keyboard has not got (channel and media keys), sent where the focus is. */
+async function remoteKey(page: Page, key: string): Promise<void> {
+  await page.evaluate((k) => {
+    const target = document.activeElement ?? document.body;
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+  }, key);
+}
+
+const attr = (page: Page, name: string) => page.getAttribute('[data-testid="player-screen"]', name);
+const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.className ?? null);
+const seconds = async (page: Page) => {
+  const [m, s] = ((await page.textContent('[data-testid="player-elapsed"]')) ?? '0:0').split(':').map(Number);
+  return m! * 60 + s!;
+};
+
+describe('player overlay on a movie', () => {
+  it('shows the overlay by key, pauses, seeks by the arrows, changes speed and the audio track', async () => {
+    const page = await open(movie());
+    await page.waitForSelector('[data-testid="player-spinner"]', { state: 'detached', timeout: 10_000 });
+    expect(await page.textContent('[data-testid="player-pill-speed"]')).toBe('1.0x');
+
+    // Back hides the overlay; an arrow brings it back without seeking.
+    await page.keyboard.press('Escape');
+    await eventually(() => attr(page, 'data-hud')).toBe('hidden');
+    await page.keyboard.press('ArrowUp');
+    await eventually(() => attr(page, 'data-hud')).toBe('visible');
+
+    // First arrow puts the focus on play/pause, Enter pauses; paused, the overlay stays.
+    await page.keyboard.press('ArrowDown');
+    await eventually(() => focusedTestId(page)).toBe('player-play-pause');
+    await page.keyboard.press('Enter');
+    await eventually(() => attr(page, 'data-playing')).toBe('no');
+    await page.waitForTimeout(4500);
+    expect(await attr(page, 'data-hud')).toBe('visible');
+
+    // With the overlay hidden, right and left seek by 10 s (clamped to the 10 s file).
+    await page.keyboard.press('Escape');
+    await eventually(() => attr(page, 'data-hud')).toBe('hidden');
+    const before = await seconds(page);
+    await page.keyboard.press('ArrowRight');
+    await eventually(() => seconds(page)).toBeGreaterThanOrEqual(Math.min(9, before + 9));
+    expect(await attr(page, 'data-hud')).toBe('visible');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('ArrowLeft');
+    await eventually(() => seconds(page)).toBeLessThanOrEqual(1);
+
+    // Speed sheet: the selected chip has the focus; the next one is chosen by the remote.
+    await page.click('[data-testid="player-pill-speed"]');
+    await page.waitForSelector('[data-testid="player-speed-sheet"]');
+    await eventually(() => page.evaluate(() => document.activeElement?.textContent)).toBe('1.0x');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await eventually(() => page.textContent('[data-testid="player-pill-speed"]')).toBe('1.25x');
+
+    // Audio sheet: both tracks by title and language; the choice comes back checked from the engine.
+    await page.click('[data-testid="player-pill-audio"]');
+    const options = page.locator('[data-testid="player-audio-sheet"] [role="option"]');
+    await eventually(() => options.allTextContents()).toEqual(['English · ENG', 'Français · FRE']);
+    expect(await options.nth(0).getAttribute('aria-selected')).toBe('true');
+    await options.nth(1).click();
+    await page.waitForSelector('[data-testid="player-audio-sheet"]', { state: 'detached' });
+    await eventually(async () => {
+      await page.click('[data-testid="player-pill-audio"]');
+      const selected = await page.locator('[data-testid="player-audio-sheet"] [aria-selected="true"]').textContent();
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid="player-audio-sheet"]', { state: 'detached' });
+      return selected;
+    }).toBe('Français · FRE');
+
+    // Subtitles "Off" selects the engine's "no" track and shows checked the next time.
+    await page.click('[data-testid="player-pill-subtitles"]');
+    await page.locator('[data-testid="player-subtitle-sheet"] [role="option"]', { hasText: 'Off' }).click();
+    await page.waitForSelector('[data-testid="player-subtitle-sheet"]', { state: 'detached' });
+    await eventually(async () => {
+      await page.click('[data-testid="player-pill-subtitles"]');
+      const selected = await page.locator('[data-testid="player-subtitle-sheet"] [aria-selected="true"]').textContent();
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid="player-subtitle-sheet"]', { state: 'detached' });
+      return selected;
+    }).toBe('Off');
+    await page.close();
+  });
+
+  it('locks the controls: the centre key shows and focuses Unlock, a second press unlocks', async () => {
+    const page = await open(movie());
+    await page.click('[data-testid="player-pill-lock"]');
+    await eventually(() => page.locator('[data-testid="player-hud"]').count()).toBe(0);
+    // Locked and hidden, the seek keys do nothing.
+    await page.keyboard.press('ArrowRight');
+    expect(await page.locator('[data-testid="player-unlock"]').count()).toBe(0);
+    await page.keyboard.press('Enter');
+    await eventually(() => focusedTestId(page)).toBe('player-unlock');
+    expect(await attr(page, 'data-playing')).toBe('yes');
+    await page.keyboard.press('Enter');
+    await eventually(() => focusedTestId(page)).toBe('player-play-pause');
+    expect(await attr(page, 'data-locked')).toBe('no');
+    await page.close();
+  });
+
+  it('hides the overlay 4 s after the last key while playing', async () => {
+    const page = await open(movie());
+    await page.keyboard.press('ArrowUp');
+    await eventually(() => focusedTestId(page)).toBe('player-play-pause');
+    await page.waitForTimeout(3000);
+    expect(await attr(page, 'data-hud')).toBe('visible');
+    await eventually(() => attr(page, 'data-hud')).toBe('hidden');
+    // The focus left the faded controls, so the next key still reaches the page.
+    expect(await focusedTestId(page)).not.toBe('player-play-pause');
+    await page.close();
+  });
+});
+
+describe('player overlay on a live channel', () => {
+  const live = (): PlaybackRequest => {
+    const channels = [channel('1', 'One'), channel('2', 'Two'), channel('3', 'Three')];
+    return playbackRequestOf({ sourceId: 'src', kind: 'live', itemId: '2', title: 'Two', streamUrl: channels[1]!.stream_url, channels });
+  };
+
+  it('zaps with channel up and down, wrapping at the ends of the list', async () => {
+    const page = await open(live());
+    expect(await page.isVisible('[data-testid="player-pill-speed"]')).toBe(false);
+    expect(await page.isVisible('[data-testid="player-back-10"]')).toBe(false);
+    const title = () => page.textContent('.o-player__title');
+    await remoteKey(page, 'ChannelUp');
+    await eventually(title).toBe('Three');
+    await remoteKey(page, 'ChannelUp');
+    await eventually(title).toBe('One');
+    await eventually(() => media.routes.requests.some((r) => r.path === '/live/one.m3u8')).toBe(true);
+    await page.waitForSelector('[data-testid="player-screen"][data-phase="started"]', { timeout: 20_000 });
+    await remoteKey(page, 'ChannelDown');
+    await eventually(title).toBe('Three');
+    // On screen the channel buttons stop at the ends of the list.
+    expect(await page.isDisabled('[data-testid="player-next-channel"]')).toBe(true);
+    expect(await page.isDisabled('[data-testid="player-prev-channel"]')).toBe(false);
+    await page.close();
+  });
+
+  it('opens the channel panel by the left arrow, finds a channel by search and plays it', async () => {
+    const page = await open(live());
+    await page.keyboard.press('Escape');
+    await eventually(() => attr(page, 'data-hud')).toBe('hidden');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('[data-testid="player-channel-panel"]');
+    // The playing channel's row has the focus; Back closes the panel before anything else.
+    await eventually(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Two');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="player-channel-panel"]', { state: 'detached' });
+    await page.click('[data-testid="player-video"]');
+    await page.click('[data-testid="player-channel-list"]');
+    await page.fill('[data-testid="player-channel-search"]', 'ONE');
+    await eventually(() => page.locator('[data-testid="player-channel-row"]').allTextContents()).toEqual(['One']);
+    await page.click('[data-testid="player-channel-row"]');
+    await page.waitForSelector('[data-testid="player-channel-panel"]', { state: 'detached' });
+    await eventually(() => page.textContent('.o-player__title')).toBe('One');
+    await page.close();
+  });
+});
+
+describe('player overlay screenshots', () => {
+  it.each([
+    ['en', { width: 1920, height: 1080 }],
+    ['ar', { width: 1920, height: 1080 }],
+    ['en', { width: 390, height: 844 }],
+    ['ar', { width: 390, height: 844 }],
+  ])('%s at %o', async (locale, size) => {
+    const name = `${locale}_${size.width}x${size.height}`;
+    const page = await open(movie(), size, locale);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    await page.screenshot({ path: join(SHOTS, `player_overlay_movie_${name}.png`) });
+    await page.click('[data-testid="player-pill-audio"]');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SHOTS, `player_overlay_audio_${name}.png`) });
+    await page.close();
+    const channels = ['One', 'Two', 'Three', 'Four', 'Five'].map((n, i) => channel(String(i + 1), n));
+    const live = await open(
+      playbackRequestOf({ sourceId: 'src', kind: 'live', itemId: '2', title: 'Two', streamUrl: channels[1]!.stream_url, channels }),
+      size,
+      locale,
+    );
+    await live.click('[data-testid="player-channel-list"]');
+    await live.waitForTimeout(400);
+    await live.screenshot({ path: join(SHOTS, `player_overlay_live_${name}.png`) });
+    await live.close();
+  });
+});

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import type { PlaybackChannel } from '../../../common/protocol/player_protocol.ts';
+import { listedTracks, matchingChannelIndexes, relativeSeekTarget, trackLabel } from './player_overlay_values.ts';
+
+describe('trackLabel', () => {
+  it.each([
+    ['title and language', { id: '1', title: 'English', language: 'eng' }, 'English · ENG'],
+    ['language only', { id: '2', title: null, language: 'fre' }, 'FRE'],
+    ['title only, blank language', { id: '3', title: 'Commentary', language: '  ' }, 'Commentary'],
+    ['neither: the unnamed text and the id', { id: '4', title: '', language: null }, 'Default (4)'],
+  ])('%s', (_name, track, label) => {
+    expect(trackLabel(track, { unnamed: 'Default' })).toBe(label);
+  });
+
+  it('leaves out the engine entries "auto" and "no"', () => {
+    const t = (id: string) => ({ id, title: null, language: null });
+    expect(listedTracks([t('auto'), t('no'), t('1'), t('2')]).map((x) => x.id)).toEqual(['1', '2']);
+  });
+});
+
+describe('relativeSeekTarget', () => {
+  it.each([
+    ['back 10 s at 00:04 goes to the start', 4000, -10, 60_000, 0],
+    ['forward 10 s near the end goes to the end', 55_000, 10, 60_000, 60_000],
+    ['an unknown duration sends every seek to the start', 30_000, 10, 0, 0],
+    ['a step inside the range', 20_000, 10, 60_000, 30_000],
+  ])('%s', (_name, position, seconds, duration, target) => {
+    expect(relativeSeekTarget(position, seconds, duration)).toBe(target);
+  });
+});
+
+describe('matchingChannelIndexes', () => {
+  const channels = ['BBC One', 'bbc two', 'Sky News', 'Arte HD'].map(
+    (name, i): PlaybackChannel => ({ source_id: 's', stream_id: String(i), name, stream_url: '', logo_url: null, epg_channel_id: null }),
+  );
+  it.each([
+    ['upper case finds mixed and lower case names', 'BBC', [0, 1]],
+    ['anywhere in the name', ' news ', [2]],
+    ['an empty search shows every row', '   ', [0, 1, 2, 3]],
+    ['no match', 'zzz', []],
+  ])('%s', (_name, search, indexes) => {
+    expect(matchingChannelIndexes(channels, search)).toEqual(indexes);
+  });
+});

@@ -1,0 +1,48 @@
+import type { PlaybackChannel, PlayerTrack } from '../../../common/protocol/player_protocol.ts';
+
+/**
+ * The values the overlay computes from the session's state: track labels and lists for the
+ * sheets, relative seek targets, and the channel panel's search filter.
+ */
+
+/** The texts a track label falls back on. */
+export interface TrackLabelTexts {
+  /** "Default" for audio, "Subtitles" for subtitles. */
+  readonly unnamed: string;
+}
+
+/**
+ * A track's label in the audio and subtitle sheets: its title and its language in capitals,
+ * each when not empty, joined by " · "; with neither, the unnamed text and the id in brackets.
+ */
+export function trackLabel(track: PlayerTrack, texts: TrackLabelTexts): string {
+  const parts = [track.title?.trim() ?? '', (track.language?.trim() ?? '').toUpperCase()].filter((p) => p.length > 0);
+  return parts.length > 0 ? parts.join(' · ') : `${texts.unnamed} (${track.id})`;
+}
+
+/** The tracks a sheet lists: every track but the engine's "auto" and "no" entries. */
+export function listedTracks(tracks: readonly PlayerTrack[]): PlayerTrack[] {
+  return tracks.filter((t) => t.id !== 'auto' && t.id !== 'no');
+}
+
+/**
+ * Where a relative seek lands: the position plus the step, kept within 0 … duration; with an
+ * unknown duration (below 1 ms) every relative seek goes to the start.
+ */
+export function relativeSeekTarget(positionMs: number, seconds: number, durationMs: number): number {
+  const end = durationMs < 1 ? 0 : durationMs;
+  return Math.min(end, Math.max(0, positionMs + seconds * 1000));
+}
+
+/**
+ * The indexes of the channels the panel draws for a search text: all of them when the text is
+ * empty after trimming, else those whose name contains it, ignoring letter case.
+ */
+export function matchingChannelIndexes(channels: readonly PlaybackChannel[], search: string): number[] {
+  const needle = search.trim().toLowerCase();
+  const out: number[] = [];
+  for (let i = 0; i < channels.length; i++) {
+    if (needle.length === 0 || channels[i]!.name.toLowerCase().includes(needle)) out.push(i);
+  }
+  return out;
+}
