@@ -208,4 +208,31 @@ describe('Live TV screen', () => {
       .toBe(0);
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-row-index]')?.dataset.rowIndex)).toBe('1');
   });
+
+  it('is driven by remote keys alone: column, list, header, guide and back', async () => {
+    await list().evaluate((el) => (el.scrollTop = 0));
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el?.dataset.testid ?? el?.getAttribute('aria-label') ?? null;
+      });
+    await tile('All').focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedRowIndex()).not.toBeNull();
+    await page.locator('[data-row-index="0"] > .o-live-row').focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toBe('favorite-toggle');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedRowIndex()).toBe(0);
+    // Up from the first row reaches the header's buttons; Enter on the guide button opens the guide.
+    await page.keyboard.press('ArrowUp');
+    if ((await focused()) !== 'open-guide') await page.keyboard.press('ArrowLeft');
+    expect(await focused()).toBe('open-guide');
+    expect(await page.evaluate(() => document.documentElement.dataset.highlight)).toBe('on');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('epg-guide-screen').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('epg-guide-screen').waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('open-guide');
+  });
 });

@@ -145,8 +145,19 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
     if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
-    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
     const target = e.target as HTMLElement;
+    // From the heart, the arrow back towards the row's start returns to the row itself (the
+    // geometric search skips the card that holds the focused heart).
+    const back = getComputedStyle(target).direction === 'rtl' ? 'ArrowRight' : 'ArrowLeft';
+    if (e.key === back && target.classList.contains('o-live-row__fav')) {
+      const row = target.closest<HTMLElement>('.o-live-row');
+      if (row) {
+        e.preventDefault();
+        row.focus({ preventScroll: true });
+      }
+      return;
+    }
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
     if (!target.classList.contains('o-live-row')) return;
     const wrapper = target.closest<HTMLElement>('[data-row-index]');
     if (!wrapper) return;
