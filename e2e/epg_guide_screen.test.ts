@@ -31,6 +31,13 @@ describe('programme guide', () => {
   const cellNames = () => page.locator('.o-epg-cell__name').allTextContents();
   const scrollLeft = () => grid().evaluate((el) => el.scrollLeft);
 
+  /** A remote's key that a keyboard does not have, sent to the focused control. */
+  const remoteKey = (key: string) =>
+    page.evaluate((k) => {
+      const target = document.activeElement ?? document.body;
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    }, key);
+
   beforeAll(async () => {
     [browser, profile, provider] = await Promise.all([
       launchChromium(),
@@ -59,7 +66,7 @@ describe('programme guide', () => {
     await hostCall(page, 'addSource', xtreamSource(provider, 'Living Room TV'));
     sourceId = ((await hostCall(page, 'getAllSources')) as Array<{ id: string }>)[0]!.id;
     // The guide is stored once the first channel shows what is on now.
-    await page.waitForFunction(() => document.querySelector('[data-row-index="0"] .o-channel-row__now') !== null, null, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('[data-row-index="0"] .o-live-row__now') !== null, null, { timeout: 30_000 });
     await page.getByTestId('open-guide').click();
     // Opened: the grid has scrolled to the present and the programme on air has the focus.
     await page.waitForFunction(() => (document.querySelector('[data-testid="epg-grid"]')?.scrollLeft ?? 0) > 0 && document.activeElement?.classList.contains('o-epg-block'));
@@ -149,6 +156,12 @@ describe('programme guide', () => {
     expect(opened[0]!.title).toBe('Channel 2');
     expect(opened[0]!.channels).toHaveLength(150);
     expect(opened[0]!.channels[149]!.name).toBe('Channel 150');
+    // Channel down from the guide's first channel wraps to its last.
+    const title = () => page.locator('.o-player__title').textContent();
+    await remoteKey('ChannelDown');
+    await expect.poll(title).toBe('Channel 1');
+    await remoteKey('ChannelDown');
+    await expect.poll(title).toBe('Channel 150');
     await leavePlayer();
 
     await page.locator('[data-grid-row="2"] .o-epg-block--on-air').focus();

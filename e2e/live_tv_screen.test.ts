@@ -44,6 +44,13 @@ describe('Live TV screen', () => {
       .toBe(expected);
   };
 
+  /** A remote's key that a keyboard does not have, sent to the focused control. */
+  const remoteKey = (key: string) =>
+    page.evaluate((k) => {
+      const target = document.activeElement ?? document.body;
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    }, key);
+
   beforeAll(async () => {
     [browser, profile, provider] = await Promise.all([
       launchChromium(),
@@ -199,6 +206,16 @@ describe('Live TV screen', () => {
     expect(request.itemId).toBe('1002');
     expect(request.channels).toHaveLength(loaded);
     expect(request.channels.slice(0, 3).map((c) => c.name)).toEqual(['Channel 1', 'Channel 2', 'Channel 3']);
+    // Channel up and down zap through that list, wrapping at its ends.
+    const title = () => page.locator('.o-player__title').textContent();
+    await remoteKey('ChannelUp');
+    await expect.poll(title).toBe('Channel 3');
+    await remoteKey('ChannelDown');
+    await expect.poll(title).toBe('Channel 2');
+    await remoteKey('ChannelDown');
+    await expect.poll(title).toBe('Channel 1');
+    await remoteKey('ChannelDown');
+    await expect.poll(title).toBe(`Channel ${loaded}`);
     // Back leaves the player (the first back may only hide its overlay) and returns to the row.
     await expect
       .poll(async () => {
