@@ -37,7 +37,7 @@ try {
   await page.getByTestId('main-shell').waitFor();
   const syncStart = Date.now();
   await hostCall(page, 'addSource', xtreamSource(provider, 'Big Guide'));
-  await page.waitForFunction(() => document.querySelector('[data-row-index="0"] .o-channel-row__now') !== null, null, { timeout: 300_000 });
+  await page.waitForFunction(() => document.querySelector('[data-row-index="0"] .o-live-row__now') !== null, null, { timeout: 300_000 });
   console.log(`catalog and ${CHANNELS}-channel, 7-day guide stored and shown after ${Date.now() - syncStart} ms`);
 
   const times: number[] = [];
