@@ -152,6 +152,21 @@ describe('Live TV screen', () => {
     expect(await page.locator('[data-row-index="2"] .o-live-row__now').count()).toBe(0);
   });
 
+  it('keeps the focus in the list when a favourite toggled deep in "All" brings it back to its first page', async () => {
+    await selectCategory('All');
+    await page.locator('[data-row-index="0"] > .o-live-row').focus();
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+    await expect.poll(focusedRowIndex).toBe(30);
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('favorite-toggle');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => list().evaluate((el) => el.scrollTop)).toBe(0);
+    await expect.poll(focusedRowIndex).toBe(0);
+    // Undo, so the favourites below start from none.
+    await hostCall(page, 'toggleFavorite', '1031', 'live', null, 'x', 'Channel 31');
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('[aria-pressed="true"][data-testid="favorite-toggle"]').length)).toBe(0);
+  });
+
   it('lets favourites join and leave the Favorites list', async () => {
     await selectCategory('Favorites');
     await expect.poll(() => page.getByTestId('live-empty').textContent()).toBe('No matching items found');

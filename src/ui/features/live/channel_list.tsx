@@ -49,6 +49,7 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
   // The row the arrow keys last moved to; the next press moves on from it even when the
   // browser has not yet moved the focus there.
   const cursor = useRef<number | null>(null);
+  const keepFocus = useRef(false);
   const nearEnd = useRef(onNearEnd);
   nearEnd.current = onNearEnd;
   // Progress bars are drawn for the time of the last now/next refresh (once a minute), so that
@@ -70,6 +71,7 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
     cursor.current = null;
     const el = scroller.current;
     if (!el) return;
+    keepFocus.current = el.contains(document.activeElement);
     el.scrollTop = 0;
     setScrollTop(0);
   }, [listKey]);
@@ -106,6 +108,15 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
     setScrollTop(el.scrollTop);
   }, [channels]);
   useLayoutEffect(() => {
+    // A remote user whose row went away with a reload (a favourite toggled deep in the list)
+    // lands on the first row instead of nowhere.
+    if (keepFocus.current && scrollTop === 0) {
+      keepFocus.current = false;
+      const active = document.activeElement;
+      if (!active || active === document.body || !active.isConnected) {
+        scroller.current?.querySelector<HTMLElement>('[data-row-index="0"] > .o-live-row')?.focus({ preventScroll: true });
+      }
+    }
     const index = focusAfterRender.current;
     if (index === null) return;
     const row = scroller.current?.querySelector<HTMLElement>(`[data-row-index="${index}"] > .o-live-row`);
