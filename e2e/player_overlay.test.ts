@@ -141,6 +141,28 @@ describe('player overlay on a movie', () => {
     await page.close();
   });
 
+  it('steps to the next and previous episode from the pills, keeping the chosen speed', async () => {
+    const episodes = [
+      { id: 'e1', season: 1, episodeNum: 1, title: 'Pilot', streamUrl: media.url('/episode.mp4'), thumbnailUrl: null },
+      { id: 'e2', season: 1, episodeNum: 2, title: 'Second', streamUrl: media.url('/episode_tracks.mkv'), thumbnailUrl: null },
+    ];
+    const page = await open(
+      playbackRequestOf({ sourceId: 'src', kind: 'series', itemId: 's1_e1', title: 'Test Show', subtitle: 'S01E01 · Pilot', streamUrl: episodes[0]!.streamUrl, seriesId: 's1', episodes, episodeIndex: 0 }),
+    );
+    expect(await page.locator('[data-testid="player-pill-prev-episode"]').count()).toBe(0);
+    await page.click('[data-testid="player-pill-speed"]');
+    await page.locator('[data-testid="player-speed-sheet"] [role="option"]', { hasText: '1.5x' }).click();
+    await eventually(() => page.textContent('[data-testid="player-pill-speed"]')).toBe('1.5x');
+    await page.click('[data-testid="player-pill-next-episode"]');
+    await eventually(() => page.textContent('.o-player__subtitle')).toBe('S01E02 · Second');
+    await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]');
+    expect(await page.locator('[data-testid="player-pill-next-episode"]').count()).toBe(0);
+    expect(await page.textContent('[data-testid="player-pill-speed"]')).toBe('1.5x');
+    await page.click('[data-testid="player-pill-prev-episode"]');
+    await eventually(() => page.textContent('.o-player__subtitle')).toBe('S01E01 · Pilot');
+    await page.close();
+  });
+
   it('hides the overlay 4 s after the last key while playing', async () => {
     const page = await open(movie());
     await page.keyboard.press('ArrowUp');
@@ -196,6 +218,8 @@ describe('player overlay on a live channel', () => {
     await page.click('[data-testid="player-channel-row"]');
     await page.waitForSelector('[data-testid="player-channel-panel"]', { state: 'detached' });
     await eventually(() => page.textContent('.o-player__title')).toBe('One');
+    // The chosen row went away with the panel; the page holds the focus, so the keys still work.
+    await eventually(() => focusedTestId(page)).toBe('player-screen');
     await page.close();
   });
 });

@@ -202,13 +202,18 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
 
   const send = (command: Parameters<PlayerChannel['send']>[0]) => channelRef.current?.send(command);
 
+  // A control that goes away with the focus (a panel row, the panel itself) leaves it to the page.
+  const refocusPageIfLost = () =>
+    requestAnimationFrame(() => {
+      const page = pageRef.current;
+      if (mounted.current && page && !page.closest('[inert]') && (document.activeElement === document.body || !page.contains(document.activeElement))) {
+        page.focus({ preventScroll: true });
+      }
+    });
   const closeChannelPanel = () => {
     setChannelListOpen(false);
     scheduleHudAutoHide();
-    requestAnimationFrame(() => {
-      const page = pageRef.current;
-      if (mounted.current && page && (document.activeElement === document.body || !page.contains(document.activeElement))) page.focus({ preventScroll: true });
-    });
+    refocusPageIfLost();
   };
   const openChannelPanel = () => {
     cancelHudTimer();
@@ -216,9 +221,11 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   };
   const switchToChannel = (index: number) => {
     if (index < 0 || index >= channels.length) return;
+    const wasOpen = channelListOpenRef.current;
     setChannelListOpen(false);
     send({ type: 'switchChannel', index });
     scheduleHudAutoHide();
+    if (wasOpen) refocusPageIfLost();
   };
   const switchToEpisode = (index: number) => {
     if (index < 0 || index >= episodes.length) return;
