@@ -163,6 +163,23 @@ describe('player overlay on a movie', () => {
     await page.close();
   });
 
+  it('holds the thumb and the overlay while the seek bar is dragged, and seeks where it is let go', async () => {
+    const page = await open({ ...movie(), itemId: 'm-drag', streamUrl: media.url('/movie.mp4') });
+    const box = (await page.locator('[data-testid="player-slider"]').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.1, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.75, y, { steps: 5 });
+    const held = await page.textContent('[data-testid="player-elapsed"]');
+    expect(held).toBe('00:09');
+    await page.waitForTimeout(4500);
+    expect(await page.textContent('[data-testid="player-elapsed"]')).toBe(held);
+    expect(await attr(page, 'data-hud')).toBe('visible');
+    await page.mouse.up();
+    await eventually(() => seconds(page)).toBeGreaterThanOrEqual(9);
+    await page.close();
+  });
+
   it('hides the overlay 4 s after the last key while playing', async () => {
     const page = await open(movie());
     await page.keyboard.press('ArrowUp');

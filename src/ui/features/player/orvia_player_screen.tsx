@@ -179,7 +179,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
       channel.close();
       channelRef.current = null;
       // Rotation chose an orientation for the player only.
-      if (landscapeRef.current) setPreferredOrientations([]);
+      setPreferredOrientations([]);
     };
     // One session per page: the request is the page's argument and never changes.
   }, []);

@@ -33,10 +33,8 @@ export function SeekBarRow({ position, durationMs, onDragStart, onSeek, onStep }
   const fill = `${(value / max) * 100}%`;
 
   const begin = (ms: number) => {
-    if (!dragging.current) {
-      dragging.current = true;
-      onDragStart();
-    }
+    dragging.current = true;
+    onDragStart();
     setDrag(ms);
   };
   const end = () => {
@@ -46,6 +44,15 @@ export function SeekBarRow({ position, durationMs, onDragStart, onSeek, onStep }
     setDrag(null);
     setPositionMs(target);
     onSeek(target);
+  };
+  // Without a pointer on the thumb (Home, End, assistive technology) a change is a seek at once.
+  const change = (ms: number) => {
+    if (dragging.current) {
+      setDrag(ms);
+      return;
+    }
+    setPositionMs(ms);
+    onSeek(Math.round(ms));
   };
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.repeat) return;
@@ -77,7 +84,8 @@ export function SeekBarRow({ position, durationMs, onDragStart, onSeek, onStep }
           aria-valuetext={`${formatDuration(value)} / ${formatDuration(durationMs)}`}
           style={{ ['--o-seek-fill' as string]: fill }}
           onPointerDown={() => begin(value)}
-          onChange={(e) => (dragging.current ? setDrag(Number(e.target.value)) : begin(Number(e.target.value)))}
+          onLostPointerCapture={end}
+          onChange={(e) => change(Number(e.target.value))}
           onPointerUp={end}
           onPointerCancel={end}
           onBlur={end}
