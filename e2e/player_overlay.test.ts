@@ -35,9 +35,9 @@ function channel(id: string, name: string): PlaybackChannel {
   return { source_id: 'src', stream_id: id, name, stream_url: media.url(`/live/${name.toLowerCase()}.m3u8`), logo_url: null, epg_channel_id: null };
 }
 
-async function open(request: PlaybackRequest, size = { width: 960, height: 540 }, locale = 'en'): Promise<Page> {
+async function open(request: PlaybackRequest, size = { width: 960, height: 540 }, locale = 'en', tv = false): Promise<Page> {
   const page = await browser.newPage({ viewport: size });
-  await page.goto(`${player.urlFor(request)}&locale=${locale}`);
+  await page.goto(`${player.urlFor(request)}&locale=${locale}${tv ? '&tv=1' : ''}`);
   await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
   return page;
 }
@@ -127,7 +127,15 @@ describe('player overlay on a movie', () => {
 
   it('locks the controls: the centre key shows and focuses Unlock, a second press unlocks', async () => {
     const page = await open(movie());
-    await page.click('[data-testid="player-pill-lock"]');
+    // By remote: play/pause, the slider, the pill row from its start, along it to Lock.
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    await eventually(() => focusedTestId(page)).toBe('player-slider');
+    await page.keyboard.press('ArrowDown');
+    await eventually(() => focusedTestId(page)).toBe('player-pill-audio');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await eventually(() => focusedTestId(page)).toBe('player-pill-lock');
+    await page.keyboard.press('Enter');
     await eventually(() => page.locator('[data-testid="player-hud"]').count()).toBe(0);
     // Locked and hidden, the seek keys do nothing.
     await page.keyboard.press('ArrowRight');
@@ -243,25 +251,35 @@ describe('player overlay on a live channel', () => {
 
 describe('player overlay screenshots', () => {
   it.each([
-    ['en', { width: 1920, height: 1080 }],
-    ['ar', { width: 1920, height: 1080 }],
-    ['en', { width: 390, height: 844 }],
-    ['ar', { width: 390, height: 844 }],
-  ])('%s at %o', async (locale, size) => {
-    const name = `${locale}_${size.width}x${size.height}`;
-    const page = await open(movie(), size, locale);
+    ['en', { width: 1920, height: 1080 }, false],
+    ['ar', { width: 1920, height: 1080 }, false],
+    ['en', { width: 390, height: 844 }, false],
+    ['ar', { width: 390, height: 844 }, false],
+    ['en', { width: 1920, height: 1080 }, true],
+  ])('%s at %o, TV %s', async (locale, size, tv) => {
+    const name = `${locale}_${size.width}x${size.height}${tv ? '_tv' : ''}`;
+    const page = await open(movie(), size, locale, tv);
+    // The first arrow puts the focus on play/pause.
     await page.keyboard.press('ArrowUp');
-    await page.keyboard.press('ArrowDown');
     await page.screenshot({ path: join(SHOTS, `player_overlay_movie_${name}.png`) });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.screenshot({ path: join(SHOTS, `player_overlay_pills_${name}.png`) });
     await page.click('[data-testid="player-pill-audio"]');
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(SHOTS, `player_overlay_audio_${name}.png`) });
+    await page.keyboard.press('Escape');
+    await page.click('[data-testid="player-pill-lock"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid="player-unlock"]');
+    await page.screenshot({ path: join(SHOTS, `player_overlay_locked_${name}.png`) });
     await page.close();
     const channels = ['One', 'Two', 'Three', 'Four', 'Five'].map((n, i) => channel(String(i + 1), n));
     const live = await open(
       playbackRequestOf({ sourceId: 'src', kind: 'live', itemId: '2', title: 'Two', streamUrl: channels[1]!.stream_url, channels }),
       size,
       locale,
+      tv,
     );
     await live.click('[data-testid="player-channel-list"]');
     await live.waitForTimeout(400);

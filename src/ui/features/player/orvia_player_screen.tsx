@@ -74,6 +74,8 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   const playPauseRef = useRef<HTMLButtonElement | null>(null);
   const retryRef = useRef<HTMLDivElement | null>(null);
   const unlockRef = useRef<HTMLButtonElement | null>(null);
+  const pillsRef = useRef<HTMLDivElement | null>(null);
+  const lastPillRef = useRef<HTMLButtonElement | null>(null);
   const isPlayingRef = useRef(true);
   const hudVisibleRef = useRef(true);
   const lockedRef = useRef(false);
@@ -500,10 +502,21 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
                   scheduleHudAutoHide();
                 }}
                 onStep={seekRelative}
+                onLeave={(direction) => {
+                  // Down from the full-width slider enters the pill row where it was left, or at its start.
+                  if (direction === 'up') playPauseRef.current?.focus({ preventScroll: true });
+                  else (lastPillRef.current?.isConnected ? lastPillRef.current : pillsRef.current?.querySelector('button'))?.focus({ preventScroll: true });
+                }}
                               />
             )}
             {isLive && nowProgram && <LiveEpgStrip now={nowProgram} next={view?.nextProgram ?? null} nowLabel={l10n.text('epg_now')} nextLabel={l10n.text('epg_next')} />}
-            <div className="o-player__pills">
+            <div
+              className="o-player__pills"
+              ref={pillsRef}
+              onFocus={(e) => {
+                if (e.target instanceof HTMLButtonElement) lastPillRef.current = e.target;
+              }}
+            >
               <HudActionPill icon="musicNote" label={l10n.text('audio_track')} onPress={showAudioTrackSheet} data-testid="player-pill-audio" />
               <HudActionPill icon="subtitles" label={l10n.text('subtitles')} onPress={showSubtitleSheet} data-testid="player-pill-subtitles" />
               <HudActionPill icon="aspectRatio" label={l10n.text('aspect_ratio')} onPress={showAspectRatioSheet} data-testid="player-pill-aspect" />

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { formatDuration } from '../../../common/protocol/player_protocol.ts';
 import { FocusRing } from '../../core/components/focus_ring.tsx';
-import { FocusManager } from '../../core/focus/focus_manager.ts';
 import type { PositionObservable } from './position_observable.ts';
 
 /** Props of {@link SeekBarRow}. */
@@ -14,6 +13,8 @@ export interface SeekBarRowProps {
   onSeek: (positionMs: number) => void;
   /** A step by the arrow keys, in seconds. */
   onStep: (seconds: number) => void;
+  /** Up or down on the focused slider: the page moves the focus on. */
+  onLeave: (direction: 'up' | 'down') => void;
 }
 
 /**
@@ -22,7 +23,7 @@ export interface SeekBarRowProps {
  * Left and right on the focused slider step 10 s; up and down leave it, as on any other control.
  * Media timelines run left to right in every language.
  */
-export function SeekBarRow({ position, durationMs, onDragStart, onSeek, onStep }: SeekBarRowProps): ReactNode {
+export function SeekBarRow({ position, durationMs, onDragStart, onSeek, onStep, onLeave }: SeekBarRowProps): ReactNode {
   const [positionMs, setPositionMs] = useState(position.value);
   const [drag, setDrag] = useState<number | null>(null);
   const dragging = useRef(false);
@@ -64,7 +65,7 @@ export function SeekBarRow({ position, durationMs, onDragStart, onSeek, onStep }
     }
     if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
       e.preventDefault();
-      FocusManager.current?.moveFocus(e.key === 'ArrowUp' ? 'up' : 'down');
+      onLeave(e.key === 'ArrowUp' ? 'up' : 'down');
     }
   };
 

@@ -6,7 +6,8 @@
  * The address's fragment carries the request as JSON (`#request=…`) and, optionally, a URL to
  * which the page posts its frame counters once a second (`&stats=…`), so that a benchmark can
  * read them from a browser that no test tool is attached to. `&locale=…` picks the interface
- * language (English unless told), with its text direction.
+ * language (English unless told), with its text direction; `&tv=1` lays the page out as on a TV
+ * box (directional navigation, the TV zoom).
  */
 import '../../../core/theme/orvia_theme.css';
 import '../../../core/theme/components.css';
@@ -21,6 +22,7 @@ import { FocusManager } from '../../../core/focus/focus_manager.ts';
 import { featureRegistry } from '../../../core/navigation/feature_registry.ts';
 import { NavigatorProvider, useNavigator } from '../../../core/navigation/navigator.tsx';
 import { installOrviaTheme } from '../../../core/theme/orvia_theme.ts';
+import { applyTvScale } from '../../../core/theme/tv_scale.ts';
 import { frameStatsOfPage } from '../frame_painter.ts';
 import { PlaybackLauncher } from '../playback_launcher.ts';
 
@@ -28,6 +30,7 @@ const params = new URLSearchParams(location.hash.slice(1));
 const request = playbackRequest(JSON.parse(params.get('request') ?? 'null'), 'request');
 const statsUrl = params.get('stats');
 const locale = params.get('locale') ?? 'en';
+const tv = params.get('tv') === '1';
 
 let launched = false;
 
@@ -36,7 +39,12 @@ function Launch(): ReactNode {
   // Keys reach the navigator's back action as in the application's root view.
   useEffect(() => {
     const manager = FocusManager.install(window, { onBack: () => navigator.back() });
-    return () => manager.dispose();
+    manager.setTvMode(tv);
+    const removeScale = applyTvScale(tv);
+    return () => {
+      removeScale();
+      manager.dispose();
+    };
   }, [navigator]);
   useEffect(() => {
     // Once per page load, also where development builds run effects twice.
