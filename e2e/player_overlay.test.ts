@@ -52,6 +52,14 @@ async function remoteKey(page: Page, key: string): Promise<void> {
 
 const attr = (page: Page, name: string) => page.getAttribute('[data-testid="player-screen"]', name);
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.className ?? null);
+/** Opens a sheet by its pill, reads the checked entry and closes the sheet again. */
+async function checkedIn(page: Page, pill: string, sheet: string): Promise<string | null> {
+  await page.click(`[data-testid="player-pill-${pill}"]`);
+  const selected = await page.locator(`[data-testid="player-${sheet}-sheet"] [aria-selected="true"]`).textContent();
+  await page.keyboard.press('Escape');
+  await page.waitForSelector(`[data-testid="player-${sheet}-sheet"]`, { state: 'detached' });
+  return selected;
+}
 const seconds = async (page: Page) => {
   const [m, s] = ((await page.textContent('[data-testid="player-elapsed"]')) ?? '0:0').split(':').map(Number);
   return m! * 60 + s!;
@@ -103,25 +111,18 @@ describe('player overlay on a movie', () => {
     expect(await options.nth(0).getAttribute('aria-selected')).toBe('true');
     await options.nth(1).click();
     await page.waitForSelector('[data-testid="player-audio-sheet"]', { state: 'detached' });
-    await eventually(async () => {
-      await page.click('[data-testid="player-pill-audio"]');
-      const selected = await page.locator('[data-testid="player-audio-sheet"] [aria-selected="true"]').textContent();
-      await page.keyboard.press('Escape');
-      await page.waitForSelector('[data-testid="player-audio-sheet"]', { state: 'detached' });
-      return selected;
-    }).toBe('Français · FRE');
+    await eventually(() => checkedIn(page, 'audio', 'audio')).toBe('Français · FRE');
 
     // Subtitles "Off" selects the engine's "no" track and shows checked the next time.
     await page.click('[data-testid="player-pill-subtitles"]');
     await page.locator('[data-testid="player-subtitle-sheet"] [role="option"]', { hasText: 'Off' }).click();
     await page.waitForSelector('[data-testid="player-subtitle-sheet"]', { state: 'detached' });
-    await eventually(async () => {
-      await page.click('[data-testid="player-pill-subtitles"]');
-      const selected = await page.locator('[data-testid="player-subtitle-sheet"] [aria-selected="true"]').textContent();
-      await page.keyboard.press('Escape');
-      await page.waitForSelector('[data-testid="player-subtitle-sheet"]', { state: 'detached' });
-      return selected;
-    }).toBe('Off');
+    await eventually(() => checkedIn(page, 'subtitles', 'subtitle')).toBe('Off');
+
+    // Aspect sheet: the picture mode changes for this page only.
+    await page.click('[data-testid="player-pill-aspect"]');
+    await page.locator('[data-testid="player-aspect-sheet"] [role="option"]', { hasText: 'Fill' }).click();
+    await eventually(() => attr(page, 'data-aspect')).toBe('fill');
     await page.close();
   });
 
@@ -185,6 +186,17 @@ describe('player overlay on a movie', () => {
     expect(await attr(page, 'data-hud')).toBe('visible');
     await page.mouse.up();
     await eventually(() => seconds(page)).toBeGreaterThanOrEqual(9);
+    await page.close();
+  });
+
+  it('draws nothing but the picture in picture-in-picture, and the overlay again after it', async () => {
+    const page = await open(movie());
+    await page.click('[data-testid="player-pip"]');
+    await eventually(() => page.locator('[data-testid="player-hud"]').count()).toBe(0);
+    await page.click('[data-testid="player-video"]');
+    expect(await page.locator('[data-testid="player-hud"]').count()).toBe(0);
+    await page.evaluate(() => document.exitPictureInPicture());
+    await eventually(() => page.locator('[data-testid="player-hud"]').count()).toBe(1);
     await page.close();
   });
 
