@@ -58,6 +58,7 @@ describe('handleRemoteKey', () => {
     ['arrows in the open panel move the focus there', 'up', { ...hiddenLive, channelListOpen: true }, false, ['scheduleHudAutoHide']],
     ['centre key on a hidden movie toggles play', 'select', hiddenMovie, true, ['playOrPause', 'showHud', 'focus:playPause', 'scheduleHudAutoHide']],
     ['centre key on a hidden live channel does not pause it', 'select', hiddenLive, true, ['showHud', 'focus:playPause', 'scheduleHudAutoHide']],
+    ['centre key on a hidden overlay after an error focuses Retry', 'select', { ...hiddenLive, hasError: true }, true, ['showHud', 'focus:retry', 'scheduleHudAutoHide']],
     ['centre key when locked shows and focuses Unlock', 'selectAlt', { ...hiddenMovie, locked: true }, true, ['showHud', 'focus:unlock', 'scheduleHudAutoHide']],
     ['an arrow when locked and hidden is swallowed', 'right', { ...hiddenMovie, locked: true }, true, []],
     ['any other key when locked and hidden is swallowed', null, { ...hiddenMovie, locked: true }, true, []],

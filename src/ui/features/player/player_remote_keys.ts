@@ -162,7 +162,8 @@ export function handleRemoteKey(key: PlayerKey | null, ctx: RemoteKeyContext): R
     if (!ctx.isLive && !ctx.locked) actions.push({ type: 'playOrPause' });
     actions.push(
       { type: 'showHud' },
-      { type: 'focus', target: ctx.locked ? 'unlock' : 'playPause', afterFrame: true },
+      // After an error the transport row is gone; Retry stands in for play/pause.
+      { type: 'focus', target: ctx.locked ? 'unlock' : ctx.hasError ? 'retry' : 'playPause', afterFrame: true },
       { type: 'scheduleHudAutoHide' },
     );
     return handled(...actions);
