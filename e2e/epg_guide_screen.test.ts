@@ -5,6 +5,9 @@ import { launchChromium } from './support/browser.ts';
 import { startProvider, xtreamSource } from './support/fake_provider.ts';
 import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
 
+/** Polls until the expectation holds, with room for a machine busy with other tests. */
+const eventually = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...options });
+
 interface Program {
   start_ms: number;
   stop_ms: number;
@@ -120,9 +123,9 @@ describe('programme guide', () => {
   it('lists the first 150 channels with guide data, by channel number', async () => {
     expect(await grid().evaluate((el) => el.scrollHeight)).toBe(36 + 150 * 64 + 40);
     await grid().evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await expect.poll(async () => (await cellNames()).at(-1)).toBe('Channel 150');
+    await eventually(async () => (await cellNames()).at(-1)).toBe('Channel 150');
     await grid().evaluate((el) => (el.scrollTop = 0));
-    await expect.poll(async () => (await cellNames())[0]).toBe('Channel 1');
+    await eventually(async () => (await cellNames())[0]).toBe('Channel 1');
   });
 
   it('opens a programme by remote keys and offers to watch its channel', async () => {
@@ -138,13 +141,12 @@ describe('programme guide', () => {
     expect(await details.locator('.o-epg-details__meta').textContent()).toMatch(/^\d\d:\d\d – \d\d:\d\d {2}· {2}Channel 1$/);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('epg-watch');
     await page.keyboard.press('Escape');
-    await expect.poll(() => details.count()).toBe(0);
+    await eventually(() => details.count()).toBe(0);
   });
 
   it('plays a channel from its cell and from "Watch channel", with the guide\'s channels as the zapping list', async () => {
     const leavePlayer = () =>
-      expect
-        .poll(async () => {
+      eventually(async () => {
           await page.keyboard.press('Escape');
           return page.getByTestId('player-screen').count();
         })
@@ -152,16 +154,16 @@ describe('programme guide', () => {
     await page.locator('[data-grid-row="1"] [data-testid="epg-channel-cell"]').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('player-screen').waitFor();
-    await expect.poll(() => opened.length).toBe(1);
+    await eventually(() => opened.length).toBe(1);
     expect(opened[0]!.title).toBe('Channel 2');
     expect(opened[0]!.channels).toHaveLength(150);
     expect(opened[0]!.channels[149]!.name).toBe('Channel 150');
     // Channel down from the guide's first channel wraps to its last.
     const title = () => page.locator('.o-player__title').textContent();
     await remoteKey('ChannelDown');
-    await expect.poll(title).toBe('Channel 1');
+    await eventually(title).toBe('Channel 1');
     await remoteKey('ChannelDown');
-    await expect.poll(title).toBe('Channel 150');
+    await eventually(title).toBe('Channel 150');
     await leavePlayer();
 
     await page.locator('[data-grid-row="2"] .o-epg-block--on-air').focus();
@@ -169,7 +171,7 @@ describe('programme guide', () => {
     await page.getByTestId('epg-watch').waitFor();
     await page.keyboard.press('Enter');
     await page.getByTestId('player-screen').waitFor();
-    await expect.poll(() => opened.length).toBe(2);
+    await eventually(() => opened.length).toBe(2);
     expect(opened[1]!.title).toBe('Channel 3');
     await leavePlayer();
     await page.getByTestId('epg-grid').waitFor();
@@ -182,7 +184,7 @@ describe('programme guide', () => {
     // Moving left from the programme on air reaches the one before, which starts under the column.
     await page.keyboard.press('ArrowLeft');
     const left = await page.evaluate(() => parseFloat((document.activeElement as HTMLElement).style.left));
-    await expect.poll(scrollLeft).toBe(Math.max(0, left - 176 - 8));
+    await eventually(scrollLeft).toBe(Math.max(0, left - 176 - 8));
     expect(await scrollLeft()).toBeLessThan(before);
   });
 
@@ -191,31 +193,31 @@ describe('programme guide', () => {
     const revision = await page.evaluate(() => document.querySelectorAll('[data-testid="epg-block"]').length);
     expect(revision).toBeGreaterThan(0);
     await hostCall(page, 'syncEpgForActive', true);
-    await expect.poll(() => page.getByTestId('epg-refresh').count(), { timeout: 20_000 }).toBe(1);
+    await eventually(() => page.getByTestId('epg-refresh').count(), { timeout: 20_000 }).toBe(1);
     expect(await scrollLeft()).toBe(600);
   });
 
   it('asks for the PIN before a locked category; cancelling keeps "All", the right PIN shows its channels', async () => {
     await hostCall(page, 'setPin', '2468');
     await hostCall(page, 'lockParentalSession');
-    await expect.poll(() => chip('Adult XXX').locator('svg').count()).toBe(1);
+    await eventually(() => chip('Adult XXX').locator('svg').count()).toBe(1);
     await chip('Adult XXX').click();
     await page.getByTestId('pin-dialog').waitFor();
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByTestId('pin-dialog').count()).toBe(0);
+    await eventually(() => page.getByTestId('pin-dialog').count()).toBe(0);
     expect(await chip('All').getAttribute('aria-selected')).toBe('true');
     await chip('Adult XXX').click();
     await page.getByTestId('pin-dialog').waitFor();
     await page.keyboard.type('2468');
-    await expect.poll(() => chip('Adult XXX').getAttribute('aria-selected')).toBe('true');
-    await expect.poll(async () => (await cellNames()).slice(0, 2)).toEqual(['Channel 4', 'Channel 8']);
+    await eventually(() => chip('Adult XXX').getAttribute('aria-selected')).toBe('true');
+    await eventually(async () => (await cellNames()).slice(0, 2)).toEqual(['Channel 4', 'Channel 8']);
   });
 
   it('uses a 112-pixel channel column on a narrow screen and runs left to right in Arabic', async () => {
     await hostCall(page, 'setLocale', 'ar');
     await page.waitForFunction(() => document.documentElement.dir === 'rtl');
     await page.setViewportSize({ width: 700, height: 800 });
-    await expect.poll(() => grid().getAttribute('data-column-width')).toBe('112');
+    await eventually(() => grid().getAttribute('data-column-width')).toBe('112');
     const [cell, area, first, second] = await Promise.all([
       page.getByTestId('epg-channel-cell').first().boundingBox(),
       grid().boundingBox(),

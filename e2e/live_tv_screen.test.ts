@@ -5,6 +5,9 @@ import { launchChromium } from './support/browser.ts';
 import { startProvider, xtreamSource } from './support/fake_provider.ts';
 import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
 
+/** Polls until the expectation holds, with room for a machine busy with other tests. */
+const eventually = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...options });
+
 // The Live TV screen against a real host and the fake provider: 450 channels spread over four
 // categories in turn (News, Sports, Kids, Adult XXX), a guide for the first two channels only.
 describe('Live TV screen', () => {
@@ -29,15 +32,14 @@ describe('Live TV screen', () => {
     });
   const selectCategory = async (name: string): Promise<void> => {
     await tile(name).click();
-    await expect.poll(() => tile(name).getAttribute('aria-selected')).toBe('true');
-    await expect.poll(() => page.locator('.o-live__channels').getAttribute('aria-busy')).toBe('false');
+    await eventually(() => tile(name).getAttribute('aria-selected')).toBe('true');
+    await eventually(() => page.locator('.o-live__channels').getAttribute('aria-busy')).toBe('false');
   };
   /** Wheels over the list until it holds `expected` rows. */
   const wheelUntil = async (expected: number): Promise<void> => {
     const box = (await list().boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await expect
-      .poll(async () => {
+    await eventually(async () => {
         await page.mouse.wheel(0, 6000);
         return count();
       })
@@ -98,7 +100,7 @@ describe('Live TV screen', () => {
     await wheelUntil(450);
     // The last page was short, so no further fetch happens; the list ends at channel 450.
     await page.mouse.wheel(0, 100_000);
-    await expect.poll(async () => (await rowNames()).at(-1)).toBe('Channel 450');
+    await eventually(async () => (await rowNames()).at(-1)).toBe('Channel 450');
     expect(await count()).toBe(450);
     expect(await page.locator('.o-live-row').count()).toBeLessThan(40);
   });
@@ -110,7 +112,7 @@ describe('Live TV screen', () => {
     await page.locator('[data-row-index="0"] > .o-live-row').focus();
     expect(await focusedRowIndex()).toBe(0);
     for (let i = 0; i < 215; i++) await page.keyboard.press('ArrowDown', { delay: 0 });
-    await expect.poll(focusedRowIndex).toBe(215);
+    await eventually(focusedRowIndex).toBe(215);
     expect(await count()).toBeGreaterThanOrEqual(400);
     const focused = page.locator('.o-live-row:focus');
     expect(await focused.locator('.o-live-row__name').textContent()).toBe('Channel 216');
@@ -127,8 +129,8 @@ describe('Live TV screen', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    await expect.poll(() => tile('News').getAttribute('aria-selected')).toBe('true');
-    await expect.poll(count).toBe(113);
+    await eventually(() => tile('News').getAttribute('aria-selected')).toBe('true');
+    await eventually(count).toBe(113);
     expect((await rowNames()).slice(0, 3)).toEqual(['Channel 1', 'Channel 5', 'Channel 9']);
     // Moving right from the column lands on a channel row.
     await page.keyboard.press('ArrowRight');
@@ -138,7 +140,7 @@ describe('Live TV screen', () => {
   it('shows now/next from the stored guide, and "#" and the number where there is none', async () => {
     await selectCategory('All');
     const first = page.locator('[data-row-index="0"]');
-    await expect.poll(() => first.locator('.o-live-row__now').textContent(), { timeout: 20_000 }).toMatch(/^NOW {2}\S/);
+    await eventually(() => first.locator('.o-live-row__now').textContent(), { timeout: 20_000 }).toMatch(/^NOW {2}\S/);
     const sourceId = (await hostCall(page, 'getAllSources') as Array<{ id: string }>)[0]!.id;
     const nowNext = (await hostCall(page, 'getNowNext', sourceId, ['ch1.fake'], Date.now())) as Record<string, { now: { title: string }; next: { title: string; start_ms: number } }>;
     const entry = nowNext['ch1.fake']!;
@@ -156,27 +158,39 @@ describe('Live TV screen', () => {
     await selectCategory('All');
     await page.locator('[data-row-index="0"] > .o-live-row').focus();
     for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
-    await expect.poll(focusedRowIndex).toBe(30);
+    await eventually(focusedRowIndex).toBe(30);
     await page.keyboard.press('ArrowRight');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('favorite-toggle');
     await page.keyboard.press('Enter');
-    await expect.poll(() => list().evaluate((el) => el.scrollTop)).toBe(0);
-    await expect.poll(focusedRowIndex).toBe(0);
+    await eventually(() => list().evaluate((el) => el.scrollTop)).toBe(0);
+    await eventually(focusedRowIndex).toBe(0);
     // Undo, so the favourites below start from none.
     await hostCall(page, 'toggleFavorite', '1031', 'live', null, 'x', 'Channel 31');
-    await expect.poll(() => page.evaluate(() => document.querySelectorAll('[aria-pressed="true"][data-testid="favorite-toggle"]').length)).toBe(0);
+    await eventually(() => page.evaluate(() => document.querySelectorAll('[aria-pressed="true"][data-testid="favorite-toggle"]').length)).toBe(0);
+  });
+
+  it('opens the guide with its two channels that have programmes, and its empty state for a category without', async () => {
+    await page.getByTestId('open-guide').click();
+    await page.getByTestId('epg-grid').waitFor();
+    await eventually(() => page.locator('.o-epg-cell__name').allTextContents()).toEqual(['Channel 1', 'Channel 2']);
+    await page.getByTestId('epg-chip').filter({ hasText: 'Kids' }).click();
+    await eventually(() => page.getByTestId('epg-empty').textContent()).toBe(
+      'No program guide data yet' + 'Your provider may not supply a guide. For M3U playlists, add an EPG XMLTV URL, then tap Refresh.',
+    );
+    await page.keyboard.press('Escape');
+    await page.getByTestId('epg-guide-screen').waitFor({ state: 'detached' });
   });
 
   it('lets favourites join and leave the Favorites list', async () => {
     await selectCategory('Favorites');
-    await expect.poll(() => page.getByTestId('live-empty').textContent()).toBe('No matching items found');
+    await eventually(() => page.getByTestId('live-empty').textContent()).toBe('No matching items found');
     await selectCategory('All');
     await page.locator('[data-row-index="2"] [data-testid="favorite-toggle"]').click();
-    await expect.poll(() => page.locator('[data-row-index="2"] [data-testid="favorite-toggle"]').getAttribute('aria-pressed')).toBe('true');
+    await eventually(() => page.locator('[data-row-index="2"] [data-testid="favorite-toggle"]').getAttribute('aria-pressed')).toBe('true');
     await selectCategory('Favorites');
-    await expect.poll(rowNames).toEqual(['Channel 3']);
+    await eventually(rowNames).toEqual(['Channel 3']);
     await page.locator('[data-row-index="0"] [data-testid="favorite-toggle"]').click();
-    await expect.poll(() => page.getByTestId('live-empty').textContent()).toBe('No matching items found');
+    await eventually(() => page.getByTestId('live-empty').textContent()).toBe('No matching items found');
     expect(await tile('Favorites').getAttribute('aria-selected')).toBe('true');
   });
 
@@ -185,24 +199,24 @@ describe('Live TV screen', () => {
     await hostCall(page, 'setPin', '4321');
     await hostCall(page, 'lockParentalSession');
     // Once a PIN exists the adult category is locked and its channels leave the lists.
-    await expect.poll(() => tile('Adult XXX').locator('.o-category-tile__lock--closed').count()).toBe(1);
-    await expect.poll(count).toBe(200);
+    await eventually(() => tile('Adult XXX').locator('.o-category-tile__lock--closed').count()).toBe(1);
+    await eventually(count).toBe(200);
     await wheelUntil(338);
 
     await tile('Adult XXX').click();
     await page.getByTestId('pin-dialog').waitFor();
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByTestId('pin-dialog').count()).toBe(0);
+    await eventually(() => page.getByTestId('pin-dialog').count()).toBe(0);
     expect(await tile('All').getAttribute('aria-selected')).toBe('true');
     expect(await tile('Adult XXX').getAttribute('aria-selected')).toBe('false');
 
     await tile('Adult XXX').click();
     await page.getByTestId('pin-dialog').waitFor();
     await page.keyboard.type('4321');
-    await expect.poll(() => tile('Adult XXX').getAttribute('aria-selected')).toBe('true');
-    await expect.poll(rowNames).toContain('Channel 4');
+    await eventually(() => tile('Adult XXX').getAttribute('aria-selected')).toBe('true');
+    await eventually(rowNames).toContain('Channel 4');
     expect((await rowNames()).slice(0, 2)).toEqual(['Channel 4', 'Channel 8']);
-    await expect.poll(() => tile('Adult XXX').locator('.o-category-tile__lock--closed').count()).toBe(0);
+    await eventually(() => tile('Adult XXX').locator('.o-category-tile__lock--closed').count()).toBe(0);
   });
 
   it('plays the activated channel and hands the player every loaded row, in screen order, for zapping', async () => {
@@ -211,11 +225,11 @@ describe('Live TV screen', () => {
     await wheelUntil(450);
     const loaded = await count();
     await list().evaluate((el) => (el.scrollTop = 0));
-    await expect.poll(() => page.locator('[data-row-index="1"] > .o-live-row').count()).toBe(1);
+    await eventually(() => page.locator('[data-row-index="1"] > .o-live-row').count()).toBe(1);
     await page.locator('[data-row-index="1"] > .o-live-row').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('player-screen').waitFor();
-    await expect.poll(() => opened.length).toBe(1);
+    await eventually(() => opened.length).toBe(1);
     const request = opened[0]!;
     expect(request.title).toBe('Channel 2');
     expect(request.itemId).toBe('1002');
@@ -224,21 +238,20 @@ describe('Live TV screen', () => {
     // Channel up and down zap through that list, wrapping at its ends.
     const title = () => page.locator('.o-player__title').textContent();
     await remoteKey('ChannelUp');
-    await expect.poll(title).toBe('Channel 3');
+    await eventually(title).toBe('Channel 3');
     await remoteKey('ChannelDown');
-    await expect.poll(title).toBe('Channel 2');
+    await eventually(title).toBe('Channel 2');
     await remoteKey('ChannelDown');
-    await expect.poll(title).toBe('Channel 1');
+    await eventually(title).toBe('Channel 1');
     await remoteKey('ChannelDown');
-    await expect.poll(title).toBe(`Channel ${loaded}`);
+    await eventually(title).toBe(`Channel ${loaded}`);
     // Back leaves the player (the first back may only hide its overlay) and returns to the row.
-    await expect
-      .poll(async () => {
+    await eventually(async () => {
         await page.keyboard.press('Escape');
         return page.getByTestId('player-screen').count();
       })
       .toBe(0);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-row-index]')?.dataset.rowIndex)).toBe('1');
+    await eventually(() => page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-row-index]')?.dataset.rowIndex)).toBe('1');
   });
 
   it('is driven by remote keys alone: column, list, header, guide and back', async () => {
@@ -265,6 +278,6 @@ describe('Live TV screen', () => {
     await page.getByTestId('epg-guide-screen').waitFor();
     await page.keyboard.press('Escape');
     await page.getByTestId('epg-guide-screen').waitFor({ state: 'detached' });
-    await expect.poll(focused).toBe('open-guide');
+    await eventually(focused).toBe('open-guide');
   });
 });
