@@ -280,4 +280,20 @@ describe('Live TV screen', () => {
     await page.getByTestId('epg-guide-screen').waitFor({ state: 'detached' });
     await eventually(focused).toBe('open-guide');
   });
+
+  it('on a narrow phone shows the category column 142 wide, and its toggle hides and shows it', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const column = live().getByTestId('category-column');
+    await eventually(async () => (await column.boundingBox())?.width).toBe(142);
+    const toggle = live().getByTestId('categories-toggle');
+    expect(await toggle.getAttribute('aria-label')).toBe('Categories');
+    await toggle.click();
+    await eventually(() => column.count()).toBe(0);
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await toggle.click();
+    await eventually(async () => (await column.boundingBox())?.width).toBe(142);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await eventually(async () => (await column.boundingBox())?.width).toBe(240);
+    expect(await live().getByTestId('categories-toggle').count()).toBe(0);
+  });
 });
