@@ -261,7 +261,9 @@ describe('player overlay on a live channel', () => {
   });
 });
 
-describe('player overlay screenshots', () => {
+// Pictures for looking at, not assertions: `ORVIA_SCREENSHOTS=1 npx vitest run e2e/player_overlay.test.ts`
+// writes them to .tmp/screenshots (phone and large window, English and Arabic, and a TV).
+describe.runIf(process.env.ORVIA_SCREENSHOTS === '1')('player overlay screenshots', () => {
   it.each([
     ['en', { width: 1920, height: 1080 }, false],
     ['ar', { width: 1920, height: 1080 }, false],
