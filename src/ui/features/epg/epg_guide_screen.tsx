@@ -214,7 +214,7 @@ export function EpgGuideScreen(): ReactNode {
   return (
     <div className="o-epg" data-testid="epg-guide-screen" data-window-start={windowStartMs}>
       <header className="o-epg__bar">
-        <OrviaIconButton icon="arrowBack" label={l10n.cancel} mirrorInRtl data-testid="epg-back" onClick={() => layer.close()} />
+        <OrviaIconButton icon="arrowBack" label={l10n.back} mirrorInRtl data-testid="epg-back" onClick={() => layer.close()} />
         <h1 className="o-t-title o-epg__title">{l10n.epgGuide}</h1>
         {app.isSyncingEpg ? (
           <span className="o-epg__spinner" role="progressbar" aria-label={l10n.epgUpdating} data-testid="epg-syncing" />
