@@ -117,6 +117,15 @@ const en = {
   file_browser_home: 'Home folder',
   file_browser_up: 'Parent folder',
   connection_lost: 'Connection to Orvia lost. Reconnecting…',
+  // Player controls
+  close: 'Close',
+  play: 'Play',
+  pause: 'Pause',
+  seek_back_10: 'Back 10 seconds',
+  seek_forward_10: 'Forward 10 seconds',
+  previous_channel: 'Previous channel',
+  next_channel: 'Next channel',
+  seek_position: 'Playback position',
 } as const;
 
 /** A key of the main table. */
@@ -235,6 +244,15 @@ const tr: Readonly<Record<MainStringKey, string>> = {
   file_browser_home: 'Ana klasör',
   file_browser_up: 'Üst klasör',
   connection_lost: 'Orvia ile bağlantı kesildi. Yeniden bağlanılıyor…',
+  // Player controls
+  close: 'Kapat',
+  play: 'Oynat',
+  pause: 'Duraklat',
+  seek_back_10: '10 saniye geri',
+  seek_forward_10: '10 saniye ileri',
+  previous_channel: 'Önceki kanal',
+  next_channel: 'Sonraki kanal',
+  seek_position: 'Oynatma konumu',
 };
 
 const de: Readonly<Record<MainStringKey, string>> = {
@@ -350,6 +368,15 @@ const de: Readonly<Record<MainStringKey, string>> = {
   file_browser_home: 'Persönlicher Ordner',
   file_browser_up: 'Übergeordneter Ordner',
   connection_lost: 'Verbindung zu Orvia verloren. Verbinde neu…',
+  // Player controls
+  close: 'Schließen',
+  play: 'Wiedergabe',
+  pause: 'Pause',
+  seek_back_10: '10 Sekunden zurück',
+  seek_forward_10: '10 Sekunden vor',
+  previous_channel: 'Vorheriger Sender',
+  next_channel: 'Nächster Sender',
+  seek_position: 'Wiedergabeposition',
 };
 
 const es: Readonly<Record<MainStringKey, string>> = {
@@ -465,6 +492,15 @@ const es: Readonly<Record<MainStringKey, string>> = {
   file_browser_home: 'Carpeta personal',
   file_browser_up: 'Carpeta superior',
   connection_lost: 'Se perdió la conexión con Orvia. Reconectando…',
+  // Player controls
+  close: 'Cerrar',
+  play: 'Reproducir',
+  pause: 'Pausa',
+  seek_back_10: 'Retroceder 10 segundos',
+  seek_forward_10: 'Avanzar 10 segundos',
+  previous_channel: 'Canal anterior',
+  next_channel: 'Canal siguiente',
+  seek_position: 'Posición de reproducción',
 };
 
 const fr: Readonly<Record<MainStringKey, string>> = {
@@ -580,6 +616,15 @@ const fr: Readonly<Record<MainStringKey, string>> = {
   file_browser_home: 'Dossier personnel',
   file_browser_up: 'Dossier parent',
   connection_lost: 'Connexion à Orvia perdue. Reconnexion…',
+  // Player controls
+  close: 'Fermer',
+  play: 'Lecture',
+  pause: 'Pause',
+  seek_back_10: 'Reculer de 10 secondes',
+  seek_forward_10: 'Avancer de 10 secondes',
+  previous_channel: 'Chaîne précédente',
+  next_channel: 'Chaîne suivante',
+  seek_position: 'Position de lecture',
 };
 
 const ar: Readonly<Record<MainStringKey, string>> = {
@@ -695,6 +740,15 @@ const ar: Readonly<Record<MainStringKey, string>> = {
   file_browser_home: 'المجلد الرئيسي',
   file_browser_up: 'المجلد الأعلى',
   connection_lost: 'انقطع الاتصال بـ Orvia. جارٍ إعادة الاتصال…',
+  // Player controls
+  close: 'إغلاق',
+  play: 'تشغيل',
+  pause: 'إيقاف مؤقت',
+  seek_back_10: 'رجوع 10 ثوانٍ',
+  seek_forward_10: 'تقدّم 10 ثوانٍ',
+  previous_channel: 'القناة السابقة',
+  next_channel: 'القناة التالية',
+  seek_position: 'موضع التشغيل',
 };
 
 /** The main table in every interface language. */

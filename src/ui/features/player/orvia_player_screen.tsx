@@ -443,7 +443,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
       {!inPip && !locked && (
         <div className={`o-player__hud${hudVisible ? '' : ' o-player__hud--hidden'}`} data-testid="player-hud" aria-hidden={!hudVisible}>
           <div className="o-player__top-bar">
-            <OrviaIconButton icon="arrowBack" label={l10n.cancel} mirrorInRtl onClick={() => layer.close()} data-testid="player-back" />
+            <OrviaIconButton icon="arrowBack" label={l10n.back} mirrorInRtl onClick={() => layer.close()} data-testid="player-back" />
             {isLive && <span className="o-player__live-badge">{l10n.text('live_badge')}</span>}
             <div className="o-player__titles">
               <div className="o-player__title" dir="auto">
@@ -466,25 +466,28 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
               {isLive && channels.length > 1 && (
                 <TransportCircleButton
                   icon="skipPrevious"
-                                    diameter={46}
+                  label={l10n.previousChannel}
+                  diameter={46}
                   onPress={channelIndex >= 1 ? () => switchToChannel(channelIndex - 1) : undefined}
                   data-testid="player-prev-channel"
                 />
               )}
-              {!isLive && <TransportCircleButton icon={PlayerIcons.replay10} diameter={48} onPress={() => seekRelative(-10)} data-testid="player-back-10" />}
+              {!isLive && <TransportCircleButton icon={PlayerIcons.replay10} label={l10n.seekBack10} diameter={48} onPress={() => seekRelative(-10)} data-testid="player-back-10" />}
               <TransportCircleButton
                 icon={isPlaying ? 'pause' : 'playArrow'}
-                                diameter={64}
+                label={isPlaying ? l10n.pause : l10n.play}
+                diameter={64}
                 primary
                 onPress={playOrPause}
                 buttonRef={playPauseRef}
                 data-testid="player-play-pause"
               />
-              {!isLive && <TransportCircleButton icon={PlayerIcons.forward10} diameter={48} onPress={() => seekRelative(10)} data-testid="player-forward-10" />}
+              {!isLive && <TransportCircleButton icon={PlayerIcons.forward10} label={l10n.seekForward10} diameter={48} onPress={() => seekRelative(10)} data-testid="player-forward-10" />}
               {isLive && channels.length > 1 && (
                 <TransportCircleButton
                   icon="skipNext"
-                                    diameter={46}
+                  label={l10n.nextChannel}
+                  diameter={46}
                   onPress={channelIndex >= 0 && channelIndex + 1 < channels.length ? () => switchToChannel(channelIndex + 1) : undefined}
                   data-testid="player-next-channel"
                 />
@@ -494,6 +497,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
           <div className="o-player__bottom">
             {!isLive && (
               <SeekBarRow
+                label={l10n.seekPosition}
                 position={positionRef.current}
                 durationMs={durationMs}
                 onDragStart={cancelHudTimer}
@@ -545,7 +549,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
           currentItemId={current.itemId}
           title={l10n.text('channel_list')}
           searchHint={l10n.text('search_placeholder')}
-          closeLabel={l10n.cancel}
+          closeLabel={l10n.close}
           search={search}
           onSearchChange={setSearch}
           onChoose={switchToChannel}

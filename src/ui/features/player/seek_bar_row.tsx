@@ -15,6 +15,8 @@ export interface SeekBarRowProps {
   onStep: (seconds: number) => void;
   /** Up or down on the focused slider: the page moves the focus on. */
   onLeave: (direction: 'up' | 'down') => void;
+  /** Accessible name of the slider. */
+  label: string;
 }
 
 /**
@@ -23,7 +25,7 @@ export interface SeekBarRowProps {
  * Left and right on the focused slider step 10 s; up and down leave it, as on any other control.
  * Media timelines run left to right in every language.
  */
-export function SeekBarRow({ position, durationMs, onDragStart, onSeek, onStep, onLeave }: SeekBarRowProps): ReactNode {
+export function SeekBarRow({ position, durationMs, onDragStart, onSeek, onStep, onLeave, label }: SeekBarRowProps): ReactNode {
   const [positionMs, setPositionMs] = useState(position.value);
   const [drag, setDrag] = useState<number | null>(null);
   const dragging = useRef(false);
@@ -77,6 +79,7 @@ export function SeekBarRow({ position, durationMs, onDragStart, onSeek, onStep, 
       <FocusRing radius={999} className="o-seek__ring">
         <input
           type="range"
+          aria-label={label}
           className="o-seek__slider"
           min={0}
           max={max}
