@@ -43,11 +43,16 @@ async function open(request: PlaybackRequest, size = { width: 960, height: 540 }
 }
 
 /** A remote key that a keyboard has not got (channel and media keys), sent where the focus is. */
-async function remoteKey(page: Page, key: string): Promise<void> {
-  await page.evaluate((k) => {
-    const target = document.activeElement ?? document.body;
-    target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
-  }, key);
+async function remoteKey(page: Page, key: string, times = 1): Promise<void> {
+  await page.evaluate(
+    ([k, n]) => {
+      for (let i = 0; i < n; i++) {
+        const target = document.activeElement ?? document.body;
+        target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+      }
+    },
+    [key, times] as const,
+  );
 }
 
 const attr = (page: Page, name: string) => page.getAttribute('[data-testid="player-screen"]', name);
@@ -235,6 +240,9 @@ describe('player overlay on a live channel', () => {
     // On screen the channel buttons stop at the ends of the list.
     expect(await page.isDisabled('[data-testid="player-next-channel"]')).toBe(true);
     expect(await page.isDisabled('[data-testid="player-prev-channel"]')).toBe(false);
+    // Two presses in a row step twice, even before the host has reported the first switch.
+    await remoteKey(page, 'ChannelDown', 2);
+    await eventually(title).toBe('One');
     await page.close();
   });
 

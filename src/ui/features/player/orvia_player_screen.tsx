@@ -93,6 +93,12 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   const isBuffering = view?.isBuffering ?? true;
   const isPlaying = view?.isPlaying ?? true;
   const channelIndex = view?.channelIndex ?? -1;
+  // The channel last asked for: a second zap key pressed before the host has reported the first
+  // switch steps on from there, not from the channel still on screen.
+  const requestedChannelIndex = useRef<number | null>(null);
+  useEffect(() => {
+    if (requestedChannelIndex.current === channelIndex) requestedChannelIndex.current = null;
+  }, [channelIndex]);
   const episodeIndex = view?.episodeIndex ?? -1;
   const durationMs = view?.durationMs ?? 0;
   const rate = view?.rate ?? 1;
@@ -223,6 +229,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   };
   const switchToChannel = (index: number) => {
     if (index < 0 || index >= channels.length) return;
+    requestedChannelIndex.current = index;
     const wasOpen = channelListOpenRef.current;
     setChannelListOpen(false);
     send({ type: 'switchChannel', index });
@@ -321,7 +328,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
     return {
       isLive,
       channelCount: channels.length,
-      channelIndex,
+      channelIndex: requestedChannelIndex.current ?? channelIndex,
       hudVisible: hudVisibleRef.current,
       channelListOpen: channelListOpenRef.current,
       locked: lockedRef.current,
