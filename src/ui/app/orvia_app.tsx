@@ -7,6 +7,7 @@ import { NavigatorProvider, useNavigator } from '../core/navigation/navigator.ts
 import { DisclaimerScreen } from '../features/onboarding/disclaimer_screen.tsx';
 import { MainShell } from '../features/shell/main_shell.tsx';
 import { AppStateScope, useAppState } from './app_state_scope.tsx';
+import { ConnectionBanner } from './connection_banner.tsx';
 import type { HostConnection } from './host_connection.ts';
 import { LocalizationsScope } from './localizations_scope.tsx';
 import { SplashScreen } from './splash_screen.tsx';
@@ -82,6 +83,7 @@ function OrviaFrame(): ReactNode {
       <NavigatorProvider root={home} rootKey={homeKey} features={features} wrapRoute={wrapRoute}>
         <RemoteControl isTv={app.deviceInfo?.isTv === true} />
       </NavigatorProvider>
+      <ConnectionBanner />
     </LocalizationsScope>
   );
 }
