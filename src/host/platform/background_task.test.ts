@@ -8,6 +8,16 @@ describe('runBackgroundTask', () => {
     await expect(runBackgroundTask(tasks, 'add', [2, 3])).resolves.toEqual({ sum: 5, at: 'worker' });
   });
 
+  it('hands over typed arrays of the result whole, those spanning their buffer and views alike', async () => {
+    const result = await runBackgroundTask<Record<string, unknown>>(tasks, 'buffers', []);
+    expect(result).toEqual({
+      whole: new Uint8Array([1, 2, 3]),
+      numbers: new Float64Array([0.5, 2 ** 40]),
+      view: new Uint8Array([8, 7]),
+      nested: [{ bytes: new Uint8Array([4]) }],
+    });
+  });
+
   it('rejects with the name and text of the error thrown inside the worker', async () => {
     const error = await runBackgroundTask(tasks, 'fail', ['bad input']).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);

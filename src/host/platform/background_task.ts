@@ -38,7 +38,8 @@ const taskWorker = new URL('./background_task_worker.ts', import.meta.url);
  * Runs the exported function `exportName` of the module at `moduleUrl` on a worker thread started
  * for this one call, and yields its result. Arguments and result travel by value (structured
  * clone): the function shares nothing with the caller, and the caller's loop stays free while it
- * runs. A failure inside the function rejects with an error of the same name and text.
+ * runs. Typed arrays of the result that span their whole buffer are moved rather than copied,
+ * since the worker ends with its answer. A failure inside the function rejects with an error of the same name and text.
  *
  * The module must be pure code (parsers); it is imported only inside the worker.
  */

@@ -51,8 +51,35 @@ try {
     ? [...data.args, inputStream(), (value: unknown) => post({ type: 'output', value })]
     : data.args;
   const value: unknown = await (fn as (...a: unknown[]) => unknown)(...args);
-  post({ type: 'result', value });
+  // The thread ends after this message, so the result's buffers are moved instead of copied.
+  const buffers = ownBuffers(value);
+  try {
+    port.postMessage({ type: 'result', value } satisfies TaskWorkerMessage, buffers);
+  } catch {
+    post({ type: 'result', value });
+  }
 } catch (error) {
   const e = error instanceof Error ? error : new Error(String(error));
   post({ type: 'error', name: e.name, message: e.message });
+}
+
+/** The array buffers that typed arrays in `value` (plain objects and arrays, walked) span whole. */
+function ownBuffers(value: unknown): ArrayBuffer[] {
+  const found = new Set<ArrayBuffer>();
+  const walk = (v: unknown, depth: number): void => {
+    if (typeof v !== 'object' || v === null || depth > 8) return;
+    if (ArrayBuffer.isView(v)) {
+      const buffer = v.buffer;
+      if (buffer instanceof ArrayBuffer && v.byteOffset === 0 && v.byteLength === buffer.byteLength) found.add(buffer);
+      return;
+    }
+    if (Array.isArray(v)) {
+      for (const item of v) if (typeof item === 'object') walk(item, depth + 1);
+      return;
+    }
+    if (Object.getPrototypeOf(v) !== Object.prototype) return;
+    for (const key in v) walk((v as Record<string, unknown>)[key], depth + 1);
+  };
+  walk(value, 0);
+  return [...found];
 }

@@ -1,5 +1,6 @@
 import type { CatalogCounts, ParsedCatalogBundle } from '../../../common/models/catalog_models.ts';
 import type { MediaSource } from '../../../common/models/media_source.ts';
+import { catalogSizes } from './catalog_transfer.ts';
 
 /** The writes a catalog refresh makes. */
 export interface CatalogSyncDatabase {
@@ -48,6 +49,7 @@ export class CatalogSyncService {
     }
     await database.replaceCatalogForSource(source.id, bundle);
     await database.updateSourceLastSynced(source.id, this.now());
-    return { live: bundle.channels.length, movies: bundle.movies.length, series: bundle.series.length };
+    const sizes = catalogSizes(bundle);
+    return { live: sizes.channels, movies: sizes.movies, series: sizes.series };
   }
 }

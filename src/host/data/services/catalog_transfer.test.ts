@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { serialize, deserialize } from 'node:v8';
+import { MessageChannel } from 'node:worker_threads';
 import { ChannelItem, M3uEpisodeRecord, MediaCategory, ParsedCatalogBundle, SeriesItem, VodItem } from '../../../common/models/catalog_models.ts';
-import { packCatalogBundle, unpackCatalogBundle } from './catalog_transfer.ts';
+import { catalogSizes, lazyCatalogBundle, packCatalogBundle, packedFormOf, transferableCopy, unpackCatalogBundle } from './catalog_transfer.ts';
 
 const bundle = new ParsedCatalogBundle({
   categories: [
@@ -42,5 +43,50 @@ describe('packCatalogBundle and unpackCatalogBundle', () => {
     );
     const back = await unpackCatalogBundle(packCatalogBundle(new ParsedCatalogBundle({ channels })));
     expect(back.channels).toEqual(channels);
+  });
+});
+
+describe('lazyCatalogBundle', () => {
+  const names = (texts: string[]) =>
+    new ParsedCatalogBundle({
+      channels: texts.map((name, i) => new ChannelItem({ source_id: 's', stream_id: String(i), category_id: 'c', name, stream_url: `u${i}`, logo_url: i % 2 ? null : 'l' })),
+    });
+
+  it.each([
+    ['plain and non-Latin texts, with nulls', ['News', 'Ünlü Kanal', 'قناة', '📺 HD', '']],
+    ['a text holding the separator', ['A\u0000B', 'C']],
+    ['a lone surrogate, which UTF-8 cannot hold', ['\ud800 lone', 'ok']],
+  ])('reads back the records of %s after a structured clone', (_, texts) => {
+    const original = names(texts);
+    const lazy = lazyCatalogBundle(deserialize(serialize(packCatalogBundle(original))));
+    expect(lazy.channels).toEqual(original.channels);
+    expect(lazy.channels[0]).toBeInstanceOf(ChannelItem);
+  });
+
+  it('equals the eagerly unpacked bundle, and tells its sizes and packed form without building its lists', async () => {
+    const packed = packCatalogBundle(bundle);
+    const lazy = lazyCatalogBundle(packed);
+    expect(catalogSizes(lazy)).toEqual({ channels: 2, movies: 1, series: 1 });
+    expect(packedFormOf(lazy)).toBe(packed);
+    expect(Object.getOwnPropertyDescriptor(lazy, 'channels')?.get).toBeTypeOf('function');
+    expect(lazy).toEqual(await unpackCatalogBundle(packed));
+    // Built once, then kept.
+    expect(lazy.channels).toBe(lazy.channels);
+    expect(packedFormOf(bundle)).toBeNull();
+    expect(catalogSizes(bundle)).toEqual({ channels: 2, movies: 1, series: 1 });
+  });
+
+  it('still reads back after a copy of its columns was moved to another thread', async () => {
+    const packed = packCatalogBundle(bundle);
+    const copy = transferableCopy(packed.channels);
+    const { port1, port2 } = new MessageChannel();
+    const received = new Promise<unknown>((resolve) => port2.once('message', resolve));
+    port1.postMessage(copy.records, copy.buffers);
+    const moved = (await received) as typeof copy.records;
+    port1.close();
+    expect(copy.buffers.length).toBeGreaterThan(0);
+    expect(copy.buffers.every((b) => b.byteLength === 0)).toBe(true);
+    expect(lazyCatalogBundle({ ...packed, channels: moved }).channels).toEqual(bundle.channels);
+    expect(lazyCatalogBundle(packed).channels).toEqual(bundle.channels);
   });
 });

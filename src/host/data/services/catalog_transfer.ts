@@ -1,8 +1,9 @@
 /**
  * Moves a `ParsedCatalogBundle` from a parse worker to the host compactly. Structured cloning of
  * a few hundred thousand small objects costs hundreds of milliseconds on the receiving loop; the
- * same records packed as one joined text per column clone in a fraction of that, and the records
- * are rebuilt with their classes on arrival.
+ * same records packed as one joined text per column clone in a fraction of that. On arrival the
+ * records are either rebuilt with their classes (`unpackCatalogBundle`) or left packed behind a
+ * lazy bundle (`lazyCatalogBundle`) that the database thread unpacks for itself.
  */
 import {
   ChannelItem,
@@ -19,6 +20,11 @@ export type PackedColumn =
   | { kind: 'constant'; value: string | number | null }
   /** Texts joined by U+0000; `nulls` marks rows whose value is null (optional columns only). */
   | { kind: 'joined'; text: string; nulls: Uint8Array | null }
+  /**
+   * The same joined texts encoded as UTF-8: bytes move between threads without being copied or
+   * read, where a text of tens of megabytes costs tens of milliseconds to clone on each loop.
+   */
+  | { kind: 'utf8'; bytes: Uint8Array; nulls: Uint8Array | null }
   /** Numbers, one per row. */
   | { kind: 'numbers'; values: Float64Array }
   /** Any values, one per row: used when a text holds the separator itself. */
@@ -106,7 +112,9 @@ function packValues(values: readonly unknown[], kind: Kind): PackedColumn {
   let separators = 0;
   for (let at = text.indexOf(SEPARATOR); at !== -1; at = text.indexOf(SEPARATOR, at + 1)) separators++;
   if (separators !== count - 1) return { kind: 'list', values: values.map((v) => v ?? null) };
-  return { kind: 'joined', text, nulls };
+  // UTF-8 cannot hold a lone surrogate: such a text keeps its own form so that it reads back unchanged.
+  if (!(text as string & { isWellFormed(): boolean }).isWellFormed()) return { kind: 'joined', text, nulls };
+  return { kind: 'utf8', bytes: new TextEncoder().encode(text), nulls };
 }
 
 /**
@@ -187,8 +195,8 @@ function packBundleRecords(bundle: ParsedCatalogBundle): PackedCatalogBundle {
   };
 }
 
-/** A column as one value per row. */
-function columnValues(packed: PackedRecords, field: string): ArrayLike<unknown> {
+/** A column as one value per row; an absent column (of an empty list) reads null. */
+export function columnValues(packed: PackedRecords, field: string): ArrayLike<unknown> {
   const column = packed.columns[field];
   if (column === undefined) return new Array<null>(packed.count).fill(null);
   switch (column.kind) {
@@ -197,8 +205,10 @@ function columnValues(packed: PackedRecords, field: string): ArrayLike<unknown> 
     case 'numbers':
     case 'list':
       return column.values;
-    case 'joined': {
-      const texts: Array<string | null> = column.text.split(SEPARATOR);
+    case 'joined':
+    case 'utf8': {
+      const text = column.kind === 'joined' ? column.text : new TextDecoder().decode(column.bytes);
+      const texts: Array<string | null> = text.split(SEPARATOR);
       const nulls = column.nulls;
       if (nulls !== null) for (let i = 0; i < texts.length; i++) if (nulls[i] === 1) texts[i] = null;
       return texts;
@@ -216,76 +226,150 @@ async function columnsOf(packed: PackedRecords, fields: Fields): Promise<Array<A
   return columns;
 }
 
+type Columns = Array<ArrayLike<unknown>>;
+/** Makes the record of one row from the columns of its class, in field order. */
+type RowMaker<T> = (columns: Columns) => (row: number) => T;
+
+const t = (column: ArrayLike<unknown> | undefined, row: number): string => (column as ArrayLike<string>)[row] as string;
+const o = (column: ArrayLike<unknown> | undefined, row: number): string | null => (column as ArrayLike<string | null>)[row] as string | null;
+const n = (column: ArrayLike<unknown> | undefined, row: number): number => (column as ArrayLike<number>)[row] as number;
+
+// One maker per record type with a literal of fixed shape: building the records is the cost that
+// remains on the host, so it is kept as lean as a plain constructor call.
+const makeCategory: RowMaker<MediaCategory> = ([a, b, c, d, e]) => (i) =>
+  new MediaCategory({ source_id: t(a, i), category_id: t(b, i), kind: t(c, i) as MediaCategory['kind'], name: t(d, i), sort_order: n(e, i) });
+const makeChannel: RowMaker<ChannelItem> = ([a, b, c, d, e, f, g, h]) => (i) =>
+  new ChannelItem({
+    source_id: t(a, i), stream_id: t(b, i), category_id: t(c, i), name: t(d, i), stream_url: t(e, i),
+    logo_url: o(f, i), epg_channel_id: o(g, i), channel_number: n(h, i),
+  });
+const makeMovie: RowMaker<VodItem> = ([a, b, c, d, e, f, g, h, k]) => (i) =>
+  new VodItem({
+    source_id: t(a, i), stream_id: t(b, i), category_id: t(c, i), name: t(d, i), stream_url: t(e, i),
+    poster_url: o(f, i), rating: o(g, i), container_extension: o(h, i), added_at: n(k, i),
+  });
+const makeSeries: RowMaker<SeriesItem> = ([a, b, c, d, e, f, g, h, k, l, m, p]) => (i) =>
+  new SeriesItem({
+    source_id: t(a, i), series_id: t(b, i), category_id: t(c, i), name: t(d, i), poster_url: o(e, i),
+    backdrop_url: o(f, i), plot: o(g, i), cast_info: o(h, i), genre: o(k, i), release_date: o(l, i),
+    rating: o(m, i), last_modified: n(p, i),
+  });
+const makeEpisode: RowMaker<M3uEpisodeRecord> = ([a, b, c, d, e, f, g, h]) => (i) =>
+  new M3uEpisodeRecord({
+    source_id: t(a, i), series_id: t(b, i), episode_id: t(c, i), season_number: n(d, i), episode_number: n(e, i),
+    title: t(f, i), stream_url: t(g, i), thumbnail_url: o(h, i),
+  });
+
+async function unpackList<T>(packed: PackedRecords, fields: Fields, make: RowMaker<T>): Promise<T[]> {
+  const list = new Array<T>(packed.count);
+  const row = make(await columnsOf(packed, fields));
+  await inSlices(list.length, (i) => {
+    list[i] = row(i);
+  });
+  return list;
+}
+
+function unpackListNow<T>(packed: PackedRecords, fields: Fields, make: RowMaker<T>): T[] {
+  const list = new Array<T>(packed.count);
+  const row = make(fields.map(([field]) => columnValues(packed, field)));
+  for (let i = 0; i < list.length; i++) list[i] = row(i);
+  return list;
+}
+
 /**
  * Rebuilds the bundle's records with their classes; the host side of the trip. The records are
  * built in slices with a turn of the event loop between them, so a catalog of hundreds of
  * thousands of entries never holds the host's loop for long.
  */
 export async function unpackCatalogBundle(packed: PackedCatalogBundle): Promise<ParsedCatalogBundle> {
-  // One loop per record type with a literal of fixed shape: building the records is the cost that
-  // remains on the host, so it is kept as lean as a plain constructor call.
-  const t = (column: ArrayLike<unknown> | undefined, row: number): string => (column as ArrayLike<string>)[row] as string;
-  const o = (column: ArrayLike<unknown> | undefined, row: number): string | null => (column as ArrayLike<string | null>)[row] as string | null;
-  const n = (column: ArrayLike<unknown> | undefined, row: number): number => (column as ArrayLike<number>)[row] as number;
-
-  const categories = new Array<MediaCategory>(packed.categories.count);
-  {
-    const [a, b, c, d, e] = await columnsOf(packed.categories, CATEGORY_FIELDS);
-    await inSlices(categories.length, (i) => {
-      categories[i] = new MediaCategory({ source_id: t(a, i), category_id: t(b, i), kind: t(c, i) as MediaCategory['kind'], name: t(d, i), sort_order: n(e, i) });
-    });
-  }
-  const channels = new Array<ChannelItem>(packed.channels.count);
-  {
-    const [a, b, c, d, e, f, g, h] = await columnsOf(packed.channels, CHANNEL_FIELDS);
-    await inSlices(channels.length, (i) => {
-      channels[i] = new ChannelItem({
-        source_id: t(a, i), stream_id: t(b, i), category_id: t(c, i), name: t(d, i), stream_url: t(e, i),
-        logo_url: o(f, i), epg_channel_id: o(g, i), channel_number: n(h, i),
-      });
-    });
-  }
-  const movies = new Array<VodItem>(packed.movies.count);
-  {
-    const [a, b, c, d, e, f, g, h, k] = await columnsOf(packed.movies, MOVIE_FIELDS);
-    await inSlices(movies.length, (i) => {
-      movies[i] = new VodItem({
-        source_id: t(a, i), stream_id: t(b, i), category_id: t(c, i), name: t(d, i), stream_url: t(e, i),
-        poster_url: o(f, i), rating: o(g, i), container_extension: o(h, i), added_at: n(k, i),
-      });
-    });
-  }
-  const series = new Array<SeriesItem>(packed.series.count);
-  {
-    const [a, b, c, d, e, f, g, h, k, l, m, p] = await columnsOf(packed.series, SERIES_FIELDS);
-    await inSlices(series.length, (i) => {
-      series[i] = new SeriesItem({
-        source_id: t(a, i), series_id: t(b, i), category_id: t(c, i), name: t(d, i), poster_url: o(e, i),
-        backdrop_url: o(f, i), plot: o(g, i), cast_info: o(h, i), genre: o(k, i), release_date: o(l, i),
-        rating: o(m, i), last_modified: n(p, i),
-      });
-    });
-  }
-  const episodes = new Array<M3uEpisodeRecord>(packed.episodes.count);
-  {
-    const [a, b, c, d, e, f, g, h] = await columnsOf(packed.episodes, EPISODE_FIELDS);
-    await inSlices(episodes.length, (i) => {
-      episodes[i] = new M3uEpisodeRecord({
-        source_id: t(a, i), series_id: t(b, i), episode_id: t(c, i), season_number: n(d, i), episode_number: n(e, i),
-        title: t(f, i), stream_url: t(g, i), thumbnail_url: o(h, i),
-      });
-    });
-  }
   return new ParsedCatalogBundle({
-    categories,
-    channels,
-    movies,
-    series,
-    episodes,
+    categories: await unpackList(packed.categories, CATEGORY_FIELDS, makeCategory),
+    channels: await unpackList(packed.channels, CHANNEL_FIELDS, makeChannel),
+    movies: await unpackList(packed.movies, MOVIE_FIELDS, makeMovie),
+    series: await unpackList(packed.series, SERIES_FIELDS, makeSeries),
+    episodes: await unpackList(packed.episodes, EPISODE_FIELDS, makeEpisode),
     replaceLive: packed.replaceLive,
     replaceMovies: packed.replaceMovies,
     replaceSeries: packed.replaceSeries,
   });
+}
+
+const packedForms = new WeakMap<ParsedCatalogBundle, PackedCatalogBundle>();
+
+/**
+ * The bundle of a packed catalog whose large lists are built only when first read. The catalog
+ * sync never reads them: `AppDatabase.replaceCatalogForSource` hands the packed columns (see
+ * `packedFormOf`) to the database thread, which unpacks them there, so a refresh of hundreds of
+ * thousands of entries never builds its records on the host's loop. Any other reader sees an
+ * ordinary bundle; its first read of a large list builds it at once.
+ */
+export function lazyCatalogBundle(packed: PackedCatalogBundle): ParsedCatalogBundle {
+  const bundle = new ParsedCatalogBundle({
+    categories: unpackListNow(packed.categories, CATEGORY_FIELDS, makeCategory),
+    replaceLive: packed.replaceLive,
+    replaceMovies: packed.replaceMovies,
+    replaceSeries: packed.replaceSeries,
+  });
+  const lazily = <T>(name: 'channels' | 'movies' | 'series' | 'episodes', records: PackedRecords, fields: Fields, make: RowMaker<T>): void => {
+    Object.defineProperty(bundle, name, {
+      configurable: true,
+      enumerable: true,
+      get(): T[] {
+        const list = unpackListNow(records, fields, make);
+        Object.defineProperty(bundle, name, { value: list, enumerable: true, configurable: false, writable: false });
+        return list;
+      },
+    });
+  };
+  lazily('channels', packed.channels, CHANNEL_FIELDS, makeChannel);
+  lazily('movies', packed.movies, MOVIE_FIELDS, makeMovie);
+  lazily('series', packed.series, SERIES_FIELDS, makeSeries);
+  lazily('episodes', packed.episodes, EPISODE_FIELDS, makeEpisode);
+  packedForms.set(bundle, packed);
+  return bundle;
+}
+
+/** The packed columns behind a bundle of `lazyCatalogBundle`, or null for any other bundle. */
+export function packedFormOf(bundle: ParsedCatalogBundle): PackedCatalogBundle | null {
+  return packedForms.get(bundle) ?? null;
+}
+
+/**
+ * A copy of packed records whose buffers can be moved to another thread (`buffers`, for the
+ * transfer list), leaving the original usable: copying the bytes costs the sender a fraction of
+ * what cloning them would cost both threads.
+ */
+export function transferableCopy(records: PackedRecords): { records: PackedRecords; buffers: ArrayBuffer[] } {
+  const buffers: ArrayBuffer[] = [];
+  const own = <T extends Uint8Array | Float64Array>(array: T): T => {
+    const copy = array.slice() as T;
+    buffers.push(copy.buffer as ArrayBuffer);
+    return copy;
+  };
+  const columns: Record<string, PackedColumn> = {};
+  for (const [field, column] of Object.entries(records.columns)) {
+    switch (column.kind) {
+      case 'utf8':
+        columns[field] = { kind: 'utf8', bytes: own(column.bytes), nulls: column.nulls && own(column.nulls) };
+        break;
+      case 'joined':
+        columns[field] = { kind: 'joined', text: column.text, nulls: column.nulls && own(column.nulls) };
+        break;
+      case 'numbers':
+        columns[field] = { kind: 'numbers', values: own(column.values) };
+        break;
+      default:
+        columns[field] = column;
+    }
+  }
+  return { records: { count: records.count, columns }, buffers };
+}
+
+/** The sizes of a bundle's lists, read without building the records of a lazy bundle. */
+export function catalogSizes(bundle: ParsedCatalogBundle): { channels: number; movies: number; series: number } {
+  const packed = packedFormOf(bundle);
+  if (packed) return { channels: packed.channels.count, movies: packed.movies.count, series: packed.series.count };
+  return { channels: bundle.channels.length, movies: bundle.movies.length, series: bundle.series.length };
 }
 
 const SLICE = 20_000;

@@ -4,7 +4,7 @@ import { ParsedCatalogBundle } from '../../../common/models/catalog_models.ts';
 import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
 import { APP_USER_AGENT, formQuery, httpGetStream, VLC_USER_AGENT, type HttpStreamResponse } from '../../platform/http_client.ts';
-import { unpackCatalogBundle, type PackedCatalogBundle } from './catalog_transfer.ts';
+import { lazyCatalogBundle, type PackedCatalogBundle } from './catalog_transfer.ts';
 
 /** The playlist download's overall time limit, body included. */
 export const PLAYLIST_TIMEOUT_MS = 40_000;
@@ -33,6 +33,7 @@ export class M3uParserService {
    * "Playlist file not found on device" for a missing file, and with the decoder's error for a
    * file that is not UTF-8. Other source types, and a file source without a path, give the empty
    * bundle.
+   * The bundle stays packed (see `lazyCatalogBundle`) until its lists are first read.
    */
   static async parseFromSource(source: MediaSource, options: M3uParseOptions = {}): Promise<ParsedCatalogBundle> {
     let open: () => Promise<AsyncIterable<Uint8Array>>;
@@ -64,7 +65,7 @@ export class M3uParserService {
       input: body(),
       maxBufferedInputBytes: Number.POSITIVE_INFINITY,
     });
-    return await unpackCatalogBundle(packed);
+    return lazyCatalogBundle(packed);
   }
 
   /**

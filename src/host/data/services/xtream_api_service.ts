@@ -3,7 +3,7 @@ import type { MediaSource } from '../../../common/models/media_source.ts';
 import type { VodDetailRow } from '../../../common/protocol/wire_rows.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
 import { APP_USER_AGENT, decodeUtf8, formQuery, httpGet } from '../../platform/http_client.ts';
-import { unpackCatalogBundle, type PackedCatalogBundle } from './catalog_transfer.ts';
+import { lazyCatalogBundle, type PackedCatalogBundle } from './catalog_transfer.ts';
 import { SourceValidator } from './source_validator.ts';
 import {
   _cleanRating,
@@ -96,6 +96,7 @@ export class XtreamApiService {
    * item request answered, so a panel that fails on one list keeps that section's stored rows.
    * Fails with "Server did not respond" when no item request answered. The answers are converted
    * on a short-lived worker.
+   * The bundle stays packed (see `lazyCatalogBundle`) until its lists are first read.
    */
   static async fetchFullCatalog(source: MediaSource, options: XtreamOptions = {}): Promise<ParsedCatalogBundle> {
     const urls = XtreamApiService._urlParts(source);
@@ -127,7 +128,7 @@ export class XtreamApiService {
     };
     if (!answers.replaceLive && !answers.replaceMovies && !answers.replaceSeries) throw new Error('Server did not respond');
     const packed = await runBackgroundTask<PackedCatalogBundle>(convertModule, 'convertCatalogPacked', [source.id, urls, answers]);
-    return await unpackCatalogBundle(packed);
+    return lazyCatalogBundle(packed);
   }
 
   /**

@@ -18,6 +18,7 @@ import {
   WatchHistoryItem,
 } from '../../../common/models/catalog_models.ts';
 import { EpgProgram } from '../../../common/models/epg_models.ts';
+import { lazyCatalogBundle, packCatalogBundle } from '../services/catalog_transfer.ts';
 
 const S = 'source-1';
 const PASSWORD = 'Pa55-unusual-w0rd-7431';
@@ -50,6 +51,11 @@ const movie = (id: string, extra: Partial<ConstructorParameters<typeof VodItem>[
   new VodItem({ source_id: S, stream_id: id, category_id: 'films', name: `Movie ${id}`, stream_url: `http://m/${id}`, ...extra });
 const program = (channelId: string, start: number, stop: number, title = `${channelId}@${start}`) =>
   new EpgProgram({ source_id: S, channel_id: channelId, start_ms: start, stop_ms: stop, title });
+/** The two forms a bundle reaches the database in: records, or still packed by its parse. */
+const FORMS: Array<[string, (bundle: ParsedCatalogBundle) => ParsedCatalogBundle]> = [
+  ['records', (bundle) => bundle],
+  ['packed columns', (bundle) => lazyCatalogBundle(packCatalogBundle(bundle))],
+];
 const fileBytes = () => Buffer.concat([readFileSync(path), ...['-wal'].map((s) => { try { return readFileSync(path + s); } catch { return Buffer.alloc(0); } })]);
 
 describe('the Xtream password at rest', () => {
@@ -68,16 +74,16 @@ describe('the Xtream password at rest', () => {
     expect((await again.getAllSources())[0]?.password).toBe(PASSWORD);
   });
 
-  it('stays out of the stored stream URLs, which read back whole', async () => {
+  it.each(FORMS)('stays out of the stored stream URLs, which read back whole (bundle of %s)', async (_, form) => {
     const db = openDb();
     await db.upsertSource(xtream());
     const url = (kind: string, id: string) => `http://panel.example:8080/${kind}/me/${PASSWORD}/${id}.ts`;
-    await db.replaceCatalogForSource(S, new ParsedCatalogBundle({
+    await db.replaceCatalogForSource(S, form(new ParsedCatalogBundle({
       channels: [channel('1', { stream_url: url('live', '1') })],
       movies: [movie('2', { stream_url: url('movie', '2') })],
       series: [new SeriesItem({ source_id: S, series_id: 's', category_id: 'c', name: 'S' })],
       episodes: [new M3uEpisodeRecord({ source_id: S, series_id: 's', episode_id: 'e', title: 'E', stream_url: url('series', 'e') })],
-    }));
+    })));
     await db.toggleFavorite(new FavoriteItem({ source_id: S, kind: 'live', item_id: '1', title: 'C', stream_url: url('live', '1'), created_at: new Date(1) }));
     await db.upsertWatchHistory(new WatchHistoryItem({ source_id: S, kind: 'movie', item_id: '2', title: 'M', stream_url: url('movie', '2'), updated_at: new Date(2) }));
     await db.close();
@@ -156,7 +162,7 @@ describe('opening', () => {
 });
 
 describe('writes', () => {
-  it('a statement that fails inside a replacement rolls the whole replacement back', async () => {
+  it.each(FORMS)('a statement that fails inside a replacement rolls the whole replacement back (bundle of %s)', async (_, form) => {
     const db = openDb();
     const old = new ParsedCatalogBundle({
       categories: [new MediaCategory({ source_id: S, category_id: 'news', kind: 'live', name: 'News' })],
@@ -169,7 +175,7 @@ describe('writes', () => {
       channels: [...Array.from({ length: 12_000 }, (_, i) => channel(`new${i}`)), channel('bad', { name: null as unknown as string })],
       movies: [movie('m2')],
     });
-    const failure = await db.replaceCatalogForSource(S, broken).catch((e: unknown) => e);
+    const failure = await db.replaceCatalogForSource(S, form(broken)).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(DatabaseError);
     expect(failure).toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL', message: expect.stringMatching(/NOT NULL constraint failed: live_channels.name/) });
     expect(await db.getCatalogCounts(S)).toEqual({ live: 50, movies: 1, series: 0 });
@@ -178,6 +184,35 @@ describe('writes', () => {
     // The connection is free again.
     await db.replaceCatalogForSource(S, new ParsedCatalogBundle({ channels: [channel('x')] }));
     expect(await db.getCatalogCounts(S)).toEqual({ live: 1, movies: 0, series: 0 });
+  });
+
+  it('stores a packed bundle exactly as its records, without building them on this thread', async () => {
+    const db = openDb();
+    const conn = await db.database;
+    const records = new ParsedCatalogBundle({
+      categories: [
+        new MediaCategory({ source_id: S, category_id: 'news', kind: 'live', name: 'News' }),
+        new MediaCategory({ source_id: S, category_id: 'films', kind: 'movie', name: 'Films', sort_order: 1 }),
+      ],
+      // More rows than one insert statement holds, with a later duplicate key that must win.
+      channels: [
+        ...Array.from({ length: 70 }, (_, i) => channel(String(i), { logo_url: i % 3 ? null : `http://l/${i}`, epg_channel_id: i % 2 ? 'Ünlü' : null, channel_number: i })),
+        channel('5', { name: 'Five again' }),
+      ],
+      movies: [movie('m1', { rating: '7.5', added_at: 2 ** 40 }), movie('m2', { name: '📺 قناة' })],
+      series: [new SeriesItem({ source_id: S, series_id: 's', category_id: 'c', name: 'S', plot: 'P', last_modified: 3 })],
+      episodes: [new M3uEpisodeRecord({ source_id: S, series_id: 's', episode_id: 'e', season_number: 2, episode_number: 4, title: 'E', stream_url: 'http://e' })],
+    });
+    const tables = ['categories', 'live_channels', 'vod_items', 'series_items', 'm3u_episodes'];
+    const stored = async () => Promise.all(tables.map((t) => conn.all(`SELECT * FROM ${t} ORDER BY 1, 2, 3`)));
+    await db.replaceCatalogForSource(S, records);
+    const expected = await stored();
+    await db.replaceCatalogForSource(S, new ParsedCatalogBundle());
+    const lazy = lazyCatalogBundle(packCatalogBundle(records));
+    await db.replaceCatalogForSource(S, lazy);
+    expect(await stored()).toEqual(expected);
+    expect(expected[1]).toHaveLength(70);
+    for (const list of ['channels', 'movies', 'series', 'episodes']) expect(Object.getOwnPropertyDescriptor(lazy, list)?.get).toBeTypeOf('function');
   });
 
   it('queries sent during a replacement wait for it: they see the old or the new catalog, never a mix', async () => {

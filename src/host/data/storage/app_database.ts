@@ -22,7 +22,8 @@ import { startWorker } from '../../platform/worker_loader.ts';
 import type { CatalogQuery } from './catalog_store.ts';
 import { DATABASE_FILE_NAME, DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable } from './database_schema.ts';
 import { StreamCredentials } from './stream_credentials.ts';
-import type { WorkerReply, WorkerRequest } from './database_worker.ts';
+import type { PackedTable, SourceAccount, WorkerReply, WorkerRequest } from './database_worker.ts';
+import { packedFormOf, transferableCopy, type PackedRecords } from '../services/catalog_transfer.ts';
 
 export { DatabaseTooNewError };
 
@@ -111,6 +112,8 @@ export class AppDatabase {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private readonly _credentials = new StreamCredentials();
+  /** The same accounts as `_credentials`, for the database thread, which hides them in packed rows itself. */
+  private readonly _accounts = new Map<string, SourceAccount>();
 
   constructor(options: AppDatabaseOptions = {}) {
     this._options = options;
@@ -159,18 +162,30 @@ export class AppDatabase {
    * rolls everything back and reaches the caller.
    */
   async replaceCatalogForSource(sourceId: string, bundle: ParsedCatalogBundle): Promise<void> {
-    const sections: Array<[ReplaceTable, readonly object[]]> = [];
+    // A bundle still packed by its parse goes to the database thread as it is, so its records are
+    // never built on this loop.
+    const packed = packedFormOf(bundle);
+    const rows = (table: PackedTable, name: 'channels' | 'movies' | 'series' | 'episodes'): ReplaceSection => {
+      const records = packed?.[name];
+      const sourceIds = records?.columns.source_id;
+      // Rows of several sources (which no parser makes) take the path of plain records.
+      if (records && records.count > 0 && sourceIds?.kind === 'constant' && typeof sourceIds.value === 'string') {
+        return [table, { records, account: this._accountOf(sourceIds.value) }];
+      }
+      return [table, bundle[name]];
+    };
+    const sections: ReplaceSection[] = [];
     if (bundle.replaceLive) {
-      sections.push(['categories', bundle.categories.filter((c) => c.kind === 'live')], ['live_channels', bundle.channels]);
+      sections.push(['categories', bundle.categories.filter((c) => c.kind === 'live')], rows('live_channels', 'channels'));
     }
     if (bundle.replaceMovies) {
-      sections.push(['categories', bundle.categories.filter((c) => c.kind === 'movie')], ['vod_items', bundle.movies]);
+      sections.push(['categories', bundle.categories.filter((c) => c.kind === 'movie')], rows('vod_items', 'movies'));
     }
     if (bundle.replaceSeries) {
       sections.push(
         ['categories', bundle.categories.filter((c) => c.kind === 'series')],
-        ['series_items', bundle.series],
-        ['m3u_episodes', bundle.episodes],
+        rows('series_items', 'series'),
+        rows('m3u_episodes', 'episodes'),
       );
     }
     const flags = { replaceLive: bundle.replaceLive, replaceMovies: bundle.replaceMovies, replaceSeries: bundle.replaceSeries };
@@ -189,6 +204,7 @@ export class AppDatabase {
   async deleteSource(id: string): Promise<void> {
     await this._call('deleteSource', id);
     this._credentials.remove(id);
+    this._accounts.delete(id);
   }
 
   /** Stores a source, replacing the one with the same id; the password is stored protected. */
@@ -362,6 +378,16 @@ export class AppDatabase {
   private _remember(source: MediaSource): void {
     if (source.type === 'xtream') this._credentials.set(source.id, source.username, source.password);
     else this._credentials.remove(source.id);
+    if (source.type === 'xtream' && source.username && source.password) {
+      this._accounts.set(source.id, { sourceId: source.id, username: source.username, password: source.password });
+    } else {
+      this._accounts.delete(source.id);
+    }
+  }
+
+  /** The account whose password the thread hides in the stream URLs of a source's packed rows. */
+  private _accountOf(sourceId: string): SourceAccount | null {
+    return this._accounts.get(sourceId) ?? null;
   }
 
   private _hideUrl(row: Record<string, unknown>): Record<string, unknown> {
@@ -465,9 +491,9 @@ export class AppDatabase {
     });
   }
 
-  private _post(message: WorkerRequest): void {
+  private _post(message: WorkerRequest, transfer: readonly ArrayBuffer[] = []): void {
     if (!this._worker) throw new Error('The database thread is not running');
-    this._worker.postMessage(message);
+    this._worker.postMessage(message, [...transfer]);
   }
 
   private _send(message: DistributiveOmit<WorkerRequest, 'id'>): Promise<unknown> {
@@ -498,12 +524,13 @@ export class AppDatabase {
   /**
    * Runs a replacement that spans several messages: begin (which deletes), the rows in chunks, end
    * (which commits). Chunks are flattened to plain values and sent a few at a time, with a turn
-   * of the event loop between them, so neither copying nor waiting ever blocks the host.
+   * of the event loop between them, so neither copying nor waiting ever blocks the host. Rows
+   * still packed by column go as one message per table, their buffers moved.
    */
   private async _streamReplace(
     begin: string,
     beginArgs: unknown[],
-    sections: ReadonlyArray<[ReplaceTable, readonly object[]]>,
+    sections: readonly ReplaceSection[],
     chunkRows: number,
   ): Promise<void> {
     await this.database;
@@ -530,6 +557,18 @@ export class AppDatabase {
     try {
       this._post({ id, op: 'call', method: begin, args: beginArgs });
       for (const [table, records] of sections) {
+        if (!Array.isArray(records)) {
+          // Packed rows travel in one message; the thread binds them straight from their columns.
+          const { records: packed, account } = records as PackedSection;
+          while (inFlight >= CHUNKS_IN_FLIGHT && !settled) await new Promise<void>((r) => (wake = r));
+          wake = null;
+          if (settled) break;
+          inFlight++;
+          const copy = transferableCopy(packed);
+          this._post({ id, op: 'packedRows', table: table as PackedTable, records: copy.records, account }, copy.buffers);
+          await new Promise<void>((r) => setImmediate(r));
+          continue;
+        }
         const columns = INSERT_COLUMNS[table];
         for (let start = 0; start < records.length && !settled; start += chunkRows) {
           const values = flatten(records, start, Math.min(records.length, start + chunkRows), columns, this._credentials);
@@ -559,6 +598,13 @@ function rebuildError(error: { name: string; message: string; code?: string; pat
     return new DatabaseTooNewError(error.path, error.version);
   }
   return new DatabaseError(error.name, error.message, error.code);
+}
+
+/** Rows of one table for a replacement: records, or rows still packed by column with the account to hide in them. */
+type ReplaceSection = [ReplaceTable, readonly object[] | PackedSection];
+interface PackedSection {
+  records: PackedRecords;
+  account: SourceAccount | null;
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;

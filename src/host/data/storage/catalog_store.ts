@@ -264,6 +264,40 @@ export class CatalogStore {
     }
   }
 
+  /**
+   * Inserts `count` rows given by column (one array per column of `INSERT_COLUMNS[table]`, in that
+   * order) inside the open catalog replacement, as `insertRows` does; a failure rolls the whole
+   * replacement back. The columns are bound straight from their arrays, so no flat copy of the
+   * rows is ever made.
+   */
+  insertColumns(table: Exclude<ReplaceTable, 'epg_programs'>, columns: ReadonlyArray<ArrayLike<unknown>>, count: number): void {
+    if (this._openTransaction !== 'catalog') throw new Error('No catalog replacement is open');
+    const names = INSERT_COLUMNS[table];
+    const width = names.length;
+    const tuple = `(${names.map(() => '?').join(', ')})`;
+    const head = `INSERT OR REPLACE INTO ${table} (${names.join(', ')}) VALUES `;
+    const one = this._stmt(head + tuple);
+    const many = this._stmt(head + Array<string>(ROWS_PER_STATEMENT).fill(tuple).join(', '));
+    const manyArgs = new Array<unknown>(width * ROWS_PER_STATEMENT);
+    const oneArgs = new Array<unknown>(width);
+    try {
+      if (columns.length !== width) throw new Error(`Rows of ${table} need ${width} values each`);
+      let row = 0;
+      for (; row + ROWS_PER_STATEMENT <= count; row += ROWS_PER_STATEMENT) {
+        let k = 0;
+        for (let r = row; r < row + ROWS_PER_STATEMENT; r++) for (let c = 0; c < width; c++) manyArgs[k++] = columns[c]![r] ?? null;
+        many.run(manyArgs);
+      }
+      for (; row < count; row++) {
+        for (let c = 0; c < width; c++) oneArgs[c] = columns[c]![row] ?? null;
+        one.run(oneArgs);
+      }
+    } catch (error) {
+      this._rollback();
+      throw error;
+    }
+  }
+
   /** Commits the open replacement. */
   commitReplace(): void {
     if (!this._openTransaction) throw new Error('No replacement is open');

@@ -1,5 +1,7 @@
 import { parentPort } from 'node:worker_threads';
+import { columnValues, type PackedRecords } from '../services/catalog_transfer.ts';
 import { CatalogStore, DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable } from './catalog_store.ts';
+import { StreamCredentials } from './stream_credentials.ts';
 
 /**
  * The database thread: owns the one `CatalogStore` and runs the messages of `AppDatabase` one at
@@ -12,6 +14,7 @@ import { CatalogStore, DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable } 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string; trace: boolean }
   | { id: number; op: 'rows'; table: ReplaceTable; values: unknown[] }
+  | { id: number; op: 'packedRows'; table: PackedTable; records: PackedRecords; account: SourceAccount | null }
   | { id: number; op: 'end' | 'abort' | 'close' | 'takeTrace' }
   | { id: number; op: 'call'; method: string; args: unknown[] };
 
@@ -20,6 +23,16 @@ export type WorkerReply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: { name: string; message: string; code?: string; path?: string; version?: number } }
   | { id: number; ack: true };
+
+/** The catalog tables whose rows may arrive packed by column. */
+export type PackedTable = 'live_channels' | 'vod_items' | 'series_items' | 'm3u_episodes';
+
+/** The account whose password is hidden in the stream URLs of packed rows of its source. */
+export interface SourceAccount {
+  sourceId: string;
+  username: string;
+  password: string;
+}
 
 const MULTI_MESSAGE = new Set(['beginCatalogReplace', 'beginEpgReplace']);
 
@@ -82,6 +95,16 @@ function handle(m: WorkerRequest): void {
         openStore().insertRows(m.table, m.values);
         reply({ id: m.id, ack: true });
         return;
+      case 'packedRows': {
+        const { table, records } = m;
+        trace?.push(`rows ${table} ${records.count}`);
+        const columns = INSERT_COLUMNS[table].map((name) => columnValues(records, name));
+        const urlColumn = (INSERT_COLUMNS[table] as readonly string[]).indexOf('stream_url');
+        if (m.account !== null && urlColumn >= 0) hideUrls(columns, urlColumn, records.count, m.account);
+        openStore().insertColumns(table, columns, records.count);
+        reply({ id: m.id, ack: true });
+        return;
+      }
       case 'end':
         owner = null;
         openStore().commitReplace();
@@ -120,4 +143,14 @@ function handle(m: WorkerRequest): void {
     }
     fail(m.id, error);
   }
+}
+
+/** Hides the account's password in the stream URLs of its source's rows, as `AppDatabase` does for rows it flattens. */
+function hideUrls(columns: Array<ArrayLike<unknown>>, urlColumn: number, count: number, account: SourceAccount): void {
+  const sourceIds = columns[INSERT_COLUMNS.live_channels.indexOf('source_id')]!;
+  const urls = Array.from(columns[urlColumn]!);
+  const credentials = new StreamCredentials();
+  credentials.set(account.sourceId, account.username, account.password);
+  for (let i = 0; i < count; i++) urls[i] = credentials.hide(sourceIds[i], urls[i]);
+  columns[urlColumn] = urls;
 }

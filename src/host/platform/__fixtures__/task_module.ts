@@ -25,3 +25,9 @@ export async function countBytes(
   }
   return `${label}:${total}`;
 }
+
+/** Typed arrays that own their buffer, and one that is a view into a larger one. */
+export function buffers(): { whole: Uint8Array; numbers: Float64Array; view: Uint8Array; nested: Array<{ bytes: Uint8Array }> } {
+  const shared = new Uint8Array([9, 8, 7, 6]);
+  return { whole: new Uint8Array([1, 2, 3]), numbers: new Float64Array([0.5, 2 ** 40]), view: shared.subarray(1, 3), nested: [{ bytes: new Uint8Array([4]) }] };
+}
