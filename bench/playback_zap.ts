@@ -29,7 +29,7 @@ async function zapTimes(ending: '.m3u8' | '.ts'): Promise<number[]> {
   let state: PlayerViewState | null = null;
   let framesAt: number[] = [];
   engine.setFrameBox(1280, 720);
-  engine.setFrameSink(() => (framesAt.push(performance.now()), true));
+  engine.setFrameSink((_frame, onWritten) => (framesAt.push(performance.now()), onWritten(), true));
   const session = new PlayerSession(request, 0, {
     engine,
     data: { recordWatchHistory: async () => {}, getNowNext: async () => new Map() },

@@ -10,6 +10,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+async function until(test: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /** An engine with every event recorded, and a helper that waits for one to match. */
 function recordedEngine() {
   const engine = createMpvEngine({ audioOutput: 'null' });
@@ -41,7 +49,7 @@ describe('MpvEngine with libmpv', () => {
   it('plays live HLS with the User-Agent on the playlist and every segment, and renders frames', async () => {
     const frames: Uint8Array[] = [];
     engine.setFrameBox(640, 360);
-    engine.setFrameSink((f) => (frames.push(f), true));
+    engine.setFrameSink((f, onWritten) => (frames.push(f.slice()), onWritten(), true));
     const agent = 'VLC/3.0.20 LibVLC/3.0.20';
     const seen = server.routes.requests.length;
     await engine.open(server.url('/live/okua.m3u8'), { 'User-Agent': agent });
@@ -58,6 +66,39 @@ describe('MpvEngine with libmpv', () => {
     expect(frame.pixels[3]).toBe(255);
     expect(frame.pixels.some((v, i) => i % 4 !== 3 && v > 40)).toBe(true);
     expect([engine.videoWidth, engine.videoHeight]).toEqual([320, 180]);
+  });
+
+  it('lends each frame buffer until the sink gives it back, dropping pictures while none is free', async () => {
+    const seqOf = (frame: Uint8Array) => new DataView(frame.buffer, frame.byteOffset).getUint32(8, true);
+    const held: Array<{ frame: Uint8Array; seq: number; giveBack: () => void }> = [];
+    engine.setFrameBox(640, 360);
+    engine.setFrameSink((frame, onWritten) => (held.push({ frame, seq: seqOf(frame), giveBack: onWritten }), true));
+    await engine.open(server.url('/live/okua.m3u8'), { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' });
+    await rec.waitFor('position', (p) => p > 0);
+    await new Promise((r) => setTimeout(r, 500));
+    // The stream goes on at 25 pictures a second, but with every buffer lent none is sent.
+    const lent = held.length;
+    expect(lent).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(held.length).toBe(lent);
+    expect(held.map((h) => seqOf(h.frame))).toEqual(held.map((h) => h.seq));
+
+    // Giving one back (twice, as a careless sink might) frees exactly that buffer.
+    held[0]!.giveBack();
+    held[0]!.giveBack();
+    await until(() => held.length > lent);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(held.length).toBe(lent + 1);
+    expect(held[lent]!.frame.buffer).toBe(held[0]!.frame.buffer);
+    expect(held.slice(1, lent).map((h) => seqOf(h.frame))).toEqual(held.slice(1, lent).map((h) => h.seq));
+    expect(held[lent]!.seq).toBeGreaterThan(held[lent - 1]!.seq);
+
+    // A sink that refuses frames keeps no buffer: pictures flow again at once.
+    let refused = 0;
+    engine.setFrameSink(() => (refused++, false));
+    for (const h of held) h.giveBack();
+    await until(() => refused > 10);
+    engine.setFrameSink(null);
   });
 
   it.each([

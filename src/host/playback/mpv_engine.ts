@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../platform/worker_loader.ts';
 import type { FromWorker, MpvCallName, MpvWorkerData, ToWorker } from './mpv_messages.ts';
-import type { EngineEventMap, EngineEventName, PlaybackEngine, Unsubscribe, VideoOutput } from './playback_engine.ts';
+import type { EngineEventMap, EngineEventName, FrameSink, PlaybackEngine, Unsubscribe, VideoOutput } from './playback_engine.ts';
 
 /** How an engine is created. */
 export interface MpvEngineOptions {
@@ -23,6 +23,9 @@ type Handlers = { [K in EngineEventName]: Set<(value: EngineEventMap[K]) => void
  * once. Events and frames of an open arrive tagged with that open's number; those of an earlier
  * open that arrive after a later one was sent are dropped, so a slow error or a last picture of
  * the previous channel never lands on the next one.
+ *
+ * Frames arrive in the worker's ring of shared buffers: each is lent to the frame sink and its
+ * slot given back once the sink says the socket has written it, or at once when it was dropped.
  */
 export class MpvEngine implements PlaybackEngine, VideoOutput {
   private readonly _worker: Worker;
@@ -38,7 +41,10 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
   private readonly _pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   private _nextId = 1;
   private _openSerial = 0;
-  private _sink: ((frame: Uint8Array) => boolean) | null = null;
+  private _sink: FrameSink | null = null;
+  // Views of the worker's current frame ring, by slot.
+  private _ring = 0;
+  private readonly _slots: Uint8Array[] = [];
   private _disposed: Promise<void> | null = null;
   private _exited = false;
   private _startError: string | null = null;
@@ -106,7 +112,7 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
     this._post({ op: 'frameBox', width, height });
   }
 
-  setFrameSink(sink: ((frame: Uint8Array) => boolean) | null): void {
+  setFrameSink(sink: FrameSink | null): void {
     this._sink = sink;
   }
 
@@ -179,15 +185,31 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
         this.videoWidth = message.width;
         this.videoHeight = message.height;
         return;
-      case 'frame': {
-        const sink = this._sink;
-        // A frame of the previous stream, rendered before the worker took the new open.
-        const stale = new DataView(message.buffer).getUint32(12, true) !== this._openSerial;
-        if (sink && !stale) sink(new Uint8Array(message.buffer));
-        this._post({ op: 'frameDone' });
+      case 'frame':
+        this._onFrame(message);
         return;
-      }
     }
+  }
+
+  private _onFrame({ ring, slot, bytes, serial, buffer }: Extract<FromWorker, { type: 'frame' }>): void {
+    if (ring !== this._ring) {
+      this._ring = ring;
+      this._slots.length = 0;
+    }
+    if (buffer) this._slots[slot] = new Uint8Array(buffer, 0, bytes);
+    const frame = this._slots[slot];
+    const sink = this._sink;
+    let isLent = false;
+    // A frame of the previous stream, rendered before the worker took the new open, is dropped.
+    if (frame && sink && serial === this._openSerial) {
+      let isBack = false;
+      isLent = sink(frame, () => {
+        if (isBack) return;
+        isBack = true;
+        this._post({ op: 'frameFree', ring, slot });
+      });
+    }
+    this._post({ op: 'frameDone', ring, slot, isFree: !isLent });
   }
 }
 

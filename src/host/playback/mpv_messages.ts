@@ -3,7 +3,8 @@ import type { EngineEventMap, EngineEventName } from './playback_engine.ts';
 /**
  * The messages between `MpvEngine` (host loop) and `mpv_worker.ts` (the engine's own thread).
  * Calls are answered by one reply with the same id; events and frames flow from the worker
- * unasked. Values cross by structured clone; frame buffers are transferred, not copied.
+ * unasked. Values cross by structured clone. Frames live in a small ring of shared buffers, so
+ * a frame message names only its slot; each slot crosses once, with its first frame.
  */
 
 /** An engine operation run on the worker. */
@@ -24,8 +25,13 @@ export type ToWorker =
   | { op: 'call'; id: number; name: MpvCallName; args: unknown[]; serial: number }
   /** The page's frame box; 0 × 0 stops rendering. */
   | { op: 'frameBox'; width: number; height: number }
-  /** The last frame was handed on (or dropped); the next one may come. */
-  | { op: 'frameDone' }
+  /**
+   * The last frame was handed on or dropped; the next one may come. `isFree`: its slot may be
+   * filled again at once (it was dropped); otherwise a `frameFree` for it follows.
+   */
+  | { op: 'frameDone'; ring: number; slot: number; isFree: boolean }
+  /** The socket has written the frame in this slot; the slot may be filled again. */
+  | { op: 'frameFree'; ring: number; slot: number }
   /** Release libmpv; answered by a reply, after which the thread may be ended. */
   | { op: 'dispose'; id: number };
 
@@ -40,7 +46,11 @@ export type FromWorker =
   | { type: 'reply'; id: number; error: string | null }
   | WorkerEvent
   | { type: 'videoSize'; width: number | null; height: number | null }
-  | { type: 'frame'; buffer: ArrayBuffer };
+  /**
+   * A frame message in slot `slot` of ring `ring` (a new ring begins when the picture size
+   * changes), rendered for open `serial`. `buffer` comes with a slot's first frame only.
+   */
+  | { type: 'frame'; ring: number; slot: number; bytes: number; serial: number; buffer?: SharedArrayBuffer };
 
 /** What the worker is started with. */
 export interface MpvWorkerData {

@@ -4,9 +4,12 @@
  *
  * libmpv never calls into JavaScript here: every few milliseconds the loop drains
  * `mpv_wait_event(…, 0)`, asks the render context whether a new frame is due and, when it is,
- * renders it into a 64-byte aligned buffer and posts a copy (transferred) to the host loop. While
- * the host loop has not handed on the previous frame the new one is rendered but not posted, so
- * a slow page costs dropped frames, never a queue.
+ * renders it into a 64-byte aligned buffer and copies it into a free slot of a small ring of
+ * shared frame buffers, whose number it posts to the host loop. While the host loop has not
+ * handed on the previous frame, or while every slot is still being written by the socket, the
+ * new picture is rendered but not posted, so a slow page costs dropped frames, never a queue.
+ * Reusing the slots keeps a picture-sized allocation per frame, and the garbage collections it
+ * caused on both threads, out of the stream.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import koffi from 'koffi';
@@ -27,6 +30,9 @@ const TICK_MS = 4;
 const ERROR_SETTLE_MS = 150;
 // Position events are thinned out: the seek bar needs a few per second, not one per frame.
 const POSITION_INTERVAL_MS = 250;
+// Frame buffers per ring: one the socket is writing, one on its way through the host loop, and
+// one spare so that a write that ends just after the next render does not cost that frame.
+const FRAME_SLOTS = 3;
 
 // Options that make libmpv an embedded engine: no config files, scripts, key bindings, on-screen
 // controller or terminal; `ytdl=no` because an external downloader would retry every failed
@@ -110,8 +116,20 @@ let frameSerial = 0;
 let target: { width: number; height: number; buffer: Pointer; pixels: Uint8Array; params: unknown[] } | null = null;
 const keep: unknown[] = [];
 
-function post(message: FromWorker, transfer?: ArrayBuffer[]): void {
-  port.postMessage(message, transfer ?? []);
+interface FrameSlot {
+  memory: SharedArrayBuffer;
+  bytes: Uint8Array;
+  isFree: boolean;
+  /** Whether the host loop has been sent this slot's memory. */
+  isShared: boolean;
+}
+// The frame buffers of the current picture size. A new size starts a new ring; slots of an old
+// one that come back from the host are forgotten.
+let ring: { id: number; frameBytes: number; slots: FrameSlot[] } | null = null;
+let rings = 0;
+
+function post(message: FromWorker): void {
+  port.postMessage(message);
 }
 
 function emit<K extends EngineEventName>(name: K, value: EngineEventMap[K]): void {
@@ -324,13 +342,38 @@ function renderFrame(): void {
   const renderedAtMs = performance.timeOrigin + performance.now();
   if (mpv.renderContextRender(render, target.params) < 0) return;
   if (size === null || frameInFlight) return;
-  const bytes = videoFrameBytes(target.width, target.height);
-  // Every byte is written below, so the memory need not be zeroed first.
-  const buffer = Buffer.allocUnsafeSlow(bytes).buffer as ArrayBuffer;
-  writeVideoFrameHeader(buffer, { width: target.width, height: target.height, seq: ++frameSeq, openSerial: frameSerial, renderedAtMs });
-  new Uint8Array(buffer, VIDEO_FRAME_HEADER_BYTES).set(target.pixels);
+  const frameBytes = videoFrameBytes(target.width, target.height);
+  const index = freeSlot(frameBytes);
+  if (index < 0) return;
+  const slot = ring!.slots[index]!;
+  // The header writer only goes through a DataView, which reads shared memory alike.
+  writeVideoFrameHeader(slot.memory as unknown as ArrayBuffer, {
+    width: target.width,
+    height: target.height,
+    seq: ++frameSeq,
+    openSerial: frameSerial,
+    renderedAtMs,
+  });
+  slot.bytes.set(target.pixels, VIDEO_FRAME_HEADER_BYTES);
+  slot.isFree = false;
   frameInFlight = true;
-  post({ type: 'frame', buffer }, [buffer]);
+  post({ type: 'frame', ring: ring!.id, slot: index, bytes: frameBytes, serial: frameSerial, buffer: slot.isShared ? undefined : slot.memory });
+  slot.isShared = true;
+}
+
+/** A free slot for a frame message of `frameBytes`, made when the ring is not full; -1 if none. */
+function freeSlot(frameBytes: number): number {
+  if (ring === null || ring.frameBytes !== frameBytes) ring = { id: ++rings, frameBytes, slots: [] };
+  const index = ring.slots.findIndex((slot) => slot.isFree);
+  if (index >= 0 || ring.slots.length >= FRAME_SLOTS) return index;
+  const memory = new SharedArrayBuffer(frameBytes);
+  ring.slots.push({ memory, bytes: new Uint8Array(memory), isFree: true, isShared: false });
+  return ring.slots.length - 1;
+}
+
+function releaseSlot(ringId: number, index: number): void {
+  const slot = ring !== null && ring.id === ringId ? ring.slots[index] : undefined;
+  if (slot) slot.isFree = true;
 }
 
 function call(name: MpvCallName, args: unknown[], openSerial: number): string | null {
@@ -388,6 +431,7 @@ function dispose(): void {
   handle = null;
   if (target) mpv.freeAligned(target.buffer);
   target = null;
+  ring = null;
   for (const p of keep.splice(0)) koffi.free(p);
 }
 
@@ -402,6 +446,10 @@ port.on('message', (message: ToWorker) => {
       return;
     case 'frameDone':
       frameInFlight = false;
+      if (message.isFree) releaseSlot(message.ring, message.slot);
+      return;
+    case 'frameFree':
+      releaseSlot(message.ring, message.slot);
       return;
     case 'dispose':
       dispose();

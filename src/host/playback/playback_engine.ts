@@ -61,12 +61,17 @@ export interface PlaybackEngine {
 export interface VideoOutput {
   /** The largest picture the page wants; 0 × 0 stops rendering. */
   setFrameBox(width: number, height: number): void;
-  /**
-   * Receives every rendered frame message (`video_frame.ts`); returns false when it dropped it.
-   * Null detaches the sink.
-   */
-  setFrameSink(sink: ((frame: Uint8Array) => boolean) | null): void;
+  /** Receives every rendered frame message (see {@link FrameSink}). Null detaches the sink. */
+  setFrameSink(sink: FrameSink | null): void;
 }
+
+/**
+ * Takes one frame message (`video_frame.ts`). Returns false when it dropped the frame; when it
+ * returns true it must call `onWritten` once it no longer reads `frame`, because the frame's
+ * memory is then filled with a later picture. Until then the engine renders into its other
+ * buffers, and drops pictures once none is free.
+ */
+export type FrameSink = (frame: Uint8Array, onWritten: () => void) => boolean;
 
 /** The "auto" and "no" entries that begin every track list. */
 export const AUTO_TRACK: PlayerTrack = Object.freeze({ id: 'auto', title: null, language: null });

@@ -11,7 +11,7 @@ const tick = () => new Promise((r) => setTimeout(r, 5));
 function setup(positionMs = 0) {
   const engines: FakeEngine[] = [];
   const events: PlayerEvent[] = [];
-  const frames: Uint8Array[] = [];
+  const frames: Array<{ frame: Uint8Array; onWritten?: () => void }> = [];
   const host = createPlayerHost({
     data: { recordWatchHistory: async () => {}, getNowNext: async () => new Map() },
     launcher: new PlaybackLauncher({
@@ -31,7 +31,7 @@ function setup(positionMs = 0) {
   });
   const peer = host.attach({
     sendEvent: (e) => events.push(e as PlayerEvent),
-    sendFrame: (f) => (frames.push(f), true),
+    sendFrame: (frame, onWritten) => (frames.push({ frame, onWritten }), true),
   });
   return { peer, engines, events, frames };
 }
@@ -108,5 +108,20 @@ describe('player host across pages of one connection', () => {
     expect(engines).toHaveLength(2);
     expect(engines[0]!.disposed).toBe(true);
     expect(engines[1]!.disposed).toBe(false);
+  });
+
+  it('hands frames and their written signal to the connection, and refuses them once the page closed', async () => {
+    const { peer, engines, frames } = setup();
+    peer.onCommand({ type: 'open', request, frameWidth: 640, frameHeight: 360 });
+    await tick();
+    const sink = engines[0]!.sink!;
+    const frame = new Uint8Array(8);
+    const onWritten = () => {};
+    expect(sink(frame, onWritten)).toBe(true);
+    expect(frames).toEqual([{ frame, onWritten }]);
+    peer.onCommand({ type: 'close' });
+    expect(engines[0]!.sink).toBeNull();
+    expect(sink(frame, onWritten)).toBe(false);
+    expect(frames).toHaveLength(1);
   });
 });

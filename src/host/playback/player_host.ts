@@ -33,7 +33,8 @@ const noMask: UrlMask = { reveal: (v) => v, hide: (v) => v };
  * session per page, created on the page's `open` command (through `PlaybackLauncher.open`, which
  * looks up the resume position first), driven by its later commands, and disposed on `close` or
  * when the connection drops. Frames go out through `PlayerConnection.sendFrame`, which drops
- * them while the socket is behind.
+ * them while the socket is behind and says when each sent one is written, so that the engine
+ * may render into its buffer again.
  *
  * Wiring in `main.ts`:
  * ```ts
@@ -147,7 +148,7 @@ class PlayerPeerImpl implements PlayerPeer {
     this._session = session;
     this._output = engine;
     engine.setFrameBox(this._frameBox.width, this._frameBox.height);
-    engine.setFrameSink((frame) => isShown() && this._connection.sendFrame(frame));
+    engine.setFrameSink((frame, onWritten) => isShown() && this._connection.sendFrame(frame, onWritten));
     session.start();
     return closed;
   }

@@ -152,7 +152,7 @@ describe('live HLS with the session’s engine configuration', () => {
     const s = realSession(base({ streamUrl: server.url('/live/okrate.m3u8') }));
     let frames = 0;
     s.engine.setFrameBox(320, 180);
-    s.engine.setFrameSink(() => (frames++, true));
+    s.engine.setFrameSink((_frame, onWritten) => (frames++, onWritten(), true));
     s.session.start();
     await s.until(() => s.last()?.phase === 'started');
     await new Promise((r) => setTimeout(r, 1000));

@@ -14,8 +14,12 @@ export interface PlayerConnection {
   /**
    * Sends one binary video frame. Returns false, without queueing, when the socket still has
    * unsent data: a frame is dropped rather than delivered late.
+   *
+   * When it returns true, the socket holds on to `frame`'s bytes until they are written;
+   * `onWritten` then runs once (also when the socket failed or closed first), after which the
+   * caller may fill the same memory with a later frame. It never runs for a dropped frame.
    */
-  sendFrame(frame: Uint8Array): boolean;
+  sendFrame(frame: Uint8Array, onWritten?: () => void): boolean;
 }
 
 /** One page's player, as the server sees it. */

@@ -304,20 +304,27 @@ describe('socket traffic', () => {
     await until(() => core.hidden === before + 3);
   });
 
-  it('drops video frames while the socket has a backlog', async () => {
+  it('drops video frames while the socket has a backlog, and says when each sent one is written', async () => {
     player.connection = null;
     const c = await connect();
+    let received = 0;
+    c.ws.on('message', (_data, isBinary) => isBinary && received++);
     c.ws.send('{"type":"player","command":{"start":true}}');
     await until(() => player.connection !== null);
     const frame = new Uint8Array(512 * 1024);
     let sent = 0;
     let dropped = 0;
+    let written = 0;
     for (let i = 0; i < 20; i++) {
-      if (player.connection!.sendFrame(frame)) sent++;
+      if (player.connection!.sendFrame(frame, () => written++)) sent++;
       else dropped++;
     }
     expect(sent).toBeGreaterThanOrEqual(1);
     expect(dropped).toBeGreaterThan(0);
+    await until(() => received === sent && written === sent);
+    // Once written, the next frame goes out again.
+    expect(player.connection!.sendFrame(frame, () => written++)).toBe(true);
+    await until(() => written === sent + 1);
     c.ws.close();
   });
 });

@@ -237,9 +237,10 @@ export class UiServer {
     const mask = this.options.router.mask;
     return {
       sendEvent: (event: unknown) => this._sendMessage(ws, { type: 'player', event: mask.hide(event) }),
-      sendFrame: (frame: Uint8Array) => {
+      sendFrame: (frame: Uint8Array, onWritten?: () => void) => {
         if (ws.readyState !== ws.OPEN || ws.bufferedAmount > FRAME_BACKLOG_LIMIT) return false;
-        ws.send(frame, { binary: true });
+        // The socket's write callback also runs, with an error, when the socket dies first.
+        ws.send(frame, { binary: true }, onWritten && (() => onWritten()));
         return true;
       },
     };

@@ -1,4 +1,4 @@
-import type { EngineEventMap, EngineEventName, PlaybackEngine, Unsubscribe, VideoOutput } from '../playback_engine.ts';
+import type { EngineEventMap, EngineEventName, FrameSink, PlaybackEngine, Unsubscribe, VideoOutput } from '../playback_engine.ts';
 
 /** One call the session made, by operation name and arguments. */
 export interface EngineCall {
@@ -17,6 +17,8 @@ export class FakeEngine implements PlaybackEngine, VideoOutput {
   disposed = false;
   /** When set, `open` rejects with this text. */
   openFailure: string | null = null;
+  /** The frame sink last attached. */
+  sink: FrameSink | null = null;
   private readonly _handlers = new Map<EngineEventName, Set<(value: never) => void>>();
 
   private _record(op: string, ...args: unknown[]): Promise<void> {
@@ -55,7 +57,9 @@ export class FakeEngine implements PlaybackEngine, VideoOutput {
   setFrameBox(width: number, height: number) {
     this.calls.push({ op: 'setFrameBox', args: [width, height] });
   }
-  setFrameSink() {}
+  setFrameSink(sink: FrameSink | null) {
+    this.sink = sink;
+  }
   on<K extends EngineEventName>(event: K, handler: (value: EngineEventMap[K]) => void): Unsubscribe {
     let set = this._handlers.get(event);
     if (!set) this._handlers.set(event, (set = new Set()));
