@@ -224,8 +224,11 @@ describe('Live TV screen', () => {
     // The PIN was entered above, so every channel is listed again.
     await wheelUntil(450);
     const loaded = await count();
-    await list().evaluate((el) => (el.scrollTop = 0));
-    await eventually(() => page.locator('[data-row-index="1"] > .o-live-row').count()).toBe(1);
+    // Wheel scrolling may still be under way: keep asking for the top until the first rows show.
+    await eventually(async () => {
+      await list().evaluate((el) => (el.scrollTop = 0));
+      return page.locator('[data-row-index="1"] > .o-live-row').count();
+    }).toBe(1);
     await page.locator('[data-row-index="1"] > .o-live-row').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('player-screen').waitFor();
