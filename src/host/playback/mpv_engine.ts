@@ -1,5 +1,4 @@
 import type { Worker } from 'node:worker_threads';
-import koffi from 'koffi';
 import { startWorker } from '../platform/worker_loader.ts';
 import type { FromWorker, MpvCallName, MpvWorkerData, ToWorker } from './mpv_messages.ts';
 import type { EngineEventMap, EngineEventName, FrameSink, PlaybackEngine, Unsubscribe, VideoOutput } from './playback_engine.ts';
@@ -56,9 +55,7 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
     const engineOptions: Array<[string, string]> = [];
     if (options.audioOutput) engineOptions.push(['ao', options.audioOutput]);
     for (const [name, value] of Object.entries(options.options ?? {})) engineOptions.push([name, value]);
-    const libraryPath = options.libraryPath ?? 'libmpv.so.2';
-    pinLibrary(libraryPath);
-    const workerData: MpvWorkerData = { libraryPath, options: engineOptions };
+    const workerData: MpvWorkerData = { libraryPath: options.libraryPath ?? 'libmpv.so.2', options: engineOptions };
     this._worker = startWorker(new URL('./mpv_worker.ts', import.meta.url), { workerData });
     this._worker.on('message', (message: FromWorker) => this._onMessage(message));
     this._worker.on('error', (error) => this._fail(error.message));
@@ -213,24 +210,6 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
       });
     }
     this._post({ op: 'frameDone', ring, slot, isFree: !isLent });
-  }
-}
-
-// Held for ever: a collected library object would unload the library again.
-const pinnedLibraries = new Map<string, unknown>();
-
-/**
- * Keeps libmpv loaded in the main thread for the life of the process. Each engine thread loads
- * the library itself and unloads it when the thread ends; libmpv's own threads (audio output
- * among them) may still be winding down at that moment, and would crash on unmapped code. One
- * extra reference from a thread that never ends keeps the code mapped.
- */
-function pinLibrary(path: string): void {
-  if (pinnedLibraries.has(path)) return;
-  try {
-    pinnedLibraries.set(path, koffi.load(path));
-  } catch {
-    // A missing library is reported by the engine thread, with its own error text.
   }
 }
 
