@@ -1,3 +1,4 @@
+import { isValidHttpUrl, normalizeServerUrl } from '../../../common/models/server_address.ts';
 import { APP_USER_AGENT, decodeDeclared, formEncode, httpGet } from '../../platform/http_client.ts';
 import { isObject, jsonText } from './xtream_convert.ts';
 
@@ -33,27 +34,16 @@ function twoDigits(n: number): string {
  */
 export class SourceValidator {
   /**
-   * Trims the address, puts "http://" in front unless it starts with "http://" or "https://"
-   * (exact case), and removes every trailing "/". The Xtream client and the guide sync apply it
-   * again to the stored address before every use.
+   * Trims the address, adds "http://" when no scheme is given and drops trailing "/". The Xtream
+   * client and the guide sync apply it again to the stored address before every use.
    */
   static normalizeServerUrl(text: string): string {
-    let url = text.trim();
-    if (!url.startsWith('http://') && !url.startsWith('https://')) url = `http://${url}`;
-    let end = url.length;
-    while (end > 0 && url.charCodeAt(end - 1) === 0x2f) end--;
-    return url.slice(0, end);
+    return normalizeServerUrl(text);
   }
 
   /** Whether the trimmed text parses as a URL with scheme http or https and a non-empty host. */
   static isValidHttpUrl(text: string): boolean {
-    let url: URL;
-    try {
-      url = new URL(text.trim());
-    } catch {
-      return false;
-    }
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+    return isValidHttpUrl(text);
   }
 
   /**

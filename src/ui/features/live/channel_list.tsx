@@ -2,7 +2,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { flushSync } from 'react-dom';
 import type { ChannelRow, NowNextRow } from '../../../common/protocol/wire_rows.ts';
 import { ChannelListRow, nowNextFor, type ChannelRowTexts } from './channel_row.tsx';
-import { isNearEnd, scrollToReveal, visibleRange, type RowGeometry } from './virtual_window.ts';
+import { useScrollWindow } from './use_scroll_window.ts';
+import { scrollToReveal, visibleRange, type RowGeometry } from './virtual_window.ts';
 
 /** Height of a channel row and the gap between rows, in logical pixels. */
 export const CHANNEL_ROW_HEIGHT = 80;
@@ -10,8 +11,6 @@ const ROW_GAP = 8;
 const TOP_PAD = 4;
 /** Empty space after the last row, so that it scrolls clear of the phone's bottom bar. */
 const BOTTOM_PAD = 110;
-/** A scroll this close to the end fetches the next page. */
-const LOAD_MORE_THRESHOLD = 400;
 const OVERSCAN = 6;
 /** Moving the focus this close to the last loaded row fetches the next page ahead of time. */
 const PREFETCH_ROWS = 40;
@@ -41,17 +40,14 @@ export interface ChannelListProps {
  */
 export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onPlay, onToggleFavorite, onNearEnd }: ChannelListProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
+  const { scrollTop, setScrollTop, onScroll, checkNearEnd, nearEnd } = useScrollWindow(scroller, onNearEnd);
   const [viewport, setViewport] = useState(0);
-  const frame = useRef(0);
   const pendingFocus = useRef<number | null>(null);
   const focusAfterRender = useRef<number | null>(null);
   // The row the arrow keys last moved to; the next press moves on from it even when the
   // browser has not yet moved the focus there.
   const cursor = useRef<number | null>(null);
   const keepFocus = useRef(false);
-  const nearEnd = useRef(onNearEnd);
-  nearEnd.current = onNearEnd;
   // Progress bars are drawn for the time of the last now/next refresh (once a minute), so that
   // scrolling does not rebuild every row.
   const nowMs = useMemo(() => Date.now(), [nowNext]);
@@ -124,23 +120,6 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
     focusAfterRender.current = null;
     row.focus({ preventScroll: true });
   });
-
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
-
-  const checkNearEnd = useCallback((el: HTMLDivElement) => {
-    if (isNearEnd(el.scrollTop, el.clientHeight, el.scrollHeight, LOAD_MORE_THRESHOLD)) nearEnd.current();
-  }, []);
-
-  const onScroll = (): void => {
-    const el = scroller.current;
-    if (!el) return;
-    checkNearEnd(el);
-    if (frame.current) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = 0;
-      setScrollTop(el.scrollTop);
-    });
-  };
 
   // A short first page (or a tall window) may already end inside the viewport.
   useEffect(() => {

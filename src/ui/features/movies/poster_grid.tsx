@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { isNearEnd, scrollToReveal, visibleRange, type RowGeometry } from '../live/virtual_window.ts';
+import { useScrollWindow } from '../live/use_scroll_window.ts';
+import { scrollToReveal, visibleRange, type RowGeometry } from '../live/virtual_window.ts';
 import { cellSize, COLUMN_GAP, GRID_BOTTOM_PAD, GRID_MARGIN, ROW_GAP } from './poster_grid_layout.ts';
 
-/** A scroll this close to the end fetches the next page. */
-const LOAD_MORE_THRESHOLD = 400;
 const OVERSCAN_ROWS = 2;
 /** Moving the focus this many rows before the last loaded one fetches the next page ahead. */
 const PREFETCH_ROWS = 3;
@@ -38,12 +37,9 @@ export interface PosterGridProps<Row> {
  */
 export function PosterGrid<Row>({ items, columns, listKey, moreAvailable, loadingMore, keyOf, renderCell, onNearEnd, testId }: PosterGridProps<Row>): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
+  const { scrollTop, setScrollTop, onScroll, checkNearEnd, nearEnd } = useScrollWindow(scroller, onNearEnd);
   const [box, setBox] = useState({ width: 0, height: 0 });
-  const frame = useRef(0);
   const pendingFocus = useRef<number | null>(null);
-  const nearEnd = useRef(onNearEnd);
-  nearEnd.current = onNearEnd;
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -63,7 +59,6 @@ export function PosterGrid<Row>({ items, columns, listKey, moreAvailable, loadin
     setScrollTop(0);
   }, [listKey]);
 
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   const cell = cellSize(Math.max(0, box.width - 2 * GRID_MARGIN), columns);
   const geometry: RowGeometry = { pitch: cell.height + ROW_GAP, rowHeight: cell.height, topPad: GRID_MARGIN };
@@ -98,21 +93,6 @@ export function PosterGrid<Row>({ items, columns, listKey, moreAvailable, loadin
     setScrollTop(el.scrollTop);
     requestAnimationFrame(() => cellElement(index)?.focus({ preventScroll: true }));
   }, [items]);
-
-  const checkNearEnd = useCallback((el: HTMLDivElement) => {
-    if (isNearEnd(el.scrollTop, el.clientHeight, el.scrollHeight, LOAD_MORE_THRESHOLD)) nearEnd.current();
-  }, []);
-
-  const onScroll = (): void => {
-    const el = scroller.current;
-    if (!el) return;
-    checkNearEnd(el);
-    if (frame.current) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = 0;
-      setScrollTop(el.scrollTop);
-    });
-  };
 
   // A short first page (or a tall window) may already end inside the viewport.
   useEffect(() => {

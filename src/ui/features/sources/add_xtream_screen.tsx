@@ -7,12 +7,12 @@ import { OrviaTextField } from '../../core/components/orvia_text_field.tsx';
 import { useLayer, useNavigator } from '../../core/navigation/navigator.tsx';
 import { fieldErrorText } from './field_error_text.ts';
 import { advanceOnEnter, focusFirstInvalid, literalFieldProps, urlFieldProps } from './form_keys.ts';
+import { normalizeServerUrl } from '../../../common/models/server_address.ts';
 import { PageScaffold } from './page_scaffold.tsx';
 import {
   buildXtreamSource,
   hasNoErrors,
   newSourceId,
-  normalizeServerUrl,
   validateXtreamFields,
   type XtreamErrors,
   type XtreamFields,

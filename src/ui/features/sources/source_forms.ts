@@ -1,41 +1,18 @@
 import type { SourceInput } from '../../../common/protocol/operations.ts';
 import type { XtreamValidationRow } from '../../../common/protocol/wire_rows.ts';
+import { isValidHttpUrl, normalizeServerUrl } from '../../../common/models/server_address.ts';
 
 /**
  * The rules of the add-source forms, apart from their views: field validation, the address
  * rules the forms judge while typing, and the `MediaSource` rows they hand to
  * `AppState.addSource`.
  *
- * `normalizeServerUrl` and `isValidHttpUrl` must answer exactly as the host's
- * `SourceValidator` does (the host normalises the stored address again before each use); the
- * form needs them at once, without a round trip, to show its field errors.
+ * The address rules come from `common/models/server_address.ts`, the same code the host's
+ * `SourceValidator` runs, so the form judges at once, without a round trip, exactly as the host.
  */
 
 /** Which error a field shows under it: none, "field_required" or "invalid_url". */
 export type FieldError = 'required' | 'invalidUrl' | null;
-
-/**
- * Trims the address, puts "http://" in front unless it starts with "http://" or "https://"
- * (exact case) and removes every trailing "/".
- */
-export function normalizeServerUrl(text: string): string {
-  let url = text.trim();
-  if (!url.startsWith('http://') && !url.startsWith('https://')) url = `http://${url}`;
-  let end = url.length;
-  while (end > 0 && url.charCodeAt(end - 1) === 0x2f) end--;
-  return url.slice(0, end);
-}
-
-/** Whether the trimmed text parses as a URL with scheme http or https and a host. */
-export function isValidHttpUrl(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return false;
-  }
-  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-}
 
 /** A required field: empty after trimming is an error. */
 export function requiredError(text: string): FieldError {
