@@ -7,39 +7,10 @@
  *     npx vite build && node --import tsx bench/ui_epg_speed.ts
  */
 import { launchChromium } from '../e2e/support/browser.ts';
+import { createProfile, hostCall, startHost } from '../e2e/support/host.ts';
 import { xtreamSource } from '../e2e/support/fake_provider.ts';
-import type { Page } from 'playwright-core';
 import { startFakeProvider } from '../tools/fake-provider/fake_provider.ts';
 
-// The UI tests' host helpers, loaded at run time: their page-side code needs the DOM library,
-// which this file's checks do not have. The shapes used here are declared instead.
-interface HostSupport {
-  createProfile(): Promise<{ remove(): Promise<void> }>;
-  startHost(profile: unknown): Promise<{ url: string; stop(): Promise<void> }>;
-  hostCall(page: Page, method: string, ...params: unknown[]): Promise<unknown>;
-}
-const HOST_SUPPORT = '../e2e/support/host.ts';
-const { createProfile, hostCall, startHost } = (await import(HOST_SUPPORT)) as HostSupport;
-
-// The functions handed to `page.evaluate` run in the page. This file is checked with the host's
-// libraries (no DOM), so the few page globals they use are declared here, for this module only.
-interface PageElement {
-  textContent: string | null;
-  dataset: Record<string, string | undefined>;
-  scrollLeft: number;
-  scrollTop: number;
-  getAttribute(name: string): string | null;
-  querySelector(selector: string): PageElement | null;
-  closest(selector: string): PageElement | null;
-  getBoundingClientRect(): unknown;
-  click(): void;
-}
-declare const document: {
-  activeElement: PageElement | null;
-  querySelector(selector: string): PageElement | null;
-  querySelectorAll(selector: string): Iterable<PageElement> & ArrayLike<PageElement>;
-};
-declare function requestAnimationFrame(callback: (time: number) => void): number;
 
 const CHANNELS = 1000;
 const OPENINGS = 8;
@@ -73,7 +44,7 @@ try {
   const times: number[] = [];
   for (let i = 0; i < OPENINGS; i++) {
     const ms = await page.evaluate(async () => {
-      const button = document.querySelector('[data-testid="open-guide"]')!;
+      const button = document.querySelector<HTMLElement>('[data-testid="open-guide"]')!;
       const t0 = performance.now();
       button.click();
       await new Promise<void>((resolve) => {

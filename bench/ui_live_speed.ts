@@ -10,40 +10,10 @@
  *     npx vite build && node --import tsx bench/ui_live_speed.ts
  */
 import { launchChromium } from '../e2e/support/browser.ts';
+import { createProfile, hostCall, startHost } from '../e2e/support/host.ts';
 import { xtreamSource } from '../e2e/support/fake_provider.ts';
-import type { Page } from 'playwright-core';
 import { startFakeProvider } from '../tools/fake-provider/fake_provider.ts';
 
-// The UI tests' host helpers, loaded at run time: their page-side code needs the DOM library,
-// which this file's checks do not have. The shapes used here are declared instead.
-interface HostSupport {
-  createProfile(): Promise<{ remove(): Promise<void> }>;
-  startHost(profile: unknown): Promise<{ url: string; stop(): Promise<void> }>;
-  hostCall(page: Page, method: string, ...params: unknown[]): Promise<unknown>;
-}
-const HOST_SUPPORT = '../e2e/support/host.ts';
-const { createProfile, hostCall, startHost } = (await import(HOST_SUPPORT)) as HostSupport;
-
-// The functions handed to `page.evaluate` run in the page. This file is checked with the host's
-// libraries (no DOM), so the few page globals they use are declared here, for this module only.
-interface PageElement {
-  textContent: string | null;
-  dataset: Record<string, string | undefined>;
-  scrollLeft: number;
-  scrollTop: number;
-  getAttribute(name: string): string | null;
-  querySelector(selector: string): PageElement | null;
-  closest(selector: string): PageElement | null;
-  getBoundingClientRect(): unknown;
-  click(): void;
-}
-declare const document: {
-  activeElement: PageElement | null;
-  querySelector(selector: string): PageElement | null;
-  querySelectorAll(selector: string): Iterable<PageElement> & ArrayLike<PageElement>;
-};
-declare const window: { addEventListener(type: string, listener: (e: { timeStamp: number }) => void, capture?: boolean): void };
-declare function requestAnimationFrame(callback: (time: number) => void): number;
 
 const CHANNELS = 50_000;
 const SWITCHES = 12;
@@ -78,8 +48,8 @@ try {
   for (let i = 0; i < SWITCHES; i++) {
     const target = i % 2 === 0 ? 'Everything' : 'All';
     const ms = await page.evaluate(async (name) => {
-      const tile = Array.from(document.querySelectorAll('[data-testid="category-tile"]')).find((t) => t.textContent?.startsWith(name))!;
-      const list = (): PageElement | null => document.querySelector('[data-testid="channel-list"]');
+      const tile = Array.from(document.querySelectorAll<HTMLElement>('[data-testid="category-tile"]')).find((t) => t.textContent?.startsWith(name))!;
+      const list = (): HTMLElement | null => document.querySelector('[data-testid="channel-list"]');
       const before = list()?.getAttribute('data-list-key');
       const t0 = performance.now();
       tile.click();
@@ -143,7 +113,7 @@ try {
   const result = await page.evaluate(() => {
     const w = window as unknown as { __moves: number[]; __work: number[]; __frames: number[]; __frameLoop: boolean };
     w.__frameLoop = false;
-    const slot = document.activeElement?.closest('[data-row-index]');
+    const slot = document.activeElement?.closest<HTMLElement>('[data-row-index]');
     return { moves: w.__moves, work: w.__work, frames: w.__frames.slice(2), index: Number(slot?.dataset.rowIndex ?? -1), count: Number(document.querySelector('[data-testid="channel-list"]')?.getAttribute('data-count')) };
   });
   const frameMs = [...result.frames].sort((a, b) => a - b)[Math.floor(result.frames.length / 2)]!;
