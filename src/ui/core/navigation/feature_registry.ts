@@ -1,5 +1,5 @@
-import type { ComponentType } from 'react';
-import type { Navigator } from './navigator.tsx';
+import type { ComponentType, ReactNode } from 'react';
+import type { MessageOptions } from './message_bar.tsx';
 
 /**
  * How feature folders plug into the shell and the navigator without the shell importing them.
@@ -62,6 +62,43 @@ export interface UiFeature {
   routes?: { [K in RouteName]?: ComponentType<RoutePageProps<K>> };
   /** Opens the add-source sheet (only the sources feature provides it). */
   showAddSourceSheet?: (navigator: Navigator) => unknown;
+}
+
+/** The navigator's API, from `useNavigator()` (navigator.tsx). */
+export interface Navigator {
+  /** Pushes a full page; resolves with the value it closes with (undefined by back). */
+  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  /** Closes the top page with a result. */
+  pop(result?: unknown): void;
+  /** Whether a feature provides this route. */
+  hasRoute(name: RouteName): boolean;
+  /**
+   * Pushes the page a feature registered for a route; null (and nothing opens) when no feature
+   * provides it yet.
+   */
+  openRoute<K extends RouteName>(name: K, ...params: PageRoutes[K] extends undefined ? [] : [PageRoutes[K]]): Promise<unknown> | null;
+  /**
+   * Shows a modal sheet (rising from the bottom) or a dialog (centred); `render` receives the
+   * function that closes it with a result. Resolves when it closes (undefined by back or by a
+   * tap outside).
+   */
+  showSheet<T = unknown>(render: (close: (result?: T) => void) => ReactNode, options?: SheetOptions): Promise<T | undefined>;
+  /** Shows a transient message in the message bar (4 s unless told). */
+  showMessage(text: string, options?: MessageOptions): void;
+  /** Runs the system back action; answers whether something handled it. */
+  back(): boolean;
+  /** The registry of feature contributions. */
+  readonly features: FeatureRegistry;
+}
+
+/** How a sheet is shown. */
+export interface SheetOptions {
+  /** "sheet" rises from the bottom (the default); "dialog" is centred. */
+  kind?: 'sheet' | 'dialog';
+  /** Accessible name of the sheet. */
+  label?: string;
+  /** Whether a tap outside or a swipe down closes it; true unless told. */
+  dismissible?: boolean;
 }
 
 /** Every contribution, merged; later files win on a clash (there should be none). */

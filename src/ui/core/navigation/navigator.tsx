@@ -11,8 +11,10 @@ import {
   type ReactNode,
 } from 'react';
 import { focusFirstIn, isFocusable } from '../focus/focus_manager.ts';
-import type { FeatureRegistry, PageRoutes, RouteName } from './feature_registry.ts';
+import type { FeatureRegistry, Navigator, RouteName, SheetOptions } from './feature_registry.ts';
 import { MessageBarHost, type MessageOptions } from './message_bar.tsx';
+
+export type { Navigator, SheetOptions } from './feature_registry.ts';
 
 /**
  * The navigator: a stack of full pages over the root view, a stack of modal sheets and dialogs
@@ -28,43 +30,6 @@ import { MessageBarHost, type MessageOptions } from './message_bar.tsx';
  * (newest first; one that answers true ends it), then the layer closes. On the root view with
  * nothing to close it does nothing.
  */
-
-/** The navigator's API, from {@link useNavigator}. */
-export interface Navigator {
-  /** Pushes a full page; resolves with the value it closes with (undefined by back). */
-  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
-  /** Closes the top page with a result. */
-  pop(result?: unknown): void;
-  /** Whether a feature provides this route. */
-  hasRoute(name: RouteName): boolean;
-  /**
-   * Pushes the page a feature registered for a route; null (and nothing opens) when no feature
-   * provides it yet.
-   */
-  openRoute<K extends RouteName>(name: K, ...params: PageRoutes[K] extends undefined ? [] : [PageRoutes[K]]): Promise<unknown> | null;
-  /**
-   * Shows a modal sheet (rising from the bottom) or a dialog (centred); `render` receives the
-   * function that closes it with a result. Resolves when it closes (undefined by back or by a
-   * tap outside).
-   */
-  showSheet<T = unknown>(render: (close: (result?: T) => void) => ReactNode, options?: SheetOptions): Promise<T | undefined>;
-  /** Shows a transient message in the message bar (4 s unless told). */
-  showMessage(text: string, options?: MessageOptions): void;
-  /** Runs the system back action; answers whether something handled it. */
-  back(): boolean;
-  /** The registry of feature contributions. */
-  readonly features: FeatureRegistry;
-}
-
-/** How a sheet is shown. */
-export interface SheetOptions {
-  /** "sheet" rises from the bottom (the default); "dialog" is centred. */
-  kind?: 'sheet' | 'dialog';
-  /** Accessible name of the sheet. */
-  label?: string;
-  /** Whether a tap outside or a swipe down closes it; true unless told. */
-  dismissible?: boolean;
-}
 
 /** What a layer's views reach through {@link useLayer}. */
 export interface LayerHandle {
