@@ -48,6 +48,8 @@ export interface StartHostOptions {
   tv?: boolean;
   /** More environment (a locale, for instance). */
   env?: Record<string, string>;
+  /** Run the built host (`build/host/main.js`, what `npm start` runs) instead of the sources. */
+  built?: boolean;
 }
 
 /** Starts the host on a profile and resolves once it printed its address. */
@@ -65,7 +67,8 @@ export async function startHost(profile: HostProfile, options: StartHostOptions 
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.ORVIA_TV;
-  const args = ['--import', 'tsx', 'src/host/main.ts', ...(options.tv ? ['--tv'] : [])];
+  const entry = options.built ? ['build/host/main.js'] : ['--import', 'tsx', 'src/host/main.ts'];
+  const args = [...entry, ...(options.tv ? ['--tv'] : [])];
   const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let stderr = '';

@@ -1,5 +1,5 @@
 import type { ResourceLimits, Worker } from 'node:worker_threads';
-import { startWorker } from './worker_loader.ts';
+import { runnableModuleUrl, startWorker } from './worker_loader.ts';
 
 /** Options of one background task. */
 export interface BackgroundTaskOptions {
@@ -51,7 +51,7 @@ export function runBackgroundTask<T>(
 ): Promise<T> {
   const streaming = options.input !== undefined;
   const worker = startWorker(taskWorker, {
-    workerData: { moduleHref: moduleUrl.href, exportName, args, streaming },
+    workerData: { moduleHref: runnableModuleUrl(moduleUrl).href, exportName, args, streaming },
     transferList: [...(options.transferList ?? [])],
     ...(options.resourceLimits ? { resourceLimits: options.resourceLimits } : {}),
   });
