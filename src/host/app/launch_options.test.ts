@@ -25,4 +25,13 @@ describe('localeFromEnvironment', () => {
     expect(localeFromEnvironment({ LC_ALL: 'C.UTF-8', LANG: 'tr_TR.UTF-8' })).toBe('tr_TR.UTF-8');
     expect(localeFromEnvironment({ LC_MESSAGES: 'fr_FR', LANG: 'de_DE' })).toBe('fr_FR');
   });
+
+  it.each([
+    ['wins over the locale variables', { LANGUAGE: 'tr', LC_ALL: 'en_US.UTF-8', LANG: 'en_US.UTF-8' }, 'tr'],
+    ['gives its first interface language', { LANGUAGE: 'pt_BR:de_DE:fr', LANG: 'en_US.UTF-8' }, 'de_DE'],
+    ['gives its first entry when none is an interface language', { LANGUAGE: 'pt_BR:nl', LANG: 'en_US.UTF-8' }, 'pt_BR'],
+    ['is skipped when empty or C', { LANGUAGE: ':C:', LANG: 'es_ES.UTF-8' }, 'es_ES.UTF-8'],
+  ])('reads LANGUAGE: %s', (_name, env, expected) => {
+    expect(localeFromEnvironment(env)).toBe(expected);
+  });
 });

@@ -1,3 +1,5 @@
+import { isSupportedLocale } from '../../common/l10n/app_language.ts';
+
 /** How Orvia was launched: read once by `main.ts` from the command line and the environment. */
 export interface LaunchOptions {
   /** Port of the UI server on 127.0.0.1; 0 for any free port (`ORVIA_PORT`, default 0). */
@@ -33,11 +35,20 @@ export function parseLaunchOptions(argv: readonly string[], env: Readonly<Record
   return { port, isTv, hasDisplay };
 }
 
-/** The device's language from the POSIX locale variables, in their order of precedence; null when unset or "C". */
+const isCLocale = (value: string): boolean => value === 'C' || value === 'POSIX' || value.startsWith('C.');
+
+/**
+ * The device's language from the environment: the `LANGUAGE` priority list first (its first
+ * entry in one of the interface languages, else its first entry), then the POSIX locale
+ * variables in their order of precedence; "C" counts as unset. Null when nothing is set.
+ */
 export function localeFromEnvironment(env: Readonly<Record<string, string | undefined>>): string | null {
+  const preferred = (env.LANGUAGE ?? '').split(':').map((entry) => entry.trim()).filter((entry) => entry !== '' && !isCLocale(entry));
+  const chosen = preferred.find((entry) => isSupportedLocale(entry)) ?? preferred[0];
+  if (chosen) return chosen;
   for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
     const value = env[name]?.trim();
-    if (value && value !== 'C' && value !== 'POSIX' && !value.startsWith('C.')) return value;
+    if (value && !isCLocale(value)) return value;
   }
   const intl = Intl.DateTimeFormat().resolvedOptions().locale;
   return intl && intl !== 'und' ? intl : null;
