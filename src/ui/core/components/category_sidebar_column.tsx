@@ -127,7 +127,8 @@ export interface FocusableCategoryTileProps {
  * (two lines at most), the count when above zero and, for a locked entry, a padlock that is
  * closed in light accent while the PIN is needed and open in grey once the session is unlocked.
  * Focused it takes the accent at 24 % with a 2-logical-pixel light-accent border; selected, the
- * accent at 16 % with a 1-logical-pixel border at 35 %; the look animates over 140 ms.
+ * accent at 16 % with a 1-logical-pixel border at 35 % and a light-accent bar at its start edge;
+ * both at once, the ring over a stronger fill with the bar; the look animates over 140 ms.
  */
 export const _FocusableCategoryTile = memo(function FocusableCategoryTile({
   id,
@@ -140,13 +141,13 @@ export const _FocusableCategoryTile = memo(function FocusableCategoryTile({
   onActivate,
 }: FocusableCategoryTileProps): ReactNode {
   const [focused, setFocused] = useState(false);
-  const state = focused ? 'focused' : selected ? 'selected' : 'idle';
+  const look = `${selected ? ' o-category-tile--selected' : ''}${focused ? ' o-category-tile--focused' : ''}`;
   return (
     <button
       type="button"
       role="option"
       aria-selected={selected}
-      className={`o-category-tile o-category-tile--${state}`}
+      className={`o-category-tile${look}`}
       data-focus-preferred={selected ? '' : undefined}
       data-category-id={id}
       data-testid="category-tile"

@@ -38,7 +38,8 @@ export function nowNextFor(channel: Pick<ChannelRow, 'epg_channel_id'>, map: Rea
 /**
  * One channel of the Live TV list: a tappable glass card (radius 14) with the logo (44 by 44,
  * fitted inside), the name and either the programme on air with its progress and the next one,
- * or "#" and the channel number; then the favourite heart.
+ * or "#" and the channel number (with a guide, the number stands before the name); then the
+ * favourite heart.
  */
 export const ChannelListRow = memo(function ChannelListRow({
   channel,
@@ -60,13 +61,18 @@ export const ChannelListRow = memo(function ChannelListRow({
           <PosterImage url={channel.logo_url} fallbackText={channel.name} fallbackIcon="liveTv" fit="contain" radius={10} maxDecodeWidth={128} />
         </div>
         <div className="o-live-row__text">
-          <div className="o-live-row__name o-ellipsis">{channel.name}</div>
+          <div className="o-live-row__title">
+            {now ? <span className="o-live-row__title-number">{channel.channel_number}</span> : null}
+            <div className="o-live-row__name o-ellipsis" dir="auto">
+              {channel.name}
+            </div>
+          </div>
           {now ? (
             <>
               <div className="o-live-row__now o-ellipsis">
                 <span className="o-live-row__tag">{texts.now}</span>
                 {'  '}
-                {now.title}
+                <bdi>{now.title}</bdi>
               </div>
               <div className="o-live-row__bar" role="presentation">
                 <div className="o-live-row__bar-fill" style={{ width: `${(progress * 100).toFixed(2)}%` }} />
@@ -75,9 +81,9 @@ export const ChannelListRow = memo(function ChannelListRow({
                 <div className="o-live-row__next o-ellipsis">
                   <span className="o-live-row__tag o-live-row__tag--next">{texts.next}</span>
                   {'  '}
-                  {formatClock(next.start_ms)}
+                  <bdi>{formatClock(next.start_ms)}</bdi>
                   {'  '}
-                  {next.title}
+                  <bdi>{next.title}</bdi>
                 </div>
               ) : null}
             </>

@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
+import { launchChromium } from './support/browser.ts';
+import { startProvider, xtreamSource } from './support/fake_provider.ts';
+import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
+
+/** Polls until the expectation holds, with room for a machine busy with other tests. */
+const eventually = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) => expect.poll(fn, { timeout: 15_000, ...options });
+
+/** The look of one element: what the eye reads as "selected" or "focused". */
+interface Look {
+  background: string;
+  ring: string;
+  /** Whether the selected bar at the start edge shows. */
+  bar: boolean;
+}
+
+// Details of the catalog screens a user meets: selected and focused looks, the Live TV rows
+// once the guide is in, legibility at a distance.
+describe('Screen details', () => {
+  let browser: Browser;
+  let profile: HostProfile;
+  let host: RunningHost;
+  let provider: FakeProvider;
+  let page: Page;
+
+  const live = () => page.locator('[data-section="live"]');
+  const tile = (name: string) => live().getByTestId('category-tile').filter({ hasText: new RegExp(`^${name}\\d*$`) });
+  const lookOf = (selector: string, index = 0) =>
+    page.evaluate(
+      ([sel, i]) => {
+        const el = document.querySelectorAll<HTMLElement>(sel)[i]!;
+        const cs = getComputedStyle(el);
+        const bar = getComputedStyle(el, '::before');
+        return { background: cs.backgroundColor, ring: cs.boxShadow, bar: bar.content !== 'none' && bar.width !== '0px' && bar.display !== 'none' } as Look;
+      },
+      [selector, index] as const,
+    );
+  const tileLook = (name: string) =>
+    page.evaluate((n) => {
+      const el = [...document.querySelectorAll<HTMLElement>('[data-section="live"] [data-testid="category-tile"]')].find((t) => new RegExp(`^${n}\\d*$`).test(t.textContent ?? ''))!;
+      const cs = getComputedStyle(el);
+      const bar = getComputedStyle(el, '::before');
+      return { background: cs.backgroundColor, ring: cs.boxShadow, bar: bar.content !== 'none' && bar.display !== 'none' } as Look;
+    }, name);
+  const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+  beforeAll(async () => {
+    [browser, profile, provider] = await Promise.all([
+      launchChromium(),
+      createProfile(),
+      startProvider({ catalog: { liveCount: 40 }, guide: { channels: 2, days: 2 } }),
+    ]);
+    host = await startHost(profile);
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+    await page.goto(host.url);
+    await page.getByTestId('disclaimer').waitFor();
+    await hostCall(page, 'acceptDisclaimer');
+    await page.getByTestId('main-shell').waitFor();
+    await hostCall(page, 'addSource', xtreamSource(provider, 'Living Room TV'));
+    await page.waitForFunction(() => document.querySelector('[data-testid="channel-list"]')?.getAttribute('data-count') === '40', null, { timeout: 30_000 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await provider?.close();
+    await profile?.remove();
+  });
+
+  it('keeps a clicked category reading as selected, and shows focus and selection together', async () => {
+    const idle = await tileLook('Kids');
+    await tile('Sports').click();
+    await eventually(() => tile('Sports').getAttribute('aria-selected')).toBe('true');
+    // A click focuses the tile without the keyboard highlight: the selected look stays.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toMatch(/^Sports/);
+    await settle();
+    const clicked = await tileLook('Sports');
+    expect(clicked.bar).toBe(true);
+    expect(clicked.background).not.toBe(idle.background);
+    // Keys switch the highlight on: the selected tile in focus shows the ring and the bar.
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    await eventually(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toMatch(/^Sports/);
+    await settle();
+    const both = await tileLook('Sports');
+    expect(both.bar).toBe(true);
+    expect(both.ring).not.toBe(clicked.ring);
+    // Focus moves on: the next tile shows only the ring, Sports only the selected look.
+    await page.keyboard.press('ArrowDown');
+    await settle();
+    const focusedOnly = await tileLook('Kids');
+    expect(focusedOnly.bar).toBe(false);
+    expect(focusedOnly.ring).toBe(both.ring);
+    expect(await tileLook('Sports')).toEqual(clicked);
+    await tile('All').click();
+  });
+
+  it('keeps the selected sidebar fill under the mouse', async () => {
+    const selected = page.locator('.o-nav-btn--selected');
+    await page.mouse.move(640, 790);
+    await settle();
+    const before = await lookOf('.o-nav-btn--selected');
+    await selected.hover();
+    await settle();
+    expect((await lookOf('.o-nav-btn--selected')).background).toBe(before.background);
+  });
+
+  it('keeps the channel number on a row once its guide is in, and draws the NEXT tag legibly', async () => {
+    const first = page.locator('[data-row-index="0"]');
+    await eventually(() => first.locator('.o-live-row__now').count(), { timeout: 30_000 }).toBe(1);
+    expect(await first.locator('.o-live-row__title-number').textContent()).toBe('1');
+    // A row without a guide still reads "#" and its number.
+    expect(await page.locator('[data-row-index="5"] .o-live-row__number').textContent()).toBe('#6');
+    const tag = await first.locator('.o-live-row__tag--next').evaluate((el) => {
+      const cs = getComputedStyle(el);
+      return { color: cs.color, size: parseFloat(cs.fontSize) };
+    });
+    expect(tag.size).toBeGreaterThanOrEqual(11.5);
+    // Against the darkest-but-one surface the rows sit on (the card colour).
+    expect(contrast(tag.color, 'rgb(19, 23, 34)')).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+/** The contrast ratio of two opaque `rgb()` colours. */
+function contrast(a: string, b: string): number {
+  const lum = (text: string): number => {
+    const [r, g, bl] = (text.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
