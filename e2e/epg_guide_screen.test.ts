@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
 import { launchChromium } from './support/browser.ts';
+import { localInstant, MINUTE_MS as MIN, pinPageClock } from './support/clock.ts';
 import { startProvider, xtreamSource } from './support/fake_provider.ts';
 import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
 
@@ -14,10 +15,15 @@ interface Program {
   title: string;
 }
 
-const MIN = 60_000;
+// Opened at 14:47 local: the window starts at 13:30.
+const NOW = localInstant(14, 47);
+const WINDOW_START = localInstant(13, 30);
+// The generated guide starts so that Channel 1's first programme (45 minutes) shows only its
+// last 4 minutes in the window: a block of 9 pixels, narrower than its own padding would be.
+const GUIDE_START = WINDOW_START + 4 * MIN - 45 * MIN;
 
-// The guide against a real host: 200 channels with a three-day guide, the page's clock fixed at
-// 47 minutes past the current hour, so that the window and every block's place are known.
+// The guide against a real host: 200 channels with a three-day guide, the host, the guide and
+// the page on one fixed clock, so that the window and every block's place are known.
 describe('programme guide', () => {
   let browser: Browser;
   let profile: HostProfile;
@@ -25,8 +31,8 @@ describe('programme guide', () => {
   let provider: FakeProvider;
   let page: Page;
   const opened: Array<{ title: string; channels: Array<{ name: string }> }> = [];
-  let now: number;
-  let windowStart: number;
+  const now = NOW;
+  const windowStart = WINDOW_START;
   let sourceId: string;
 
   const grid = () => page.getByTestId('epg-grid');
@@ -45,16 +51,11 @@ describe('programme guide', () => {
     [browser, profile, provider] = await Promise.all([
       launchChromium(),
       createProfile(),
-      startProvider({ catalog: { liveCount: 200 }, guide: { channels: 200, days: 3 } }),
+      startProvider({ catalog: { liveCount: 200 }, guide: { channels: 200, days: 3, startMs: GUIDE_START } }),
     ]);
-    host = await startHost(profile);
-    const hour = new Date();
-    hour.setMinutes(47, 0, 0);
-    now = hour.getTime();
-    // Local 13:30 for a 14:47 opening: the half hour, less one hour.
-    windowStart = now - 17 * MIN - 60 * MIN;
+    host = await startHost(profile, { nowMs: now });
     page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
-    await page.clock.setFixedTime(now);
+    await pinPageClock(page, now, { frozen: true });
     page.on('websocket', (ws) =>
       ws.on('framesent', ({ payload }) => {
         if (typeof payload !== 'string' || !payload.includes('"open"')) return;
@@ -105,10 +106,11 @@ describe('programme guide', () => {
       expect(block.left).toBeCloseTo(176 + ((start - windowStart) / MIN) * 3, 3);
       expect(block.width).toBeCloseTo(((stop - start) / MIN) * 3 - 3, 3);
     }
-    // The first programme runs into the window from before it and starts at its left edge.
+    // The first programme runs into the window from before it and starts at its left edge; its
+    // last 4 minutes make a block of 9 pixels that leaves the next one its 3-pixel gap.
     const first = programs[0]!;
     expect(first.start_ms).toBeLessThan(windowStart);
-    expect(drawn.find((b) => b.start === first.start_ms)?.left).toBe(176);
+    expect(drawn.find((b) => b.start === first.start_ms)).toEqual({ start: first.start_ms, left: 176, width: 9 });
   });
 
   it('marks the present, shows it 40 pixels right of the channel column, and colours what is on air', async () => {
@@ -178,14 +180,15 @@ describe('programme guide', () => {
   });
 
   it('brings a focused block hidden under the channel column back into view', async () => {
-    await grid().evaluate((el) => (el.scrollLeft = 77 * 3 - 40));
-    const before = await scrollLeft();
+    // Channel 1's second programme (13:34 to 14:34, from x = 188) is half hidden
+    // under the channel column; the one on air follows it.
+    await grid().evaluate((el) => (el.scrollLeft = 100));
     await page.locator('[data-grid-row="0"] .o-epg-block--on-air').focus();
-    // Moving left from the programme on air reaches the one before, which starts under the column.
     await page.keyboard.press('ArrowLeft');
     const left = await page.evaluate(() => parseFloat((document.activeElement as HTMLElement).style.left));
-    await eventually(scrollLeft).toBe(Math.max(0, left - 176 - 8));
-    expect(await scrollLeft()).toBeLessThan(before);
+    expect(left).toBe(176 + 12);
+    // It comes out 8 pixels right of the column.
+    await eventually(scrollLeft).toBe(left - 176 - 8);
   });
 
   it('keeps its scroll position when a guide refresh reloads it', async () => {

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 
 /**
@@ -50,7 +51,14 @@ export interface StartHostOptions {
   env?: Record<string, string>;
   /** Run the built host (`build/host/main.js`, what `npm start` runs) instead of the sources. */
   built?: boolean;
+  /**
+   * The instant the host's clock starts at (it runs on from there), so that what the host
+   * decides from "now" is the same at every hour; unset, the host keeps the real clock.
+   */
+  nowMs?: number;
 }
+
+const CLOCK_PRELOAD = pathToFileURL(join(import.meta.dirname, 'host_clock_preload.mjs')).href;
 
 /** Starts the host on a profile and resolves once it printed its address. */
 export async function startHost(profile: HostProfile, options: StartHostOptions = {}): Promise<RunningHost> {
@@ -63,11 +71,14 @@ export async function startHost(profile: HostProfile, options: StartHostOptions 
     LANGUAGE: '',
     LC_ALL: '',
     ...options.env,
+    ...(options.nowMs !== undefined ? { ORVIA_TEST_NOW_MS: String(options.nowMs) } : {}),
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.ORVIA_TV;
-  const entry = options.built ? ['build/host/main.js'] : ['--import', 'tsx', 'src/host/main.ts'];
+  delete env.ORVIA_TEST_CLOCK_OFFSET_MS;
+  const clock = options.nowMs !== undefined ? ['--import', CLOCK_PRELOAD] : [];
+  const entry = options.built ? [...clock, 'build/host/main.js'] : ['--import', 'tsx', ...clock, 'src/host/main.ts'];
   const args = [...entry, ...(options.tv ? ['--tv'] : [])];
   const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

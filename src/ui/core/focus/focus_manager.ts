@@ -22,6 +22,10 @@ import { arrowDirection, isActivateKey, isBackKey, isTextEditing } from './remot
  * Focus groups: when the focus moves into an element marked `data-focus-group` from outside, it
  * lands on the group's control marked `data-focus-preferred` (the shell's selected section
  * button), else on the control last focused in the group, else on the geometrically nearest.
+ *
+ * A moved focus is scrolled into view (nearest edge), except inside an element marked
+ * `data-focus-scroll="self"`: such a container (the guide's grid) places its focused controls
+ * itself, and a scroll of ours first would leave it nothing to correct.
  */
 
 /** Everything the focus manager treats as a focus stop. */
@@ -163,7 +167,7 @@ export class FocusManager {
       else if (remembered && remembered.isConnected && isFocusable(remembered)) target = remembered;
     }
     target.focus({ preventScroll: true });
-    target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (!target.closest('[data-focus-scroll="self"]')) target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     return true;
   }
 

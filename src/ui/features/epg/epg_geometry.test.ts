@@ -8,6 +8,7 @@ import {
   presentLineLeft,
   presentScrollOffset,
   revealOffset,
+  revealRowOffset,
   TIMELINE_WIDTH,
   windowStartFor,
 } from './epg_geometry.ts';
@@ -76,12 +77,26 @@ describe('present line and scrolling', () => {
     expect(presentScrollOffset(at(14, 47), start, 100)).toBe(100);
   });
 
+  // A 1280-wide grid with the 176 column: 1104 of programmes, a third of which is 368.
   it.each([
     ['a block hidden under the column jumps to 8 pixels right of it', 600, 700, 176, 600 - 176 - 8],
+    ['a block a pixel under the column does too', 875, 700, 176, 875 - 176 - 8],
     ['a block near the start jumps no further left than 0', 180, 300, 176, 0],
     ['a block already in view leaves the offset alone', 900, 700, 176, 700],
+    ['a block starting at the last third leaves it alone', 700 + 1280 - 368, 700, 176, 700],
+    ['a block starting inside the last third moves to a third from the right edge', 700 + 1280 - 100, 700, 176, 700 + 268],
+    ['a block beyond the right edge does too', 3000, 700, 176, 3000 - 1280 + 368],
+    ['near the end of the day the offset stops at the scroll range', 4400, 3000, 176, 3216],
   ])('%s', (_name, left, scroll, column, expected) => {
-    expect(revealOffset(left, scroll, column)).toBe(expected);
+    expect(revealOffset(left, scroll, column, 1280, 4496 - 1280)).toBe(expected);
+  });
+
+  it.each([
+    ['a row under the time header comes out below it', 5, 36 + 5 * 64 + 10, 36 + 5 * 64 - 36],
+    ['a row below the view comes up to its bottom edge', 20, 0, 36 + 21 * 64 - 700],
+    ['a row in view leaves the offset alone', 3, 0, 0],
+  ])('%s', (_name, row, top, expected) => {
+    expect(revealRowOffset(row, top, 700)).toBe(expected);
   });
 
   it('uses a 176-pixel channel column from 720 pixels on and 112 below', () => {

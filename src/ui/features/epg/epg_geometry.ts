@@ -117,13 +117,34 @@ export function presentScrollOffset(nowMs: number, windowStartMs: number, maxScr
 }
 
 /**
- * The offset after a block took the focus: when its left edge is hidden under the channel
- * column (left < offset + column width), jump to max(0, left − column width − 8); otherwise the
- * offset stays (blocks to the right are left to the browser's own focus scrolling).
+ * The horizontal offset after a block took the focus.
+ *
+ * - Its left edge hidden under the channel column (left < offset + column width): jump to
+ *   max(0, left − column width − 8).
+ * - Its left edge in the last third of the visible programmes, or beyond them: scroll so that it
+ *   starts a third of that width from the right edge, so that moving right never runs against
+ *   the edge and the next programme is already in sight.
+ * - Otherwise the offset stays.
+ *
+ * `viewWidth` is the grid's visible width (channel column included); the answer is clamped to
+ * `maxScroll`.
  */
-export function revealOffset(blockLeft: number, scrollLeft: number, columnWidth: number): number {
+export function revealOffset(blockLeft: number, scrollLeft: number, columnWidth: number, viewWidth = Infinity, maxScroll = Infinity): number {
   if (blockLeft < scrollLeft + columnWidth) return Math.max(0, blockLeft - columnWidth - REVEAL_MARGIN);
+  const third = (viewWidth - columnWidth) / 3;
+  if (blockLeft > scrollLeft + viewWidth - third) return clamp(blockLeft - viewWidth + third, 0, Math.max(0, maxScroll));
   return scrollLeft;
+}
+
+/**
+ * The vertical offset that shows a row whole below the sticky time header, or the same offset
+ * when it already is.
+ */
+export function revealRowOffset(rowIndex: number, scrollTop: number, viewHeight: number): number {
+  const top = HEADER_HEIGHT + rowIndex * ROW_HEIGHT;
+  if (top < scrollTop + HEADER_HEIGHT) return top - HEADER_HEIGHT;
+  if (top + ROW_HEIGHT > scrollTop + viewHeight) return top + ROW_HEIGHT - viewHeight;
+  return scrollTop;
 }
 
 function clamp(value: number, min: number, max: number): number {

@@ -15,6 +15,8 @@ import {
   isOnAir,
   presentLineLeft,
   revealOffset,
+  revealRowOffset,
+  REVEAL_MARGIN,
   ROW_HEIGHT,
   TIMELINE_WIDTH,
 } from './epg_geometry.ts';
@@ -82,15 +84,21 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
     });
   };
 
-  // `_revealProgram`: after the frame, a block whose left edge hides under the channel column
-  // scrolls into view; blocks to the right are left to the browser's own focus scrolling.
+  // `_revealProgram`: after the frame (and after any scrolling of the browser's own), a focused
+  // block comes into view: one whose start hides under the channel column comes out 8 pixels
+  // right of it, one that starts in the last third of the view moves to a third from the right
+  // edge, and its row shows whole under the time header (a channel cell, always in sight beside
+  // the programmes, only needs its row). The grid is marked so that the focus manager leaves
+  // this to it.
   const revealProgram = useCallback(
-    (left: number) => {
+    (left: number | null, rowIndex: number) => {
       requestAnimationFrame(() => {
         const el = ref.current;
         if (!el) return;
-        const next = revealOffset(left, el.scrollLeft, columnWidth);
-        if (next !== el.scrollLeft) el.scrollLeft = next;
+        const x = left === null ? el.scrollLeft : revealOffset(left, el.scrollLeft, columnWidth, el.clientWidth, el.scrollWidth - el.clientWidth);
+        if (x !== el.scrollLeft) el.scrollLeft = x;
+        const y = revealRowOffset(rowIndex, el.scrollTop, el.clientHeight);
+        if (y !== el.scrollTop) el.scrollTop = y;
       });
     },
     [ref, columnWidth],
@@ -111,9 +119,8 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
     if (next < 0) return;
     e.preventDefault();
     if (next >= channels.length) return;
-    const rowTop = HEADER_HEIGHT + next * ROW_HEIGHT;
-    if (rowTop < el.scrollTop + HEADER_HEIGHT) el.scrollTop = rowTop - HEADER_HEIGHT;
-    else if (rowTop + ROW_HEIGHT > el.scrollTop + el.clientHeight) el.scrollTop = rowTop + ROW_HEIGHT - el.clientHeight;
+    const top = revealRowOffset(next, el.scrollTop, el.clientHeight);
+    if (top !== el.scrollTop) el.scrollTop = top;
     // A run of up and down moves keeps one point in time, so that down and back up return to
     // the same programme.
     const left = parseFloat(target.style.left);
@@ -185,8 +192,10 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
       onKeyDown={onKeyDown}
       data-testid="epg-grid"
       data-column-width={columnWidth}
-      // The padding keeps blocks that the browser scrolls into view out from under the sticky parts.
-      style={{ scrollPaddingLeft: columnWidth, scrollPaddingTop: HEADER_HEIGHT, ['--o-epg-column' as string]: `${columnWidth}px` }}
+      data-focus-scroll="self"
+      // Where the browser scrolls a focused block itself (Tab), the padding keeps it out from
+      // under the sticky parts, with the same margin as the grid's own reveal.
+      style={{ scrollPaddingLeft: columnWidth + REVEAL_MARGIN, scrollPaddingTop: HEADER_HEIGHT, ['--o-epg-column' as string]: `${columnWidth}px` }}
     >
       <div className="o-epg-grid__content" style={{ width: contentWidth, height: HEADER_HEIGHT + channels.length * ROW_HEIGHT + GRID_BOTTOM_PAD }}>
         <TimeHeader windowStartMs={windowStartMs} columnWidth={columnWidth} width={contentWidth} />
@@ -238,7 +247,8 @@ interface GuideRowProps {
   nowMinute: number;
   onPlayChannel: (channel: ChannelRow) => void;
   onShowProgram: (program: ProgramRow, channel: ChannelRow) => void;
-  onRevealProgram: (left: number) => void;
+  /** Brings a focused block (by its left edge) or a channel cell (null) of a row into view. */
+  onRevealProgram: (left: number | null, rowIndex: number) => void;
 }
 
 /** `_buildRow`: one channel's cell in the sticky column and its programme blocks. */
@@ -289,7 +299,7 @@ const GuideRow = memo(function GuideRow({
         onClick={() => onShowProgram(program, channel)}
         onFocus={(e) => {
           if (e.currentTarget.dataset.noReveal !== undefined) delete e.currentTarget.dataset.noReveal;
-          else onRevealProgram(box.left);
+          else onRevealProgram(box.left, index);
         }}
       >
         <span className="o-epg-block__text">
@@ -309,6 +319,7 @@ const GuideRow = memo(function GuideRow({
         data-testid="epg-channel-cell"
         aria-label={channel.name}
         onClick={() => onPlayChannel(channel)}
+        onFocus={() => onRevealProgram(null, index)}
       >
         <span className="o-epg-cell__logo">
           <PosterImage url={channel.logo_url} fallbackText={channel.name} fallbackIcon="liveTv" fit="contain" radius={7} maxDecodeWidth={96} />

@@ -1,0 +1,28 @@
+import type { Page } from 'playwright-core';
+
+/**
+ * The one clock of a UI test. A test picks a local wall-clock instant, starts the host at it
+ * (`startHost(profile, { nowMs })`), generates the fake provider's guide around it and pins the
+ * page to it, so that the window of the guide, what is on air and where every programme falls
+ * are the same at every hour and in every time zone.
+ */
+
+export const MINUTE_MS = 60_000;
+
+/**
+ * A local instant on a fixed day (14 May 2026, a Thursday far from any change of summer time in
+ * the zones the suite runs in), in the time zone the test process, the host and Chromium share.
+ */
+export function localInstant(hours: number, minutes: number, day = 14): number {
+  return new Date(2026, 4, day, hours, minutes, 0, 0).getTime();
+}
+
+/**
+ * Pins the page's clock before it loads: `frozen` keeps `Date.now()` at the instant (for
+ * pixel-exact positions of the present); otherwise time runs on from it at the real pace. The
+ * page's timers keep running either way.
+ */
+export async function pinPageClock(page: Page, nowMs: number, options: { frozen?: boolean } = {}): Promise<void> {
+  if (options.frozen) await page.clock.setFixedTime(nowMs);
+  else await page.clock.setSystemTime(nowMs);
+}
