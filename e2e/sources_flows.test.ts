@@ -153,6 +153,10 @@ describe('source screens on a TV launch', () => {
     await page.getByTestId('verify-and-add').click();
     expect(await page.locator('.o-field__error').allInnerTexts()).toEqual(['Enter a valid http:// or https:// URL']);
     await expect.poll(focusedInput).toBe('server');
+    // The browser's own parser would take a space in the host (as %20); the host would not.
+    await page.locator('input[name=server]').fill('exa mple.com:8080');
+    await page.getByTestId('verify-and-add').click();
+    expect(await page.locator('.o-field__error').allInnerTexts()).toEqual(['Enter a valid http:// or https:// URL']);
 
     await page.locator('input[name=server]').fill(provider.url);
     await page.getByTestId('verify-and-add').click();

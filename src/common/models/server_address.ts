@@ -16,11 +16,28 @@ export function normalizeServerUrl(text: string): string {
   return url.slice(0, end);
 }
 
-/** Whether the trimmed text parses as a URL with scheme http or https and a non-empty host. */
+// Characters that may never stand in a host name. The rule is judged on the text as typed: the
+// browser's URL parser escapes some of them (a space becomes %20) where the host's parser refuses
+// the address, so parsing alone would let the form keep what every later use rejects.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what it refuses
+const FORBIDDEN_IN_AUTHORITY = /[\u0000-\u0020\u007f"%<>\\^`{|}]/;
+
+/**
+ * Whether the trimmed text parses as a URL with scheme http or https and a non-empty host, and its
+ * authority (between "//" and the first "/", "?" or "#") holds no character that a host name may
+ * not contain. The same answer in the browser and in Node.
+ */
 export function isValidHttpUrl(text: string): boolean {
+  const trimmed = text.trim();
+  const scheme = /^https?:\/\//i.exec(trimmed);
+  if (scheme) {
+    const rest = trimmed.slice(scheme[0].length);
+    const end = rest.search(/[/?#]/);
+    if (FORBIDDEN_IN_AUTHORITY.test(end < 0 ? rest : rest.slice(0, end))) return false;
+  }
   let url: URL;
   try {
-    url = new URL(text.trim());
+    url = new URL(trimmed);
   } catch {
     return false;
   }
