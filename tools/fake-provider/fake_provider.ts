@@ -97,7 +97,14 @@ export type FakeFault =
   /** Serves the normal answer gzip-compressed and cut short (complete HTTP exchange, broken gzip). */
   | { kind: 'truncatedGzip'; keepFraction?: number }
   /** Closes the connection without an answer. */
-  | { kind: 'reset' };
+  | { kind: 'reset' }
+  /**
+   * Sends zeros gzip-compressed: `inflatedBytes` (64 MiB by default) from a few tens of KB on the
+   * wire, with `Content-Encoding: gzip` unless `contentEncoding` is false (then as a .gz file).
+   */
+  | { kind: 'gzipBomb'; inflatedBytes?: number; contentEncoding?: boolean }
+  /** Sends `piece` (a playlist entry by default) over and over until the client goes away. */
+  | { kind: 'endlessBody'; piece?: string; contentType?: string };
 
 /** A handler for extra routes, mounted with `addRoute`. */
 export type FakeRouteHandler = (request: IncomingMessage, response: ServerResponse, url: URL) => void | Promise<void>;
@@ -201,6 +208,22 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     }
     if (fault?.kind === 'slowBody') {
       slowBody(response, fault.intervalMs ?? 200, fault.totalMs ?? 60_000);
+      return;
+    }
+    if (fault?.kind === 'gzipBomb') {
+      const bomb = await gzipOfZeros(fault.inflatedBytes ?? 64 * 1024 * 1024);
+      const encoded = fault.contentEncoding !== false;
+      response
+        .writeHead(200, {
+          'Content-Type': encoded ? 'application/json' : 'application/gzip',
+          ...(encoded ? { 'Content-Encoding': 'gzip' } : {}),
+          'Content-Length': bomb.byteLength,
+        })
+        .end(bomb);
+      return;
+    }
+    if (fault?.kind === 'endlessBody') {
+      await endlessBody(response, fault.piece ?? '#EXTINF:-1,Channel\nhttp://127.0.0.1/live/1.ts\n', fault.contentType ?? 'text/plain');
       return;
     }
 
@@ -435,6 +458,57 @@ async function gzipChunks(chunks: Iterable<string>): Promise<Uint8Array> {
   gzip.end();
   await done;
   return Buffer.concat(out);
+}
+
+const bombs = new Map<number, Promise<Buffer>>();
+
+/** Gzip bytes of `size` zero bytes, made in pieces (never holding the inflated body) and cached. */
+function gzipOfZeros(size: number): Promise<Buffer> {
+  let bomb = bombs.get(size);
+  if (bomb === undefined) {
+    bomb = new Promise<Buffer>((resolve, reject) => {
+      const gzip = createGzip({ level: 9 });
+      const out: Buffer[] = [];
+      gzip.on('data', (part: Buffer) => out.push(part));
+      gzip.on('end', () => resolve(Buffer.concat(out)));
+      gzip.on('error', reject);
+      const piece = Buffer.alloc(Math.min(size, 1 << 20));
+      let left = size;
+      const pump = (): void => {
+        while (left > 0) {
+          const n = Math.min(left, piece.byteLength);
+          left -= n;
+          if (!gzip.write(n === piece.byteLength ? piece : piece.subarray(0, n))) {
+            gzip.once('drain', pump);
+            return;
+          }
+        }
+        gzip.end();
+      };
+      pump();
+    });
+    bombs.set(size, bomb);
+  }
+  return bomb;
+}
+
+/** Writes the same piece again and again, waiting for the socket to drain, until the client leaves. */
+async function endlessBody(response: ServerResponse, piece: string, contentType: string): Promise<void> {
+  response.writeHead(200, { 'Content-Type': contentType });
+  const chunk = Buffer.from(piece.repeat(Math.max(1, Math.floor(65_536 / Math.max(1, piece.length)))));
+  let wake: (() => void) | undefined;
+  let gone = false;
+  response.on('drain', () => wake?.());
+  response.once('close', () => {
+    gone = true;
+    wake?.();
+  });
+  while (!gone && !response.destroyed) {
+    if (!response.write(chunk)) {
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = undefined;
+    }
+  }
 }
 
 async function collect(body: Body): Promise<Buffer> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizations, languageCodes } from './app_localizations.ts';
+import { DownloadStrings } from './download_strings.ts';
 import { EpgParentalStrings } from './epg_parental_strings.ts';
 import { LegalStrings } from './legal_strings.ts';
 import { mainStrings } from './main_strings.ts';
@@ -11,6 +12,7 @@ const tables: [string, LooseStringTable][] = [
   ['EpgParentalStrings', EpgParentalStrings],
   ['ProFeaturesStrings', ProFeaturesStrings],
   ['legal', LegalStrings],
+  ['DownloadStrings', DownloadStrings],
 ];
 
 const placeholders = (text: string): string[] => [...text.matchAll(/\{[^}]*\}/g)].map((m) => m[0]).sort();

@@ -24,6 +24,8 @@ import { AppState } from './app_state.ts';
 class GatedPlaylists {
   entries = new Map<string, number>();
   arrivals = new Map<string, number>();
+  /** Playlists that answer 500 once their gate opens. */
+  failing = new Set<string>();
   private waiting: Array<() => void> = [];
   open = true;
 
@@ -32,6 +34,10 @@ class GatedPlaylists {
       const name = url.pathname.slice('/gated/'.length).replace(/\.m3u$/, '');
       this.arrivals.set(name, (this.arrivals.get(name) ?? 0) + 1);
       if (!this.open) await new Promise<void>((resolve) => this.waiting.push(resolve));
+      if (this.failing.has(name)) {
+        res.writeHead(500).end();
+        return;
+      }
       const body = playlistText({ entries: this.entries.get(name) ?? 10, movieShare: 0, seriesShare: 0, groups: 2 }, provider.url);
       res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' }).end(body);
     });
@@ -319,6 +325,27 @@ describe('sources and synchronisation', () => {
     // One notification when the run starts, one when it ends; no guide after a failure.
     expect(h.notifications() - before).toBe(2);
     expect(h.epgCalls).toEqual([name]);
+  });
+
+  it('records no failure for a refresh that fails after the user switched to another source', async () => {
+    const h = harness();
+    await h.app.initialize();
+    await h.app.addSource(m3uSource('kept', 'kept', 1000));
+    await settle(h.app);
+    await h.app.addSource(m3uSource('left', 'left', 2000));
+    await settle(h.app);
+    playlists.open = false;
+    playlists.failing.add('left');
+    const arrivals = playlists.count('left');
+    void h.app.syncActivePlaylist();
+    await until(() => playlists.count('left') > arrivals);
+    await h.app.setActivePlaylist('kept');
+    playlists.open = true;
+    playlists.release();
+    await settle(h.app);
+    playlists.failing.delete('left');
+    expect(h.app.activePlaylist?.id).toBe('kept');
+    expect(h.app.lastSyncFailure).toBeNull();
   });
 
   it('makes the newest remaining playlist active after deleting the active one, without refreshing it', async () => {

@@ -18,6 +18,12 @@ describe('_friendlyError', () => {
     ['a refused account, Turkish through a region tag', 'tr-TR', new Error('HTTP 401'), 'Hesap bilgileri geçersiz veya abonelik süresi dolmuş.'],
     ['anything else', 'ar', new Error('Server did not respond'), 'Could not refresh playlist. Your existing data was preserved.'],
     ['a thrown text', 'en', 'timeout', 'Server timed out. Please try again.'],
+    ['a download past its limit', 'de', Object.assign(new Error('The provider sent more data than Orvia accepts (384 MB)'), { code: 'too_large' }), 'Der Anbieter hat mehr Daten gesendet, als Orvia annimmt (384 MB). Ihre vorhandenen Daten bleiben erhalten.'],
+    ['a limit error rebuilt from a worker by its text', 'en', new Error('The provider sent more data than Orvia accepts (0.5 MB)'), 'The provider sent more data than Orvia accepts (0.5 MB). Your existing data was preserved.'],
+    ['an expired Xtream account', 'es', Object.assign(new Error('Xtream account not authorised or expired'), { code: 'account_unauthorised' }), 'Cuenta no autorizada o caducada. Tus datos existentes se han conservado.'],
+    ['panel answers that are no lists', 'fr', Object.assign(new Error('Xtream answer is not a catalog list'), { code: 'not_catalog' }), 'Le serveur n’a pas répondu par un catalogue. Vos données existantes ont été conservées.'],
+    ['a download that is no playlist', 'tr', Object.assign(new Error('The download is not a playlist'), { code: 'not_a_playlist' }), 'Adres bir oynatma listesi döndürmedi (belki bir giriş veya portal sayfası). Mevcut verileriniz korundu.'],
+    ['the first cause of a failed catalog', 'en', new Error('Server did not respond: HTTP 401'), 'Invalid account credentials or expired subscription.'],
   ])('maps %s', (_name, locale, error, sentence) => {
     expect(appIn(locale)._friendlyError(error)).toBe(sentence);
   });

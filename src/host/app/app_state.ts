@@ -1,6 +1,6 @@
 import { FavoriteItem, catalogKey, type CatalogCounts, type CatalogKind, type MediaCategory, type WatchHistoryItem } from '../../common/models/catalog_models.ts';
 import { SourceType, type MediaSource } from '../../common/models/media_source.ts';
-import { chooseInterfaceLanguage, pickBilingual, syncFailureMessages } from '../../common/l10n/app_localizations.ts';
+import { AppLocalizations, chooseInterfaceLanguage, pickBilingual, syncFailureMessages, type DownloadKey } from '../../common/l10n/app_localizations.ts';
 import { isCategoryLocked, lockedCategoryIds, pinExists } from '../../common/parental/category_locks.ts';
 import { afterWrongPin, cooldownResult, pinOk, type PinCheckResult } from '../../common/parental/pin_attempts.ts';
 import type { StartupFailure } from '../../common/protocol/app_snapshot.ts';
@@ -362,7 +362,8 @@ export class AppState {
       }
       succeeded = true;
     } catch (error) {
-      this.lastSyncFailure = { atMs: this._now(), message: this._friendlyError(error) };
+      // A refresh of a source the user has since left is nobody's news.
+      if (this.activePlaylist?.id === id) this.lastSyncFailure = { atMs: this._now(), message: this._friendlyError(error) };
     }
 
     this.isSyncing = false;
@@ -406,13 +407,27 @@ export class AppState {
     this._notify();
   }
 
-  /** The user-facing sentence for a failed refresh, in Turkish for a Turkish interface, else English. */
+  /**
+   * The user-facing sentence for a failed refresh. The provider's own refusals (more data than
+   * accepted, an account not authorised or expired, an answer that is no catalog or playlist) have
+   * a sentence in every interface language; the transport failures and the rest keep their
+   * sentence in Turkish for a Turkish interface, else English.
+   */
   _friendlyError(error: unknown): string {
     const text = String(error instanceof Error ? `${error.name}: ${error.message}` : error).toLowerCase();
+    const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+    const local = (key: DownloadKey): string => new AppLocalizations(this.locale).text(key);
+    if (code === 'too_large' || text.includes('more data than orvia accepts')) {
+      const mb = /\(([\d.]+) mb\)/.exec(text)?.[1] ?? '?';
+      return local('download_too_large').replaceAll('{mb}', mb);
+    }
+    if (code === 'account_unauthorised' || text.includes('not authorised or expired')) return local('sync_account_unauthorised');
+    if (code === 'not_a_playlist' || text.includes('not_a_playlist') || text.includes('not a playlist')) return local('sync_not_playlist');
     let message = syncFailureMessages.other;
     if (text.includes('socketexception') || text.includes('failed host lookup')) message = syncFailureMessages.unreachable;
     else if (text.includes('timeout')) message = syncFailureMessages.timeout;
     else if (text.includes('http 401') || text.includes('http 403')) message = syncFailureMessages.credentials;
+    else if (code === 'not_catalog' || text.includes('not a catalog')) return local('sync_not_catalog');
     return pickBilingual(this.locale, message);
   }
 

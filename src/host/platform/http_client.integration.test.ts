@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../../tools/fake-provider/fake_provider.ts';
-import { decodeDeclared, formEncode, formQuery, httpGet, httpGetStream, HttpTimeoutError, HttpTransportError } from './http_client.ts';
+import { randomBytes } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+import { decodeDeclared, formEncode, formQuery, httpGet, httpGetStream, HttpTimeoutError, HttpTooLargeError, HttpTransportError } from './http_client.ts';
 
 let provider: FakeProvider;
 beforeAll(async () => {
@@ -70,6 +72,62 @@ describe('httpGetStream', () => {
       }
     };
     await expect(read()).rejects.toThrow(/timeout/);
+  });
+});
+
+describe('size limits', () => {
+  const MIB = 1024 * 1024;
+
+  it.each([
+    ['a gzip answer that inflates past the limit', '/bomb', { kind: 'gzipBomb', inflatedBytes: 64 * MIB } as const, { maxWireBytes: 4 * MIB, maxBodyBytes: MIB }],
+    ['a plain body that never ends', '/endless', { kind: 'endlessBody' } as const, { maxWireBytes: 2 * MIB }],
+    ['a declared length above the wire limit', '/declared', { kind: 'body', body: 'x'.repeat(70_000) } as const, { maxWireBytes: 65_536 }],
+  ])('stops reading %s and fails with the limit error', async (_name, path, fault, limits) => {
+    provider.setFault({ path }, fault);
+    const error = await httpGet(`${provider.url}${path}`, { timeoutMs: 20_000, ...limits }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTooLargeError);
+    expect(error).toMatchObject({ code: 'too_large' });
+    expect((error as Error).message).toMatch(/^The provider sent more data than Orvia accepts \([\d.]+ MB\)$/);
+  });
+
+  it('counts the wire bytes of a compressed answer, not only the inflated ones', async () => {
+    // Random bytes do not compress: on the wire the answer is as large as inflated.
+    const random = new Uint8Array(randomBytes(300_000));
+    provider.addRoute('/incompressible', (_request, response) => {
+      response.writeHead(200, { 'Content-Encoding': 'gzip' }).end(gzipSync(random));
+    });
+    await expect(httpGet(`${provider.url}/incompressible`, { timeoutMs: 5000, maxWireBytes: 100_000, maxBodyBytes: 10 * MIB })).rejects.toBeInstanceOf(HttpTooLargeError);
+    const whole = await httpGet(`${provider.url}/incompressible`, { timeoutMs: 5000, maxWireBytes: MIB });
+    expect(whole.body).toEqual(random);
+  });
+});
+
+describe('addresses', () => {
+  it('sends "user:pass@" as Basic authorisation, not in the URL, and never names it in errors', async () => {
+    provider.setBody('/private.m3u', '#EXTM3U\n');
+    await httpGet(`http://us%20er:p%40ss@127.0.0.1:${provider.port}/private.m3u`, { timeoutMs: 2000 });
+    const sent = provider.requestsTo('/private.m3u').at(-1);
+    expect(sent?.headers.authorization).toBe(`Basic ${Buffer.from('us er:p@ss').toString('base64')}`);
+    expect(sent?.url).toBe('/private.m3u');
+    const error = await httpGet('http://user:hunter2@127.0.0.1:1/x', { timeoutMs: 2000 }).catch((e: unknown) => e);
+    expect(String(error)).toContain('SocketException');
+    expect(String(error)).not.toContain('hunter2');
+  });
+
+  it('follows redirects, keeping the authorisation on the same origin only, and answers a redirect without Location as it is', async () => {
+    provider.setBody('/target.m3u', '#EXTM3U\n');
+    provider.addRoute('/moved', (request, response) => {
+      response.writeHead(302, { Location: request.url === '/moved/away' ? `http://localhost:${provider.port}/target.m3u` : '/target.m3u' }).end();
+    });
+    provider.addRoute('/no-location', (_request, response) => {
+      response.writeHead(302).end();
+    });
+    const same = await httpGet(`http://a:b@127.0.0.1:${provider.port}/moved/here`, { timeoutMs: 2000 });
+    expect(decodeDeclared(same)).toBe('#EXTM3U\n');
+    expect(provider.requestsTo('/target.m3u').at(-1)?.headers.authorization).toBeDefined();
+    await httpGet(`http://a:b@127.0.0.1:${provider.port}/moved/away`, { timeoutMs: 2000 });
+    expect(provider.requestsTo('/target.m3u').at(-1)?.headers.authorization).toBeUndefined();
+    expect((await httpGet(`${provider.url}/no-location`, { timeoutMs: 2000 })).status).toBe(302);
   });
 });
 

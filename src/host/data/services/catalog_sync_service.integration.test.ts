@@ -61,6 +61,23 @@ describe('CatalogSyncService.syncSource', () => {
     expect((await db.getAllSources())[0]!.last_synced_at).toEqual(source.last_synced_at);
   });
 
+  it.each([
+    ['every list inflates past the size limit', { kind: 'gzipBomb', inflatedBytes: 16 * 1024 * 1024 } as const, 'too_large'],
+    ['every list is an expired-account answer', { kind: 'body', body: '{"user_info":{"auth":0}}', contentType: 'application/json' } as const, 'account_unauthorised'],
+    ['every list is a login page', { kind: 'body', body: '<!doctype html><title>Login</title>' } as const, 'not_catalog'],
+  ])('keeps the stored catalog and its time when %s', async (_name, fault, code) => {
+    const small = new CatalogSyncService({
+      fetchXtreamCatalog: (s) => XtreamApiService.fetchCatalog(s, { listLimits: { maxWireBytes: 1024 * 1024, maxBodyBytes: 1024 * 1024 } }),
+      parseM3u: (s) => M3uParserService.parseFromSource(s),
+    });
+    const source = (await db.getAllSources()).find((s) => s.id === 'x')!;
+    for (const action of ['get_live_streams', 'get_vod_streams', 'get_series']) provider.setFault({ path: '/player_api.php', action }, fault);
+    await expect(small.syncSource(source, db)).rejects.toMatchObject({ code });
+    provider.clearFaults();
+    expect(await db.getCatalogCounts('x')).toEqual({ live: 4, movies: 5, series: 3 });
+    expect((await db.getAllSources()).find((s) => s.id === 'x')!.last_synced_at).toEqual(source.last_synced_at);
+  });
+
   it('answers zero counts for a single video and writes nothing', async () => {
     const video = new MediaSource({ id: 'v', name: 'Clip', type: 'videoUrl', created_at: new Date(), server_url: `${provider.url}/v.mp4` });
     await db.upsertSource(video);

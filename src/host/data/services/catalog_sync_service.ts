@@ -8,10 +8,16 @@ export interface CatalogSyncDatabase {
   updateSourceLastSynced(id: string, time: Date | number): Promise<void>;
 }
 
+/** A panel's catalog with what the panel tells about itself (`XtreamApiService.fetchCatalog`). */
+export interface FetchedXtreamCatalog {
+  bundle: ParsedCatalogBundle;
+  serverTimezone: string | null;
+}
+
 /** The two ways of turning a source into a catalog. */
 export interface CatalogFetchers {
-  /** `XtreamApiService.fetchFullCatalog`. */
-  fetchXtreamCatalog(source: MediaSource): Promise<ParsedCatalogBundle>;
+  /** `XtreamApiService.fetchCatalog` (or `fetchFullCatalog`, the catalog alone). */
+  fetchXtreamCatalog(source: MediaSource): Promise<ParsedCatalogBundle | FetchedXtreamCatalog>;
   /** `M3uParserService.parseFromSource`. */
   parseM3u(source: MediaSource): Promise<ParsedCatalogBundle>;
 }
@@ -31,14 +37,17 @@ export class CatalogSyncService {
    * sections in one transaction, then its `last_synced_at` becomes now. Answers the sizes of the
    * bundle's lists, whatever its section flags (a section the panel could not send counts 0 while
    * its stored rows stay). Single videos have no catalog: zero counts, nothing written. Fails with
-   * the error of the fetch, parse or write; the stored catalog is then as it was.
+   * the error of the fetch, parse or write (a download past its size limit, an expired account,
+   * an answer that is no catalog or playlist among them); the stored catalog is then as it was.
    */
   async syncSource(source: MediaSource, database: CatalogSyncDatabase): Promise<CatalogCounts> {
     let bundle: ParsedCatalogBundle;
     switch (source.type) {
-      case 'xtream':
-        bundle = await this.fetchers.fetchXtreamCatalog(source);
+      case 'xtream': {
+        const fetched = await this.fetchers.fetchXtreamCatalog(source);
+        bundle = 'bundle' in fetched ? fetched.bundle : fetched;
         break;
+      }
       case 'm3uUrl':
       case 'm3uFile':
         bundle = await this.fetchers.parseM3u(source);

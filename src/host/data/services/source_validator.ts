@@ -1,5 +1,5 @@
 import { isValidHttpUrl, normalizeServerUrl } from '../../../common/models/server_address.ts';
-import { APP_USER_AGENT, decodeDeclared, formEncode, httpGet } from '../../platform/http_client.ts';
+import { APP_USER_AGENT, decodeDeclared, DOWNLOAD_LIMITS, formEncode, httpGet } from '../../platform/http_client.ts';
 import { isObject, jsonText } from './xtream_convert.ts';
 
 /** The credential test's overall time limit, body included. */
@@ -76,6 +76,8 @@ export class SourceValidator {
       const response = await httpGet(url, {
         headers: { 'User-Agent': APP_USER_AGENT },
         timeoutMs: options.timeoutMs ?? VALIDATE_TIMEOUT_MS,
+        // The account record is a few hundred bytes; anything near this is not one.
+        ...DOWNLOAD_LIMITS.panelDetail,
       });
       if (response.status !== 200) return FAILED;
       const answer: unknown = JSON.parse(decodeDeclared(response));

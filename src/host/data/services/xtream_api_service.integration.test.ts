@@ -35,14 +35,14 @@ const show = new SeriesItem({ source_id: 'x-1', series_id: '9001', category_id: 
 const apiRequests = () => provider.requestsTo('/player_api.php');
 
 describe('XtreamApiService.fetchFullCatalog', () => {
-  it('sends the six requests to a normalised address and converts the answers on a worker', async () => {
+  it('sends the six requests and the account record to a normalised address and converts the answers on a worker', async () => {
     const before = apiRequests().length;
     const b = await XtreamApiService.fetchFullCatalog(source());
     const sent = apiRequests().slice(before);
-    expect(sent.map((r) => r.query.action).sort()).toEqual(
-      ['get_live_categories', 'get_live_streams', 'get_series', 'get_series_categories', 'get_vod_categories', 'get_vod_streams'],
+    expect(sent.map((r) => r.query.action ?? '(account)').sort()).toEqual(
+      ['(account)', 'get_live_categories', 'get_live_streams', 'get_series', 'get_series_categories', 'get_vod_categories', 'get_vod_streams'],
     );
-    expect(sent[0]?.url).toMatch(/^\/player_api\.php\?username=us\+er&password=p%26ss&action=get_/);
+    expect(sent.find((r) => r.query.action === 'get_live_streams')?.url).toMatch(/^\/player_api\.php\?username=us\+er&password=p%26ss&action=get_live_streams$/);
     expect(sent.every((r) => r.userAgent === 'OrviaPlayer/1.0')).toBe(true);
     expect(b.categories.map((c) => `${c.kind}:${c.name}`)).toEqual([
       'live:News', 'live:Sports', 'live:Kids', 'live:Adult XXX',
@@ -73,11 +73,51 @@ describe('XtreamApiService.fetchFullCatalog', () => {
     expect(b.categories.some((c) => c.kind === 'movie')).toBe(false);
   });
 
-  it('treats an error object answered with 200 as an answered, empty section', async () => {
-    provider.setFault({ path: '/player_api.php', action: 'get_vod_streams' }, { kind: 'body', body: '{"user_info":{"auth":0}}' });
-    provider.setFault({ path: '/player_api.php', action: 'get_series' }, { kind: 'body', body: '<html>Down</html>' });
+  it.each([
+    ['an expired account object', '{"user_info":{"auth":0}}'],
+    ['an HTML page', '<html>Down</html>'],
+    ['an error object', '{"error":"maintenance"}'],
+  ])('keeps a section whose list request answers 200 with %s', async (_name, body) => {
+    provider.setFault({ path: '/player_api.php', action: 'get_vod_streams' }, { kind: 'body', body });
     const b = await XtreamApiService.fetchFullCatalog(source());
-    expect([b.replaceMovies, b.movies.length, b.replaceSeries, b.series.length]).toEqual([true, 0, true, 0]);
+    expect([b.replaceLive, b.replaceMovies, b.replaceSeries, b.movies.length]).toEqual([true, false, true, 0]);
+    expect(b.categories.some((c) => c.kind === 'movie')).toBe(false);
+  });
+
+  it.each([
+    ['the account record says auth 0 (lists answered empty)', '', '{"user_info":{"auth":0}}', 'account_unauthorised', /not authorised or expired/],
+    ['every list says auth 0', 'get_*', '{"user_info":{"auth":"0"}}', 'account_unauthorised', /not authorised or expired/],
+    ['every list is an HTML page', 'get_*', '<html><form>Login</form></html>', 'not_catalog', /not a catalog/],
+  ])('fails, keeping every section, when %s', async (_name, actions, body, code, text) => {
+    if (actions === '') {
+      provider.setFault({ path: '/player_api.php', action: '' }, { kind: 'body', body, contentType: 'application/json' });
+      for (const action of ['get_live_streams', 'get_vod_streams', 'get_series']) provider.setFault({ path: '/player_api.php', action }, { kind: 'body', body: '[]' });
+    } else {
+      for (const action of ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series']) {
+        provider.setFault({ path: '/player_api.php', action }, { kind: 'body', body });
+      }
+    }
+    const error = await XtreamApiService.fetchFullCatalog(source()).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'XtreamCatalogError', code });
+    expect(String(error)).toMatch(text);
+  });
+
+  it('reads the panel time zone from the account record', async () => {
+    provider.setFault({ path: '/player_api.php', action: '' }, { kind: 'body', body: '{"user_info":{"auth":1},"server_info":{"timezone":"Europe/Istanbul"}}' });
+    expect((await XtreamApiService.fetchCatalog(source())).serverTimezone).toBe('Europe/Istanbul');
+    provider.clearFaults();
+    provider.setFault({ path: '/player_api.php', action: '' }, { kind: 'status', status: 404 });
+    expect((await XtreamApiService.fetchCatalog(source())).serverTimezone).toBeNull();
+  });
+
+  it('keeps a list past the size limit out, with the limit as the cause when none answered', async () => {
+    provider.setFault({ path: '/player_api.php', action: 'get_vod_streams' }, { kind: 'gzipBomb', inflatedBytes: 8 * 1024 * 1024 });
+    const b = await XtreamApiService.fetchFullCatalog(source(), { listLimits: { maxWireBytes: 1024 * 1024, maxBodyBytes: 1024 * 1024 } });
+    expect([b.replaceLive, b.replaceMovies, b.replaceSeries]).toEqual([true, false, true]);
+    for (const action of ['get_live_streams', 'get_series']) provider.setFault({ path: '/player_api.php', action }, { kind: 'endlessBody', piece: '{"a":1},' });
+    const error = await XtreamApiService.fetchFullCatalog(source(), { listLimits: { maxWireBytes: 1024 * 1024 } }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'too_large' });
+    expect(String(error)).toMatch(/more data than Orvia accepts \(1 MB\)/);
   });
 
   it('drops a section whose request outlasts the limit', async () => {
@@ -87,11 +127,12 @@ describe('XtreamApiService.fetchFullCatalog', () => {
   });
 
   it.each([
-    ['every item request fails', { kind: 'status', status: 503 } as const],
-    ['the panel never answers', { kind: 'hang' } as const],
-  ])('fails with "Server did not respond" when %s', async (_name, fault) => {
+    ['every request is refused with 401', { kind: 'status', status: 401 } as const, /^Server did not respond: HTTP 401$/],
+    ['every request fails with 503', { kind: 'status', status: 503 } as const, /^Server did not respond: HTTP 503$/],
+    ['the panel never answers', { kind: 'hang' } as const, /^Server did not respond: HTTP request timeout/],
+  ])('fails with the first cause when %s', async (_name, fault, text) => {
     provider.setFault({ path: '/player_api.php' }, fault);
-    await expect(XtreamApiService.fetchFullCatalog(source(), { timeoutMs: 300 })).rejects.toThrow(/^Server did not respond$/);
+    await expect(XtreamApiService.fetchFullCatalog(source(), { timeoutMs: 300 })).rejects.toThrow(text);
   });
 
   it('sends nothing for a source without a server address', async () => {
@@ -101,8 +142,11 @@ describe('XtreamApiService.fetchFullCatalog', () => {
     expect(provider.requests.length).toBe(before);
   });
 
-  it('fails with "Server did not respond" for an unreachable panel', async () => {
-    await expect(XtreamApiService.fetchFullCatalog(source({ server_url: 'http://127.0.0.1:1' }))).rejects.toThrow('Server did not respond');
+  it('fails with the socket error of an unreachable panel', async () => {
+    const error = await XtreamApiService.fetchFullCatalog(source({ server_url: 'http://127.0.0.1:1' })).catch((e: unknown) => e);
+    expect(String(error)).toMatch(/Server did not respond: SocketException: ECONNREFUSED/);
+    expect(error).toMatchObject({ code: 'ECONNREFUSED' });
+    expect(String(error)).not.toContain('p&ss');
   });
 });
 

@@ -2,8 +2,8 @@ import { EpisodeItem, type ParsedCatalogBundle, type SeriesItem, type VodItem } 
 import type { MediaSource } from '../../../common/models/media_source.ts';
 import type { VodDetailRow } from '../../../common/protocol/wire_rows.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
-import { APP_USER_AGENT, decodeUtf8, formQuery, httpGet } from '../../platform/http_client.ts';
-import { lazyCatalogBundle, type PackedCatalogBundle } from './catalog_transfer.ts';
+import { APP_USER_AGENT, decodeUtf8, DOWNLOAD_LIMITS, formQuery, httpGet, httpGetStream, type HttpRequestOptions } from '../../platform/http_client.ts';
+import { lazyCatalogBundle } from './catalog_transfer.ts';
 import { SourceValidator } from './source_validator.ts';
 import {
   _cleanRating,
@@ -12,9 +12,12 @@ import {
   _extractBackdrop,
   _safeDecodeList,
   integerOr,
+  isAuthorised,
   isObject,
   plainText,
-  type XtreamCatalogAnswers,
+  type ListAnswerProblem,
+  type XtreamConversion,
+  type XtreamRawAnswers,
   type XtreamUrlParts,
 } from './xtream_convert.ts';
 
@@ -32,9 +35,100 @@ export interface SeriesDetail {
   seasons: Map<number, EpisodeItem[]>;
 }
 
-/** Options of the Xtream operations; tests shorten the time limit. */
+/** Options of the Xtream operations; tests shorten the time limit and the size limits. */
 export interface XtreamOptions {
   timeoutMs?: number;
+  /** Size limits of each catalog list; `DOWNLOAD_LIMITS.panelList` by default. */
+  listLimits?: Pick<HttpRequestOptions, 'maxWireBytes' | 'maxBodyBytes'>;
+}
+
+/** Size limits of the account record, which is parsed on the host's loop. */
+const ACCOUNT_LIMITS = { maxWireBytes: 1024 * 1024, maxBodyBytes: 1024 * 1024 };
+
+/**
+ * A panel refused the catalog, or none of its list requests gave a list. `code` tells why:
+ * "account_unauthorised" (the panel says the account is not authorised or expired),
+ * "not_catalog" (the answers were no lists: HTML pages, error objects), or the code of the
+ * first request's own failure ("too_large", a system code such as "ECONNREFUSED"). The text
+ * begins with "Server did not respond" when no request answered, followed by the first cause.
+ */
+export class XtreamCatalogError extends Error {
+  readonly code: string | undefined;
+
+  constructor(message: string, code: string | undefined, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = 'XtreamCatalogError';
+    this.code = code;
+  }
+}
+
+const PROBLEM_TEXT: Record<ListAnswerProblem, string> = {
+  unauthorised: 'Xtream account not authorised or expired',
+  not_catalog: 'Xtream answer is not a catalog list',
+};
+
+function problemError(problem: ListAnswerProblem): XtreamCatalogError {
+  return new XtreamCatalogError(PROBLEM_TEXT[problem], problem === 'unauthorised' ? 'account_unauthorised' : 'not_catalog');
+}
+
+function causeError(prefix: string, cause: unknown): XtreamCatalogError {
+  const text = cause instanceof Error ? cause.message : 'no answer';
+  const code = cause instanceof Error ? (cause as { code?: unknown }).code : undefined;
+  return new XtreamCatalogError(`${prefix}${text}`, typeof code === 'string' ? code : undefined, cause);
+}
+
+/** What a catalog fetch brings besides the catalog: the panel's own time zone, when it names one. */
+export interface XtreamCatalog {
+  bundle: ParsedCatalogBundle;
+  /** `server_info.timezone` of the account record ("Europe/Berlin"); null when absent. */
+  serverTimezone: string | null;
+}
+
+/** The account record as far as the catalog fetch reads it. */
+export interface XtreamAccountAnswer {
+  /** Whether `user_info.auth` grants access; null when the answer has no `user_info`. */
+  authorised: boolean | null;
+  serverTimezone: string | null;
+}
+
+/** Reads the account record (`player_api.php` without action); null when it is no JSON object. */
+export function readAccountAnswer(body: string): XtreamAccountAnswer | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!isObject(value)) return null;
+  const authorised = isObject(value.user_info) ? isAuthorised(value.user_info.auth) : null;
+  const zone = isObject(value.server_info) ? _cleanStr(value.server_info.timezone) : null;
+  return { authorised, serverTimezone: zone !== null && zone.length <= 64 ? zone : null };
+}
+
+/**
+ * Collects a body into a few blocks of growing size (copied as they arrive, a piece at a time), so
+ * that they can be moved to a worker whole, with no large copy or text on the host's loop.
+ */
+async function collectBlocks(body: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
+  const blocks: Uint8Array[] = [];
+  let block = new Uint8Array(64 * 1024);
+  let used = 0;
+  for await (const chunk of body) {
+    let offset = 0;
+    while (offset < chunk.byteLength) {
+      if (used === block.byteLength) {
+        blocks.push(block);
+        block = new Uint8Array(Math.min(block.byteLength * 2, 8 * 1024 * 1024));
+        used = 0;
+      }
+      const n = Math.min(chunk.byteLength - offset, block.byteLength - used);
+      block.set(chunk.subarray(offset, offset + n), used);
+      used += n;
+      offset += n;
+    }
+  }
+  if (used > 0) blocks.push(block.subarray(0, used));
+  return blocks;
 }
 
 const convertModule = new URL('./xtream_convert.ts', import.meta.url);
@@ -84,51 +178,96 @@ export class XtreamApiService {
   }
 
   /** GETs an API URL; yields the body as UTF-8 text or fails with "HTTP " and the status. */
-  static async _fetchBody(url: URL, options: XtreamOptions = {}): Promise<string> {
-    const response = await httpGet(url, { headers: { 'User-Agent': APP_USER_AGENT }, timeoutMs: options.timeoutMs ?? XTREAM_TIMEOUT_MS });
+  static async _fetchBody(url: URL, options: XtreamOptions = {}, limits: Pick<HttpRequestOptions, 'maxWireBytes' | 'maxBodyBytes'> = DOWNLOAD_LIMITS.panelDetail): Promise<string> {
+    const response = await httpGet(url, { headers: { 'User-Agent': APP_USER_AGENT }, timeoutMs: options.timeoutMs ?? XTREAM_TIMEOUT_MS, ...limits });
     if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
     return decodeUtf8(response.body);
   }
 
-  /**
-   * The whole catalog as one bundle. Sends the six category and item requests at once and waits
-   * for all of them; a failed request is an absent answer. A section is replaced only when its
-   * item request answered, so a panel that fails on one list keeps that section's stored rows.
-   * Fails with "Server did not respond" when no item request answered. The answers are converted
-   * on a short-lived worker.
-   * The bundle stays packed (see `lazyCatalogBundle`) until its lists are first read.
-   */
+  /** GETs a catalog list; yields its bytes in blocks or fails with "HTTP " and the status. */
+  static async _fetchBlocks(url: URL, options: XtreamOptions): Promise<Uint8Array[]> {
+    const response = await httpGetStream(url, {
+      headers: { 'User-Agent': APP_USER_AGENT },
+      timeoutMs: options.timeoutMs ?? XTREAM_TIMEOUT_MS,
+      ...(options.listLimits ?? DOWNLOAD_LIMITS.panelList),
+    });
+    if (response.status !== 200) {
+      response.cancel();
+      throw new Error(`HTTP ${response.status}`);
+    }
+    return collectBlocks(response.body);
+  }
+
+  /** The account record's URL: `player_api.php` with username and password and no action. */
+  static _accountUri(source: MediaSource): URL {
+    const { base, username, password } = XtreamApiService._urlParts(source);
+    return SourceValidator._parsePanelUrl(`${base}/player_api.php?${formQuery([['username', username], ['password', password]])}`);
+  }
+
+  /** The catalog alone; see `fetchCatalog`. */
   static async fetchFullCatalog(source: MediaSource, options: XtreamOptions = {}): Promise<ParsedCatalogBundle> {
+    return (await XtreamApiService.fetchCatalog(source, options)).bundle;
+  }
+
+  /**
+   * The whole catalog as one bundle, with the panel's time zone. Sends the six category and item
+   * requests and the account record at once and waits for all of them; a failed request is an
+   * absent answer. A section is replaced only when its item request answered with a list, so a
+   * panel that fails on one list, or answers it with an HTML page or an error object, keeps that
+   * section's stored rows.
+   *
+   * Fails (an `XtreamCatalogError`) when the account record says the account is not authorised
+   * or expired, and when no item request gave a list: then with "Server did not respond: " and the
+   * first request's own error (its status, time-out, socket or size error) when none answered,
+   * or with why the answers were no lists. The bytes are decoded, parsed and converted on a
+   * short-lived worker, so the host's loop holds no large text. The bundle stays packed (see
+   * `lazyCatalogBundle`) until its lists are first read.
+   */
+  static async fetchCatalog(source: MediaSource, options: XtreamOptions = {}): Promise<XtreamCatalog> {
     const urls = XtreamApiService._urlParts(source);
-    const tryFetch = async (action: string): Promise<string | undefined> => {
+    const causes: unknown[] = [];
+    const tryFetch = async (action: string, item: boolean): Promise<Uint8Array[] | null> => {
       try {
-        return await XtreamApiService._fetchBody(XtreamApiService._apiUri(source, action), options);
-      } catch {
-        return undefined;
+        return await XtreamApiService._fetchBlocks(XtreamApiService._apiUri(source, action), options);
+      } catch (error) {
+        if (item) causes.push(error);
+        return null;
       }
     };
-    const [liveCategories, liveStreams, vodCategories, vodStreams, seriesCategories, series] = await Promise.all([
-      tryFetch('get_live_categories'),
-      tryFetch('get_live_streams'),
-      tryFetch('get_vod_categories'),
-      tryFetch('get_vod_streams'),
-      tryFetch('get_series_categories'),
-      tryFetch('get_series'),
+    const account = (async (): Promise<XtreamAccountAnswer | null> => {
+      try {
+        return readAccountAnswer(await XtreamApiService._fetchBody(XtreamApiService._accountUri(source), options, ACCOUNT_LIMITS));
+      } catch {
+        // The account record only adds to the lists; a panel that fails it is judged by them.
+        return null;
+      }
+    })();
+    const [liveCategories, liveStreams, vodCategories, vodStreams, seriesCategories, series, record] = await Promise.all([
+      tryFetch('get_live_categories', false),
+      tryFetch('get_live_streams', true),
+      tryFetch('get_vod_categories', false),
+      tryFetch('get_vod_streams', true),
+      tryFetch('get_series_categories', false),
+      tryFetch('get_series', true),
+      account,
     ]);
-    const answers: XtreamCatalogAnswers = {
-      liveCategories: liveCategories ?? '[]',
-      liveStreams: liveStreams ?? '[]',
-      vodCategories: vodCategories ?? '[]',
-      vodStreams: vodStreams ?? '[]',
-      seriesCategories: seriesCategories ?? '[]',
-      series: series ?? '[]',
-      replaceLive: liveStreams !== undefined,
-      replaceMovies: vodStreams !== undefined,
-      replaceSeries: series !== undefined,
-    };
-    if (!answers.replaceLive && !answers.replaceMovies && !answers.replaceSeries) throw new Error('Server did not respond');
-    const packed = await runBackgroundTask<PackedCatalogBundle>(convertModule, 'convertCatalogPacked', [source.id, urls, answers]);
-    return lazyCatalogBundle(packed);
+    if (record?.authorised === false) throw problemError('unauthorised');
+    if (liveStreams === null && vodStreams === null && series === null) throw causeError('Server did not respond: ', causes[0]);
+    const raw: XtreamRawAnswers = { liveCategories, liveStreams, vodCategories, vodStreams, seriesCategories, series };
+    const transfer = new Set<ArrayBuffer>();
+    for (const blocks of Object.values(raw)) for (const block of blocks ?? []) transfer.add(block.buffer as ArrayBuffer);
+    const { packed, problems } = await runBackgroundTask<XtreamConversion>(convertModule, 'convertRawCatalogPacked', [source.id, urls, raw], {
+      transferList: [...transfer],
+    });
+    if (!packed.replaceLive && !packed.replaceMovies && !packed.replaceSeries) {
+      // Each list either failed or was no list: an account refusal says the most, then the first
+      // request's own failure (a 401 explains an HTML page), then the answers themselves.
+      const found = [problems.live, problems.movies, problems.series];
+      if (found.includes('unauthorised')) throw problemError('unauthorised');
+      if (causes.length > 0) throw causeError('', causes[0]);
+      throw problemError('not_catalog');
+    }
+    return { bundle: lazyCatalogBundle(packed), serverTimezone: record?.serverTimezone ?? null };
   }
 
   /**

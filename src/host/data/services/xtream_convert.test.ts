@@ -8,7 +8,9 @@ import {
   _convertCatalog,
   _extractBackdrop,
   _safeDecodeList,
+  archiveOf,
   integerOr,
+  readListAnswer,
   type XtreamCatalogAnswers,
 } from './xtream_convert.ts';
 
@@ -184,5 +186,40 @@ describe('_convertCatalog', () => {
 
   it.each([['tellytv-eternal_get_vod_streams.json', 0], ['tellytv-hellraiser_get_vod_streams.json', 1]])('reads %s', (file, count) => {
     expect(_convertCatalog('src', urls, answers({ vodStreams: fixture(file) })).movies).toHaveLength(count);
+  });
+});
+
+describe('readListAnswer', () => {
+  it.each([
+    ['[{"stream_id":1}]', [{ stream_id: 1 }]],
+    ['[]', []],
+    ['{"user_info":{"auth":0}}', 'unauthorised'],
+    ['{"user_info":{"auth":"0","status":"Expired"}}', 'unauthorised'],
+    ['{"user_info":{}}', 'unauthorised'],
+    ['{"user_info":{"auth":1}}', 'not_catalog'],
+    ['{"error":"x"}', 'not_catalog'],
+    ['null', 'not_catalog'],
+    ['<html>Login</html>', 'not_catalog'],
+    ['', 'not_catalog'],
+  ])('reads %j as %j', (body, expected) => {
+    expect(readListAnswer(body)).toEqual(expected);
+  });
+});
+
+describe('archiveOf', () => {
+  it.each([
+    [{ tv_archive: 1, tv_archive_duration: 7 }, 'xc', 7],
+    [{ tv_archive: '1', tv_archive_duration: '3' }, 'xc', 3],
+    [{ tv_archive: true, tv_archive_duration: ' 14 ' }, 'xc', 14],
+    [{ tv_archive: 0, tv_archive_duration: 7 }, null, 0],
+    [{ tv_archive: '0', tv_archive_duration: '5' }, null, 0],
+    [{ tv_archive: 1 }, null, 0],
+    [{ tv_archive: 1, tv_archive_duration: 'abc' }, null, 0],
+    [{ tv_archive: 1, tv_archive_duration: -3 }, null, 0],
+    [{ tv_archive: 1, tv_archive_duration: 10000 }, null, 0],
+    [{ tv_archive: 'yes', tv_archive_duration: 2 }, null, 0],
+    [{}, null, 0],
+  ])('reads %j', (item, type, days) => {
+    expect(archiveOf(item)).toEqual({ catchup_type: type, catchup_days: days });
   });
 });

@@ -94,8 +94,7 @@ export interface XtreamCatalogAnswers {
   replaceSeries: boolean;
 }
 
-function categoriesOf(sourceId: string, body: string, kind: CatalogKind, out: MediaCategory[]): void {
-  const list = _safeDecodeList(body);
+function categoriesOf(sourceId: string, list: readonly unknown[], kind: CatalogKind, out: MediaCategory[]): void {
   for (let i = 0; i < list.length; i++) {
     const item = list[i];
     if (!isObject(item)) continue;
@@ -117,6 +116,33 @@ function categoryOf(value: unknown): string {
  * item answer failed is left out with its flag false, so its stored rows survive.
  */
 export function _convertCatalog(sourceId: string, urls: XtreamUrlParts, answers: XtreamCatalogAnswers): ParsedCatalogBundle {
+  return convertLists(sourceId, urls, {
+    liveCategories: _safeDecodeList(answers.liveCategories),
+    liveStreams: _safeDecodeList(answers.liveStreams),
+    vodCategories: _safeDecodeList(answers.vodCategories),
+    vodStreams: _safeDecodeList(answers.vodStreams),
+    seriesCategories: _safeDecodeList(answers.seriesCategories),
+    series: _safeDecodeList(answers.series),
+    replaceLive: answers.replaceLive,
+    replaceMovies: answers.replaceMovies,
+    replaceSeries: answers.replaceSeries,
+  });
+}
+
+/** The six answers already read as lists, and which sections they replace. */
+interface CatalogLists {
+  liveCategories: readonly unknown[];
+  liveStreams: readonly unknown[];
+  vodCategories: readonly unknown[];
+  vodStreams: readonly unknown[];
+  seriesCategories: readonly unknown[];
+  series: readonly unknown[];
+  replaceLive: boolean;
+  replaceMovies: boolean;
+  replaceSeries: boolean;
+}
+
+function convertLists(sourceId: string, urls: XtreamUrlParts, answers: CatalogLists): ParsedCatalogBundle {
   const { base, username, password } = urls;
   const categories: MediaCategory[] = [];
   const channels: ChannelItem[] = [];
@@ -127,7 +153,7 @@ export function _convertCatalog(sourceId: string, urls: XtreamUrlParts, answers:
   if (answers.replaceSeries) categoriesOf(sourceId, answers.seriesCategories, 'series', categories);
 
   if (answers.replaceLive) {
-    const list = _safeDecodeList(answers.liveStreams);
+    const list = answers.liveStreams;
     const prefix = `${base}/live/${username}/${password}/`;
     for (let i = 0; i < list.length; i++) {
       const item = list[i];
@@ -151,7 +177,7 @@ export function _convertCatalog(sourceId: string, urls: XtreamUrlParts, answers:
   }
 
   if (answers.replaceMovies) {
-    const list = _safeDecodeList(answers.vodStreams);
+    const list = answers.vodStreams;
     const prefix = `${base}/movie/${username}/${password}/`;
     for (const item of list) {
       if (!isObject(item)) continue;
@@ -176,7 +202,7 @@ export function _convertCatalog(sourceId: string, urls: XtreamUrlParts, answers:
   }
 
   if (answers.replaceSeries) {
-    for (const item of _safeDecodeList(answers.series)) {
+    for (const item of answers.series) {
       if (!isObject(item)) continue;
       const seriesId = plainText(item.series_id);
       const name = plainText(item.name);
@@ -215,4 +241,97 @@ export function _convertCatalog(sourceId: string, urls: XtreamUrlParts, answers:
 /** The worker's entry: the conversion, packed for the trip back to the host. */
 export function convertCatalogPacked(sourceId: string, urls: XtreamUrlParts, answers: XtreamCatalogAnswers): PackedCatalogBundle {
   return packCatalogBundle(_convertCatalog(sourceId, urls, answers));
+}
+
+/**
+ * Why a panel's answer to a list request is no list: the account is refused (an object whose
+ * `user_info.auth` is not 1, as expired or disabled accounts get), or the answer is not a JSON
+ * array at all (an HTML page, an error object, nothing). Either way the section keeps its rows.
+ */
+export type ListAnswerProblem = 'unauthorised' | 'not_catalog';
+
+/** Whether an `auth` value of a panel's `user_info` grants access: 1, "1" or true. */
+export function isAuthorised(auth: unknown): boolean {
+  return auth === 1 || auth === '1' || auth === true;
+}
+
+/** A list answer as its array, or why it is none. */
+export function readListAnswer(body: string): unknown[] | ListAnswerProblem {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return 'not_catalog';
+  }
+  if (Array.isArray(value)) return value;
+  if (isObject(value) && isObject(value.user_info) && !isAuthorised(value.user_info.auth)) return 'unauthorised';
+  return 'not_catalog';
+}
+
+/** The six answers as bytes, null for a request that failed. */
+export interface XtreamRawAnswers {
+  liveCategories: Uint8Array[] | null;
+  liveStreams: Uint8Array[] | null;
+  vodCategories: Uint8Array[] | null;
+  vodStreams: Uint8Array[] | null;
+  seriesCategories: Uint8Array[] | null;
+  series: Uint8Array[] | null;
+}
+
+/** The converted catalog, and for each item list that answered but was no list, why. */
+export interface XtreamConversion {
+  packed: PackedCatalogBundle;
+  problems: { live: ListAnswerProblem | null; movies: ListAnswerProblem | null; series: ListAnswerProblem | null };
+}
+
+function decodeChunks(chunks: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
+  return text + decoder.decode();
+}
+
+/**
+ * The worker's entry for raw answers: decodes (UTF-8, malformed sequences as U+FFFD), parses and
+ * converts them, so the host's loop never holds a large text. A section is replaced only when its
+ * item list answered with a JSON array; a category answer that is no list gives no categories.
+ */
+export function convertRawCatalogPacked(sourceId: string, urls: XtreamUrlParts, raw: XtreamRawAnswers): XtreamConversion {
+  const read = (chunks: Uint8Array[] | null): unknown[] | ListAnswerProblem | null => (chunks === null ? null : readListAnswer(decodeChunks(chunks)));
+  const asList = (answer: unknown[] | ListAnswerProblem | null): unknown[] => (Array.isArray(answer) ? answer : []);
+  const problemOf = (answer: unknown[] | ListAnswerProblem | null): ListAnswerProblem | null => (typeof answer === 'string' ? answer : null);
+  const liveStreams = read(raw.liveStreams);
+  const vodStreams = read(raw.vodStreams);
+  const series = read(raw.series);
+  const bundle = convertLists(sourceId, urls, {
+    liveCategories: asList(read(raw.liveCategories)),
+    liveStreams: asList(liveStreams),
+    vodCategories: asList(read(raw.vodCategories)),
+    vodStreams: asList(vodStreams),
+    seriesCategories: asList(read(raw.seriesCategories)),
+    series: asList(series),
+    replaceLive: Array.isArray(liveStreams),
+    replaceMovies: Array.isArray(vodStreams),
+    replaceSeries: Array.isArray(series),
+  });
+  return {
+    packed: packCatalogBundle(bundle),
+    problems: { live: problemOf(liveStreams), movies: problemOf(vodStreams), series: problemOf(series) },
+  };
+}
+
+/** Longest archive a panel can plausibly keep; longer values are taken as garbage. */
+export const MAX_ARCHIVE_DAYS = 365;
+
+/**
+ * The archive of a live stream object: `tv_archive` truthy (1, "1", true, "true") and
+ * `tv_archive_duration` a whole number of days from 1 to 365 (number or text) give the Xtream
+ * archive with its days; anything else gives none.
+ */
+export function archiveOf(item: Record<string, unknown>): { catchup_type: 'xc' | null; catchup_days: number } {
+  const flag = jsonText(item.tv_archive)?.trim().toLowerCase();
+  const enabled = flag === 'true' || (flag !== undefined && /^\+?\d+$/.test(flag) && Number(flag) > 0);
+  const days = integerOr(item.tv_archive_duration, 0);
+  if (!enabled || days < 1 || days > MAX_ARCHIVE_DAYS) return { catchup_type: null, catchup_days: 0 };
+  return { catchup_type: 'xc', catchup_days: days };
 }
