@@ -8,9 +8,9 @@
  *
  * Prints the time, the uncompressed size, the programmes kept and the host's peak RSS.
  */
-import type { EpgProgram } from '../src/common/models/epg_models.ts';
+import type { EpgProgramFields } from '../src/common/models/epg_models.ts';
 import { MediaSource } from '../src/common/models/media_source.ts';
-import { EpgSyncService } from '../src/host/data/services/epg_sync_service.ts';
+import { EpgSyncService, type EpgStore } from '../src/host/data/services/epg_sync_service.ts';
 import { guideChunks, guideProgrammeCount, type FakeGuideOptions } from '../tools/fake-provider/generate.ts';
 import { spawnFakeProvider } from '../tools/fake-provider/spawn.ts';
 
@@ -20,11 +20,18 @@ const provider = await spawnFakeProvider();
 const startMs = Math.floor(Date.now() / 86_400_000) * 86_400_000 - 86_400_000;
 const query = `channels=${channels}&days=${days}&descriptionLength=230&rich=1&stream=1&startMs=${startMs}`;
 
+/** Counts what would be stored, holding nothing. */
+let staged = 0;
 let stored = 0;
-const store = {
-  async replaceEpg(_sourceId: string, programs: readonly EpgProgram[]): Promise<void> {
-    stored = programs.length;
+const store: EpgStore = {
+  async stageEpg(_stage: string, programs: readonly EpgProgramFields[]): Promise<void> {
+    staged += programs.length;
   },
+  async commitEpgStages(): Promise<number> {
+    stored = staged;
+    return stored;
+  },
+  async dropEpgStages(): Promise<void> {},
 };
 
 try {

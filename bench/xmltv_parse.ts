@@ -10,9 +10,9 @@
  * and its peak RSS.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { EpgProgram } from '../src/common/models/epg_models.ts';
+import type { EpgProgramFields } from '../src/common/models/epg_models.ts';
 import { MediaSource } from '../src/common/models/media_source.ts';
-import { EpgSyncService } from '../src/host/data/services/epg_sync_service.ts';
+import { EpgSyncService, type EpgStore } from '../src/host/data/services/epg_sync_service.ts';
 import { _parseXmltv } from '../src/host/data/services/xmltv_parse.ts';
 import { httpGet } from '../src/host/platform/http_client.ts';
 import { guideProgrammeCount } from '../tools/fake-provider/generate.ts';
@@ -24,11 +24,20 @@ const runs = 3;
 const provider = await spawnFakeProvider();
 const query = `channels=${channels}&days=${days}&descriptionLength=230`;
 
-/** Counts what would be stored. */
-const store = {
+/** Counts what would be stored, holding nothing. */
+let staged = 0;
+const store: EpgStore & { stored: number } = {
   stored: 0,
-  async replaceEpg(_sourceId: string, programs: readonly EpgProgram[]): Promise<void> {
-    this.stored = programs.length;
+  async stageEpg(_stage: string, programs: readonly EpgProgramFields[]): Promise<void> {
+    staged += programs.length;
+  },
+  async commitEpgStages(): Promise<number> {
+    this.stored = staged;
+    staged = 0;
+    return this.stored;
+  },
+  async dropEpgStages(): Promise<void> {
+    staged = 0;
   },
 };
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelItem, MediaCategory, ParsedCatalogBundle } from '../../common/models/catalog_models.ts';
+import { EpgProgram } from '../../common/models/epg_models.ts';
 import { MediaSource } from '../../common/models/media_source.ts';
 import { startFakeProvider, type FakeProvider } from '../../../tools/fake-provider/fake_provider.ts';
 import { playlistText } from '../../../tools/fake-provider/generate.ts';
@@ -91,7 +92,7 @@ interface Harness {
 }
 
 /** An `AppState` over real files in a fresh directory (or `dir`, to simulate a restart). */
-function harness(options: { dir?: string; epgStored?: number; epg?: () => Promise<number> } = {}): Harness {
+function harness(options: { dir?: string; epgStored?: number; epg?: (source: MediaSource, db: AppDatabase) => Promise<number> } = {}): Harness {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'orvia-app-'));
   if (!options.dir) dirs.push(dir);
   const db = new AppDatabase({ path: join(dir, 'orvia_player.db'), secretBox: new SecretBox({ keyPath: join(dir, 'secret.key') }) });
@@ -107,9 +108,9 @@ function harness(options: { dir?: string; epgStored?: number; epg?: () => Promis
       parseM3u: (source) => M3uParserService.parseFromSource(source),
     }),
     epgSync: {
-      sync: async (source) => {
+      sync: async (source, database) => {
         epgCalls.push(source.id);
-        return options.epg ? options.epg() : (options.epgStored ?? 0);
+        return options.epg ? options.epg(source, database) : (options.epgStored ?? 0);
       },
     },
     parental: ParentalService,
@@ -518,6 +519,45 @@ describe('guide synchronisation', () => {
     await until(() => h.epgCalls.length === 2);
     finish(1);
     await settle(h.app);
+  });
+
+  it('runs a forced request for another source after the running guide ends, once', async () => {
+    const finish = new Map<string, (n: number) => void>();
+    const h = harness({ epg: (source) => new Promise<number>((resolve) => finish.set(source.id, resolve)) });
+    await h.app.initialize();
+    await h.app.addSource(m3uSource('ga', 'ga', 1000));
+    await until(() => finish.has('ga'));
+    await h.app.addSource(m3uSource('gb', 'gb', 2000));
+    await until(() => !h.app.isSyncing);
+    await h.app.syncEpgForActive(true);
+    expect(h.epgCalls).toEqual(['ga']);
+    finish.get('ga')?.(1);
+    await until(() => finish.has('gb'));
+    finish.get('gb')?.(1);
+    await settle(h.app);
+    expect(h.epgCalls).toEqual(['ga', 'gb']);
+  });
+
+  it('leaves no programmes behind for a source deleted while its guide downloads', async () => {
+    let release: () => void = () => {};
+    const h = harness({
+      epg: async (source, database) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        const now = Date.now();
+        await database.replaceEpg(source.id, [new EpgProgram({ source_id: source.id, channel_id: 'c', start_ms: now, stop_ms: now + 3_600_000, title: 'Late' })]);
+        return 1;
+      },
+    });
+    await h.app.initialize();
+    await h.app.addSource(m3uSource('doomed', 'doomed'));
+    await until(() => h.app.isSyncingEpg);
+    const revision = h.app.epgRevision;
+    await h.app.deleteSource('doomed');
+    release();
+    await settle(h.app);
+    const programs = await h.db.getPrograms('doomed', ['c'], 0, Date.now() + 86_400_000);
+    expect([...programs.values()].flat()).toEqual([]);
+    expect(h.app.epgRevision).toBe(revision + 1);
   });
 
   it('shares one guide time across sources: a restart with a fresh catalog skips the guide, a switch forces it', async () => {

@@ -55,8 +55,8 @@ export type AppStateListener = () => void;
  *
  * Order of use: construct, `addListener`, then `initialize` (not awaited by the entry point).
  * Operations may interleave at their waiting points; apart from the catalog refresh guard
- * (`isSyncing` with one re-run request) and the guide guard (`isSyncingEpg`, which drops
- * concurrent requests) nothing serialises them.
+ * (`isSyncing` with one re-run request) and the guide guard (`isSyncingEpg`, which keeps one
+ * forced request for after the run) nothing serialises them.
  */
 export class AppState {
   isReady = false;
@@ -73,6 +73,8 @@ export class AppState {
   favorites: FavoriteItem[] = [];
   _favoriteKeys = new Set<string>();
   isSyncingEpg = false;
+  /** A forced guide request that arrived while a guide synchronisation ran. */
+  _epgResyncRequested = false;
   epgRevision = 0;
   _pinHash: string | null = null;
   _pinSalt: string | null = null;
@@ -384,27 +386,45 @@ export class AppState {
   }
 
   /**
-   * Refreshes the active source's guide unless one is already running (the request is dropped)
-   * or, unforced, the last guide synchronisation of any source is younger than 12 hours. Stores
-   * the time even when nothing was stored; a failure keeps the stored guide and time. Never fails.
+   * Refreshes the active source's guide unless, unforced, the last guide synchronisation of any
+   * source is younger than 12 hours. While one runs, an unforced request is dropped (the run
+   * renews the shared time) and a forced one is remembered: when the run ends with another
+   * source active, that source's guide follows at once. Stores the time even when nothing was
+   * stored; a failure keeps the stored guide and time. A source deleted while its guide was
+   * downloading keeps none of it. Never fails.
    */
   async syncEpgForActive(force = false): Promise<void> {
     const source = this.activePlaylist;
-    if (!source || this.isSyncingEpg) return;
+    if (!source) return;
+    if (this.isSyncingEpg) {
+      if (force) this._epgResyncRequested = true;
+      return;
+    }
     const last = this._prefs.lastEpgSyncedAtMs;
     const startedAt = this._now();
     if (!(force || last === null || startedAt - last >= EPG_FRESH_MS)) return;
+    const id = source.id;
     this.isSyncingEpg = true;
+    this._epgResyncRequested = false;
     this._notify();
     try {
       const stored = await this.deps.epgSync.sync(source, this._db);
-      await this._prefs.setLastEpgSyncedAtMs(startedAt);
-      if (stored > 0) this.epgRevision += 1;
+      const sources = await this._db.getAllSources();
+      if (sources.some((s) => s.id === id)) {
+        await this._prefs.setLastEpgSyncedAtMs(startedAt);
+        if (stored > 0) this.epgRevision += 1;
+      } else {
+        // Deleted while its guide downloaded: the programmes just written for it go too.
+        await this._db.deleteSource(id);
+      }
     } catch {
       // The stored guide stays; the next attempt follows the freshness rule.
     }
     this.isSyncingEpg = false;
     this._notify();
+    const requested = this._epgResyncRequested;
+    this._epgResyncRequested = false;
+    if (requested && this.activePlaylist !== null && this.activePlaylist.id !== id) void this.syncEpgForActive(true);
   }
 
   /**

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { EpgProgram } from '../../../common/models/epg_models.ts';
+import { EpgProgram, type EpgProgramFields } from '../../../common/models/epg_models.ts';
 import { MediaSource, type MediaSourceFields } from '../../../common/models/media_source.ts';
 import { AppDatabase } from '../storage/app_database.ts';
 import { startFakeProvider, type FakeProvider } from '../../../../tools/fake-provider/fake_provider.ts';
@@ -11,6 +13,7 @@ import { EpgSyncService, type EpgStore } from './epg_sync_service.ts';
 
 const NOW = Date.UTC(2026, 0, 10, 12);
 const H = 3_600_000;
+const stamp = (ms: number): string => new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14) + ' +0000';
 let provider: FakeProvider;
 beforeAll(async () => {
   provider = await startFakeProvider({ account: { username: 'u s', password: 'p/w' }, guide: { channels: 3, days: 3, startMs: defaultGuideStart(NOW) } });
@@ -22,15 +25,32 @@ beforeEach(() => {
   provider.clearFaults();
 });
 
-/** Keeps what was stored; starts with "yesterday's" guide so a failed sync can be seen to leave it. */
+/**
+ * Keeps what was stored, staging as the database does; starts with "yesterday's" guide so a
+ * failed sync can be seen to leave it.
+ */
 class MemoryStore implements EpgStore {
   readonly stored = new Map<string, readonly EpgProgram[]>([
     ['src', [new EpgProgram({ source_id: 'src', channel_id: 'old', start_ms: NOW - H, stop_ms: NOW, title: 'Yesterday' })]],
   ]);
+  readonly stages = new Map<string, EpgProgramFields[]>();
   calls = 0;
-  async replaceEpg(sourceId: string, programs: readonly EpgProgram[]): Promise<void> {
+  async stageEpg(stage: string, programs: readonly EpgProgramFields[]): Promise<void> {
+    this.stages.set(stage, [...(this.stages.get(stage) ?? []), ...programs]);
+  }
+  async commitEpgStages(sourceId: string, stages: readonly string[]): Promise<number> {
     this.calls++;
+    const programs: EpgProgram[] = [];
+    for (const stage of stages) {
+      const earlier = new Set(programs.map((p) => p.channel_id));
+      for (const fields of this.stages.get(stage) ?? []) if (!earlier.has(fields.channel_id)) programs.push(new EpgProgram(fields));
+      this.stages.delete(stage);
+    }
     this.stored.set(sourceId, programs);
+    return programs.length;
+  }
+  async dropEpgStages(stages: readonly string[]): Promise<void> {
+    for (const stage of stages) this.stages.delete(stage);
   }
 }
 
@@ -148,3 +168,85 @@ describe('EpgSyncService.sync with the real database', () => {
   });
 });
 
+
+describe('EpgSyncService with several guides', () => {
+  const withDiscovered = (epgUrl: string | null, discovered: string | null): MediaSource =>
+    Object.assign(m3u(epgUrl), { discovered_epg_url: discovered });
+
+  it.each([
+    ['the user\'s own list, before the playlist\'s', ' http://a/1.xml , http://a/2.xml,,http://a/1.xml', 'http://p/g.xml', ['http://a/1.xml', 'http://a/2.xml'], 0],
+    ['the playlist\'s list when the user gave none', '  ', 'http://p/g.xml,http://p/h.xml.gz', ['http://p/g.xml', 'http://p/h.xml.gz'], 0],
+    ['nothing', null, null, [], 0],
+    ['the first few of a list of 50', null, Array.from({ length: 50 }, (_, i) => `http://p/${i}.xml`).join(','), [0, 1, 2, 3, 4].map((i) => `http://p/${i}.xml`), 45],
+  ])('reads %s', (_name, epgUrl, discovered, urls, skipped) => {
+    expect(EpgSyncService._guideUrlsFor(withDiscovered(epgUrl, discovered))).toEqual({ urls, skipped });
+  });
+
+  it('fetches them at once, each with its own limit, and per channel keeps the first guide that has it', async () => {
+    provider.setBody('/multi/first.xml', `<?xml version="1.0"?><tv>${['A', 'B'].map((c) => `<programme start="${stamp(NOW)}" stop="${stamp(NOW + H)}" channel="${c}"><title>${c} from first</title></programme>`).join('')}</tv>`);
+    provider.setBody('/multi/second.xml', `<?xml version="1.0"?><tv>${['B', 'C'].map((c) => `<programme start="${stamp(NOW + H)}" stop="${stamp(NOW + 2 * H)}" channel="${c}"><title>${c} from second</title></programme>`).join('')}</tv>`);
+    provider.setFault({ path: '/multi/hangs.xml' }, { kind: 'hang' });
+    const dir = mkdtempSync(join(tmpdir(), 'orvia-epg-'));
+    const database = new AppDatabase({ path: join(dir, 'orvia_player.db') });
+    try {
+      const source = withDiscovered(null, ['hangs', 'first', 'second'].map((name) => `${provider.url}/multi/${name}.xml`).join(','));
+      await database.upsertSource(source);
+      const report = await EpgSyncService.syncWithReport(source, database, { ...options, timeoutMs: 1500 });
+      expect(report.guides.map((g) => [g.kept, g.error === undefined ? null : String(g.error)])).toEqual([[0, expect.stringMatching(/timeout/)], [2, null], [2, null]]);
+      expect(report.stored).toBe(3);
+      const stored = await database.getPrograms('src', ['a', 'b', 'c'], NOW - 48 * H, NOW + 72 * H);
+      expect([...stored.values()].flat().map((p) => p.title).sort()).toEqual(['A from first', 'B from first', 'C from second']);
+    } finally {
+      await database.close();
+    }
+  });
+
+  it('raises the first failure and keeps the stored guide when every guide fails', async () => {
+    provider.setFault({ path: '/multi/reset.xml' }, { kind: 'reset' });
+    const store = new MemoryStore();
+    await expect(EpgSyncService.sync(withDiscovered(`${provider.url}/multi/reset.xml, not a url`, null), store, options)).rejects.toThrow(/SocketException/);
+    expect(store.stored.get('src')?.[0]?.title).toBe('Yesterday');
+    expect(store.stages.size).toBe(0);
+  });
+});
+
+describe('EpgSyncService: text of a guide served in 1 KiB pieces', () => {
+  let server: Server;
+  let base = '';
+  const bodies = new Map<string, Buffer>();
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const body = bodies.get(request.url ?? '') ?? Buffer.alloc(0);
+      response.writeHead(200, { 'content-type': 'application/xml' });
+      let offset = 0;
+      // Each piece goes out on its own, after the previous one was flushed.
+      const next = (): void => {
+        if (offset >= body.byteLength) {
+          response.end();
+          return;
+        }
+        const piece = body.subarray(offset, offset + 1024);
+        offset += piece.byteLength;
+        response.write(piece, () => setTimeout(next, 1));
+      };
+      next();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it.each([
+    ['declared ISO-8859-1 but written in UTF-8', 'utf8'],
+    ['declared and written in ISO-8859-1', 'latin1'],
+  ] as const)('stores a guide %s without mojibake', async (_name, encoding) => {
+    const padding = `<!-- ${'-'.repeat(6000)} -->`;
+    const text = `<?xml version="1.0" encoding="ISO-8859-1"?>\n<tv>${padding}<programme start="${stamp(NOW)}" stop="${stamp(NOW + H)}" channel="c"><title>Café Müller</title></programme></tv>`;
+    bodies.set(`/${encoding}.xml`, Buffer.from(text, encoding));
+    const store = new MemoryStore();
+    expect(await EpgSyncService.sync(m3u(`${base}/${encoding}.xml`), store, options)).toBe(1);
+    expect(store.stored.get('src')?.[0]?.title).toBe('Café Müller');
+  });
+});

@@ -1,17 +1,27 @@
-import { EpgProgram, type EpgProgramFields } from '../../../common/models/epg_models.ts';
+import { randomUUID } from 'node:crypto';
+import type { EpgProgramFields } from '../../../common/models/epg_models.ts';
 import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
 import { APP_USER_AGENT, httpGetStream } from '../../platform/http_client.ts';
-import { _parseXmltvTime, _timePattern } from './xmltv_parse.ts';
+import { _parseXmltvTime, _timePattern, batchWritten, type GuideChannelInfo, type GuideParseResult } from './xmltv_parse.ts';
 import { XtreamApiService } from './xtream_api_service.ts';
 
-/** The guide download's overall time limit, body included. */
+/** The guide download's overall time limit, body included; each guide of a list has its own. */
 export const GUIDE_TIMEOUT_MS = 90_000;
+/** Guide addresses read of one source; a longer list is cut here and the rest reported. */
+export const MAX_GUIDE_URLS = 5;
 
-/** The one database operation the guide sync needs: `AppDatabase.replaceEpg`. */
+/** The database operations the guide sync needs (`AppDatabase`). */
 export interface EpgStore {
-  /** Replaces every stored programme of the source with these, in one transaction. */
-  replaceEpg(sourceId: string, programs: readonly EpgProgram[]): Promise<void>;
+  /** Adds programmes to a staged guide, invisible to queries until committed. */
+  stageEpg(stage: string, programs: readonly EpgProgramFields[]): Promise<void>;
+  /**
+   * Replaces every stored programme of the source with the staged guides, in one transaction;
+   * per channel the first stage that has programmes for it wins. Yields the number stored.
+   */
+  commitEpgStages(sourceId: string, stages: readonly string[]): Promise<number>;
+  /** Forgets staged guides. */
+  dropEpgStages(stages: readonly string[]): Promise<void>;
 }
 
 /** Options of `sync`; tests shorten the limit and fix the clock. */
@@ -21,11 +31,44 @@ export interface EpgSyncOptions {
   now?: () => number;
 }
 
+/** What one guide of a source gave. */
+export interface GuideOutcome {
+  url: string;
+  /** Programmes kept in the window (before merging with the source's other guides). */
+  kept: number;
+  /** The guide's `<channel>` elements, for matching channels by name. */
+  channels: GuideChannelInfo[];
+  /** Normalised channel ids the guide has programmes for. */
+  programmeChannels: Set<string>;
+  /** Why the guide could not be read, when it could not. */
+  error?: unknown;
+}
+
+/** The result of one guide synchronisation. */
+export interface GuideSyncReport {
+  /** Programmes stored, 0 when the stored guide was left as it was. */
+  stored: number;
+  /** One entry per guide address read, in the order of the list. */
+  guides: GuideOutcome[];
+  /** Addresses of the list left unread because it is longer than `MAX_GUIDE_URLS`. */
+  skippedUrls: number;
+}
+
 const parseModule = new URL('./xmltv_parse.ts', import.meta.url);
 const WORKER_HEAP_MB = 128;
 
+/** The addresses of a comma-separated list, trimmed, without empty entries and repeats. */
+function splitGuideList(text: string | null | undefined): string[] {
+  const seen = new Set<string>();
+  for (const part of (text ?? '').split(',')) {
+    const url = part.trim();
+    if (url !== '') seen.add(url);
+  }
+  return [...seen];
+}
+
 /**
- * Downloads a source's XMLTV guide, keeps the programmes from 6 hours ago to 48 hours ahead, and
+ * Downloads a source's XMLTV guides, keeps the programmes from 6 hours ago to 48 hours ahead, and
  * stores them in place of the source's previous guide. Called by `AppState.syncEpgForActive`.
  */
 export class EpgSyncService {
@@ -37,59 +80,132 @@ export class EpgSyncService {
   }
 
   /**
-   * The guide URL of a source: the panel's `xmltv.php` for an Xtream account, the trimmed
-   * `epg_url` for an M3U source (null when empty), null for anything else.
+   * The guide addresses of a source: the panel's `xmltv.php` for an Xtream account; for an M3U
+   * source the user's `epg_url` when given, else the guide the playlist itself names
+   * (`discovered_epg_url`); either may be a comma-separated list. At most `MAX_GUIDE_URLS` are
+   * used; `skipped` counts the rest.
    */
-  static _guideUrlFor(source: MediaSource): string | null {
+  static _guideUrlsFor(source: MediaSource): { urls: string[]; skipped: number } {
+    let all: string[];
     switch (source.type) {
       case 'xtream':
-        return XtreamApiService.guideUri(source).href;
+        all = [XtreamApiService.guideUri(source).href];
+        break;
       case 'm3uUrl':
       case 'm3uFile': {
-        const url = source.epg_url?.trim() ?? '';
-        return url === '' ? null : url;
+        const own = splitGuideList(source.epg_url);
+        all = own.length > 0 ? own : splitGuideList((source as { discovered_epg_url?: string | null }).discovered_epg_url);
+        break;
       }
       default:
-        return null;
+        all = [];
     }
+    return { urls: all.slice(0, MAX_GUIDE_URLS), skipped: Math.max(0, all.length - MAX_GUIDE_URLS) };
+  }
+
+  /** The first guide address of a source, or null when it has none. */
+  static _guideUrlFor(source: MediaSource): string | null {
+    return EpgSyncService._guideUrlsFor(source).urls[0] ?? null;
+  }
+
+  /** Synchronises the source's guide and yields the number of programmes stored (see `syncWithReport`). */
+  static async sync(source: MediaSource, database: EpgStore, options: EpgSyncOptions = {}): Promise<number> {
+    return (await EpgSyncService.syncWithReport(source, database, options)).stored;
   }
 
   /**
-   * Synchronises the source's guide and yields the number of programmes stored. Yields 0, and
-   * keeps the stored guide, when there is no guide URL, the server answers anything but 200, or
-   * the guide holds no programme inside the window. A malformed URL, a transport failure, a
-   * time-out (its text contains "timeout"), broken gzip data and a cut-off document fail, and the
-   * stored guide stays as it was.
+   * Synchronises the source's guide. Every guide address is fetched at the same time, each with
+   * its own time limit, and the guides are merged: per channel, the first guide of the list that
+   * has programmes for it wins. Stores nothing, and keeps the stored guide, when there is no
+   * guide address, or no guide that could be read holds a programme inside the window (a server
+   * answering anything but 200 counts as an empty guide). When every guide failed (a malformed
+   * URL, a transport failure, a time-out whose text contains "timeout", broken gzip data, a
+   * cut-off document), the first failure is raised and the stored guide stays; the failures of
+   * some guides of a list are reported and the others stored.
    *
-   * The body is streamed into a short-lived worker that inflates and reads it as it arrives, so a
-   * guide of a gigabyte never sits in memory whole; only the kept programmes come back.
+   * Each body is streamed into a short-lived worker that inflates and reads it as it arrives;
+   * the programmes come back in bounded batches and are staged in the database as they come, so
+   * neither a guide of a gigabyte nor its programmes ever sit in memory whole.
    */
-  static async sync(source: MediaSource, database: EpgStore, options: EpgSyncOptions = {}): Promise<number> {
-    const guideUrl = EpgSyncService._guideUrlFor(source);
-    if (guideUrl === null) return 0;
+  static async syncWithReport(source: MediaSource, database: EpgStore, options: EpgSyncOptions = {}): Promise<GuideSyncReport> {
+    const { urls, skipped } = EpgSyncService._guideUrlsFor(source);
+    if (urls.length === 0) return { stored: 0, guides: [], skippedUrls: skipped };
+    const nowMs = (options.now ?? Date.now)();
+    const run = randomUUID();
+    const stages = urls.map((_, i) => `${run}:${i}`);
+    let guides: GuideOutcome[];
+    try {
+      guides = await Promise.all(
+        urls.map((url, i) =>
+          EpgSyncService._readGuide(source, database, url, stages[i]!, nowMs, options).catch(
+            (error: unknown): GuideOutcome => ({ url, kept: 0, channels: [], programmeChannels: new Set(), error }),
+          ),
+        ),
+      );
+    } catch (error) {
+      await database.dropEpgStages(stages);
+      throw error;
+    }
+    const failed = guides.filter((g) => g.error !== undefined);
+    if (failed.length === guides.length) {
+      await database.dropEpgStages(stages);
+      throw failed[0]!.error;
+    }
+    if (!guides.some((g) => g.kept > 0)) {
+      await database.dropEpgStages(stages);
+      return { stored: 0, guides, skippedUrls: skipped };
+    }
+    const stored = await database.commitEpgStages(source.id, stages.filter((_, i) => guides[i]!.kept > 0));
+    await database.dropEpgStages(stages.filter((_, i) => guides[i]!.kept === 0));
+    return { stored, guides, skippedUrls: skipped };
+  }
+
+  /** Downloads and reads one guide, staging its programmes under `stage` as they arrive. */
+  private static async _readGuide(
+    source: MediaSource,
+    database: EpgStore,
+    guideUrl: string,
+    stage: string,
+    nowMs: number,
+    options: EpgSyncOptions,
+  ): Promise<GuideOutcome> {
     const url = new URL(guideUrl);
     const response = await httpGetStream(url, {
       headers: { 'User-Agent': APP_USER_AGENT },
       timeoutMs: options.timeoutMs ?? GUIDE_TIMEOUT_MS,
     });
-    const programs: EpgProgram[] = [];
+    const programmeChannels = new Set<string>();
+    // Batches are written one after the other; the worker waits while several are unwritten.
+    const flow = new SharedArrayBuffer(8);
+    let writing: Promise<void> = Promise.resolve();
+    let writeError: unknown = null;
+    let result: GuideParseResult;
     try {
-      if (response.status !== 200) return 0;
-      const nowMs = (options.now ?? Date.now)();
-      await runBackgroundTask<number>(parseModule, 'parseXmltvStream', [source.id, nowMs], {
-        input: response.body,
-        // The worker holds one batch of programmes and the reader's buffers at any time; a small
-        // heap makes it collect garbage early instead of growing with the guide.
-        resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
-        onOutput: (batch) => {
-          for (const fields of batch as EpgProgramFields[]) programs.push(new EpgProgram(fields));
-        },
-      });
+      if (response.status !== 200) return { url: guideUrl, kept: 0, channels: [], programmeChannels };
+      try {
+        result = await runBackgroundTask<GuideParseResult>(parseModule, 'parseXmltvStream', [source.id, nowMs, flow], {
+          input: response.body,
+          // The worker holds a few batches of programmes and the reader's buffers at any time; a
+          // small heap makes it collect garbage early instead of growing with the guide.
+          resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+          onOutput: (value) => {
+            const batch = value as EpgProgramFields[];
+            for (const fields of batch) programmeChannels.add(fields.channel_id);
+            writing = writing
+              .then(() => (writeError === null ? database.stageEpg(stage, batch) : undefined))
+              .catch((error: unknown) => {
+                writeError ??= error;
+              })
+              .finally(() => batchWritten(flow));
+          },
+        });
+      } finally {
+        await writing;
+      }
     } finally {
       response.cancel();
     }
-    if (programs.length === 0) return 0;
-    await database.replaceEpg(source.id, programs);
-    return programs.length;
+    if (writeError !== null) throw writeError;
+    return { url: guideUrl, kept: result.kept, channels: result.channels, programmeChannels };
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { _parseXmltv, _parseXmltvTime, _timePattern, parseXmltvStream } from './xmltv_parse.ts';
+import { DESCRIPTION_MAX_CHARS, TITLE_MAX_CHARS, _parseXmltv, _parseXmltvTime, _timePattern, batchWritten, parseXmltvStream } from './xmltv_parse.ts';
 
 const realworld = fileURLToPath(new URL('../../../../../shared/fixtures/realworld/xmltv/', import.meta.url));
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -22,7 +22,15 @@ describe('_parseXmltvTime', () => {
     ['202601101200 +0200', Date.UTC(2026, 0, 10, 10, 0, 0)],
     ['20260110120000 +02:00', Date.UTC(2026, 0, 10, 12, 0, 0)],
     ['  20260110120030+0000 trailing', Date.UTC(2026, 0, 10, 12, 0, 30)],
-    ['20010829000500 BST', Date.UTC(2001, 7, 29, 0, 5, 0)],
+    ['20010829000500 BST', Date.UTC(2001, 7, 28, 23, 5, 0)],
+    ['20260110120000 EST', Date.UTC(2026, 0, 10, 17, 0, 0)],
+    ['20260710120000 PDT', Date.UTC(2026, 6, 10, 19, 0, 0)],
+    ['20260710120000 CEST', Date.UTC(2026, 6, 10, 10, 0, 0)],
+    ['20260110120000 utc', Date.UTC(2026, 0, 10, 12, 0, 0)],
+    ['20260110120000Z', Date.UTC(2026, 0, 10, 12, 0, 0)],
+    ['20260110120000 GMT+0100', Date.UTC(2026, 0, 10, 11, 0, 0)],
+    ['20260110120000 +0100 (CET)', Date.UTC(2026, 0, 10, 11, 0, 0)],
+    ['20260110120000 XYZ', undefined],
     ['00990101000000', -59042995200000],
     ['20261301000000', Date.UTC(2027, 0, 1)],
     ['2026-01-10 12:00', undefined],
@@ -150,8 +158,8 @@ describe('_parseXmltv: text in the wild', () => {
     async function* oneByOne(): AsyncGenerator<Uint8Array> {
       for (const byte of bytes) yield Uint8Array.of(byte);
     }
-    const count = await parseXmltvStream('src', NOW, oneByOne(), (batch) => batches.push(...batch));
-    expect(count).toBe(2);
+    const { kept } = await parseXmltvStream('src', NOW, null, oneByOne(), (batch) => batches.push(...batch));
+    expect(kept).toBe(2);
     expect(batches).toEqual((await parse(bytes)).map((p) => ({ ...p })));
   });
 });
@@ -206,7 +214,7 @@ describe('_parseXmltv: real-world guides', () => {
     expect(first).toMatchObject({ channel_id: 'tma.gp@sd', title: 'GLOBAL', description: 'Toutes les musiques africaines et caribéennes.' });
   });
 
-  it('reads entity-laden text and drops programmes without a stop time', async () => {
+  it('reads entity-laden text and drops the last programme of a channel when it has no stop time', async () => {
     const programmes = await parse(readFileSync(realworld + 'xmltv-project_amp.xml'), Date.UTC(2002, 9, 10, 8));
     expect(programmes.map((p) => [p.channel_id, p.title])).toEqual([['ta', 'News']]);
   });
@@ -214,5 +222,125 @@ describe('_parseXmltv: real-world guides', () => {
   it('reads 12-digit times with an offset', async () => {
     const programmes = await parse(readFileSync(realworld + 'xmltv-project_tv_augment_automatic_type_5-2.xml'), Date.UTC(2016, 6, 1, 2));
     expect(programmes[0]).toMatchObject({ channel_id: 'itv1.itv.com', title: 'Midsomer Murders', start_ms: 1467316800000 });
+  });
+});
+
+/** Hands `bytes` on in pieces of `size` bytes. */
+async function* pieces(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
+  for (let i = 0; i < bytes.byteLength; i += size) yield bytes.subarray(i, i + size);
+}
+
+async function parsePieces(bytes: Uint8Array, size: number) {
+  const out: Array<{ title: string; channel_id: string }> = [];
+  await parseXmltvStream('src', NOW, null, pieces(bytes, size), (batch) => out.push(...batch));
+  return out;
+}
+
+describe('_parseXmltv: character encodings', () => {
+  // Eight KiB of plain ASCII before the first accented letter: more than any one piece of a
+  // download, so the choice cannot be taken from the first piece.
+  const padding = `<!-- ${'x'.repeat(8192)} -->`;
+  const latin1Declared = (body: string) => `<?xml version="1.0" encoding="ISO-8859-1"?>\n<tv>${padding}${body}</tv>`;
+  const cafe = programme('<title>Café Müller</title>');
+
+  it.each([
+    ['declared Latin-1 but written in UTF-8', Buffer.from(latin1Declared(cafe), 'utf8')],
+    ['declared and written in Latin-1', Buffer.from(latin1Declared(cafe), 'latin1')],
+    ['declared Windows-1252 and written in it', Buffer.from(latin1Declared(cafe).replace('ISO-8859-1', 'windows-1252'), 'latin1')],
+    ['undeclared UTF-8', Buffer.from(doc(padding + cafe), 'utf8')],
+    ['UTF-8 with a byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(doc(cafe))])],
+    ['UTF-16LE with a byte-order mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(doc(cafe).replace('UTF-8', 'UTF-16'), 'utf16le')])],
+    ['UTF-16BE with a byte-order mark', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(doc(cafe).replace('UTF-8', 'UTF-16'), 'utf16le').swap16()])],
+  ])('reads a guide %s the same whole, in 1 KiB pieces and byte by byte', async (_name, bytes) => {
+    for (const size of [bytes.byteLength, 1024, 7, 1]) {
+      expect((await parsePieces(bytes, size)).map((p) => p.title), `pieces of ${size}`).toEqual(['Café Müller']);
+    }
+  });
+
+  it('keeps to UTF-8 when only a stretch far behind the first accented letters is not UTF-8', async () => {
+    const far = `<!-- ${'y'.repeat(70_000)} -->`;
+    const mixed = Buffer.concat([Buffer.from(latin1Declared(cafe + far).replace('</tv>', ''), 'utf8'), Buffer.from(programme('<title>Gar\u00e7on</title>') + '</tv>', 'latin1')]);
+    expect((await parsePieces(mixed, 1024)).map((p) => p.title)).toEqual(['Café Müller', 'Gar\uFFFDon']);
+  });
+});
+
+describe('_parseXmltv: hostile guides', () => {
+  it('keeps only the first few KiB of a huge title or description, also across pieces and entities', async () => {
+    const title = 'T&amp;'.repeat(4000) + 'END';
+    const description = `${' '.repeat(10)}<![CDATA[${'d'.repeat(20_000)}]]>`;
+    const bytes = Buffer.from(doc(programme(`<title>${title}</title><desc>${description}</desc>`)));
+    for (const size of [bytes.byteLength, 1000]) {
+      const [p] = await parsePieces(bytes, size);
+      expect(p?.title).toBe('T&'.repeat(TITLE_MAX_CHARS / 2));
+      expect((p as { description?: string } | undefined)?.description).toBe('d'.repeat(DESCRIPTION_MAX_CHARS));
+    }
+  });
+
+  it('does not split a character written as a surrogate pair at the cut', async () => {
+    const [p] = await parse(doc(programme(`<title>${'a'.repeat(TITLE_MAX_CHARS - 1)}😀tail</title>`)));
+    expect(p?.title).toBe('a'.repeat(TITLE_MAX_CHARS - 1));
+  });
+
+  it('refuses elements nested beyond a sane depth at once, instead of reading them in quadratic time', async () => {
+    const depth = 300_000;
+    const nested = doc(programme('<title>T</title>') + '<x>'.repeat(depth) + '</x>'.repeat(depth));
+    await expect(parse(nested)).rejects.toThrow(/nested deeper than 128 levels/);
+  });
+
+  it('hands over batches no faster than the host writes them', async () => {
+    const flow = new SharedArrayBuffer(8);
+    const many = doc(Array.from({ length: 20_000 }, (_, i) => programme('<title>P</title>', NOW + i * 5000, NOW + (i + 1) * 5000, `c${i % 50}`)).join(''));
+    const batches: unknown[][] = [];
+    let consumed = 0;
+    async function* counted(): AsyncGenerator<Uint8Array> {
+      for await (const piece of pieces(Buffer.from(many), 4096)) {
+        consumed += piece.byteLength;
+        yield piece;
+      }
+    }
+    const done = parseXmltvStream('src', NOW, flow, counted(), (batch) => batches.push(batch));
+    await expect.poll(() => batches.length).toBe(4);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(batches).toHaveLength(4);
+    expect(consumed).toBeLessThan(many.length);
+    // Writing them lets the rest through.
+    const writer = setInterval(() => batchWritten(flow), 1);
+    try {
+      const { kept } = await done;
+      expect(kept).toBe(20_000);
+      expect(batches.flat()).toHaveLength(20_000);
+    } finally {
+      clearInterval(writer);
+    }
+  });
+});
+
+describe('_parseXmltv: programmes without a stop time', () => {
+  const open = (start: number, title: string, channel = 'a') =>
+    `<programme start="${stamp(start)}" channel="${channel}"><title>${title}</title></programme>`;
+
+  it('end where the next programme of the same channel starts; the last one of a channel is dropped', async () => {
+    const programmes = await parse(doc(
+      open(NOW, 'A1') + open(NOW, 'B1', 'b') + open(NOW + H, 'A2') + programme('<title>B2</title>', NOW + 2 * H, NOW + 3 * H, 'b') + open(NOW + 3 * H, 'A3'),
+    ));
+    expect(programmes.map((p) => [p.channel_id, p.title, (p.start_ms - NOW) / H, (p.stop_ms - NOW) / H])).toEqual([
+      ['a', 'A1', 0, 1],
+      ['b', 'B1', 0, 2],
+      ['b', 'B2', 2, 3],
+      ['a', 'A2', 1, 3],
+    ]);
+  });
+
+  it('are dropped when the next one starts at the same time, and kept by the window rule on their end', async () => {
+    const programmes = await parse(doc(open(NOW - 20 * H, 'Old') + open(NOW - 10 * H, 'Ended') + open(NOW - 10 * H, 'Same') + open(NOW, 'Now') + open(NOW + H, 'Next')));
+    expect(programmes.map((p) => p.title)).toEqual(['Same', 'Now']);
+  });
+});
+
+describe('_parseXmltv: guide channels', () => {
+  it('lists each channel\'s id and display names for matching', async () => {
+    const text = doc('<channel id="BBC1.uk"><display-name lang="en">BBC One</display-name><display-name> BBC 1 HD </display-name><icon src="x"/></channel><channel id=" "><display-name>No id</display-name></channel>' + programme('<title>T</title>'));
+    const result = await parseXmltvStream('src', NOW, null, pieces(Buffer.from(text), 5), () => undefined);
+    expect(result.channels).toEqual([{ id: 'BBC1.uk', names: ['BBC One', 'BBC 1 HD'] }]);
   });
 });

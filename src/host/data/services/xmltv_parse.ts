@@ -10,6 +10,7 @@
  * does, fails, and so does broken gzip data.
  */
 import { Readable, pipeline } from 'node:stream';
+
 import { TextDecoder } from 'node:util';
 import { createGunzip } from 'node:zlib';
 import { decodeHTML } from 'entities';
@@ -21,7 +22,7 @@ export const WINDOW_PAST_MS = 21_600_000;
 /** Programmes that start this long after now or later are dropped. */
 export const WINDOW_AHEAD_MS = 172_800_000;
 /** Programmes per batch handed back from the worker. */
-const BATCH = 4000;
+const BATCH = 2000;
 /** Inflated piece size: large pieces keep gunzip fast. */
 const INFLATE_CHUNK = 256 * 1024;
 
@@ -34,13 +35,44 @@ export function _timePattern(): RegExp {
 }
 
 /**
- * An XMLTV time stamp ("YYYYMMDDhhmm[ss] [±hhmm]") as ms since the epoch: read in UTC, then moved
- * by the offset when one is given. Text after the stamp, and an offset written with a colon, are
- * ignored. Undefined when the text does not start with a time stamp.
+ * Offsets in minutes of the zone names that real guides write after a stamp instead of "±hhmm".
+ * Ambiguous abbreviations (IST, CST of China) take their most common meaning in guides.
+ */
+const ZONES: ReadonlyMap<string, number> = new Map([
+  ['Z', 0], ['UT', 0], ['UTC', 0], ['GMT', 0], ['WET', 0], ['WEST', 60], ['BST', 60], ['IST', 330],
+  ['CET', 60], ['CEST', 120], ['MET', 60], ['MEST', 120], ['EET', 120], ['EEST', 180], ['MSK', 180],
+  ['TRT', 180], ['WAT', 60], ['CAT', 120], ['SAST', 120], ['EAT', 180], ['GST', 240], ['PKT', 300],
+  ['ICT', 420], ['WIB', 420], ['HKT', 480], ['SGT', 480], ['AWST', 480], ['JST', 540], ['KST', 540],
+  ['ACST', 570], ['ACDT', 630], ['AEST', 600], ['AEDT', 660], ['NZST', 720], ['NZDT', 780],
+  ['AST', -240], ['ADT', -180], ['EST', -300], ['EDT', -240], ['CST', -360], ['CDT', -300],
+  ['MST', -420], ['MDT', -360], ['PST', -480], ['PDT', -420], ['AKST', -540], ['AKDT', -480],
+  ['HST', -600], ['BRT', -180], ['ART', -180], ['NST', -210], ['NDT', -150],
+]);
+
+function isLetter(c: number): boolean {
+  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
+
+function hasOffsetAt(t: string, pos: number): boolean {
+  const sign = t.charCodeAt(pos);
+  return (sign === 0x2b || sign === 0x2d) && isDigit(t.charCodeAt(pos + 1)) && isDigit(t.charCodeAt(pos + 2)) && isDigit(t.charCodeAt(pos + 3)) && isDigit(t.charCodeAt(pos + 4));
+}
+
+function offsetAt(t: string, pos: number): number {
+  return (digits(t, pos + 1, 2) * 60 + digits(t, pos + 3, 2)) * (t.charCodeAt(pos) === 0x2b ? 1 : -1);
+}
+
+/**
+ * An XMLTV time stamp ("YYYYMMDDhhmm[ss] [±hhmm | zone name]") as ms since the epoch: read in
+ * UTC, then moved by the offset when one is given. A zone name (UTC, GMT, BST, CET, EST, PDT...)
+ * stands for its offset, and "GMT+0100" for the offset after it; a name that is not known rejects
+ * the stamp, since reading it as UTC would put the programme hours off. Other text after the
+ * stamp, and an offset written with a colon, are ignored. Undefined when the text does not start
+ * with a time stamp.
  *
- * It reads exactly what `_timePattern` matches, digit by digit: a guide has two stamps per
- * programme, and the pattern with a date object cost a third of a whole parse. Out-of-range
- * fields carry over as a calendar does (month 13 is January of the next year).
+ * It reads the fields digit by digit: a guide has two stamps per programme, and a pattern with a
+ * date object cost a third of a whole parse. Out-of-range fields carry over as a calendar does
+ * (month 13 is January of the next year).
  */
 export function _parseXmltvTime(text: string): number | undefined {
   const t = text.trim();
@@ -59,9 +91,14 @@ export function _parseXmltvTime(text: string): number | undefined {
   }
   while (pos < t.length && isSpace(t.charCodeAt(pos))) pos++;
   let offsetMinutes = 0;
-  const sign = t.charCodeAt(pos);
-  if ((sign === 0x2b || sign === 0x2d) && isDigit(t.charCodeAt(pos + 1)) && isDigit(t.charCodeAt(pos + 2)) && isDigit(t.charCodeAt(pos + 3)) && isDigit(t.charCodeAt(pos + 4))) {
-    offsetMinutes = (digits(t, pos + 1, 2) * 60 + digits(t, pos + 3, 2)) * (sign === 0x2b ? 1 : -1);
+  if (hasOffsetAt(t, pos)) {
+    offsetMinutes = offsetAt(t, pos);
+  } else if (isLetter(t.charCodeAt(pos))) {
+    let end = pos;
+    while (end < t.length && isLetter(t.charCodeAt(end))) end++;
+    const zone = ZONES.get(t.slice(pos, end).toUpperCase());
+    if (zone === undefined) return undefined;
+    offsetMinutes = zone === 0 && hasOffsetAt(t, end) ? offsetAt(t, end) : zone;
   }
   // Months carry into years first; days, hours, minutes and seconds then add up linearly.
   const yearCarry = Math.floor((month - 1) / 12);
@@ -104,27 +141,76 @@ function decodeAttribute(value: string | undefined): string | undefined {
   return value !== undefined && value.includes('&') ? decodeHTML(value) : value;
 }
 
+/** Characters kept of a programme title; the rest of a longer one is dropped. */
+export const TITLE_MAX_CHARS = 2048;
+/** Characters kept of a programme description. */
+export const DESCRIPTION_MAX_CHARS = 4096;
+/** Characters kept of a channel's display name, and names kept per channel. */
+const NAME_MAX_CHARS = 256;
+const NAMES_PER_CHANNEL = 8;
+/** Characters of channel ids and names kept for matching in all (a hostile guide can list millions). */
+const CHANNEL_TEXT_BUDGET = 8_000_000;
+/** Characters held by programmes that wait for their channel's next start (those without a stop). */
+const OPEN_TEXT_BUDGET = 16_000_000;
+/** Elements nested deeper than this end the read: no guide needs it, and deep nesting costs the reader quadratic time. */
+export const MAX_XML_DEPTH = 128;
+
+/** One `<channel>` of a guide: its id (raw) and its display names, for matching channels by name. */
+export interface GuideChannelInfo {
+  id: string;
+  names: string[];
+}
+
+type Collected = 'title' | 'desc' | 'display-name';
+
+/** A programme read but not yet handed on: it waits for the start of its channel's next one. */
+interface OpenProgramme {
+  fields: EpgProgramFields;
+  start: number;
+}
+
+/** Truncates to `max` characters without splitting a surrogate pair. */
+function clip(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
 /**
  * Reads XML text pushed in pieces and reports the programmes inside the window. The first
- * non-empty title and the first non-empty description of a programme win.
+ * non-empty title and the first non-empty description of a programme win, each cut to its
+ * maximum length as it is read. A programme without a stop time ends where the next programme
+ * of its channel starts; the last such one of a channel is dropped. The guide's `<channel>`
+ * elements are gathered (id and display names) for matching channels by name.
  */
 export class XmltvProgrammeReader {
   private readonly parser: Parser;
   private depth = 0;
   private inProgramme = false;
-  /** Whether the start tag being read is a programme's, and which of its attributes came already. */
+  /** Whether the start tag being read is a programme's (or a channel's), and which of its attributes came already. */
   private inProgrammeTag = false;
+  private inChannelTag = false;
   private readonly seen = new Set<string>();
   private start: number | undefined;
   private stop: number | undefined;
+  private hasStop = false;
   private channel: string | undefined;
   private title: string | undefined;
   private description: string | undefined;
-  private collecting: 'title' | 'desc' | undefined;
+  private collecting: Collected | undefined;
+  private collectLimit = 0;
+  /** Whether the element being collected reached its length limit: further text is ignored. */
+  private full = false;
   private inCdata = false;
   /** Decoded text of the element being collected, and raw text not yet decoded. */
   private collected = '';
   private raw = '';
+  private readonly open = new Map<string, OpenProgramme>();
+  private openChars = 0;
+  /** The channel being read, and the guide's channels so far. */
+  private guideChannel: GuideChannelInfo | undefined;
+  readonly channels: GuideChannelInfo[] = [];
+  private channelChars = 0;
 
   constructor(
     private readonly sourceId: string,
@@ -138,15 +224,23 @@ export class XmltvProgrammeReader {
         onopentagname: (name) => this.openTag(name),
         onattribute: (name, value) => {
           if (this.inProgrammeTag) this.programmeAttribute(name, value);
+          else if (this.inChannelTag && name === 'id' && this.guideChannel && this.guideChannel.id === '') {
+            this.guideChannel.id = clip(decodeAttribute(value) ?? '', NAME_MAX_CHARS);
+          }
         },
         onclosetag: (name) => this.closeTag(name),
         ontext: (text) => {
-          if (this.collecting === undefined) return;
-          if (this.inCdata) this.collected += text;
-          else this.raw += text;
+          if (this.collecting === undefined || this.full) return;
+          if (this.inCdata) {
+            this.collected += text;
+            if (this.collected.length >= this.collectLimit) this.fill();
+          } else {
+            this.raw += text;
+            if (this.raw.length >= this.collectLimit) this.flushRaw(true);
+          }
         },
         oncdatastart: () => {
-          this.flushRaw();
+          this.flushRaw(false);
           this.inCdata = true;
         },
         oncdataend: () => {
@@ -168,32 +262,71 @@ export class XmltvProgrammeReader {
     const open = this.depth;
     this.parser.end();
     if (open > 0) throw new Error('XML document is truncated: unclosed element at end of input');
+    // The last programme of a channel without a stop has no end to show.
+    this.open.clear();
+    this.openChars = 0;
   }
 
-  private flushRaw(): void {
-    if (this.raw !== '') {
-      this.collected += this.raw.includes('&') ? decodeHTML(this.raw) : this.raw;
-      this.raw = '';
+  /**
+   * Decodes the raw text gathered so far. While the text is still arriving (`partial`), an entity
+   * reference at its end may be incomplete and waits for the rest.
+   */
+  private flushRaw(partial: boolean): void {
+    if (this.raw === '') return;
+    let take = this.raw;
+    if (partial) {
+      const amp = take.lastIndexOf('&');
+      if (amp >= 0 && take.indexOf(';', amp) < 0 && take.length - amp < 64) take = take.slice(0, amp);
     }
+    this.raw = this.raw.slice(take.length);
+    this.collected += take.includes('&') ? decodeHTML(take) : take;
+    if (this.collected.length >= this.collectLimit) this.fill();
+  }
+
+  /** The element's text reached its limit: keep what fits, ignore the rest. */
+  private fill(): void {
+    // Leading spaces are trimmed at the end, so they do not count against the limit.
+    const trimmed = this.collected.trimStart();
+    if (trimmed.length < this.collectLimit) {
+      this.collected = trimmed;
+      return;
+    }
+    this.collected = clip(trimmed, this.collectLimit);
+    this.raw = '';
+    this.full = true;
   }
 
   private openTag(name: string): void {
     this.depth++;
+    if (this.depth > MAX_XML_DEPTH) throw new Error(`XML elements are nested deeper than ${MAX_XML_DEPTH} levels`);
     this.inProgrammeTag = name === 'programme';
+    this.inChannelTag = false;
     if (this.inProgrammeTag) {
       this.seen.clear();
       this.start = undefined;
       this.stop = undefined;
+      this.hasStop = false;
       this.channel = undefined;
       this.title = undefined;
       this.description = undefined;
       this.collecting = undefined;
       this.inProgramme = true;
     } else if ((name === 'title' || name === 'desc') && this.inProgramme) {
-      this.collected = '';
-      this.raw = '';
-      this.collecting = name;
+      this.beginCollecting(name, name === 'title' ? TITLE_MAX_CHARS : DESCRIPTION_MAX_CHARS);
+    } else if (name === 'channel' && !this.inProgramme) {
+      this.inChannelTag = true;
+      this.guideChannel = { id: '', names: [] };
+    } else if (name === 'display-name' && this.guideChannel !== undefined && !this.inProgramme) {
+      this.beginCollecting(name, NAME_MAX_CHARS);
     }
+  }
+
+  private beginCollecting(name: Collected, limit: number): void {
+    this.collected = '';
+    this.raw = '';
+    this.full = false;
+    this.collecting = name;
+    this.collectLimit = limit;
   }
 
   /** An attribute of the programme start tag being read; a repeated attribute keeps its first value. */
@@ -203,6 +336,7 @@ export class XmltvProgrammeReader {
       this.start = _parseXmltvTime(value);
     } else if (name === 'stop' && !this.seen.has('stop')) {
       this.seen.add('stop');
+      this.hasStop = true;
       this.stop = _parseXmltvTime(value);
     } else if (name === 'channel' && !this.seen.has('channel')) {
       this.seen.add('channel');
@@ -213,24 +347,69 @@ export class XmltvProgrammeReader {
   private closeTag(name: string): void {
     this.depth--;
     if (this.collecting !== undefined && name === this.collecting) {
-      this.flushRaw();
+      this.flushRaw(false);
       const text = this.collected.trim();
       if (text !== '') {
         if (name === 'title') this.title ??= text;
-        else this.description ??= text;
+        else if (name === 'desc') this.description ??= text;
+        else this.addChannelName(text);
       }
       this.collecting = undefined;
       this.collected = '';
       return;
     }
+    if (name === 'channel' && this.guideChannel !== undefined && !this.inProgramme) {
+      this.addChannel(this.guideChannel);
+      this.guideChannel = undefined;
+      return;
+    }
     if (name !== 'programme') return;
     this.inProgramme = false;
     const { start, stop, channel, title } = this;
-    if (start === undefined || stop === undefined || channel === undefined || title === undefined) return;
+    if (start === undefined || channel === undefined) return;
     const channelId = normalizeId(channel);
-    if (channelId === '' || !(start < stop)) return;
+    if (channelId === '') return;
+    // Whatever it holds, a programme with a start ends its channel's programme that had no stop.
+    const waiting = this.open.get(channelId);
+    if (waiting !== undefined) {
+      this.open.delete(channelId);
+      this.openChars -= waiting.fields.title.length + (waiting.fields.description?.length ?? 0);
+      this.keep({ ...waiting.fields, stop_ms: start });
+    }
+    if (title === undefined) return;
+    const fields: EpgProgramFields = { source_id: this.sourceId, channel_id: channelId, start_ms: start, stop_ms: stop ?? start, title, description: this.description ?? null };
+    if (this.hasStop) {
+      if (stop !== undefined) this.keep(fields);
+      return;
+    }
+    // Without a stop it ends where the next programme of its channel starts; one that would
+    // start after the window can never be kept, and the budget bounds what waits.
+    if (!(start < this.nowMs + WINDOW_AHEAD_MS)) return;
+    const chars = title.length + (fields.description?.length ?? 0);
+    if (this.openChars + chars > OPEN_TEXT_BUDGET) return;
+    this.open.set(channelId, { fields, start });
+    this.openChars += chars;
+  }
+
+  private keep(fields: EpgProgramFields): void {
+    const { start_ms: start, stop_ms: stop } = fields;
+    if (!(start < stop)) return;
     if (!(stop > this.nowMs - WINDOW_PAST_MS) || !(start < this.nowMs + WINDOW_AHEAD_MS)) return;
-    this.onProgramme({ source_id: this.sourceId, channel_id: channelId, start_ms: start, stop_ms: stop, title, description: this.description ?? null });
+    this.onProgramme(fields);
+  }
+
+  private addChannelName(name: string): void {
+    const channel = this.guideChannel;
+    if (channel === undefined || channel.names.length >= NAMES_PER_CHANNEL) return;
+    if (this.channelChars + name.length > CHANNEL_TEXT_BUDGET) return;
+    channel.names.push(name);
+    this.channelChars += name.length;
+  }
+
+  private addChannel(channel: GuideChannelInfo): void {
+    if (channel.id.trim() === '' || this.channelChars + channel.id.length > CHANNEL_TEXT_BUDGET) return;
+    this.channels.push(channel);
+    this.channelChars += channel.id.length;
   }
 }
 
@@ -271,91 +450,194 @@ function inflate(input: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
 }
 
 const DECLARED_ENCODING = /^\s*<\?xml[^>]*?encoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/;
+/** Bytes at the start where the byte-order mark and the XML declaration are looked for. */
+const HEAD_BYTES = 1024;
+/**
+ * Bytes from the first non-ASCII byte on that decide between UTF-8 and a declared single-byte
+ * encoding. A fixed stretch of the document, never "the first piece that arrived", so the answer
+ * is the same however the body is split.
+ */
+const JUDGE_BYTES = 64 * 1024;
 
 /**
- * The decoder for a document that starts with `head`: UTF-8 (malformed bytes become U+FFFD), or
- * the declared single-byte encoding when the start is not valid UTF-8 with non-ASCII bytes. Guides
- * that declare Latin-1 but are really UTF-8 are common, so the bytes have the last word.
+ * Turns the guide's bytes into text, as pieces arrive. UTF-8 unless the document starts with a
+ * UTF-16 byte-order mark (or "<?" written in UTF-16), and malformed UTF-8 becomes U+FFFD. A
+ * declared single-byte encoding (ISO-8859-1, Windows-1251...) is honoured only when the bytes are
+ * not valid UTF-8: guides that declare Latin-1 but are written in UTF-8 are common. ASCII reads
+ * the same either way, so the judgement waits for the first non-ASCII byte and is taken on the
+ * 64 KiB that follow it (or the rest of the document when shorter).
  */
-function decoderFor(head: Uint8Array): TextDecoder {
-  const declared = DECLARED_ENCODING.exec(Buffer.from(head.subarray(0, 512)).toString('latin1'))?.[1]?.toLowerCase();
-  if (declared === undefined || declared === 'utf-8' || declared === 'utf8') return new TextDecoder('utf-8');
-  let alternative: TextDecoder;
-  try {
-    alternative = new TextDecoder(declared);
-  } catch {
-    return new TextDecoder('utf-8');
+export class GuideTextDecoder {
+  private head: Uint8Array[] = [];
+  private headLength = 0;
+  private decoder: TextDecoder | undefined;
+  /** The declared single-byte decoder while the choice is open. */
+  private alternative: TextDecoder | undefined;
+  private held: Uint8Array[] = [];
+  private heldLength = 0;
+
+  /** Text of the next piece of bytes (possibly empty while the start is being judged). */
+  write(bytes: Uint8Array): string {
+    if (this.decoder !== undefined) return this.decoder.decode(bytes, { stream: true });
+    if (this.alternative !== undefined) return this.judge(bytes);
+    this.head.push(bytes);
+    this.headLength += bytes.byteLength;
+    if (this.headLength < HEAD_BYTES) return '';
+    return this.start();
   }
-  if (alternative.encoding === 'utf-8' || alternative.encoding.startsWith('utf-16')) return new TextDecoder('utf-8');
-  const nonAscii = head.some((byte) => byte >= 0x80);
-  if (nonAscii) {
-    try {
-      new TextDecoder('utf-8', { fatal: true }).decode(head, { stream: true });
-      return new TextDecoder('utf-8');
-    } catch {
-      return alternative;
+
+  /** The text still held at the end of the document. */
+  end(): string {
+    let text = '';
+    if (this.decoder === undefined && this.alternative === undefined) text = this.start();
+    if (this.decoder === undefined && this.alternative !== undefined) text += this.decide();
+    return text + (this.decoder?.decode() ?? '');
+  }
+
+  private start(): string {
+    const first = this.head.length === 1 && this.head[0] !== undefined ? this.head[0] : Buffer.concat(this.head);
+    this.head = [];
+    const [b0, b1, b2, b3] = first;
+    if ((b0 === 0xff && b1 === 0xfe) || (b0 === 0x3c && b1 === 0x00 && b2 === 0x3f && b3 === 0x00)) this.decoder = new TextDecoder('utf-16le');
+    else if ((b0 === 0xfe && b1 === 0xff) || (b0 === 0x00 && b1 === 0x3c && b2 === 0x00 && b3 === 0x3f)) this.decoder = new TextDecoder('utf-16be');
+    else this.alternative = declaredSingleByte(first);
+    if (this.alternative === undefined) this.decoder ??= new TextDecoder('utf-8');
+    return this.write(first);
+  }
+
+  /** While undecided: ASCII passes, bytes from the first non-ASCII one are held until they decide. */
+  private judge(bytes: Uint8Array): string {
+    let text = '';
+    let rest = bytes;
+    if (this.heldLength === 0) {
+      const firstHigh = bytes.findIndex((b) => b >= 0x80);
+      if (firstHigh < 0) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+      text = Buffer.from(bytes.buffer, bytes.byteOffset, firstHigh).toString('latin1');
+      rest = bytes.subarray(firstHigh);
     }
+    this.held.push(rest);
+    this.heldLength += rest.byteLength;
+    if (this.heldLength < JUDGE_BYTES) return text;
+    return text + this.decide();
   }
-  return alternative;
+
+  private decide(): string {
+    const held = this.held.length === 1 && this.held[0] !== undefined ? this.held[0] : Buffer.concat(this.held);
+    this.held = [];
+    let valid = true;
+    try {
+      new TextDecoder('utf-8', { fatal: true }).decode(held.subarray(0, JUDGE_BYTES), { stream: true });
+    } catch {
+      valid = false;
+    }
+    this.decoder = valid ? new TextDecoder('utf-8') : this.alternative;
+    this.alternative = undefined;
+    return this.decoder!.decode(held, { stream: true });
+  }
+}
+
+/** The decoder of the single-byte encoding the document's XML declaration names, if any. */
+function declaredSingleByte(head: Uint8Array): TextDecoder | undefined {
+  const declared = DECLARED_ENCODING.exec(Buffer.from(head.subarray(0, HEAD_BYTES)).toString('latin1'))?.[1]?.toLowerCase();
+  if (declared === undefined) return undefined;
+  try {
+    const decoder = new TextDecoder(declared);
+    if (decoder.encoding === 'utf-8' || decoder.encoding.startsWith('utf-16')) return undefined;
+    return decoder;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Programmes per batch handed back from the worker, and the characters of text a batch may carry. */
+const BATCH_CHARS = 2_000_000;
+/** Batches handed over but not yet written by the host, before the worker waits. */
+export const BATCHES_IN_FLIGHT = 4;
+
+/**
+ * Flow control between the worker and the host over shared memory: slot 0 counts batches sent,
+ * slot 1 batches the host has written. `null` means the host takes batches as they come.
+ */
+export type GuideFlow = SharedArrayBuffer | null;
+
+/** The host's side of the flow control: one more batch written. */
+export function batchWritten(flow: SharedArrayBuffer): void {
+  const slots = new Int32Array(flow);
+  Atomics.add(slots, 1, 1);
+  Atomics.notify(slots, 1);
+}
+
+/** `Atomics.waitAsync` (Node 16 and later; not in the ES2023 library types). */
+const waitAsync = (Atomics as unknown as {
+  waitAsync(array: Int32Array, index: number, value: number, timeoutMs: number): { async: boolean; value: Promise<string> | string };
+}).waitAsync;
+
+async function waitForRoom(slots: Int32Array | null): Promise<void> {
+  if (slots === null) return;
+  for (;;) {
+    const written = Atomics.load(slots, 1);
+    if (Atomics.load(slots, 0) - written < BATCHES_IN_FLIGHT) return;
+    const wait = waitAsync(slots, 1, written, 1000);
+    if (wait.async) await wait.value;
+  }
+}
+
+/** What the worker answers at the end of a guide. */
+export interface GuideParseResult {
+  kept: number;
+  channels: GuideChannelInfo[];
 }
 
 /**
  * The worker's entry: reads a guide from a stream of body chunks (inflating gzip found by its
- * magic bytes), and emits the kept programmes in batches as it goes. Yields the number kept.
+ * magic bytes), and emits the kept programmes in batches as it goes, bounded in count and text.
+ * With a `flow`, it waits while the host has not yet written several batches, so a guide that
+ * yields programmes faster than they are stored never piles them up. Yields the number kept and
+ * the guide's channels.
  */
 export async function parseXmltvStream(
   sourceId: string,
   nowMs: number,
+  flow: GuideFlow,
   input: AsyncIterable<Uint8Array>,
   emit: (batch: EpgProgramFields[]) => void,
-): Promise<number> {
+): Promise<GuideParseResult> {
+  const slots = flow === null ? null : new Int32Array(flow);
   const { head, rest } = await peek(input, 3);
   const bytes = isGzip(head) ? inflate(rest) : rest;
   let batch: EpgProgramFields[] = [];
+  let batchChars = 0;
   let kept = 0;
+  const send = (): void => {
+    emit(batch);
+    if (slots !== null) Atomics.add(slots, 0, 1);
+    batch = [];
+    batchChars = 0;
+  };
   const reader = new XmltvProgrammeReader(sourceId, nowMs, (fields) => {
     batch.push(fields);
+    batchChars += fields.title.length + (fields.description?.length ?? 0) + fields.channel_id.length;
     kept++;
-    if (batch.length >= BATCH) {
-      emit(batch);
-      batch = [];
-    }
+    if (batch.length >= BATCH || batchChars >= BATCH_CHARS) send();
   });
-  // The encoding is chosen from the first bytes, so they are gathered before decoding starts.
-  let decoder: TextDecoder | undefined;
-  let start: Uint8Array[] = [];
-  let startLength = 0;
+  const decoder = new GuideTextDecoder();
   for await (const chunk of bytes) {
-    if (decoder === undefined) {
-      start.push(chunk);
-      startLength += chunk.byteLength;
-      if (startLength < 4096) continue;
-      const first = start.length === 1 && start[0] !== undefined ? start[0] : Buffer.concat(start);
-      start = [];
-      decoder = decoderFor(first);
-      reader.write(decoder.decode(first, { stream: true }));
-      continue;
-    }
-    reader.write(decoder.decode(chunk, { stream: true }));
+    reader.write(decoder.write(chunk));
+    await waitForRoom(slots);
   }
-  if (decoder === undefined && startLength > 0) {
-    const first = start.length === 1 && start[0] !== undefined ? start[0] : Buffer.concat(start);
-    decoder = decoderFor(first);
-    reader.write(decoder.decode(first, { stream: true }));
-  }
-  if (decoder !== undefined) reader.write(decoder.decode());
+  reader.write(decoder.end());
   reader.end();
-  if (batch.length > 0) emit(batch);
-  return kept;
+  if (batch.length > 0) send();
+  return { kept, channels: reader.channels };
 }
 
-/** The programmes of one whole guide document, in document order. */
+/** The programmes of one whole guide document, in the order they are handed on. */
 export async function _parseXmltv(sourceId: string, bytes: Uint8Array, nowMs: number): Promise<EpgProgram[]> {
   const programmes: EpgProgram[] = [];
   async function* once(): AsyncGenerator<Uint8Array> {
     yield bytes;
   }
-  await parseXmltvStream(sourceId, nowMs, once(), (batch) => {
+  await parseXmltvStream(sourceId, nowMs, null, once(), (batch) => {
     for (const fields of batch) programmes.push(new EpgProgram(fields));
   });
   return programmes;

@@ -15,7 +15,7 @@ import {
   type CatalogKind,
   type ParsedCatalogBundle,
 } from '../../../common/models/catalog_models.ts';
-import { EpgProgram, type NowNext } from '../../../common/models/epg_models.ts';
+import { EpgProgram, type EpgProgramFields, type NowNext } from '../../../common/models/epg_models.ts';
 import { dataDirectory } from '../../platform/paths.ts';
 import { SecretBox } from '../../platform/secret_box.ts';
 import { startWorker } from '../../platform/worker_loader.ts';
@@ -198,6 +198,28 @@ export class AppDatabase {
    */
   async replaceEpg(sourceId: string, programs: readonly EpgProgram[]): Promise<void> {
     await this._streamReplace('beginEpgReplace', [sourceId], [['epg_programs', programs]], EPG_BATCH);
+  }
+
+  /**
+   * Adds programmes to the guide staged under `stage` (any text unique to one download); staged
+   * programmes are invisible to every query until `commitEpgStages`.
+   */
+  async stageEpg(stage: string, programs: readonly EpgProgramFields[]): Promise<void> {
+    if (programs.length === 0) return;
+    await this._call('stageEpgRows', stage, flatten(programs, 0, programs.length, INSERT_COLUMNS.epg_programs, this._credentials));
+  }
+
+  /**
+   * Replaces the stored guide of a source with the staged guides in one transaction; per channel
+   * the first stage that has programmes for it wins. Yields the number of programmes stored.
+   */
+  async commitEpgStages(sourceId: string, stages: readonly string[]): Promise<number> {
+    return (await this._call('commitEpgStages', sourceId, [...stages])) as number;
+  }
+
+  /** Forgets staged guides (a download that failed). */
+  async dropEpgStages(stages: readonly string[]): Promise<void> {
+    await this._call('dropEpgStages', [...stages]);
   }
 
   /** Removes a source and every row of it, in one transaction; an unknown id removes nothing. */

@@ -321,6 +321,79 @@ export class CatalogStore {
     this._openTransaction = kind;
   }
 
+  // ---- guide staging --------------------------------------------------------------------------
+
+  /**
+   * Adds programmes (given flat, as `insertRows` takes them) to the guide staged under `stage`.
+   * Stages live in a temporary table of this connection, outside the database file and outside
+   * any transaction, so a guide can be written as it downloads while the stored one stays in use.
+   */
+  stageEpgRows(stage: string, values: readonly unknown[]): void {
+    const columns = INSERT_COLUMNS.epg_programs;
+    const width = columns.length;
+    if (values.length % width !== 0) throw new Error(`Rows of epg_programs need ${width} values each`);
+    this._db.exec(
+      `CREATE TEMP TABLE IF NOT EXISTS epg_stage (stage TEXT NOT NULL, ${columns.join(', ')}); ` +
+        'CREATE INDEX IF NOT EXISTS temp.epg_stage_by_stage ON epg_stage (stage)',
+    );
+    const tuple = `(?, ${columns.map(() => '?').join(', ')})`;
+    const head = `INSERT INTO temp.epg_stage (stage, ${columns.join(', ')}) VALUES `;
+    const one = this._stmt(head + tuple);
+    const many = this._stmt(head + Array<string>(ROWS_PER_STATEMENT).fill(tuple).join(', '));
+    const manyArgs = new Array<unknown>((width + 1) * ROWS_PER_STATEMENT);
+    const oneArgs = new Array<unknown>(width + 1);
+    const rows = values.length / width;
+    this._db.transaction(() => {
+      let row = 0;
+      for (; row + ROWS_PER_STATEMENT <= rows; row += ROWS_PER_STATEMENT) {
+        let k = 0;
+        for (let r = row; r < row + ROWS_PER_STATEMENT; r++) {
+          manyArgs[k++] = stage;
+          for (let c = 0; c < width; c++) manyArgs[k++] = values[r * width + c] ?? null;
+        }
+        many.run(manyArgs);
+      }
+      for (; row < rows; row++) {
+        oneArgs[0] = stage;
+        for (let c = 0; c < width; c++) oneArgs[c + 1] = values[row * width + c] ?? null;
+        one.run(oneArgs);
+      }
+    })();
+  }
+
+  /**
+   * Replaces the stored guide of a source with its staged guides, in one transaction: deletes its
+   * programmes, then takes the stages in the given order, each without the channels an earlier one
+   * already gave programmes (so per channel the first guide wins); of programmes with the same
+   * channel and start the first is kept. The stages are dropped. Yields the number stored.
+   */
+  commitEpgStages(sourceId: string, stages: readonly string[]): number {
+    if (this._openTransaction) throw new Error('A replacement is already open');
+    const columns = INSERT_COLUMNS.epg_programs.join(', ');
+    let stored = 0;
+    this._db.transaction(() => {
+      this._run('DELETE FROM epg_programs WHERE source_id = ?', [sourceId]);
+      if (!this._hasEpgStage()) return;
+      const take = this._stmt(
+        `INSERT OR IGNORE INTO epg_programs (${columns}) SELECT ${columns} FROM temp.epg_stage WHERE stage = ? ` +
+          'AND channel_id NOT IN (SELECT channel_id FROM epg_programs WHERE source_id = ?) ORDER BY rowid',
+      );
+      for (const stage of stages) stored += take.run(stage, sourceId).changes;
+      for (const stage of stages) this._run('DELETE FROM temp.epg_stage WHERE stage = ?', [stage]);
+    })();
+    return stored;
+  }
+
+  /** Forgets staged guides. */
+  dropEpgStages(stages: readonly string[]): void {
+    if (!this._hasEpgStage()) return;
+    for (const stage of stages) this._run('DELETE FROM temp.epg_stage WHERE stage = ?', [stage]);
+  }
+
+  private _hasEpgStage(): boolean {
+    return this._all("SELECT 1 FROM temp.sqlite_master WHERE type = 'table' AND name = 'epg_stage'").length > 0;
+  }
+
   // ---- record writes --------------------------------------------------------------------------
 
   /** Removes a source and every row that belongs to it, in one transaction. */
