@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
 import { launchChromium } from './support/browser.ts';
+import { GUIDE_TEST_NOW_MS, GUIDE_TEST_START_MS, pinPageClock } from './support/clock.ts';
 import { startProvider, xtreamSource } from './support/fake_provider.ts';
 import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
 
@@ -57,10 +58,11 @@ describe('Live TV screen', () => {
     [browser, profile, provider] = await Promise.all([
       launchChromium(),
       createProfile(),
-      startProvider({ catalog: { liveCount: 450 }, guide: { channels: 2, days: 3 } }),
+      startProvider({ catalog: { liveCount: 450 }, guide: { channels: 2, days: 3, startMs: GUIDE_TEST_START_MS } }),
     ]);
-    host = await startHost(profile);
+    host = await startHost(profile, { nowMs: GUIDE_TEST_NOW_MS });
     page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+    await pinPageClock(page, GUIDE_TEST_NOW_MS);
     page.on('websocket', (ws) =>
       ws.on('framesent', ({ payload }) => {
         if (typeof payload !== 'string' || !payload.includes('"open"')) return;
@@ -142,7 +144,7 @@ describe('Live TV screen', () => {
     const first = page.locator('[data-row-index="0"]');
     await eventually(() => first.locator('.o-live-row__now').textContent(), { timeout: 20_000 }).toMatch(/^NOW {2}\S/);
     const sourceId = (await hostCall(page, 'getAllSources') as Array<{ id: string }>)[0]!.id;
-    const nowNext = (await hostCall(page, 'getNowNext', sourceId, ['ch1.fake'], Date.now())) as Record<string, { now: { title: string }; next: { title: string; start_ms: number } }>;
+    const nowNext = (await hostCall(page, 'getNowNext', sourceId, ['ch1.fake'], await page.evaluate(() => Date.now()))) as Record<string, { now: { title: string }; next: { title: string; start_ms: number } }>;
     const entry = nowNext['ch1.fake']!;
     expect(await first.locator('.o-live-row__now').textContent()).toBe(`NOW  ${entry.now.title}`);
     const start = await page.evaluate((ms) => {

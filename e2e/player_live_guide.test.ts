@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
 import { launchChromium } from './support/browser.ts';
+import { GUIDE_TEST_NOW_MS, GUIDE_TEST_START_MS, pinPageClock } from './support/clock.ts';
 import { startProvider, xtreamSource } from './support/fake_provider.ts';
 import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
 
@@ -23,11 +24,12 @@ describe('player on a live channel with a guide', () => {
     [browser, profile, provider] = await Promise.all([
       launchChromium(),
       createProfile(),
-      startProvider({ catalog: { liveCount: 3, movieCount: 0, seriesCount: 0 }, guide: { channels: 3, days: 3 } }),
+      startProvider({ catalog: { liveCount: 3, movieCount: 0, seriesCount: 0 }, guide: { channels: 3, days: 3, startMs: GUIDE_TEST_START_MS } }),
       mkdir(SHOTS, { recursive: true }),
     ]);
-    host = await startHost(profile);
+    host = await startHost(profile, { nowMs: GUIDE_TEST_NOW_MS });
     page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await pinPageClock(page, GUIDE_TEST_NOW_MS);
     await page.goto(host.url);
     await page.getByTestId('disclaimer').waitFor();
     await hostCall(page, 'acceptDisclaimer');

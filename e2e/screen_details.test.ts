@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
 import { launchChromium } from './support/browser.ts';
+import { GUIDE_TEST_NOW_MS, GUIDE_TEST_START_MS, pinPageClock } from './support/clock.ts';
 import { startProvider, xtreamSource } from './support/fake_provider.ts';
 import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
 
@@ -50,10 +51,11 @@ describe('Screen details', () => {
     [browser, profile, provider] = await Promise.all([
       launchChromium(),
       createProfile(),
-      startProvider({ catalog: { liveCount: 40 }, guide: { channels: 2, days: 2 } }),
+      startProvider({ catalog: { liveCount: 40 }, guide: { channels: 2, days: 2, startMs: GUIDE_TEST_START_MS } }),
     ]);
-    host = await startHost(profile);
+    host = await startHost(profile, { nowMs: GUIDE_TEST_NOW_MS });
     page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+    await pinPageClock(page, GUIDE_TEST_NOW_MS);
     await page.goto(host.url);
     await page.getByTestId('disclaimer').waitFor();
     await hostCall(page, 'acceptDisclaimer');

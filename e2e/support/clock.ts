@@ -26,3 +26,14 @@ export async function pinPageClock(page: Page, nowMs: number, options: { frozen?
   if (options.frozen) await page.clock.setFixedTime(nowMs);
   else await page.clock.setSystemTime(nowMs);
 }
+
+/**
+ * The instant of the UI tests that show the fake provider's guide (Live TV, the player's
+ * now/next): 14:47 local. With {@link GUIDE_TEST_START_MS} as the guide's start, the first three
+ * channels are then 12 to 42 minutes into a programme that ends 18 minutes later, so a clock that
+ * runs on from here for a long test file still reads the same programmes on air.
+ */
+export const GUIDE_TEST_NOW_MS = localInstant(14, 47);
+
+/** The start of the fake provider's guide for those tests: local midnight the day before. */
+export const GUIDE_TEST_START_MS = localInstant(0, 0, 13);
