@@ -18,7 +18,7 @@ import {
   WatchHistoryItem,
 } from '../../../common/models/catalog_models.ts';
 import { EpgProgram } from '../../../common/models/epg_models.ts';
-import { lazyCatalogBundle, packCatalogBundle } from '../services/catalog_transfer.ts';
+import { lazyCatalogBundle, packCatalogBundle } from './catalog_bundle_format.ts';
 
 const S = 'source-1';
 const PASSWORD = 'Pa55-unusual-w0rd-7431';

@@ -23,7 +23,7 @@ import type { CatalogQuery } from './catalog_store.ts';
 import { DATABASE_FILE_NAME, DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable } from './database_schema.ts';
 import { StreamCredentials } from './stream_credentials.ts';
 import type { PackedTable, SourceAccount, WorkerReply, WorkerRequest } from './database_worker.ts';
-import { packedFormOf, transferableCopy, type PackedRecords } from '../services/catalog_transfer.ts';
+import { packedFormOf, transferableCopy, type PackedRecords } from './catalog_bundle_format.ts';
 
 export { DatabaseTooNewError };
 

@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { columnValues, type PackedRecords } from '../services/catalog_transfer.ts';
+import { columnValues, type PackedRecords } from './catalog_bundle_format.ts';
 import { CatalogStore, DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable } from './catalog_store.ts';
 import { StreamCredentials } from './stream_credentials.ts';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { serialize, deserialize } from 'node:v8';
 import { MessageChannel } from 'node:worker_threads';
 import { ChannelItem, M3uEpisodeRecord, MediaCategory, ParsedCatalogBundle, SeriesItem, VodItem } from '../../../common/models/catalog_models.ts';
-import { catalogSizes, lazyCatalogBundle, packCatalogBundle, packedFormOf, transferableCopy, unpackCatalogBundle } from './catalog_transfer.ts';
+import { catalogSizes, lazyCatalogBundle, packCatalogBundle, packedFormOf, transferableCopy, unpackCatalogBundle } from './catalog_bundle_format.ts';
 
 const bundle = new ParsedCatalogBundle({
   categories: [

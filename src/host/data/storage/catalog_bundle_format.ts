@@ -1,0 +1,384 @@
+/**
+ * Moves a `ParsedCatalogBundle` from a parse worker to the host compactly. Structured cloning of
+ * a few hundred thousand small objects costs hundreds of milliseconds on the receiving loop; the
+ * same records packed as one joined text per column clone in a fraction of that. On arrival the
+ * records are either rebuilt with their classes (`unpackCatalogBundle`) or left packed behind a
+ * lazy bundle (`lazyCatalogBundle`) that the database thread unpacks for itself.
+ */
+import {
+  ChannelItem,
+  M3uEpisodeRecord,
+  MediaCategory,
+  ParsedCatalogBundle,
+  SeriesItem,
+  VodItem,
+} from '../../../common/models/catalog_models.ts';
+
+/** One column of packed records. */
+export type PackedColumn =
+  /** Every row has this value. */
+  | { kind: 'constant'; value: string | number | null }
+  /** Texts joined by U+0000; `nulls` marks rows whose value is null (optional columns only). */
+  | { kind: 'joined'; text: string; nulls: Uint8Array | null }
+  /**
+   * The same joined texts encoded as UTF-8: bytes move between threads without being copied or
+   * read, where a text of tens of megabytes costs tens of milliseconds to clone on each loop.
+   */
+  | { kind: 'utf8'; bytes: Uint8Array; nulls: Uint8Array | null }
+  /** Numbers, one per row. */
+  | { kind: 'numbers'; values: Float64Array }
+  /** Any values, one per row: used when a text holds the separator itself. */
+  | { kind: 'list'; values: unknown[] };
+
+/** Records of one type packed by column. */
+export interface PackedRecords {
+  count: number;
+  columns: Record<string, PackedColumn>;
+}
+
+/** A bundle packed for the trip from a worker to the host. */
+export interface PackedCatalogBundle {
+  packed: true;
+  categories: PackedRecords;
+  channels: PackedRecords;
+  movies: PackedRecords;
+  series: PackedRecords;
+  episodes: PackedRecords;
+  replaceLive: boolean;
+  replaceMovies: boolean;
+  replaceSeries: boolean;
+}
+
+type Kind = 'text' | 'optionalText' | 'number';
+/** The columns of one record class: field name and kind, in record order. */
+export type Fields = ReadonlyArray<readonly [string, Kind]>;
+
+const CATEGORY_FIELDS: Fields = [['source_id', 'text'], ['category_id', 'text'], ['kind', 'text'], ['name', 'text'], ['sort_order', 'number']];
+/** Columns of `ChannelItem`. */
+export const CHANNEL_FIELDS: Fields = [
+  ['source_id', 'text'], ['stream_id', 'text'], ['category_id', 'text'], ['name', 'text'], ['stream_url', 'text'],
+  ['logo_url', 'optionalText'], ['epg_channel_id', 'optionalText'], ['channel_number', 'number'],
+];
+/** Columns of `VodItem`. */
+export const MOVIE_FIELDS: Fields = [
+  ['source_id', 'text'], ['stream_id', 'text'], ['category_id', 'text'], ['name', 'text'], ['stream_url', 'text'],
+  ['poster_url', 'optionalText'], ['rating', 'optionalText'], ['container_extension', 'optionalText'], ['added_at', 'number'],
+];
+const SERIES_FIELDS: Fields = [
+  ['source_id', 'text'], ['series_id', 'text'], ['category_id', 'text'], ['name', 'text'], ['poster_url', 'optionalText'],
+  ['backdrop_url', 'optionalText'], ['plot', 'optionalText'], ['cast_info', 'optionalText'], ['genre', 'optionalText'],
+  ['release_date', 'optionalText'], ['rating', 'optionalText'], ['last_modified', 'number'],
+];
+/** Columns of `M3uEpisodeRecord`. */
+export const EPISODE_FIELDS: Fields = [
+  ['source_id', 'text'], ['series_id', 'text'], ['episode_id', 'text'], ['season_number', 'number'], ['episode_number', 'number'],
+  ['title', 'text'], ['stream_url', 'text'], ['thumbnail_url', 'optionalText'],
+];
+
+const SEPARATOR = '\u0000';
+
+function packValues(values: readonly unknown[], kind: Kind): PackedColumn {
+  const count = values.length;
+  const first = values[0] ?? null;
+  if (kind === 'number') {
+    const numbers = new Float64Array(count);
+    let constant = true;
+    for (let i = 0; i < count; i++) {
+      const value = values[i] as number;
+      numbers[i] = value;
+      if (value !== first) constant = false;
+    }
+    return constant ? { kind: 'constant', value: first as number } : { kind: 'numbers', values: numbers };
+  }
+  const texts = new Array<string>(count);
+  let nulls: Uint8Array | null = null;
+  let constant = true;
+  for (let i = 0; i < count; i++) {
+    const value = values[i] ?? null;
+    if (value !== first) constant = false;
+    if (value === null) {
+      nulls ??= new Uint8Array(count);
+      nulls[i] = 1;
+      texts[i] = '';
+    } else if (typeof value !== 'string') {
+      return { kind: 'list', values: values.map((v) => v ?? null) };
+    } else {
+      texts[i] = value;
+    }
+  }
+  if (constant) return { kind: 'constant', value: first as string | null };
+  const text = texts.join(SEPARATOR);
+  // A text holding the separator itself would split wrongly: one search of the joined text finds it.
+  let separators = 0;
+  for (let at = text.indexOf(SEPARATOR); at !== -1; at = text.indexOf(SEPARATOR, at + 1)) separators++;
+  if (separators !== count - 1) return { kind: 'list', values: values.map((v) => v ?? null) };
+  // UTF-8 cannot hold a lone surrogate: such a text keeps its own form so that it reads back unchanged.
+  if (!(text as string & { isWellFormed(): boolean }).isWellFormed()) return { kind: 'joined', text, nulls };
+  return { kind: 'utf8', bytes: new TextEncoder().encode(text), nulls };
+}
+
+/**
+ * Packs records of one class: `row` copies one record's fields, in the order of `fields`, into
+ * the column arrays. Written per class so every field read sees one object shape.
+ */
+function packRecords<T>(items: readonly T[], fields: Fields, row: (item: T, columns: unknown[][], i: number) => void): PackedRecords {
+  const columns: Record<string, PackedColumn> = {};
+  if (items.length > 0) {
+    const arrays = fields.map(() => new Array<unknown>(items.length));
+    for (let i = 0; i < items.length; i++) row(items[i] as T, arrays, i);
+    fields.forEach(([field, kind], k) => (columns[field] = packValues(arrays[k] as unknown[], kind)));
+  }
+  return { count: items.length, columns };
+}
+
+/**
+ * Records gathered straight into columns by a parse that never builds them as objects: one array
+ * per field of `fields`, in that order, and the number of records added.
+ */
+export class CatalogColumns {
+  readonly arrays: unknown[][];
+  count = 0;
+
+  constructor(readonly fields: Fields) {
+    this.arrays = fields.map(() => []);
+  }
+
+  /** The gathered records, packed. */
+  pack(): PackedRecords {
+    const columns: Record<string, PackedColumn> = {};
+    if (this.count > 0) this.fields.forEach(([field, kind], k) => (columns[field] = packValues(this.arrays[k] as unknown[], kind)));
+    return { count: this.count, columns };
+  }
+}
+
+/**
+ * Packs a bundle by column; the worker side of the trip. Lists gathered as `CatalogColumns`
+ * replace the bundle's own lists of the same name.
+ */
+export function packCatalogBundle(
+  bundle: ParsedCatalogBundle,
+  gathered: Partial<Record<'channels' | 'movies' | 'episodes', CatalogColumns>> = {},
+): PackedCatalogBundle {
+  const packedBundle = packBundleRecords(bundle);
+  if (gathered.channels) packedBundle.channels = gathered.channels.pack();
+  if (gathered.movies) packedBundle.movies = gathered.movies.pack();
+  if (gathered.episodes) packedBundle.episodes = gathered.episodes.pack();
+  return packedBundle;
+}
+
+function packBundleRecords(bundle: ParsedCatalogBundle): PackedCatalogBundle {
+  return {
+    packed: true,
+    categories: packRecords(bundle.categories, CATEGORY_FIELDS, (c, a, i) => {
+      a[0]![i] = c.source_id; a[1]![i] = c.category_id; a[2]![i] = c.kind; a[3]![i] = c.name; a[4]![i] = c.sort_order;
+    }),
+    channels: packRecords(bundle.channels, CHANNEL_FIELDS, (c, a, i) => {
+      a[0]![i] = c.source_id; a[1]![i] = c.stream_id; a[2]![i] = c.category_id; a[3]![i] = c.name; a[4]![i] = c.stream_url;
+      a[5]![i] = c.logo_url; a[6]![i] = c.epg_channel_id; a[7]![i] = c.channel_number;
+    }),
+    movies: packRecords(bundle.movies, MOVIE_FIELDS, (m, a, i) => {
+      a[0]![i] = m.source_id; a[1]![i] = m.stream_id; a[2]![i] = m.category_id; a[3]![i] = m.name; a[4]![i] = m.stream_url;
+      a[5]![i] = m.poster_url; a[6]![i] = m.rating; a[7]![i] = m.container_extension; a[8]![i] = m.added_at;
+    }),
+    series: packRecords(bundle.series, SERIES_FIELDS, (s, a, i) => {
+      a[0]![i] = s.source_id; a[1]![i] = s.series_id; a[2]![i] = s.category_id; a[3]![i] = s.name; a[4]![i] = s.poster_url;
+      a[5]![i] = s.backdrop_url; a[6]![i] = s.plot; a[7]![i] = s.cast_info; a[8]![i] = s.genre; a[9]![i] = s.release_date;
+      a[10]![i] = s.rating; a[11]![i] = s.last_modified;
+    }),
+    episodes: packRecords(bundle.episodes, EPISODE_FIELDS, (e, a, i) => {
+      a[0]![i] = e.source_id; a[1]![i] = e.series_id; a[2]![i] = e.episode_id; a[3]![i] = e.season_number; a[4]![i] = e.episode_number;
+      a[5]![i] = e.title; a[6]![i] = e.stream_url; a[7]![i] = e.thumbnail_url;
+    }),
+    replaceLive: bundle.replaceLive,
+    replaceMovies: bundle.replaceMovies,
+    replaceSeries: bundle.replaceSeries,
+  };
+}
+
+/** A column as one value per row; an absent column (of an empty list) reads null. */
+export function columnValues(packed: PackedRecords, field: string): ArrayLike<unknown> {
+  const column = packed.columns[field];
+  if (column === undefined) return new Array<null>(packed.count).fill(null);
+  switch (column.kind) {
+    case 'constant':
+      return new Array<unknown>(packed.count).fill(column.value);
+    case 'numbers':
+    case 'list':
+      return column.values;
+    case 'joined':
+    case 'utf8': {
+      const text = column.kind === 'joined' ? column.text : new TextDecoder().decode(column.bytes);
+      const texts: Array<string | null> = text.split(SEPARATOR);
+      const nulls = column.nulls;
+      if (nulls !== null) for (let i = 0; i < texts.length; i++) if (nulls[i] === 1) texts[i] = null;
+      return texts;
+    }
+  }
+}
+
+/** The columns of `fields`, in their order, each as one value per row; the loop gets a turn between columns. */
+async function columnsOf(packed: PackedRecords, fields: Fields): Promise<Array<ArrayLike<unknown>>> {
+  const columns: Array<ArrayLike<unknown>> = [];
+  for (const [field] of fields) {
+    if (packed.count > SLICE) await new Promise<void>((resolve) => setImmediate(resolve));
+    columns.push(columnValues(packed, field));
+  }
+  return columns;
+}
+
+type Columns = Array<ArrayLike<unknown>>;
+/** Makes the record of one row from the columns of its class, in field order. */
+type RowMaker<T> = (columns: Columns) => (row: number) => T;
+
+const t = (column: ArrayLike<unknown> | undefined, row: number): string => (column as ArrayLike<string>)[row] as string;
+const o = (column: ArrayLike<unknown> | undefined, row: number): string | null => (column as ArrayLike<string | null>)[row] as string | null;
+const n = (column: ArrayLike<unknown> | undefined, row: number): number => (column as ArrayLike<number>)[row] as number;
+
+// One maker per record type with a literal of fixed shape: building the records is the cost that
+// remains on the host, so it is kept as lean as a plain constructor call.
+const makeCategory: RowMaker<MediaCategory> = ([a, b, c, d, e]) => (i) =>
+  new MediaCategory({ source_id: t(a, i), category_id: t(b, i), kind: t(c, i) as MediaCategory['kind'], name: t(d, i), sort_order: n(e, i) });
+const makeChannel: RowMaker<ChannelItem> = ([a, b, c, d, e, f, g, h]) => (i) =>
+  new ChannelItem({
+    source_id: t(a, i), stream_id: t(b, i), category_id: t(c, i), name: t(d, i), stream_url: t(e, i),
+    logo_url: o(f, i), epg_channel_id: o(g, i), channel_number: n(h, i),
+  });
+const makeMovie: RowMaker<VodItem> = ([a, b, c, d, e, f, g, h, k]) => (i) =>
+  new VodItem({
+    source_id: t(a, i), stream_id: t(b, i), category_id: t(c, i), name: t(d, i), stream_url: t(e, i),
+    poster_url: o(f, i), rating: o(g, i), container_extension: o(h, i), added_at: n(k, i),
+  });
+const makeSeries: RowMaker<SeriesItem> = ([a, b, c, d, e, f, g, h, k, l, m, p]) => (i) =>
+  new SeriesItem({
+    source_id: t(a, i), series_id: t(b, i), category_id: t(c, i), name: t(d, i), poster_url: o(e, i),
+    backdrop_url: o(f, i), plot: o(g, i), cast_info: o(h, i), genre: o(k, i), release_date: o(l, i),
+    rating: o(m, i), last_modified: n(p, i),
+  });
+const makeEpisode: RowMaker<M3uEpisodeRecord> = ([a, b, c, d, e, f, g, h]) => (i) =>
+  new M3uEpisodeRecord({
+    source_id: t(a, i), series_id: t(b, i), episode_id: t(c, i), season_number: n(d, i), episode_number: n(e, i),
+    title: t(f, i), stream_url: t(g, i), thumbnail_url: o(h, i),
+  });
+
+async function unpackList<T>(packed: PackedRecords, fields: Fields, make: RowMaker<T>): Promise<T[]> {
+  const list = new Array<T>(packed.count);
+  const row = make(await columnsOf(packed, fields));
+  await inSlices(list.length, (i) => {
+    list[i] = row(i);
+  });
+  return list;
+}
+
+function unpackListNow<T>(packed: PackedRecords, fields: Fields, make: RowMaker<T>): T[] {
+  const list = new Array<T>(packed.count);
+  const row = make(fields.map(([field]) => columnValues(packed, field)));
+  for (let i = 0; i < list.length; i++) list[i] = row(i);
+  return list;
+}
+
+/**
+ * Rebuilds the bundle's records with their classes; the host side of the trip. The records are
+ * built in slices with a turn of the event loop between them, so a catalog of hundreds of
+ * thousands of entries never holds the host's loop for long.
+ */
+export async function unpackCatalogBundle(packed: PackedCatalogBundle): Promise<ParsedCatalogBundle> {
+  return new ParsedCatalogBundle({
+    categories: await unpackList(packed.categories, CATEGORY_FIELDS, makeCategory),
+    channels: await unpackList(packed.channels, CHANNEL_FIELDS, makeChannel),
+    movies: await unpackList(packed.movies, MOVIE_FIELDS, makeMovie),
+    series: await unpackList(packed.series, SERIES_FIELDS, makeSeries),
+    episodes: await unpackList(packed.episodes, EPISODE_FIELDS, makeEpisode),
+    replaceLive: packed.replaceLive,
+    replaceMovies: packed.replaceMovies,
+    replaceSeries: packed.replaceSeries,
+  });
+}
+
+const packedForms = new WeakMap<ParsedCatalogBundle, PackedCatalogBundle>();
+
+/**
+ * The bundle of a packed catalog whose large lists are built only when first read. The catalog
+ * sync never reads them: `AppDatabase.replaceCatalogForSource` hands the packed columns (see
+ * `packedFormOf`) to the database thread, which unpacks them there, so a refresh of hundreds of
+ * thousands of entries never builds its records on the host's loop. Any other reader sees an
+ * ordinary bundle; its first read of a large list builds it at once.
+ */
+export function lazyCatalogBundle(packed: PackedCatalogBundle): ParsedCatalogBundle {
+  const bundle = new ParsedCatalogBundle({
+    categories: unpackListNow(packed.categories, CATEGORY_FIELDS, makeCategory),
+    replaceLive: packed.replaceLive,
+    replaceMovies: packed.replaceMovies,
+    replaceSeries: packed.replaceSeries,
+  });
+  const lazily = <T>(name: 'channels' | 'movies' | 'series' | 'episodes', records: PackedRecords, fields: Fields, make: RowMaker<T>): void => {
+    Object.defineProperty(bundle, name, {
+      configurable: true,
+      enumerable: true,
+      get(): T[] {
+        const list = unpackListNow(records, fields, make);
+        Object.defineProperty(bundle, name, { value: list, enumerable: true, configurable: false, writable: false });
+        return list;
+      },
+    });
+  };
+  lazily('channels', packed.channels, CHANNEL_FIELDS, makeChannel);
+  lazily('movies', packed.movies, MOVIE_FIELDS, makeMovie);
+  lazily('series', packed.series, SERIES_FIELDS, makeSeries);
+  lazily('episodes', packed.episodes, EPISODE_FIELDS, makeEpisode);
+  packedForms.set(bundle, packed);
+  return bundle;
+}
+
+/** The packed columns behind a bundle of `lazyCatalogBundle`, or null for any other bundle. */
+export function packedFormOf(bundle: ParsedCatalogBundle): PackedCatalogBundle | null {
+  return packedForms.get(bundle) ?? null;
+}
+
+/**
+ * A copy of packed records whose buffers can be moved to another thread (`buffers`, for the
+ * transfer list), leaving the original usable: copying the bytes costs the sender a fraction of
+ * what cloning them would cost both threads.
+ */
+export function transferableCopy(records: PackedRecords): { records: PackedRecords; buffers: ArrayBuffer[] } {
+  const buffers: ArrayBuffer[] = [];
+  const own = <T extends Uint8Array | Float64Array>(array: T): T => {
+    const copy = array.slice() as T;
+    buffers.push(copy.buffer as ArrayBuffer);
+    return copy;
+  };
+  const columns: Record<string, PackedColumn> = {};
+  for (const [field, column] of Object.entries(records.columns)) {
+    switch (column.kind) {
+      case 'utf8':
+        columns[field] = { kind: 'utf8', bytes: own(column.bytes), nulls: column.nulls && own(column.nulls) };
+        break;
+      case 'joined':
+        columns[field] = { kind: 'joined', text: column.text, nulls: column.nulls && own(column.nulls) };
+        break;
+      case 'numbers':
+        columns[field] = { kind: 'numbers', values: own(column.values) };
+        break;
+      default:
+        columns[field] = column;
+    }
+  }
+  return { records: { count: records.count, columns }, buffers };
+}
+
+/** The sizes of a bundle's lists, read without building the records of a lazy bundle. */
+export function catalogSizes(bundle: ParsedCatalogBundle): { channels: number; movies: number; series: number } {
+  const packed = packedFormOf(bundle);
+  if (packed) return { channels: packed.channels.count, movies: packed.movies.count, series: packed.series.count };
+  return { channels: bundle.channels.length, movies: bundle.movies.length, series: bundle.series.length };
+}
+
+const SLICE = 20_000;
+
+/** Calls `build` for rows 0 to count − 1, yielding to the event loop after every slice of rows. */
+async function inSlices(count: number, build: (row: number) => void): Promise<void> {
+  for (let from = 0; from < count; from += SLICE) {
+    if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const to = Math.min(count, from + SLICE);
+    for (let i = from; i < to; i++) build(i);
+  }
+}
