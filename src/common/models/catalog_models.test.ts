@@ -35,6 +35,10 @@ describe('null integer columns read as their defaults', () => {
     ['episode number', () => M3uEpisodeRecord.fromMap({ ...s, series_id: '1', episode_id: 'e', title: 't', episode_number: null }).episode_number, 1],
     ['history position', () => WatchHistoryItem.fromMap({ ...s, kind: 'movie', item_id: '1', title: 't', updated_at: 5, position_ms: null }).position_ms, 0],
     ['history duration', () => WatchHistoryItem.fromMap({ ...s, kind: 'movie', item_id: '1', title: 't', updated_at: 5, duration_ms: null }).duration_ms, 0],
+    ['channel shift', () => ChannelItem.fromMap({ ...s, stream_id: '1', tvg_shift: null }).tvg_shift, 0],
+    ['channel radio flag', () => ChannelItem.fromMap({ ...s, stream_id: '1', is_radio: null }).is_radio, false],
+    ['channel empty headers', () => ChannelItem.fromMap({ ...s, stream_id: '1', http_headers: '{}' }).http_headers, null],
+    ['unknown catch-up type', () => ChannelItem.fromMap({ ...s, stream_id: '1', catchup_type: 'rewind' }).catchup_type, null],
   ])('%s', (_name, read, expected) => {
     expect(read()).toBe(expected);
   });
@@ -48,6 +52,10 @@ describe('wrong types name their column', () => {
     ['series rating as a number', () => SeriesItem.fromMap({ ...s, series_id: '1', rating: 8.5 }), /series_items\.rating/],
     ['category order as text', () => MediaCategory.fromMap({ ...s, kind: 'live', sort_order: '2' }), /categories\.sort_order: expected an integer or null/],
     ['favourite without created_at', () => FavoriteItem.fromMap({ ...s, kind: 'live', item_id: '1', title: 't' }), /favorites\.created_at: expected an integer, got nothing/],
+    ['channel shift as text', () => ChannelItem.fromMap({ ...s, stream_id: '1', tvg_shift: '+2' }), /live_channels\.tvg_shift: expected a number or null/],
+    ['headers that are not JSON', () => VodItem.fromMap({ ...s, stream_id: '1', http_headers: 'User-Agent: x' }), /vod_items\.http_headers: expected a JSON object/],
+    ['header value that is a number', () => M3uEpisodeRecord.fromMap({ ...s, series_id: '1', episode_id: 'e', title: 't', http_headers: '{"X":1}' }), /m3u_episodes\.http_headers/],
+    ['alternates that are an object', () => ChannelItem.fromMap({ ...s, stream_id: '1', alternate_urls: '{"a":"b"}' }), /live_channels\.alternate_urls: expected a JSON array/],
   ])('%s', (_name, read, message) => {
     expect(read).toThrow(message);
   });
@@ -70,6 +78,16 @@ describe('favourite and history rows', () => {
       'source_id', 'kind', 'item_id', 'title', 'subtitle', 'stream_url', 'poster_url', 'position_ms', 'duration_ms', 'updated_at',
     ]);
     expect(WatchHistoryItem.fromMap(item.toMap())).toEqual(item);
+  });
+
+  it('a channel row round-trips with flags as 0/1 and headers and alternates as JSON text', () => {
+    const channel = new ChannelItem({
+      source_id: 's', stream_id: '1', category_id: 'c', name: 'n', stream_url: 'u', is_radio: true, tvg_shift: 5.5,
+      http_headers: { 'User-Agent': 'A' }, alternate_urls: ['u2'], catchup_type: 'xc', catchup_days: 7,
+    });
+    const row = channel.toMap();
+    expect(row).toMatchObject({ is_radio: 1, http_headers: '{"User-Agent":"A"}', alternate_urls: '["u2"]', catchup_type: 'xc' });
+    expect(ChannelItem.fromMap(row)).toEqual(channel);
   });
 
   it('the empty bundle replaces all three sections with nothing', () => {

@@ -1,11 +1,31 @@
 import {
+  flagOr,
   integerOr,
+  jsonOrNull,
+  optionalHeaders,
   optionalText,
+  optionalTextList,
+  realOr,
   requiredInteger,
   requiredText,
   toMillis,
+  type HttpHeaders,
   type Row,
 } from './row_values.ts';
+
+export type { HttpHeaders };
+
+/** How a channel's archive is reached; stored by its name, null when the channel has none. */
+export type CatchupType = 'default' | 'append' | 'shift' | 'flussonic' | 'flussonic-ts' | 'xc' | 'vod';
+
+/** The values of `CatchupType`, and the lookup of a stored name. */
+export const CatchupType = {
+  values: ['default', 'append', 'shift', 'flussonic', 'flussonic-ts', 'xc', 'vod'] as readonly CatchupType[],
+  /** The value named exactly `name`, or null for any other text (or none). */
+  fromName(name: string | null | undefined): CatchupType | null {
+    return name !== null && name !== undefined && (CatchupType.values as readonly string[]).includes(name) ? (name as CatchupType) : null;
+  },
+} as const;
 
 /** Section of the catalog a row belongs to, stored by its name. */
 export type CatalogKind = 'live' | 'movie' | 'series';
@@ -87,8 +107,37 @@ export class ChannelItem {
   /** Guide channel id as the provider gives it; compare after `EpgProgram.normalizeId`. */
   readonly epg_channel_id: string | null;
   readonly channel_number: number;
+  /** The playlist's `tvg-name`, kept for guide matching. */
+  readonly tvg_name: string | null;
+  /** Hours (fractional or negative allowed) by which this channel's programmes are moved. */
+  readonly tvg_shift: number;
+  /** An audio-only channel. */
+  readonly is_radio: boolean;
+  /** Request headers for this entry's stream (may hold a cookie: never sent to the UI). */
+  readonly http_headers: HttpHeaders | null;
+  /** Fallback stream URLs, tried in order before generated variants. */
+  readonly alternate_urls: readonly string[] | null;
+  /** How the archive is reached; null when the channel has none. */
+  readonly catchup_type: CatchupType | null;
+  /** Archive length in days. */
+  readonly catchup_days: number;
+  /** The playlist's archive URL template. */
+  readonly catchup_source: string | null;
+  /** Hours added to archive times. */
+  readonly catchup_correction: number;
+  /**
+   * The guide channel id (normalised) this channel's programmes are stored under, as the guide
+   * sync matched it; null means the normalised `epg_channel_id` (see `guideIdOf`).
+   */
+  readonly guide_channel_id: string | null;
 
-  constructor(f: Init<ChannelItem, 'logo_url' | 'epg_channel_id' | 'channel_number'>) {
+  constructor(
+    f: Init<
+      ChannelItem,
+      | 'logo_url' | 'epg_channel_id' | 'channel_number' | 'tvg_name' | 'tvg_shift' | 'is_radio' | 'http_headers' | 'alternate_urls'
+      | 'catchup_type' | 'catchup_days' | 'catchup_source' | 'catchup_correction' | 'guide_channel_id'
+    >,
+  ) {
     this.source_id = f.source_id;
     this.stream_id = f.stream_id;
     this.category_id = f.category_id;
@@ -97,6 +146,16 @@ export class ChannelItem {
     this.logo_url = f.logo_url ?? null;
     this.epg_channel_id = f.epg_channel_id ?? null;
     this.channel_number = f.channel_number ?? 0;
+    this.tvg_name = f.tvg_name ?? null;
+    this.tvg_shift = f.tvg_shift ?? 0;
+    this.is_radio = f.is_radio ?? false;
+    this.http_headers = f.http_headers ?? null;
+    this.alternate_urls = f.alternate_urls ?? null;
+    this.catchup_type = f.catchup_type ?? null;
+    this.catchup_days = f.catchup_days ?? 0;
+    this.catchup_source = f.catchup_source ?? null;
+    this.catchup_correction = f.catchup_correction ?? 0;
+    this.guide_channel_id = f.guide_channel_id ?? null;
   }
 
   /** Rebuilds a channel from its row; a column of the wrong type is an error naming it. */
@@ -111,13 +170,45 @@ export class ChannelItem {
       logo_url: optionalText(row, t, 'logo_url'),
       epg_channel_id: optionalText(row, t, 'epg_channel_id'),
       channel_number: integerOr(row, t, 'channel_number', 0),
+      tvg_name: optionalText(row, t, 'tvg_name'),
+      tvg_shift: realOr(row, t, 'tvg_shift', 0),
+      is_radio: flagOr(row, t, 'is_radio', false),
+      http_headers: optionalHeaders(row, t, 'http_headers'),
+      alternate_urls: optionalTextList(row, t, 'alternate_urls'),
+      catchup_type: CatchupType.fromName(optionalText(row, t, 'catchup_type')),
+      catchup_days: integerOr(row, t, 'catchup_days', 0),
+      catchup_source: optionalText(row, t, 'catchup_source'),
+      catchup_correction: realOr(row, t, 'catchup_correction', 0),
+      guide_channel_id: optionalText(row, t, 'guide_channel_id'),
     });
   }
 
-  /** The row of `live_channels`, in column order. */
+  /** The row of `live_channels`, in column order (flags as 0 or 1, headers and alternates as JSON). */
   toMap(): Record<string, unknown> {
-    return { ...this } as Record<string, unknown>;
+    return {
+      ...this,
+      is_radio: this.is_radio ? 1 : 0,
+      http_headers: jsonOrNull(this.http_headers),
+      alternate_urls: jsonOrNull(this.alternate_urls),
+    } as Record<string, unknown>;
   }
+
+  /** The id this channel's programmes are stored under: the matched one, else its normalised `epg_channel_id`. */
+  static guideIdOf(channel: Pick<ChannelItem, 'guide_channel_id' | 'epg_channel_id'>): string | null {
+    return guideIdOf(channel);
+  }
+}
+
+/**
+ * The guide channel id under which a channel's programmes are stored: the one the guide sync
+ * matched, else its normalised `epg_channel_id`; null when it has neither.
+ */
+export function guideIdOf(channel: { guide_channel_id?: string | null; epg_channel_id: string | null }): string | null {
+  if (channel.guide_channel_id !== null && channel.guide_channel_id !== undefined && channel.guide_channel_id !== '') {
+    return channel.guide_channel_id;
+  }
+  const id = channel.epg_channel_id?.trim().toLowerCase() ?? '';
+  return id === '' ? null : id;
 }
 
 /** One movie (table `vod_items`). */
@@ -133,8 +224,10 @@ export class VodItem {
   readonly container_extension: string | null;
   /** Ordering value for "newest": greater is newer. */
   readonly added_at: number;
+  /** Request headers for this entry's stream (may hold a cookie: never sent to the UI). */
+  readonly http_headers: HttpHeaders | null;
 
-  constructor(f: Init<VodItem, 'poster_url' | 'rating' | 'container_extension' | 'added_at'>) {
+  constructor(f: Init<VodItem, 'poster_url' | 'rating' | 'container_extension' | 'added_at' | 'http_headers'>) {
     this.source_id = f.source_id;
     this.stream_id = f.stream_id;
     this.category_id = f.category_id;
@@ -144,6 +237,7 @@ export class VodItem {
     this.rating = f.rating ?? null;
     this.container_extension = f.container_extension ?? null;
     this.added_at = f.added_at ?? 0;
+    this.http_headers = f.http_headers ?? null;
   }
 
   /** Rebuilds a movie from its row; a column of the wrong type is an error naming it. */
@@ -159,12 +253,13 @@ export class VodItem {
       rating: optionalText(row, t, 'rating'),
       container_extension: optionalText(row, t, 'container_extension'),
       added_at: integerOr(row, t, 'added_at', 0),
+      http_headers: optionalHeaders(row, t, 'http_headers'),
     });
   }
 
-  /** The row of `vod_items`, in column order. */
+  /** The row of `vod_items`, in column order (headers as JSON). */
   toMap(): Record<string, unknown> {
-    return { ...this } as Record<string, unknown>;
+    return { ...this, http_headers: jsonOrNull(this.http_headers) } as unknown as Record<string, unknown>;
   }
 }
 
@@ -237,8 +332,10 @@ export class M3uEpisodeRecord {
   readonly title: string;
   readonly stream_url: string;
   readonly thumbnail_url: string | null;
+  /** Request headers for this entry's stream (may hold a cookie: never sent to the UI). */
+  readonly http_headers: HttpHeaders | null;
 
-  constructor(f: Init<M3uEpisodeRecord, 'season_number' | 'episode_number' | 'thumbnail_url'>) {
+  constructor(f: Init<M3uEpisodeRecord, 'season_number' | 'episode_number' | 'thumbnail_url' | 'http_headers'>) {
     this.source_id = f.source_id;
     this.series_id = f.series_id;
     this.episode_id = f.episode_id;
@@ -247,6 +344,7 @@ export class M3uEpisodeRecord {
     this.title = f.title;
     this.stream_url = f.stream_url;
     this.thumbnail_url = f.thumbnail_url ?? null;
+    this.http_headers = f.http_headers ?? null;
   }
 
   /** Rebuilds an episode from its row; a column of the wrong type is an error naming it. */
@@ -261,12 +359,13 @@ export class M3uEpisodeRecord {
       title: requiredText(row, t, 'title'),
       stream_url: requiredText(row, t, 'stream_url'),
       thumbnail_url: optionalText(row, t, 'thumbnail_url'),
+      http_headers: optionalHeaders(row, t, 'http_headers'),
     });
   }
 
-  /** The row of `m3u_episodes`, in column order. */
+  /** The row of `m3u_episodes`, in column order (headers as JSON). */
   toMap(): Record<string, unknown> {
-    return { ...this } as Record<string, unknown>;
+    return { ...this, http_headers: jsonOrNull(this.http_headers) } as unknown as Record<string, unknown>;
   }
 
   /** The playable episode that the series detail shows (M3U episodes carry no duration). */

@@ -28,11 +28,13 @@ describe('MediaSource rows', () => {
       exp_date: '1760000000',
       max_connections: '2',
       last_synced_at: new Date(1_700_000_555_999),
+      discovered_epg_url: 'http://guide.example/a.xml.gz,http://guide.example/b.xml',
+      server_timezone: 'Europe/Istanbul',
     });
     const row = source.toMap();
     expect(Object.keys(row)).toEqual([
       'id', 'name', 'type', 'created_at', 'server_url', 'username', 'password', 'm3u_url',
-      'file_path', 'epg_url', 'exp_date', 'max_connections', 'last_synced_at',
+      'file_path', 'epg_url', 'exp_date', 'max_connections', 'last_synced_at', 'discovered_epg_url', 'server_timezone',
     ]);
     expect(row.created_at).toBe(1_700_000_000_123);
     expect(row.m3u_url).toBeNull();

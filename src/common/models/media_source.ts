@@ -44,6 +44,8 @@ export interface MediaSourceFields {
   exp_date?: string | null;
   max_connections?: string | null;
   last_synced_at?: Date | null;
+  discovered_epg_url?: string | null;
+  server_timezone?: string | null;
 }
 
 /** The row of `media_sources`, keys in column order. */
@@ -61,6 +63,8 @@ export type MediaSourceRow = {
   exp_date: string | null;
   max_connections: string | null;
   last_synced_at: number | null;
+  discovered_epg_url: string | null;
+  server_timezone: string | null;
 };
 
 const TABLE = 'media_sources';
@@ -84,6 +88,13 @@ export class MediaSource {
   readonly exp_date: string | null;
   readonly max_connections: string | null;
   readonly last_synced_at: Date | null;
+  /**
+   * The guide URL the playlist itself names (`url-tvg` / `x-tvg-url` of its header), as given: one
+   * URL or a comma-separated list. Used when `epg_url` is empty.
+   */
+  readonly discovered_epg_url: string | null;
+  /** The Xtream server's own time zone, as its panel reports it. */
+  readonly server_timezone: string | null;
 
   constructor(fields: MediaSourceFields) {
     this.id = fields.id;
@@ -99,6 +110,8 @@ export class MediaSource {
     this.exp_date = fields.exp_date ?? null;
     this.max_connections = fields.max_connections ?? null;
     this.last_synced_at = fields.last_synced_at ?? null;
+    this.discovered_epg_url = fields.discovered_epg_url ?? null;
+    this.server_timezone = fields.server_timezone ?? null;
   }
 
   /** A copy with some fields changed. */
@@ -122,6 +135,8 @@ export class MediaSource {
       exp_date: this.exp_date,
       max_connections: this.max_connections,
       last_synced_at: this.last_synced_at === null ? null : toMillis(this.last_synced_at),
+      discovered_epg_url: this.discovered_epg_url,
+      server_timezone: this.server_timezone,
     };
   }
 
@@ -142,6 +157,8 @@ export class MediaSource {
       exp_date: optionalText(row, TABLE, 'exp_date'),
       max_connections: optionalText(row, TABLE, 'max_connections'),
       last_synced_at: lastSynced === null ? null : new Date(lastSynced),
+      discovered_epg_url: optionalText(row, TABLE, 'discovered_epg_url'),
+      server_timezone: optionalText(row, TABLE, 'server_timezone'),
     });
   }
 

@@ -72,6 +72,69 @@ export function optionalInteger(row: Row, table: string, column: string): number
   return value;
 }
 
+/** Reads a real-number column whose null reads as a default (integers are real numbers too). */
+export function realOr(row: Row, table: string, column: string, fallback: number): number {
+  const raw = row[column];
+  if (raw === null || raw === undefined) return fallback;
+  if (typeof raw === 'number' && Number.isFinite(raw)) return raw;
+  if (typeof raw === 'bigint') return Number(raw);
+  throw new RowTypeError(table, column, 'a number or null', raw);
+}
+
+/** Reads a flag stored as an integer (0 is false, anything else true); null reads as a default. */
+export function flagOr(row: Row, table: string, column: string, fallback: boolean): boolean {
+  const value = integerOr(row, table, column, fallback ? 1 : 0);
+  return value !== 0;
+}
+
+/** Request headers by name, as stored in an `http_headers` column. */
+export type HttpHeaders = Readonly<Record<string, string>>;
+
+/**
+ * Reads a column of request headers stored as the text of a JSON object of texts; null, or an
+ * empty object, reads as null.
+ */
+export function optionalHeaders(row: Row, table: string, column: string): HttpHeaders | null {
+  const text = optionalText(row, table, column);
+  if (text === null) return null;
+  const value = parseJson(text);
+  if (value === undefined || value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new RowTypeError(table, column, 'a JSON object of texts or null', text);
+  }
+  const headers: Record<string, string> = {};
+  for (const [name, v] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof v !== 'string') throw new RowTypeError(table, column, 'a JSON object of texts or null', text);
+    headers[name] = v;
+  }
+  return Object.keys(headers).length > 0 ? headers : null;
+}
+
+/** Reads a column holding the text of a JSON array of texts; null, or an empty array, reads as null. */
+export function optionalTextList(row: Row, table: string, column: string): readonly string[] | null {
+  const text = optionalText(row, table, column);
+  if (text === null) return null;
+  const value = parseJson(text);
+  if (!Array.isArray(value) || value.some((v) => typeof v !== 'string')) {
+    throw new RowTypeError(table, column, 'a JSON array of texts or null', text);
+  }
+  return value.length > 0 ? (value as string[]) : null;
+}
+
+/** The stored text of headers or a list: JSON, or null when there is nothing. */
+export function jsonOrNull(value: HttpHeaders | readonly string[] | null | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  if (Array.isArray(value) ? value.length === 0 : Object.keys(value).length === 0) return null;
+  return JSON.stringify(value);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Milliseconds since the Unix epoch of a time given as a `Date` or as milliseconds. */
 export function toMillis(time: Date | number): number {
   return typeof time === 'number' ? time : time.getTime();

@@ -13,6 +13,13 @@ import type { CatalogCounts } from '../models/catalog_models.ts';
 /** What stands in the place of a password inside a URL sent to the UI. */
 export const HIDDEN_SECRET = '~orvia-hidden~';
 
+/**
+ * Fields of host records that never travel to the UI: an entry's request headers may hold a
+ * cookie or a token, and only the host's player sends them. The host drops them from every value
+ * it sends, wherever they appear.
+ */
+export const HOST_ONLY_FIELDS: ReadonlySet<string> = new Set(['http_headers']);
+
 /** A saved source as the UI sees it: every column of `media_sources` but the password. */
 export interface SourceRow {
   id: string;
@@ -29,6 +36,10 @@ export interface SourceRow {
   exp_date: string | null;
   max_connections: string | null;
   last_synced_at: number | null;
+  /** The guide URL(s) the playlist names, used when `epg_url` is empty. */
+  discovered_epg_url: string | null;
+  /** The Xtream server's time zone, as its panel reports it. */
+  server_timezone: string | null;
 }
 
 /** A row of `categories`. */
@@ -40,7 +51,7 @@ export interface CategoryRow {
   sort_order: number;
 }
 
-/** A row of `live_channels`. */
+/** A row of `live_channels`, without its request headers (host only). */
 export interface ChannelRow {
   source_id: string;
   stream_id: string;
@@ -50,9 +61,21 @@ export interface ChannelRow {
   logo_url: string | null;
   epg_channel_id: string | null;
   channel_number: number;
+  tvg_name: string | null;
+  /** Hours by which the channel's programmes are moved. */
+  tvg_shift: number;
+  is_radio: boolean;
+  /** Fallback stream URLs, in order. */
+  alternate_urls: string[] | null;
+  catchup_type: 'default' | 'append' | 'shift' | 'flussonic' | 'flussonic-ts' | 'xc' | 'vod' | null;
+  catchup_days: number;
+  catchup_source: string | null;
+  catchup_correction: number;
+  /** The matched guide channel id; null means the normalised `epg_channel_id` (see `guideIdOf`). */
+  guide_channel_id: string | null;
 }
 
-/** A row of `vod_items`. */
+/** A row of `vod_items`, without its request headers (host only). */
 export interface VodRow {
   source_id: string;
   stream_id: string;

@@ -1,5 +1,5 @@
 import type { MediaSource } from '../../common/models/media_source.ts';
-import type { SeasonList, SourceRow } from '../../common/protocol/wire_rows.ts';
+import { HOST_ONLY_FIELDS, type SeasonList, type SourceRow } from '../../common/protocol/wire_rows.ts';
 
 /**
  * Turns what the core and the database answer into the plain JSON of the wire rows: times become
@@ -20,6 +20,7 @@ export function toWire(value: unknown): unknown {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       if (k === 'password') throw new Error('a password may not be sent to the UI');
+      if (HOST_ONLY_FIELDS.has(k)) continue;
       if (typeof v !== 'function') out[k] = toWire(v);
     }
     return out;
@@ -44,6 +45,8 @@ export function sourceRow(source: MediaSource): SourceRow {
     exp_date: source.exp_date,
     max_connections: source.max_connections,
     last_synced_at: source.last_synced_at === null ? null : source.last_synced_at.getTime(),
+    discovered_epg_url: source.discovered_epg_url,
+    server_timezone: source.server_timezone,
   };
 }
 

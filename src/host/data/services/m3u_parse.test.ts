@@ -14,7 +14,7 @@ describe('_parseM3uContent: entries and attributes', () => {
   it('builds a live channel from an #EXTINF line with attributes and a /live/ URL', () => {
     const b = parse('#EXTM3U\n#EXTINF:-1 tvg-id="News.uk" tvg-logo="http://logo.example/n.png" group-title="News",BBC One\nhttp://p.example/live/u/p/1.ts\n');
     expect(b.categories).toEqual([{ source_id: 'src', category_id: 'live_1', kind: 'live', name: 'News', sort_order: 0 }]);
-    expect(b.channels).toEqual([
+    expect(b.channels).toMatchObject([
       {
         source_id: 'src',
         stream_id: 'm3u_live_1',

@@ -117,7 +117,7 @@ describe('_convertCatalog', () => {
         ]),
       }),
     );
-    expect(b.channels.map((c) => ({ ...c }))).toEqual([
+    expect(b.channels.map((c) => ({ ...c }))).toMatchObject([
       { source_id: 'src', stream_id: '7', category_id: '3', name: 'One', stream_url: 'http://panel.example:8080/live/u/p/7.ts', logo_url: null, epg_channel_id: null, channel_number: 1 },
       { source_id: 'src', stream_id: '8', category_id: '0', name: 'Two', stream_url: 'http://panel.example:8080/live/u/p/8.ts', logo_url: 'http://l/2.png', epg_channel_id: 'two.uk', channel_number: 12 },
       { source_id: 'src', stream_id: '9', category_id: '0', name: 'Three', stream_url: 'http://panel.example:8080/live/u/p/9.ts', logo_url: null, epg_channel_id: null, channel_number: 3 },

@@ -11,10 +11,13 @@ import {
   SeriesItem,
   VodItem,
   WatchHistoryItem,
+  guideIdOf,
   type CatalogCounts,
   type CatalogKind,
+  type HttpHeaders,
   type ParsedCatalogBundle,
 } from '../../../common/models/catalog_models.ts';
+import { optionalHeaders } from '../../../common/models/row_values.ts';
 import { EpgProgram, type EpgProgramFields, type NowNext } from '../../../common/models/epg_models.ts';
 import { dataDirectory } from '../../platform/paths.ts';
 import { SecretBox } from '../../platform/secret_box.ts';
@@ -346,29 +349,99 @@ export class AppDatabase {
     return new Map((await this._call('getCategoryItemCounts', sourceId, table)) as Array<[string, number]>);
   }
 
-  /** The programme on the air at `nowMs` and the next one, per guide channel that has any in the next 12 hours. */
-  async getNowNext(sourceId: string, channelIds: readonly string[], nowMs: number): Promise<Map<string, NowNext>> {
+  /**
+   * The programme on the air at `nowMs` and the next one, per guide channel that has any in the
+   * next 12 hours. `shifts` gives the hours by which a guide channel's programmes are moved
+   * (a channel's `tvg_shift`); the answer holds the moved times.
+   */
+  async getNowNext(
+    sourceId: string,
+    channelIds: readonly string[],
+    nowMs: number,
+    shifts?: Readonly<Record<string, number>>,
+  ): Promise<Map<string, NowNext>> {
     const result = new Map<string, NowNext>();
     if (channelIds.length === 0) return result;
-    const programs = await this.getPrograms(sourceId, channelIds, nowMs, nowMs + NOW_NEXT_WINDOW_MS);
+    const programs = await this.getPrograms(sourceId, channelIds, nowMs, nowMs + NOW_NEXT_WINDOW_MS, shifts);
     for (const [channelId, list] of programs) result.set(channelId, pickNowNext(list, nowMs));
     return result;
   }
 
-  /** The programmes that overlap a window, per guide channel, in start order. */
-  async getPrograms(sourceId: string, channelIds: readonly string[], startMs: number, endMs: number): Promise<Map<string, EpgProgram[]>> {
+  /**
+   * The now/next of channels by the guide channel each is stored under (`guideIdOf`), their
+   * `tvg_shift` applied; keyed by that guide channel id.
+   */
+  async getNowNextOfChannels(
+    sourceId: string,
+    channels: ReadonlyArray<Pick<ChannelItem, 'guide_channel_id' | 'epg_channel_id' | 'tvg_shift'>>,
+    nowMs: number,
+  ): Promise<Map<string, NowNext>> {
+    const { ids, shifts } = guideIdsOf(channels);
+    return this.getNowNext(sourceId, ids, nowMs, shifts);
+  }
+
+  /**
+   * The programmes that overlap a window, per guide channel, in start order. `shifts` gives the
+   * hours by which a guide channel's programmes are moved; the window applies to the moved times,
+   * and the answer holds them.
+   */
+  async getPrograms(
+    sourceId: string,
+    channelIds: readonly string[],
+    startMs: number,
+    endMs: number,
+    shifts?: Readonly<Record<string, number>>,
+  ): Promise<Map<string, EpgProgram[]>> {
     const result = new Map<string, EpgProgram[]>();
     if (channelIds.length === 0) return result;
-    const programs = await this._rows('getPrograms', EpgProgram.fromMap, sourceId, [...channelIds], startMs, endMs);
-    for (const program of programs) {
-      let list = result.get(program.channel_id);
-      if (!list) result.set(program.channel_id, (list = []));
-      list.push(program);
+    // One query per distinct shift (almost always one, for no shift at all).
+    const byShift = new Map<number, string[]>();
+    for (const id of channelIds) {
+      const hours = shifts?.[id];
+      const shiftMs = typeof hours === 'number' && Number.isFinite(hours) ? Math.round(hours * 3_600_000) : 0;
+      let ids = byShift.get(shiftMs);
+      if (!ids) byShift.set(shiftMs, (ids = []));
+      ids.push(id);
+    }
+    for (const [shiftMs, ids] of byShift) {
+      const programs = await this._rows('getPrograms', EpgProgram.fromMap, sourceId, ids, startMs - shiftMs, endMs - shiftMs);
+      for (const stored of programs) {
+        const program = shiftMs === 0 ? stored : shiftedProgram(stored, shiftMs);
+        let list = result.get(program.channel_id);
+        if (!list) result.set(program.channel_id, (list = []));
+        list.push(program);
+      }
     }
     return result;
   }
 
-  /** Up to 150 channels whose guide id has a programme that has not ended, for the guide screen. */
+  /**
+   * Stores the guide channel each channel of a source was matched to, in one transaction; the
+   * channels not listed lose an earlier match (and use their own `epg_channel_id` again).
+   */
+  async setGuideChannelIds(sourceId: string, matches: ReadonlyMap<string, string | null> | ReadonlyArray<readonly [string, string | null]>): Promise<void> {
+    await this._call('setGuideChannelIds', sourceId, [...matches]);
+  }
+
+  /**
+   * The request headers stored with one entry: a channel (`live`, by stream id), a movie
+   * (`movie`, by stream id) or an M3U episode (`episode`, by episode id and, when known, series
+   * id); null when it has none. Only the host reads them: they never reach the UI.
+   */
+  async getHttpHeaders(
+    sourceId: string,
+    kind: 'live' | 'movie' | 'episode',
+    itemId: string,
+    seriesId: string | null = null,
+  ): Promise<HttpHeaders | null> {
+    const text = (await this._call('getHttpHeaders', sourceId, kind, itemId, seriesId)) as string | null;
+    return text === null ? null : optionalHeaders({ http_headers: text }, kind === 'live' ? 'live_channels' : kind === 'movie' ? 'vod_items' : 'm3u_episodes', 'http_headers');
+  }
+
+  /**
+   * Up to 150 channels whose guide channel (the matched one, else the normalised `epg_channel_id`)
+   * has a programme that has not ended, the channel's `tvg_shift` applied; for the guide screen.
+   */
   async getLiveChannelsWithEpg(
     categoryId: string | null,
     excludedCategoryIds: readonly string[],
@@ -642,10 +715,45 @@ function flatten(records: readonly object[], start: number, end: number, columns
     const record = records[i] as Record<string, unknown>;
     for (const column of columns) {
       const value = record[column] ?? null;
-      values[k++] = column === 'stream_url' ? credentials.hide(record.source_id, value) : value;
+      values[k++] = column === 'stream_url' ? credentials.hide(record.source_id, value) : storedValue(value);
     }
   }
   return values;
+}
+
+/** A record's value as a column holds it: flags as 0 or 1, headers and lists as JSON (null when empty). */
+function storedValue(value: unknown): unknown {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value !== null && typeof value === 'object') {
+    if (Array.isArray(value) ? value.length === 0 : Object.keys(value).length === 0) return null;
+    return JSON.stringify(value);
+  }
+  return value;
+}
+
+/** A programme moved by a channel's time shift. */
+function shiftedProgram(program: EpgProgram, shiftMs: number): EpgProgram {
+  return new EpgProgram({ ...program, start_ms: program.start_ms + shiftMs, stop_ms: program.stop_ms + shiftMs });
+}
+
+/**
+ * The guide channel ids of channels (`guideIdOf`), each once, and the shift of each id that has
+ * one (the first channel's, when channels sharing an id disagree).
+ */
+export function guideIdsOf(
+  channels: ReadonlyArray<Pick<ChannelItem, 'guide_channel_id' | 'epg_channel_id' | 'tvg_shift'>>,
+): { ids: string[]; shifts: Record<string, number> } {
+  const ids: string[] = [];
+  const shifts: Record<string, number> = {};
+  const seen = new Set<string>();
+  for (const channel of channels) {
+    const id = guideIdOf(channel);
+    if (id === null || seen.has(id)) continue;
+    seen.add(id);
+    ids.push(id);
+    if (channel.tvg_shift !== 0) shifts[id] = channel.tvg_shift;
+  }
+  return { ids, shifts };
 }
 
 /**

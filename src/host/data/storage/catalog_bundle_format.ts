@@ -6,7 +6,9 @@
  * lazy bundle (`lazyCatalogBundle`) that the database thread unpacks for itself.
  */
 import {
+  CatchupType,
   ChannelItem,
+  type HttpHeaders,
   M3uEpisodeRecord,
   MediaCategory,
   ParsedCatalogBundle,
@@ -49,20 +51,32 @@ export interface PackedCatalogBundle {
   replaceSeries: boolean;
 }
 
-type Kind = 'text' | 'optionalText' | 'number';
+/**
+ * How a field is packed: `flag` travels as 0 or 1 (a record's boolean); `json` as the JSON text
+ * of its value (request headers, a list of URLs; a text is taken as JSON already), null when
+ * empty. The packed columns are exactly what the database stores.
+ */
+type Kind = 'text' | 'optionalText' | 'number' | 'flag' | 'json';
 /** The columns of one record class: field name and kind, in record order. */
 export type Fields = ReadonlyArray<readonly [string, Kind]>;
 
 const CATEGORY_FIELDS: Fields = [['source_id', 'text'], ['category_id', 'text'], ['kind', 'text'], ['name', 'text'], ['sort_order', 'number']];
-/** Columns of `ChannelItem`. */
+/**
+ * Columns of `ChannelItem`. A parse that gathers `CatalogColumns` may leave the arrays of the
+ * later fields empty (or with holes): those rows take the field's default (null, 0 or false).
+ */
 export const CHANNEL_FIELDS: Fields = [
   ['source_id', 'text'], ['stream_id', 'text'], ['category_id', 'text'], ['name', 'text'], ['stream_url', 'text'],
   ['logo_url', 'optionalText'], ['epg_channel_id', 'optionalText'], ['channel_number', 'number'],
+  ['tvg_name', 'optionalText'], ['tvg_shift', 'number'], ['is_radio', 'flag'], ['http_headers', 'json'],
+  ['alternate_urls', 'json'], ['catchup_type', 'optionalText'], ['catchup_days', 'number'], ['catchup_source', 'optionalText'],
+  ['catchup_correction', 'number'], ['guide_channel_id', 'optionalText'],
 ];
-/** Columns of `VodItem`. */
+/** Columns of `VodItem` (later fields may be left empty, as for channels). */
 export const MOVIE_FIELDS: Fields = [
   ['source_id', 'text'], ['stream_id', 'text'], ['category_id', 'text'], ['name', 'text'], ['stream_url', 'text'],
   ['poster_url', 'optionalText'], ['rating', 'optionalText'], ['container_extension', 'optionalText'], ['added_at', 'number'],
+  ['http_headers', 'json'],
 ];
 const SERIES_FIELDS: Fields = [
   ['source_id', 'text'], ['series_id', 'text'], ['category_id', 'text'], ['name', 'text'], ['poster_url', 'optionalText'],
@@ -72,24 +86,38 @@ const SERIES_FIELDS: Fields = [
 /** Columns of `M3uEpisodeRecord`. */
 export const EPISODE_FIELDS: Fields = [
   ['source_id', 'text'], ['series_id', 'text'], ['episode_id', 'text'], ['season_number', 'number'], ['episode_number', 'number'],
-  ['title', 'text'], ['stream_url', 'text'], ['thumbnail_url', 'optionalText'],
+  ['title', 'text'], ['stream_url', 'text'], ['thumbnail_url', 'optionalText'], ['http_headers', 'json'],
 ];
 
 const SEPARATOR = '\u0000';
 
-function packValues(values: readonly unknown[], kind: Kind): PackedColumn {
-  const count = values.length;
-  const first = values[0] ?? null;
-  if (kind === 'number') {
+/** The stored form of a `json` field's value: JSON text, or null for nothing (an empty list or object too). */
+function jsonText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) ? value.length === 0 : typeof value === 'object' && Object.keys(value).length === 0) return null;
+  return JSON.stringify(value);
+}
+
+/** Packs the first `count` values of a column; a missing value takes the default of its kind. */
+function packValues(values: readonly unknown[], kind: Kind, count = values.length): PackedColumn {
+  if (kind === 'number' || kind === 'flag') {
     const numbers = new Float64Array(count);
     let constant = true;
     for (let i = 0; i < count; i++) {
-      const value = values[i] as number;
+      const raw = values[i];
+      const value = kind === 'flag' ? (raw === true || (typeof raw === 'number' && raw !== 0) ? 1 : 0) : typeof raw === 'number' ? raw : 0;
       numbers[i] = value;
-      if (value !== first) constant = false;
+      if (value !== numbers[0]) constant = false;
     }
-    return constant ? { kind: 'constant', value: first as number } : { kind: 'numbers', values: numbers };
+    return constant ? { kind: 'constant', value: count > 0 ? numbers[0]! : 0 } : { kind: 'numbers', values: numbers };
   }
+  if (kind === 'json') {
+    const texts = new Array<string | null>(count);
+    for (let i = 0; i < count; i++) texts[i] = jsonText(values[i]);
+    values = texts;
+  }
+  const first = values[0] ?? null;
   const texts = new Array<string>(count);
   let nulls: Uint8Array | null = null;
   let constant = true;
@@ -101,7 +129,7 @@ function packValues(values: readonly unknown[], kind: Kind): PackedColumn {
       nulls[i] = 1;
       texts[i] = '';
     } else if (typeof value !== 'string') {
-      return { kind: 'list', values: values.map((v) => v ?? null) };
+      return { kind: 'list', values: Array.from({ length: count }, (_, k) => values[k] ?? null) };
     } else {
       texts[i] = value;
     }
@@ -111,7 +139,7 @@ function packValues(values: readonly unknown[], kind: Kind): PackedColumn {
   // A text holding the separator itself would split wrongly: one search of the joined text finds it.
   let separators = 0;
   for (let at = text.indexOf(SEPARATOR); at !== -1; at = text.indexOf(SEPARATOR, at + 1)) separators++;
-  if (separators !== count - 1) return { kind: 'list', values: values.map((v) => v ?? null) };
+  if (separators !== count - 1) return { kind: 'list', values: Array.from({ length: count }, (_, k) => values[k] ?? null) };
   // UTF-8 cannot hold a lone surrogate: such a text keeps its own form so that it reads back unchanged.
   if (!(text as string & { isWellFormed(): boolean }).isWellFormed()) return { kind: 'joined', text, nulls };
   return { kind: 'utf8', bytes: new TextEncoder().encode(text), nulls };
@@ -146,8 +174,15 @@ export class CatalogColumns {
   /** The gathered records, packed. */
   pack(): PackedRecords {
     const columns: Record<string, PackedColumn> = {};
-    if (this.count > 0) this.fields.forEach(([field, kind], k) => (columns[field] = packValues(this.arrays[k] as unknown[], kind)));
+    if (this.count > 0) this.fields.forEach(([field, kind], k) => (columns[field] = packValues(this.arrays[k] as unknown[], kind, this.count)));
     return { count: this.count, columns };
+  }
+
+  /** The array of one field, for a parse that fills a field by name. */
+  arrayOf(field: string): unknown[] {
+    const index = this.fields.findIndex(([name]) => name === field);
+    if (index < 0) throw new Error(`No field ${field}`);
+    return this.arrays[index]!;
   }
 }
 
@@ -174,11 +209,15 @@ function packBundleRecords(bundle: ParsedCatalogBundle): PackedCatalogBundle {
     }),
     channels: packRecords(bundle.channels, CHANNEL_FIELDS, (c, a, i) => {
       a[0]![i] = c.source_id; a[1]![i] = c.stream_id; a[2]![i] = c.category_id; a[3]![i] = c.name; a[4]![i] = c.stream_url;
-      a[5]![i] = c.logo_url; a[6]![i] = c.epg_channel_id; a[7]![i] = c.channel_number;
+      a[5]![i] = c.logo_url; a[6]![i] = c.epg_channel_id; a[7]![i] = c.channel_number; a[8]![i] = c.tvg_name;
+      a[9]![i] = c.tvg_shift; a[10]![i] = c.is_radio; a[11]![i] = c.http_headers; a[12]![i] = c.alternate_urls;
+      a[13]![i] = c.catchup_type; a[14]![i] = c.catchup_days; a[15]![i] = c.catchup_source; a[16]![i] = c.catchup_correction;
+      a[17]![i] = c.guide_channel_id;
     }),
     movies: packRecords(bundle.movies, MOVIE_FIELDS, (m, a, i) => {
       a[0]![i] = m.source_id; a[1]![i] = m.stream_id; a[2]![i] = m.category_id; a[3]![i] = m.name; a[4]![i] = m.stream_url;
       a[5]![i] = m.poster_url; a[6]![i] = m.rating; a[7]![i] = m.container_extension; a[8]![i] = m.added_at;
+      a[9]![i] = m.http_headers;
     }),
     series: packRecords(bundle.series, SERIES_FIELDS, (s, a, i) => {
       a[0]![i] = s.source_id; a[1]![i] = s.series_id; a[2]![i] = s.category_id; a[3]![i] = s.name; a[4]![i] = s.poster_url;
@@ -187,7 +226,7 @@ function packBundleRecords(bundle: ParsedCatalogBundle): PackedCatalogBundle {
     }),
     episodes: packRecords(bundle.episodes, EPISODE_FIELDS, (e, a, i) => {
       a[0]![i] = e.source_id; a[1]![i] = e.series_id; a[2]![i] = e.episode_id; a[3]![i] = e.season_number; a[4]![i] = e.episode_number;
-      a[5]![i] = e.title; a[6]![i] = e.stream_url; a[7]![i] = e.thumbnail_url;
+      a[5]![i] = e.title; a[6]![i] = e.stream_url; a[7]![i] = e.thumbnail_url; a[8]![i] = e.http_headers;
     }),
     replaceLive: bundle.replaceLive,
     replaceMovies: bundle.replaceMovies,
@@ -233,20 +272,40 @@ type RowMaker<T> = (columns: Columns) => (row: number) => T;
 const t = (column: ArrayLike<unknown> | undefined, row: number): string => (column as ArrayLike<string>)[row] as string;
 const o = (column: ArrayLike<unknown> | undefined, row: number): string | null => (column as ArrayLike<string | null>)[row] as string | null;
 const n = (column: ArrayLike<unknown> | undefined, row: number): number => (column as ArrayLike<number>)[row] as number;
+const flag = (column: ArrayLike<unknown> | undefined, row: number): boolean => (column as ArrayLike<number>)[row] === 1;
+const headers = (column: ArrayLike<unknown> | undefined, row: number): HttpHeaders | null => {
+  const text = (column as ArrayLike<string | null>)[row];
+  return typeof text === 'string' ? (parsedJson(text) as HttpHeaders | null) : null;
+};
+const list = (column: ArrayLike<unknown> | undefined, row: number): string[] | null => {
+  const text = (column as ArrayLike<string | null>)[row];
+  return typeof text === 'string' ? (parsedJson(text) as string[] | null) : null;
+};
+
+/** A stored JSON value, or null when the text is not JSON (the packer writes only JSON). */
+function parsedJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
 
 // One maker per record type with a literal of fixed shape: building the records is the cost that
 // remains on the host, so it is kept as lean as a plain constructor call.
 const makeCategory: RowMaker<MediaCategory> = ([a, b, c, d, e]) => (i) =>
   new MediaCategory({ source_id: t(a, i), category_id: t(b, i), kind: t(c, i) as MediaCategory['kind'], name: t(d, i), sort_order: n(e, i) });
-const makeChannel: RowMaker<ChannelItem> = ([a, b, c, d, e, f, g, h]) => (i) =>
+const makeChannel: RowMaker<ChannelItem> = ([a, b, c, d, e, f, g, h, k, l, m, p, q, r, u, v, w, x]) => (i) =>
   new ChannelItem({
     source_id: t(a, i), stream_id: t(b, i), category_id: t(c, i), name: t(d, i), stream_url: t(e, i),
-    logo_url: o(f, i), epg_channel_id: o(g, i), channel_number: n(h, i),
+    logo_url: o(f, i), epg_channel_id: o(g, i), channel_number: n(h, i), tvg_name: o(k, i), tvg_shift: n(l, i),
+    is_radio: flag(m, i), http_headers: headers(p, i), alternate_urls: list(q, i), catchup_type: CatchupType.fromName(o(r, i)),
+    catchup_days: n(u, i), catchup_source: o(v, i), catchup_correction: n(w, i), guide_channel_id: o(x, i),
   });
-const makeMovie: RowMaker<VodItem> = ([a, b, c, d, e, f, g, h, k]) => (i) =>
+const makeMovie: RowMaker<VodItem> = ([a, b, c, d, e, f, g, h, k, l]) => (i) =>
   new VodItem({
     source_id: t(a, i), stream_id: t(b, i), category_id: t(c, i), name: t(d, i), stream_url: t(e, i),
-    poster_url: o(f, i), rating: o(g, i), container_extension: o(h, i), added_at: n(k, i),
+    poster_url: o(f, i), rating: o(g, i), container_extension: o(h, i), added_at: n(k, i), http_headers: headers(l, i),
   });
 const makeSeries: RowMaker<SeriesItem> = ([a, b, c, d, e, f, g, h, k, l, m, p]) => (i) =>
   new SeriesItem({
@@ -254,10 +313,10 @@ const makeSeries: RowMaker<SeriesItem> = ([a, b, c, d, e, f, g, h, k, l, m, p]) 
     backdrop_url: o(f, i), plot: o(g, i), cast_info: o(h, i), genre: o(k, i), release_date: o(l, i),
     rating: o(m, i), last_modified: n(p, i),
   });
-const makeEpisode: RowMaker<M3uEpisodeRecord> = ([a, b, c, d, e, f, g, h]) => (i) =>
+const makeEpisode: RowMaker<M3uEpisodeRecord> = ([a, b, c, d, e, f, g, h, k]) => (i) =>
   new M3uEpisodeRecord({
     source_id: t(a, i), series_id: t(b, i), episode_id: t(c, i), season_number: n(d, i), episode_number: n(e, i),
-    title: t(f, i), stream_url: t(g, i), thumbnail_url: o(h, i),
+    title: t(f, i), stream_url: t(g, i), thumbnail_url: o(h, i), http_headers: headers(k, i),
   });
 
 async function unpackList<T>(packed: PackedRecords, fields: Fields, make: RowMaker<T>): Promise<T[]> {

@@ -25,7 +25,7 @@ function openStore(statements?: string[]): CatalogStore {
 }
 
 /** Writes a file as an older build left it: the schema of that version, a source, its user version. */
-function writeOldFile(version: 1 | 2 | 3, file = path): void {
+function writeOldFile(version: 1 | 2 | 3 | 4, file = path): void {
   const db = new Database(openPath(file));
   for (const statement of schemaOfVersion(version)) db.exec(statement);
   db.prepare("INSERT INTO media_sources (id, name, type, created_at, password) VALUES ('old', 'Old', 'm3uUrl', 1, NULL)").run();
@@ -44,34 +44,41 @@ const names = (store: CatalogStore, type: string) =>
   store.all("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name", [type]).map((r) => r.name);
 
 describe('opening, creating and upgrading', () => {
-  it('creates all ten tables and five indexes in a fresh file, in WAL mode, at version 4', () => {
+  it('creates all ten tables and their indexes in a fresh file, in WAL mode, at version 5', () => {
     const store = openStore();
     expect(names(store, 'table')).toEqual(ALL_TABLES);
     expect(names(store, 'index')).toEqual(ALL_INDEXES);
-    expect(store.all('PRAGMA user_version')[0]).toEqual({ user_version: 4 });
+    expect(store.all('PRAGMA user_version')[0]).toEqual({ user_version: 5 });
     expect(store.all('PRAGMA journal_mode')[0]).toEqual({ journal_mode: 'wal' });
     expect(store.all('PRAGMA synchronous')[0]).toEqual({ synchronous: 1 });
     expect(store.previousVersion).toBe(0);
   });
 
-  it.each([1, 2, 3] as const)('upgrades a version %i file to version 4, keeping its rows', (version) => {
+  it.each([1, 2, 3, 4] as const)('upgrades a version %i file to version 5, keeping its rows', (version) => {
     writeOldFile(version);
     const statements: string[] = [];
     const store = openStore(statements);
     expect(store.previousVersion).toBe(version);
     expect(names(store, 'table')).toEqual(ALL_TABLES);
     expect(names(store, 'index')).toEqual(ALL_INDEXES);
-    expect(store.all('PRAGMA user_version')[0]).toEqual({ user_version: 4 });
+    expect(store.all('PRAGMA user_version')[0]).toEqual({ user_version: 5 });
+    // An upgraded file has exactly the columns of a new one.
+    const fresh = new CatalogStore(join(dir, 'fresh', 'orvia_player.db'));
+    const columnsOf = (db: CatalogStore) =>
+      ALL_TABLES.map((table) => [table, db.all(`PRAGMA table_info(${table})`).map((c) => [c.name, c.type, c.notnull, c.dflt_value])]);
+    expect(columnsOf(store)).toEqual(columnsOf(fresh));
+    fresh.close();
     expect(store.getAllSources().map((r) => r.id)).toEqual(['old']);
     if (version >= 2) expect(store.getFavorites('old')).toHaveLength(1);
     const creates = statements.filter((s) => s.startsWith('CREATE'));
     if (version === 3) {
-      expect(creates).toEqual([expect.stringContaining('TABLE IF NOT EXISTS m3u_episodes'), expect.stringContaining('idx_m3u_ep_series')]);
+      expect(creates.slice(0, 2)).toEqual([expect.stringContaining('TABLE IF NOT EXISTS m3u_episodes'), expect.stringContaining('idx_m3u_ep_series')]);
     }
+    if (version === 4) expect(creates.filter((s) => s.includes('TABLE'))).toEqual([]);
     expect(creates.some((s) => s.startsWith('CREATE TABLE media_sources'))).toBe(false);
   });
 
-  it('opens a version 4 file with only the two PRAGMAs', () => {
+  it('opens a version 5 file with only the two PRAGMAs', () => {
     openStore().close();
     open.length = 0;
     const statements: string[] = [];
@@ -84,11 +91,11 @@ describe('opening, creating and upgrading', () => {
     open.length = 0;
     const db = new Database(path);
     db.pragma('journal_mode=DELETE');
-    db.pragma('user_version = 5');
+    db.pragma('user_version = 6');
     db.close();
     const before = readFileSync(path);
     expect(() => openStore()).toThrow(DatabaseTooNewError);
-    expect(() => openStore()).toThrow(/schema version 5.*newer version of Orvia Player.*left unchanged/);
+    expect(() => openStore()).toThrow(/schema version 6.*newer version of Orvia Player.*reads up to 5.*left unchanged/);
     expect(readFileSync(path).equals(before)).toBe(true);
   });
 
@@ -102,6 +109,21 @@ describe('opening, creating and upgrading', () => {
     const check = new Database(path);
     expect(check.pragma('user_version', { simple: true })).toBe(2);
     expect(check.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'category_locks'").get()).toEqual({ n: 0 });
+    check.close();
+  });
+
+  it('a failing column step leaves a version 4 file as it was: no column of version 5 is added', () => {
+    writeOldFile(4);
+    const db = new Database(path);
+    // A column that version 5 adds last already exists, so its ALTER fails after the others ran.
+    db.exec('ALTER TABLE media_sources ADD COLUMN server_timezone TEXT');
+    db.close();
+    expect(() => openStore()).toThrow(/duplicate column name: server_timezone/);
+    const check = new Database(path);
+    expect(check.pragma('user_version', { simple: true })).toBe(4);
+    const liveColumns = (check.prepare('PRAGMA table_info(live_channels)').all() as Array<{ name: string }>).map((c) => c.name);
+    expect(liveColumns).not.toContain('tvg_name');
+    expect(check.prepare('SELECT COUNT(*) AS n FROM favorites').get()).toEqual({ n: 1 });
     check.close();
   });
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DatabaseTooNewError, INSERT_COLUMNS, SCHEMA_VERSION, migrationStatements, type ReplaceTable } from './database_schema.ts';
+import { DatabaseTooNewError, INSERT_COLUMNS, INSERT_DEFAULTS, SCHEMA_VERSION, migrationStatements, type ReplaceTable } from './database_schema.ts';
 import { PASSWORD_MARK } from './stream_credentials.ts';
 
 export { DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable };
@@ -25,6 +25,9 @@ const ROWS_PER_STATEMENT = 32;
 
 /** The largest number of guide channel ids bound in one statement. */
 export const GUIDE_ID_CHUNK = 400;
+
+/** The guide channel id of a channel row `c`: the matched one, else its normalised `epg_channel_id`. */
+const GUIDE_ID_SQL = "COALESCE(NULLIF(c.guide_channel_id, ''), LOWER(TRIM(c.epg_channel_id)))";
 
 /** What the page-query builder needs; see `buildCatalogQuery`. */
 export interface CatalogQuery {
@@ -74,6 +77,30 @@ export function buildCatalogQuery(q: CatalogQuery): { sql: string; args: unknown
   return { sql, args };
 }
 
+/** The positions and defaults of the columns of `columns` that have an insert default. */
+function defaultsOf(columns: readonly string[]): Array<[number, number]> {
+  const found: Array<[number, number]> = [];
+  columns.forEach((name, k) => {
+    const value = INSERT_DEFAULTS[name];
+    if (value !== undefined) found.push([k, value]);
+  });
+  return found;
+}
+
+/** Flat rows with a missing value of a defaulted column replaced by its default (a copy only when one is missing). */
+function withDefaults(values: readonly unknown[], width: number, defaults: ReadonlyArray<[number, number]>): readonly unknown[] {
+  let out: unknown[] | null = null;
+  for (let i = 0; i < values.length; i += width) {
+    for (const [k, value] of defaults) {
+      if (values[i + k] === null || values[i + k] === undefined) {
+        out ??= values.slice();
+        out[i + k] = value;
+      }
+    }
+  }
+  return out ?? values;
+}
+
 /** Options of a store; `verbose` sees every statement run (tests count them with it). */
 export interface CatalogStoreOptions {
   verbose?: (sql: string) => void;
@@ -86,6 +113,8 @@ export class CatalogStore {
   private readonly _db: Database.Database;
   private readonly _statements = new Map<string, Database.Statement>();
   private _openTransaction: 'catalog' | 'epg' | null = null;
+  /** The source whose live section the open replacement swaps (its guide matches are carried over). */
+  private _replacingLiveOf: string | null = null;
   /** The schema version the file had before this open. */
   readonly previousVersion: number;
 
@@ -147,6 +176,7 @@ export class CatalogStore {
 
   private _rollback(): void {
     this._openTransaction = null;
+    this._replacingLiveOf = null;
     if (this._db.inTransaction) this._db.exec('ROLLBACK');
   }
 
@@ -206,6 +236,7 @@ export class CatalogStore {
     this._begin('catalog');
     try {
       if (flags.replaceLive) {
+        this._keepGuideMatches(sourceId);
         this._run("DELETE FROM categories WHERE source_id = ? AND kind = 'live'", [sourceId]);
         this._run('DELETE FROM live_channels WHERE source_id = ?', [sourceId]);
       }
@@ -255,6 +286,8 @@ export class CatalogStore {
     const step = width * ROWS_PER_STATEMENT;
     try {
       if (values.length % width !== 0) throw new Error(`Rows of ${table} need ${width} values each`);
+      const defaults = defaultsOf(columns);
+      if (defaults.length > 0) values = withDefaults(values, width, defaults);
       let i = 0;
       for (; i + step <= values.length; i += step) many.run(values.slice(i, i + step));
       for (; i < values.length; i += width) one.run(values.slice(i, i + width));
@@ -280,16 +313,17 @@ export class CatalogStore {
     const many = this._stmt(head + Array<string>(ROWS_PER_STATEMENT).fill(tuple).join(', '));
     const manyArgs = new Array<unknown>(width * ROWS_PER_STATEMENT);
     const oneArgs = new Array<unknown>(width);
+    const fallback = names.map((name) => INSERT_DEFAULTS[name] ?? null);
     try {
       if (columns.length !== width) throw new Error(`Rows of ${table} need ${width} values each`);
       let row = 0;
       for (; row + ROWS_PER_STATEMENT <= count; row += ROWS_PER_STATEMENT) {
         let k = 0;
-        for (let r = row; r < row + ROWS_PER_STATEMENT; r++) for (let c = 0; c < width; c++) manyArgs[k++] = columns[c]![r] ?? null;
+        for (let r = row; r < row + ROWS_PER_STATEMENT; r++) for (let c = 0; c < width; c++) manyArgs[k++] = columns[c]![r] ?? fallback[c];
         many.run(manyArgs);
       }
       for (; row < count; row++) {
-        for (let c = 0; c < width; c++) oneArgs[c] = columns[c]![row] ?? null;
+        for (let c = 0; c < width; c++) oneArgs[c] = columns[c]![row] ?? fallback[c];
         one.run(oneArgs);
       }
     } catch (error) {
@@ -298,10 +332,42 @@ export class CatalogStore {
     }
   }
 
+  /**
+   * The guide matches of a source's channels outlive a replacement of its live section: a channel
+   * that comes back with the same id, guide id, `tvg-name` and name keeps its matched guide
+   * channel until the next guide sync matches again (which may be hours later: the guide is
+   * fresh for 12 hours, the catalog is refreshed at every start).
+   */
+  private _keepGuideMatches(sourceId: string): void {
+    this._db.exec(
+      'CREATE TEMP TABLE IF NOT EXISTS kept_guide_matches (stream_id TEXT PRIMARY KEY, epg_channel_id TEXT, tvg_name TEXT, ' +
+        'name TEXT NOT NULL, guide_channel_id TEXT NOT NULL)',
+    );
+    this._run('DELETE FROM temp.kept_guide_matches');
+    this._run(
+      'INSERT INTO temp.kept_guide_matches SELECT stream_id, epg_channel_id, tvg_name, name, guide_channel_id FROM live_channels ' +
+        'WHERE source_id = ? AND guide_channel_id IS NOT NULL',
+      [sourceId],
+    );
+    this._replacingLiveOf = sourceId;
+  }
+
+  private _restoreGuideMatches(sourceId: string): void {
+    this._run(
+      'UPDATE live_channels SET guide_channel_id = k.guide_channel_id FROM temp.kept_guide_matches k ' +
+        'WHERE live_channels.source_id = ? AND live_channels.stream_id = k.stream_id AND live_channels.guide_channel_id IS NULL ' +
+        'AND live_channels.epg_channel_id IS k.epg_channel_id AND live_channels.tvg_name IS k.tvg_name AND live_channels.name = k.name',
+      [sourceId],
+    );
+    this._run('DELETE FROM temp.kept_guide_matches');
+  }
+
   /** Commits the open replacement. */
   commitReplace(): void {
     if (!this._openTransaction) throw new Error('No replacement is open');
     try {
+      if (this._replacingLiveOf !== null) this._restoreGuideMatches(this._replacingLiveOf);
+      this._replacingLiveOf = null;
       this._db.exec('COMMIT');
       this._openTransaction = null;
     } catch (error) {
@@ -419,6 +485,21 @@ export class CatalogStore {
     this._run('UPDATE media_sources SET last_synced_at = ? WHERE id = ?', [ms, id]);
   }
 
+  /**
+   * Stores the guide channel each channel of a source was matched to, in one transaction:
+   * `matches` pairs a stream id with its normalised guide channel id (null: none, the channel's
+   * own `epg_channel_id` applies). Channels not in the list lose their earlier match.
+   */
+  setGuideChannelIds(sourceId: string, matches: ReadonlyArray<readonly [string, string | null]>): void {
+    this._db.transaction(() => {
+      this._run('UPDATE live_channels SET guide_channel_id = NULL WHERE source_id = ? AND guide_channel_id IS NOT NULL', [sourceId]);
+      const update = this._stmt('UPDATE live_channels SET guide_channel_id = ? WHERE source_id = ? AND stream_id = ?');
+      for (const [streamId, guideId] of matches) {
+        if (guideId !== null && guideId !== '') update.run(guideId, sourceId, streamId);
+      }
+    }).immediate();
+  }
+
   /** Removes the favourite when it exists (answers false), else inserts it (answers true). */
   toggleFavorite(row: Row): boolean {
     const key = [row.source_id, row.kind, row.item_id];
@@ -513,12 +594,16 @@ export class CatalogStore {
     return rows;
   }
 
-  /** Up to `limit` channels whose guide id has a programme that has not ended at `nowMs`. */
+  /**
+   * Up to `limit` channels whose guide channel (the matched one, else the normalised
+   * `epg_channel_id`) has a programme that has not ended at `nowMs`, the channel's `tvg_shift`
+   * moving its programmes.
+   */
   getLiveChannelsWithEpg(categoryId: string | null, excluded: readonly string[], nowMs: number, sourceId: string, limit: number): Row[] {
     let sql =
-      "SELECT c.* FROM live_channels c WHERE c.source_id = ? AND c.epg_channel_id IS NOT NULL AND c.epg_channel_id != '' " +
-      'AND EXISTS (SELECT 1 FROM epg_programs e WHERE e.source_id = c.source_id AND e.channel_id = LOWER(TRIM(c.epg_channel_id)) ' +
-      'AND e.stop_ms > ?) ';
+      `SELECT c.* FROM live_channels c WHERE c.source_id = ? AND ${GUIDE_ID_SQL} IS NOT NULL AND ${GUIDE_ID_SQL} != '' ` +
+      `AND EXISTS (SELECT 1 FROM epg_programs e WHERE e.source_id = c.source_id AND e.channel_id = ${GUIDE_ID_SQL} ` +
+      'AND e.stop_ms > ? - c.tvg_shift * 3600000) ';
     const args: unknown[] = [sourceId, nowMs];
     if (categoryId !== null && categoryId !== '') {
       sql += 'AND c.category_id = ? ';
@@ -531,6 +616,20 @@ export class CatalogStore {
     sql += 'ORDER BY c.channel_number ASC, c.name ASC LIMIT ?';
     args.push(limit);
     return this._all(sql, args);
+  }
+
+  /** The stored request headers (JSON text) of one entry of a source, or null. */
+  getHttpHeaders(sourceId: string, kind: 'live' | 'movie' | 'episode', itemId: string, seriesId: string | null): string | null {
+    const [sql, args] =
+      kind === 'live'
+        ? ['SELECT http_headers FROM live_channels WHERE source_id = ? AND stream_id = ?', [sourceId, itemId]]
+        : kind === 'movie'
+          ? ['SELECT http_headers FROM vod_items WHERE source_id = ? AND stream_id = ?', [sourceId, itemId]]
+          : seriesId !== null
+            ? ['SELECT http_headers FROM m3u_episodes WHERE source_id = ? AND series_id = ? AND episode_id = ?', [sourceId, seriesId, itemId]]
+            : ['SELECT http_headers FROM m3u_episodes WHERE source_id = ? AND episode_id = ? LIMIT 1', [sourceId, itemId]];
+    const value = this._all(sql, args)[0]?.http_headers;
+    return typeof value === 'string' ? value : null;
   }
 
   /** The favourite rows of a source, newest first. */

@@ -1,15 +1,17 @@
 /**
- * The schema of `orvia_player.db` (user version 4) and the steps that create or upgrade it.
+ * The schema of `orvia_player.db` (user version 5) and the steps that create or upgrade it.
  *
  * History that the upgrade steps follow: version 1 had `media_sources` only; version 2 added the
  * catalog tables, favourites and watch history; version 3 the guide and the category locks;
- * version 4 the episodes of M3U series. No step alters or drops an existing table, and every
- * statement except the one for `media_sources` carries IF NOT EXISTS, so a step that runs over
- * tables that already exist does nothing.
+ * version 4 the episodes of M3U series; version 5 added columns (request headers, alternate
+ * URLs, guide matching and time shift, radio, catch-up, the discovered guide URL and the
+ * server's time zone), each with a default, so every stored row reads as before. Steps up to 4
+ * only create (IF NOT EXISTS, except `media_sources`); step 5 only adds columns. A new file is
+ * made by running every step in order, so a new file and an upgraded one have the same schema.
  */
 
 /** The schema version this build writes and reads. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** The file name of the catalog database in the data directory. */
 export const DATABASE_FILE_NAME = 'orvia_player.db';
@@ -62,15 +64,48 @@ export const M3U_EPISODES_TABLE: readonly string[] = [
 ];
 
 /**
- * The statements that bring a file from `fromVersion` to the current version: all of them for an
- * empty file (version 0), else the steps of the versions it lacks.
+ * The columns that version 5 added, each with its default: a row stored by version 4 reads as it
+ * did (no headers, no alternates, no shift, no archive, not radio, matched by its own guide id).
+ */
+export const VERSION_5_COLUMNS: readonly string[] = [
+  'ALTER TABLE live_channels ADD COLUMN tvg_name TEXT',
+  'ALTER TABLE live_channels ADD COLUMN tvg_shift REAL NOT NULL DEFAULT 0',
+  'ALTER TABLE live_channels ADD COLUMN is_radio INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE live_channels ADD COLUMN http_headers TEXT',
+  'ALTER TABLE live_channels ADD COLUMN alternate_urls TEXT',
+  'ALTER TABLE live_channels ADD COLUMN catchup_type TEXT',
+  'ALTER TABLE live_channels ADD COLUMN catchup_days INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE live_channels ADD COLUMN catchup_source TEXT',
+  'ALTER TABLE live_channels ADD COLUMN catchup_correction REAL NOT NULL DEFAULT 0',
+  'ALTER TABLE live_channels ADD COLUMN guide_channel_id TEXT',
+  'ALTER TABLE vod_items ADD COLUMN http_headers TEXT',
+  'ALTER TABLE m3u_episodes ADD COLUMN http_headers TEXT',
+  'ALTER TABLE media_sources ADD COLUMN discovered_epg_url TEXT',
+  'ALTER TABLE media_sources ADD COLUMN server_timezone TEXT',
+];
+
+/** Every step of version 5: its columns, then its indexes. */
+export function version5Statements(): string[] {
+  return [...VERSION_5_COLUMNS, ...PAGE_INDEXES];
+}
+
+/**
+ * The indexes of the page queries, one per sort order, that version 5 added. They are dropped
+ * and rebuilt around the inserts of a catalog replacement (see `CatalogStore`).
+ */
+export const PAGE_INDEXES: readonly string[] = [];
+
+/**
+ * The statements that bring a file from `fromVersion` to the current version: every step in
+ * order for an empty file (version 0), else the steps of the versions it lacks.
  */
 export function migrationStatements(fromVersion: number): string[] {
-  if (fromVersion <= 0) return [CREATE_MEDIA_SOURCES, ...CATALOG_TABLES, ...EPG_AND_PARENTAL_TABLES, ...M3U_EPISODES_TABLE];
   const statements: string[] = [];
+  if (fromVersion <= 0) statements.push(CREATE_MEDIA_SOURCES);
   if (fromVersion < 2) statements.push(...CATALOG_TABLES);
   if (fromVersion < 3) statements.push(...EPG_AND_PARENTAL_TABLES);
   if (fromVersion < 4) statements.push(...M3U_EPISODES_TABLE);
+  if (fromVersion < 5) statements.push(...version5Statements());
   return statements;
 }
 
@@ -86,15 +121,35 @@ export function schemaOfVersion(version: 1 | 2 | 3 | 4): string[] {
 /** Columns of the rows that the replacements insert, per table, in insert order. */
 export const INSERT_COLUMNS = {
   categories: ['source_id', 'category_id', 'kind', 'name', 'sort_order'],
-  live_channels: ['source_id', 'stream_id', 'category_id', 'name', 'stream_url', 'logo_url', 'epg_channel_id', 'channel_number'],
-  vod_items: ['source_id', 'stream_id', 'category_id', 'name', 'stream_url', 'poster_url', 'rating', 'container_extension', 'added_at'],
+  live_channels: [
+    'source_id', 'stream_id', 'category_id', 'name', 'stream_url', 'logo_url', 'epg_channel_id', 'channel_number',
+    'tvg_name', 'tvg_shift', 'is_radio', 'http_headers', 'alternate_urls', 'catchup_type', 'catchup_days', 'catchup_source',
+    'catchup_correction', 'guide_channel_id',
+  ],
+  vod_items: [
+    'source_id', 'stream_id', 'category_id', 'name', 'stream_url', 'poster_url', 'rating', 'container_extension', 'added_at',
+    'http_headers',
+  ],
   series_items: [
     'source_id', 'series_id', 'category_id', 'name', 'poster_url', 'backdrop_url', 'plot', 'cast_info', 'genre',
     'release_date', 'rating', 'last_modified',
   ],
-  m3u_episodes: ['source_id', 'series_id', 'episode_id', 'season_number', 'episode_number', 'title', 'stream_url', 'thumbnail_url'],
+  m3u_episodes: [
+    'source_id', 'series_id', 'episode_id', 'season_number', 'episode_number', 'title', 'stream_url', 'thumbnail_url', 'http_headers',
+  ],
   epg_programs: ['source_id', 'channel_id', 'start_ms', 'stop_ms', 'title', 'description'],
 } as const;
+
+/**
+ * Values that an insert binds for a NOT NULL column of version 5 when the row gives none, so a
+ * writer that knows nothing of these columns stores what the upgrade gave the old rows.
+ */
+export const INSERT_DEFAULTS: Readonly<Record<string, number>> = {
+  tvg_shift: 0,
+  is_radio: 0,
+  catchup_days: 0,
+  catchup_correction: 0,
+};
 
 /** A table that a replacement fills. */
 export type ReplaceTable = keyof typeof INSERT_COLUMNS;
