@@ -62,4 +62,9 @@ describe('runBackgroundTask', () => {
     }
     await expect(runBackgroundTask(tasks, 'countBytes', ['x'], { input: input() })).rejects.toThrow('timeout');
   });
+
+  it('ends a task that outlasts its time limit and fails with a timeout', async () => {
+    const error = await runBackgroundTask(tasks, 'spin', [], { timeoutMs: 300, timeoutMessage: 'Parse timeout' }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'BackgroundTaskTimeoutError', message: expect.stringMatching(/^Parse timeout after 0.3 s$/) });
+  });
 });

@@ -17,6 +17,28 @@ export interface BackgroundTaskOptions {
   maxBufferedInputBytes?: number;
   /** Heap limits of the worker (for example to make a streaming parse collect garbage early). */
   resourceLimits?: ResourceLimits;
+  /**
+   * Time limit from the start of the worker to its answer, streamed input included; the worker
+   * is then ended and the call fails with a `BackgroundTaskTimeoutError`. `DEFAULT_TASK_TIMEOUT_MS`
+   * unless told.
+   */
+  timeoutMs?: number;
+  /** The start of the time-out error's text ("Background task timeout" unless told). */
+  timeoutMessage?: string;
+}
+
+/**
+ * The time limit of a task that names none: no parse of a real input takes this long, and a
+ * hostile one (a pattern stuck on a pathological line) must not hold its caller for ever.
+ */
+export const DEFAULT_TASK_TIMEOUT_MS = 10 * 60_000;
+
+/** A task that outlasted its time limit and was ended. Its text contains "timeout". */
+export class BackgroundTaskTimeoutError extends Error {
+  constructor(prefix: string, timeoutMs: number) {
+    super(`${prefix} after ${Math.round(timeoutMs / 100) / 10} s`);
+    this.name = 'BackgroundTaskTimeoutError';
+  }
 }
 
 /** A streaming task function: its own arguments, then the input chunks and the output callback. */
@@ -39,7 +61,8 @@ const taskWorker = new URL('./background_task_worker.ts', import.meta.url);
  * for this one call, and yields its result. Arguments and result travel by value (structured
  * clone): the function shares nothing with the caller, and the caller's loop stays free while it
  * runs. Typed arrays of the result that span their whole buffer are moved rather than copied,
- * since the worker ends with its answer. A failure inside the function rejects with an error of the same name and text.
+ * since the worker ends with its answer. A failure inside the function rejects with an error of the same name and text;
+ * a function that outlasts the time limit is ended and rejects with a `BackgroundTaskTimeoutError`.
  *
  * The module must be pure code (parsers); it is imported only inside the worker.
  */
@@ -57,10 +80,16 @@ export function runBackgroundTask<T>(
   });
   return new Promise<T>((resolve, reject) => {
     let settled = false;
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TASK_TIMEOUT_MS;
+    const timer = setTimeout(() => {
+      settle(() => reject(new BackgroundTaskTimeoutError(options.timeoutMessage ?? 'Background task timeout', timeoutMs)));
+    }, timeoutMs);
     const settle = (action: () => void): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       action();
+      // Ending the thread also stops a function that never yields (a runaway pattern).
       void worker.terminate();
     };
     const pump = streaming ? new InputPump(worker, options.maxBufferedInputBytes ?? 4 * 1024 * 1024) : undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { _parseM3uContent, attributeMatches, scanAttributes } from './m3u_parse.ts';
+import { _parseM3uContent, attributeMatches, decodePlaylist, parseM3uEntries, scanAttributes, type M3uOrigin } from './m3u_parse.ts';
 
 const realworld = fileURLToPath(new URL('../../../../../shared/fixtures/realworld/m3u/', import.meta.url));
 const parse = (text: string) => _parseM3uContent('src', text);
@@ -30,7 +30,9 @@ describe('_parseM3uContent: entries and attributes', () => {
   });
 
   it.each([
-    ['the text after the last unquoted comma', '#EXTINF:-1 group-title="A, B",Show, Part Two', 'Part Two'],
+    ['everything after the comma that ends the attributes', '#EXTINF:-1 group-title="A, B",The Good, the Bad and the Ugly', 'The Good, the Bad and the Ugly'],
+    ['quotes in the title do not hide its commas', '#EXTINF:-1 tvg-id="a",Bob\'s "Late" Show, Live', 'Bob\'s "Late" Show, Live'],
+    ['a duration alone before the comma', '#EXTINF:0,A, B', 'A, B'],
     ['a comma inside a quoted value never splits', '#EXTINF:-1 tvg-name="x,y" group-title=\'a,b\'', 'Channel 1'],
     ['no comma at all', '#EXTINF:-1 tvg-id="x"', 'Channel 1'],
     ['a comma as the last character', '#EXTINF:-1 tvg-id="x",', 'Channel 1'],
@@ -70,9 +72,12 @@ describe('_parseM3uContent: entries and attributes', () => {
     expect(b.channels.map((c) => c.category_id)).toEqual(['live_1', 'live_1', 'live_2']);
   });
 
-  it('takes rtmp and rtsp lines as entries; another scheme is no entry and clears the pending title', () => {
-    const b = parse('#EXTINF:-1,A\nrtmp://h/a\n#EXTINF:-1,B\nrtsp://h/b\n#EXTINF:-1,C\nudp://h/c\nhttp://h/live/d\n#EXTINF:-1,E\nHTTP://h/e');
-    expect(b.channels.map((c) => c.name)).toEqual(['A', 'B', 'Stream 3']);
+  it('takes rtmp, rtsp, udp, rtp and mmsh lines as entries; another scheme is no entry and clears the pending title', () => {
+    const b = parse(
+      '#EXTINF:-1,A\nrtmp://h/a\n#EXTINF:-1,B\nrtsp://h/b\n#EXTINF:-1,C\nudp://@239.0.0.1:1234\n#EXTINF:-1,D\nrtp://h/d\n' +
+        '#EXTINF:-1,E\nmmsh://h/e\n#EXTINF:-1,F\nftp://h/f\nhttp://h/live/g\n#EXTINF:-1,H\nHTTP://h/h',
+    );
+    expect(b.channels.map((c) => c.name)).toEqual(['A', 'B', 'C', 'D', 'E', 'Stream 6']);
   });
 
   it('skips a lower-case #extinf tag and other directives', () => {
@@ -111,6 +116,208 @@ describe('_parseM3uContent: classification', () => {
     ['a word containing a movie word', '#EXTINF:-1 group-title="Filmography",X\nhttp://h/x/1.ts', 'live'],
   ])('%s is %s', (_name, text, kind) => {
     expect(kindOf(text)).toBe(kind);
+  });
+});
+
+describe('_parseM3uContent: the strongest sign of a kind decides', () => {
+  it.each([
+    ['"24X7" in a news channel\'s name', '#EXTINF:-1 group-title="News",NDTV 24X7\nhttp://h/ndtv/index.m3u8', 'live'],
+    ['"24x7" on a transport stream', '#EXTINF:-1,ESR 24x7\nhttp://h/esr.ts', 'live'],
+    ['a name that is only "2x2"', '#EXTINF:-1 group-title="Kids",2x2\nhttp://h/2x2', 'live'],
+    ['an "x" marker on a /movie/ path', '#EXTINF:-1,10x10 (2018)\nhttp://h/movie/u/p/9.mkv', 'movie'],
+    ['an S/E marker on a /live/ path', '#EXTINF:-1,Show S01E02\nhttp://h/live/u/p/3.ts', 'live'],
+    ['an "x" marker with a show name and a two-digit episode', '#EXTINF:-1 group-title="Shows",Harbor 1x04\nhttp://h/c.ts', 'series'],
+    ['a short "x" marker on a video file', '#EXTINF:-1,Friends 1x5\nhttp://h/f.mkv', 'series'],
+    ['a short "x" marker in a series group', '#EXTINF:-1 group-title="Series",Show 2x3\nhttp://h/s.ts', 'series'],
+    ['a video file on a /live/ path', '#EXTINF:-1,Clip\nhttp://h/live/clip.mp4', 'movie'],
+  ])('%s is %s', (_name, text, kind) => {
+    expect(kindOf(text)).toBe(kind);
+  });
+});
+
+/** Every entry of a parse with the fields beyond the common ones, and the parse's summary. */
+function collect(text: string, origin: M3uOrigin = {}) {
+  const entries: Array<Record<string, unknown>> = [];
+  const summary = parseM3uEntries(
+    'src',
+    text,
+    {
+      channel: (stream_id, _category, name, stream_url, _logo, _epg, channel_number, extras) =>
+        entries.push({ kind: 'live', stream_id, name, stream_url, channel_number, ...extras }),
+      movie: (stream_id, _category, name, stream_url, _poster, _added, http_headers) => entries.push({ kind: 'movie', stream_id, name, stream_url, http_headers }),
+      episode: (_series, episode_id, _season, _episode, name, stream_url, _thumb, http_headers) =>
+        entries.push({ kind: 'series', stream_id: episode_id, name, stream_url, http_headers }),
+    },
+    origin,
+  );
+  return { entries, summary };
+}
+
+describe('parseM3uEntries: request headers of an entry', () => {
+  it.each([
+    [
+      'player options, both spellings of the referrer, and the origin',
+      '#EXTINF:-1,A\n#EXTVLCOPT:http-user-agent=Agent/1.0\n#EXTVLCOPT:http-referer=http://r.example/\n#EXTVLCOPT:http-origin=http://o.example\nhttp://h/a.m3u8',
+      { 'User-Agent': 'Agent/1.0', Referer: 'http://r.example/', Origin: 'http://o.example' },
+      'http://h/a.m3u8',
+    ],
+    ['the older "http-referrer" spelling', '#EXTVLCOPT:http-referrer=http://r/\n#EXTINF:-1,A\nhttp://h/a', { Referer: 'http://r/' }, 'http://h/a'],
+    [
+      'a JSON header line, names in any case',
+      '#EXTINF:-1,A\n#EXTHTTP:{"user-agent":"UA","Referer":"http://r/","Cookie":"k=v","X-Token":"t"}\nhttp://h/a',
+      { 'User-Agent': 'UA', Referer: 'http://r/', Cookie: 'k=v', 'X-Token': 't' },
+      'http://h/a',
+    ],
+    [
+      'an address suffix, percent-decoded and removed from the address',
+      '#EXTINF:-1,A\nhttp://h/a.m3u8?x=1|User-Agent=Mozilla%2F5.0%20(X11)&Referer=http%3A%2F%2Fr%2F',
+      { 'User-Agent': 'Mozilla/5.0 (X11)', Referer: 'http://r/' },
+      'http://h/a.m3u8?x=1',
+    ],
+    ['the suffix wins over an option line', '#EXTINF:-1,A\n#EXTVLCOPT:http-user-agent=Old\nhttp://h/a|User-Agent=New', { 'User-Agent': 'New' }, 'http://h/a'],
+    ['the user-agent attribute', '#EXTINF:-1 user-agent="Attr/2",A\nhttp://h/a', { 'User-Agent': 'Attr/2' }, 'http://h/a'],
+    ['a suffix that is not a list of pairs', '#EXTINF:-1,A\nhttp://h/a|junk', null, 'http://h/a'],
+    ['a JSON line that is not JSON', '#EXTINF:-1,A\n#EXTHTTP:{"User-Agent":\nhttp://h/a', null, 'http://h/a'],
+    ['a line break smuggled into a suffix', '#EXTINF:-1,A\nhttp://h/a|User-Agent=x%0D%0AX-Evil:%201&Referer=http://r/', { Referer: 'http://r/' }, 'http://h/a'],
+    ['a line break smuggled into JSON', '#EXTINF:-1,A\n#EXTHTTP:{"User-Agent":"x\\r\\nX-Evil: 1","Bad Name":"v"}\nhttp://h/a', null, 'http://h/a'],
+  ])('%s', (_name, text, headers, url) => {
+    const [entry] = collect(text).entries;
+    expect(entry).toMatchObject({ http_headers: headers, stream_url: url });
+  });
+
+  it('gives headers to the entry they describe only, of every kind', () => {
+    const { entries } = collect(
+      [
+        '#EXTINF:-1,Film',
+        '#EXTVLCOPT:http-user-agent=MovieAgent',
+        'http://h/movie/u/p/1.mp4',
+        '#EXTINF:-1,Show S01E01',
+        '#EXTHTTP:{"Referer":"http://r/"}',
+        'http://h/series/u/p/2.mkv',
+        '#EXTINF:-1,Plain',
+        'http://h/live/3.ts',
+      ].join('\n'),
+    );
+    expect(entries.map((e) => [e.kind, e.http_headers])).toEqual([
+      ['movie', { 'User-Agent': 'MovieAgent' }],
+      ['series', { Referer: 'http://r/' }],
+      ['live', null],
+    ]);
+  });
+});
+
+describe('parseM3uEntries: alternates and addresses', () => {
+  it('takes further address lines after an entry\'s address, with only directives between, as its alternates', () => {
+    const { entries } = collect(
+      [
+        '#EXTINF:-1,News',
+        'http://a.example/news.m3u8',
+        '#EXTVLCOPT:network-caching=1000',
+        'http://b.example/news.m3u8|User-Agent=X',
+        'http://a.example/news.m3u8',
+        '#EXTINF:-1,Sport',
+        'http://h/sport.m3u8',
+        'a text line',
+        'http://h/own.m3u8',
+        'http://h/bare2.m3u8',
+      ].join('\n'),
+    );
+    expect(entries.map((e) => [e.stream_id, e.name, e.alternate_urls])).toEqual([
+      ['m3u_live_1', 'News', ['http://b.example/news.m3u8']],
+      ['m3u_live_2', 'Sport', null],
+      ['m3u_live_3', 'Stream 3', null],
+      ['m3u_live_4', 'Stream 4', null],
+    ]);
+  });
+
+  const remote: M3uOrigin = { baseUrl: 'http://p.example/lists/main.m3u?token=1', isLocalFile: false };
+  const local: M3uOrigin = { baseUrl: null, isLocalFile: true };
+  it.each([
+    ['a relative path resolves against the playlist address', remote, 'live/1.m3u8', 'http://p.example/lists/live/1.m3u8'],
+    ['a path from the root resolves to the playlist host', remote, '/hls/2.m3u8', 'http://p.example/hls/2.m3u8'],
+    ['a parent path resolves too', remote, '../x/3.ts', 'http://p.example/x/3.ts'],
+    ['a downloaded playlist may not name a local file', remote, 'file:///etc/passwd', null],
+    ['a local playlist may name a local file', local, 'file:///media/film.mkv', 'file:///media/film.mkv'],
+    ['a local playlist may name an absolute path', local, '/media/clip.ts', '/media/clip.ts'],
+    ['a local playlist has no address to resolve against', local, 'live/1.m3u8', null],
+  ])('%s', (_name, origin, line, expected) => {
+    const { entries } = collect(`#EXTINF:-1 group-title="G",First\n${line}\n#EXTINF:-1,Next\nhttp://h/next.m3u8`, origin);
+    expect(entries.map((e) => e.stream_url)).toEqual(expected === null ? ['http://h/next.m3u8'] : [expected, 'http://h/next.m3u8']);
+    // A refused entry takes nothing of its description to the next one.
+    expect(entries.at(-1)).toMatchObject({ name: 'Next' });
+  });
+});
+
+describe('parseM3uEntries: channel attributes and the playlist header', () => {
+  it('reads the channel number, tvg-name, radio flag and guide shift', () => {
+    const { entries } = collect(
+      [
+        '#EXTM3U x-tvg-url="http://g.example/a.xml.gz, http://g.example/b.xml" tvg-shift=-1.5',
+        '#EXTINF:-1 tvg-chno="101" tvg-name="BBC One HD" radio="true" tvg-shift="+2",BBC',
+        'http://h/1.m3u8',
+        '#EXTINF:-1 channel-number=7 tvg-shift=abc,Two',
+        'http://h/2.m3u8',
+        '#EXTINF:-1 tvg-chno=x tvg-shift=25,Three',
+        'http://h/3.m3u8',
+      ].join('\n'),
+    );
+    expect(entries.map((e) => [e.channel_number, e.tvg_name, e.is_radio, e.tvg_shift])).toEqual([
+      [101, 'BBC One HD', true, 2],
+      [7, null, false, -1.5],
+      [3, null, false, -1.5],
+    ]);
+  });
+
+  it.each([
+    ['url-tvg', '#EXTM3U url-tvg="http://g/a.xml"', 'http://g/a.xml'],
+    ['both names, a list, no repeats and no other schemes', '#EXTM3U url-tvg="http://g/a.xml,ftp://g/x" x-tvg-url="http://g/a.xml,https://g/b.xml"', 'http://g/a.xml,https://g/b.xml'],
+    ['none', '#EXTM3U', null],
+  ])('finds the header\'s guide addresses: %s', (_name, headerLine, expected) => {
+    expect(collect(`${headerLine}\n#EXTINF:-1,A\nhttp://h/a`).summary.discoveredEpgUrl).toBe(expected);
+  });
+
+  const archive = (catchup_type: string | null, catchup_days: number, catchup_source: string | null = null, catchup_correction = 0) => ({
+    catchup_type,
+    catchup_days,
+    catchup_source,
+    catchup_correction,
+  });
+  it.each([
+    ['a full description', '', 'catchup="flussonic-hls" catchup-days="7" catchup-source="?utc={utc}" catchup-correction=1.5', archive('flussonic', 7, '?utc={utc}', 1.5)],
+    ['the type alias "fs" and the type attribute name', '', 'catchup-type=fs catchup-days=3', archive('flussonic', 3)],
+    ['the legacy length alone', '', 'timeshift="5"', archive('shift', 5)],
+    ['header defaults', 'catchup="append" catchup-days=2 catchup-source="&t={utc}"', '', archive('append', 2, '&t={utc}')],
+    ['the entry overrides the header', 'catchup="append" catchup-days=2', 'catchup="default" catchup-source="http://a/{utc}"', archive('default', 2, 'http://a/{utc}')],
+    ['a length that is no number', '', 'catchup="default" catchup-days="abc"', archive(null, 0)],
+    ['a negative length', '', 'catchup="default" catchup-days="-3"', archive(null, 0)],
+    ['an absurd length', '', 'catchup="shift" catchup-days="10000"', archive(null, 0)],
+    ['an unknown type', '', 'catchup="magic" catchup-days=2', archive(null, 0)],
+    ['no archive at all', '', 'tvg-id="x"', archive(null, 0)],
+  ])('reads the archive: %s', (_name, headerAttributes, entryAttributes, expected) => {
+    const { entries } = collect(`#EXTM3U ${headerAttributes}\n#EXTINF:-1 ${entryAttributes},A\nhttp://h/a.m3u8`);
+    expect(entries[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    ['an empty body', '', false],
+    ['an HTML page', '<!doctype html>\n<html><body>Please log in</body></html>', false],
+    ['a header without entries', '#EXTM3U\n', true],
+    ['bare addresses', 'http://h/1.ts\n', true],
+  ])('tells a playlist from other text: %s', (_name, text, expected) => {
+    expect(collect(text).summary.isPlaylist).toBe(expected);
+  });
+});
+
+describe('decodePlaylist', () => {
+  const text = '#EXTM3U\n#EXTINF:-1,Café 東京\nhttp://h/1.ts\n';
+  const le = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+  const be = Buffer.from(le.subarray(2)).swap16();
+  it.each([
+    ['UTF-16 little-endian with its mark', le],
+    ['UTF-16 big-endian with its mark', Buffer.concat([Buffer.from([0xfe, 0xff]), be])],
+    ['UTF-8 with its mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)])],
+  ])('reads %s', (_name, bytes) => {
+    expect(decodePlaylist(new Uint8Array(bytes), true)).toBe(text);
   });
 });
 
@@ -199,6 +406,24 @@ describe('_parseM3uContent: real-world playlists', () => {
     expect(b.movies.length).toBe(220);
     // Empty group-title values fall back to General.
     expect(b.categories.some((c) => c.name === 'General')).toBe(true);
+  });
+
+  it.each([
+    ['iptv-org-2021-09-01_us.m3u', 'ESR 24x7 | eSports Revolution (720p) [Offline]', 'User-Agent', 17],
+    ['iptv-org-2023-01-31_ru.m3u', '2x2 (720p) [Not 24/7]', 'User-Agent', 53],
+    ['iptv-org-2021-09-01_ir.m3u', null, 'Referer', 23],
+  ])('%s: names with "x" stay channels, and the header lines reach their entries', (file, channelName, header, withHeader) => {
+    const { entries } = collect(readFileSync(realworld + file, 'utf8'), { baseUrl: 'https://example.org/list.m3u' });
+    if (channelName !== null) expect(entries.find((e) => e.name === channelName)?.kind).toBe('live');
+    const carrying = entries.filter((e) => (e.http_headers as Record<string, string> | null)?.[header] !== undefined);
+    expect(carrying).toHaveLength(withHeader);
+    // No entry is merged into another as an alternate: each keeps its own address.
+    expect(entries.every((e) => e.alternate_urls === null || e.alternate_urls === undefined)).toBe(true);
+  });
+
+  it('keeps each tvg-name of the US playlist for guide matching', () => {
+    const { entries } = collect(readFileSync(realworld + 'iptv-org-2021-09-01_us.m3u', 'utf8'));
+    expect(entries[0]).toMatchObject({ name: '12 News Beaumont TX (KBMT) (1080p)', tvg_name: '12 News Beaumont TX (KBMT)' });
   });
 
   it('keeps CJK titles intact', () => {

@@ -41,30 +41,35 @@ export function ensureCategory(sourceId: string, table: CategoryTable, kind: Cat
   return category.category_id;
 }
 
-const TRAILING_SEPARATORS = /[\s\-_:|]+$/;
-
 /**
  * The series name of an episode title: the title up to the episode marker, without the
  * separators in front of it; the whole title when there is no marker or nothing is left.
  */
 export function extractSeriesBaseName(title: string, match: RegExpExecArray | null): string {
   const head = match ? title.slice(0, match.index) : title;
-  const base = head.replace(TRAILING_SEPARATORS, '').trim();
+  // The trailing run of separators is found from the end: a pattern anchored at the end would be
+  // tried from every separator of a long run, which is quadratic in its length.
+  let end = head.length;
+  for (let c = head.charCodeAt(end - 1); end > 0 && (isSpace(c) || c === 0x2d || c === 0x5f || c === 0x3a || c === 0x7c); c = head.charCodeAt(end - 1)) end--;
+  const base = head.slice(0, end).trim();
   return base === '' ? title.trim() : base;
 }
 
 /**
- * The attribute pattern of an #EXTINF line, `([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s,]+))`
- * applied globally, written out by hand: it is the hottest part of a parse, and the scanner
- * creates text only for the names that are honoured. Values are trimmed, and empty ones ignored.
- * `attributeMatches` is the reference it must agree with.
+ * The attribute pattern of an #EXTINF (or #EXTM3U) line,
+ * `([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s,]+))` applied globally, written out by hand: it
+ * is the hottest part of a parse, and the scanner creates text only for the names that are
+ * honoured. Values are trimmed, and empty ones ignored. `attributeMatches` is the reference it
+ * must agree with.
  */
 export function scanAttributes(line: string): ExtinfAttributes {
-  const found: ExtinfAttributes = { group: undefined, logo: undefined, tvgId: undefined };
+  const found = noAttributes();
   const length = line.length;
   let pos = 0;
   // Every match has an "=", and an earlier "=" always means an earlier match, so the scan jumps
-  // from one "=" to the next and looks only at the name before it and the value after it.
+  // from one "=" to the next and looks only at the name before it and the value after it. A name
+  // is looked for only back to the previous "=" or value, so every character is walked over a
+  // bounded number of times, however long a run of spaces is.
   for (let eq = line.indexOf('=', pos); eq >= 0; eq = line.indexOf('=', pos)) {
     let k = eq - 1;
     while (k >= pos && isSpace(line.charCodeAt(k))) k--;
@@ -89,7 +94,7 @@ export function scanAttributes(line: string): ExtinfAttributes {
     }
     if (valueStart < 0) {
       // An unclosed quote is taken as the start of a bare value, as the pattern's last branch does.
-      if (isSpace(c) || c === 0x2c) continue;
+      if (c === 0x2c) continue;
       let e = q + 1;
       while (e < length && !isSpace(line.charCodeAt(e)) && line.charCodeAt(e) !== 0x2c) e++;
       valueStart = q;
@@ -105,29 +110,84 @@ export function scanAttributes(line: string): ExtinfAttributes {
   return found;
 }
 
-/** The honoured attributes of one #EXTINF line; when a name repeats, the last value wins. */
+/** The honoured attributes of one #EXTINF or #EXTM3U line; when a name repeats, the last value wins. */
 export interface ExtinfAttributes {
   group: string | undefined;
   logo: string | undefined;
   tvgId: string | undefined;
+  tvgName: string | undefined;
+  channelNumber: string | undefined;
+  tvgShift: string | undefined;
+  radio: string | undefined;
+  catchup: string | undefined;
+  catchupDays: string | undefined;
+  catchupSource: string | undefined;
+  catchupCorrection: string | undefined;
+  timeshift: string | undefined;
+  userAgent: string | undefined;
+  guideUrl: string | undefined;
 }
 
-/** Which pending value an attribute name sets, compared without letter case and without making a text of it. */
-function honouredName(line: string, start: number, length: number): keyof ExtinfAttributes | undefined {
+/** No attributes; a literal, so every line's attributes share one object shape. */
+function noAttributes(): ExtinfAttributes {
+  return {
+    group: undefined,
+    logo: undefined,
+    tvgId: undefined,
+    tvgName: undefined,
+    channelNumber: undefined,
+    tvgShift: undefined,
+    radio: undefined,
+    catchup: undefined,
+    catchupDays: undefined,
+    catchupSource: undefined,
+    catchupCorrection: undefined,
+    timeshift: undefined,
+    userAgent: undefined,
+    guideUrl: undefined,
+  };
+}
+
+type AttributeField = keyof ExtinfAttributes;
+
+/** Which value an attribute name sets, compared without letter case and without making a text of it. */
+function honouredName(line: string, start: number, length: number): AttributeField | undefined {
   switch (length) {
     case 4:
       return sameLetters(line, start, 'logo') ? 'logo' : undefined;
     case 5:
-      return sameLetters(line, start, 'group') ? 'group' : undefined;
+      if (sameLetters(line, start, 'group')) return 'group';
+      return sameLetters(line, start, 'radio') ? 'radio' : undefined;
     case 6:
       return sameLetters(line, start, 'tvg-id') ? 'tvgId' : undefined;
+    case 7:
+      if (sameLetters(line, start, 'catchup')) return 'catchup';
+      if (sameLetters(line, start, 'url-tvg')) return 'guideUrl';
+      return sameLetters(line, start, 'tvg-url') ? 'guideUrl' : undefined;
     case 8:
       if (sameLetters(line, start, 'category')) return 'group';
-      return sameLetters(line, start, 'tvg-logo') ? 'logo' : undefined;
+      if (sameLetters(line, start, 'tvg-logo')) return 'logo';
+      if (sameLetters(line, start, 'tvg-name')) return 'tvgName';
+      return sameLetters(line, start, 'tvg-chno') ? 'channelNumber' : undefined;
     case 9:
-      return sameLetters(line, start, 'tvg-group') ? 'group' : undefined;
+      if (sameLetters(line, start, 'tvg-group')) return 'group';
+      if (sameLetters(line, start, 'tvg-shift')) return 'tvgShift';
+      if (sameLetters(line, start, 'timeshift')) return 'timeshift';
+      return sameLetters(line, start, 'x-tvg-url') ? 'guideUrl' : undefined;
+    case 10:
+      return sameLetters(line, start, 'user-agent') ? 'userAgent' : undefined;
     case 11:
       return sameLetters(line, start, 'group-title') ? 'group' : undefined;
+    case 12:
+      if (sameLetters(line, start, 'catchup-type')) return 'catchup';
+      return sameLetters(line, start, 'catchup-days') ? 'catchupDays' : undefined;
+    case 14:
+      if (sameLetters(line, start, 'catchup-source')) return 'catchupSource';
+      return sameLetters(line, start, 'channel-number') ? 'channelNumber' : undefined;
+    case 15:
+      return sameLetters(line, start, 'http-user-agent') ? 'userAgent' : undefined;
+    case 18:
+      return sameLetters(line, start, 'catchup-correction') ? 'catchupCorrection' : undefined;
     default:
       return undefined;
   }
@@ -166,42 +226,65 @@ export function attributeMatches(line: string): Array<[string, string]> {
   return out;
 }
 
+
 /**
- * Position of the last comma after `from` that is outside quotes (a double or single quote opens a
- * quote that only the same character closes), or -1. Jumps between the three characters with
- * `indexOf`, keeping each one's next position, so the line is searched about once per character.
+ * Position of the first comma after `from` that is outside quotes (a double or single quote opens
+ * a quote that only the same character closes), or -1: the comma that ends the duration and the
+ * attribute list of an #EXTINF line, so that commas in quoted values never split the title and
+ * commas in the title stay in it.
  */
-function lastUnquotedComma(line: string, from: number): number {
-  let lastComma = -1;
-  let pos = from;
-  let comma = line.indexOf(',', pos);
-  let double = line.indexOf('"', pos);
-  let single = line.indexOf("'", pos);
-  for (;;) {
-    if (comma !== -1 && comma < pos) comma = line.indexOf(',', pos);
-    if (double !== -1 && double < pos) double = line.indexOf('"', pos);
-    if (single !== -1 && single < pos) single = line.indexOf("'", pos);
-    const quote = double === -1 ? single : single === -1 ? double : Math.min(double, single);
-    if (comma !== -1 && (quote === -1 || comma < quote)) {
-      lastComma = comma;
-      pos = comma + 1;
-      continue;
-    }
-    if (quote === -1) return lastComma;
-    const close = line.indexOf(quote === double ? '"' : "'", quote + 1);
-    if (close === -1) return lastComma;
+function firstUnquotedComma(line: string, from: number): number {
+  for (let pos = from; ; ) {
+    const comma = line.indexOf(',', pos);
+    if (comma === -1) return -1;
+    const double = line.indexOf('"', pos);
+    const single = line.indexOf("'", pos);
+    const quote = double === -1 || comma < double ? (single === -1 || comma < single ? -1 : single) : single === -1 || double < single ? double : single;
+    if (quote === -1) return comma;
+    const close = line.indexOf(line.charAt(quote), quote + 1);
+    if (close === -1) return -1;
     pos = close + 1;
   }
 }
 
-const STREAM_PREFIXES = ['http://', 'https://', 'rtmp://', 'rtsp://'] as const;
+/** What a line that is neither empty nor a directive holds. */
+const enum LineKind {
+  /** Plain text (or an address in a scheme no player opens). */
+  Text,
+  /** An absolute stream address. */
+  Stream,
+  /** A local file: a `file://` address or an absolute path. */
+  Local,
+  /** A relative reference, resolved against the playlist's own address. */
+  Relative,
+}
 
-function isStreamLine(line: string): boolean {
+/** Schemes of stream addresses the engine opens, written as they must start a line. */
+const STREAM_PREFIXES = ['http://', 'https://', 'rtmp://', 'rtmps://', 'rtsp://', 'rtp://', 'udp://', 'mmsh://'] as const;
+
+function lineKind(line: string): LineKind {
   // Checked by first letter so most lines cost one comparison.
   const c = line.charCodeAt(0);
-  if (c === 0x68) return line.startsWith(STREAM_PREFIXES[0]) || line.startsWith(STREAM_PREFIXES[1]);
-  if (c === 0x72) return line.startsWith(STREAM_PREFIXES[2]) || line.startsWith(STREAM_PREFIXES[3]);
-  return false;
+  if (c === 0x68 /* h */) {
+    if (line.startsWith('http://') || line.startsWith('https://')) return LineKind.Stream;
+  } else if (c === 0x72 /* r */ || c === 0x75 /* u */ || c === 0x6d /* m */) {
+    for (let i = 2; i < STREAM_PREFIXES.length; i++) if (line.startsWith(STREAM_PREFIXES[i] as string)) return LineKind.Stream;
+  } else if (c === 0x2f /* / */) {
+    // "//host/x" is a reference to another host with the playlist's scheme.
+    return line.charCodeAt(1) === 0x2f ? LineKind.Relative : LineKind.Local;
+  } else if (c === 0x66 /* f */ && line.startsWith('file://')) {
+    return LineKind.Local;
+  }
+  // Anything with a scheme of its own, or with spaces, is text; a word with a path or a file
+  // ending ("live/1.ts", "index.m3u8") is a relative reference.
+  let hasPathMark = false;
+  for (let i = 0; i < line.length; i++) {
+    const d = line.charCodeAt(i);
+    if (d === 0x3a /* : */) return LineKind.Text;
+    if (d <= 0x20 || isSpace(d)) return LineKind.Text;
+    if (d === 0x2f || d === 0x2e || d === 0x3f) hasPathMark = true;
+  }
+  return hasPathMark ? LineKind.Relative : LineKind.Text;
 }
 
 function decimal(text: string | undefined, fallback: number): number {
@@ -210,16 +293,221 @@ function decimal(text: string | undefined, fallback: number): number {
   return Number.isNaN(value) ? fallback : value;
 }
 
+/** Request headers of one entry by canonical name. */
+export type HttpHeaders = Record<string, string>;
+
+/** The header names players are given in many spellings, by their lower-case forms. */
+const CANONICAL_HEADERS: Record<string, string> = {
+  'user-agent': 'User-Agent',
+  'http-user-agent': 'User-Agent',
+  referer: 'Referer',
+  referrer: 'Referer',
+  'http-referer': 'Referer',
+  'http-referrer': 'Referer',
+  origin: 'Origin',
+  'http-origin': 'Origin',
+  cookie: 'Cookie',
+};
+
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,64}$/;
+
+/**
+ * Sets header `name` to `value` in `headers` (created on first use) and yields the table. A name
+ * that is no header token, or a value with a line break or another control character (which
+ * could smuggle a second header into the request), is refused and leaves the table as it was.
+ */
+function withHeader(headers: HttpHeaders | null, name: string, value: unknown): HttpHeaders | null {
+  if (typeof value !== 'string') return headers;
+  const trimmed = value.trim();
+  if (trimmed === '' || trimmed.length > 8192 || hasControlCharacter(trimmed)) return headers;
+  const canonical = CANONICAL_HEADERS[name.toLowerCase()] ?? (HEADER_NAME.test(name) ? name : undefined);
+  if (canonical === undefined) return headers;
+  const table = headers ?? {};
+  table[canonical] = trimmed;
+  return table;
+}
+
+/** Whether `text` holds a control character other than a tab (a line break above all). */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c < 0x20 && c !== 0x09) || c === 0x7f) return true;
+  }
+  return false;
+}
+
+/** The options a player option line (`#EXTVLCOPT:`) may give, by lower-case key. */
+const PLAYER_OPTION_HEADERS: Record<string, string> = {
+  'http-user-agent': 'User-Agent',
+  'http-referrer': 'Referer',
+  'http-referer': 'Referer',
+  'http-origin': 'Origin',
+};
+
+/** Reads a `#EXTVLCOPT:` line's header option into `headers`; other options are ignored. */
+function playerOptionHeader(line: string, headers: HttpHeaders | null): HttpHeaders | null {
+  const body = line.slice(11);
+  const eq = body.indexOf('=');
+  if (eq <= 0) return headers;
+  const name = PLAYER_OPTION_HEADERS[body.slice(0, eq).trim().toLowerCase()];
+  return name === undefined ? headers : withHeader(headers, name, body.slice(eq + 1));
+}
+
+/** Reads a `#EXTHTTP:` line (a JSON object of headers) into `headers`; a line that is not one is ignored. */
+function jsonHeaders(line: string, headers: HttpHeaders | null): HttpHeaders | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line.slice(9));
+  } catch {
+    return headers;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return headers;
+  let table = headers;
+  for (const [name, v] of Object.entries(value as Record<string, unknown>)) table = withHeader(table, name, v);
+  return table;
+}
+
+/**
+ * The headers of a `|Name=value&Name=value` address suffix (percent-encoded), or undefined when
+ * the suffix is not such a list: then none of it is taken.
+ */
+function suffixHeaders(suffix: string): HttpHeaders | null | undefined {
+  let table: HttpHeaders | null = null;
+  for (const pair of suffix.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    if (eq <= 0) return undefined;
+    let name: string;
+    let value: string;
+    try {
+      name = decodeURIComponent(pair.slice(0, eq)).trim();
+      value = decodeURIComponent(pair.slice(eq + 1));
+    } catch {
+      return undefined;
+    }
+    if (!HEADER_NAME.test(name) && CANONICAL_HEADERS[name.toLowerCase()] === undefined) return undefined;
+    table = withHeader(table, name, value);
+  }
+  return table;
+}
+
+/** The attribute value `text` as hours between -24 and 24 (a decimal number), or undefined. */
+function hours(text: string | undefined): number | undefined {
+  if (text === undefined || !/^[+-]?\d{1,2}(?:\.\d{1,4})?$/.test(text)) return undefined;
+  const value = Number(text);
+  return Math.abs(value) <= 24 ? value : undefined;
+}
+
+/** An archive length in days (1 to 365), or undefined. */
+function archiveDays(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\d{1,3}$/.test(text)) return undefined;
+  const value = Number(text);
+  return value >= 1 && value <= 365 ? value : undefined;
+}
+
+/** Archive types by the lower-case names playlists use for them. */
+const CATCHUP_TYPES: Record<string, CatchupType> = {
+  default: 'default',
+  append: 'append',
+  shift: 'shift',
+  timeshift: 'shift',
+  flussonic: 'flussonic',
+  'flussonic-hls': 'flussonic',
+  fs: 'flussonic',
+  'flussonic-ts': 'flussonic-ts',
+  'fs-ts': 'flussonic-ts',
+  xc: 'xc',
+  vod: 'vod',
+};
+
+/** How a channel's archive is reached. */
+export type CatchupType = 'default' | 'append' | 'shift' | 'flussonic' | 'flussonic-ts' | 'xc' | 'vod';
+
+/** The archive of a channel, as the catalog stores it. */
+export interface CatchupFields {
+  catchup_type: CatchupType | null;
+  catchup_days: number;
+  catchup_source: string | null;
+  catchup_correction: number;
+}
+
+const NO_CATCHUP: CatchupFields = Object.freeze({ catchup_type: null, catchup_days: 0, catchup_source: null, catchup_correction: 0 });
+
+/**
+ * The archive of an entry: each attribute of the entry wins over the same attribute of the
+ * playlist header. A type no player knows, or an archive length that is not a day count from 1 to
+ * 365, gives no archive; the legacy `timeshift` length alone means a shift archive.
+ */
+function catchupOf(entry: ExtinfAttributes | undefined, header: ExtinfAttributes): CatchupFields {
+  const typeText = entry?.catchup ?? header.catchup;
+  const daysText = entry?.catchupDays ?? entry?.timeshift ?? header.catchupDays ?? header.timeshift;
+  if (typeText === undefined && daysText === undefined) return NO_CATCHUP;
+  const type = typeText === undefined ? 'shift' : CATCHUP_TYPES[typeText.toLowerCase()];
+  if (type === undefined) return NO_CATCHUP;
+  let days = 0;
+  if (daysText !== undefined) {
+    const parsed = archiveDays(daysText);
+    if (parsed === undefined) return NO_CATCHUP;
+    days = parsed;
+  }
+  return {
+    catchup_type: type,
+    catchup_days: days,
+    catchup_source: entry?.catchupSource ?? header.catchupSource ?? null,
+    catchup_correction: hours(entry?.catchupCorrection ?? header.catchupCorrection) ?? 0,
+  };
+}
+
+/** What a live channel carries besides the fields every entry has. */
+export interface ChannelExtras extends CatchupFields {
+  /** The playlist's `tvg-name`. */
+  tvg_name: string | null;
+  /** Hours the channel's guide is moved by. */
+  tvg_shift: number;
+  /** An audio-only channel. */
+  is_radio: boolean;
+  /** Request headers for the channel's own stream address. */
+  http_headers: HttpHeaders | null;
+  /** Further addresses of the same channel, in the order to try them. */
+  alternate_urls: string[] | null;
+}
+
 /**
  * Receives the entries of a parse in file order. The parse hands over field values instead of
  * records, so the worker can gather them by column for the trip to the host without building
  * records it would only take apart again.
  */
 export interface M3uEntrySink {
-  channel(streamId: string, categoryId: string, name: string, streamUrl: string, logoUrl: string | null, epgChannelId: string | null, channelNumber: number): void;
-  movie(streamId: string, categoryId: string, name: string, streamUrl: string, posterUrl: string | null, addedAt: number): void;
-  episode(seriesId: string, episodeId: string, season: number, episode: number, title: string, streamUrl: string, thumbnailUrl: string | null): void;
+  channel(streamId: string, categoryId: string, name: string, streamUrl: string, logoUrl: string | null, epgChannelId: string | null, channelNumber: number, extras: ChannelExtras): void;
+  movie(streamId: string, categoryId: string, name: string, streamUrl: string, posterUrl: string | null, addedAt: number, httpHeaders: HttpHeaders | null): void;
+  episode(seriesId: string, episodeId: string, season: number, episode: number, title: string, streamUrl: string, thumbnailUrl: string | null, httpHeaders: HttpHeaders | null): void;
 }
+
+/** Where a playlist came from, which decides the addresses its entries may have. */
+export interface M3uOrigin {
+  /** The address the playlist was downloaded from: relative entries resolve against it. */
+  baseUrl?: string | null;
+  /** The playlist is a file on this device: only then may entries be local files. */
+  isLocalFile?: boolean;
+}
+
+/** What a parse found besides its entries. */
+export interface M3uParseSummary {
+  /** Categories: live, then movie, then series, each in order of first appearance. */
+  categories: MediaCategory[];
+  /** Series in order of first appearance. */
+  series: SeriesItem[];
+  /** The guide addresses of the playlist header (`url-tvg`, `x-tvg-url`), comma-separated, or null. */
+  discoveredEpgUrl: string | null;
+  /**
+   * Whether the text is a playlist at all: it has an entry or an `#EXTM3U`/`#EXTINF` line. An
+   * HTML page or an empty body is not; a header with no entries is a valid, empty playlist.
+   */
+  isPlaylist: boolean;
+}
+
+/** Fallback addresses kept per channel; further address lines become entries of their own. */
+const MAX_ALTERNATES = 16;
 
 /**
  * Parses the whole text of a playlist into one bundle for source `sourceId`. Every stream line
@@ -228,31 +516,65 @@ export interface M3uEntrySink {
  * each entry's position in the file, so they hold only as long as the playlist keeps its order.
  * All three section flags are set: a playlist is always a complete catalog.
  */
-export function _parseM3uContent(sourceId: string, text: string): ParsedCatalogBundle {
+export function _parseM3uContent(sourceId: string, text: string, origin: M3uOrigin = {}): ParsedCatalogBundle {
   const channels: ChannelItem[] = [];
   const movies: VodItem[] = [];
   const episodes: M3uEpisodeRecord[] = [];
-  const { categories, series } = parseM3uEntries(sourceId, text, {
-    channel: (stream_id, category_id, name, stream_url, logo_url, epg_channel_id, channel_number) =>
-      channels.push(new ChannelItem({ source_id: sourceId, stream_id, category_id, name, stream_url, logo_url, epg_channel_id, channel_number })),
-    movie: (stream_id, category_id, name, stream_url, poster_url, added_at) =>
-      movies.push(new VodItem({ source_id: sourceId, stream_id, category_id, name, stream_url, poster_url, added_at })),
-    episode: (series_id, episode_id, season_number, episode_number, title, stream_url, thumbnail_url) =>
-      episodes.push(new M3uEpisodeRecord({ source_id: sourceId, series_id, episode_id, season_number, episode_number, title, stream_url, thumbnail_url })),
-  });
+  const { categories, series } = parseM3uEntries(
+    sourceId,
+    text,
+    {
+      channel: (stream_id, category_id, name, stream_url, logo_url, epg_channel_id, channel_number) =>
+        channels.push(new ChannelItem({ source_id: sourceId, stream_id, category_id, name, stream_url, logo_url, epg_channel_id, channel_number })),
+      movie: (stream_id, category_id, name, stream_url, poster_url, added_at) =>
+        movies.push(new VodItem({ source_id: sourceId, stream_id, category_id, name, stream_url, poster_url, added_at })),
+      episode: (series_id, episode_id, season_number, episode_number, title, stream_url, thumbnail_url) =>
+        episodes.push(new M3uEpisodeRecord({ source_id: sourceId, series_id, episode_id, season_number, episode_number, title, stream_url, thumbnail_url })),
+    },
+    origin,
+  );
   return new ParsedCatalogBundle({ categories, channels, movies, series, episodes, replaceLive: true, replaceMovies: true, replaceSeries: true });
 }
 
+/** A live channel whose address lines may not all be read yet. */
+interface OpenChannel {
+  streamId: string;
+  categoryId: string;
+  name: string;
+  streamUrl: string;
+  logoUrl: string | null;
+  epgChannelId: string | null;
+  channelNumber: number;
+  extras: ChannelExtras;
+}
+
 /**
- * The parse itself: reports every entry to `sink` and yields the categories (live, then movie,
- * then series, each in order of first appearance) and the series (in order of first appearance).
+ * The parse itself: reports every entry to `sink` and yields the categories, the series and what
+ * the header told (see `M3uParseSummary`).
+ *
+ * An entry's kind is taken from its strongest sign first: an Xtream-style path (`/series/`,
+ * `/movie/`, `/live/`), then its episode marker, its file ending and its group. A marker of the
+ * "2x04" form is weak: on a live stream address outside a series group it counts only with a show
+ * name before it and a two-digit episode, so that names such as "24x7" or "2x2" stay channels.
  */
-export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySink): { categories: MediaCategory[]; series: SeriesItem[] } {
+export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySink, origin: M3uOrigin = {}): M3uParseSummary {
   const videoFilePattern = /\.(mp4|mkv|avi|mov|wmv|flv|webm)(\?.*)?$/i;
-  const episodePattern = /(?:^|[\s\-_.([])(?:S(\d{1,2})\s*[-_.]?\s*E(\d{1,3})|(\d{1,2})x(\d{1,3}))(?:$|[\s\-_.)\]:])/i;
+  // The spaces around the separator are one run with an optional separator inside, never two
+  // runs that could share the same spaces (which is quadratic in their length).
+  const episodePattern = /(?:^|[\s\-_.([])(?:S(\d{1,2})\s*(?:[-_.]\s*)?E(\d{1,3})|(\d{1,2})x(\d{1,3}))(?:$|[\s\-_.)\]:])/i;
   const sezonPattern = /(\d{1,2})\.?\s*sezon\s*(\d{1,3})\.?\s*b[oö]l[uü]m/i;
   const seriesGroupPattern = /\b(dizi|diziler|series|tv\s*shows?|sezon|season|serial)\b/i;
   const movieGroupPattern = /\b(film|filmler|movie|movies|vod|sinema|cinema)\b/i;
+
+  let base: URL | null = null;
+  if (origin.baseUrl) {
+    try {
+      base = new URL(origin.baseUrl);
+    } catch {
+      base = null;
+    }
+  }
+  const isLocalFile = origin.isLocalFile === true;
 
   const liveCategories: CategoryTable = new Map();
   const movieCategories: CategoryTable = new Map();
@@ -273,11 +595,37 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
   const seriesByKey = new Map<string, SeriesItem>();
   const episodeCounts = new Map<string, number>();
 
+  // The playlist header's defaults for every entry, and its guide addresses.
+  const header = noAttributes();
+  let headerShift = 0;
+  const guideUrls: string[] = [];
+  let isPlaylist = false;
+
   let pendingTvgId: string | undefined;
   let pendingLogo: string | undefined;
   let pendingGroup: string | undefined;
   let pendingTitle: string | undefined;
+  let pendingAttributes: ExtinfAttributes | undefined;
+  let pendingHeaders: HttpHeaders | null = null;
   let count = 0;
+  // The last channel described by an #EXTINF line, while only directives have followed its
+  // address: a further address line is one more address of that channel.
+  let open: OpenChannel | null = null;
+
+  const flush = (): void => {
+    if (open === null) return;
+    const c = open;
+    open = null;
+    sink.channel(c.streamId, c.categoryId, c.name, c.streamUrl, c.logoUrl, c.epgChannelId, c.channelNumber, c.extras);
+  };
+  const clearPending = (): void => {
+    pendingTvgId = undefined;
+    pendingLogo = undefined;
+    pendingGroup = undefined;
+    pendingTitle = undefined;
+    pendingAttributes = undefined;
+    pendingHeaders = null;
+  };
 
   // Lines end at CR LF, LF or CR. The next position of each is kept, so every character is
   // looked at a bounded number of times even in a file that uses only one of them.
@@ -303,60 +651,152 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
 
     if (first === 0x23 /* # */) {
       if (line.startsWith('#EXTINF:')) {
+        flush();
+        isPlaylist = true;
         pendingTvgId = undefined;
         pendingLogo = undefined;
         pendingGroup = undefined;
         const found = scanAttributes(line);
+        pendingAttributes = found;
         if (found.group !== undefined) pendingGroup = found.group;
         if (found.logo !== undefined) pendingLogo = found.logo;
         if (found.tvgId !== undefined) pendingTvgId = found.tvgId;
-        // The title follows the last comma outside quotes; commas in quoted attributes never split.
-        const lastComma = lastUnquotedComma(line, 8);
-        pendingTitle = lastComma < 0 || lastComma === line.length - 1 ? `Channel ${count + 1}` : line.slice(lastComma + 1).trim();
+        // The title follows the comma that ends the duration and the attributes.
+        const comma = firstUnquotedComma(line, 8);
+        const title = comma < 0 ? '' : line.slice(comma + 1).trim();
+        pendingTitle = title === '' ? `Channel ${count + 1}` : title;
         continue;
       }
-      if (line.length >= 8 && line.slice(0, 8).toUpperCase() === '#EXTGRP:') {
+      const upper = line.length >= 7 ? line.slice(0, 11).toUpperCase() : '';
+      if (upper.startsWith('#EXTGRP:')) {
         const group = line.slice(8).trim();
         if (group !== '') pendingGroup = group;
+      } else if (upper === '#EXTVLCOPT:') {
+        pendingHeaders = playerOptionHeader(line, pendingHeaders);
+      } else if (upper.startsWith('#EXTHTTP:')) {
+        pendingHeaders = jsonHeaders(line, pendingHeaders);
+      } else if (upper.startsWith('#EXTM3U')) {
+        isPlaylist = true;
+        const found = scanAttributes(line);
+        // A later header line adds to the defaults of the earlier ones.
+        for (const key of Object.keys(found) as AttributeField[]) if (found[key] !== undefined) header[key] = found[key];
+        headerShift = hours(header.tvgShift) ?? 0;
+        for (const url of (found.guideUrl ?? '').split(',')) {
+          const trimmed = url.trim();
+          if ((trimmed.startsWith('http://') || trimmed.startsWith('https://')) && !guideUrls.includes(trimmed)) guideUrls.push(trimmed);
+        }
       }
       continue;
     }
 
-    if (!isStreamLine(line)) {
+    let kind = lineKind(line);
+    // In a downloaded playlist a path from the root is a reference on the playlist's own host.
+    if (kind === LineKind.Local && !isLocalFile && base !== null && first === 0x2f) kind = LineKind.Relative;
+    let address: string;
+    if (kind === LineKind.Stream) {
+      address = line;
+    } else if (kind === LineKind.Local) {
+      if (!isLocalFile) {
+        // A downloaded playlist may not make the player open files on this device.
+        flush();
+        clearPending();
+        continue;
+      }
+      address = line;
+    } else if (kind === LineKind.Relative && (pendingAttributes !== undefined || open !== null)) {
+      if (isLocalFile || base === null) {
+        // A file's entries name no address to be relative to: the entry is dropped.
+        flush();
+        clearPending();
+        continue;
+      }
+      try {
+        address = new URL(line, base).href;
+      } catch {
+        flush();
+        clearPending();
+        continue;
+      }
+    } else {
+      flush();
       pendingTitle = undefined;
       continue;
+    }
+
+    // An address may end in "|Name=value&…": request headers for this entry.
+    let suffixTable: HttpHeaders | null | undefined;
+    const bar = address.indexOf('|');
+    if (bar >= 0) {
+      suffixTable = suffixHeaders(address.slice(bar + 1));
+      address = address.slice(0, bar).trim();
+      if (address === '') continue;
+    }
+
+    if (open !== null && pendingAttributes === undefined) {
+      const alternates = (open.extras.alternate_urls ??= []);
+      if (alternates.length < MAX_ALTERNATES) {
+        if (address !== open.streamUrl && !alternates.includes(address)) alternates.push(address);
+        continue;
+      }
+      flush();
     }
 
     const n = count + 1;
     const title = pendingTitle !== undefined && pendingTitle !== '' ? pendingTitle : `Stream ${n}`;
     const group = pendingGroup?.trim() || 'General';
     const logo = pendingLogo !== undefined && (pendingLogo.startsWith('http://') || pendingLogo.startsWith('https://')) ? pendingLogo : null;
-    const lowerUrl = line.toLowerCase();
+    const attributes = pendingAttributes;
+    let headers: HttpHeaders | null = null;
+    if (attributes?.userAgent !== undefined) headers = withHeader(headers, 'User-Agent', attributes.userAgent);
+    if (pendingHeaders !== null) headers = Object.assign(headers ?? {}, pendingHeaders);
+    if (suffixTable) headers = Object.assign(headers ?? {}, suffixTable);
+
+    const lowerUrl = address.toLowerCase();
     const isVideoFile = videoFilePattern.test(lowerUrl);
-    let marker = episodePattern.exec(title);
+    let entryKind: CatalogKind;
+    let marker: RegExpExecArray | null = null;
     let markerIsSezon = false;
-    if (marker === null) {
-      marker = sezonPattern.exec(title);
-      markerIsSezon = marker !== null;
+    const isSeriesPath = lowerUrl.includes('/series/');
+    const isMoviePath = !isSeriesPath && lowerUrl.includes('/movie/');
+    const isLivePath = !isSeriesPath && !isMoviePath && !isVideoFile && lowerUrl.includes('/live/');
+    if (isSeriesPath || (!isMoviePath && !isLivePath)) {
+      marker = episodePattern.exec(title);
+      if (marker === null) {
+        marker = sezonPattern.exec(title);
+        markerIsSezon = marker !== null;
+      }
+    }
+    if (isSeriesPath) {
+      entryKind = 'series';
+    } else if (isMoviePath) {
+      entryKind = 'movie';
+    } else if (isLivePath) {
+      entryKind = 'live';
+    } else {
+      const m = marker;
+      if (m !== null && !markerIsSezon && m[3] !== undefined && !isVideoFile && !seriesGroupPattern.test(group)) {
+        if ((m[4] ?? '').length < 2 || extractSeriesBaseName(title, m) === title.trim()) marker = null;
+      }
+      if (marker !== null || (isVideoFile && seriesGroupPattern.test(group))) entryKind = 'series';
+      else if (lowerUrl.includes('/vod/') || isVideoFile || (!lowerUrl.includes('/live/') && movieGroupPattern.test(group))) entryKind = 'movie';
+      else entryKind = 'live';
     }
 
-    if (lowerUrl.includes('/series/') || marker !== null || (isVideoFile && seriesGroupPattern.test(group))) {
+    if (entryKind === 'series') {
       const categoryId = categoryIdOf(seriesIds, seriesCategories, 'series', group);
+      const m = marker;
       let season = 1;
       let episode = 0;
-      if (marker !== null) {
-        if (markerIsSezon) {
-          season = decimal(marker[1], season);
-          episode = decimal(marker[2], episode);
-        } else if (marker[1] !== undefined) {
-          season = decimal(marker[1], season);
-          episode = decimal(marker[2], episode);
+      if (m !== null) {
+        if (markerIsSezon || m[1] !== undefined) {
+          season = decimal(m[1], season);
+          episode = decimal(m[2], episode);
         } else {
-          season = decimal(marker[3], season);
-          episode = decimal(marker[4], episode);
+          season = decimal(m[3], season);
+          episode = decimal(m[4], episode);
         }
       }
-      const baseName = extractSeriesBaseName(title, marker);
+      const baseName = extractSeriesBaseName(title, m);
       const key = `${categoryId}_${baseName.toLowerCase()}`;
       let series = seriesByKey.get(key);
       if (series === undefined) {
@@ -372,37 +812,79 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
       }
       const k = episodeCounts.get(series.series_id) ?? 0;
       episodeCounts.set(series.series_id, k + 1);
-      sink.episode(series.series_id, `m3u_ep_${n}`, season, episode > 0 ? episode : k + 1, title, line, logo);
-    } else if (
-      lowerUrl.includes('/movie/') ||
-      lowerUrl.includes('/vod/') ||
-      isVideoFile ||
-      (!lowerUrl.includes('/live/') && movieGroupPattern.test(group))
-    ) {
-      sink.movie(`m3u_vod_${n}`, categoryIdOf(movieIds, movieCategories, 'movie', group), title, line, logo, n);
+      sink.episode(series.series_id, `m3u_ep_${n}`, season, episode > 0 ? episode : k + 1, title, address, logo, headers);
+    } else if (entryKind === 'movie') {
+      sink.movie(`m3u_vod_${n}`, categoryIdOf(movieIds, movieCategories, 'movie', group), title, address, logo, n, headers);
     } else {
-      sink.channel(`m3u_live_${n}`, categoryIdOf(liveIds, liveCategories, 'live', group), title, line, logo, pendingTvgId ?? null, n);
+      const chno = attributes?.channelNumber;
+      const number = chno !== undefined && /^\d{1,7}$/.test(chno) && Number(chno) > 0 ? Number(chno) : n;
+      const catchup = catchupOf(attributes, header);
+      const extras: ChannelExtras = {
+        tvg_name: attributes?.tvgName ?? null,
+        tvg_shift: hours(attributes?.tvgShift) ?? headerShift,
+        is_radio: attributes?.radio !== undefined && (attributes.radio.toLowerCase() === 'true' || attributes.radio === '1'),
+        http_headers: headers,
+        alternate_urls: null,
+        catchup_type: catchup.catchup_type,
+        catchup_days: catchup.catchup_days,
+        catchup_source: catchup.catchup_source,
+        catchup_correction: catchup.catchup_correction,
+      };
+      const channel: OpenChannel = {
+        streamId: `m3u_live_${n}`,
+        categoryId: categoryIdOf(liveIds, liveCategories, 'live', group),
+        name: title,
+        streamUrl: address,
+        logoUrl: logo,
+        epgChannelId: pendingTvgId ?? null,
+        channelNumber: number,
+        extras,
+      };
+      // Only an entry described by #EXTINF takes further address lines as its alternates.
+      if (attributes !== undefined) open = channel;
+      else sink.channel(channel.streamId, channel.categoryId, channel.name, channel.streamUrl, channel.logoUrl, channel.epgChannelId, channel.channelNumber, extras);
     }
 
     count = n;
-    pendingTvgId = undefined;
-    pendingLogo = undefined;
-    pendingGroup = undefined;
-    pendingTitle = undefined;
+    clearPending();
   }
+  flush();
 
   return {
     categories: [...liveCategories.values(), ...movieCategories.values(), ...seriesCategories.values()],
     series: [...seriesByKey.values()],
+    discoveredEpgUrl: guideUrls.length > 0 ? guideUrls.join(',') : null,
+    isPlaylist: isPlaylist || count > 0,
   };
 }
 
+/** Why a text was not taken as a playlist; the service turns it into `PlaylistError`. */
+export const NOT_A_PLAYLIST = 'not_a_playlist';
+
 /**
- * The worker's entry: gathers the playlist's bytes as they arrive, decodes them as UTF-8 (with
- * `strict`, malformed bytes fail as the decoder's TypeError, otherwise they become U+FFFD),
- * parses, and packs the bundle for the trip back to the host.
+ * Decodes a playlist's bytes: UTF-16 in either byte order when a byte-order mark says so, else
+ * UTF-8 (a UTF-8 mark is dropped). With `strict`, malformed bytes fail as the decoder's
+ * TypeError; otherwise they become U+FFFD.
  */
-export async function parseM3uStream(sourceId: string, strict: boolean, input: AsyncIterable<Uint8Array>): Promise<PackedCatalogBundle> {
+export function decodePlaylist(bytes: Uint8Array, strict: boolean): string {
+  let encoding = 'utf-8';
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) encoding = 'utf-16le';
+  else if (bytes[0] === 0xfe && bytes[1] === 0xff) encoding = 'utf-16be';
+  return new TextDecoder(encoding, { fatal: strict }).decode(bytes);
+}
+
+/** What the worker hands back: the packed entries and what the parse found besides them. */
+export interface PackedM3uResult {
+  bundle: PackedCatalogBundle;
+  discoveredEpgUrl: string | null;
+  isPlaylist: boolean;
+}
+
+/**
+ * The worker's entry: gathers the playlist's bytes as they arrive, decodes them (see
+ * `decodePlaylist`), parses, and packs the bundle for the trip back to the host.
+ */
+export async function parseM3uStream(sourceId: string, strict: boolean, origin: M3uOrigin, input: AsyncIterable<Uint8Array>): Promise<PackedM3uResult> {
   const parts: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of input) {
@@ -416,8 +898,8 @@ export async function parseM3uStream(sourceId: string, strict: boolean, input: A
     offset += part.byteLength;
   }
   parts.length = 0;
-  const text = new TextDecoder('utf-8', { fatal: strict }).decode(bytes);
-  return packM3uColumns(parseM3uColumns(sourceId, text));
+  const parsed = parseM3uColumns(sourceId, decodePlaylist(bytes, strict), origin);
+  return { bundle: packM3uColumns(parsed), discoveredEpgUrl: parsed.discoveredEpgUrl, isPlaylist: parsed.isPlaylist };
 }
 
 /** A parse whose channels, movies and episodes are gathered by column (the worker's form). */
@@ -426,10 +908,12 @@ export interface M3uColumns {
   channels: CatalogColumns;
   movies: CatalogColumns;
   episodes: CatalogColumns;
+  discoveredEpgUrl: string | null;
+  isPlaylist: boolean;
 }
 
 /** Parses a playlist, gathering the entries by column instead of as records. */
-export function parseM3uColumns(sourceId: string, text: string): M3uColumns {
+export function parseM3uColumns(sourceId: string, text: string, origin: M3uOrigin = {}): M3uColumns {
   const channels = new CatalogColumns(CHANNEL_FIELDS);
   const movies = new CatalogColumns(MOVIE_FIELDS);
   const episodes = new CatalogColumns(EPISODE_FIELDS);
@@ -437,44 +921,56 @@ export function parseM3uColumns(sourceId: string, text: string): M3uColumns {
   const ch = channels.arrays as [unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[]];
   const mv = movies.arrays as [unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[]];
   const ep = episodes.arrays as [unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[]];
-  const { categories, series } = parseM3uEntries(sourceId, text, {
-    channel: (streamId, categoryId, name, streamUrl, logoUrl, epgChannelId, channelNumber) => {
-      ch[0].push(sourceId);
-      ch[1].push(streamId);
-      ch[2].push(categoryId);
-      ch[3].push(name);
-      ch[4].push(streamUrl);
-      ch[5].push(logoUrl);
-      ch[6].push(epgChannelId);
-      ch[7].push(channelNumber);
-      channels.count++;
+  const summary = parseM3uEntries(
+    sourceId,
+    text,
+    {
+      channel: (streamId, categoryId, name, streamUrl, logoUrl, epgChannelId, channelNumber) => {
+        ch[0].push(sourceId);
+        ch[1].push(streamId);
+        ch[2].push(categoryId);
+        ch[3].push(name);
+        ch[4].push(streamUrl);
+        ch[5].push(logoUrl);
+        ch[6].push(epgChannelId);
+        ch[7].push(channelNumber);
+        channels.count++;
+      },
+      // A playlist gives movies no rating and no container extension.
+      movie: (streamId, categoryId, name, streamUrl, posterUrl, addedAt) => {
+        mv[0].push(sourceId);
+        mv[1].push(streamId);
+        mv[2].push(categoryId);
+        mv[3].push(name);
+        mv[4].push(streamUrl);
+        mv[5].push(posterUrl);
+        mv[6].push(null);
+        mv[7].push(null);
+        mv[8].push(addedAt);
+        movies.count++;
+      },
+      episode: (seriesId, episodeId, season, episode, title, streamUrl, thumbnailUrl) => {
+        ep[0].push(sourceId);
+        ep[1].push(seriesId);
+        ep[2].push(episodeId);
+        ep[3].push(season);
+        ep[4].push(episode);
+        ep[5].push(title);
+        ep[6].push(streamUrl);
+        ep[7].push(thumbnailUrl);
+        episodes.count++;
+      },
     },
-    // A playlist gives movies no rating and no container extension.
-    movie: (streamId, categoryId, name, streamUrl, posterUrl, addedAt) => {
-      mv[0].push(sourceId);
-      mv[1].push(streamId);
-      mv[2].push(categoryId);
-      mv[3].push(name);
-      mv[4].push(streamUrl);
-      mv[5].push(posterUrl);
-      mv[6].push(null);
-      mv[7].push(null);
-      mv[8].push(addedAt);
-      movies.count++;
-    },
-    episode: (seriesId, episodeId, season, episode, title, streamUrl, thumbnailUrl) => {
-      ep[0].push(sourceId);
-      ep[1].push(seriesId);
-      ep[2].push(episodeId);
-      ep[3].push(season);
-      ep[4].push(episode);
-      ep[5].push(title);
-      ep[6].push(streamUrl);
-      ep[7].push(thumbnailUrl);
-      episodes.count++;
-    },
-  });
-  return { bundle: new ParsedCatalogBundle({ categories, series }), channels, movies, episodes };
+    origin,
+  );
+  return {
+    bundle: new ParsedCatalogBundle({ categories: summary.categories, series: summary.series }),
+    channels,
+    movies,
+    episodes,
+    discoveredEpgUrl: summary.discoveredEpgUrl,
+    isPlaylist: summary.isPlaylist,
+  };
 }
 
 /** Packs a parse gathered by column for the trip to the host. */

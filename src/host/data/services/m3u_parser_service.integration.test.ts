@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MediaSource, type MediaSourceFields } from '../../../common/models/media_source.ts';
 import { startFakeProvider, type FakeProvider } from '../../../../tools/fake-provider/fake_provider.ts';
 import { _parseM3uContent } from './m3u_parse.ts';
-import { M3uParserService } from './m3u_parser_service.ts';
+import { M3uParserService, PlaylistError } from './m3u_parser_service.ts';
 
 let provider: FakeProvider;
 beforeAll(async () => {
@@ -91,11 +92,28 @@ describe('M3uParserService.parseFromSource over HTTP', () => {
     await expect(M3uParserService.parseFromSource(urlSource('/slow.m3u'), { timeoutMs: 250 })).rejects.toThrow(/timeout/);
   });
 
-  it('yields an empty complete bundle for an HTML page', async () => {
-    provider.setBody('/page.m3u', '<html><body>Login</body></html>', { contentType: 'text/html' });
-    const bundle = await M3uParserService.parseFromSource(urlSource('/page.m3u'));
+  it.each([
+    ['a login page', '<!DOCTYPE html><html><body><form>Login</form></body></html>'],
+    ['an empty body', ''],
+  ])('refuses %s as not a playlist, so the stored catalog stays', async (_name, body) => {
+    provider.setBody('/page.m3u', body, { contentType: 'text/html' });
+    const error = await M3uParserService.parseFromSource(urlSource('/page.m3u')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlaylistError);
+    expect(error).toMatchObject({ code: 'not_a_playlist', message: expect.stringMatching(/^Not a playlist/) });
+  });
+
+  it('yields an empty complete bundle for a valid playlist without entries', async () => {
+    provider.setBody('/empty.m3u', '#EXTM3U\n');
+    const bundle = await M3uParserService.parseFromSource(urlSource('/empty.m3u'));
     expect(bundle.channels).toEqual([]);
     expect(bundle.replaceLive && bundle.replaceMovies && bundle.replaceSeries).toBe(true);
+  });
+
+  it('resolves relative entries against the playlist address and reports the header\'s guide', async () => {
+    provider.setBody('/lists/rel.m3u', '#EXTM3U url-tvg="http://g.example/guide.xml"\n#EXTINF:-1,Rel\nhls/1.m3u8\n');
+    const bundle = await M3uParserService.parseFromSource(urlSource('/lists/rel.m3u'));
+    expect(bundle.channels.map((c) => c.stream_url)).toEqual([`${provider.url}/lists/hls/1.m3u8`]);
+    expect(M3uParserService.discoveredEpgUrlOf(bundle)).toBe('http://g.example/guide.xml');
   });
 
   it('decodes malformed UTF-8 in a download with replacement characters', async () => {
@@ -131,6 +149,49 @@ describe('M3uParserService.parseFromSource for files and other types', () => {
     await expect(M3uParserService.parseFromSource(source({ type: 'm3uFile', file_path: join(dir, 'nope.m3u') }))).rejects.toThrow(
       /^Playlist file not found on device$/,
     );
+  });
+
+  it.each([
+    ['little-endian', 'utf16le' as const, [0xff, 0xfe]],
+    ['big-endian', 'utf16be' as const, [0xfe, 0xff]],
+  ])('reads a UTF-16 %s file with a byte-order mark', async (name, encoding, mark) => {
+    const path = join(dir, `utf16-${name}.m3u`);
+    const le = Buffer.from('#EXTM3U\r\n#EXTINF:-1 group-title="Haber",Kanal Ü\r\nhttp://h/live/1.ts\r\n', 'utf16le');
+    writeFileSync(path, Buffer.concat([Buffer.from(mark), encoding === 'utf16le' ? le : Buffer.from(le).swap16()]));
+    const bundle = await M3uParserService.parseFromSource(source({ type: 'm3uFile', file_path: path }));
+    expect(bundle.channels.map((c) => [c.name, c.stream_url])).toEqual([['Kanal Ü', 'http://h/live/1.ts']]);
+  });
+
+  it('fails for a folder with "Playlist file not found on device"', async () => {
+    const folder = join(dir, 'folder.m3u');
+    mkdirSync(folder);
+    await expect(M3uParserService.parseFromSource(source({ type: 'm3uFile', file_path: folder }))).rejects.toThrow(/^Playlist file not found on device$/);
+  });
+
+  it.each([
+    ['a device that never ends', () => '/dev/zero'],
+    [
+      'a pipe without a writer',
+      () => {
+        const fifo = join(dir, 'pipe.m3u');
+        execFileSync('mkfifo', [fifo]);
+        return fifo;
+      },
+    ],
+  ])('refuses %s as no regular file', async (_name, path) => {
+    const error = await M3uParserService.parseFromSource(source({ type: 'm3uFile', file_path: path() })).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'PlaylistError', code: 'not_a_regular_file' });
+  });
+
+  it('parses lines of 300 KB with long runs of spaces well within the worker time limit', async () => {
+    // Patterns that backtrack over a run of spaces took minutes on such lines; the limit is
+    // generous for a busy machine and far below what the quadratic form needs.
+    const spaces = ' '.repeat(300_000);
+    const path = join(dir, 'long-lines.m3u');
+    writeFileSync(path, `#EXTM3U\n#EXTINF:-1,S1${spaces}x\nhttp://h/a.ts\n#EXTINF:-1,Show${spaces}Name S01E02\nhttp://h/b.ts\n`);
+    const bundle = await M3uParserService.parseFromSource(source({ type: 'm3uFile', file_path: path }), { parseTimeoutMs: 30_000 });
+    expect(bundle.channels).toHaveLength(1);
+    expect(bundle.episodes.map((e) => [e.season_number, e.episode_number])).toEqual([[1, 2]]);
   });
 
   it('fails for a file that is not UTF-8 with the decoder error', async () => {

@@ -1,19 +1,49 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open as openFile, stat } from 'node:fs/promises';
 import { ParsedCatalogBundle } from '../../../common/models/catalog_models.ts';
 import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
 import { APP_USER_AGENT, formQuery, httpGetStream, VLC_USER_AGENT, type HttpStreamResponse } from '../../platform/http_client.ts';
-import { lazyCatalogBundle, type PackedCatalogBundle } from './catalog_transfer.ts';
+import { lazyCatalogBundle } from './catalog_transfer.ts';
+import type { M3uOrigin, PackedM3uResult } from './m3u_parse.ts';
 
 /** The playlist download's overall time limit, body included. */
 export const PLAYLIST_TIMEOUT_MS = 40_000;
 
-/** Options of `parseFromSource`; tests shorten the time limit. */
+/**
+ * The parse worker's overall time limit, download or file read included: generous for a slow
+ * device and the largest playlists, short enough that a hostile file cannot hold the sync.
+ */
+export const PARSE_TIMEOUT_MS = 180_000;
+
+/** Options of `parseFromSource`; tests shorten the time limits. */
 export interface M3uParseOptions {
   /** Time limit of each request, body included. */
   timeoutMs?: number;
+  /** Time limit of the parse worker, from its start to its answer. */
+  parseTimeoutMs?: number;
 }
+
+/** Stable codes of `PlaylistError`. */
+export type PlaylistErrorCode = 'not_a_playlist' | 'not_a_regular_file';
+
+/**
+ * A playlist that cannot be read as one: the answer or file is no playlist at all (an HTML
+ * login page, an empty body), or the path names a device or a pipe instead of a file. The sync
+ * keeps the stored catalog; screens choose their sentence by `code`.
+ */
+export class PlaylistError extends Error {
+  constructor(
+    readonly code: PlaylistErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlaylistError';
+  }
+}
+
+/** The guide addresses found in each parsed bundle's playlist header. */
+const discoveredEpgUrls = new WeakMap<ParsedCatalogBundle, string>();
 
 const parseModule = new URL('./m3u_parse.ts', import.meta.url);
 
@@ -29,20 +59,25 @@ function refused(status: number): boolean {
 export class M3uParserService {
   /**
    * The bundle of an M3U source. Fails with "HTTP " and the status when the server refuses the
-   * playlist, with an error containing "timeout" when a request outlasts its limit, with
-   * "Playlist file not found on device" for a missing file, and with the decoder's error for a
-   * file that is not UTF-8. Other source types, and a file source without a path, give the empty
-   * bundle.
-   * The bundle stays packed (see `lazyCatalogBundle`) until its lists are first read.
+   * playlist, with an error containing "timeout" when a request or the parse outlasts its limit,
+   * with "Playlist file not found on device" for a missing file or a folder, with a
+   * `PlaylistError` ("not_a_regular_file") for a device or pipe, with the decoder's error for a
+   * file that is neither UTF-8 nor UTF-16 with a byte-order mark, and with a `PlaylistError`
+   * ("not_a_playlist") when the text is no playlist at all. A playlist without entries gives an
+   * empty bundle. Other source types, and a file source without a path, give the empty bundle.
+   * The bundle stays packed (see `lazyCatalogBundle`) until its lists are first read; the
+   * header's guide addresses are read with `discoveredEpgUrlOf`.
    */
   static async parseFromSource(source: MediaSource, options: M3uParseOptions = {}): Promise<ParsedCatalogBundle> {
     let open: () => Promise<AsyncIterable<Uint8Array>>;
     let strict: boolean;
+    let origin: M3uOrigin;
     switch (source.type) {
       case 'm3uUrl': {
         const url = source.m3u_url ?? '';
         open = () => M3uParserService._download(url, options.timeoutMs ?? PLAYLIST_TIMEOUT_MS);
         strict = false;
+        origin = { baseUrl: url.trim(), isLocalFile: false };
         break;
       }
       case 'm3uFile': {
@@ -50,6 +85,7 @@ export class M3uParserService {
         if (path === null) return ParsedCatalogBundle.empty();
         open = () => M3uParserService._openFile(path);
         strict = true;
+        origin = { baseUrl: null, isLocalFile: true };
         break;
       }
       default:
@@ -61,11 +97,27 @@ export class M3uParserService {
     async function* body(): AsyncGenerator<Uint8Array> {
       yield* await open();
     }
-    const packed = await runBackgroundTask<PackedCatalogBundle>(parseModule, 'parseM3uStream', [source.id, strict], {
+    const result = await runBackgroundTask<PackedM3uResult>(parseModule, 'parseM3uStream', [source.id, strict, origin], {
       input: body(),
       maxBufferedInputBytes: Number.POSITIVE_INFINITY,
+      timeoutMs: options.parseTimeoutMs ?? PARSE_TIMEOUT_MS,
+      timeoutMessage: 'Playlist parse timeout',
     });
-    return lazyCatalogBundle(packed);
+    // A body with no entry that is not a playlist either (a login page, a captive portal, an
+    // empty answer) must not replace the stored catalog with an empty one.
+    if (!result.isPlaylist) throw new PlaylistError('not_a_playlist', 'Not a playlist: the answer holds no M3U entries');
+    const bundle = lazyCatalogBundle(result.bundle);
+    if (result.discoveredEpgUrl !== null) discoveredEpgUrls.set(bundle, result.discoveredEpgUrl);
+    return bundle;
+  }
+
+  /**
+   * The guide addresses (`url-tvg`, `x-tvg-url`) of the playlist header behind a bundle that
+   * `parseFromSource` yielded, comma-separated as given; null when the header names none. The
+   * sync stores them as the source's `discovered_epg_url`.
+   */
+  static discoveredEpgUrlOf(bundle: ParsedCatalogBundle): string | null {
+    return discoveredEpgUrls.get(bundle) ?? null;
   }
 
   /**
@@ -118,15 +170,30 @@ export class M3uParserService {
     return response.body;
   }
 
-  /** Opens a playlist file for reading; a missing file fails with "Playlist file not found on device". */
+  /**
+   * Opens a playlist file for reading. A missing path or a folder fails with "Playlist file not
+   * found on device"; a device or a pipe (which would never end, or block) with a `PlaylistError`.
+   */
   static async _openFile(path: string): Promise<AsyncIterable<Uint8Array>> {
+    const notFound = (cause: unknown): Error => new Error('Playlist file not found on device', { cause });
+    const notAFile = (): Error => new PlaylistError('not_a_regular_file', 'Playlist file is not a regular file');
     try {
-      await stat(path);
+      const info = await stat(path);
+      if (info.isDirectory()) throw notFound(undefined);
+      if (!info.isFile()) throw notAFile();
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error('Playlist file not found on device', { cause: error });
+      if (code === 'ENOENT' || code === 'ENOTDIR') throw notFound(error);
       throw error;
     }
-    return createReadStream(path, { highWaterMark: 1 << 20 });
+    // Opened without blocking, and checked again on the open file, so that a path swapped for a
+    // pipe after the check cannot stall the read.
+    const handle = await openFile(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    const info = await handle.stat();
+    if (!info.isFile()) {
+      await handle.close();
+      throw info.isDirectory() ? notFound(undefined) : notAFile();
+    }
+    return handle.createReadStream({ highWaterMark: 1 << 20 });
   }
 }

@@ -31,3 +31,10 @@ export function buffers(): { whole: Uint8Array; numbers: Float64Array; view: Uin
   const shared = new Uint8Array([9, 8, 7, 6]);
   return { whole: new Uint8Array([1, 2, 3]), numbers: new Float64Array([0.5, 2 ** 40]), view: shared.subarray(1, 3), nested: [{ bytes: new Uint8Array([4]) }] };
 }
+
+/** Never returns: a parse stuck on a pathological input. */
+export function spin(): never {
+  for (;;) {
+    // Busy, never yielding to the event loop.
+  }
+}
