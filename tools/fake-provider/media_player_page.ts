@@ -19,7 +19,7 @@ import { PlaybackLauncher } from '../../src/host/app/playback_launcher.ts';
 import { createMpvEngine } from '../../src/host/playback/mpv_engine.ts';
 import { createPlayerHost } from '../../src/host/playback/player_host.ts';
 import type { CallRouter } from '../../src/host/server/call_router.ts';
-import type { PlayerHost } from '../../src/host/server/player_port.ts';
+import type { PlayerHost } from '../../src/host/playback/player_port.ts';
 import { UiServer } from '../../src/host/server/ui_server.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');

@@ -136,15 +136,31 @@ export interface LibMpv {
   /** Memory aligned for the software renderer, from libc; release with `freeAligned`. */
   allocAligned(alignment: number, size: number): Pointer | null;
   freeAligned(pointer: Pointer): void;
+  /** `mpv_client_api_version()`: major version in the high 16 bits, minor in the low 16. */
+  clientApiVersion(): number;
 }
 
 let bound: LibMpv | null = null;
 
-/** Loads `libmpv.so.2` (once per thread) and declares the calls of {@link LibMpv}. */
+// dlopen flags of glibc.
+const RTLD_NOW = 0x2;
+const RTLD_NODELETE = 0x1000;
+
+/**
+ * Loads `libmpv.so.2` (once per thread) and declares the calls of {@link LibMpv}.
+ *
+ * The library is also opened once with `RTLD_NODELETE`, so that it stays mapped for the life of
+ * the process: when the loading thread's JavaScript context is torn down (a thread that ends,
+ * the process that exits) the loader releases its handle, and any libmpv thread still winding
+ * down (audio output, demuxer, cache) would otherwise run on unmapped code.
+ */
 export function loadLibMpv(path = 'libmpv.so.2'): LibMpv {
   if (bound) return bound;
   const lib = koffi.load(path);
   const libc = koffi.load('libc.so.6');
+  const dlopen = libc.func('void *dlopen(const char *file, int mode)');
+  dlopen(path, RTLD_NOW | RTLD_NODELETE);
+  const mpvClientApiVersion = lib.func('unsigned long mpv_client_api_version()');
   const mpvCreate = lib.func('void *mpv_create()');
   const mpvInitialize = lib.func('int mpv_initialize(void *ctx)');
   const mpvSetOptionString = lib.func('int mpv_set_option_string(void *ctx, const char *name, const char *data)');
@@ -206,6 +222,7 @@ export function loadLibMpv(path = 'libmpv.so.2'): LibMpv {
       return posixMemalign(out, alignment, size) === 0 ? asPointer(out[0]) : null;
     },
     freeAligned: (p) => free(p),
+    clientApiVersion: () => Number(mpvClientApiVersion() as number | bigint),
   };
   return bound;
 }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readVideoFrame } from '../../common/protocol/video_frame.ts';
 import { startMediaServer, type MediaServer } from '../../../tools/fake-provider/media_server.ts';
@@ -169,4 +170,20 @@ describe('a live MPEG-TS whose connection drops', () => {
       await rec.engine.dispose();
     }
   });
+});
+
+describe('the engine thread at the process\'s exit', () => {
+  it('releases every engine still playing before the process ends, so no libmpv thread runs into its teardown', async () => {
+    const fixture = new URL('./__fixtures__/exit_while_playing.ts', import.meta.url).pathname;
+    const runOne = () =>
+      new Promise<{ code: number | null; signal: string | null; out: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', fixture, server.url('/live/okexit.m3u8')], { stdio: ['ignore', 'pipe', 'ignore'] });
+        let out = '';
+        child.stdout.on('data', (d) => (out += d));
+        child.on('exit', (code, signal) => resolve({ code, signal, out }));
+      });
+    // Several at once: the fault shows under load, not on an idle machine.
+    const results = await Promise.all([runOne(), runOne(), runOne()]);
+    expect(results.map((r) => [r.out.trim(), r.code, r.signal])).toEqual(Array(3).fill(['playing', 0, null]));
+  }, 60_000);
 });

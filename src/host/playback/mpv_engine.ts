@@ -15,20 +15,90 @@ export interface MpvEngineOptions {
 
 type Handlers = { [K in EngineEventName]: Set<(value: EngineEventMap[K]) => void> };
 
+/** How long the process's exit waits for the engine thread to release libmpv. */
+const EXIT_RELEASE_MS = 3000;
+
 /**
- * libmpv as a `PlaybackEngine` and its `VideoOutput`, run on a worker thread of its own
- * (`mpv_worker.ts`). One per player session: created when the session starts, disposed with it.
+ * The engine thread of this process (`mpv_worker.ts`), shared by every engine: started with the
+ * first one and kept until the process ends, so libmpv is loaded once and never unloaded while
+ * its own threads may still run. It does not keep the process alive. When the process exits with
+ * engines still open, the exit waits (briefly) until the thread has released them, so no libmpv
+ * thread is left running into the process's teardown.
+ */
+class EngineThread {
+  private static _current: EngineThread | null = null;
+  private readonly _worker: Worker;
+  private readonly _control = new SharedArrayBuffer(8);
+  private readonly _engines = new Map<number, MpvEngine>();
+  private _nextEngine = 1;
+  private _exited = false;
+
+  static get(): EngineThread {
+    if (!EngineThread._current || EngineThread._current._exited) EngineThread._current = new EngineThread();
+    return EngineThread._current;
+  }
+
+  private constructor() {
+    const workerData: MpvWorkerData = { control: this._control };
+    this._worker = startWorker(new URL('./mpv_worker.ts', import.meta.url), { workerData });
+    this._worker.unref();
+    this._worker.on('message', (message: FromWorker) => this._engines.get(message.engine)?._onMessage(message));
+    this._worker.on('error', (error) => this._end(error.message));
+    this._worker.on('exit', () => this._end('Playback engine stopped'));
+    process.on('exit', this._onProcessExit);
+  }
+
+  get exited(): boolean {
+    return this._exited;
+  }
+
+  add(engine: MpvEngine): number {
+    const id = this._nextEngine++;
+    this._engines.set(id, engine);
+    return id;
+  }
+
+  /** The engine's instance is released (or will never answer again). */
+  remove(id: number): void {
+    this._engines.delete(id);
+  }
+
+  post(message: ToWorker): void {
+    if (!this._exited) this._worker.postMessage(message);
+  }
+
+  private _end(text: string): void {
+    if (this._exited) return;
+    this._exited = true;
+    process.off('exit', this._onProcessExit);
+    for (const engine of [...this._engines.values()]) engine._onThreadEnd(text);
+    this._engines.clear();
+  }
+
+  private readonly _onProcessExit = (): void => {
+    if (this._exited || this._engines.size === 0) return;
+    const cells = new Int32Array(this._control);
+    Atomics.store(cells, 0, 1);
+    Atomics.wait(cells, 1, 0, EXIT_RELEASE_MS);
+  };
+}
+
+/**
+ * libmpv as a `PlaybackEngine` and its `VideoOutput`: one libmpv instance, run on the process's
+ * engine thread (see `EngineThread`). One per player session: created when the session starts,
+ * disposed with it.
  *
- * Calls made before the thread is up wait in its message queue, so `createMpvEngine` returns at
- * once. Events and frames of an open arrive tagged with that open's number; those of an earlier
- * open that arrive after a later one was sent are dropped, so a slow error or a last picture of
- * the previous channel never lands on the next one.
+ * Calls made before the instance is up wait in the thread's message queue, so `createMpvEngine`
+ * returns at once. Events and frames of an open arrive tagged with that open's number; those of
+ * an earlier open that arrive after a later one was sent are dropped, so a slow error or a last
+ * picture of the previous channel never lands on the next one.
  *
- * Frames arrive in the worker's ring of shared buffers: each is lent to the frame sink and its
+ * Frames arrive in the instance's ring of shared buffers: each is lent to the frame sink and its
  * slot given back once the sink says the socket has written it, or at once when it was dropped.
  */
 export class MpvEngine implements PlaybackEngine, VideoOutput {
-  private readonly _worker: Worker;
+  private readonly _thread: EngineThread;
+  private readonly _id: number;
   private readonly _handlers: Handlers = {
     playing: new Set(),
     buffering: new Set(),
@@ -37,12 +107,14 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
     tracks: new Set(),
     track: new Set(),
     error: new Set(),
+    ended: new Set(),
+    audioUnavailable: new Set(),
   };
   private readonly _pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   private _nextId = 1;
   private _openSerial = 0;
   private _sink: FrameSink | null = null;
-  // Views of the worker's current frame ring, by slot.
+  // Views of the instance's current frame ring, by slot.
   private _ring = 0;
   private readonly _slots: Uint8Array[] = [];
   private _disposed: Promise<void> | null = null;
@@ -55,14 +127,9 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
     const engineOptions: Array<[string, string]> = [];
     if (options.audioOutput) engineOptions.push(['ao', options.audioOutput]);
     for (const [name, value] of Object.entries(options.options ?? {})) engineOptions.push([name, value]);
-    const workerData: MpvWorkerData = { libraryPath: options.libraryPath ?? 'libmpv.so.2', options: engineOptions };
-    this._worker = startWorker(new URL('./mpv_worker.ts', import.meta.url), { workerData });
-    this._worker.on('message', (message: FromWorker) => this._onMessage(message));
-    this._worker.on('error', (error) => this._fail(error.message));
-    this._worker.on('exit', () => {
-      this._exited = true;
-      this._fail('Playback engine stopped');
-    });
+    this._thread = EngineThread.get();
+    this._id = this._thread.add(this);
+    this._thread.post({ op: 'create', engine: this._id, libraryPath: options.libraryPath ?? 'libmpv.so.2', options: engineOptions });
   }
 
   setProperty(name: string, value: string): Promise<void> {
@@ -109,14 +176,14 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
   }
 
   setFrameBox(width: number, height: number): void {
-    this._post({ op: 'frameBox', width, height });
+    this._post({ op: 'frameBox', engine: this._id, width, height });
   }
 
   setFrameSink(sink: FrameSink | null): void {
     this._sink = sink;
   }
 
-  /** Releases libmpv, then ends the thread. Safe to call more than once. */
+  /** Releases libmpv's instance and its buffers; the engine thread stays for the next engine. Safe to call more than once. */
   dispose(): Promise<void> {
     if (this._disposed) return this._disposed;
     this._sink = null;
@@ -127,13 +194,21 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
         const released = new Promise<void>((resolve) => {
           this._pending.set(id, { resolve, reject: () => resolve() });
         });
-        this._post({ op: 'dispose', id });
+        this._post({ op: 'dispose', engine: this._id, id });
         // A wedged engine must not keep the session alive for ever.
-        await Promise.race([released, new Promise((r) => setTimeout(r, 5000).unref())]);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([released, new Promise((r) => (timer = setTimeout(r, 5000)).unref())]);
+        clearTimeout(timer);
       }
-      await this._worker.terminate();
+      this._thread.remove(this._id);
     })();
     return this._disposed;
+  }
+
+  /** The engine thread ended: every call waiting is refused, and later ones too. */
+  _onThreadEnd(text: string): void {
+    this._exited = true;
+    this._fail(text);
   }
 
   private _call(name: MpvCallName, args: unknown[]): Promise<void> {
@@ -142,12 +217,12 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
     const id = this._nextId++;
     return new Promise<void>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._post({ op: 'call', id, name, args, serial: this._openSerial });
+      this._post({ op: 'call', engine: this._id, id, name, args, serial: this._openSerial });
     });
   }
 
   private _post(message: ToWorker): void {
-    if (!this._exited) this._worker.postMessage(message);
+    if (!this._exited) this._thread.post(message);
   }
 
   private _emit<K extends EngineEventName>(name: K, value: EngineEventMap[K]): void {
@@ -159,7 +234,8 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
     this._pending.clear();
   }
 
-  private _onMessage(message: FromWorker): void {
+  /** One message of the engine thread for this engine. */
+  _onMessage(message: FromWorker): void {
     switch (message.type) {
       case 'ready':
         if (message.error) {
@@ -177,8 +253,8 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
         return;
       }
       case 'event':
-        // `playing` follows the engine's pause switch, which outlives any one open.
-        if (message.name !== 'playing' && message.serial !== this._openSerial) return;
+        // `playing` follows the engine's pause switch, and the sound device outlives any one open.
+        if (message.name !== 'playing' && message.name !== 'audioUnavailable' && message.serial !== this._openSerial) return;
         this._emit(message.name, message.value as never);
         return;
       case 'videoSize':
@@ -206,10 +282,10 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
       isLent = sink(frame, () => {
         if (isBack) return;
         isBack = true;
-        this._post({ op: 'frameFree', ring, slot });
+        this._post({ op: 'frameFree', engine: this._id, ring, slot });
       });
     }
-    this._post({ op: 'frameDone', ring, slot, isFree: !isLent });
+    this._post({ op: 'frameDone', engine: this._id, ring, slot, isFree: !isLent });
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isOpenableUrl } from './openable_url.ts';
-import { fileOptions, parseTracks, renderSize } from './mpv_values.ts';
+import { fileOptions, isAudioOutputFailure, loadfileCommand, parseTracks, renderSize } from './mpv_values.ts';
 
 describe('renderSize', () => {
   it.each([
@@ -25,7 +25,7 @@ describe('fileOptions', () => {
   it('writes values length-prefixed so a comma cannot start another option', () => {
     expect(fileOptions({ 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' }, 'rtmp://h/x')).toBe('user-agent=%24%VLC/3.0.20 LibVLC/3.0.20');
     expect(fileOptions({ 'User-Agent': 'a,b=c' })).toBe('user-agent=%5%a,b=c');
-    expect(fileOptions({ Referer: 'http://x/' })).toBe('http-header-fields=%18%Referer: http://x/');
+    expect(fileOptions({ Referer: 'http://x/', Origin: 'http://x' })).toBe('referrer=%9%http://x/,http-header-fields=%16%Origin: http://x');
   });
 
   it.each([
@@ -39,6 +39,31 @@ describe('fileOptions', () => {
   it('drops header lines that would split the request', () => {
     expect(fileOptions({ 'User-Agent': 'x\r\nHost: evil' })).toBeNull();
     expect(fileOptions({})).toBeNull();
+  });
+});
+
+describe('loadfileCommand', () => {
+  it.each([
+    ['client API 2.0 (libmpv 0.35): options right after the flags', 0x2_0000, false, ['loadfile', 'u', 'replace', 'ua=x']],
+    ['client API 2.3 (libmpv 0.38): an insertion index first', 0x2_0003, false, ['loadfile', 'u', 'replace', '-1', 'ua=x']],
+    ['the other form when the first was refused', 0x2_0003, true, ['loadfile', 'u', 'replace', 'ua=x']],
+    ['and the other way round', 0x2_0000, true, ['loadfile', 'u', 'replace', '-1', 'ua=x']],
+  ])('%s', (_name, version, other, expected) => {
+    expect(loadfileCommand('u', 'ua=x', version, other)).toEqual(expected);
+  });
+
+  it('sends no index and no options when there are none', () => {
+    expect(loadfileCommand('u', null, 0x2_0003)).toEqual(['loadfile', 'u', 'replace']);
+  });
+});
+
+describe('isAudioOutputFailure', () => {
+  it.each([
+    ['audio output initialization failed', true],
+    ['Could not open/initialize audio device -> no sound.', true],
+    ['HTTP error 404 Not Found', false],
+  ])('%s → %s', (text, expected) => {
+    expect(isAudioOutputFailure(text)).toBe(expected);
   });
 });
 

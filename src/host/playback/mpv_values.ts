@@ -67,9 +67,10 @@ export function streamReconnectOptions(url: string): string | null {
 
 /**
  * Per-open options of `loadfile`: the stream layer's reconnect flags for `url` (see
- * `streamReconnectOptions`), the User-Agent header as `user-agent`, any other header in
- * `http-header-fields`. Values are written in libmpv's length-prefixed form (`%N%value`) so that
- * commas and quotes inside them cannot start another option.
+ * `streamReconnectOptions`), the User-Agent header as `user-agent`, the Referer as `referrer`,
+ * any other header in `http-header-fields`. Values are written in libmpv's length-prefixed form
+ * (`%N%value`) so that commas and quotes inside them cannot start another option. A header whose
+ * name or value holds a line break is left out: it could start a request header of its own.
  */
 export function fileOptions(headers: Readonly<Record<string, string>>, url = ''): string | null {
   const quote = (value: string) => `%${new TextEncoder().encode(value).length}%${value}`;
@@ -82,11 +83,32 @@ export function fileOptions(headers: Readonly<Record<string, string>>, url = '')
   if (reconnect) parts.push(`stream-lavf-o=${quote(reconnect)}`);
   const others: string[] = [];
   for (const [name, value] of Object.entries(headers)) {
-    if (/[\r\n]/.test(name) || /[\r\n]/.test(value)) continue;
-    if (name.toLowerCase() === 'user-agent') parts.push(`user-agent=${quote(value)}`);
-    else others.push(`${name}: ${value}`);
+    if (/[\r\n\0]/.test(name) || /[\r\n\0]/.test(value) || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) continue;
+    const lower = name.toLowerCase();
+    if (lower === 'user-agent') parts.push(`user-agent=${quote(value)}`);
+    else if (lower === 'referer' || lower === 'referrer') parts.push(`referrer=${quote(value)}`);
+    // The list is comma-separated; a value with a comma would split into two fields.
+    else if (!value.includes(',')) others.push(`${name}: ${value}`);
   }
   if (others.length > 0) parts.push(`http-header-fields=${quote(others.join(','))}`);
   return parts.length > 0 ? parts.join(',') : null;
 }
 
+/** libmpv's client API version from which `loadfile` takes an insertion index before its options (libmpv 0.38). */
+export const LOADFILE_INDEX_API = 0x2_0003;
+
+/**
+ * The `loadfile` command for one open that replaces the current one. From client API 2.3 on the
+ * options follow an insertion index (-1: at the end); before, they follow the flags directly.
+ * `other` asks for the form the version does not suggest (tried once when the first is refused).
+ */
+export function loadfileCommand(url: string, options: string | null, apiVersion: number, other = false): string[] {
+  if (options === null) return ['loadfile', url, 'replace'];
+  const withIndex = apiVersion >= LOADFILE_INDEX_API !== other;
+  return withIndex ? ['loadfile', url, 'replace', '-1', options] : ['loadfile', url, 'replace', options];
+}
+
+/** Whether an engine message says the sound device could not be opened (not a fault of the stream). */
+export function isAudioOutputFailure(text: string): boolean {
+  return /audio output initialization failed|could not open\/initialize audio device/i.test(text);
+}

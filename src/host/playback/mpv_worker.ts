@@ -1,15 +1,20 @@
 /**
- * The engine thread: one libmpv instance, its software renderer, and the loop that pulls its
- * events and frames. Started by `MpvEngine` (one per player session) through `startWorker`.
+ * The engine thread: one per process, started with the first engine and kept for the life of
+ * the process. It runs every libmpv instance of the process (one per player session), their
+ * software renderers, and the loop that pulls their events and frames.
+ *
+ * Keeping one thread instead of one per session means libmpv is loaded once and never unloaded
+ * while any of its own threads may still run, and the per-thread costs (a JavaScript context, the
+ * library's load, the allocator's arenas) are paid once instead of on every open and close.
  *
  * libmpv never calls into JavaScript here: every few milliseconds the loop drains
- * `mpv_wait_event(…, 0)`, asks the render context whether a new frame is due and, when it is,
- * renders it into a 64-byte aligned buffer and copies it into a free slot of a small ring of
- * shared frame buffers, whose number it posts to the host loop. While the host loop has not
- * handed on the previous frame, or while every slot is still being written by the socket, the
- * new picture is rendered but not posted, so a slow page costs dropped frames, never a queue.
- * Reusing the slots keeps a picture-sized allocation per frame, and the garbage collections it
- * caused on both threads, out of the stream.
+ * `mpv_wait_event(…, 0)` of each instance, asks its render context whether a new frame is due
+ * and, when it is, renders it into a 64-byte aligned buffer and copies it into a free slot of a
+ * small ring of shared frame buffers, whose number it posts to the host loop. While the host loop
+ * has not handed on the previous frame, or while every slot is still being written by the
+ * socket, the new picture is rendered but not posted, so a slow page costs dropped frames, never
+ * a queue. Reusing the slots keeps a picture-sized allocation per frame, and the garbage
+ * collections it caused on both threads, out of the stream.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import koffi from 'koffi';
@@ -17,13 +22,13 @@ import { videoFrameBytes, VIDEO_FRAME_HEADER_BYTES, writeVideoFrameHeader } from
 import type { PlayerTrackSelection } from '../../common/protocol/player_protocol.ts';
 import { pickErrorText, type EngineLogLine } from './engine_error_text.ts';
 import { isOpenableUrl } from './openable_url.ts';
-import { loadLibMpv, MpvEndFileReason, MpvEventId, MpvFormat, MpvRenderParam, MPV_RENDER_UPDATE_FRAME, type Pointer } from './libmpv.ts';
+import { loadLibMpv, MpvEndFileReason, MpvEventId, MpvFormat, MpvRenderParam, MPV_RENDER_UPDATE_FRAME, type LibMpv, type Pointer } from './libmpv.ts';
 import type { FromWorker, MpvCallName, MpvWorkerData, ToWorker, WorkerEvent } from './mpv_messages.ts';
 import type { EngineEventMap, EngineEventName } from './playback_engine.ts';
-import { fileOptions, parseTracks, renderSize } from './mpv_values.ts';
+import { fileOptions, isAudioOutputFailure, loadfileCommand, parseTracks, renderSize } from './mpv_values.ts';
 
 const port = parentPort!;
-const data = workerData as MpvWorkerData;
+const control = new Int32Array((workerData as MpvWorkerData).control);
 
 const TICK_MS = 4;
 // Log lines about a failed open can follow its end-file event; wait this long for them.
@@ -85,36 +90,10 @@ const OBSERVED: Array<[Observed, string, number]> = [
   [Observed.dheight, 'dheight', MpvFormat.int64],
 ];
 
-const mpv = loadLibMpv(data.libraryPath);
-let handle: Pointer | null = null;
-let render: Pointer | null = null;
+let mpv: LibMpv | null = null;
+let apiVersion = 0;
+const instances = new Map<number, Instance>();
 let timer: ReturnType<typeof setInterval> | null = null;
-
-// Per-open bookkeeping. libmpv numbers playlist entries 1, 2, 3… in the order they are added, and
-// each open adds exactly one, so the entry of the latest open is known without asking.
-let loads = 0;
-let serial = 0;
-let currentEntry = -1;
-let logLines: EngineLogLine[] = [];
-let pendingError: ReturnType<typeof setTimeout> | null = null;
-let buffering = false;
-let bufferingForCache = false;
-let lastPositionAt = 0;
-let lastPositionMs = -1;
-let selection: { video: string; audio: string; subtitle: string } = { video: 'auto', audio: 'auto', subtitle: 'auto' };
-let videoWidth: number | null = null;
-let videoHeight: number | null = null;
-
-// Rendering state.
-let boxWidth = 0;
-let boxHeight = 0;
-let frameInFlight = false;
-let frameSeq = 0;
-// The open whose pictures are being rendered: set once the latest open's video has started, so
-// a last picture of the previous stream still carries the previous number.
-let frameSerial = 0;
-let target: { width: number; height: number; buffer: Pointer; pixels: Uint8Array; params: unknown[] } | null = null;
-const keep: unknown[] = [];
 
 interface FrameSlot {
   memory: SharedArrayBuffer;
@@ -123,345 +102,480 @@ interface FrameSlot {
   /** Whether the host loop has been sent this slot's memory. */
   isShared: boolean;
 }
-// The frame buffers of the current picture size. A new size starts a new ring; slots of an old
-// one that come back from the host are forgotten.
-let ring: { id: number; frameBytes: number; slots: FrameSlot[] } | null = null;
-let rings = 0;
 
 function post(message: FromWorker): void {
   port.postMessage(message);
 }
 
-function emit<K extends EngineEventName>(name: K, value: EngineEventMap[K]): void {
-  post({ type: 'event', serial, name, value } as WorkerEvent);
-}
+/** One libmpv instance and everything it renders into. */
+class Instance {
+  private handle: Pointer | null = null;
+  private render: Pointer | null = null;
+  // Native memory handed to libmpv (render parameters), freed with the instance.
+  private readonly keep: Pointer[] = [];
 
-function nativeText(value: string): Pointer {
-  const bytes = Buffer.from(`${value}\0`, 'utf8');
-  const p = koffi.alloc('char', bytes.length) as Pointer;
-  koffi.encode(p, 'char', bytes, bytes.length);
-  keep.push(p);
-  return p;
-}
+  // Per-open bookkeeping. libmpv numbers playlist entries 1, 2, 3… in the order they are added,
+  // and each open adds exactly one, so the entry of the latest open is known without asking.
+  private loads = 0;
+  private serial = 0;
+  private currentEntry = -1;
+  private logLines: EngineLogLine[] = [];
+  private pendingError: ReturnType<typeof setTimeout> | null = null;
+  private buffering = false;
+  private bufferingForCache = false;
+  private lastPositionAt = 0;
+  private lastPositionMs = -1;
+  private selection: { video: string; audio: string; subtitle: string } = { video: 'auto', audio: 'auto', subtitle: 'auto' };
+  private videoWidth: number | null = null;
+  private videoHeight: number | null = null;
+  // Set once the audio output failed to start; later opens then play without sound.
+  private audioLost = false;
 
-function nativeInts(type: string, values: Array<number | bigint>): Pointer {
-  const p = koffi.alloc(type, values.length) as Pointer;
-  koffi.encode(p, type, values, values.length);
-  keep.push(p);
-  return p;
-}
+  // Rendering state.
+  boxWidth = 0;
+  boxHeight = 0;
+  frameInFlight = false;
+  private frameSeq = 0;
+  // The open whose pictures are being rendered: set once the latest open's video has started, so
+  // a last picture of the previous stream still carries the previous number.
+  private frameSerial = 0;
+  private target: { width: number; height: number; buffer: Pointer; pixels: Uint8Array; params: unknown[] } | null = null;
+  // The frame buffers of the current picture size. A new size starts a new ring; slots of an old
+  // one that come back from the host are forgotten.
+  private ring: { id: number; frameBytes: number; slots: FrameSlot[] } | null = null;
+  private rings = 0;
 
-function start(): void {
-  const h = mpv.create();
-  if (h === null) throw new Error('libmpv could not be created');
-  handle = h;
-  for (const [name, value] of [...FIXED_OPTIONS, ...data.options]) mpv.setOptionString(h, name, value);
-  const code = mpv.initialize(h);
-  if (code < 0) throw new Error(`libmpv could not start: ${mpv.errorString(code)}`);
-  mpv.requestLogMessages(h, 'warn');
-  // The render context must exist before the first open, or libmpv picks no video output.
-  const created = mpv.renderContextCreate(h, [
-    { type: MpvRenderParam.apiType, data: nativeText('sw') },
-    { type: MpvRenderParam.invalid, data: null },
-  ]);
-  if (created.context === null) throw new Error(`libmpv renderer unavailable: ${mpv.errorString(created.code)}`);
-  render = created.context;
-  for (const [id, name, format] of OBSERVED) mpv.observeProperty(h, id, name, format);
-  timer = setInterval(tick, TICK_MS);
-}
+  constructor(
+    private readonly id: number,
+    private readonly lib: LibMpv,
+  ) {}
 
-function isCurrent(): boolean {
-  return currentEntry === loads && loads > 0;
-}
-
-function setBuffering(value: boolean): void {
-  if (value === buffering) return;
-  buffering = value;
-  emit('buffering', value);
-}
-
-function tick(): void {
-  if (handle === null) return;
-  for (;;) {
-    const event = mpv.waitEvent(handle, 0);
-    if (event.event_id === MpvEventId.none) break;
-    handleEvent(event.event_id, event.data);
-    if (handle === null) return;
-  }
-  renderFrame();
-}
-
-function handleEvent(id: number, payload: Pointer | null): void {
-  switch (id) {
-    case MpvEventId.logMessage: {
-      if (payload === null || currentEntry !== loads) return;
-      const line = mpv.decodeLogMessage(payload);
-      logLines.push({ level: line.level, prefix: line.prefix, text: line.text });
-      if (logLines.length > 40) logLines.shift();
-      return;
-    }
-    case MpvEventId.startFile: {
-      const entry = payload === null ? -1 : mpv.decodeInt64(payload);
-      currentEntry = entry;
-      if (!isCurrent()) return;
-      logLines = [];
-      lastPositionMs = -1;
-      bufferingForCache = false;
-      buffering = false;
-      setBuffering(true);
-      return;
-    }
-    case MpvEventId.endFile: {
-      if (payload === null) return;
-      const end = mpv.decodeEndFile(payload);
-      const entry = Number((end as unknown as { playlist_entry_id: number | bigint }).playlist_entry_id);
-      if (entry !== loads || end.reason !== MpvEndFileReason.error) return;
-      const fallback = mpv.errorString(end.error);
-      const forSerial = serial;
-      pendingError = setTimeout(() => {
-        pendingError = null;
-        if (forSerial !== serial) return;
-        emit('error', pickErrorText(logLines, fallback));
-      }, ERROR_SETTLE_MS);
-      return;
-    }
-    case MpvEventId.videoReconfig:
-      if (isCurrent()) frameSerial = serial;
-      return;
-    case MpvEventId.playbackRestart:
-      if (isCurrent()) {
-        bufferingForCache = false;
-        setBuffering(false);
-      }
-      return;
-    case MpvEventId.propertyChange:
-      if (payload !== null) handleProperty(payload);
-      return;
-    default:
-      return;
-  }
-}
-
-function handleProperty(payload: Pointer): void {
-  const property = mpv.decodeProperty(payload);
-  const value = property.data;
-  const observed = OBSERVED.find(([, name]) => name === property.name)?.[0];
-  const present = property.format !== MpvFormat.none && value !== null;
-  switch (observed) {
-    case Observed.pause:
-      if (present) emit('playing', !mpv.decodeFlag(value));
-      return;
-    case Observed.pausedForCache: {
-      if (!present || !isCurrent()) return;
-      const stalled = mpv.decodeFlag(value);
-      if (stalled) {
-        bufferingForCache = true;
-        setBuffering(true);
-      } else if (bufferingForCache) {
-        bufferingForCache = false;
-        setBuffering(false);
-      }
-      return;
-    }
-    case Observed.timePos: {
-      if (!present || !isCurrent()) return;
-      const ms = mpv.decodeDouble(value) * 1000;
-      const now = performance.now();
-      const first = lastPositionMs <= 0 && ms > 0;
-      if (!first && now - lastPositionAt < POSITION_INTERVAL_MS && Math.abs(ms - lastPositionMs) < 1500) return;
-      lastPositionAt = now;
-      lastPositionMs = ms;
-      emit('position', Math.max(0, ms));
-      return;
-    }
-    case Observed.duration:
-      if (isCurrent()) emit('duration', present ? Math.max(0, mpv.decodeDouble(value) * 1000) : 0);
-      return;
-    case Observed.trackList:
-      if (present && isCurrent()) emit('tracks', parseTracks(mpv.decodeString(value) ?? '[]'));
-      return;
-    case Observed.aid:
-    case Observed.sid:
-    case Observed.vid: {
-      const key = observed === Observed.aid ? 'audio' : observed === Observed.sid ? 'subtitle' : 'video';
-      const id = present ? (mpv.decodeString(value) ?? 'no') : 'no';
-      if (selection[key] === id) return;
-      selection = { ...selection, [key]: id };
-      if (isCurrent()) emit('track', { ...selection } as PlayerTrackSelection);
-      return;
-    }
-    case Observed.dwidth:
-    case Observed.dheight: {
-      const size = present ? mpv.decodeInt64(value) : 0;
-      if (observed === Observed.dwidth) videoWidth = size > 0 ? size : null;
-      else videoHeight = size > 0 ? size : null;
-      post({ type: 'videoSize', width: videoWidth, height: videoHeight });
-      return;
-    }
-    default:
-      return;
-  }
-}
-
-function prepareTarget(width: number, height: number): void {
-  if (target && target.width === width && target.height === height) return;
-  if (target) mpv.freeAligned(target.buffer);
-  target = null;
-  const stride = width * 4;
-  const buffer = mpv.allocAligned(64, stride * height);
-  if (buffer === null) return;
-  target = {
-    width,
-    height,
-    buffer,
-    pixels: new Uint8Array(koffi.view(buffer, stride * height)),
-    params: [
-      { type: MpvRenderParam.swSize, data: nativeInts('int', [width, height]) },
-      { type: MpvRenderParam.swFormat, data: nativeText('rgba') },
-      { type: MpvRenderParam.swStride, data: nativeInts('size_t', [stride]) },
-      { type: MpvRenderParam.swPointer, data: buffer },
-      // Never wait inside the render call for the frame's display time: the loop must stay free.
-      { type: MpvRenderParam.blockForTargetTime, data: nativeInts('int', [0]) },
+  start(options: Array<[string, string]>): void {
+    const mpv = this.lib;
+    const h = mpv.create();
+    if (h === null) throw new Error('libmpv could not be created');
+    this.handle = h;
+    for (const [name, value] of [...FIXED_OPTIONS, ...options]) mpv.setOptionString(h, name, value);
+    const code = mpv.initialize(h);
+    if (code < 0) throw new Error(`libmpv could not start: ${mpv.errorString(code)}`);
+    mpv.requestLogMessages(h, 'warn');
+    // The render context must exist before the first open, or libmpv picks no video output.
+    const created = mpv.renderContextCreate(h, [
+      { type: MpvRenderParam.apiType, data: this.nativeText('sw') },
       { type: MpvRenderParam.invalid, data: null },
-    ],
-  };
-}
-
-function renderFrame(): void {
-  if (render === null) return;
-  const flags = mpv.renderContextUpdate(render);
-  if ((flags & MPV_RENDER_UPDATE_FRAME) === 0n) return;
-  const size = renderSize({ width: boxWidth, height: boxHeight }, { width: videoWidth, height: videoHeight });
-  if (size === null) {
-    // Nobody wants a picture yet; a 16 × 2 render still takes the frame off libmpv's queue.
-    prepareTarget(16, 2);
-  } else {
-    prepareTarget(size.width, size.height);
+    ]);
+    if (created.context === null) throw new Error(`libmpv renderer unavailable: ${mpv.errorString(created.code)}`);
+    this.render = created.context;
+    for (const [id, name, format] of OBSERVED) mpv.observeProperty(h, id, name, format);
   }
-  if (target === null) return;
-  const renderedAtMs = performance.timeOrigin + performance.now();
-  if (mpv.renderContextRender(render, target.params) < 0) return;
-  if (size === null || frameInFlight) return;
-  const frameBytes = videoFrameBytes(target.width, target.height);
-  const index = freeSlot(frameBytes);
-  if (index < 0) return;
-  const slot = ring!.slots[index]!;
-  // The header writer only goes through a DataView, which reads shared memory alike.
-  writeVideoFrameHeader(slot.memory as unknown as ArrayBuffer, {
-    width: target.width,
-    height: target.height,
-    seq: ++frameSeq,
-    openSerial: frameSerial,
-    renderedAtMs,
-  });
-  slot.bytes.set(target.pixels, VIDEO_FRAME_HEADER_BYTES);
-  slot.isFree = false;
-  frameInFlight = true;
-  post({ type: 'frame', ring: ring!.id, slot: index, bytes: frameBytes, serial: frameSerial, buffer: slot.isShared ? undefined : slot.memory });
-  slot.isShared = true;
-}
 
-/** A free slot for a frame message of `frameBytes`, made when the ring is not full; -1 if none. */
-function freeSlot(frameBytes: number): number {
-  if (ring === null || ring.frameBytes !== frameBytes) ring = { id: ++rings, frameBytes, slots: [] };
-  const index = ring.slots.findIndex((slot) => slot.isFree);
-  if (index >= 0 || ring.slots.length >= FRAME_SLOTS) return index;
-  const memory = new SharedArrayBuffer(frameBytes);
-  ring.slots.push({ memory, bytes: new Uint8Array(memory), isFree: true, isShared: false });
-  return ring.slots.length - 1;
-}
+  private emit<K extends EngineEventName>(name: K, value: EngineEventMap[K]): void {
+    post({ type: 'event', engine: this.id, serial: this.serial, name, value } as WorkerEvent);
+  }
 
-function releaseSlot(ringId: number, index: number): void {
-  const slot = ring !== null && ring.id === ringId ? ring.slots[index] : undefined;
-  if (slot) slot.isFree = true;
-}
+  private nativeText(value: string): Pointer {
+    const bytes = Buffer.from(`${value}\0`, 'utf8');
+    const p = koffi.alloc('char', bytes.length) as Pointer;
+    koffi.encode(p, 'char', bytes, bytes.length);
+    this.keep.push(p);
+    return p;
+  }
 
-function call(name: MpvCallName, args: unknown[], openSerial: number): string | null {
-  const h = handle;
-  if (h === null) return 'Playback engine is closed';
-  const check = (code: number) => (code < 0 ? mpv.errorString(code) : null);
-  switch (name) {
-    case 'setProperty':
-      return check(mpv.setPropertyString(h, String(args[0]), String(args[1])));
-    case 'open': {
-      const url = String(args[0]);
-      const headers = (args[1] ?? {}) as Record<string, string>;
-      if (!isOpenableUrl(url)) return 'Unsupported stream address';
-      const command = ['loadfile', url, 'replace'];
-      const options = fileOptions(headers, url);
-      if (options) command.push(options);
-      if (pendingError) clearTimeout(pendingError);
-      pendingError = null;
-      const result = check(mpv.command(h, command));
-      if (result === null) {
-        loads += 1;
-        serial = openSerial;
-        logLines = [];
-      }
-      return result;
+  private nativeInts(type: string, values: Array<number | bigint>): Pointer {
+    const p = koffi.alloc(type, values.length) as Pointer;
+    koffi.encode(p, type, values, values.length);
+    this.keep.push(p);
+    return p;
+  }
+
+  private isCurrent(): boolean {
+    return this.currentEntry === this.loads && this.loads > 0;
+  }
+
+  private setBuffering(value: boolean): void {
+    if (value === this.buffering) return;
+    this.buffering = value;
+    this.emit('buffering', value);
+  }
+
+  tick(): void {
+    const h = this.handle;
+    if (h === null) return;
+    for (;;) {
+      const event = this.lib.waitEvent(h, 0);
+      if (event.event_id === MpvEventId.none) break;
+      this.handleEvent(event.event_id, event.data);
+      if (this.handle === null) return;
     }
-    case 'play':
-      return check(mpv.setPropertyString(h, 'pause', 'no'));
-    case 'pause':
-      return check(mpv.setPropertyString(h, 'pause', 'yes'));
-    case 'playOrPause':
-      return check(mpv.command(h, ['cycle', 'pause']));
-    case 'seek':
-      return check(mpv.command(h, ['seek', (Number(args[0]) / 1000).toFixed(3), 'absolute']));
-    case 'setRate':
-      return check(mpv.setPropertyString(h, 'speed', String(Number(args[0]))));
-    case 'setAudioTrack':
-      return check(mpv.setPropertyString(h, 'aid', String(args[0])));
-    case 'setSubtitleTrack':
-      return check(mpv.setPropertyString(h, 'sid', String(args[0])));
-    default:
-      return 'Unknown engine call';
+    this.renderFrame();
+  }
+
+  private handleEvent(id: number, payload: Pointer | null): void {
+    const mpv = this.lib;
+    switch (id) {
+      case MpvEventId.logMessage: {
+        if (payload === null) return;
+        const line = mpv.decodeLogMessage(payload);
+        if (isAudioOutputFailure(line.text)) this.onAudioLost();
+        if (this.currentEntry !== this.loads) return;
+        this.logLines.push({ level: line.level, prefix: line.prefix, text: line.text });
+        if (this.logLines.length > 40) this.logLines.shift();
+        return;
+      }
+      case MpvEventId.startFile: {
+        const entry = payload === null ? -1 : mpv.decodeInt64(payload);
+        this.currentEntry = entry;
+        if (!this.isCurrent()) return;
+        this.logLines = [];
+        this.lastPositionMs = -1;
+        this.bufferingForCache = false;
+        this.buffering = false;
+        this.setBuffering(true);
+        return;
+      }
+      case MpvEventId.endFile: {
+        if (payload === null) return;
+        const end = mpv.decodeEndFile(payload);
+        const entry = Number((end as unknown as { playlist_entry_id: number | bigint }).playlist_entry_id);
+        if (entry !== this.loads) return;
+        const fallback = end.reason === MpvEndFileReason.error ? mpv.errorString(end.error) : '';
+        // With no sound device the file still played to its end; libmpv reports that end as
+        // an audio output error.
+        if (end.reason === MpvEndFileReason.eof || (end.reason === MpvEndFileReason.error && isAudioOutputFailure(fallback))) {
+          if (end.reason === MpvEndFileReason.error) this.onAudioLost();
+          this.setBuffering(false);
+          this.emit('ended', null);
+          return;
+        }
+        if (end.reason !== MpvEndFileReason.error) return;
+        const forSerial = this.serial;
+        this.pendingError = setTimeout(() => {
+          this.pendingError = null;
+          if (forSerial !== this.serial || this.handle === null) return;
+          this.emit('error', pickErrorText(this.logLines, fallback));
+        }, ERROR_SETTLE_MS);
+        return;
+      }
+      case MpvEventId.videoReconfig:
+        if (this.isCurrent()) this.frameSerial = this.serial;
+        return;
+      case MpvEventId.playbackRestart:
+        if (this.isCurrent()) {
+          this.bufferingForCache = false;
+          this.setBuffering(false);
+        }
+        return;
+      case MpvEventId.propertyChange:
+        if (payload !== null) this.handleProperty(payload);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** The audio output could not start: later opens go without sound, and the session hears of it once. */
+  private onAudioLost(): void {
+    if (this.audioLost || this.handle === null) return;
+    this.audioLost = true;
+    this.lib.setPropertyString(this.handle, 'ao', 'null');
+    this.emit('audioUnavailable', null);
+  }
+
+  private handleProperty(payload: Pointer): void {
+    const mpv = this.lib;
+    const property = mpv.decodeProperty(payload);
+    const value = property.data;
+    const observed = OBSERVED.find(([, name]) => name === property.name)?.[0];
+    const present = property.format !== MpvFormat.none && value !== null;
+    switch (observed) {
+      case Observed.pause:
+        if (present) this.emit('playing', !mpv.decodeFlag(value));
+        return;
+      case Observed.pausedForCache: {
+        if (!present || !this.isCurrent()) return;
+        const stalled = mpv.decodeFlag(value);
+        if (stalled) {
+          this.bufferingForCache = true;
+          this.setBuffering(true);
+        } else if (this.bufferingForCache) {
+          this.bufferingForCache = false;
+          this.setBuffering(false);
+        }
+        return;
+      }
+      case Observed.timePos: {
+        if (!present || !this.isCurrent()) return;
+        const ms = mpv.decodeDouble(value) * 1000;
+        const now = performance.now();
+        const first = this.lastPositionMs <= 0 && ms > 0;
+        if (!first && now - this.lastPositionAt < POSITION_INTERVAL_MS && Math.abs(ms - this.lastPositionMs) < 1500) return;
+        this.lastPositionAt = now;
+        this.lastPositionMs = ms;
+        this.emit('position', Math.max(0, ms));
+        return;
+      }
+      case Observed.duration:
+        if (this.isCurrent()) this.emit('duration', present ? Math.max(0, mpv.decodeDouble(value) * 1000) : 0);
+        return;
+      case Observed.trackList:
+        if (present && this.isCurrent()) this.emit('tracks', parseTracks(mpv.decodeString(value) ?? '[]'));
+        return;
+      case Observed.aid:
+      case Observed.sid:
+      case Observed.vid: {
+        const key = observed === Observed.aid ? 'audio' : observed === Observed.sid ? 'subtitle' : 'video';
+        const id = present ? (mpv.decodeString(value) ?? 'no') : 'no';
+        if (this.selection[key] === id) return;
+        this.selection = { ...this.selection, [key]: id };
+        if (this.isCurrent()) this.emit('track', { ...this.selection } as PlayerTrackSelection);
+        return;
+      }
+      case Observed.dwidth:
+      case Observed.dheight: {
+        const size = present ? mpv.decodeInt64(value) : 0;
+        if (observed === Observed.dwidth) this.videoWidth = size > 0 ? size : null;
+        else this.videoHeight = size > 0 ? size : null;
+        post({ type: 'videoSize', engine: this.id, width: this.videoWidth, height: this.videoHeight });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private prepareTarget(width: number, height: number): void {
+    const target = this.target;
+    if (target && target.width === width && target.height === height) return;
+    if (target) this.releaseTarget();
+    const stride = width * 4;
+    const buffer = this.lib.allocAligned(64, stride * height);
+    if (buffer === null) return;
+    const owned: Pointer[] = [this.nativeInts('int', [width, height]), this.nativeText('rgba'), this.nativeInts('size_t', [stride]), this.nativeInts('int', [0])];
+    this.target = {
+      width,
+      height,
+      buffer,
+      pixels: new Uint8Array(koffi.view(buffer, stride * height)),
+      params: [
+        { type: MpvRenderParam.swSize, data: owned[0] },
+        { type: MpvRenderParam.swFormat, data: owned[1] },
+        { type: MpvRenderParam.swStride, data: owned[2] },
+        { type: MpvRenderParam.swPointer, data: buffer },
+        // Never wait inside the render call for the frame's display time: the loop must stay free.
+        { type: MpvRenderParam.blockForTargetTime, data: owned[3] },
+        { type: MpvRenderParam.invalid, data: null },
+      ],
+    };
+  }
+
+  /** Frees the render target and the parameters that point into it (kept apart from the renderer's own). */
+  private releaseTarget(): void {
+    const target = this.target;
+    if (!target) return;
+    this.target = null;
+    this.lib.freeAligned(target.buffer);
+    const params = new Set(target.params.map((p) => (p as { data: unknown }).data));
+    for (let i = this.keep.length - 1; i >= 0; i -= 1) {
+      const p = this.keep[i]!;
+      if (params.has(p)) {
+        koffi.free(p);
+        this.keep.splice(i, 1);
+      }
+    }
+  }
+
+  private renderFrame(): void {
+    const render = this.render;
+    if (render === null) return;
+    const flags = this.lib.renderContextUpdate(render);
+    if ((flags & MPV_RENDER_UPDATE_FRAME) === 0n) return;
+    const size = renderSize({ width: this.boxWidth, height: this.boxHeight }, { width: this.videoWidth, height: this.videoHeight });
+    // Nobody wants a picture yet; a 16 × 2 render still takes the frame off libmpv's queue.
+    if (size === null) this.prepareTarget(16, 2);
+    else this.prepareTarget(size.width, size.height);
+    const target = this.target;
+    if (target === null) return;
+    const renderedAtMs = performance.timeOrigin + performance.now();
+    if (this.lib.renderContextRender(render, target.params) < 0) return;
+    if (size === null || this.frameInFlight) return;
+    const frameBytes = videoFrameBytes(target.width, target.height);
+    const index = this.freeSlot(frameBytes);
+    if (index < 0) return;
+    const ring = this.ring!;
+    const slot = ring.slots[index]!;
+    // The header writer only goes through a DataView, which reads shared memory alike.
+    writeVideoFrameHeader(slot.memory as unknown as ArrayBuffer, {
+      width: target.width,
+      height: target.height,
+      seq: ++this.frameSeq,
+      openSerial: this.frameSerial,
+      renderedAtMs,
+    });
+    slot.bytes.set(target.pixels, VIDEO_FRAME_HEADER_BYTES);
+    slot.isFree = false;
+    this.frameInFlight = true;
+    post({
+      type: 'frame',
+      engine: this.id,
+      ring: ring.id,
+      slot: index,
+      bytes: frameBytes,
+      serial: this.frameSerial,
+      buffer: slot.isShared ? undefined : slot.memory,
+    });
+    slot.isShared = true;
+  }
+
+  /** A free slot for a frame message of `frameBytes`, made when the ring is not full; -1 if none. */
+  private freeSlot(frameBytes: number): number {
+    if (this.ring === null || this.ring.frameBytes !== frameBytes) this.ring = { id: ++this.rings, frameBytes, slots: [] };
+    const ring = this.ring;
+    const index = ring.slots.findIndex((slot) => slot.isFree);
+    if (index >= 0 || ring.slots.length >= FRAME_SLOTS) return index;
+    const memory = new SharedArrayBuffer(frameBytes);
+    ring.slots.push({ memory, bytes: new Uint8Array(memory), isFree: true, isShared: false });
+    return ring.slots.length - 1;
+  }
+
+  releaseSlot(ringId: number, index: number): void {
+    const slot = this.ring !== null && this.ring.id === ringId ? this.ring.slots[index] : undefined;
+    if (slot) slot.isFree = true;
+  }
+
+  call(name: MpvCallName, args: unknown[], openSerial: number): string | null {
+    const mpv = this.lib;
+    const h = this.handle;
+    if (h === null) return 'Playback engine is closed';
+    const check = (code: number) => (code < 0 ? mpv.errorString(code) : null);
+    switch (name) {
+      case 'setProperty':
+        return check(mpv.setPropertyString(h, String(args[0]), String(args[1])));
+      case 'open': {
+        const url = String(args[0]);
+        const headers = (args[1] ?? {}) as Record<string, string>;
+        if (!isOpenableUrl(url)) return 'Unsupported stream address';
+        const options = fileOptions(headers, url);
+        if (this.pendingError) clearTimeout(this.pendingError);
+        this.pendingError = null;
+        let code = mpv.command(h, loadfileCommand(url, options, apiVersion));
+        // A libmpv between the two forms of `loadfile` refuses the one its version suggests.
+        if (code < 0 && options !== null) code = mpv.command(h, loadfileCommand(url, options, apiVersion, true));
+        const result = check(code);
+        if (result === null) {
+          this.loads += 1;
+          this.serial = openSerial;
+          this.logLines = [];
+        }
+        return result;
+      }
+      case 'play':
+        return check(mpv.setPropertyString(h, 'pause', 'no'));
+      case 'pause':
+        return check(mpv.setPropertyString(h, 'pause', 'yes'));
+      case 'playOrPause':
+        return check(mpv.command(h, ['cycle', 'pause']));
+      case 'seek':
+        return check(mpv.command(h, ['seek', (Number(args[0]) / 1000).toFixed(3), 'absolute']));
+      case 'setRate':
+        return check(mpv.setPropertyString(h, 'speed', String(Number(args[0]))));
+      case 'setAudioTrack':
+        return check(mpv.setPropertyString(h, 'aid', String(args[0])));
+      case 'setSubtitleTrack':
+        return check(mpv.setPropertyString(h, 'sid', String(args[0])));
+      default:
+        return 'Unknown engine call';
+    }
+  }
+
+  /** Releases libmpv and every buffer of this instance; libmpv's own threads have ended when it returns. */
+  dispose(): void {
+    if (this.pendingError) clearTimeout(this.pendingError);
+    this.pendingError = null;
+    // The render context goes first: libmpv requires it to be freed before its handle.
+    if (this.render !== null) this.lib.renderContextFree(this.render);
+    this.render = null;
+    if (this.handle !== null) this.lib.terminateDestroy(this.handle);
+    this.handle = null;
+    if (this.target) this.lib.freeAligned(this.target.buffer);
+    this.target = null;
+    this.ring = null;
+    for (const p of this.keep.splice(0)) koffi.free(p);
   }
 }
 
-function dispose(): void {
-  if (timer) clearInterval(timer);
-  timer = null;
-  if (pendingError) clearTimeout(pendingError);
-  pendingError = null;
-  // The render context goes first: libmpv requires it to be freed before its handle.
-  if (render !== null) mpv.renderContextFree(render);
-  render = null;
-  if (handle !== null) mpv.terminateDestroy(handle);
-  handle = null;
-  if (target) mpv.freeAligned(target.buffer);
-  target = null;
-  ring = null;
-  for (const p of keep.splice(0)) koffi.free(p);
+function tickAll(): void {
+  if (Atomics.load(control, 0) === 1) {
+    releaseAll();
+    return;
+  }
+  for (const instance of instances.values()) instance.tick();
+}
+
+function updateTimer(): void {
+  if (instances.size > 0 && timer === null) timer = setInterval(tickAll, TICK_MS);
+  if (instances.size === 0 && timer !== null) {
+    clearInterval(timer);
+    timer = null;
+  }
+}
+
+/** The process is exiting: every instance is released before the host loop goes on. */
+function releaseAll(): void {
+  for (const instance of instances.values()) instance.dispose();
+  instances.clear();
+  updateTimer();
+  Atomics.store(control, 1, 1);
+  Atomics.notify(control, 1);
+}
+
+function create(engine: number, libraryPath: string, options: Array<[string, string]>): string | null {
+  let instance: Instance | null = null;
+  try {
+    if (mpv === null) {
+      mpv = loadLibMpv(libraryPath);
+      apiVersion = mpv.clientApiVersion();
+    }
+    instance = new Instance(engine, mpv);
+    instance.start(options);
+    instances.set(engine, instance);
+    updateTimer();
+    return null;
+  } catch (error) {
+    instance?.dispose();
+    return error instanceof Error ? error.message : String(error);
+  }
 }
 
 port.on('message', (message: ToWorker) => {
+  if (message.op === 'create') {
+    post({ type: 'ready', engine: message.engine, error: create(message.engine, message.libraryPath, message.options) });
+    return;
+  }
+  const instance = instances.get(message.engine);
   switch (message.op) {
     case 'call':
-      post({ type: 'reply', id: message.id, error: call(message.name, message.args, message.serial) });
+      post({ type: 'reply', engine: message.engine, id: message.id, error: instance ? instance.call(message.name, message.args, message.serial) : 'Playback engine is closed' });
       return;
     case 'frameBox':
-      boxWidth = message.width;
-      boxHeight = message.height;
+      if (instance) {
+        instance.boxWidth = message.width;
+        instance.boxHeight = message.height;
+      }
       return;
     case 'frameDone':
-      frameInFlight = false;
-      if (message.isFree) releaseSlot(message.ring, message.slot);
+      if (instance) {
+        instance.frameInFlight = false;
+        if (message.isFree) instance.releaseSlot(message.ring, message.slot);
+      }
       return;
     case 'frameFree':
-      releaseSlot(message.ring, message.slot);
+      instance?.releaseSlot(message.ring, message.slot);
       return;
     case 'dispose':
-      dispose();
-      post({ type: 'reply', id: message.id, error: null });
+      instance?.dispose();
+      instances.delete(message.engine);
+      updateTimer();
+      post({ type: 'reply', engine: message.engine, id: message.id, error: null });
       return;
   }
 });
-
-try {
-  start();
-  post({ type: 'ready', error: null });
-} catch (error) {
-  dispose();
-  post({ type: 'ready', error: error instanceof Error ? error.message : String(error) });
-}

@@ -14,6 +14,10 @@ export interface EngineEventMap {
   track: PlayerTrackSelection;
   /** A failed open or a playback failure, with the cause as the engine reports it. */
   error: string;
+  /** The stream played to its end. */
+  ended: null;
+  /** The sound device could not be opened: playback goes on without sound (reported once per engine). */
+  audioUnavailable: null;
 }
 
 /** Name of an engine event. */

@@ -1,6 +1,6 @@
 import { parsePlayerCommand, type PlaybackRequest, type PlayerCommand, type PlayerEvent } from '../../common/protocol/player_protocol.ts';
 import type { PlaybackLauncher } from '../app/playback_launcher.ts';
-import type { PlayerConnection, PlayerHost, PlayerPeer } from '../server/player_port.ts';
+import type { PlayerConnection, PlayerHost, PlayerPeer } from './player_port.ts';
 import { createMpvEngine } from './mpv_engine.ts';
 import type { PlaybackEngine, VideoOutput } from './playback_engine.ts';
 import { PlayerSession, type Clock, type PlayerSessionData } from './player_session.ts';

@@ -9,7 +9,7 @@ import { MediaSource } from '../../common/models/media_source.ts';
 import { initialSnapshot, type AppSnapshot } from '../../common/protocol/app_snapshot.ts';
 import { HIDDEN_SECRET } from '../../common/protocol/wire_rows.ts';
 import { CallRouter, type RoutedAppState, type RoutedQueries } from './call_router.ts';
-import type { PlayerConnection } from './player_port.ts';
+import type { PlayerConnection } from '../playback/player_port.ts';
 import { UiServer } from './ui_server.ts';
 import { sourceRow } from './wire_form.ts';
 

@@ -7,7 +7,7 @@ import type { AppSnapshot } from '../../common/protocol/app_snapshot.ts';
 import { MAX_MESSAGE_CHARS, MessageError, parseClientMessage, type ServerMessage } from '../../common/protocol/messages.ts';
 import { ErrorCode } from '../../common/protocol/operations.ts';
 import { CallError, type CallRouter } from './call_router.ts';
-import type { PlayerConnection, PlayerHost, PlayerPeer } from './player_port.ts';
+import type { PlayerConnection, PlayerHost, PlayerPeer } from '../playback/player_port.ts';
 import { plain, serveStatic } from './static_files.ts';
 
 /** Where the server reads the state it pushes. */

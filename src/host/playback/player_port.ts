@@ -1,10 +1,9 @@
 /**
- * The seam between the host connection and the player sessions.
- *
- * The server owns the WebSocket; the playback code owns the sessions. For each WebSocket that
- * sends a `player` message the server calls `PlayerHost.attach` once, forwards every later
- * `player` command to that peer, and calls `PlayerPeer.close` when the socket closes or drops,
- * after which the peer must dispose its session and ignore late engine events.
+ * The port the player sessions are driven through, owned by the playback code and implemented
+ * by the server (which owns the WebSocket). For each WebSocket that sends a `player` message the
+ * server calls `PlayerHost.attach` once, forwards every later `player` command to that peer, and
+ * calls `PlayerPeer.close` when the socket closes or drops, after which the peer must dispose its
+ * session and ignore late engine events.
  */
 
 /** What a player session may send back to its page. */
