@@ -81,6 +81,7 @@ async function main(): Promise<void> {
     fetchVodDetail: async () => null,
     fetchSeriesDetail: async () => ({ seasons: new Map() }),
     listDirectory: async () => null,
+    getShortEpg: async () => ({}),
   });
   const server = await UiServer.start({
     port: 0,

@@ -17,6 +17,7 @@ import { M3uParserService } from './data/services/m3u_parser_service.ts';
 import { ParentalService } from './data/services/parental_service.ts';
 import { SourceValidator } from './data/services/source_validator.ts';
 import { XtreamApiService } from './data/services/xtream_api_service.ts';
+import { XtreamShortEpg } from './data/services/xtream_short_epg.ts';
 import { AppDatabase } from './data/storage/app_database.ts';
 import { PreferencesService } from './data/storage/preferences_service.ts';
 import { CaBundle } from './playback/ca_bundle.ts';
@@ -57,11 +58,13 @@ async function main(): Promise<void> {
 
   // The server starts before `initialize`, so the page can show the splash at once and receives
   // the snapshot that ends it (or the reason start-up stopped).
+  const shortEpg = new XtreamShortEpg();
   const router = new CallRouter(appState, database, {
     validateXtream: (server, user, password) => SourceValidator.validateXtream(server, user, password),
     fetchVodDetail: (source, movie) => XtreamApiService.fetchVodDetail(source, movie),
     fetchSeriesDetail: (source, series) => XtreamApiService.fetchSeriesDetail(source, series),
     listDirectory: (path) => fileBrowser.list(path),
+    getShortEpg: (source, streamIds, nowMs) => shortEpg.nowNext(source, streamIds, nowMs),
   });
   // Player sessions start per page, each with its own engine; they read the same AppState and
   // database, and the server's mask gives them real stream URLs while pages only see hidden ones.

@@ -56,6 +56,8 @@ export interface FakeProviderOptions {
   playlist?: FakePlaylistOptions;
   /** Raw answers for Xtream actions, replacing the generated ones (for example real captured JSON). */
   actionBodies?: Partial<Record<string, string | Uint8Array>>;
+  /** The clock `get_short_epg` answers around; the machine's clock by default. */
+  shortEpgClock?: () => number;
 }
 
 /** One request as the provider saw it. */
@@ -364,6 +366,8 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         return { status: 200, contentType: JSON_TYPE, body: vodInfoJson(query.vod_id ?? '', baseUrl) };
       case 'get_series_info':
         return { status: 200, contentType: JSON_TYPE, body: seriesInfoJson(query.series_id ?? '', catalog, baseUrl) };
+      case 'get_short_epg':
+        return { status: 200, contentType: JSON_TYPE, body: shortEpgJson(query.stream_id ?? '', Number(query.limit ?? '4'), (options.shortEpgClock ?? Date.now)()) };
       default:
         return { status: 200, contentType: JSON_TYPE, body: '[]' };
     }
@@ -458,6 +462,33 @@ async function gzipChunks(chunks: Iterable<string>): Promise<Uint8Array> {
   gzip.end();
   await done;
   return Buffer.concat(out);
+}
+
+/**
+ * A `get_short_epg` answer: `limit` half-hour programmes from the half hour on the air at `nowMs`,
+ * titles and descriptions base64-encoded as panels send them.
+ */
+export function shortEpgJson(streamId: string, limit: number, nowMs: number): string {
+  const halfHour = 30 * 60_000;
+  const first = Math.floor(nowMs / halfHour) * halfHour;
+  const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+  const count = Number.isFinite(limit) && limit > 0 ? Math.min(limit, 20) : 4;
+  const listings = Array.from({ length: count }, (_, i) => {
+    const start = first + i * halfHour;
+    return {
+      id: `${streamId}${i}`,
+      epg_id: streamId,
+      title: b64(`Short ${streamId} · ${i + 1}`),
+      lang: 'en',
+      start: new Date(start).toISOString().slice(0, 19).replace('T', ' '),
+      end: new Date(start + halfHour).toISOString().slice(0, 19).replace('T', ' '),
+      description: b64(`About programme ${i + 1} of stream ${streamId}.`),
+      channel_id: `ch${streamId}`,
+      start_timestamp: String(start / 1000),
+      stop_timestamp: String((start + halfHour) / 1000),
+    };
+  });
+  return JSON.stringify({ epg_listings: listings });
 }
 
 const bombs = new Map<number, Promise<Buffer>>();

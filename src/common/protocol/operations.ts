@@ -198,6 +198,11 @@ export const operationParams = {
   fetchSeriesDetail: tuple([id, seriesInput]),
   /** (absolute folder path, or null for the home folder) → one folder of the playlist file picker. */
   listDirectory: tuple([nullable(text(4096))]),
+  /**
+   * (Xtream source id, stream ids, now) → now/next by stream id from the panel's short guide, for
+   * channels the stored guide leaves empty; cached on the host; never fails.
+   */
+  getShortEpg: tuple([id, arrayOf(anyId, 500), millis]),
 } as const satisfies Record<string, Validator<unknown[]>>;
 
 /** The name of an operation the UI may call. */
@@ -249,6 +254,7 @@ export interface OperationResults {
   fetchVodDetail: VodDetailRow;
   fetchSeriesDetail: SeasonList;
   listDirectory: DirectoryListingRow;
+  getShortEpg: Record<string, NowNextRow>;
 }
 
 /** Whether a text names an operation. */

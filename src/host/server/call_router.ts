@@ -69,6 +69,8 @@ export interface RoutedFetchers {
   fetchSeriesDetail(source: MediaSource, series: SeriesItem): Promise<{ seasons: ReadonlyMap<number, readonly EpisodeItem[]> }>;
   /** One folder of the playlist file picker (`FileBrowser.list`). */
   listDirectory(path: string | null): Promise<unknown>;
+  /** Now/next by stream id from an Xtream panel's short guide (`XtreamShortEpg.nowNext`). */
+  getShortEpg(source: MediaSource, streamIds: readonly string[], nowMs: number): Promise<unknown>;
 }
 
 /** A refused or failed call, as it crosses to the UI. */
@@ -143,6 +145,7 @@ export class CallRouter {
       fetchVodDetail: ([sid, movie]) => this.fetchers.fetchVodDetail(this._xtreamSource(sid), new VodItem(movie)),
       fetchSeriesDetail: async ([sid, series]) => seasonList((await this.fetchers.fetchSeriesDetail(this._xtreamSource(sid), new SeriesItem(series))).seasons),
       listDirectory: ([path]) => this.fetchers.listDirectory(path),
+      getShortEpg: ([sid, ids, now]) => this.fetchers.getShortEpg(this._xtreamSource(sid), ids, now),
     };
   }
 
