@@ -50,7 +50,7 @@ async function main(): Promise<void> {
     database,
     preferences,
     catalogSync,
-    epgSync: { sync: (source, db) => EpgSyncService.sync(source, db) },
+    epgSync: { sync: (source, db) => EpgSyncService.syncWithReport(source, db) },
     parental: ParentalService,
     device,
     deviceLocale: () => localeFromEnvironment(process.env),

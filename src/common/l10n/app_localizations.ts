@@ -27,6 +27,7 @@
 
 import { canonicalLanguageCode, isLanguageCode, isSupportedLocale, supportedLocales, textDirectionOf } from './app_language.ts';
 import { DownloadStrings, type DownloadKey } from './download_strings.ts';
+import { GuideSyncStrings, type GuideSyncKey } from './guide_sync_strings.ts';
 import { EpgParentalStrings, type EpgParentalKey } from './epg_parental_strings.ts';
 import { LegalStrings, type LegalKey } from './legal_strings.ts';
 import { mainStrings, type MainStringKey } from './main_strings.ts';
@@ -35,11 +36,11 @@ import type { LooseStringTable } from './string_table.ts';
 
 export * from './app_language.ts';
 export * from './bilingual_messages.ts';
-export { DownloadStrings, EpgParentalStrings, LegalStrings, mainStrings, ProFeaturesStrings };
-export type { DownloadKey, EpgParentalKey, LegalKey, MainStringKey, ProFeaturesKey };
+export { DownloadStrings, GuideSyncStrings, EpgParentalStrings, LegalStrings, mainStrings, ProFeaturesStrings };
+export type { DownloadKey, GuideSyncKey, EpgParentalKey, LegalKey, MainStringKey, ProFeaturesKey };
 
 /** Every key of every string table. */
-export type L10nKey = MainStringKey | EpgParentalKey | ProFeaturesKey | LegalKey | DownloadKey;
+export type L10nKey = MainStringKey | EpgParentalKey | ProFeaturesKey | LegalKey | DownloadKey | GuideSyncKey;
 
 type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
 
@@ -61,7 +62,7 @@ export function accessorName(key: string): string {
 }
 
 /** Each table in lookup order; their key sets are disjoint. */
-const tables: readonly LooseStringTable[] = [mainStrings, EpgParentalStrings, ProFeaturesStrings, LegalStrings, DownloadStrings];
+const tables: readonly LooseStringTable[] = [mainStrings, EpgParentalStrings, ProFeaturesStrings, LegalStrings, DownloadStrings, GuideSyncStrings];
 
 const tableOfKey = new Map<string, LooseStringTable>();
 for (const table of tables) for (const key of Object.keys(table.en ?? {})) tableOfKey.set(key, table);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizations, languageCodes } from './app_localizations.ts';
 import { DownloadStrings } from './download_strings.ts';
+import { GuideSyncStrings } from './guide_sync_strings.ts';
 import { EpgParentalStrings } from './epg_parental_strings.ts';
 import { LegalStrings } from './legal_strings.ts';
 import { mainStrings } from './main_strings.ts';
@@ -13,6 +14,7 @@ const tables: [string, LooseStringTable][] = [
   ['ProFeaturesStrings', ProFeaturesStrings],
   ['legal', LegalStrings],
   ['DownloadStrings', DownloadStrings],
+  ['GuideSyncStrings', GuideSyncStrings],
 ];
 
 const placeholders = (text: string): string[] => [...text.matchAll(/\{[^}]*\}/g)].map((m) => m[0]).sort();

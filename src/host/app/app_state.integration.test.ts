@@ -16,7 +16,7 @@ import { AppDatabase } from '../data/storage/app_database.ts';
 import { PreferencesService } from '../data/storage/preferences_service.ts';
 import { SecretBox } from '../platform/secret_box.ts';
 import { DevicePlatformService, HostDeviceChannel } from '../platform/device_platform_service.ts';
-import { AppState } from './app_state.ts';
+import { AppState, type EpgSyncOutcome } from './app_state.ts';
 
 /**
  * Playlists served by the fake provider at /gated/NAME.m3u. Each request waits until the test
@@ -92,7 +92,7 @@ interface Harness {
 }
 
 /** An `AppState` over real files in a fresh directory (or `dir`, to simulate a restart). */
-function harness(options: { dir?: string; epgStored?: number; epg?: (source: MediaSource, db: AppDatabase) => Promise<number> } = {}): Harness {
+function harness(options: { dir?: string; epgStored?: number; epg?: (source: MediaSource, db: AppDatabase) => Promise<number | EpgSyncOutcome> } = {}): Harness {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'orvia-app-'));
   if (!options.dir) dirs.push(dir);
   const db = new AppDatabase({ path: join(dir, 'orvia_player.db'), secretBox: new SecretBox({ keyPath: join(dir, 'secret.key') }) });
@@ -536,6 +536,18 @@ describe('guide synchronisation', () => {
     finish.get('gb')?.(1);
     await settle(h.app);
     expect(h.epgCalls).toEqual(['ga', 'gb']);
+  });
+
+  it('tells when a guide list was cut or some of its guides failed, and forgets it after a clean run', async () => {
+    let outcome: EpgSyncOutcome = { stored: 3, skippedUrls: 45, guides: [{}, { error: new Error('HTTP request timeout') }, {}, {}, {}] };
+    const h = harness({ epg: async () => outcome });
+    await h.app.initialize();
+    await h.app.addSource(m3uSource('listed', 'listed'));
+    await settle(h.app);
+    expect(h.app.lastEpgNotice?.message).toBe('Nur die ersten 5 von 50 Programmführer-Adressen werden gelesen. 1 von 5 Programmführer-Adressen konnten nicht gelesen werden.');
+    outcome = { stored: 3, skippedUrls: 0, guides: [{}] };
+    await h.app.syncEpgForActive(true);
+    expect(h.app.lastEpgNotice).toBeNull();
   });
 
   it('leaves no programmes behind for a source deleted while its guide downloads', async () => {

@@ -23,9 +23,18 @@ export interface ParentalRules {
 
 export type { PinCheckResult };
 
-/** The guide synchronisation of one source (`EpgSyncService.sync`): the number of programmes stored. */
+/** What a guide synchronisation tells beyond the number stored (`EpgSyncService.syncWithReport`). */
+export interface EpgSyncOutcome {
+  stored: number;
+  /** Guide addresses of the source left unread because its list is too long. */
+  skippedUrls?: number;
+  /** One entry per guide address read; `error` set for those that failed. */
+  guides?: ReadonlyArray<{ error?: unknown }>;
+}
+
+/** The guide synchronisation of one source: the number of programmes stored, or the outcome. */
 export interface EpgSync {
-  sync(source: MediaSource, database: AppDatabase): Promise<number>;
+  sync(source: MediaSource, database: AppDatabase): Promise<number | EpgSyncOutcome>;
 }
 
 /** What `AppState` is built from; `main.ts` passes the real services. */
@@ -75,6 +84,8 @@ export class AppState {
   isSyncingEpg = false;
   /** A forced guide request that arrived while a guide synchronisation ran. */
   _epgResyncRequested = false;
+  /** What the last guide synchronisation of the active source had to say about its addresses. */
+  lastEpgNotice: { atMs: number; message: string } | null = null;
   epgRevision = 0;
   _pinHash: string | null = null;
   _pinSalt: string | null = null;
@@ -408,11 +419,13 @@ export class AppState {
     this._epgResyncRequested = false;
     this._notify();
     try {
-      const stored = await this.deps.epgSync.sync(source, this._db);
+      const outcome = await this.deps.epgSync.sync(source, this._db);
+      const stored = typeof outcome === 'number' ? outcome : outcome.stored;
       const sources = await this._db.getAllSources();
       if (sources.some((s) => s.id === id)) {
         await this._prefs.setLastEpgSyncedAtMs(startedAt);
         if (stored > 0) this.epgRevision += 1;
+        if (this.activePlaylist?.id === id) this.lastEpgNotice = this._epgNotice(outcome);
       } else {
         // Deleted while its guide downloaded: the programmes just written for it go too.
         await this._db.deleteSource(id);
@@ -425,6 +438,18 @@ export class AppState {
     const requested = this._epgResyncRequested;
     this._epgResyncRequested = false;
     if (requested && this.activePlaylist !== null && this.activePlaylist.id !== id) void this.syncEpgForActive(true);
+  }
+
+  private _epgNotice(outcome: number | EpgSyncOutcome): { atMs: number; message: string } | null {
+    if (typeof outcome === 'number') return null;
+    const l10n = new AppLocalizations(this.locale);
+    const read = outcome.guides?.length ?? 0;
+    const skipped = outcome.skippedUrls ?? 0;
+    const failed = outcome.guides?.filter((g) => g.error !== undefined).length ?? 0;
+    const messages: string[] = [];
+    if (skipped > 0) messages.push(l10n.text('guide_urls_limited').replaceAll('{used}', String(read)).replaceAll('{total}', String(read + skipped)));
+    if (failed > 0) messages.push(l10n.text('guide_urls_failed').replaceAll('{failed}', String(failed)).replaceAll('{total}', String(read)));
+    return messages.length === 0 ? null : { atMs: this._now(), message: messages.join(' ') };
   }
 
   /**

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { EpgProgramFields } from '../../../common/models/epg_models.ts';
 import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
-import { APP_USER_AGENT, httpGetStream } from '../../platform/http_client.ts';
+import { APP_USER_AGENT, DOWNLOAD_LIMITS, httpGetStream } from '../../platform/http_client.ts';
 import { _parseXmltvTime, _timePattern, batchWritten, type GuideChannelInfo, type GuideParseResult } from './xmltv_parse.ts';
 import { XtreamApiService } from './xtream_api_service.ts';
 
@@ -173,6 +173,7 @@ export class EpgSyncService {
     const response = await httpGetStream(url, {
       headers: { 'User-Agent': APP_USER_AGENT },
       timeoutMs: options.timeoutMs ?? GUIDE_TIMEOUT_MS,
+      ...DOWNLOAD_LIMITS.guide,
     });
     const programmeChannels = new Set<string>();
     // Batches are written one after the other; the worker waits while several are unwritten.
@@ -183,7 +184,7 @@ export class EpgSyncService {
     try {
       if (response.status !== 200) return { url: guideUrl, kept: 0, channels: [], programmeChannels };
       try {
-        result = await runBackgroundTask<GuideParseResult>(parseModule, 'parseXmltvStream', [source.id, nowMs, flow], {
+        result = await runBackgroundTask<GuideParseResult>(parseModule, 'parseXmltvStream', [source.id, nowMs, { flow, maxInflatedBytes: DOWNLOAD_LIMITS.guide.maxBodyBytes }], {
           input: response.body,
           // The worker holds a few batches of programmes and the reader's buffers at any time; a
           // small heap makes it collect garbage early instead of growing with the guide.

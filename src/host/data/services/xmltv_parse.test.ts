@@ -287,6 +287,12 @@ describe('_parseXmltv: hostile guides', () => {
     await expect(parse(nested)).rejects.toThrow(/nested deeper than 128 levels/);
   });
 
+  it('stops inflating a gzip guide past its limit', async () => {
+    const zipped = gzipSync(doc(`<!-- ${'z'.repeat(2_000_000)} -->` + programme('<title>T</title>')));
+    const read = parseXmltvStream('src', NOW, { maxInflatedBytes: 1_000_000 }, pieces(zipped, 4096), () => undefined);
+    await expect(read).rejects.toThrow('The provider sent more data than Orvia accepts (1 MB)');
+  });
+
   it('hands over batches no faster than the host writes them', async () => {
     const flow = new SharedArrayBuffer(8);
     const many = doc(Array.from({ length: 20_000 }, (_, i) => programme('<title>P</title>', NOW + i * 5000, NOW + (i + 1) * 5000, `c${i % 50}`)).join(''));
@@ -298,7 +304,7 @@ describe('_parseXmltv: hostile guides', () => {
         yield piece;
       }
     }
-    const done = parseXmltvStream('src', NOW, flow, counted(), (batch) => batches.push(batch));
+    const done = parseXmltvStream('src', NOW, { flow }, counted(), (batch) => batches.push(batch));
     await expect.poll(() => batches.length).toBe(4);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(batches).toHaveLength(4);

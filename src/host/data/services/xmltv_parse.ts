@@ -445,8 +445,18 @@ async function peek(input: AsyncIterable<Uint8Array>, count: number): Promise<{ 
   return { head, rest: rest() };
 }
 
-function inflate(input: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
-  return pipeline(Readable.from(input, { objectMode: false }), createGunzip({ chunkSize: INFLATE_CHUNK }), () => undefined);
+/** Inflates gzip data as it arrives, failing once it passes `limit` bytes. */
+async function* inflate(input: AsyncIterable<Uint8Array>, limit: number): AsyncGenerator<Uint8Array> {
+  let total = 0;
+  const output = pipeline(Readable.from(input, { objectMode: false }), createGunzip({ chunkSize: INFLATE_CHUNK }), () => undefined);
+  for await (const chunk of output as AsyncIterable<Uint8Array>) {
+    total += chunk.byteLength;
+    if (total > limit) {
+      output.destroy();
+      throw new Error(`The provider sent more data than Orvia accepts (${Math.round(limit / 1_048_576)} MB)`);
+    }
+    yield chunk;
+  }
 }
 
 const DECLARED_ENCODING = /^\s*<\?xml[^>]*?encoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/;
@@ -554,11 +564,16 @@ const BATCH_CHARS = 2_000_000;
 /** Batches handed over but not yet written by the host, before the worker waits. */
 export const BATCHES_IN_FLIGHT = 4;
 
-/**
- * Flow control between the worker and the host over shared memory: slot 0 counts batches sent,
- * slot 1 batches the host has written. `null` means the host takes batches as they come.
- */
-export type GuideFlow = SharedArrayBuffer | null;
+/** How the worker reads one guide. */
+export interface GuideParseOptions {
+  /**
+   * Flow control between the worker and the host over shared memory: slot 0 counts batches
+   * sent, slot 1 batches the host has written. Without it the host takes batches as they come.
+   */
+  flow?: SharedArrayBuffer | null;
+  /** Most bytes a gzip guide may inflate to; reading past it fails. */
+  maxInflatedBytes?: number;
+}
 
 /** The host's side of the flow control: one more batch written. */
 export function batchWritten(flow: SharedArrayBuffer): void {
@@ -598,13 +613,14 @@ export interface GuideParseResult {
 export async function parseXmltvStream(
   sourceId: string,
   nowMs: number,
-  flow: GuideFlow,
+  options: GuideParseOptions | null,
   input: AsyncIterable<Uint8Array>,
   emit: (batch: EpgProgramFields[]) => void,
 ): Promise<GuideParseResult> {
+  const flow = options?.flow ?? null;
   const slots = flow === null ? null : new Int32Array(flow);
   const { head, rest } = await peek(input, 3);
-  const bytes = isGzip(head) ? inflate(rest) : rest;
+  const bytes = isGzip(head) ? inflate(rest, options?.maxInflatedBytes ?? Number.POSITIVE_INFINITY) : rest;
   let batch: EpgProgramFields[] = [];
   let batchChars = 0;
   let kept = 0;
