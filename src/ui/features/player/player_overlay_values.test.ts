@@ -12,6 +12,17 @@ describe('trackLabel', () => {
     expect(trackLabel(track, { unnamed: 'Default' })).toBe(label);
   });
 
+  it.each([
+    ['a three-letter code by name', 'en', { id: '1', title: null, language: 'eng' }, 'English'],
+    ['a bibliographic code in Turkish', 'tr', { id: '2', title: null, language: 'ger' }, 'Almanca'],
+    ['title and language name', 'fr', { id: '3', title: 'Commentaire', language: 'fra' }, 'Commentaire · français'],
+    ['a title that already names the language', 'en', { id: '4', title: 'English 5.1', language: 'en' }, 'English 5.1'],
+    ['an undetermined language counts as none', 'en', { id: '5', title: null, language: 'und' }, 'Default (5)'],
+    ['a code no language has stays in capitals', 'en', { id: '6', title: null, language: 'q1x' }, 'Q1X'],
+  ])('with the interface language: %s', (_name, locale, track, label) => {
+    expect(trackLabel(track, { unnamed: 'Default', locale })).toBe(label);
+  });
+
   it('leaves out the engine entries "auto" and "no"', () => {
     const t = (id: string) => ({ id, title: null, language: null });
     expect(listedTracks([t('auto'), t('no'), t('1'), t('2')]).map((x) => x.id)).toEqual(['1', '2']);

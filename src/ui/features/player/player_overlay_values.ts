@@ -9,14 +9,40 @@ import type { PlaybackChannel, PlayerTrack } from '../../../common/protocol/play
 export interface TrackLabelTexts {
   /** "Default" for audio, "Subtitles" for subtitles. */
   readonly unnamed: string;
+  /** The interface language, for language names ("eng" reads "English", "İngilizce"); capitals without it. */
+  readonly locale?: string;
+}
+
+// Codes that name no language: undetermined, no linguistic content, uncoded, several.
+const NO_LANGUAGE = new Set(['und', 'zxx', 'mis', 'mul', 'unknown']);
+
+/** A track's language as a reader sees it: its name in the interface language, else its code in capitals. */
+function languageName(code: string | null, locale: string | undefined): string {
+  const text = code?.trim() ?? '';
+  if (text === '' || NO_LANGUAGE.has(text.toLowerCase())) return '';
+  if (locale) {
+    try {
+      const name = new Intl.DisplayNames([locale], { type: 'language', fallback: 'none' }).of(text);
+      if (name) return name;
+    } catch {
+      // not a language tag: shown as it stands
+    }
+  }
+  return text.toUpperCase();
 }
 
 /**
- * A track's label in the audio and subtitle sheets: its title and its language in capitals,
- * each when not empty, joined by " · "; with neither, the unnamed text and the id in brackets.
+ * A track's label in the audio and subtitle sheets: its title and its language (by name in the
+ * interface language when known, else its code in capitals), each when not empty, joined by
+ * " · ", the language left out when the title already says it; with neither, the unnamed text
+ * and the id in brackets.
  */
 export function trackLabel(track: PlayerTrack, texts: TrackLabelTexts): string {
-  const parts = [track.title?.trim() ?? '', (track.language?.trim() ?? '').toUpperCase()].filter((p) => p.length > 0);
+  const title = track.title?.trim() ?? '';
+  const language = languageName(track.language, texts.locale);
+  const words = (text: string): string => ` ${text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim()} `;
+  const said = language !== '' && words(title).includes(words(language));
+  const parts = [title, said ? '' : language].filter((p) => p.length > 0);
   return parts.length > 0 ? parts.join(' · ') : `${texts.unnamed} (${track.id})`;
 }
 

@@ -59,7 +59,7 @@ export function AudioTrackSheet({ l10n, tracks, selectedId, close }: { l10n: App
           testId="player-audio-sheet"
           maxHeight={280}
           close={close}
-          choices={listed.map((t) => ({ value: t.id, label: trackLabel(t, { unnamed: l10n.text('default_track') }), selected: t.id === selectedId }))}
+          choices={listed.map((t) => ({ value: t.id, label: trackLabel(t, { unnamed: l10n.text('default_track'), locale: l10n.locale }), selected: t.id === selectedId }))}
         />
       )}
     </BottomSheet>
@@ -70,7 +70,7 @@ export function AudioTrackSheet({ l10n, tracks, selectedId, close }: { l10n: App
 export function SubtitleSheet({ l10n, tracks, selectedId, close }: { l10n: AppLocalizations; tracks: readonly PlayerTrack[]; selectedId: string; close: (id: string) => void }): ReactNode {
   const choices: Choice<string>[] = [
     { value: 'no', label: l10n.text('subtitle_off'), selected: selectedId === 'no' },
-    ...listedTracks(tracks).map((t) => ({ value: t.id, label: trackLabel(t, { unnamed: l10n.text('subtitles') }), selected: t.id === selectedId })),
+    ...listedTracks(tracks).map((t) => ({ value: t.id, label: trackLabel(t, { unnamed: l10n.text('subtitles'), locale: l10n.locale }), selected: t.id === selectedId })),
   ];
   return (
     <BottomSheet title={l10n.text('subtitles')}>

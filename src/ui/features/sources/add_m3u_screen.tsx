@@ -45,6 +45,10 @@ export function AddM3uScreen(): ReactNode {
   const [urlErrors, setUrlErrors] = useState<{ name: FieldError; url: FieldError }>({ name: null, url: null });
   const [file, setFile] = useState<PickedFile | null>(null);
   const [fileName, setFileName] = useState('');
+  // The name was proposed from the picked file and not edited since: focusing the field selects
+  // it all, so typing replaces it.
+  const fileNameProposed = useRef(false);
+  const keepSelection = useRef(false);
   const [fileEpg, setFileEpg] = useState('');
   const [fileNameError, setFileNameError] = useState<FieldError>(null);
   const [saveError, setSaveError] = useState<string | null>(null);
@@ -127,7 +131,11 @@ export function AddM3uScreen(): ReactNode {
     const picked = await pickPlaylistFile(navigator, l10n.pickM3uFile);
     if (!shown.current || !picked || picked.path === '') return;
     setFile(picked);
-    setFileName((current) => (current.trim() === '' ? nameFromFileName(picked.name) : current));
+    setFileName((current) => {
+      if (current.trim() !== '') return current;
+      fileNameProposed.current = true;
+      return nameFromFileName(picked.name);
+    });
   };
 
   const tabBar = (
@@ -246,7 +254,23 @@ export function AddM3uScreen(): ReactNode {
                   label={l10n.playlistName}
                   hint={l10n.playlistNameHint}
                   value={fileName}
-                  onChange={setFileName}
+                  onChange={(value) => {
+                    fileNameProposed.current = false;
+                    setFileName(value);
+                  }}
+                  onFocus={(e) => {
+                    if (!fileNameProposed.current) return;
+                    e.currentTarget.select();
+                    keepSelection.current = true;
+                  }}
+                  onMouseUp={(e) => {
+                    // The click that focused the field would put the caret in the selection.
+                    if (keepSelection.current) e.preventDefault();
+                    keepSelection.current = false;
+                  }}
+                  onBlur={() => {
+                    keepSelection.current = false;
+                  }}
                   error={fieldErrorText(l10n, fileNameError)}
                   autoComplete="off"
                   name="name"

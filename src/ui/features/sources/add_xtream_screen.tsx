@@ -11,9 +11,11 @@ import { normalizeServerUrl } from '../../../common/models/server_address.ts';
 import { PageScaffold } from './page_scaffold.tsx';
 import {
   buildXtreamSource,
+  defaultXtreamName,
   hasNoErrors,
   newSourceId,
   validateXtreamFields,
+  withDefaultXtreamName,
   type XtreamErrors,
   type XtreamFields,
 } from './source_forms.ts';
@@ -63,7 +65,8 @@ export function AddXtreamScreen(): ReactNode {
 
   const submit = async (verify: boolean): Promise<void> => {
     if (testing) return;
-    const found = validateXtreamFields(fields);
+    const stored = withDefaultXtreamName(fields);
+    const found = validateXtreamFields(stored);
     setErrors(found);
     if (!hasNoErrors(found)) {
       focusFirstInvalid(form.current);
@@ -88,7 +91,7 @@ export function AddXtreamScreen(): ReactNode {
       }
     }
     try {
-      await call('addSource', buildXtreamSource(fields, test, newSourceId(), Date.now()));
+      await call('addSource', buildXtreamSource(stored, test, newSourceId(), Date.now()));
     } catch (error) {
       if (!shown.current) return;
       setTesting(false);
@@ -134,7 +137,7 @@ export function AddXtreamScreen(): ReactNode {
       >
         <OrviaTextField
           label={l10n.playlistName}
-          hint={l10n.playlistNameHint}
+          hint={defaultXtreamName(fields.server) || l10n.playlistNameHint}
           value={fields.name}
           onChange={set('name')}
           error={fieldErrorText(l10n, errors.name)}

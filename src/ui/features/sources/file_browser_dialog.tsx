@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../common/l10n/app_localizations.ts';
 import { useAppState } from '../../app/app_state_scope.tsx';
 import { useL10n } from '../../app/localizations_scope.tsx';
 import { Icon } from '../../core/components/icon.tsx';
 import { OrviaIconButton } from '../../core/components/orvia_button.tsx';
 import { useBackHandler, useLayer, type Navigator } from '../../core/navigation/navigator.tsx';
-import { listDirectory, type DirectoryEntryRow, type DirectoryListingRow } from './file_listing.ts';
+import { isRepeatedLetter, listDirectory, typeAheadIndex, type DirectoryEntryRow, type DirectoryListingRow } from './file_listing.ts';
 import { SourceIcons } from './source_icons.ts';
 import './sources.css';
 
@@ -25,6 +25,9 @@ export async function pickPlaylistFile(navigator: Navigator, label: string): Pro
   return picked ?? null;
 }
 
+/** A pause in typing longer than this starts a new type-ahead text. */
+const TYPE_AHEAD_PAUSE_MS = 1000;
+
 type View =
   | { state: 'loading'; path: string | null }
   | { state: 'ready'; listing: DirectoryListingRow }
@@ -33,7 +36,10 @@ type View =
 /**
  * The picker's face: the folder's path with Home and Up, then its entries, folders first.
  * Remote keys: the arrows move through the entries, Enter opens a folder or picks a file, and
- * Back returns to the folder shown before (the dialog closes once there is none).
+ * Back returns to the folder shown before (the dialog closes once there is none). Page Up and
+ * Page Down (and a remote's channel keys) move by a screen of entries, Home and End to the ends,
+ * and typing a name's first letters jumps to it (the same letter again steps to the next name
+ * that starts with it).
  */
 function FileBrowserDialog({ onPick }: { onPick: (file: PickedFile) => void }): ReactNode {
   const app = useAppState();
@@ -106,6 +112,47 @@ function FileBrowserDialog({ onPick }: { onPick: (file: PickedFile) => void }): 
 
   const pathText = view.state === 'ready' ? view.listing.path : (view.path ?? '');
 
+  const typed = useRef({ text: '', atMs: 0 });
+  const onListKey = (e: KeyboardEvent<HTMLDivElement>): void => {
+    const container = list.current;
+    if (!listing || !container || e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey) return;
+    const entries = Array.from(container.querySelectorAll<HTMLButtonElement>('[data-entry-path]'));
+    const current = entries.findIndex((el) => el === document.activeElement);
+    const moveTo = (index: number): void => {
+      const target = entries[Math.max(0, Math.min(entries.length - 1, index))];
+      if (!target) return;
+      e.preventDefault();
+      target.focus({ preventScroll: true });
+      target.scrollIntoView({ block: 'nearest' });
+    };
+    const page = Math.max(1, Math.floor(container.clientHeight / Math.max(1, entries[0]?.offsetHeight ?? 1)) - 1);
+    switch (e.key) {
+      case 'PageDown':
+      case 'ChannelDown':
+        moveTo(Math.max(current, 0) + page);
+        return;
+      case 'PageUp':
+      case 'ChannelUp':
+        moveTo(Math.max(current, 0) - page);
+        return;
+      case 'Home':
+        moveTo(0);
+        return;
+      case 'End':
+        moveTo(entries.length - 1);
+        return;
+    }
+    if ([...e.key].length !== 1 || (e.key === ' ' && typed.current.text === '')) return;
+    const nowMs = e.timeStamp;
+    const text = (nowMs - typed.current.atMs < TYPE_AHEAD_PAUSE_MS ? typed.current.text : '') + e.key;
+    typed.current = { text, atMs: nowMs };
+    const names = listing.entries.map((entry) => entry.name);
+    const stepping = [...text].length === 1 || isRepeatedLetter(text);
+    const found = typeAheadIndex(names, stepping ? [...text][0]! : text, current < 0 ? 0 : current + (stepping ? 1 : 0));
+    if (found !== null) moveTo(found);
+    else e.preventDefault();
+  };
+
   return (
     <div className="o-dialog o-files" data-testid="file-browser">
       <header className="o-files__head">
@@ -140,7 +187,7 @@ function FileBrowserDialog({ onPick }: { onPick: (file: PickedFile) => void }): 
           <span>{pathText}</span>
         </div>
       </div>
-      <div className="o-files__list" ref={list} role="list">
+      <div className="o-files__list" ref={list} role="list" onKeyDown={onListKey}>
         {view.state === 'loading' ? (
           <div className="o-files__state">
             <span className="o-spinner" aria-hidden="true" />

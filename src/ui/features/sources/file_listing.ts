@@ -11,3 +11,33 @@ export type { DirectoryEntryRow, DirectoryListingRow };
 export function listDirectory(call: HostCall, path: string | null): Promise<DirectoryListingRow> {
   return call('listDirectory', path);
 }
+
+/**
+ * Case- and accent-blind form of an entry name for type-ahead: "Ärger" and "arger" match, and
+ * so do "İstanbul", "Istanbul" and "ıstanbul", whatever the interface language.
+ */
+function typeAheadForm(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/ı/g, 'i');
+}
+
+/**
+ * The entry that type-ahead lands on: the first whose name starts with `typed`, searching from
+ * `from` (inclusive) and wrapping around; null when none does. Typing one letter again and
+ * again steps through the names that start with it: the caller passes the entry after the
+ * focused one as `from` for a single repeated letter, the focused one itself otherwise.
+ */
+export function typeAheadIndex(names: readonly string[], typed: string, from: number): number | null {
+  if (names.length === 0 || typed === '') return null;
+  const wanted = typeAheadForm(typed);
+  for (let step = 0; step < names.length; step++) {
+    const index = (((from + step) % names.length) + names.length) % names.length;
+    if (typeAheadForm(names[index]!).startsWith(wanted)) return index;
+  }
+  return null;
+}
+
+/** Whether a typed text is one letter repeated ("ppp"), which steps through names starting with it. */
+export function isRepeatedLetter(typed: string): boolean {
+  const chars = [...typed];
+  return chars.length > 1 && chars.every((c) => c === chars[0]);
+}

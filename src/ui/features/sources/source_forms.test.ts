@@ -8,6 +8,7 @@ import {
   playlistUrlError,
   serverUrlError,
   validateXtreamFields,
+  withDefaultXtreamName,
 } from './source_forms.ts';
 
 describe('field rules', () => {
@@ -38,6 +39,21 @@ describe('field rules', () => {
       username: 'required',
       password: 'required',
     });
+  });
+});
+
+describe('the default Xtream name', () => {
+  const account = { server: '', username: 'ann', password: 'pw' };
+  it.each([
+    ['', 'panel.example:8080/', 'panel.example'],
+    ['  ', 'https://tv.example.com/get.php', 'tv.example.com'],
+    ['', 'http://[2001:db8::1]:8080', '2001:db8::1'],
+    ['', 'not a host at all', ''],
+    ['Living Room', 'panel.example', 'Living Room'],
+  ])('name %j with server %j is stored as %j', (name, server, expected) => {
+    const stored = withDefaultXtreamName({ ...account, name, server });
+    expect(stored.name).toBe(expected);
+    expect(validateXtreamFields(stored).name).toBe(expected === '' ? 'required' : null);
   });
 });
 

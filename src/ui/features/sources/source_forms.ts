@@ -40,6 +40,25 @@ export interface XtreamFields {
 /** The errors of the Xtream form, by field. */
 export type XtreamErrors = Record<keyof XtreamFields, FieldError>;
 
+/**
+ * The name an Xtream source gets when the name field is left empty: the server's host name
+ * ("tv.example.com" for "http://tv.example.com:8080/"); empty while the server is not a valid
+ * address.
+ */
+export function defaultXtreamName(server: string): string {
+  if (serverUrlError(server) !== null) return '';
+  try {
+    return new URL(normalizeServerUrl(server)).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return '';
+  }
+}
+
+/** The fields as they are stored: an empty name becomes {@link defaultXtreamName}. */
+export function withDefaultXtreamName(fields: XtreamFields): XtreamFields {
+  return fields.name.trim() === '' ? { ...fields, name: defaultXtreamName(fields.server) } : fields;
+}
+
 /** Validates all four Xtream fields at once (the form shows every error together). */
 export function validateXtreamFields(fields: XtreamFields): XtreamErrors {
   return {
