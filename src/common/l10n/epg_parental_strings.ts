@@ -197,7 +197,7 @@ const ar: Readonly<Record<EpgParentalKey, string>> = {
   pin_created: 'تم تعيين رمز PIN. أصبحت فئات البالغين مقفلة الآن.',
 
   // Parental settings
-  parental_intro: 'احمِ الفئات برمز PIN من 4 أرقام. تُقفل تلقائيًا الفئات التي تحتوي على كلمات مثل 18+ أو XXX أو للكبار — ويمكنك أيضًا قفل أي فئة أو فتحها بنفسك.',
+  parental_intro: 'احمِ الفئات برمز PIN من 4 أرقام. تُقفل تلقائيًا الفئات التي تحتوي على كلمات مثل \u206618+\u2069 أو XXX أو للكبار — ويمكنك أيضًا قفل أي فئة أو فتحها بنفسك.',
   parental_create_button: 'إنشاء رمز PIN',
   parental_change_pin: 'تغيير رمز PIN',
   parental_remove_pin: 'إزالة رمز PIN',

@@ -6,6 +6,8 @@ import { EpgParentalStrings } from './epg_parental_strings.ts';
 import { LegalStrings } from './legal_strings.ts';
 import { mainStrings } from './main_strings.ts';
 import { ProFeaturesStrings } from './pro_features_strings.ts';
+import { ScreenStrings, userErrorKeys } from './screen_strings.ts';
+import { userErrorCodes } from '../protocol/user_errors.ts';
 import type { LooseStringTable } from './string_table.ts';
 
 const tables: [string, LooseStringTable][] = [
@@ -15,6 +17,7 @@ const tables: [string, LooseStringTable][] = [
   ['legal', LegalStrings],
   ['DownloadStrings', DownloadStrings],
   ['GuideSyncStrings', GuideSyncStrings],
+  ['screen', ScreenStrings],
 ];
 
 const placeholders = (text: string): string[] => [...text.matchAll(/\{[^}]*\}/g)].map((m) => m[0]).sort();
@@ -36,6 +39,39 @@ describe.each(tables)('the %s table', (_name, table) => {
   it('is written in Arabic script for Arabic, apart from the sample server address', () => {
     const untranslated = Object.entries(table.ar!).filter(([key, text]) => key !== 'server_url_hint' && !/[\u0600-\u06ff]/.test(text));
     expect(untranslated).toEqual([]);
+  });
+});
+
+// A left-to-right fragment whose punctuation the bidirectional order would move in Arabic text:
+// a scheme ("http://"), an extension (".m3u"), a pair ("M3U / M3U8"), a sign after a number ("18+").
+const exposedFragment = /[A-Za-z0-9]+ ?[/:+]|[/:+.] ?[A-Za-z0-9]/;
+const withoutIsolates = (text: string): string => text.replace(/[\u2066\u2067\u2068][^\u2069]*\u2069/g, ' ');
+
+describe('Arabic texts', () => {
+  it.each(tables)('isolate the left-to-right fragments of the %s table', (_name, table) => {
+    const exposed = Object.entries(table.ar!).filter(([key, text]) => key !== 'server_url_hint' && exposedFragment.test(withoutIsolates(text)));
+    expect(exposed).toEqual([]);
+  });
+
+  it('close every isolate they open', () => {
+    for (const [, table] of tables) {
+      for (const [key, text] of Object.entries(table.ar!)) {
+        const opened = [...text.matchAll(/[\u2066-\u2068]/g)].length;
+        expect([...text.matchAll(/\u2069/g)].length, key).toBe(opened);
+      }
+    }
+  });
+});
+
+describe('user-facing failures', () => {
+  it.each(languageCodes)('have a text for every code in %s, translated from English', (code) => {
+    const l10n = new AppLocalizations(code);
+    const english = new AppLocalizations('en');
+    for (const error of userErrorCodes) {
+      const key = userErrorKeys[error];
+      expect(l10n.text(key), `${code}: ${error}`).not.toBe(key);
+      if (code !== 'en') expect(l10n.text(key), `${code}: ${error}`).not.toBe(english.text(key));
+    }
   });
 });
 

@@ -17,6 +17,7 @@ import type { ChannelRowTexts } from './channel_row.tsx';
 import { liveRequestFor, openPlayback } from './live_playback.ts';
 import { useParentalGate } from '../parental/ensure_parental_unlocked.ts';
 import './live_tv_screen.css';
+import { errorText } from '../../core/services/error_text.ts';
 
 /** Rows per page of `getLiveChannels`; a full page means another may follow. */
 export const LIVE_PAGE_SIZE = 200;
@@ -91,7 +92,7 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
   const reportFailure = useCallback(
     (error: unknown) => {
       if (!alive.current) return;
-      navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' });
+      navigator.showMessage(errorText(l10n, error), { tone: 'error' });
     },
     [navigator],
   );

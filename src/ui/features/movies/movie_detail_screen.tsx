@@ -9,6 +9,7 @@ import { useNavigator } from '../../core/navigation/navigator.tsx';
 import { PlaybackLauncher } from '../player/playback_launcher.ts';
 import { DetailPage } from './detail_page.tsx';
 import { _CreditLine, _MetaPill } from './meta_pill.tsx';
+import { errorText } from '../../core/services/error_text.ts';
 
 /** Props of {@link MovieDetailScreen}. */
 export interface MovieDetailScreenProps {
@@ -87,13 +88,13 @@ export function MovieDetailScreen({ source, movie }: MovieDetailScreenProps): Re
 
   const play = (): void => {
     PlaybackLauncher.open(navigator, movieRequestFor(movie, detail))
-      .catch((e: unknown) => navigator.showMessage(e instanceof Error ? e.message : String(e), { tone: 'error' }))
+      .catch((e: unknown) => navigator.showMessage(errorText(l10n, e), { tone: 'error' }))
       .finally(loadHistory);
   };
   const isFavorite = app.isFavorite('movie', movie.stream_id);
   const toggleFavorite = (): void => {
     void call('toggleFavorite', movie.stream_id, 'movie', movie.poster_url, movie.stream_url, movie.name).catch((e: unknown) =>
-      navigator.showMessage(e instanceof Error ? e.message : String(e), { tone: 'error' }),
+      navigator.showMessage(errorText(l10n, e), { tone: 'error' }),
     );
   };
 

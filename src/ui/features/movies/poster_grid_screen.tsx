@@ -20,6 +20,7 @@ import { SortMenu } from './sort_menu.tsx';
 // The progress line and the dividers are the Live TV screen's, so the three sections match.
 import '../live/live_tv_screen.css';
 import './poster_grid_screen.css';
+import { errorText } from '../../core/services/error_text.ts';
 
 /** What a card shows of one row. */
 export interface PosterCardFace {
@@ -76,7 +77,7 @@ export function PosterGridScreen<Row>(props: PosterGridScreenProps<Row>): ReactN
         getItems: (query) => queryRef.current(appRef.current, query),
       },
       ensureUnlocked: () => gate(),
-      onError: (error) => navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' }),
+      onError: (error) => navigator.showMessage(errorText(l10n, error), { tone: 'error' }),
     });
   }
   const controller = controllerRef.current;
@@ -228,7 +229,7 @@ export function PosterGridScreen<Row>(props: PosterGridScreenProps<Row>): ReactN
             raised
             disabled={app.isSyncing}
             data-testid="refresh-playlist"
-            onClick={() => void app.call('syncActivePlaylist', true).catch((e: unknown) => navigator.showMessage(e instanceof Error ? e.message : String(e), { tone: 'error' }))}
+            onClick={() => void app.call('syncActivePlaylist', true).catch((e: unknown) => navigator.showMessage(errorText(l10n, e), { tone: 'error' }))}
           />
         </div>
         <CatalogSearchField

@@ -17,9 +17,6 @@ export interface DisclaimerScreenProps {
   readOnly?: boolean;
 }
 
-/** The product line above the notice; a name, shown as it stands in every language. */
-const PRODUCT_LINE = 'Orvia: M3U & Video Player';
-
 /**
  * `DisclaimerScreen`: the first-run notice, and its read-only form from the settings. A top row
  * with the logo and, at the end, the language chip (first run) or a close button (read-only);
@@ -61,8 +58,8 @@ export function DisclaimerScreen({ readOnly = false }: DisclaimerScreenProps): R
             <span className="o-notice__hero-tile o-notice__hero-tile--main"><Icon glyph="playArrow" filled size={40} /></span>
             <span className="o-notice__hero-tile"><Icon glyph="movie" filled size={26} /></span>
           </div>
-          <h1 className="o-notice__title o-t-largest-title" dir="ltr">{PRODUCT_LINE}</h1>
-          <p className="o-notice__lead o-t-secondary-body">{l10n.noSourcesDesc}</p>
+          <h1 className="o-notice__title o-t-largest-title">{l10n.appDisplayName}</h1>
+          <p className="o-notice__lead o-t-secondary-body">{readOnly ? l10n.legalNoticeLead : l10n.noSourcesDesc}</p>
           <div className="o-notice__points">
             {points.map((p) => (
               <GlassCard key={p.icon} padding="14px 16px" radius={16}>

@@ -14,6 +14,7 @@ import { PageScaffold } from '../sources/page_scaffold.tsx';
 import { ParentalIcons } from './parental_icons.ts';
 import { showPinCreateDialog, showPinVerifyDialog } from './pin_dialog.tsx';
 import './parental.css';
+import { errorText } from '../../core/services/error_text.ts';
 
 type Kind = CategoryRow['kind'];
 const KINDS: readonly Kind[] = ['live', 'movie', 'series'];
@@ -128,7 +129,7 @@ export function ParentalSettingsScreen(): ReactNode {
     try {
       await call('setPin', pin);
     } catch (error) {
-      if (shown.current) navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' });
+      if (shown.current) navigator.showMessage(errorText(l10n, error), { tone: 'error' });
       return;
     }
     if (!shown.current) return;
@@ -143,13 +144,13 @@ export function ParentalSettingsScreen(): ReactNode {
     try {
       await call('resetParental');
     } catch (error) {
-      if (shown.current) navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' });
+      if (shown.current) navigator.showMessage(errorText(l10n, error), { tone: 'error' });
     }
   };
 
   const toggle = (category: CategoryRow, locked: boolean): void => {
     void call('setCategoryLock', category, locked).catch((error: unknown) => {
-      if (shown.current) navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' });
+      if (shown.current) navigator.showMessage(errorText(l10n, error), { tone: 'error' });
     });
   };
 

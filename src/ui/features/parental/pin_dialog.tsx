@@ -22,6 +22,7 @@ import {
   type PinMode,
 } from './pin_entry.ts';
 import './parental.css';
+import { errorText as failureText } from '../../core/services/error_text.ts';
 
 /**
  * `showPinVerifyDialog`: asks for the existing PIN; yields true only when the dialog closed
@@ -116,7 +117,7 @@ function PinDialog({ mode, onDone }: { mode: PinMode; onDone: (result: boolean |
     try {
       check = await call('verifyPin', state.digits);
     } catch (error) {
-      if (shown.current) update(failedEntry(current.current, error instanceof Error ? error.message : String(error)));
+      if (shown.current) update(failedEntry(current.current, failureText(l10n, error)));
       return;
     }
     if (!shown.current) return;

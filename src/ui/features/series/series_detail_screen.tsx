@@ -14,6 +14,7 @@ import { _MetaPill } from '../movies/meta_pill.tsx';
 import { PlaybackLauncher } from '../player/playback_launcher.ts';
 import { episodeRequestFor } from './episode_request.ts';
 import './series_detail_screen.css';
+import { errorText } from '../../core/services/error_text.ts';
 
 /** Props of {@link SeriesDetailScreen}. */
 export interface SeriesDetailScreenProps {
@@ -116,14 +117,14 @@ export function SeriesDetailScreen({ source, series }: SeriesDetailScreenProps):
 
   const play = (index: number): void => {
     PlaybackLauncher.open(navigator, episodeRequestFor(series, episodes, index))
-      .catch((e: unknown) => navigator.showMessage(e instanceof Error ? e.message : String(e), { tone: 'error' }))
+      .catch((e: unknown) => navigator.showMessage(errorText(l10n, e), { tone: 'error' }))
       .finally(() => {
         if (alive.current) setHistoryRound((n) => n + 1);
       });
   };
   const toggleFavorite = (): void => {
     void call('toggleFavorite', series.series_id, 'series', series.poster_url, '', series.name).catch((e: unknown) =>
-      navigator.showMessage(e instanceof Error ? e.message : String(e), { tone: 'error' }),
+      navigator.showMessage(errorText(l10n, e), { tone: 'error' }),
     );
   };
 

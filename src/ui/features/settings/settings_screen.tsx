@@ -10,7 +10,6 @@ import { PlayerPreferencesSheet } from './player_preferences_sheet.tsx';
 import { SettingsRow } from './settings_row.tsx';
 
 /** The product line and version the settings show as they stand, in every language. */
-export const APP_DISPLAY_NAME = 'Orvia: M3U & Video Player';
 /** The version the settings show. */
 export const APP_VERSION = '1.2.1';
 
@@ -85,7 +84,7 @@ export function SettingsScreen(): ReactNode {
             icon="gavel"
             accent="#FFB547"
             title={l10n.settingsLegal}
-            subtitle={APP_DISPLAY_NAME}
+            subtitle={l10n.appDisplayName}
             chevron
             onActivate={openLegal}
           />

@@ -22,6 +22,7 @@ import {
 } from './source_forms.ts';
 import { SourceIcons } from './source_icons.ts';
 import './sources.css';
+import { errorText } from '../../core/services/error_text.ts';
 
 type Tab = 'url' | 'file';
 const TABS: readonly Tab[] = ['url', 'file'];
@@ -93,7 +94,7 @@ export function AddM3uScreen(): ReactNode {
     } catch (error) {
       if (!shown.current) return;
       setSaving(false);
-      setSaveError(error instanceof Error ? error.message : String(error));
+      setSaveError(errorText(l10n, error));
       return;
     }
     if (!shown.current) return;
@@ -245,7 +246,7 @@ export function AddM3uScreen(): ReactNode {
                       <span className="o-file-card__title o-ellipsis o-bidi-text" data-testid="picked-file-name">
                         {file ? file.name : l10n.pickM3uFile}
                       </span>
-                      <span className="o-file-card__sub o-t-caption">{file ? l10n.selectedFile : '.m3u / .m3u8'}</span>
+                      <span className="o-file-card__sub o-t-caption">{file ? l10n.selectedFile : <bdi dir="ltr">.m3u / .m3u8</bdi>}</span>
                     </span>
                     {file ? <Icon glyph="checkCircle" filled size={22} color="var(--o-green)" /> : null}
                   </div>

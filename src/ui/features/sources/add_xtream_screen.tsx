@@ -20,6 +20,7 @@ import {
   type XtreamFields,
 } from './source_forms.ts';
 import './sources.css';
+import { errorText as failureText } from '../../core/services/error_text.ts';
 
 const NO_ERRORS: XtreamErrors = { name: null, server: null, username: null, password: null };
 
@@ -95,7 +96,7 @@ export function AddXtreamScreen(): ReactNode {
     } catch (error) {
       if (!shown.current) return;
       setTesting(false);
-      setErrorText(error instanceof Error ? error.message : String(error));
+      setErrorText(failureText(l10n, error));
       refocus();
       return;
     }

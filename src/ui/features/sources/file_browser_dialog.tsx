@@ -8,6 +8,7 @@ import { useBackHandler, useLayer, type Navigator } from '../../core/navigation/
 import { isRepeatedLetter, listDirectory, typeAheadIndex, type DirectoryEntryRow, type DirectoryListingRow } from './file_listing.ts';
 import { SourceIcons } from './source_icons.ts';
 import './sources.css';
+import { errorText } from '../../core/services/error_text.ts';
 
 /** The file the user picked: its real path on the host and the name it was listed under. */
 export interface PickedFile {
@@ -31,7 +32,7 @@ const TYPE_AHEAD_PAUSE_MS = 1000;
 type View =
   | { state: 'loading'; path: string | null }
   | { state: 'ready'; listing: DirectoryListingRow }
-  | { state: 'failed'; path: string | null; message: string };
+  | { state: 'failed'; path: string | null; error: unknown };
 
 /**
  * The picker's face: the folder's path with Home and Up, then its entries, folders first.
@@ -69,7 +70,7 @@ function FileBrowserDialog({ onPick }: { onPick: (file: PickedFile) => void }): 
           setView({ state: 'ready', listing });
         },
         (error: unknown) => {
-          if (request.current === id) setView({ state: 'failed', path, message: error instanceof Error ? error.message : String(error) });
+          if (request.current === id) setView({ state: 'failed', path, error });
         },
       );
     },
@@ -195,9 +196,7 @@ function FileBrowserDialog({ onPick }: { onPick: (file: PickedFile) => void }): 
         ) : view.state === 'failed' ? (
           <div className="o-files__state o-files__state--error" role="alert">
             <Icon glyph="error" size={32} />
-            <span className="o-t-secondary-body" dir="ltr">
-              {view.message}
-            </span>
+            <span className="o-t-secondary-body">{errorText(l10n, view.error)}</span>
           </div>
         ) : view.listing.entries.length === 0 ? (
           <div className="o-files__state">
@@ -230,7 +229,7 @@ function EntryRow({ entry, l10n, onActivate }: { entry: DirectoryEntryRow; l10n:
         <span className="o-files__entry-name o-ellipsis o-bidi-text">
           {entry.name}
         </span>
-        {isFolder ? null : <span className="o-files__entry-meta o-t-caption">{fileMeta(entry, l10n.locale)}</span>}
+        {isFolder ? null : <span className="o-files__entry-meta o-t-caption">{fileMeta(entry, l10n)}</span>}
       </span>
       {isFolder ? <Icon glyph="chevronRight" size={20} color="var(--o-dim-grey)" mirrorInRtl /> : null}
     </button>
@@ -238,23 +237,19 @@ function EntryRow({ entry, l10n, onActivate }: { entry: DirectoryEntryRow; l10n:
 }
 
 /** "12.5 kB · 19 Dec 2026" in the interface language. */
-export function fileMeta(entry: Pick<DirectoryEntryRow, 'size' | 'modifiedMs'>, locale: string): string {
-  return `${formatSize(entry.size, locale)} · ${new Intl.DateTimeFormat(locale, { dateStyle: 'medium' }).format(entry.modifiedMs)}`;
+export function fileMeta(entry: Pick<DirectoryEntryRow, 'size' | 'modifiedMs'>, l10n: Pick<AppLocalizations, 'locale' | 'text'>): string {
+  return `${formatSize(entry.size, l10n)} · ${new Intl.DateTimeFormat(l10n.locale, { dateStyle: 'medium' }).format(entry.modifiedMs)}`;
 }
 
-/** A file size in the largest unit that keeps the number at or above 1 (bytes up to gigabytes). */
-export function formatSize(bytes: number, locale: string): string {
-  const units = ['byte', 'kilobyte', 'megabyte', 'gigabyte'] as const;
+/** A file size in the largest unit that keeps the number at or above 1 (bytes up to gigabytes), in the language's units. */
+export function formatSize(bytes: number, l10n: Pick<AppLocalizations, 'locale' | 'text'>): string {
+  const units = ['size_b', 'size_kb', 'size_mb', 'size_gb'] as const;
   let value = Math.max(0, bytes);
   let unit = 0;
   while (value >= 1000 && unit < units.length - 1) {
     value /= 1000;
     unit++;
   }
-  return new Intl.NumberFormat(locale, {
-    style: 'unit',
-    unit: units[unit],
-    unitDisplay: 'short',
-    maximumFractionDigits: unit === 0 ? 0 : 1,
-  }).format(value);
+  const number = new Intl.NumberFormat(l10n.locale, { maximumFractionDigits: unit === 0 ? 0 : 1 }).format(value);
+  return l10n.text(units[unit]!).replace('{n}', number);
 }

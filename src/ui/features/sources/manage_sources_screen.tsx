@@ -15,6 +15,7 @@ import { showAddSourceSheet } from './add_source_sheet.tsx';
 import { PageScaffold } from './page_scaffold.tsx';
 import { SourceIcons } from './source_icons.ts';
 import './sources.css';
+import { errorText } from '../../core/services/error_text.ts';
 
 /** The summary line of a source in lists (`MediaSource.subtitlePreview`); never the password. */
 export function subtitlePreviewOf(row: SourceRow): string {
@@ -83,7 +84,7 @@ export function ManageSourcesScreen(): ReactNode {
       await app.call('deleteSource', source.id);
     } catch (error) {
       refocusIndex.current = null;
-      if (shown.current) navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' });
+      if (shown.current) navigator.showMessage(errorText(l10n, error), { tone: 'error' });
       return;
     }
     if (shown.current) navigator.showMessage(l10n.sourceDeleted);
@@ -94,7 +95,7 @@ export function ManageSourcesScreen(): ReactNode {
     // listed but can never be the active source.
     if (source.id === activeId || !isPlaylistType(source.type)) return;
     void app.call('setActivePlaylist', source.id).catch((error: unknown) => {
-      if (shown.current) navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' });
+      if (shown.current) navigator.showMessage(errorText(l10n, error), { tone: 'error' });
     });
   };
 
@@ -221,7 +222,10 @@ function SourceCard({ source, isActive, isSyncing, l10n, autoFocus, onActivate, 
             {source.exp_date !== null ? (
               <span className="o-source-card__expiry" data-testid="source-expiry">
                 <Icon glyph="calendarMonth" size={16} />
-                {`${l10n.accountExpires}: ${source.exp_date}`}
+                <span>
+                  {`${l10n.accountExpires}: `}
+                  <bdi>{source.exp_date}</bdi>
+                </span>
               </span>
             ) : null}
           </span>
