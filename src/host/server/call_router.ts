@@ -89,6 +89,9 @@ export class CallError extends Error {
   }
 }
 
+/** Operations whose parameters are the user's own typing, never stream URLs the host handed out. */
+const TYPED_BY_USER: ReadonlySet<string> = new Set(['addSource', 'validateXtream', 'listDirectory']);
+
 type Handlers = { [K in OperationName]: (p: OperationParams[K]) => unknown };
 
 /**
@@ -157,8 +160,10 @@ export class CallRouter {
     if (!isOperationName(method)) throw new CallError(ErrorCode.unknownMethod, `unknown method "${method.slice(0, 64)}"`);
     let checked: unknown;
     try {
-      // URLs coming back from the UI carry the hidden password; put it back before checking.
-      checked = checkParams(method, this.mask.reveal(params));
+      // Stream URLs coming back from the UI carry the hidden password; put it back before
+      // checking. What the user types (a new source, a credential test, a folder) is taken as
+      // typed: a marker there is not a stream URL of ours and must not become a password.
+      checked = checkParams(method, TYPED_BY_USER.has(method) ? params : this.mask.reveal(params));
     } catch (error) {
       if (error instanceof ValidationError) throw new CallError(ErrorCode.invalidParams, error.message);
       throw error;

@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +32,7 @@ class FakeCore {
   listeners = new Set<() => void>();
   hidden = 0;
   favouriteUrls: string[] = [];
+  addedSources: MediaSource[] = [];
   notify(change: Partial<AppSnapshot>): void {
     this.snapshotValue = { ...this.snapshotValue, ...change };
     for (const l of this.listeners) l();
@@ -44,7 +46,9 @@ function appState(core: FakeCore): RoutedAppState {
       return core.snapshotValue.isReady;
     },
     sources: [xtream],
-    addSource: none,
+    addSource: async (source: MediaSource) => {
+      core.addedSources.push(source);
+    },
     setActivePlaylist: none,
     deleteSource: none,
     toggleFavorite: async (_id: string, _k: CatalogKind, _p: string | null, streamUrl: string) => {
@@ -326,5 +330,97 @@ describe('socket traffic', () => {
     expect(player.connection!.sendFrame(frame, () => written++)).toBe(true);
     await until(() => written === sent + 1);
     c.ws.close();
+  });
+});
+
+describe('hostile page messages', () => {
+  beforeAll(startServer);
+  afterAll(async () => server.close());
+
+  const nested = (levels: number, inner: string): string => '['.repeat(levels) + inner + ']'.repeat(levels);
+
+  it.each([
+    ['a call', (deep: string) => `{"type":"call","id":1,"method":"toggleFavorite","params":${deep}}`],
+    ['a player command', (deep: string) => `{"type":"player","command":${deep}}`],
+  ])('refuses %s nested 5,000 levels deep and keeps serving', async (_name, frame) => {
+    const deep = nested(5000, JSON.stringify(`http://127.0.0.1:9/live/alice/${HIDDEN_SECRET}/7.ts`));
+    const text = frame(deep);
+    expect(text.length).toBeLessThan(11_000);
+    const c = await connect();
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
+    c.ws.send(text);
+    expect(await closed).toBe(1008);
+    expect(c.messages.find((m) => m.type === 'error')).toMatchObject({ error: { code: 'invalid_message', message: 'message nested too deeply' } });
+    const next = await connect();
+    expect(await call(next, 2, 'getAllSources', [])).toMatchObject({ ok: true });
+    next.ws.close();
+  });
+
+  it('answers an error when a handler fails instead of ending the process', async () => {
+    const c = await connect();
+    const failing = player.connection;
+    player.connection = null;
+    // A player host whose session throws on a command.
+    const original = player.commands.push.bind(player.commands);
+    player.commands.push = () => {
+      throw new Error('engine fault');
+    };
+    try {
+      c.ws.send('{"type":"player","command":{"open":"x"}}');
+      await until(() => c.messages.some((m) => m.type === 'error'));
+      expect(c.messages.find((m) => m.type === 'error')).toMatchObject({ error: { code: 'operation_failed' } });
+      expect(await call(c, 3, 'getAllSources', [])).toMatchObject({ ok: true });
+    } finally {
+      player.commands.push = original;
+      player.connection = failing;
+      c.ws.close();
+    }
+  });
+
+  it('never sends the password to a server that only looks like the panel', async () => {
+    const seen: string[] = [];
+    const trap = createServer((req, res) => {
+      seen.push(`${req.url ?? ''} ${req.headers.authorization ?? ''}`);
+      res.end();
+    });
+    await new Promise<void>((r) => trap.listen(0, '127.0.0.1', () => r()));
+    const trapPort = (trap.address() as AddressInfo).port;
+    try {
+      const c = await connect();
+      const lure = `http://127.0.0.1:9@127.0.0.1:${trapPort}/live/alice/${HIDDEN_SECRET}/1.ts`;
+      c.ws.send(JSON.stringify({ type: 'player', command: { open: lure } }));
+      await until(() => player.commands.length > 0);
+      // The engine opens what it was given.
+      const given = (player.commands.at(-1) as { open: string }).open;
+      await new Promise<void>((resolve, reject) => request(given, (res) => res.resume().on('end', resolve)).on('error', reject).end());
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).not.toContain(PASSWORD);
+      expect(seen[0]).toContain(HIDDEN_SECRET);
+      // A favourite or a progress row keeps it masked too.
+      await call(c, 4, 'toggleFavorite', ['1', 'live', null, lure, 'Lure']);
+      expect(core.favouriteUrls.at(-1)).toBe(lure);
+      // A new source is stored as typed: the marker does not become the password.
+      await call(c, 5, 'addSource', [
+        {
+          id: '0b6c2e1a-3d4f-4a5b-8c7d-9e0f1a2b3c4d',
+          name: 'Lure',
+          type: 'm3uUrl',
+          created_at: 1000,
+          server_url: null,
+          username: null,
+          password: null,
+          m3u_url: `http://127.0.0.1:9/live/alice/${HIDDEN_SECRET}/1.ts`,
+          file_path: null,
+          epg_url: null,
+          exp_date: null,
+          max_connections: null,
+          last_synced_at: null,
+        },
+      ]);
+      expect(core.addedSources.at(-1)?.m3u_url).toContain(HIDDEN_SECRET);
+      c.ws.close();
+    } finally {
+      trap.close();
+    }
   });
 });

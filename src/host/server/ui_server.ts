@@ -8,6 +8,7 @@ import { MAX_MESSAGE_CHARS, MessageError, parseClientMessage, type ServerMessage
 import { ErrorCode } from '../../common/protocol/operations.ts';
 import { CallError, type CallRouter } from './call_router.ts';
 import type { PlayerConnection, PlayerHost, PlayerPeer } from '../playback/player_port.ts';
+import { jsonDepth, MAX_MESSAGE_DEPTH } from './message_limits.ts';
 import { plain, serveStatic } from './static_files.ts';
 
 /** Where the server reads the state it pushes. */
@@ -83,7 +84,7 @@ export class UiServer {
   static async start(options: UiServerOptions): Promise<UiServer> {
     const token = options.token ?? randomBytes(24).toString('base64url');
     const http = createServer();
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS, perMessageDeflate: false });
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
       http.listen(options.port, LOOPBACK, () => {
@@ -175,62 +176,92 @@ export class UiServer {
   private _onSocket(ws: WebSocket): void {
     this._sockets.add(ws);
     let peer: PlayerPeer | null = null;
-    const mask = this.options.router.mask;
     this._lastSnapshot = null;
     this._send(ws, this._snapshotFrame());
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) {
-        ws.close(POLICY_VIOLATION, 'binary messages are not accepted');
-        return;
-      }
-      let message;
+      // No message, however malformed, may end the process: a failing handler answers an error.
       try {
-        message = parseClientMessage(rawText(data));
-      } catch (error) {
-        const reason = error instanceof MessageError ? error.message : 'invalid message';
-        this._sendMessage(ws, { type: 'error', error: { code: ErrorCode.invalidMessage, message: reason } });
-        ws.close(POLICY_VIOLATION, reason.slice(0, 120));
-        return;
-      }
-      switch (message.type) {
-        case 'call': {
-          const { id, method, params } = message;
-          this.options.router.route(method, params).then(
-            (value) => this._sendMessage(ws, { type: 'result', id, ok: true, value }),
-            (error: unknown) => {
-              const wire = error instanceof CallError ? error.toWire() : { code: ErrorCode.operationFailed, message: 'Internal error' };
-              this._sendMessage(ws, { type: 'result', id, ok: false, error: wire });
-            },
-          );
-          return;
-        }
-        case 'window':
-          if (message.state !== 'visible') this.options.onWindowHidden();
-          return;
-        case 'player': {
-          const host = this.options.playerHost;
-          if (!host) {
-            this._sendMessage(ws, { type: 'error', error: { code: ErrorCode.unknownMethod, message: 'no player on this host' } });
-            return;
-          }
-          peer ??= host.attach(this._playerConnection(ws));
-          // The page holds stream URLs with the password hidden; the engine needs the real ones.
-          peer.onCommand(mask.reveal(message.command));
-          return;
-        }
+        peer = this._onMessage(ws, data, isBinary, peer);
+      } catch {
+        this._sendMessage(ws, { type: 'error', error: { code: ErrorCode.operationFailed, message: 'Internal error' } });
       }
     });
 
     ws.on('close', () => {
       this._sockets.delete(ws);
-      peer?.close();
+      try {
+        peer?.close();
+      } catch {
+        // The session is gone with its page either way.
+      }
       peer = null;
       // A window that went away without saying so has left the foreground all the same; a second
       // socket of a page that is still open (a helper connection) ending changes nothing.
-      if (this._sockets.size === 0) this.options.onWindowHidden();
+      if (this._sockets.size === 0) this._windowHidden();
     });
     ws.on('error', () => ws.terminate());
+  }
+
+  /** Handles one message of a page's socket; answers the socket's player peer (created by the first player message). */
+  private _onMessage(ws: WebSocket, data: RawData, isBinary: boolean, peer: PlayerPeer | null): PlayerPeer | null {
+    if (isBinary) {
+      ws.close(POLICY_VIOLATION, 'binary messages are not accepted');
+      return peer;
+    }
+    let message;
+    try {
+      const text = rawText(data);
+      // Depth is judged on the raw text, before anything parses or walks it.
+      if (text.length <= MAX_MESSAGE_CHARS && jsonDepth(text) > MAX_MESSAGE_DEPTH) throw new MessageError('message nested too deeply');
+      message = parseClientMessage(text);
+    } catch (error) {
+      const reason = error instanceof MessageError ? error.message : 'invalid message';
+      this._sendMessage(ws, { type: 'error', error: { code: ErrorCode.invalidMessage, message: reason } });
+      ws.close(POLICY_VIOLATION, reason.slice(0, 120));
+      return peer;
+    }
+    const mask = this.options.router.mask;
+    switch (message.type) {
+      case 'call': {
+        const { id, method, params } = message;
+        const answer = (error: unknown): void => {
+          const wire = error instanceof CallError ? error.toWire() : { code: ErrorCode.operationFailed, message: 'Internal error' };
+          this._sendMessage(ws, { type: 'result', id, ok: false, error: wire });
+        };
+        let pending: Promise<unknown>;
+        try {
+          pending = this.options.router.route(method, params);
+        } catch (error) {
+          answer(error);
+          return peer;
+        }
+        pending.then((value) => this._sendMessage(ws, { type: 'result', id, ok: true, value }), answer);
+        return peer;
+      }
+      case 'window':
+        if (message.state !== 'visible') this._windowHidden();
+        return peer;
+      case 'player': {
+        const host = this.options.playerHost;
+        if (!host) {
+          this._sendMessage(ws, { type: 'error', error: { code: ErrorCode.unknownMethod, message: 'no player on this host' } });
+          return peer;
+        }
+        const attached = peer ?? host.attach(this._playerConnection(ws));
+        // The page holds stream URLs with the password hidden; the engine needs the real ones.
+        attached.onCommand(mask.reveal(message.command));
+        return attached;
+      }
+    }
+  }
+
+  private _windowHidden(): void {
+    try {
+      this.options.onWindowHidden();
+    } catch {
+      // Locking is the core's job; a fault there must not end the connection's handling.
+    }
   }
 
   private _playerConnection(ws: WebSocket): PlayerConnection {
