@@ -85,7 +85,7 @@ async function main(): Promise<void> {
     staticDir: UI_DIRECTORY,
     router,
     state: appStateSnapshotSource(appState),
-    onWindowHidden: () => appState.lockParentalSession(),
+    onWindowHidden: () => appState.leaveForeground(),
     playerHost,
   });
 

@@ -479,6 +479,78 @@ describe('favourites and parental control', () => {
   });
 });
 
+describe('parental control enforced by the host', () => {
+  it('while a PIN exists and the session is locked, refuses every parental change until the right PIN was entered', async () => {
+    const h = harness();
+    await h.app.initialize();
+    await h.app.addSource(m3uSource('pl', 'pl'));
+    await settle(h.app);
+    const news = new MediaCategory({ source_id: 'pl', category_id: 'c1', kind: 'live', name: 'News' });
+    await h.app.setPin('1357');
+    // The window left the foreground: nothing entered before counts any more.
+    h.app.leaveForeground();
+    const attempts: Array<[string, () => Promise<unknown>]> = [
+      ['unlock', async () => h.app.unlockParentalSession()],
+      ['change the PIN', () => h.app.setPin('0000')],
+      ['reset parental control', () => h.app.resetParental()],
+      ['lock a category', () => h.app.setCategoryLock(news, true)],
+    ];
+    const refusedAll = async (): Promise<void> => {
+      for (const [name, attempt] of attempts) {
+        await expect(attempt(), name).rejects.toMatchObject({ name: 'AppStateRefusal', code: 'parental_locked' });
+      }
+    };
+    await refusedAll();
+    expect((await h.app.verifyPin('2468')).status).toBe('wrong');
+    await refusedAll();
+    expect([h.app.hasPin, h.app.parentalUnlocked]).toEqual([true, false]);
+    expect((await h.db.getCategoryLocks('pl')).size).toBe(0);
+    expect((await h.app.verifyPin('1357')).status).toBe('ok');
+
+    // The settings page that asked for the PIN may change locks while the session stays locked.
+    await h.app.setCategoryLock(news, true);
+    expect((await h.db.getCategoryLocks('pl')).get('live:c1')).toBe(true);
+    h.app.unlockParentalSession();
+    expect(h.app.parentalUnlocked).toBe(true);
+    // "Lock now": the next unlock needs the PIN again, the open settings page keeps its access.
+    h.app.lockParentalSession();
+    expect(() => h.app.unlockParentalSession()).toThrow(/Enter the PIN first/);
+    await h.app.setCategoryLock(news, false);
+    h.app.leaveForeground();
+    await expect(h.app.setCategoryLock(news, true)).rejects.toMatchObject({ code: 'parental_locked' });
+    expect((await h.db.getCategoryLocks('pl')).get('live:c1')).toBe(false);
+  });
+
+  it.each([
+    ['a new PIN', async (app: AppState) => app.setPin('2468'), 'ok'],
+    ['a removed PIN', async (app: AppState) => app.resetParental(), 'ok'],
+  ])('stores no attempt count or cooldown past %s, so the next start accepts it', async (_name, change, status) => {
+    const h = harness();
+    await h.app.initialize();
+    await h.app.setPin('1357');
+    for (let i = 0; i < 4; i++) await h.app.verifyPin('0000');
+    await until(() => h.prefs.pinFailedAttempts === 4);
+    await change(h.app);
+    const restarted = harness({ dir: h.dir });
+    await restarted.app.initialize();
+    expect(restarted.prefs.pinFailedAttempts).toBe(0);
+    expect(restarted.prefs.pinLockedUntilMs).toBe(0);
+    // One wrong entry after the restart is the first, not the fifth.
+    if (restarted.app.hasPin) expect((await restarted.app.verifyPin('0000')).status).toBe('wrong');
+    expect((await restarted.app.verifyPin('2468')).status).toBe(status);
+  });
+
+  it('refuses to make an unknown id the active playlist', async () => {
+    const h = harness();
+    await h.app.initialize();
+    await h.app.addSource(m3uSource('known', 'known'));
+    await settle(h.app);
+    const before = h.notifications();
+    await expect(h.app.setActivePlaylist('00000000-0000-4000-8000-000000000000')).rejects.toMatchObject({ code: 'unknown_source' });
+    expect([h.app.activeSourceId, h.prefs.activeSourceId, h.notifications()]).toEqual(['known', 'known', before]);
+  });
+});
+
 describe('guide synchronisation', () => {
   it('stores the time after an empty guide, keeps it after a failure, and counts a revision only for stored programmes', async () => {
     let answer: () => Promise<number> = async () => 0;

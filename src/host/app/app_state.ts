@@ -56,6 +56,21 @@ export interface AppStateDeps {
 export type AppStateListener = () => void;
 
 /**
+ * An operation the state refuses as asked: `parental_locked` (a parental change, or an unlock,
+ * while a PIN exists and the session is locked, without the PIN having been entered) or
+ * `unknown_source` (no saved playlist has that id). Nothing was changed.
+ */
+export class AppStateRefusal extends Error {
+  constructor(
+    readonly code: 'parental_locked' | 'unknown_source',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AppStateRefusal';
+  }
+}
+
+/**
  * The application's shared state, created once at start-up and kept for the process: the saved
  * sources, the active source and the summary of its catalog, the synchronisation flags, the
  * parental session and the PIN cooldown. Observable: every operation that changes something a
@@ -94,6 +109,13 @@ export class AppState {
   _pinFailedAttempts = 0;
   /** End of the PIN cooldown in milliseconds since the Unix epoch. */
   _pinLockedUntil: number | null = null;
+  /** The right PIN was entered (or a new one chosen) since the session was last locked: an unlock may follow. */
+  _pinEnteredSinceLock = false;
+  /**
+   * The right PIN was entered (or a new one chosen) since the window last left the foreground: the
+   * parental settings it opened may change the PIN and the locks while the session stays locked.
+   */
+  _pinEnteredInForeground = false;
   deviceInfo: DevicePlatformInfo | null = null;
   /** The last failed catalog refresh: its sentence and when it ended; screens show it once. */
   lastSyncFailure: { atMs: number; message: string } | null = null;
@@ -215,6 +237,7 @@ export class AppState {
   /** Switches the active source and refreshes it (not awaited); the active id again does nothing. */
   async setActivePlaylist(id: string): Promise<void> {
     if (id === this.activeSourceId) return;
+    if (!this.playlists.some((p) => p.id === id)) throw new AppStateRefusal('unknown_source', 'No saved playlist has this id');
     this.activeSourceId = id;
     await this._prefs.setActiveSourceId(id);
     await this._loadActiveCatalogSummary();
@@ -515,6 +538,8 @@ export class AppState {
     }
     this._pinFailedAttempts = 0;
     this._pinLockedUntil = null;
+    this._pinEnteredSinceLock = true;
+    this._pinEnteredInForeground = true;
     this._background(this._prefs.setPinFailedAttempts(0));
     this._background(this._prefs.setPinLockedUntilMs(0));
     if (rewrittenHash !== null) {
@@ -533,8 +558,23 @@ export class AppState {
     write.catch(() => {});
   }
 
-  /** Creates or changes the PIN with a new salt; the session is locked afterwards. */
+  /**
+   * Refuses a parental change while a PIN exists, the session is locked and the PIN was not
+   * entered since the window came to the foreground: the page asks for the PIN first, but the host
+   * does not rely on that.
+   */
+  private _requireParentalAccess(): void {
+    if (this.hasPin && !this.parentalUnlocked && !this._pinEnteredInForeground) {
+      throw new AppStateRefusal('parental_locked', 'Enter the PIN first');
+    }
+  }
+
+  /**
+   * Creates or changes the PIN with a new salt; the session is locked afterwards, and the count of
+   * wrong entries and the cooldown start over. Refused while locked without the PIN entered.
+   */
   async setPin(pin: string): Promise<void> {
+    this._requireParentalAccess();
     const parental = this.deps.parental;
     const salt = parental.generateSalt();
     const hash = await parental.hashPin(pin, salt);
@@ -544,12 +584,16 @@ export class AppState {
     this.parentalUnlocked = false;
     this._pinFailedAttempts = 0;
     this._pinLockedUntil = null;
+    // Whoever chose the PIN knows it.
+    this._pinEnteredSinceLock = true;
+    this._pinEnteredInForeground = true;
     this.catalogRevision += 1;
     this._notify();
   }
 
-  /** Removes the PIN and every explicit category lock of every source. */
+  /** Removes the PIN and every explicit category lock of every source. Refused while locked without the PIN entered. */
   async resetParental(): Promise<void> {
+    this._requireParentalAccess();
     await this._prefs.clearPin();
     await this._db.clearAllCategoryLocks();
     this._pinHash = null;
@@ -562,24 +606,39 @@ export class AppState {
     this._notify();
   }
 
-  /** Locks the parental session (when the window leaves the foreground); notifies only on a change. */
+  /** Locks the parental session; an unlock needs the PIN again. Notifies only on a change. */
   lockParentalSession(): void {
+    this._pinEnteredSinceLock = false;
     if (!this.parentalUnlocked) return;
     this.parentalUnlocked = false;
     this.catalogRevision += 1;
     this._notify();
   }
 
-  /** Unlocks the parental session after a right PIN; notifies only on a change. */
+  /** The window left the foreground: the session locks, and every parental change needs the PIN again. */
+  leaveForeground(): void {
+    this._pinEnteredInForeground = false;
+    this.lockParentalSession();
+  }
+
+  /**
+   * Unlocks the parental session after a right PIN; notifies only on a change. With a PIN, refused
+   * unless `verifyPin` answered ok (or the PIN was chosen) since the session was last locked.
+   */
   unlockParentalSession(): void {
     if (this.parentalUnlocked) return;
+    if (this.hasPin && !this._pinEnteredSinceLock) throw new AppStateRefusal('parental_locked', 'Enter the PIN first');
     this.parentalUnlocked = true;
     this.catalogRevision += 1;
     this._notify();
   }
 
-  /** Locks or unlocks a category of the active source explicitly; without an active source nothing happens. */
+  /**
+   * Locks or unlocks a category of the active source explicitly; without an active source nothing
+   * happens. Refused while locked without the PIN entered.
+   */
   async setCategoryLock(category: MediaCategory, locked: boolean): Promise<void> {
+    this._requireParentalAccess();
     const active = this.activePlaylist;
     if (!active) return;
     await this._db.setCategoryLock(category.category_id, category.kind, locked, active.id);

@@ -10,6 +10,7 @@ import { MediaSource, SourceType } from '../../common/models/media_source.ts';
 import { checkParams, ErrorCode, isOperationName, type OperationName, type OperationParams } from '../../common/protocol/operations.ts';
 import type { WireError } from '../../common/protocol/messages.ts';
 import { ValidationError } from '../../common/protocol/validate.ts';
+import { AppStateRefusal } from '../app/app_state.ts';
 import type { AppDatabase } from '../data/storage/app_database.ts';
 import { CredentialMask } from './credential_mask.ts';
 import { seasonList, sourceRow, toWire } from './wire_form.ts';
@@ -154,7 +155,8 @@ export class CallRouter {
 
   /**
    * Checks and runs one call. Throws `CallError`: `unknown_method`, `invalid_params`, `not_ready`
-   * (before start-up finished, the core's state is still being loaded) or `operation_failed`.
+   * (before start-up finished, the core's state is still being loaded), the core's refusals
+   * `parental_locked` and `unknown_source`, or `operation_failed`.
    */
   async route(method: string, params: unknown[]): Promise<unknown> {
     if (!isOperationName(method)) throw new CallError(ErrorCode.unknownMethod, `unknown method "${method.slice(0, 64)}"`);
@@ -177,6 +179,7 @@ export class CallRouter {
       value = await handler(checked);
     } catch (error) {
       if (error instanceof CallError) throw error;
+      if (error instanceof AppStateRefusal) throw new CallError(error.code, error.message);
       throw new CallError(ErrorCode.operationFailed, error instanceof Error ? error.message : String(error));
     }
     return this.mask.hide(toWire(value));

@@ -58,7 +58,7 @@ describe('PreferencesService', () => {
     expect(readdirSync(join(dir, 'config'))).toEqual(['preferences.json']);
   });
 
-  it('removes the active source with none, and clearPin leaves the attempt count and cooldown', async () => {
+  it('removes the active source with none, and a new or removed PIN starts the attempt count and cooldown over', async () => {
     const prefs = new PreferencesService({ path });
     await prefs.init();
     await prefs.setActiveSourceId('s1');
@@ -67,8 +67,14 @@ describe('PreferencesService', () => {
     await prefs.setPinLockedUntilMs(99);
     await prefs.setActiveSourceId(null);
     await prefs.clearPin();
-    expect([prefs.activeSourceId, prefs.pinHash, prefs.pinSalt, prefs.pinFailedAttempts, prefs.pinLockedUntilMs]).toEqual([null, null, null, 2, 99]);
-    expect(Object.keys(JSON.parse(readFileSync(path, 'utf8')))).toEqual(['pin_failed_attempts', 'pin_locked_until_ms']);
+    expect([prefs.activeSourceId, prefs.pinHash, prefs.pinSalt, prefs.pinFailedAttempts, prefs.pinLockedUntilMs]).toEqual([null, null, null, 0, 0]);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ pin_failed_attempts: 0, pin_locked_until_ms: 0 });
+    await prefs.setPinFailedAttempts(4);
+    await prefs.setPinLockedUntilMs(1_800_000_000_000);
+    await prefs.setPin('h2', 's2');
+    const again = new PreferencesService({ path });
+    await again.init();
+    expect([again.pinHash, again.pinFailedAttempts, again.pinLockedUntilMs]).toEqual(['h2', 0, 0]);
   });
 
   it('answers defaults and ignores writes before init, even when values are stored', async () => {

@@ -126,13 +126,16 @@ export class PreferencesService {
   setDisclaimerAccepted(): Promise<void> {
     return this._write({ disclaimer_accepted: true });
   }
-  /** Stores the PIN hash and salt together (in one replacement of the file). */
+  /**
+   * Stores the PIN hash and salt together, and starts the count of wrong entries and the cooldown
+   * over (in one replacement of the file): a new PIN never inherits the old one's cooldown.
+   */
   setPin(hash: string, salt: string): Promise<void> {
-    return this._write({ parental_pin_hash: hash, parental_pin_salt: salt });
+    return this._write({ parental_pin_hash: hash, parental_pin_salt: salt, pin_failed_attempts: 0, pin_locked_until_ms: 0 });
   }
-  /** Removes the PIN hash and salt; the attempt count and cooldown stay. */
+  /** Removes the PIN hash and salt, and stores 0 wrong entries and no cooldown with them. */
   clearPin(): Promise<void> {
-    return this._write({ parental_pin_hash: null, parental_pin_salt: null });
+    return this._write({ parental_pin_hash: null, parental_pin_salt: null, pin_failed_attempts: 0, pin_locked_until_ms: 0 });
   }
   /** Stores the number of consecutive wrong PIN entries. */
   setPinFailedAttempts(n: number): Promise<void> {
