@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, linkSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { configDirectory } from './paths.ts';
+import { configDirectory, ensurePrivateDirectory } from './paths.ts';
 
 /** Marks a protected value; anything else is a plain value stored by an older build. */
 const PREFIX = 'sealed:v1:';
@@ -71,7 +71,7 @@ export class SecretBox {
     if (this._key) return this._key;
     let key = this._readKey();
     if (!key) {
-      mkdirSync(dirname(this.keyPath), { recursive: true, mode: 0o700 });
+      ensurePrivateDirectory(dirname(this.keyPath));
       const fresh = randomBytes(KEY_BYTES);
       // Written aside and linked into place: the key file appears whole or not at all, and a key
       // that another process linked meanwhile is never replaced.

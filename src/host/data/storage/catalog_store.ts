@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { DatabaseTooNewError, INSERT_COLUMNS, INSERT_DEFAULTS, SCHEMA_VERSION, migrationStatements, type ReplaceTable } from './database_schema.ts';
+import { preparePrivateDatabaseFile } from '../../platform/paths.ts';
 import { PASSWORD_MARK } from './stream_credentials.ts';
 
 export { DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable };
@@ -124,7 +123,8 @@ export class CatalogStore {
    * transaction together with the new user version.
    */
   constructor(readonly path: string, options: CatalogStoreOptions = {}) {
-    mkdirSync(dirname(path), { recursive: true });
+    // The catalog holds the user's accounts and habits: a file only the user may read.
+    preparePrivateDatabaseFile(path);
     const verbose = options.verbose;
     const db = new Database(path, verbose ? { verbose: (m) => verbose(String(m)) } : {});
     try {

@@ -1,7 +1,7 @@
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { chmod, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import { configDirectory } from '../../platform/paths.ts';
+import { configDirectory, ensurePrivateDirectory } from '../../platform/paths.ts';
 
 type Value = string | number | boolean;
 
@@ -51,6 +51,9 @@ export class PreferencesService {
       this._values = new Map();
       return;
     }
+    // The file holds the PIN hash: a file that others may read (left by an older build) is narrowed.
+    const mode = (await stat(this.path)).mode;
+    if ((mode & 0o077) !== 0) await chmod(this.path, 0o600);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -199,7 +202,7 @@ export class PreferencesService {
 
   private async _replaceFile(text: string): Promise<void> {
     // The file holds the PIN hash: only the user may read it.
-    await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
+    ensurePrivateDirectory(dirname(this.path));
     const temp = `${this.path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
     const handle = await open(temp, 'wx', 0o600);
     try {
