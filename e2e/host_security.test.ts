@@ -175,7 +175,7 @@ async function addSynced(client: Client, source: Record<string, unknown>): Promi
   expect(await call(client, 'addSource', source)).toMatchObject({ ok: true });
   await until(() => {
     const s = lastSnapshot(client);
-    return s?.activeSourceId === source.id && s.isSyncing === false;
+    return s !== undefined && s.activeSourceId === source.id && s.isSyncing === false;
   });
 }
 
