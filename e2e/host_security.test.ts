@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -221,12 +221,7 @@ describe('a hostile page', () => {
     await host.exited;
     const data = join(dir, 'data', 'orvia-player');
     for (const file of ['orvia_player.db', 'orvia_player.db-wal']) {
-      let bytes = '';
-      try {
-        bytes = readFileSync(join(data, file)).toString('latin1');
-      } catch {
-        continue;
-      }
+      const bytes = existsSync(join(data, file)) ? readFileSync(join(data, file)).toString('latin1') : '';
       expect(bytes, file).not.toContain(password);
     }
   });
