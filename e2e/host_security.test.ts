@@ -212,7 +212,9 @@ describe('a hostile page', () => {
     for (const req of lookAlike.requests) {
       expect(req.url).not.toContain(password);
       expect(req.url).toContain(HIDDEN_SECRET);
-      expect(String(req.headers.authorization ?? '')).toBe('');
+      // The address's own user part may travel as Basic authorisation; the panel's password may not.
+      const basic = Buffer.from(String(req.headers.authorization ?? '').replace(/^Basic /, ''), 'base64').toString('utf8');
+      expect(basic).not.toContain(password);
     }
     // A favourite at that address is stored as the page sent it.
     expect(await call(client, 'toggleFavorite', '1', 'live', null, lure, 'Lure')).toMatchObject({ ok: true });
