@@ -6,13 +6,22 @@
  *
  *     node --import tsx bench/xmltv_parse.ts [channels] [days]
  *
- * Prints MB/s (of the uncompressed guide) and programmes/s, the host's longest event-loop stall
- * and its peak RSS.
+ * Then the same gzip guide synchronised into a real SQLite database with the playlist's channels
+ * matched to it by name (none carries a tvg-id).
+ *
+ * Prints MB/s (of the uncompressed guide) and programmes/s, the host's longest event-loop stall,
+ * its peak RSS, and the time of matching the channels.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { EpgProgramFields } from '../src/common/models/epg_models.ts';
 import { MediaSource } from '../src/common/models/media_source.ts';
-import { EpgSyncService, type EpgStore } from '../src/host/data/services/epg_sync_service.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChannelItem, MediaCategory, ParsedCatalogBundle } from '../src/common/models/catalog_models.ts';
+import { EpgSyncService, type EpgStore, type GuideSyncReport } from '../src/host/data/services/epg_sync_service.ts';
+import { GuideChannelIndex } from '../src/host/data/services/guide_matching.ts';
+import { AppDatabase } from '../src/host/data/storage/app_database.ts';
 import { _parseXmltv } from '../src/host/data/services/xmltv_parse.ts';
 import { httpGet } from '../src/host/platform/http_client.ts';
 import { guideProgrammeCount } from '../tools/fake-provider/generate.ts';
@@ -55,7 +64,7 @@ try {
   const programmes = guideProgrammeCount({ channels, days });
   console.log(`guide: ${channels} channels, ${days} days, ${programmes} programmes, ${megabytes.toFixed(1)} MB (gzip ${zippedMegabytes.toFixed(1)} MB)`);
 
-  const report = (label: string, times: number[]): void => {
+  const reportTimes = (label: string, times: number[]): void => {
     const sorted = [...times].sort((a, b) => a - b);
     const best = sorted[0] ?? 0;
     console.log(
@@ -74,11 +83,48 @@ try {
       times.push(performance.now() - started);
     }
     loop.disable();
-    report(label, times);
+    reportTimes(label, times);
   }
   console.log(`programmes kept (54-hour window): ${store.stored}`);
   console.log(`host event loop: longest stall ${(loop.max / 1e6).toFixed(0)} ms during the syncs`);
   console.log(`peak host RSS after the syncs: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+
+  // Into a real database, with the playlist's 1,000 channels matched by name: none carries a
+  // tvg-id, each is named like its guide channel with a quality tag ("Channel 12 HD").
+  const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-guide-'));
+  const database = new AppDatabase({ path: join(dir, 'orvia_player.db') });
+  try {
+    const source = new MediaSource({ id: 'bench', name: 'b', type: 'm3uUrl', created_at: new Date(), epg_url: `${provider.url}/guide.xml.gz?${query}` });
+    await database.upsertSource(source);
+    const names = Array.from({ length: channels }, (_, i) => `Channel ${i + 1} ${['HD', 'FHD', '', 'SD'][i % 4]}`.trim());
+    await database.replaceCatalogForSource('bench', new ParsedCatalogBundle({
+      categories: [new MediaCategory({ source_id: 'bench', category_id: 'g', name: 'G', kind: 'live' })],
+      channels: names.map((name, c) => new ChannelItem({ source_id: 'bench', stream_id: String(c), category_id: 'g', name, stream_url: `http://s/${c}.ts`, epg_channel_id: null })),
+    }));
+    const times: number[] = [];
+    let report: GuideSyncReport | undefined;
+    loop.reset();
+    loop.enable();
+    for (let i = 0; i < runs; i++) {
+      const started = performance.now();
+      report = await EpgSyncService.syncWithReport(source, database);
+      times.push(performance.now() - started);
+    }
+    loop.disable();
+    reportTimes('EpgSyncService.sync, gzip, SQLite + matching', times);
+    console.log(`stored ${report?.stored} programmes; ${report?.matchedByName} of ${channels} channels matched by name; longest stall ${(loop.max / 1e6).toFixed(0)} ms`);
+    const matchTimes: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const started = performance.now();
+      const index = new GuideChannelIndex(report!.guides);
+      for (const name of names) index.match({ epg_channel_id: null, tvg_name: null, name });
+      matchTimes.push(performance.now() - started);
+    }
+    console.log(`matching alone (index of the guide + ${channels} channels): best ${Math.min(...matchTimes).toFixed(1)} ms`);
+  } finally {
+    await database.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 
   const plain = (await httpGet(`${provider.url}/guide.xml?${query}`, { timeoutMs: 120_000 })).body;
   const alone: number[] = [];
@@ -87,7 +133,7 @@ try {
     await _parseXmltv('bench', plain, Date.now());
     alone.push(performance.now() - started);
   }
-  report('_parseXmltv alone, plain, host thread', alone);
+  reportTimes('_parseXmltv alone, plain, host thread', alone);
 } finally {
   await provider.stop();
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { ChannelItem, MediaCategory, ParsedCatalogBundle } from '../../../common/models/catalog_models.ts';
 import { EpgProgram, type EpgProgramFields } from '../../../common/models/epg_models.ts';
 import { MediaSource, type MediaSourceFields } from '../../../common/models/media_source.ts';
 import { AppDatabase } from '../storage/app_database.ts';
@@ -248,5 +249,42 @@ describe('EpgSyncService: text of a guide served in 1 KiB pieces', () => {
     const store = new MemoryStore();
     expect(await EpgSyncService.sync(m3u(`${base}/${encoding}.xml`), store, options)).toBe(1);
     expect(store.stored.get('src')?.[0]?.title).toBe('Café Müller');
+  });
+});
+
+describe('EpgSyncService: channels matched to the guide', () => {
+  it('stores each channel\'s guide channel, found by tvg-id, tvg-name or name, so its now/next reads', async () => {
+    const channelXml = (id: string, name: string): string => `<channel id="${id}"><display-name>${name}</display-name></channel>`;
+    const show = (id: string, title: string): string => `<programme start="${stamp(NOW - H / 2)}" stop="${stamp(NOW + H / 2)}" channel="${id}"><title>${title}</title></programme>`;
+    provider.setBody('/match/guide.xml', `<?xml version="1.0"?><tv>${channelXml('bbc1.uk', 'BBC One')}${channelXml('arte.fr', 'ARTE')}${channelXml('c3', 'Channel Three')}` +
+      `${show('bbc1.uk', 'News')}${show('arte.fr', 'Doc')}${show('c3', 'Film')}${show('own.id', 'Own')}</tv>`);
+    const dir = mkdtempSync(join(tmpdir(), 'orvia-epg-'));
+    const database = new AppDatabase({ path: join(dir, 'orvia_player.db') });
+    try {
+      const source = m3u(`${provider.url}/match/guide.xml`);
+      await database.upsertSource(source);
+      const channel = (stream_id: string, name: string, epg_channel_id: string | null, tvg_name: string | null = null, tvg_shift = 0) =>
+        new ChannelItem({ source_id: 'src', stream_id, category_id: 'g', name, stream_url: `http://s/${stream_id}.ts`, epg_channel_id, tvg_name, tvg_shift });
+      await database.replaceCatalogForSource('src', new ParsedCatalogBundle({
+        categories: [new MediaCategory({ source_id: 'src', category_id: 'g', name: 'G', kind: 'live' })],
+        channels: [
+          channel('1', 'Own', 'OWN.id'),
+          channel('2', 'Whatever', 'bbc-1-uk'),
+          channel('3', 'Arte', 'unknown.id', 'ARTE HD'),
+          channel('4', 'Channel Three FHD', null, null, 1),
+          channel('5', 'Nobody', 'none'),
+        ],
+      }));
+      const report = await EpgSyncService.syncWithReport(source, database, options);
+      expect(report.matchedByName).toBe(3);
+      const rows = await database.getLiveChannels(null, [], false, 0, 'src');
+      expect(rows.map((c) => [c.stream_id, c.guide_channel_id]).sort()).toEqual([['1', null], ['2', 'bbc1.uk'], ['3', 'arte.fr'], ['4', 'c3'], ['5', null]]);
+      const nowNext = await database.getNowNextOfChannels('src', rows, NOW);
+      expect(['own.id', 'bbc1.uk', 'arte.fr'].map((id) => nowNext.get(id)?.now?.title)).toEqual(['Own', 'News', 'Doc']);
+      // Moved an hour later by its tvg-shift, the film has not started yet: it is next.
+      expect(nowNext.get('c3')?.next?.title).toBe('Film');
+    } finally {
+      await database.close();
+    }
   });
 });

@@ -4,6 +4,7 @@ import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
 import { APP_USER_AGENT, DOWNLOAD_LIMITS, httpGetStream } from '../../platform/http_client.ts';
 import { _parseXmltvTime, _timePattern, batchWritten, type GuideChannelInfo, type GuideParseResult } from './xmltv_parse.ts';
+import { GuideChannelIndex, type MatchableChannel } from './guide_matching.ts';
 import { XtreamApiService } from './xtream_api_service.ts';
 
 /** The guide download's overall time limit, body included; each guide of a list has its own. */
@@ -22,6 +23,10 @@ export interface EpgStore {
   commitEpgStages(sourceId: string, stages: readonly string[]): Promise<number>;
   /** Forgets staged guides. */
   dropEpgStages(stages: readonly string[]): Promise<void>;
+  /** The live channels of a source as matching reads them (absent: channels are not matched). */
+  getGuideMatchChannels?(sourceId: string): Promise<ReadonlyArray<MatchableChannel & { stream_id: string }>>;
+  /** Stores each channel's matched guide channel id (null: its own `epg_channel_id` applies). */
+  setGuideChannelIds?(sourceId: string, matches: ReadonlyArray<readonly [string, string | null]>): Promise<void>;
 }
 
 /** Options of `sync`; tests shorten the limit and fix the clock. */
@@ -52,10 +57,16 @@ export interface GuideSyncReport {
   guides: GuideOutcome[];
   /** Addresses of the list left unread because it is longer than `MAX_GUIDE_URLS`. */
   skippedUrls: number;
+  /** Channels of the source that found their guide by name rather than by their own tvg-id. */
+  matchedByName: number;
 }
 
 const parseModule = new URL('./xmltv_parse.ts', import.meta.url);
 const WORKER_HEAP_MB = 128;
+/** Time limit of reading one guide in its worker; a real guide of a gigabyte takes well under a minute. */
+export const GUIDE_PARSE_TIMEOUT_MS = 5 * 60_000;
+/** Channels matched between two turns of the event loop. */
+const MATCH_SLICE = 5000;
 
 /** The addresses of a comma-separated list, trimmed, without empty entries and repeats. */
 function splitGuideList(text: string | null | undefined): string[] {
@@ -94,7 +105,7 @@ export class EpgSyncService {
       case 'm3uUrl':
       case 'm3uFile': {
         const own = splitGuideList(source.epg_url);
-        all = own.length > 0 ? own : splitGuideList((source as { discovered_epg_url?: string | null }).discovered_epg_url);
+        all = own.length > 0 ? own : splitGuideList(source.discovered_epg_url);
         break;
       }
       default:
@@ -129,7 +140,7 @@ export class EpgSyncService {
    */
   static async syncWithReport(source: MediaSource, database: EpgStore, options: EpgSyncOptions = {}): Promise<GuideSyncReport> {
     const { urls, skipped } = EpgSyncService._guideUrlsFor(source);
-    if (urls.length === 0) return { stored: 0, guides: [], skippedUrls: skipped };
+    if (urls.length === 0) return { stored: 0, guides: [], skippedUrls: skipped, matchedByName: 0 };
     const nowMs = (options.now ?? Date.now)();
     const run = randomUUID();
     const stages = urls.map((_, i) => `${run}:${i}`);
@@ -153,11 +164,36 @@ export class EpgSyncService {
     }
     if (!guides.some((g) => g.kept > 0)) {
       await database.dropEpgStages(stages);
-      return { stored: 0, guides, skippedUrls: skipped };
+      return { stored: 0, guides, skippedUrls: skipped, matchedByName: 0 };
     }
     const stored = await database.commitEpgStages(source.id, stages.filter((_, i) => guides[i]!.kept > 0));
     await database.dropEpgStages(stages.filter((_, i) => guides[i]!.kept === 0));
-    return { stored, guides, skippedUrls: skipped };
+    const matchedByName = await EpgSyncService._matchChannels(source, database, guides);
+    return { stored, guides, skippedUrls: skipped, matchedByName };
+  }
+
+  /**
+   * Matches every live channel of the source to the stored guide (by tvg-id, then by name) and
+   * stores the result with the channels, so the page queries only compare ids. Yields the number
+   * of channels that found their guide by name.
+   */
+  static async _matchChannels(source: MediaSource, database: EpgStore, guides: readonly GuideOutcome[]): Promise<number> {
+    if (!database.getGuideMatchChannels || !database.setGuideChannelIds) return 0;
+    const channels = await database.getGuideMatchChannels(source.id);
+    const index = new GuideChannelIndex(guides.filter((g) => g.kept > 0));
+    const matches: Array<readonly [string, string | null]> = [];
+    let byName = 0;
+    for (let i = 0; i < channels.length; i++) {
+      if (i > 0 && i % MATCH_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+      const channel = channels[i]!;
+      const id = index.match(channel);
+      const own = channel.epg_channel_id?.trim().toLowerCase() ?? '';
+      if (id === null || id === own) continue;
+      matches.push([channel.stream_id, id]);
+      byName++;
+    }
+    await database.setGuideChannelIds(source.id, matches);
+    return byName;
   }
 
   /** Downloads and reads one guide, staging its programmes under `stage` as they arrive. */
@@ -189,6 +225,8 @@ export class EpgSyncService {
           // The worker holds a few batches of programmes and the reader's buffers at any time; a
           // small heap makes it collect garbage early instead of growing with the guide.
           resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+          timeoutMs: GUIDE_PARSE_TIMEOUT_MS,
+          timeoutMessage: 'Guide parse timeout',
           onOutput: (value) => {
             const batch = value as EpgProgramFields[];
             for (const fields of batch) programmeChannels.add(fields.channel_id);

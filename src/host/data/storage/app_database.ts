@@ -415,6 +415,11 @@ export class AppDatabase {
     return result;
   }
 
+  /** The fields guide matching reads of every live channel of a source. */
+  async getGuideMatchChannels(sourceId: string): Promise<GuideMatchChannel[]> {
+    return (await this._call('getGuideMatchChannels', sourceId)) as GuideMatchChannel[];
+  }
+
   /**
    * Stores the guide channel each channel of a source was matched to, in one transaction; the
    * channels not listed lose an earlier match (and use their own `epg_channel_id` again).
@@ -693,6 +698,14 @@ function rebuildError(error: { name: string; message: string; code?: string; pat
     return new DatabaseTooNewError(error.path, error.version);
   }
   return new DatabaseError(error.name, error.message, error.code);
+}
+
+/** A live channel as guide matching sees it. */
+export interface GuideMatchChannel {
+  stream_id: string;
+  epg_channel_id: string | null;
+  tvg_name: string | null;
+  name: string;
 }
 
 /** Rows of one table for a replacement: records, or rows still packed by column with the account to hide in them. */

@@ -500,6 +500,11 @@ export class CatalogStore {
     }).immediate();
   }
 
+  /** What guide matching reads of each channel of a source: its id, tvg-id, tvg-name and name. */
+  getGuideMatchChannels(sourceId: string): Row[] {
+    return this._all('SELECT stream_id, epg_channel_id, tvg_name, name FROM live_channels WHERE source_id = ?', [sourceId]);
+  }
+
   /** Removes the favourite when it exists (answers false), else inserts it (answers true). */
   toggleFavorite(row: Row): boolean {
     const key = [row.source_id, row.kind, row.item_id];
