@@ -9,6 +9,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppState } from './app/app_state.ts';
+import { BackupService } from './app/backup_service.ts';
 import { PlaybackLauncher } from './app/playback_launcher.ts';
 import { LaunchError, localeFromEnvironment, parseLaunchOptions } from './app/launch_options.ts';
 import { CatalogSyncService } from './data/services/catalog_sync_service.ts';
@@ -65,7 +66,7 @@ async function main(): Promise<void> {
     fetchSeriesDetail: (source, series) => XtreamApiService.fetchSeriesDetail(source, series),
     listDirectory: (path) => fileBrowser.list(path),
     getShortEpg: (source, streamIds, nowMs) => shortEpg.nowNext(source, streamIds, nowMs),
-  });
+  }, new BackupService({ database, appState }));
   // Player sessions start per page, each with its own engine; they read the same AppState and
   // database, and the server's mask gives them real stream URLs while pages only see hidden ones.
   const playerHost = createPlayerHost({

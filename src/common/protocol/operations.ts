@@ -203,6 +203,13 @@ export const operationParams = {
    * channels the stored guide leaves empty; cached on the host; never fails.
    */
   getShortEpg: tuple([id, arrayOf(anyId, 500), millis]),
+  // Backup and restore.
+  /** (passphrase or null: passwords left out) → the written file's summary. */
+  createBackup: tuple([nullable(text(1024))]),
+  /** (file path, passphrase or null) → what the backup holds; changes nothing. */
+  inspectBackup: tuple([nonEmptyText(4096), nullable(text(1024))]),
+  /** (file path, passphrase or null, replace or merge) → what was restored. Refused while parental control is locked. */
+  restoreBackup: tuple([nonEmptyText(4096), nullable(text(1024)), oneOf(['replace', 'merge'] as const)]),
 } as const satisfies Record<string, Validator<unknown[]>>;
 
 /** The name of an operation the UI may call. */
@@ -255,6 +262,22 @@ export interface OperationResults {
   fetchSeriesDetail: SeasonList;
   listDirectory: DirectoryListingRow;
   getShortEpg: Record<string, NowNextRow>;
+  createBackup: BackupSummaryRow;
+  inspectBackup: BackupSummaryRow;
+  restoreBackup: BackupSummaryRow;
+}
+
+/** What a backup file holds, as the backup screen shows it. */
+export interface BackupSummaryRow {
+  path: string;
+  /** ISO time the backup was made; empty when the file does not say. */
+  createdAt: string;
+  sourceNames: string[];
+  favorites: number;
+  history: number;
+  locks: number;
+  /** `sealed` with a passphrase, `omitted` (made without one), or `none` (no passwords to keep). */
+  passwords: 'sealed' | 'omitted' | 'none';
 }
 
 /** Whether a text names an operation. */

@@ -342,6 +342,29 @@ export class AppState {
     this._notify();
   }
 
+  /** The stored interface language code; null when the device's language applies. */
+  get storedLocaleCode(): string | null {
+    return this._prefs.localeCode;
+  }
+
+  /**
+   * After a backup was restored into the database: reads the sources again, keeps the active
+   * source when it still exists (else the first playlist), loads its summary, notifies, and
+   * refreshes it (not awaited) so that its catalog and guide arrive.
+   */
+  async reloadAfterRestore(): Promise<void> {
+    this.sources = await this._db.getAllSources();
+    if (!this.playlists.some((p) => p.id === this.activeSourceId)) {
+      this.activeSourceId = this.playlists[0]?.id ?? null;
+      await this._prefs.setActiveSourceId(this.activeSourceId);
+    }
+    await this._loadActiveCatalogSummary();
+    this.catalogRevision += 1;
+    this.epgRevision += 1;
+    this._notify();
+    if (this.activePlaylist) void this.syncActivePlaylist(true);
+  }
+
   /** Accepts the first-run notice for good. */
   async acceptDisclaimer(): Promise<void> {
     this.disclaimerAccepted = true;

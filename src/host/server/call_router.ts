@@ -42,6 +42,8 @@ export interface RoutedAppState {
   lockParentalSession(): void;
   unlockParentalSession(): void;
   setCategoryLock(category: MediaCategory, locked: boolean): Promise<void>;
+  readonly hasPin: boolean;
+  readonly parentalUnlocked: boolean;
 }
 
 /** The read queries of `AppDatabase` that the screens use. */
@@ -72,6 +74,13 @@ export interface RoutedFetchers {
   listDirectory(path: string | null): Promise<unknown>;
   /** Now/next by stream id from an Xtream panel's short guide (`XtreamShortEpg.nowNext`). */
   getShortEpg(source: MediaSource, streamIds: readonly string[], nowMs: number): Promise<unknown>;
+}
+
+/** Backup files (`BackupService`); errors carry their own codes (`backup_*`). */
+export interface RoutedBackups {
+  create(passphrase: string | null): Promise<unknown>;
+  inspect(path: string, passphrase: string | null): Promise<unknown>;
+  restore(path: string, passphrase: string | null, mode: 'replace' | 'merge'): Promise<unknown>;
 }
 
 /** A refused or failed call, as it crosses to the UI. */
@@ -109,6 +118,7 @@ export class CallRouter {
     private readonly appState: RoutedAppState,
     private readonly queries: RoutedQueries,
     private readonly fetchers: RoutedFetchers,
+    private readonly backups: RoutedBackups | null = null,
   ) {
     this.mask = new CredentialMask(() => this.appState.sources);
     const a = appState;
@@ -150,6 +160,15 @@ export class CallRouter {
       fetchSeriesDetail: async ([sid, series]) => seasonList((await this.fetchers.fetchSeriesDetail(this._xtreamSource(sid), new SeriesItem(series))).seasons),
       listDirectory: ([path]) => this.fetchers.listDirectory(path),
       getShortEpg: ([sid, ids, now]) => this.fetchers.getShortEpg(this._xtreamSource(sid), ids, now),
+      createBackup: ([passphrase]) => this._backup((b) => b.create(passphrase)),
+      inspectBackup: ([path, passphrase]) => this._backup((b) => b.inspect(path, passphrase)),
+      restoreBackup: ([path, passphrase, mode]) => {
+        // A restore rewrites category locks: while a PIN guards them, only an unlocked session may.
+        if (this.appState.hasPin && !this.appState.parentalUnlocked) {
+          throw new CallError('parental_locked', 'Unlock parental control before restoring a backup');
+        }
+        return this._backup((b) => b.restore(path, passphrase, mode));
+      },
     };
   }
 
@@ -183,6 +202,18 @@ export class CallRouter {
       throw new CallError(ErrorCode.operationFailed, error instanceof Error ? error.message : String(error));
     }
     return this.mask.hide(toWire(value));
+  }
+
+  /** Runs a backup call; a backup's refusal crosses with its own code. */
+  private async _backup(run: (backups: RoutedBackups) => Promise<unknown>): Promise<unknown> {
+    if (!this.backups) throw new CallError(ErrorCode.operationFailed, 'Backups are not available');
+    try {
+      return await run(this.backups);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (error instanceof Error && typeof code === 'string' && code.startsWith('backup_')) throw new CallError(code, error.message);
+      throw error;
+    }
   }
 
   private _xtreamSource(id: string): MediaSource {

@@ -68,6 +68,8 @@ function appState(core: FakeCore): RoutedAppState {
     lockParentalSession: () => {},
     unlockParentalSession: () => {},
     setCategoryLock: none,
+    hasPin: false,
+    parentalUnlocked: false,
   };
 }
 

@@ -22,7 +22,7 @@ import { EpgProgram, type EpgProgramFields, type NowNext } from '../../../common
 import { dataDirectory } from '../../platform/paths.ts';
 import { SecretBox } from '../../platform/secret_box.ts';
 import { startWorker } from '../../platform/worker_loader.ts';
-import type { CatalogQuery } from './catalog_store.ts';
+import type { CatalogQuery, UserRows } from './catalog_store.ts';
 import { DATABASE_FILE_NAME, DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable } from './database_schema.ts';
 import { StreamCredentials } from './stream_credentials.ts';
 import type { PackedTable, SourceAccount, WorkerReply, WorkerRequest } from './database_worker.ts';
@@ -263,6 +263,35 @@ export class AppDatabase {
   /** Removes the category locks of every source. */
   async clearAllCategoryLocks(): Promise<void> {
     await this._call('clearAllCategoryLocks');
+  }
+
+  /**
+   * The user's own rows of every source for a backup: sources with their passwords as entered
+   * (null when none or unreadable), favourites, progress and category locks as stored.
+   */
+  async exportUserRows(): Promise<UserRows> {
+    const rows = (await this._call('exportUserRows')) as UserRows;
+    return { ...rows, sources: rows.sources.map((row) => this._openPassword(row)) };
+  }
+
+  /**
+   * Writes restored rows in one transaction (all or nothing): `replace` removes every stored
+   * source with its rows first, `merge` adds to them. Passwords arrive as entered and are stored
+   * protected; the sources are then read back, so stream addresses get their accounts at once.
+   */
+  async restoreUserRows(rows: UserRows, mode: 'replace' | 'merge'): Promise<void> {
+    const sources = rows.sources.map((row) => {
+      const password = row.password;
+      return typeof password === 'string' && password !== '' ? { ...row, password: this._box().seal(password, String(row.id)) } : { ...row, password: null };
+    });
+    await this._call('restoreUserRows', { ...rows, sources }, mode);
+    if (mode === 'replace') {
+      for (const id of [...this._accounts.keys()]) {
+        this._credentials.remove(id);
+        this._accounts.delete(id);
+      }
+    }
+    await this.getAllSources();
   }
 
   // ---- queries --------------------------------------------------------------------------------

@@ -108,6 +108,14 @@ export interface CatalogStoreOptions {
 type Row = Record<string, unknown>;
 
 /** The connection and every statement of the catalog database; all calls are synchronous. */
+/** The user's own rows of every source, as `exportUserRows` gives them and `restoreUserRows` takes them. */
+export interface UserRows {
+  sources: Row[];
+  favorites: Row[];
+  watch_history: Row[];
+  category_locks: Row[];
+}
+
 export class CatalogStore {
   private readonly _db: Database.Database;
   private readonly _statements = new Map<string, Database.Statement>();
@@ -532,6 +540,54 @@ export class CatalogStore {
   /** Removes the category locks of every source. */
   clearAllCategoryLocks(): void {
     this._run('DELETE FROM category_locks');
+  }
+
+  /**
+   * The rows that are the user's own rather than the provider's, for a backup: every source (its
+   * password as stored, protected), favourite, progress row and category lock.
+   */
+  exportUserRows(): UserRows {
+    return {
+      sources: this._all('SELECT * FROM media_sources ORDER BY created_at'),
+      favorites: this._all('SELECT * FROM favorites ORDER BY source_id, created_at'),
+      watch_history: this._all('SELECT * FROM watch_history ORDER BY source_id, updated_at'),
+      category_locks: this._all('SELECT * FROM category_locks ORDER BY source_id, kind, category_id'),
+    };
+  }
+
+  /**
+   * Writes restored rows in one transaction: all of them or, on any failure, none. `replace`
+   * first removes every source with all its rows (catalogs and guides too, which the next
+   * synchronisation brings back); `merge` keeps what is stored and replaces only rows with the same
+   * keys. Only the columns the tables have are written: the rows come from a file.
+   */
+  restoreUserRows(rows: UserRows, mode: 'replace' | 'merge'): void {
+    this._db.transaction(() => {
+      if (mode === 'replace') {
+        for (const table of [
+          'media_sources', 'categories', 'live_channels', 'vod_items', 'series_items', 'm3u_episodes', 'favorites',
+          'watch_history', 'epg_programs', 'category_locks',
+        ]) {
+          this._run(`DELETE FROM ${table}`);
+        }
+      }
+      const tables = [
+        ['media_sources', rows.sources],
+        ['favorites', rows.favorites],
+        ['watch_history', rows.watch_history],
+        ['category_locks', rows.category_locks],
+      ] as const;
+      for (const [table, list] of tables) {
+        const known = new Set(this._all(`PRAGMA table_info(${table})`).map((c) => String(c.name)));
+        for (const row of list) {
+          const columns = Object.keys(row).filter((c) => known.has(c));
+          this._run(
+            `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+            columns.map((c) => row[c] ?? null),
+          );
+        }
+      }
+    }).immediate();
   }
 
   private _insertOrReplace(table: string, row: Row): void {

@@ -1,0 +1,185 @@
+import { open, readFile, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import {
+  BackupError,
+  MAX_BACKUP_BYTES,
+  decodeBackup,
+  encodeBackup,
+  type BackupContents,
+  type BackupPasswords,
+  type BackupRow,
+} from '../data/services/backup_document.ts';
+import type { UserRows } from '../data/storage/catalog_store.ts';
+
+/** What a backup holds, as the restore screen shows it before the user decides. */
+export interface BackupSummary {
+  /** The file, as read or written. */
+  path: string;
+  /** When the backup was made (ISO text; empty when the file does not say). */
+  createdAt: string;
+  /** The sources by name, in the backup's order. */
+  sourceNames: string[];
+  favorites: number;
+  history: number;
+  locks: number;
+  /** Whether its Xtream passwords are sealed with a passphrase, left out, or there were none. */
+  passwords: BackupPasswords;
+}
+
+/** Replace every stored source with the backup's, or add the backup's to them. */
+export type RestoreMode = 'replace' | 'merge';
+
+/** What the backup service needs of the database. */
+export interface BackupDatabase {
+  exportUserRows(): Promise<UserRows>;
+  restoreUserRows(rows: UserRows, mode: RestoreMode): Promise<void>;
+}
+
+/** What the backup service needs of the application state: the preferences it carries, and a reload. */
+export interface BackupAppState {
+  /** The stored interface language (null: the device's). */
+  readonly storedLocaleCode: string | null;
+  readonly autoResume: boolean;
+  readonly defaultAspect: string;
+  setLocale(code: string): Promise<void>;
+  setAutoResume(value: boolean): Promise<void>;
+  setDefaultAspect(value: string): Promise<void>;
+  /** Reads the sources and the active catalog again after a restore, and refreshes the active one. */
+  reloadAfterRestore(): Promise<void>;
+}
+
+/** Options of the backup service; tests give a directory and a clock. */
+export interface BackupServiceOptions {
+  database: BackupDatabase;
+  appState: BackupAppState;
+  /** Where new backups are written; the home directory unless told. */
+  directory?: () => string;
+  now?: () => Date;
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * Creates and restores backup files (see `backup_document.ts` for what they hold). Called by the
+ * call router for the settings screen's "Backup & restore" and by `main.ts` for `--restore FILE`.
+ * A restore reads and checks the whole file first, then writes every row in one transaction, then
+ * the preferences, then reloads the application state (which refreshes the active source).
+ */
+export class BackupService {
+  private readonly _directory: () => string;
+  private readonly _now: () => Date;
+
+  constructor(private readonly options: BackupServiceOptions) {
+    this._directory = options.directory ?? (() => homedir());
+    this._now = options.now ?? (() => new Date());
+  }
+
+  /**
+   * Writes a new backup file into the backup directory (never over an existing file) and answers
+   * what it holds. Without a passphrase the Xtream passwords are left out.
+   */
+  async create(passphrase: string | null, gzip = false): Promise<BackupSummary> {
+    const rows = await this.options.database.exportUserRows();
+    const state = this.options.appState;
+    const contents: BackupContents = {
+      sources: rows.sources.map(jsonRow),
+      favorites: rows.favorites.map(jsonRow),
+      watch_history: rows.watch_history.map(jsonRow),
+      category_locks: rows.category_locks.map(jsonRow),
+      preferences: { locale_code: state.storedLocaleCode, player_default_aspect: state.defaultAspect, player_auto_resume: state.autoResume },
+      reminders: [],
+    };
+    const now = this._now();
+    const bytes = await encodeBackup(contents, { passphrase, gzip, now });
+    const stamp = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}-${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
+    const base = join(this._directory(), `orvia-backup-${stamp}`);
+    const path = await writeNew(base, gzip ? '.json.gz' : '.json', bytes);
+    const decoded = await decodeBackup(bytes, passphrase);
+    return summaryOf(path, decoded.createdAt, decoded.contents, decoded.passwords);
+  }
+
+  /** Reads a backup file and answers what it holds, changing nothing. */
+  async inspect(path: string, passphrase: string | null): Promise<BackupSummary> {
+    const decoded = await decodeBackup(await readBackupFile(path), passphrase);
+    return summaryOf(path, decoded.createdAt, decoded.contents, decoded.passwords);
+  }
+
+  /**
+   * Restores a backup file: all of its rows or none, then its preferences, then a reload and a
+   * refresh of the active source. A wrong passphrase, a damaged or newer file, or a file that is
+   * not a backup changes nothing.
+   */
+  async restore(path: string, passphrase: string | null, mode: RestoreMode): Promise<BackupSummary> {
+    const decoded = await decodeBackup(await readBackupFile(path), passphrase);
+    const { contents } = decoded;
+    const prefs = contents.preferences;
+    const state = this.options.appState;
+    await this.options.database.restoreUserRows(
+      { sources: contents.sources, favorites: contents.favorites, watch_history: contents.watch_history, category_locks: contents.category_locks },
+      mode,
+    );
+    if (typeof prefs.locale_code === 'string' && prefs.locale_code !== '') await state.setLocale(prefs.locale_code);
+    if (typeof prefs.player_auto_resume === 'boolean') await state.setAutoResume(prefs.player_auto_resume);
+    if (typeof prefs.player_default_aspect === 'string') await state.setDefaultAspect(prefs.player_default_aspect);
+    await state.reloadAfterRestore();
+    return summaryOf(path, decoded.createdAt, contents, decoded.passwords);
+  }
+}
+
+function summaryOf(path: string, createdAt: string, contents: BackupContents, passwords: BackupPasswords): BackupSummary {
+  return {
+    path,
+    createdAt,
+    sourceNames: contents.sources.map((s) => String(s.name ?? '')),
+    favorites: contents.favorites.length,
+    history: contents.watch_history.length,
+    locks: contents.category_locks.length,
+    passwords,
+  };
+}
+
+/** A stored row with only JSON values (the database gives numbers, texts and nulls). */
+function jsonRow(row: Record<string, unknown>): BackupRow {
+  const out: BackupRow = {};
+  for (const [key, value] of Object.entries(row)) {
+    out[key] = value === null || typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number' ? value : String(value);
+  }
+  return out;
+}
+
+/** Writes `bytes` to `base + ext`, or `base-2 + ext` and so on when that exists; answers the path. */
+async function writeNew(base: string, ext: string, bytes: Uint8Array): Promise<string> {
+  for (let n = 1; n < 100; n++) {
+    const path = n === 1 ? `${base}${ext}` : `${base}-${n}${ext}`;
+    let handle;
+    try {
+      // Only the user may read it: it holds the sources and, sealed, their passwords.
+      handle = await open(path, 'wx', 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return path;
+  }
+  throw new Error('Could not find a free name for the backup file');
+}
+
+/** The bytes of a backup file: a regular file of sensible size, else a clear refusal. */
+async function readBackupFile(path: string): Promise<Buffer> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch {
+    throw new BackupError('backup_not_a_backup', 'Backup file not found on device');
+  }
+  if (!info.isFile()) throw new BackupError('backup_not_a_backup', 'Backup file not found on device');
+  if (info.size > MAX_BACKUP_BYTES) throw new BackupError('backup_not_a_backup', 'The file is too large to be a backup');
+  return readFile(path);
+}
