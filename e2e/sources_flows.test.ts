@@ -180,9 +180,10 @@ describe('source screens on a TV launch', () => {
     const stored = storedSource('Offline One')!;
     expect(stored).toMatchObject({ exp_date: null, server_url: provider.url });
     expect(await card('Offline One').getByTestId('source-expiry').count()).toBe(0);
-    // Only the synchronisation that follows the save talks to the panel, never a credential test.
+    // Only the synchronisation that follows the save talks to the panel, never a credential test:
+    // the one account request is the synchronisation's own (it reads the account's state first).
     await expect.poll(() => channelCount(stored.id), { timeout: 30_000 }).toBe(40);
-    expect(provider.requestsTo('/player_api.php').slice(panelCalls).every((r) => r.query.action !== undefined)).toBe(true);
+    expect(provider.requestsTo('/player_api.php').slice(panelCalls).filter((r) => r.query.action === undefined)).toHaveLength(1);
   });
 
   it('ends a test against a silent panel after 12 s with the form intact, and a test left behind stores nothing', async () => {
