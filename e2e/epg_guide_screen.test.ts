@@ -113,13 +113,15 @@ describe('programme guide', () => {
     expect(drawn.find((b) => b.start === first.start_ms)).toEqual({ start: first.start_ms, left: 176, width: 9 });
   });
 
-  it('marks the present, shows it 40 pixels right of the channel column, and colours what is on air', async () => {
+  it('marks the present and opens on the programme on air, whole beside the channel column and focused', async () => {
     const line = page.getByTestId('epg-now-line');
     expect(parseFloat((await line.getAttribute('style'))!.match(/left: ([\d.]+)px/)![1]!)).toBeCloseTo(176 + 77 * 3, 3);
-    expect(await scrollLeft()).toBe(77 * 3 - 40);
     const onAir = await page.locator('[data-grid-row="0"] .o-epg-block--on-air').evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-start'))));
-    expect(onAir).toHaveLength(1);
-    expect(onAir[0]).toBeLessThanOrEqual(now);
+    expect(onAir).toEqual([WINDOW_START + 64 * MIN]);
+    // On air since 14:34: the present alone (40 pixels right of the column) would hide its first
+    // 13 minutes under the column; it starts 8 pixels right of the column instead.
+    expect(await scrollLeft()).toBe(64 * 3 - 8);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.start)).toBe(String(onAir[0]));
   });
 
   it('lists the first 150 channels with guide data, by channel number', async () => {
@@ -144,6 +146,56 @@ describe('programme guide', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('epg-watch');
     await page.keyboard.press('Escape');
     await eventually(() => details.count()).toBe(0);
+  });
+
+  it('walks by remote keys: right keeps the focus a third from the edge, up reaches the chips, down comes back into sight', async () => {
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const grid = document.querySelector<HTMLElement>('[data-testid="epg-grid"]')!;
+        return { testId: el.dataset.testid, left: parseFloat(el.style.left), width: parseFloat(el.style.width), scroll: grid.scrollLeft, view: grid.clientWidth };
+      });
+    await page.locator('[data-grid-row="0"] .o-epg-block--on-air').focus();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('ArrowRight');
+      // After the frame the block starts inside the programmes and at least a third of them
+      // (1104 / 3 = 368 pixels) before the right edge.
+      await eventually(async () => {
+        const f = await focused();
+        return f.left - f.scroll >= 176 && f.left - f.scroll <= f.view - 368;
+      }).toBe(true);
+    }
+    expect((await focused()).scroll).toBeGreaterThan(1000);
+    // Up from the first channel reaches the selected category chip.
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-selected'))).toBe('true');
+    expect((await focused()).testId).toBe('epg-chip');
+    // With the programmes scrolled on, the ones under the chip hide under the channel column;
+    // down lands on what shows.
+    await grid().evaluate((el) => (el.scrollLeft = 1500));
+    const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const inSight = (f: Awaited<ReturnType<typeof focused>>) => f.testId === 'epg-channel-cell' || (f.left >= 1500 + 176 && f.left < 1500 + f.view);
+    await page.keyboard.press('ArrowDown');
+    await frames();
+    expect(inSight(await focused())).toBe(true);
+    expect((await focused()).scroll).toBe(1500);
+    // Whatever brings the focus in from outside onto a programme hidden under the channel column
+    // (the focus manager's arrows pick by position, and focus without scrolling) hands it to one
+    // in sight, without a jump.
+    await chip('All').focus();
+    await page.locator('[data-grid-row="1"] [data-testid="epg-block"]').evaluateAll((els) => {
+      const hidden = els.find((el) => {
+        const left = parseFloat((el as HTMLElement).style.left);
+        return left + parseFloat((el as HTMLElement).style.width) < 1500 + 176 && left > 1500 - 400;
+      }) as HTMLElement;
+      hidden.focus({ preventScroll: true });
+    });
+    await frames();
+    const landed = await focused();
+    expect(landed.testId).toBe('epg-block');
+    expect(inSight(landed)).toBe(true);
+    expect(landed.scroll).toBe(1500);
+    await grid().evaluate((el) => (el.scrollLeft = 64 * 3 - 8));
   });
 
   it('plays a channel from its cell and from "Watch channel", with the guide\'s channels as the zapping list', async () => {

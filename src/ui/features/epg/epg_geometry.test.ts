@@ -5,6 +5,7 @@ import {
   guideWindow,
   halfHourLabels,
   isOnAir,
+  openingScrollOffset,
   presentLineLeft,
   presentScrollOffset,
   revealOffset,
@@ -75,6 +76,23 @@ describe('present line and scrolling', () => {
     expect(presentScrollOffset(at(14, 47), start, 5000)).toBe(77 * 3 - 40);
     expect(presentScrollOffset(at(13, 40), start, 5000)).toBe(0);
     expect(presentScrollOffset(at(14, 47), start, 100)).toBe(100);
+  });
+
+  // Opening at 14:47 on a 1280-wide grid (1104 of programmes), window from 13:30.
+  it.each([
+    ['no programme on air: the present 40 right of the column', null, 77 * 3 - 40],
+    ['on air since 14:40: the present rule already shows it whole', at(14, 40), 77 * 3 - 40],
+    ['on air since 14:34: its start 8 right of the column', at(14, 34), 64 * 3 - 8],
+    ['on air since 13:00: from the window start, at the column edge', at(13, 0), 0],
+  ])('opens with %s', (_name, onAirStart, expected) => {
+    expect(openingScrollOffset(at(14, 47), start, onAirStart, 1280, 176, 5000)).toBe(expected);
+  });
+
+  it('keeps the present in view when the programme on air began long before it', () => {
+    // A 700-pixel grid (112 column, 588 of programmes), on air since the window start, the
+    // present 5 hours later at x = 900: it stays 40 pixels inside the right edge.
+    const now = start + 5 * 60 * min;
+    expect(openingScrollOffset(now, start, start, 700, 112, 5000)).toBe(900 + 40 - 588);
   });
 
   // A 1280-wide grid with the 176 column: 1104 of programmes, a third of which is 368.

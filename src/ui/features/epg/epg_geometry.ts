@@ -117,6 +117,30 @@ export function presentScrollOffset(nowMs: number, windowStartMs: number, maxScr
 }
 
 /**
+ * The offset the guide opens at: the present 40 pixels right of the channel column, moved left
+ * as far as needed to show the programme on air (starting at `onAirStartMs`, clipped to the
+ * window) whole, 8 pixels right of the column, but never so far that the present leaves the view
+ * (it stays at least 40 pixels inside its right edge). Clamped to the scroll range.
+ */
+export function openingScrollOffset(
+  nowMs: number,
+  windowStartMs: number,
+  onAirStartMs: number | null,
+  viewWidth: number,
+  columnWidth: number,
+  maxScroll: number,
+): number {
+  const nowX = timeToX(nowMs, windowStartMs);
+  let offset = nowX - PRESENT_OFFSET;
+  if (onAirStartMs !== null) {
+    const blockX = timeToX(Math.max(onAirStartMs, windowStartMs), windowStartMs);
+    const presentStaysIn = nowX + PRESENT_OFFSET - (viewWidth - columnWidth);
+    offset = Math.min(offset, Math.max(blockX - REVEAL_MARGIN, presentStaysIn));
+  }
+  return clamp(offset, 0, Math.max(0, maxScroll));
+}
+
+/**
  * The horizontal offset after a block took the focus.
  *
  * - Its left edge hidden under the channel column (left < offset + column width): jump to

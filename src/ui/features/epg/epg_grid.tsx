@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { formatClock, formatClockRange, normalizeId } from '../../../common/models/epg_models.ts';
 import type { ChannelRow, ProgramRow } from '../../../common/protocol/wire_rows.ts';
@@ -33,6 +33,8 @@ export interface EpgGridProps {
   columnWidth: number;
   onPlayChannel: (channel: ChannelRow) => void;
   onShowProgram: (program: ProgramRow, channel: ChannelRow) => void;
+  /** Up from the first channel: moves the focus out of the grid; answers whether it did. */
+  onLeaveUp: () => boolean;
 }
 
 const ROW_OVERSCAN = 3;
@@ -47,7 +49,7 @@ const NO_PROGRAMS: readonly ProgramRow[] = [];
  * screen width of the visible part, so a guide of 150 channels and a full day stays light.
  * The grid always runs left to right, also in right-to-left languages.
  */
-export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, columnWidth, onPlayChannel, onShowProgram }: EpgGridProps): ReactNode {
+export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, columnWidth, onPlayChannel, onShowProgram, onLeaveUp }: EpgGridProps): ReactNode {
   const [view, setView] = useState({ top: 0, left: 0, width: 1280, height: 800 });
   const frame = useRef(0);
   const verticalAnchor = useRef<{ from: HTMLElement; x: number } | null>(null);
@@ -115,8 +117,12 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
     const row = target.closest<HTMLElement>('[data-grid-row]');
     if (!el || !row || !target.classList.contains('o-epg-block')) return;
     const next = Number(row.dataset.gridRow) + (e.key === 'ArrowDown' ? 1 : -1);
-    // Above the first channel the focus goes on to the category strip.
-    if (next < 0) return;
+    // Above the first channel the focus goes on to the category strip (the screen's choice of
+    // control, not the nearest one, which could be anything in the title bar).
+    if (next < 0) {
+      if (onLeaveUp()) e.preventDefault();
+      return;
+    }
     e.preventDefault();
     if (next >= channels.length) return;
     const top = revealRowOffset(next, el.scrollTop, el.clientHeight);
@@ -141,6 +147,40 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
     const landing = best ?? el.querySelector<HTMLElement>(`[data-grid-row="${next}"] .o-epg-cell`);
     verticalAnchor.current = landing && best ? { from: landing, x: anchor } : null;
     landing?.focus({ preventScroll: true });
+  };
+
+  // The focus coming in from outside the grid (the category chips, the title bar) lands on a
+  // programme the user can see: one scrolled out of the view or hidden under the sticky parts
+  // hands it on to a block at the left edge of the visible programmes in the nearest row that
+  // shows whole. (Runs before the block's own reveal, which it then skips.)
+  const onFocusCapture = (e: FocusEvent<HTMLDivElement>): void => {
+    const el = ref.current;
+    const target = e.target as HTMLElement;
+    if (!el || !target.classList.contains('o-epg-block')) return;
+    if (e.relatedTarget instanceof Node && el.contains(e.relatedTarget)) return;
+    const row = Number(target.closest<HTMLElement>('[data-grid-row]')?.dataset.gridRow ?? 0);
+    const left = parseFloat(target.style.left);
+    const right = left + parseFloat(target.style.width);
+    const rowTop = HEADER_HEIGHT + row * ROW_HEIGHT;
+    const seen =
+      right > el.scrollLeft + columnWidth &&
+      left < el.scrollLeft + el.clientWidth &&
+      rowTop >= el.scrollTop + HEADER_HEIGHT &&
+      rowTop + ROW_HEIGHT <= el.scrollTop + el.clientHeight;
+    if (seen) return;
+    const firstWhole = Math.ceil(el.scrollTop / ROW_HEIGHT);
+    const lastWhole = Math.floor((el.scrollTop + el.clientHeight - HEADER_HEIGHT) / ROW_HEIGHT) - 1;
+    const entryRow = Math.min(Math.max(row, firstWhole), Math.max(firstWhole, lastWhole), channels.length - 1);
+    // The first block that starts in sight (so nothing scrolls), else the one across the edge.
+    const x = el.scrollLeft + columnWidth;
+    const blocks = Array.from(el.querySelectorAll<HTMLElement>(`[data-grid-row="${entryRow}"] .o-epg-block`));
+    const entry =
+      blocks.find((b) => parseFloat(b.style.left) >= x && parseFloat(b.style.left) < el.scrollLeft + el.clientWidth) ??
+      blocks.find((b) => parseFloat(b.style.left) < x && x < parseFloat(b.style.left) + parseFloat(b.style.width)) ??
+      el.querySelector<HTMLElement>(`[data-grid-row="${entryRow}"] .o-epg-cell`);
+    if (!entry || entry === target) return;
+    target.dataset.noReveal = '';
+    entry.focus({ preventScroll: true });
   };
 
   const nowMs = Date.now();
@@ -190,6 +230,7 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
       dir="ltr"
       onScroll={onScroll}
       onKeyDown={onKeyDown}
+      onFocusCapture={onFocusCapture}
       data-testid="epg-grid"
       data-column-width={columnWidth}
       data-focus-scroll="self"

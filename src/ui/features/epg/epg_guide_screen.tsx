@@ -11,7 +11,7 @@ import { useScreenWidth } from '../../core/theme/screen_size.ts';
 import { ALL_CATEGORIES_ID } from '../../core/components/category_sidebar_column.tsx';
 import { liveRequestFor, openPlayback } from '../live/live_playback.ts';
 import { useParentalGate } from '../parental/ensure_parental_unlocked.ts';
-import { channelColumnWidth, guideWindow, presentScrollOffset } from './epg_geometry.ts';
+import { channelColumnWidth, guideWindow, isOnAir, openingScrollOffset } from './epg_geometry.ts';
 import { EpgGrid } from './epg_grid.tsx';
 import { ProgramDetailsSheet } from './program_details_sheet.tsx';
 import './epg_guide_screen.css';
@@ -126,14 +126,18 @@ export function EpgGuideScreen(): ReactNode {
     void load();
   }, [app.catalogRevision, app.epgRevision, load]);
 
-  // Once per screen, after the first load with channels, the present comes into view.
+  // Once per screen, after the first load with channels, the present comes into view with the
+  // first channel's programme on air whole beside the channel column.
   useLayoutEffect(() => {
     if (revealed.current || loading || data.channels.length === 0) return;
     const frame = requestAnimationFrame(() => {
       const grid = gridRef.current;
       if (!grid || revealed.current) return;
       revealed.current = true;
-      grid.scrollLeft = presentScrollOffset(Date.now(), windowStartMs, grid.scrollWidth - grid.clientWidth);
+      const now = Date.now();
+      const first = data.programs[normalizeId(data.channels[0]!.epg_channel_id ?? '')] ?? [];
+      const onAir = first.find((p) => isOnAir(p, now)) ?? null;
+      grid.scrollLeft = openingScrollOffset(now, windowStartMs, onAir?.start_ms ?? null, grid.clientWidth, columnWidth, grid.scrollWidth - grid.clientWidth);
       // A remote user starts on the programme on air of the first channel.
       const active = document.activeElement;
       if (!active || active === document.body || active.closest('.o-epg__bar')) {
@@ -146,7 +150,7 @@ export function EpgGuideScreen(): ReactNode {
       }
     });
     return () => cancelAnimationFrame(frame);
-  }, [loading, data.channels.length, windowStartMs]);
+  }, [loading, data, windowStartMs, columnWidth]);
 
   const playChannel = useCallback(
     (channel: ChannelRow) => {
@@ -182,6 +186,15 @@ export function EpgGuideScreen(): ReactNode {
     void load();
   };
 
+  const chipsRef = useRef<HTMLDivElement | null>(null);
+  const focusSelectedChip = useCallback((): boolean => {
+    const chip = chipsRef.current?.querySelector<HTMLElement>('.o-epg-chip--selected') ?? chipsRef.current?.querySelector<HTMLElement>('.o-epg-chip');
+    if (!chip) return false;
+    chip.focus({ preventScroll: true });
+    chip.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    return true;
+  }, []);
+
   const hasSource = app.activePlaylist !== null;
   let body: ReactNode;
   if (loading && data.channels.length === 0) {
@@ -207,6 +220,7 @@ export function EpgGuideScreen(): ReactNode {
         columnWidth={columnWidth}
         onPlayChannel={playChannel}
         onShowProgram={showProgramDetails}
+        onLeaveUp={focusSelectedChip}
       />
     );
   }
@@ -228,7 +242,7 @@ export function EpgGuideScreen(): ReactNode {
           />
         )}
       </header>
-      <div className="o-epg__chips" role="tablist" aria-label={l10n.categories} data-focus-group="">
+      <div ref={chipsRef} className="o-epg__chips" role="tablist" aria-label={l10n.categories} data-focus-group="">
         <CategoryChip label={l10n.allCategories} selected={selectedId === ALL_CATEGORIES_ID} onClick={() => void onCategoryTap(null)} />
         {data.categories.map((category) => {
           const locked = app.isCategoryLocked(category);
