@@ -159,6 +159,25 @@ describe('Series screen', () => {
     await expect.poll(focused).toBe('episode:2');
   });
 
+  it('after Next Episode in the player, Back lands on the episode watched last', async () => {
+    await detail().locator('.o-episode-card').nth(0).focus();
+    await page.keyboard.press('Enter');
+    const player = page.getByTestId('player-screen');
+    await player.waitFor({ timeout: 10_000 });
+    await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
+    await page.mouse.move(300, 300);
+    await page.mouse.move(320, 320);
+    await page.getByTestId('player-pill-next-episode').click();
+    await expect.poll(() => page.locator('.o-player__subtitle').textContent(), { timeout: 10_000 }).toBe('S02E02 · Series 9008 S02E02');
+    await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
+    // Let the new episode play a little, so that it has a place to store.
+    await expect.poll(() => page.getByTestId('player-elapsed').textContent(), { timeout: 20_000 }).not.toMatch(/^(00:)?00:00$/);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => player.count()).toBe(0);
+    await expect.poll(focused).toBe('episode:1');
+  });
+
   it('stores the series as a favourite with an empty stream URL, and the heart follows', async () => {
     const heart = detail().getByTestId('detail-favorite');
     expect(await heart.getAttribute('aria-pressed')).toBe('false');

@@ -115,8 +115,37 @@ export function SeriesDetailScreen({ source, series }: SeriesDetailScreenProps):
     };
   }, [episodes, historyRound, call, series.series_id, series.source_id]);
 
+  // When each episode of the shown season was last watched, read before and after the player.
+  const watchedAt = async (list: readonly EpisodeRow[]): Promise<number[]> =>
+    list.length > MAX_PROGRESS_LOOKUPS
+      ? []
+      : Promise.all(
+          list.map((episode) =>
+            call('getWatchHistoryItem', `${series.series_id}_${episode.id}`, 'series', series.source_id)
+              .then((row) => row?.updated_at ?? 0)
+              .catch(() => 0),
+          ),
+        );
+
   const play = (index: number): void => {
-    PlaybackLauncher.open(navigator, episodeRequestFor(series, episodes, index))
+    const list = episodes;
+    const before = watchedAt(list);
+    PlaybackLauncher.open(navigator, episodeRequestFor(series, list, index))
+      .then(async () => {
+        // The player may have moved on to other episodes (Next Episode): Back lands on the one
+        // watched last, else on the one started.
+        const [was, now] = await Promise.all([before, watchedAt(list)]);
+        let last = index;
+        let lastAt = -Infinity;
+        // (Equal times, from a coarse or fixed clock, favour the later episode: Next is the usual way on.)
+        now.forEach((at, i) => {
+          if (at > (was[i] ?? 0) && at >= lastAt) [last, lastAt] = [i, at];
+        });
+        if (!alive.current) return;
+        const card = episodesBox.current?.querySelectorAll<HTMLElement>('.o-episode-card')[last];
+        card?.focus({ preventScroll: true });
+        card?.scrollIntoView({ block: 'nearest' });
+      })
       .catch((e: unknown) => navigator.showMessage(errorText(l10n, e), { tone: 'error' }))
       .finally(() => {
         if (alive.current) setHistoryRound((n) => n + 1);
