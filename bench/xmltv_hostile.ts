@@ -52,7 +52,7 @@ async function hugeTitleGuide(): Promise<Buffer> {
 }
 
 function deepGuide(): Buffer {
-  const depth = 150_000;
+  const depth = 300_000;
   return Buffer.from(`<?xml version="1.0"?><tv>${'<x>'.repeat(depth)}${'</x>'.repeat(depth)}</tv>`);
 }
 
