@@ -12,6 +12,7 @@ import {
   SeriesItem,
   VodItem,
   type CatalogKind,
+  type CatchupType,
 } from '../../../common/models/catalog_models.ts';
 import {
   CatalogColumns,
@@ -60,10 +61,10 @@ export function extractSeriesBaseName(title: string, match: RegExpExecArray | nu
  * `([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s,]+))` applied globally, written out by hand: it
  * is the hottest part of a parse, and the scanner creates text only for the names that are
  * honoured. Values are trimmed, and empty ones ignored. `attributeMatches` is the reference it
- * must agree with.
+ * must agree with. The values are written into `found` (a fresh object unless told), whose
+ * other fields are left as they are.
  */
-export function scanAttributes(line: string): ExtinfAttributes {
-  const found = noAttributes();
+export function scanAttributes(line: string, found: ExtinfAttributes = noAttributes()): ExtinfAttributes {
   const length = line.length;
   let pos = 0;
   // Every match has an "=", and an earlier "=" always means an earlier match, so the scan jumps
@@ -150,6 +151,25 @@ function noAttributes(): ExtinfAttributes {
 
 type AttributeField = keyof ExtinfAttributes;
 
+/** Clears every field of `a` and yields it. */
+function resetAttributes(a: ExtinfAttributes): ExtinfAttributes {
+  a.group = undefined;
+  a.logo = undefined;
+  a.tvgId = undefined;
+  a.tvgName = undefined;
+  a.channelNumber = undefined;
+  a.tvgShift = undefined;
+  a.radio = undefined;
+  a.catchup = undefined;
+  a.catchupDays = undefined;
+  a.catchupSource = undefined;
+  a.catchupCorrection = undefined;
+  a.timeshift = undefined;
+  a.userAgent = undefined;
+  a.guideUrl = undefined;
+  return a;
+}
+
 /** Which value an attribute name sets, compared without letter case and without making a text of it. */
 function honouredName(line: string, start: number, length: number): AttributeField | undefined {
   switch (length) {
@@ -234,14 +254,20 @@ export function attributeMatches(line: string): Array<[string, string]> {
  * commas in the title stay in it.
  */
 function firstUnquotedComma(line: string, from: number): number {
-  for (let pos = from; ; ) {
-    const comma = line.indexOf(',', pos);
+  // The next position of each of the three characters is kept and searched again only once the
+  // scan has passed it, so the line is searched about once whatever the number of quotes.
+  let pos = from;
+  let comma = line.indexOf(',', pos);
+  let double = line.indexOf('"', pos);
+  let single = line.indexOf("'", pos);
+  for (;;) {
+    if (comma !== -1 && comma < pos) comma = line.indexOf(',', pos);
     if (comma === -1) return -1;
-    const double = line.indexOf('"', pos);
-    const single = line.indexOf("'", pos);
-    const quote = double === -1 || comma < double ? (single === -1 || comma < single ? -1 : single) : single === -1 || double < single ? double : single;
-    if (quote === -1) return comma;
-    const close = line.indexOf(line.charAt(quote), quote + 1);
+    if (double !== -1 && double < pos) double = line.indexOf('"', pos);
+    if (single !== -1 && single < pos) single = line.indexOf("'", pos);
+    const quote = double === -1 ? single : single === -1 ? double : Math.min(double, single);
+    if (quote === -1 || comma < quote) return comma;
+    const close = line.indexOf(quote === double ? '"' : "'", quote + 1);
     if (close === -1) return -1;
     pos = close + 1;
   }
@@ -293,8 +319,8 @@ function decimal(text: string | undefined, fallback: number): number {
   return Number.isNaN(value) ? fallback : value;
 }
 
-/** Request headers of one entry by canonical name. */
-export type HttpHeaders = Record<string, string>;
+/** Request headers of one entry by canonical name (built here, so still writable). */
+type HttpHeaders = Record<string, string>;
 
 /** The header names players are given in many spellings, by their lower-case forms. */
 const CANONICAL_HEADERS: Record<string, string> = {
@@ -420,9 +446,6 @@ const CATCHUP_TYPES: Record<string, CatchupType> = {
   vod: 'vod',
 };
 
-/** How a channel's archive is reached. */
-export type CatchupType = 'default' | 'append' | 'shift' | 'flussonic' | 'flussonic-ts' | 'xc' | 'vod';
-
 /** The archive of a channel, as the catalog stores it. */
 export interface CatchupFields {
   catchup_type: CatchupType | null;
@@ -524,12 +547,34 @@ export function _parseM3uContent(sourceId: string, text: string, origin: M3uOrig
     sourceId,
     text,
     {
-      channel: (stream_id, category_id, name, stream_url, logo_url, epg_channel_id, channel_number) =>
-        channels.push(new ChannelItem({ source_id: sourceId, stream_id, category_id, name, stream_url, logo_url, epg_channel_id, channel_number })),
-      movie: (stream_id, category_id, name, stream_url, poster_url, added_at) =>
-        movies.push(new VodItem({ source_id: sourceId, stream_id, category_id, name, stream_url, poster_url, added_at })),
-      episode: (series_id, episode_id, season_number, episode_number, title, stream_url, thumbnail_url) =>
-        episodes.push(new M3uEpisodeRecord({ source_id: sourceId, series_id, episode_id, season_number, episode_number, title, stream_url, thumbnail_url })),
+      channel: (stream_id, category_id, name, stream_url, logo_url, epg_channel_id, channel_number, extras) =>
+        channels.push(
+          new ChannelItem({
+            source_id: sourceId,
+            stream_id,
+            category_id,
+            name,
+            stream_url,
+            logo_url,
+            epg_channel_id,
+            channel_number,
+            tvg_name: extras.tvg_name,
+            tvg_shift: extras.tvg_shift,
+            is_radio: extras.is_radio,
+            http_headers: extras.http_headers,
+            alternate_urls: extras.alternate_urls,
+            catchup_type: extras.catchup_type,
+            catchup_days: extras.catchup_days,
+            catchup_source: extras.catchup_source,
+            catchup_correction: extras.catchup_correction,
+          }),
+        ),
+      movie: (stream_id, category_id, name, stream_url, poster_url, added_at, http_headers) =>
+        movies.push(new VodItem({ source_id: sourceId, stream_id, category_id, name, stream_url, poster_url, added_at, http_headers })),
+      episode: (series_id, episode_id, season_number, episode_number, title, stream_url, thumbnail_url, http_headers) =>
+        episodes.push(
+          new M3uEpisodeRecord({ source_id: sourceId, series_id, episode_id, season_number, episode_number, title, stream_url, thumbnail_url, http_headers }),
+        ),
     },
     origin,
   );
@@ -597,6 +642,7 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
 
   // The playlist header's defaults for every entry, and its guide addresses.
   const header = noAttributes();
+  const lineAttributes = noAttributes();
   let headerShift = 0;
   const guideUrls: string[] = [];
   let isPlaylist = false;
@@ -656,7 +702,8 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
         pendingTvgId = undefined;
         pendingLogo = undefined;
         pendingGroup = undefined;
-        const found = scanAttributes(line);
+        // One object serves every #EXTINF line: an entry reads it before the next line resets it.
+        const found = scanAttributes(line, resetAttributes(lineAttributes));
         pendingAttributes = found;
         if (found.group !== undefined) pendingGroup = found.group;
         if (found.logo !== undefined) pendingLogo = found.logo;
@@ -918,46 +965,62 @@ export function parseM3uColumns(sourceId: string, text: string, origin: M3uOrigi
   const movies = new CatalogColumns(MOVIE_FIELDS);
   const episodes = new CatalogColumns(EPISODE_FIELDS);
   // Each value goes straight into its column; the arrays follow the order of the field lists.
-  const ch = channels.arrays as [unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[]];
-  const mv = movies.arrays as [unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[]];
-  const ep = episodes.arrays as [unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[]];
+  const ch = channels.arrays;
+  const mv = movies.arrays;
+  const ep = episodes.arrays;
   const summary = parseM3uEntries(
     sourceId,
     text,
     {
-      channel: (streamId, categoryId, name, streamUrl, logoUrl, epgChannelId, channelNumber) => {
-        ch[0].push(sourceId);
-        ch[1].push(streamId);
-        ch[2].push(categoryId);
-        ch[3].push(name);
-        ch[4].push(streamUrl);
-        ch[5].push(logoUrl);
-        ch[6].push(epgChannelId);
-        ch[7].push(channelNumber);
+      channel: (streamId, categoryId, name, streamUrl, logoUrl, epgChannelId, channelNumber, extras) => {
+        ch[0]!.push(sourceId);
+        ch[1]!.push(streamId);
+        ch[2]!.push(categoryId);
+        ch[3]!.push(name);
+        ch[4]!.push(streamUrl);
+        ch[5]!.push(logoUrl);
+        ch[6]!.push(epgChannelId);
+        ch[7]!.push(channelNumber);
+        // The later columns are written only where a value differs from its default: the packer
+        // reads a hole as the default, and most playlists give few of these fields.
+        const row = channels.count;
+        if (extras.tvg_name !== null) ch[8]![row] = extras.tvg_name;
+        if (extras.tvg_shift !== 0) ch[9]![row] = extras.tvg_shift;
+        if (extras.is_radio) ch[10]![row] = true;
+        if (extras.http_headers !== null) ch[11]![row] = extras.http_headers;
+        if (extras.alternate_urls !== null) ch[12]![row] = extras.alternate_urls;
+        if (extras.catchup_type !== null) {
+          ch[13]![row] = extras.catchup_type;
+          ch[14]![row] = extras.catchup_days;
+          ch[15]![row] = extras.catchup_source;
+          ch[16]![row] = extras.catchup_correction;
+        }
         channels.count++;
       },
       // A playlist gives movies no rating and no container extension.
-      movie: (streamId, categoryId, name, streamUrl, posterUrl, addedAt) => {
-        mv[0].push(sourceId);
-        mv[1].push(streamId);
-        mv[2].push(categoryId);
-        mv[3].push(name);
-        mv[4].push(streamUrl);
-        mv[5].push(posterUrl);
-        mv[6].push(null);
-        mv[7].push(null);
-        mv[8].push(addedAt);
+      movie: (streamId, categoryId, name, streamUrl, posterUrl, addedAt, httpHeaders) => {
+        mv[0]!.push(sourceId);
+        mv[1]!.push(streamId);
+        mv[2]!.push(categoryId);
+        mv[3]!.push(name);
+        mv[4]!.push(streamUrl);
+        mv[5]!.push(posterUrl);
+        mv[6]!.push(null);
+        mv[7]!.push(null);
+        mv[8]!.push(addedAt);
+        if (httpHeaders !== null) mv[9]![movies.count] = httpHeaders;
         movies.count++;
       },
-      episode: (seriesId, episodeId, season, episode, title, streamUrl, thumbnailUrl) => {
-        ep[0].push(sourceId);
-        ep[1].push(seriesId);
-        ep[2].push(episodeId);
-        ep[3].push(season);
-        ep[4].push(episode);
-        ep[5].push(title);
-        ep[6].push(streamUrl);
-        ep[7].push(thumbnailUrl);
+      episode: (seriesId, episodeId, season, episode, title, streamUrl, thumbnailUrl, httpHeaders) => {
+        ep[0]!.push(sourceId);
+        ep[1]!.push(seriesId);
+        ep[2]!.push(episodeId);
+        ep[3]!.push(season);
+        ep[4]!.push(episode);
+        ep[5]!.push(title);
+        ep[6]!.push(streamUrl);
+        ep[7]!.push(thumbnailUrl);
+        if (httpHeaders !== null) ep[8]![episodes.count] = httpHeaders;
         episodes.count++;
       },
     },

@@ -53,6 +53,40 @@ describe('M3uParserService.parseFromSource over HTTP', () => {
     expect(await M3uParserService.parseFromSource(urlSource(path))).toEqual(expected);
   });
 
+  it('carries every field of an entry from the worker to the records', async () => {
+    const text = [
+      '#EXTM3U tvg-shift=1 catchup="append" catchup-days=3',
+      '#EXTINF:-1 tvg-id="one.uk" tvg-name="One HD" tvg-chno=12 radio="true" catchup-source="?t={utc}",One',
+      '#EXTVLCOPT:http-user-agent=Agent/2',
+      'http://a.example/live/1.m3u8|Referer=http%3A%2F%2Fr.example%2F',
+      'http://b.example/1.m3u8',
+      '#EXTINF:-1,Film',
+      '#EXTHTTP:{"Cookie":"s=1"}',
+      'http://h/movie/u/p/2.mp4',
+      '#EXTINF:-1,Show S01E03',
+      'http://h/series/u/p/3.mkv|User-Agent=E',
+    ].join('\n');
+    provider.setBody('/full.m3u', text);
+    const bundle = await M3uParserService.parseFromSource(urlSource('/full.m3u'));
+    expect(bundle).toEqual(_parseM3uContent('src-1', text, { baseUrl: `${provider.url}/full.m3u`, isLocalFile: false }));
+    expect(bundle.channels[0]).toMatchObject({
+      stream_url: 'http://a.example/live/1.m3u8',
+      channel_number: 12,
+      tvg_name: 'One HD',
+      tvg_shift: 1,
+      is_radio: true,
+      http_headers: { 'User-Agent': 'Agent/2', Referer: 'http://r.example/' },
+      alternate_urls: ['http://b.example/1.m3u8'],
+      catchup_type: 'append',
+      catchup_days: 3,
+      catchup_source: '?t={utc}',
+      catchup_correction: 0,
+      guide_channel_id: null,
+    });
+    expect(bundle.movies[0]?.http_headers).toEqual({ Cookie: 's=1' });
+    expect(bundle.episodes[0]).toMatchObject({ episode_number: 3, http_headers: { 'User-Agent': 'E' }, stream_url: 'http://h/series/u/p/3.mkv' });
+  });
+
   it('asks for m3u_plus and retries a 403 with the VLC agent', async () => {
     provider.setFault({ path: '/get.php', userAgent: 'OrviaPlayer/1.0' }, { kind: 'status', status: 403 });
     const bundle = await M3uParserService.parseFromSource(urlSource('/get.php?username=user&password=pass&type=m3u'));
