@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MediaSource, type MediaSourceFields } from '../../../common/models/media_source.ts';
@@ -215,6 +215,15 @@ describe('M3uParserService.parseFromSource for files and other types', () => {
   ])('refuses %s as no regular file', async (_name, path) => {
     const error = await M3uParserService.parseFromSource(source({ type: 'm3uFile', file_path: path() })).catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'PlaylistError', code: 'not_a_regular_file' });
+  });
+
+  it('refuses a file larger than a playlist may be before reading it', async () => {
+    // A sparse file: its size is what counts, and nothing of it is written to disk.
+    const path = join(dir, 'huge.m3u');
+    writeFileSync(path, '#EXTM3U\n');
+    truncateSync(path, 400 * 1024 * 1024);
+    const error = await M3uParserService.parseFromSource(source({ type: 'm3uFile', file_path: path })).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'too_large', message: 'The provider sent more data than Orvia accepts (384 MB)' });
   });
 
   it('parses lines of 300 KB with long runs of spaces well within the worker time limit', async () => {

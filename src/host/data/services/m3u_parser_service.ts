@@ -3,7 +3,15 @@ import { open as openFile, stat } from 'node:fs/promises';
 import { ParsedCatalogBundle } from '../../../common/models/catalog_models.ts';
 import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
-import { APP_USER_AGENT, formQuery, httpGetStream, VLC_USER_AGENT, type HttpStreamResponse } from '../../platform/http_client.ts';
+import {
+  APP_USER_AGENT,
+  DOWNLOAD_LIMITS,
+  formQuery,
+  HttpTooLargeError,
+  httpGetStream,
+  VLC_USER_AGENT,
+  type HttpStreamResponse,
+} from '../../platform/http_client.ts';
 import { lazyCatalogBundle } from './catalog_transfer.ts';
 import type { M3uOrigin, PackedM3uResult } from './m3u_parse.ts';
 
@@ -61,7 +69,8 @@ export class M3uParserService {
    * The bundle of an M3U source. Fails with "HTTP " and the status when the server refuses the
    * playlist, with an error containing "timeout" when a request or the parse outlasts its limit,
    * with "Playlist file not found on device" for a missing file or a folder, with a
-   * `PlaylistError` ("not_a_regular_file") for a device or pipe, with the decoder's error for a
+   * `PlaylistError` ("not_a_regular_file") for a device or pipe, with an `HttpTooLargeError` for a
+   * download or file above the playlist size limit, with the decoder's error for a
    * file that is neither UTF-8 nor UTF-16 with a byte-order mark, and with a `PlaylistError`
    * ("not_a_playlist") when the text is no playlist at all. A playlist without entries gives an
    * empty bundle. Other source types, and a file source without a path, give the empty bundle.
@@ -105,7 +114,7 @@ export class M3uParserService {
     });
     // A body with no entry that is not a playlist either (a login page, a captive portal, an
     // empty answer) must not replace the stored catalog with an empty one.
-    if (!result.isPlaylist) throw new PlaylistError('not_a_playlist', 'Not a playlist: the answer holds no M3U entries');
+    if (!result.isPlaylist) throw new PlaylistError('not_a_playlist', 'Not a playlist: no M3U entries found');
     const bundle = lazyCatalogBundle(result.bundle);
     if (result.discoveredEpgUrl !== null) discoveredEpgUrls.set(bundle, result.discoveredEpgUrl);
     return bundle;
@@ -150,7 +159,7 @@ export class M3uParserService {
     const stored = new URL(m3uUrl.trim());
     const requested = M3uParserService._upgradeM3uPlusIfNeeded(stored);
     const get = (url: URL, userAgent: string): Promise<HttpStreamResponse> =>
-      httpGetStream(url, { headers: { 'User-Agent': userAgent }, timeoutMs });
+      httpGetStream(url, { headers: { 'User-Agent': userAgent }, timeoutMs, ...DOWNLOAD_LIMITS.playlist });
 
     let response = await get(requested, APP_USER_AGENT);
     // Some servers turn away unknown players but serve a well-known one.
@@ -190,10 +199,14 @@ export class M3uParserService {
     // pipe after the check cannot stall the read.
     const handle = await openFile(path, constants.O_RDONLY | constants.O_NONBLOCK);
     const info = await handle.stat();
-    if (!info.isFile()) {
+    const limit = DOWNLOAD_LIMITS.playlist.maxBodyBytes;
+    if (!info.isFile() || info.size > limit) {
       await handle.close();
-      throw info.isDirectory() ? notFound(undefined) : notAFile();
+      if (info.isDirectory()) throw notFound(undefined);
+      throw info.isFile() ? new HttpTooLargeError(limit) : notAFile();
     }
-    return handle.createReadStream({ highWaterMark: 1 << 20 });
+    // The read stops at the size the file had when opened, so a file that grows meanwhile cannot
+    // pass the limit.
+    return handle.createReadStream({ highWaterMark: 1 << 20, start: 0, end: Math.max(0, info.size - 1) });
   }
 }
