@@ -285,4 +285,21 @@ describe('programme guide', () => {
     expect(second!.x - first!.x).toBe(90);
     expect(await grid().evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
   });
+  it('stays quiet when the guide cannot be read: no message, the empty state', async () => {
+    // From here on every read of programmes fails, as a database error reaches the page.
+    await page.routeWebSocket(/\/ws$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const call = typeof message === 'string' ? (JSON.parse(message) as { type?: string; id?: number; method?: string }) : null;
+        if (call?.type === 'call' && call.method === 'getPrograms') {
+          ws.send(JSON.stringify({ type: 'result', id: call.id, ok: false, error: { code: 'operation_failed', message: 'SqliteError: database disk image is malformed' } }));
+        } else server.send(message);
+      });
+      server.onMessage((message) => ws.send(message));
+    });
+    await page.reload();
+    await page.getByTestId('open-guide').click();
+    await page.getByTestId('epg-empty').waitFor();
+    expect(await page.locator('.o-message-bar').count()).toBe(0);
+  });
 });

@@ -102,12 +102,13 @@ export function EpgGuideScreen(): ReactNode {
       const rest = await current.call('getPrograms', source.id, ids.slice(FIRST_BATCH), windowStartMs, windowEndMs);
       if (!alive.current || generation.current !== mine) return;
       setData({ categories, channels, programs: { ...first, ...rest } });
-    } catch (error) {
+    } catch {
+      // The guide never raises to the user: a read that fails keeps what the grid shows (the
+      // empty state before the first load), and the next revision tries again.
       if (!alive.current || generation.current !== mine) return;
       setLoading(false);
-      navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' });
     }
-  }, [windowStartMs, windowEndMs, navigator]);
+  }, [windowStartMs, windowEndMs]);
 
   useEffect(() => {
     alive.current = true;
