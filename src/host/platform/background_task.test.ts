@@ -63,8 +63,15 @@ describe('runBackgroundTask', () => {
     await expect(runBackgroundTask(tasks, 'countBytes', ['x'], { input: input() })).rejects.toThrow('timeout');
   });
 
-  it('ends a task that outlasts its time limit and fails with a timeout', async () => {
-    const error = await runBackgroundTask(tasks, 'spin', [], { timeoutMs: 300, timeoutMessage: 'Parse timeout' }).catch((e: unknown) => e);
+  it.each([
+    ['a task', {}],
+    ['a streaming task, once its input has ended', { input: oneChunk() }],
+  ])('ends %s that outlasts its time limit and fails with a timeout', async (_name, extra) => {
+    const error = await runBackgroundTask(tasks, 'spin', [], { timeoutMs: 300, timeoutMessage: 'Parse timeout', ...extra }).catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'BackgroundTaskTimeoutError', message: expect.stringMatching(/^Parse timeout after 0.3 s$/) });
   });
 });
+
+async function* oneChunk(): AsyncGenerator<Uint8Array> {
+  yield new Uint8Array([1, 2, 3]);
+}

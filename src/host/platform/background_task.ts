@@ -18,9 +18,10 @@ export interface BackgroundTaskOptions {
   /** Heap limits of the worker (for example to make a streaming parse collect garbage early). */
   resourceLimits?: ResourceLimits;
   /**
-   * Time limit from the start of the worker to its answer, streamed input included; the worker
-   * is then ended and the call fails with a `BackgroundTaskTimeoutError`. `DEFAULT_TASK_TIMEOUT_MS`
-   * unless told.
+   * Time limit of the function, from the start of the worker (with `input`, from the end of the
+   * input: the download has limits of its own, and a function that stops taking input holds the
+   * download back until those end it) to its answer. The worker is then ended and the call fails
+   * with a `BackgroundTaskTimeoutError`. `DEFAULT_TASK_TIMEOUT_MS` unless told.
    */
   timeoutMs?: number;
   /** The start of the time-out error's text ("Background task timeout" unless told). */
@@ -81,9 +82,13 @@ export function runBackgroundTask<T>(
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const timeoutMs = options.timeoutMs ?? DEFAULT_TASK_TIMEOUT_MS;
-    const timer = setTimeout(() => {
-      settle(() => reject(new BackgroundTaskTimeoutError(options.timeoutMessage ?? 'Background task timeout', timeoutMs)));
-    }, timeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const startTimer = (): void => {
+      if (settled || timer !== undefined) return;
+      timer = setTimeout(() => {
+        settle(() => reject(new BackgroundTaskTimeoutError(options.timeoutMessage ?? 'Background task timeout', timeoutMs)));
+      }, timeoutMs);
+    };
     const settle = (action: () => void): void => {
       if (settled) return;
       settled = true;
@@ -113,8 +118,9 @@ export function runBackgroundTask<T>(
     worker.on('error', (error) => settle(() => reject(error)));
     worker.on('exit', (code) => settle(() => reject(new Error(`Background task ended without a result (exit code ${code})`))));
 
+    if (!pump) startTimer();
     if (pump && options.input) {
-      pump.run(options.input).catch((error: unknown) => {
+      pump.run(options.input).then(startTimer, (error: unknown) => {
         settle(() => reject(error instanceof Error ? error : new Error(String(error))));
       });
       void new Promise<void>((done) => worker.once('exit', () => done())).then(() => pump.stop());

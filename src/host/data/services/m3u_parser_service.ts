@@ -19,16 +19,16 @@ import type { M3uOrigin, PackedM3uResult } from './m3u_parse.ts';
 export const PLAYLIST_TIMEOUT_MS = 40_000;
 
 /**
- * The parse worker's overall time limit, download or file read included: generous for a slow
- * device and the largest playlists, short enough that a hostile file cannot hold the sync.
+ * The parse worker's time limit once the whole playlist has arrived: generous for a slow device
+ * and the largest playlists, short enough that a hostile file cannot hold the sync.
  */
-export const PARSE_TIMEOUT_MS = 180_000;
+export const PARSE_TIMEOUT_MS = 120_000;
 
 /** Options of `parseFromSource`; tests shorten the time limits. */
 export interface M3uParseOptions {
   /** Time limit of each request, body included. */
   timeoutMs?: number;
-  /** Time limit of the parse worker, from its start to its answer. */
+  /** Time limit of the parse, from the end of the download or file read to the worker's answer. */
   parseTimeoutMs?: number;
 }
 
