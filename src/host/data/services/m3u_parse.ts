@@ -750,15 +750,15 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
         continue;
       }
       address = line;
-    } else if (kind === LineKind.Relative && (pendingAttributes !== undefined || open !== null)) {
-      if (isLocalFile || base === null) {
+    } else if (kind === LineKind.Relative && (isLocalFile || base !== null) && (pendingAttributes !== undefined || open !== null)) {
+      if (isLocalFile) {
         // A file's entries name no address to be relative to: the entry is dropped.
         flush();
         clearPending();
         continue;
       }
       try {
-        address = new URL(line, base).href;
+        address = new URL(line, base ?? undefined).href;
       } catch {
         flush();
         clearPending();
