@@ -38,6 +38,8 @@ describe('host connection in Chromium', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(host.url);
+    // The token is gone from the address bar once the page is loaded.
+    expect(page.url()).toBe(`${host.origin}/`);
     const cookies = await context.cookies(host.origin);
     expect(cookies).toEqual([expect.objectContaining({ httpOnly: true, sameSite: 'Strict' })]);
     const first = await page.evaluate(

@@ -118,7 +118,12 @@ describe('host launch', () => {
     expect(host.url.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(host.url.pathname).toBe('/');
     expect(host.url.searchParams.get('token')!.length).toBeGreaterThanOrEqual(32);
-    const page = await fetch(host.url);
+    // The token is traded for the session cookie and an address without it.
+    const exchange = await fetch(host.url, { redirect: 'manual' });
+    expect(exchange.status).toBe(303);
+    expect(exchange.headers.get('location')).toBe('/');
+    const cookie = exchange.headers.get('set-cookie')!.split(';')[0]!;
+    const page = await fetch(host.url.origin + '/', { headers: { cookie } });
     expect([200, 503]).toContain(page.status);
     expect(await page.text()).toMatch(/<html|<!doctype/i);
     expect((await fetch(host.url.origin + '/')).status).toBe(401);

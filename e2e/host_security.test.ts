@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HIDDEN_SECRET } from '../src/common/protocol/wire_rows.ts';
@@ -105,10 +106,10 @@ async function connect(host: Host): Promise<Client> {
   return { ws, messages, closed };
 }
 
-async function until<T>(find: () => T | undefined | false, ms = 20_000): Promise<T> {
+async function until<T>(find: () => T | undefined | false | Promise<T | undefined | false>, ms = 20_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const found = find();
+    const found = await find();
     if (found !== undefined && found !== false) return found;
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 10));
@@ -293,3 +294,50 @@ describe('a neighbour on the same machine', () => {
     client.ws.close();
   });
 });
+
+describe('the session token', () => {
+  it('never appears on a command line: the window trades a one-time code for the cookie and its address ends without it', async () => {
+    const dir = profile();
+    const debugPort = await freePort();
+    const wrapper = join(dir, 'browser.sh');
+    // A headless Chromium in place of the window, with a debugging port to read its address bar.
+    writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args.txt"\nexec chromium --headless=new --remote-debugging-port=${debugPort} "$@"\n`, { mode: 0o755 });
+    const host = await launch(dir, { DISPLAY: ':97', ORVIA_CHROMIUM: wrapper });
+    const token = host.url.searchParams.get('token')!;
+    const pageUrl = await until(async () => {
+      try {
+        const pages = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as Array<{ type: string; url: string }>;
+        return pages.find((p) => p.type === 'page' && p.url.startsWith(host.url.origin))?.url;
+      } catch {
+        return undefined;
+      }
+    }, 40_000);
+    expect(pageUrl).toBe(`${host.url.origin}/`);
+    const launchPage = readFileSync(join(dir, 'args.txt'), 'utf8').split('\n')[0]!.replace(/^--app=/, '');
+    const windowAddress = /location\.replace\("([^"]+)"\)/.exec(readFileSync(fileURLToPath(launchPage), 'utf8'))![1]!;
+    const code = new URL(windowAddress).searchParams.get('code')!;
+    // What a neighbour could read: every process's command line.
+    const commandLines = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      });
+    expect(commandLines.some((c) => c.includes('--headless=new'))).toBe(true);
+    expect(commandLines.filter((c) => c.includes(token) || c.includes(code))).toEqual([]);
+    // The code was used up by the window; the printed address still works.
+    expect((await fetch(windowAddress, { redirect: 'manual' })).status).toBe(401);
+    expect((await fetch(host.url, { redirect: 'manual' })).status).toBe(303);
+  });
+});
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}

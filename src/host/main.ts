@@ -2,9 +2,10 @@
  * Orvia's host entry point and composition root: the only place that constructs concrete
  * services. It reads the launch (`--tv` or `ORVIA_TV=1`, `ORVIA_PORT`, the XDG directories
  * through `platform/paths.ts`), builds every service in start-up order, starts the UI server,
- * prints the UI address with its session token as one line on standard output, opens it in a
- * Chromium app window when a display is present, and starts `AppState.initialize` without
- * waiting for it.
+ * prints the UI address with its session token as one line on standard output (it keeps working
+ * for the life of the process), opens a Chromium app window on a one-time address of its own when
+ * a display is present (so the token is on no command line), and starts `AppState.initialize`
+ * without waiting for it.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,7 +100,8 @@ async function main(): Promise<void> {
   };
   if (launch.hasDisplay) {
     // Closing the window closes the application.
-    window = ChromiumWindow.open(server.url, { onClosed: () => stop(0) });
+    // The window gets a one-time address of its own: the printed token never reaches a command line.
+    window = ChromiumWindow.open(server.windowUrl(), { onClosed: () => stop(0) });
   }
   process.once('SIGINT', () => stop(0));
   process.once('SIGTERM', () => stop(0));

@@ -1,6 +1,7 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChromiumWindow, findChromium } from './chromium_window.ts';
 
@@ -35,12 +36,17 @@ function alive(pid: number): boolean {
 
 describe('ChromiumWindow', () => {
   it('opens the address as an app window with a fresh profile and ends the whole process group', async () => {
-    const window = ChromiumWindow.open('http://127.0.0.1:1/?token=t', { env: { ORVIA_CHROMIUM: fakeBrowser(null), PATH: process.env.PATH } })!;
+    const window = ChromiumWindow.open('http://127.0.0.1:1/?code=once', { env: { ORVIA_CHROMIUM: fakeBrowser(null), PATH: process.env.PATH } })!;
     await until(() => existsSync(join(dir, 'child.pid')));
     const args = readFileSync(join(dir, 'args.txt'), 'utf8').trim().split('\n');
-    expect(args[0]).toBe('--app=http://127.0.0.1:1/?token=t');
     const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
     expect(existsSync(profile)).toBe(true);
+    // The address is in a page only the user can read, not on the command line.
+    expect(args.join(' ')).not.toContain('code=once');
+    expect(args[0]).toBe(`--app=${pathToFileURL(join(profile, 'orvia-launch.html')).href}`);
+    const launchPage = join(profile, 'orvia-launch.html');
+    expect(readFileSync(launchPage, 'utf8')).toContain('location.replace("http://127.0.0.1:1/?code=once")');
+    expect([statSync(launchPage).mode & 0o777, statSync(profile).mode & 0o777]).toEqual([0o600, 0o700]);
     expect(args).toContain('--disable-background-networking');
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     const child = Number(readFileSync(join(dir, 'child.pid'), 'utf8'));

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 /** Browser commands tried in order when no setting names one. */
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -55,6 +56,21 @@ export function findChromium(env: Readonly<Record<string, string | undefined>> =
   return null;
 }
 
+/**
+ * The page the window starts on: it only moves on to `url`, replacing itself in the history. The
+ * address (with its one-time code) is in this file, readable by the user only, and not on the
+ * browser's command line, which every local user can read.
+ */
+export function writeLaunchPage(profileDir: string, url: string): string {
+  const target = JSON.stringify(url).replace(/</g, '\\u003c');
+  const html =
+    '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Orvia Player</title>' +
+    `<body style="background:#08090d"><script>location.replace(${target});</script></body>\n`;
+  const file = join(profileDir, 'orvia-launch.html');
+  writeFileSync(file, html, { mode: 0o600, flag: 'wx' });
+  return pathToFileURL(file).href;
+}
+
 /** The command-line arguments of the app window for a URL and a profile directory. */
 export function chromiumArguments(url: string, profileDir: string, runningAsRoot: boolean): string[] {
   // Chromium refuses to start as root with its sandbox; outside root the sandbox stays on.
@@ -75,7 +91,9 @@ export class ChromiumWindow {
   ) {}
 
   /**
-   * Opens `url` in an app window; answers null when no browser is installed. `onClosed` runs
+   * Opens `url` in an app window, through a launch page in the window's own profile directory
+   * (0700) so that the address is not on the command line; answers null when no browser is
+   * installed. `onClosed` runs
    * when the user closed the window (the browser ended normally); a browser that fails, for
    * example without a usable display, ends quietly and the address printed at launch still works.
    */
@@ -84,7 +102,8 @@ export class ChromiumWindow {
     if (!browser) return null;
     const profileDir = mkdtempSync(join(tmpdir(), 'orvia-window-'));
     const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const child = spawn(browser, chromiumArguments(url, profileDir, runningAsRoot), { detached: true, stdio: 'ignore' });
+    const launchPage = writeLaunchPage(profileDir, url);
+    const child = spawn(browser, chromiumArguments(launchPage, profileDir, runningAsRoot), { detached: true, stdio: 'ignore' });
     const window = new ChromiumWindow(child, profileDir);
     child.once('error', () => window.close());
     child.once('exit', (code) => {

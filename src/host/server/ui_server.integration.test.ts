@@ -11,7 +11,7 @@ import { initialSnapshot, type AppSnapshot } from '../../common/protocol/app_sna
 import { HIDDEN_SECRET } from '../../common/protocol/wire_rows.ts';
 import { CallRouter, type RoutedAppState, type RoutedQueries } from './call_router.ts';
 import type { PlayerConnection } from '../playback/player_port.ts';
-import { UiServer } from './ui_server.ts';
+import { UiServer, WINDOW_CODE_LIFETIME_MS } from './ui_server.ts';
 import { sourceRow } from './wire_form.ts';
 
 const PASSWORD = 's3cr3t-pass';
@@ -190,19 +190,44 @@ describe('admission', () => {
     expect(answer.body).not.toContain('Orvia</title>');
   });
 
-  it('serves the page for the token, then its assets with the session cookie alone', async () => {
-    const page = await get(`/?token=${server.token}`);
-    expect(page.status).toBe(200);
-    expect(page.body).toContain('<title>Orvia</title>');
+  it('trades the token for a separate session cookie and an address without it, then serves the page and assets with the cookie alone', async () => {
+    const page = await get(`/?token=${server.token}&locale=ar`);
+    expect(page.status).toBe(303);
+    expect(page.headers.location).toBe('/?locale=ar');
     const setCookie = String(page.headers['set-cookie']);
-    expect(setCookie).toMatch(/HttpOnly/);
-    expect(setCookie).toMatch(/SameSite=Strict/);
+    expect(setCookie).toMatch(new RegExp(`^orvia_session_${server.port}=`));
+    expect(setCookie).toMatch(/; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect(setCookie).not.toContain(server.token);
     const cookie = setCookie.split(';')[0]!;
+    expect((await get('/?locale=ar', { cookie })).body).toContain('<title>Orvia</title>');
     expect((await get('/assets/app.js', { cookie })).body).toBe('console.log(1)');
     expect((await get('/assets/app.js')).status).toBe(401);
+    // The token itself is no cookie: a cookie that leaked to another port is all another port sees.
+    expect((await get('/', { cookie: `orvia_session_${server.port}=${server.token}` })).status).toBe(401);
+    // The printed address keeps working.
+    expect((await get(`/?token=${server.token}`)).status).toBe(303);
     // A screen's address falls back to the page; a missing asset does not.
     expect((await get('/live', { cookie })).body).toContain('<title>Orvia</title>');
     expect((await get('/assets/none.js', { cookie })).status).toBe(404);
+  });
+
+  it('lets a window address in once, and never after its lifetime', async () => {
+    const windowUrl = new URL(server.windowUrl());
+    expect(windowUrl.searchParams.has('token')).toBe(false);
+    expect(windowUrl.href).not.toContain(server.token);
+    const first = await get(windowUrl.pathname + windowUrl.search);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/');
+    const cookie = String(first.headers['set-cookie']).split(';')[0]!;
+    expect((await get('/', { cookie })).status).toBe(200);
+    // Read off the command line or the history afterwards, the address is worth nothing.
+    const again = await get(windowUrl.pathname + windowUrl.search);
+    expect(again.status).toBe(401);
+    expect(again.headers['set-cookie']).toBeUndefined();
+    const stale = new URL(server.windowUrl(Date.now() - WINDOW_CODE_LIFETIME_MS - 1));
+    expect((await get(stale.pathname + stale.search)).status).toBe(401);
+    // A code is no key to the socket.
+    await expect(connect({}, `/ws?code=${new URL(server.windowUrl()).searchParams.get('code')}`)).rejects.toThrow(/refused 401/);
   });
 
   it('never serves a file outside the UI directory', async () => {
@@ -219,7 +244,7 @@ describe('admission', () => {
   });
 
   it('accepts a WebSocket from the page itself with the cookie', async () => {
-    const page = await get(`/?token=${server.token}`);
+    const page = await get(server.windowUrl().slice(`http://127.0.0.1:${server.port}`.length));
     const cookie = String(page.headers['set-cookie']).split(';')[0]!;
     const c = await connect({ cookie, origin: `http://127.0.0.1:${server.port}` }, '/ws');
     c.ws.close();

@@ -46,15 +46,32 @@ export const FRAME_BACKLOG_LIMIT = 64 * 1024;
 /** WebSocket close code for a message that breaks the protocol. */
 const POLICY_VIOLATION = 1008;
 
+/** How long a one-time window code stays usable: long enough for a slow browser start. */
+export const WINDOW_CODE_LIFETIME_MS = 120_000;
+
+/** How a request was admitted, or why not. */
+type Admission =
+  | { kind: 'refused'; status: number; reason: string }
+  /** With the session cookie (or, on a WebSocket, the token). */
+  | { kind: 'session' }
+  /** With the token or a one-time code in the address: to be exchanged for the cookie. */
+  | { kind: 'exchange' };
+
 /**
  * The host connection: serves the built UI and one WebSocket (`/ws`) per page on 127.0.0.1.
  *
- * Every launch has a random session token; the UI address carries it as `?token=`. A request
- * with the right token gets an HttpOnly, SameSite=Strict session cookie, so that the page's
- * assets and its WebSocket are accepted with the cookie alone. Every request without token or
- * cookie, with an `Origin` other than the UI's own, or with a `Host` other than the loopback
- * address and port, is refused: a web page in another browser tab, or one that rebinds its DNS
- * name to 127.0.0.1, cannot reach the catalog, the passwords or the engine.
+ * Every launch has a random session token; the address printed at launch carries it as
+ * `?token=` and keeps working for the life of the process. The app window is given a one-time
+ * code instead (`?code=`, from `windowUrl`), so that the token is never on a command line: the
+ * first request with the code is let in and every later one refused. A request with the token or
+ * an unused code is answered with a redirect to the same address without them (so neither stays
+ * in the address bar or the history) and the session cookie: a separate random value, named for
+ * this port (cookies of 127.0.0.1 are shared by every port), HttpOnly, SameSite=Strict, Path=/.
+ * The page's assets and its WebSocket are accepted with the cookie alone; a WebSocket of another
+ * client may carry the token instead. Every request without token, code or cookie, with an
+ * `Origin` other than the UI's own, or with a `Host` other than the loopback address and port, is
+ * refused: a web page in another browser tab, or one that rebinds its DNS name to 127.0.0.1,
+ * cannot reach the catalog, the passwords or the engine.
  *
  * Over the socket: `call` → `CallRouter.route` → one `result`; a `snapshot` after every
  * notification, in order, and one at connection; `window` hidden or closed locks the parental
@@ -66,6 +83,10 @@ export class UiServer {
   private readonly _sockets = new Set<WebSocket>();
   private readonly _stopListening: () => void;
   private readonly _cookieName: string;
+  /** The session cookie's value: random, and not the token. */
+  private readonly _session = randomBytes(32).toString('base64url');
+  /** Unused one-time window codes and when each stops being usable. */
+  private readonly _windowCodes = new Map<string, number>();
 
   private constructor(
     private readonly http: Server,
@@ -117,42 +138,63 @@ export class UiServer {
 
   // ---- admission ----
 
-  /** Why a request is refused, or null when it may pass. Sets `viaQuery` when the token came in the URL. */
-  private _refusal(req: IncomingMessage): { status: number; reason: string; viaQuery: boolean } | null {
+  /**
+   * A fresh one-time address for the app window: the first request with its code is let in (and
+   * gets the cookie), every later one is refused, as is one after `WINDOW_CODE_LIFETIME_MS`.
+   */
+  windowUrl(nowMs = Date.now()): string {
+    for (const [code, until] of this._windowCodes) if (until <= nowMs) this._windowCodes.delete(code);
+    const code = randomBytes(24).toString('base64url');
+    this._windowCodes.set(code, nowMs + WINDOW_CODE_LIFETIME_MS);
+    return `http://${LOOPBACK}:${this.port}/?code=${code}`;
+  }
+
+  /** Whether a request may pass, and how. A one-time code is used up here. */
+  private _admission(req: IncomingMessage, upgrade: boolean): Admission {
     const allowedHosts = [`${LOOPBACK}:${this.port}`, `localhost:${this.port}`];
     const host = req.headers.host ?? '';
-    if (!allowedHosts.includes(host.toLowerCase())) return { status: 421, reason: 'Unknown host', viaQuery: false };
+    if (!allowedHosts.includes(host.toLowerCase())) return { kind: 'refused', status: 421, reason: 'Unknown host' };
     const origin = req.headers.origin;
     if (origin !== undefined && !allowedHosts.some((h) => origin.toLowerCase() === `http://${h}`)) {
-      return { status: 403, reason: 'Cross-origin request refused', viaQuery: false };
+      return { kind: 'refused', status: 403, reason: 'Cross-origin request refused' };
     }
     const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
     const queryToken = url.searchParams.get('token');
-    if (queryToken !== null && this._isToken(queryToken)) return { status: 0, reason: '', viaQuery: true };
+    if (queryToken !== null && sameSecret(queryToken, this.token)) return upgrade ? { kind: 'session' } : { kind: 'exchange' };
+    const code = url.searchParams.get('code');
+    if (code !== null && !upgrade) {
+      const until = this._windowCodes.get(code);
+      this._windowCodes.delete(code);
+      if (until !== undefined && until > Date.now()) return { kind: 'exchange' };
+      return { kind: 'refused', status: 401, reason: 'This window address was already used; open the address Orvia printed' };
+    }
     const cookie = readCookie(req.headers.cookie, this._cookieName);
-    if (cookie !== null && this._isToken(cookie)) return null;
-    return { status: 401, reason: 'Session token required', viaQuery: false };
-  }
-
-  private _isToken(candidate: string): boolean {
-    const a = Buffer.from(candidate);
-    const b = Buffer.from(this.token);
-    return a.length === b.length && timingSafeEqual(a, b);
+    if (cookie !== null && sameSecret(cookie, this._session)) return { kind: 'session' };
+    return { kind: 'refused', status: 401, reason: 'Session token required' };
   }
 
   private async _onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      const refusal = this._refusal(req);
-      if (refusal && refusal.status !== 0) return plain(res, refusal.status, refusal.reason);
-      if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed');
-      if (refusal?.viaQuery) {
-        res.setHeader('Set-Cookie', `${this._cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`);
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        const refused = this._admission(req, false);
+        return plain(res, refused.kind === 'refused' ? refused.status : 405, refused.kind === 'refused' ? refused.reason : 'Method not allowed');
       }
-      // The address carries the token; no request of the page may pass it on.
+      const admission = this._admission(req, false);
+      if (admission.kind === 'refused') return plain(res, admission.status, admission.reason);
+      // The address may carry the token; no request of the page may pass it on.
       res.setHeader('Referrer-Policy', 'no-referrer');
       res.setHeader('X-Content-Type-Options', 'nosniff');
-      const path = new URL(req.url ?? '/', `http://${LOOPBACK}`).pathname;
-      await serveStatic(this.options.staticDir, path, res, req.method === 'HEAD');
+      const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
+      if (admission.kind === 'exchange') {
+        url.searchParams.delete('token');
+        url.searchParams.delete('code');
+        res.setHeader('Set-Cookie', `${this._cookieName}=${this._session}; HttpOnly; SameSite=Strict; Path=/`);
+        res.setHeader('Cache-Control', 'no-store');
+        res.writeHead(303, { Location: url.pathname + url.search, 'Content-Length': '0' });
+        res.end();
+        return;
+      }
+      await serveStatic(this.options.staticDir, url.pathname, res, req.method === 'HEAD');
     } catch {
       if (!res.headersSent) plain(res, 500, 'Internal error');
       else res.destroy();
@@ -160,11 +202,11 @@ export class UiServer {
   }
 
   private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refusal = this._refusal(req);
+    const admission = this._admission(req, true);
     const path = new URL(req.url ?? '/', `http://${LOOPBACK}`).pathname;
-    if ((refusal && refusal.status !== 0) || path !== '/ws') {
-      const status = refusal && refusal.status !== 0 ? refusal.status : 404;
-      const reason = refusal && refusal.status !== 0 ? refusal.reason : 'Not found';
+    if (admission.kind === 'refused' || path !== '/ws') {
+      const status = admission.kind === 'refused' ? admission.status : 404;
+      const reason = admission.kind === 'refused' ? admission.reason : 'Not found';
       socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
@@ -309,6 +351,13 @@ function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');
+}
+
+/** Whether two secrets are equal, in a time that does not tell where they differ. */
+function sameSecret(candidate: string, secret: string): boolean {
+  const a = Buffer.from(candidate);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** The value of one cookie in a `Cookie` header, or null. */
