@@ -341,3 +341,41 @@ async function freePort(): Promise<number> {
   await new Promise<void>((r) => server.close(() => r()));
   return port;
 }
+
+describe('a second launch on the same profile', () => {
+  it('finds the first instance, says so and hands over its address, and leaves its PIN alone', async () => {
+    const dir = profile();
+    const first = await launch(dir);
+    const client = await connect(first);
+    await ready(client);
+    expect(await call(client, 'setPin', '1357')).toMatchObject({ ok: true });
+
+    const second = spawnHost(dir);
+    expect(await second.exited).toBe(0);
+    expect(second.stderr.join('')).toContain(`Orvia Player is already running for this profile (process ${first.child.pid})`);
+    // The address it printed is the first's, and it works.
+    expect(second.lines).toEqual([first.url.href]);
+    expect((await fetch(first.url, { redirect: 'manual' })).status).toBe(303);
+    const prefs = JSON.parse(readFileSync(join(dir, 'config', 'orvia-player', 'preferences.json'), 'utf8')) as Record<string, unknown>;
+    expect(prefs.parental_pin_hash).toEqual(expect.stringMatching(/^pbkdf2_sha256:/));
+    expect(await call(client, 'verifyPin', '0000')).toMatchObject({ value: { status: 'wrong' } });
+    client.ws.close();
+
+    // A first instance that died without cleaning up leaves a lock that the next launch takes over.
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const lock = JSON.parse(readFileSync(join(dir, 'config', 'orvia-player', 'instance.lock'), 'utf8')) as { pid: number };
+    expect(lock.pid).toBe(first.child.pid);
+    const third = await launch(dir);
+    expect(third.url.port).not.toBe('');
+    const after = await connect(third);
+    await ready(after);
+    expect(lastSnapshot(after)?.hasPin).toBe(true);
+    after.ws.close();
+    expect((statSync(join(dir, 'config', 'orvia-player', 'instance.lock')).mode & 0o777).toString(8)).toBe('600');
+    third.child.kill('SIGTERM');
+    await third.exited;
+    // An instance that ends normally removes its lock.
+    expect(existsSync(join(dir, 'config', 'orvia-player', 'instance.lock'))).toBe(false);
+  });
+});

@@ -27,6 +27,7 @@ import { createPlayerHost } from './playback/player_host.ts';
 import { ChromiumWindow } from './platform/chromium_window.ts';
 import { DevicePlatformService, HostDeviceChannel } from './platform/device_platform_service.ts';
 import { FileBrowser } from './platform/file_browser.ts';
+import { InstanceLock } from './platform/instance_lock.ts';
 import { CallRouter } from './server/call_router.ts';
 import { appStateSnapshotSource } from './server/snapshot_source.ts';
 import { UiServer } from './server/ui_server.ts';
@@ -90,6 +91,19 @@ async function main(): Promise<void> {
     onWindowHidden: () => appState.leaveForeground(),
     playerHost,
   });
+
+  // One instance per profile: a second core over the same database and preferences would undo
+  // the first's writes. Nothing has touched either file yet.
+  const acquired = await InstanceLock.acquire({ pid: process.pid, port: server.port, url: server.url });
+  if ('running' in acquired) {
+    await server.close();
+    const first = acquired.running;
+    process.stderr.write(`Orvia Player is already running for this profile (process ${first.pid}). Use its window, or open the address below.\n`);
+    process.stdout.write(`${first.url}\n`);
+    process.exit(0);
+  }
+  const lock = acquired.held;
+  process.once('exit', () => lock.release());
 
   process.stdout.write(`${server.url}\n`);
 

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -122,5 +123,40 @@ describe('PreferencesService', () => {
     const again = new PreferencesService({ path });
     await again.init();
     expect([again.pinFailedAttempts, again.localeCode, again.autoResume]).toEqual([2, 'de', false]);
+  });
+});
+
+describe('PreferencesService beside another process on the same file', () => {
+  it('keeps the PIN another instance stored when it writes a setting of its own', async () => {
+    const first = new PreferencesService({ path });
+    const second = new PreferencesService({ path });
+    await first.init();
+    await second.init();
+    await first.setPin('hash', 'salt');
+    await second.setLocaleCode('de');
+    const again = new PreferencesService({ path });
+    await again.init();
+    expect([again.pinHash, again.pinSalt, again.localeCode]).toEqual(['hash', 'salt', 'de']);
+  });
+
+  it('loses no write of three processes writing at once', async () => {
+    mkdirSync(join(dir, 'config'));
+    const writer = join(import.meta.dirname, '__fixtures__', 'preferences_writer.ts');
+    const keys = ['locale_code', 'player_default_aspect', 'last_epg_synced_at_ms'];
+    await Promise.all(
+      keys.map(
+        (key) =>
+          new Promise<void>((resolve, reject) => {
+            const child = spawn(process.execPath, ['--import', 'tsx', writer, path, key, '25'], { stdio: ['ignore', 'ignore', 'pipe'] });
+            let stderr = '';
+            child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+            child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${key} writer failed: ${stderr}`))));
+          }),
+      ),
+    );
+    const prefs = new PreferencesService({ path });
+    await prefs.init();
+    expect([prefs.localeCode, prefs.defaultAspect, prefs.lastEpgSyncedAtMs]).toEqual(['l25', 'a25', 25]);
+    expect(readdirSync(join(dir, 'config'))).toEqual(['preferences.json']);
   });
 });

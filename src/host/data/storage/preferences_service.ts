@@ -5,6 +5,23 @@ import { configDirectory, ensurePrivateDirectory } from '../../platform/paths.ts
 
 type Value = string | number | boolean;
 
+/** How long a write waits for another process's write to finish before it takes the lock anyway. */
+const LOCK_WAIT_MS = 5000;
+/** A write lock this old is left over from a process that ended while writing. */
+const STALE_LOCK_MS = 10_000;
+
+/** The typed values of a parsed preferences file, or null when it holds no object. */
+function valuesOf(parsed: unknown): Map<string, Value> | null {
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const values = new Map<string, Value>();
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) {
+      values.set(key, value);
+    }
+  }
+  return values;
+}
+
 /** Raised by `init` when the preferences file exists but cannot be read as preferences. */
 export class PreferencesError extends Error {
   readonly code = 'preferences_unreadable';
@@ -26,7 +43,9 @@ export interface PreferencesServiceOptions {
  * instance and calls `init` before reading anything.
  *
  * The store is a JSON file of typed values, replaced whole on each write (a temporary file, then a
- * rename), so a crash leaves either the old or the new file. Before `init` has finished every
+ * rename), so a crash leaves either the old or the new file. A write merges: under a write lock
+ * it changes only its own keys in what the file holds, so a value another process stored is not
+ * lost. Before `init` has finished every
  * reader answers its default and every writer does nothing. A failure to read or write the file
  * reaches the caller; nothing here retries or hides it.
  */
@@ -60,15 +79,8 @@ export class PreferencesService {
     } catch (error) {
       throw new PreferencesError(`The preferences file ${this.path} is damaged and was left as it is`, { cause: error });
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new PreferencesError(`The preferences file ${this.path} does not hold preferences and was left as it is`);
-    }
-    const values = new Map<string, Value>();
-    for (const [key, value] of Object.entries(parsed)) {
-      if (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) {
-        values.set(key, value);
-      }
-    }
+    const values = valuesOf(parsed);
+    if (!values) throw new PreferencesError(`The preferences file ${this.path} does not hold preferences and was left as it is`);
     this._values = values;
   }
 
@@ -181,28 +193,70 @@ export class PreferencesService {
   /**
    * Applies changes (null removes a key) and replaces the file. Writes run one after another, and
    * memory changes only once the file holds the new values, so a failed write changes nothing.
+   * Each write holds the file's write lock, reads what the file holds now and changes only its
+   * own keys: a value another process stored meanwhile is kept, not overwritten by this one's
+   * older copy.
    */
   private _write(changes: Record<string, Value | null>): Promise<void> {
     if (!this._values) return Promise.resolve();
     const run = async () => {
-      const current = this._values;
-      if (!current) return;
-      const next = new Map(current);
-      for (const [key, value] of Object.entries(changes)) {
-        if (value === null) next.delete(key);
-        else next.set(key, value);
+      if (!this._values) return;
+      ensurePrivateDirectory(dirname(this.path));
+      const release = await this._lockFile();
+      try {
+        const next = new Map((await this._readStored()) ?? this._values);
+        for (const [key, value] of Object.entries(changes)) {
+          if (value === null) next.delete(key);
+          else next.set(key, value);
+        }
+        await this._replaceFile(JSON.stringify(Object.fromEntries(next), null, 2) + '\n');
+        this._values = next;
+      } finally {
+        await release();
       }
-      await this._replaceFile(JSON.stringify(Object.fromEntries(next), null, 2) + '\n');
-      this._values = next;
     };
     const result = this._writes.then(run);
     this._writes = result.catch(() => undefined);
     return result;
   }
 
+  /** The values the file holds now; null when it is missing or damaged (this process's copy then stands). */
+  private async _readStored(): Promise<Map<string, Value> | null> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    try {
+      return valuesOf(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Takes the write lock (a file created exclusively beside the preferences); answers its release. */
+  private async _lockFile(): Promise<() => Promise<void>> {
+    const lockPath = `${this.path}.lock`;
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        const handle = await open(lockPath, 'wx', 0o600);
+        await handle.close();
+        return () => unlink(lockPath).catch(() => undefined);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      // A lock older than any write is left over from a process that ended while writing.
+      const age = await stat(lockPath).then((st) => Date.now() - st.mtimeMs, () => 0);
+      if (age > STALE_LOCK_MS || Date.now() > deadline) await unlink(lockPath).catch(() => undefined);
+      else await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
   private async _replaceFile(text: string): Promise<void> {
     // The file holds the PIN hash: only the user may read it.
-    ensurePrivateDirectory(dirname(this.path));
     const temp = `${this.path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
     const handle = await open(temp, 'wx', 0o600);
     try {
