@@ -51,6 +51,8 @@ export interface StartHostOptions {
   env?: Record<string, string>;
   /** Run the built host (`build/host/main.js`, what `npm start` runs) instead of the sources. */
   built?: boolean;
+  /** More command-line arguments (`--restore FILE`). */
+  args?: string[];
   /**
    * The instant the host's clock starts at (it runs on from there), so that what the host
    * decides from "now" is the same at every hour; unset, the host keeps the real clock.
@@ -79,7 +81,7 @@ export async function startHost(profile: HostProfile, options: StartHostOptions 
   delete env.ORVIA_TEST_CLOCK_OFFSET_MS;
   const clock = options.nowMs !== undefined ? ['--import', CLOCK_PRELOAD] : [];
   const entry = options.built ? [...clock, 'build/host/main.js'] : ['--import', 'tsx', ...clock, 'src/host/main.ts'];
-  const args = [...entry, ...(options.tv ? ['--tv'] : [])];
+  const args = [...entry, ...(options.tv ? ['--tv'] : []), ...(options.args ?? [])];
   const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let stderr = '';

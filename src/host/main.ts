@@ -7,7 +7,7 @@
  * a display is present (so the token is on no command line), and starts `AppState.initialize`
  * without waiting for it.
  */
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppState } from './app/app_state.ts';
 import { BackupService } from './app/backup_service.ts';
@@ -62,13 +62,16 @@ async function main(): Promise<void> {
   // The server starts before `initialize`, so the page can show the splash at once and receives
   // the snapshot that ends it (or the reason start-up stopped).
   const shortEpg = new XtreamShortEpg();
+  const backups = new BackupService({ database, appState });
+  // A backup named on the command line is offered by the backup page when the UI first starts.
+  if (launch.restorePath !== null) backups.pendingRestorePath = resolve(launch.restorePath);
   const router = new CallRouter(appState, database, {
     validateXtream: (server, user, password) => SourceValidator.validateXtream(server, user, password),
     fetchVodDetail: (source, movie) => XtreamApiService.fetchVodDetail(source, movie),
     fetchSeriesDetail: (source, series) => XtreamApiService.fetchSeriesDetail(source, series),
-    listDirectory: (path) => fileBrowser.list(path),
+    listDirectory: (path, kind) => fileBrowser.list(path, kind),
     getShortEpg: (source, streamIds, nowMs) => shortEpg.nowNext(source, streamIds, nowMs),
-  }, new BackupService({ database, appState }));
+  }, backups);
   // Player sessions start per page, each with its own engine; they read the same AppState and
   // database, and the server's mask gives them real stream URLs while pages only see hidden ones.
   const playerHost = createPlayerHost({

@@ -26,6 +26,7 @@
  */
 
 import { canonicalLanguageCode, isLanguageCode, isSupportedLocale, supportedLocales, textDirectionOf } from './app_language.ts';
+import { BackupStrings, type BackupKey } from './backup_strings.ts';
 import { DownloadStrings, type DownloadKey } from './download_strings.ts';
 import { GuideSyncStrings, type GuideSyncKey } from './guide_sync_strings.ts';
 import { EpgParentalStrings, type EpgParentalKey } from './epg_parental_strings.ts';
@@ -39,11 +40,12 @@ export * from './app_language.ts';
 export * from './bilingual_messages.ts';
 export { DownloadStrings, GuideSyncStrings, EpgParentalStrings, LegalStrings, mainStrings, ProFeaturesStrings };
 export { ScreenStrings, userErrorKeys, type ScreenStringKey } from './screen_strings.ts';
-export type { DownloadKey, GuideSyncKey, EpgParentalKey, LegalKey, MainStringKey, ProFeaturesKey };
+export { BackupStrings };
+export type { BackupKey, DownloadKey, GuideSyncKey, EpgParentalKey, LegalKey, MainStringKey, ProFeaturesKey };
 
 /** Every key of every string table. */
 export type L10nKey = MainStringKey | EpgParentalKey | ProFeaturesKey | LegalKey | DownloadKey | GuideSyncKey
-  | ScreenStringKey;
+  | ScreenStringKey | BackupKey;
 
 type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
 
@@ -66,8 +68,7 @@ export function accessorName(key: string): string {
 
 /** Each table in lookup order; their key sets are disjoint. */
 const tables: readonly LooseStringTable[] = [mainStrings, EpgParentalStrings, ProFeaturesStrings, LegalStrings, DownloadStrings, GuideSyncStrings,
-  ScreenStrings,
-];
+  ScreenStrings, BackupStrings];
 
 const tableOfKey = new Map<string, LooseStringTable>();
 for (const table of tables) for (const key of Object.keys(table.en ?? {})) tableOfKey.set(key, table);

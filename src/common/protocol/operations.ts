@@ -196,8 +196,8 @@ export const operationParams = {
   fetchVodDetail: tuple([id, vodInput]),
   /** (source id, series row) → the series' seasons. */
   fetchSeriesDetail: tuple([id, seriesInput]),
-  /** (absolute folder path, or null for the home folder) → one folder of the playlist file picker. */
-  listDirectory: tuple([nullable(text(4096))]),
+  /** (absolute folder path or null for the home folder, file kind) → one folder of the file picker. */
+  listDirectory: tuple([nullable(text(4096)), optional(oneOf(['playlist', 'backup'] as const), 'playlist')], 1),
   /**
    * (Xtream source id, stream ids, now) → now/next by stream id from the panel's short guide, for
    * channels the stored guide leaves empty; cached on the host; never fails.
@@ -208,6 +208,8 @@ export const operationParams = {
   createBackup: tuple([nullable(text(1024))]),
   /** (file path, passphrase or null) → what the backup holds; changes nothing. */
   inspectBackup: tuple([nonEmptyText(4096), nullable(text(1024))]),
+  /** () → the backup file given on the command line, once per launch; null when none or already taken. */
+  takePendingRestore: tuple([]),
   /** (file path, passphrase or null, replace or merge) → what was restored. Refused while parental control is locked. */
   restoreBackup: tuple([nonEmptyText(4096), nullable(text(1024)), oneOf(['replace', 'merge'] as const)]),
 } as const satisfies Record<string, Validator<unknown[]>>;
@@ -265,6 +267,7 @@ export interface OperationResults {
   createBackup: BackupSummaryRow;
   inspectBackup: BackupSummaryRow;
   restoreBackup: BackupSummaryRow;
+  takePendingRestore: string | null;
 }
 
 /** What a backup file holds, as the backup screen shows it. */

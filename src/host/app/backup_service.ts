@@ -69,6 +69,8 @@ const pad = (n: number): string => String(n).padStart(2, '0');
 export class BackupService {
   private readonly _directory: () => string;
   private readonly _now: () => Date;
+  /** A backup file given on the command line (`--restore FILE`), until the page takes it. */
+  pendingRestorePath: string | null = null;
 
   constructor(private readonly options: BackupServiceOptions) {
     this._directory = options.directory ?? (() => homedir());
@@ -97,6 +99,13 @@ export class BackupService {
     const path = await writeNew(base, gzip ? '.json.gz' : '.json', bytes);
     const decoded = await decodeBackup(bytes, passphrase);
     return summaryOf(path, decoded.createdAt, decoded.contents, decoded.passwords);
+  }
+
+  /** The pending backup file, once: the backup page opens it on the first start of the UI. */
+  takePendingRestore(): string | null {
+    const path = this.pendingRestorePath;
+    this.pendingRestorePath = null;
+    return path;
   }
 
   /** Reads a backup file and answers what it holds, changing nothing. */

@@ -3,10 +3,12 @@ import { LaunchError, localeFromEnvironment, parseLaunchOptions } from './launch
 
 describe('parseLaunchOptions', () => {
   it.each([
-    ['the defaults', [], {}, { port: 0, isTv: false, hasDisplay: false }],
-    ['a TV launch by argument', ['--tv'], {}, { port: 0, isTv: true, hasDisplay: false }],
-    ['a TV launch by environment, a fixed port and an X display', [], { ORVIA_TV: '1', ORVIA_PORT: '8123', DISPLAY: ':0' }, { port: 8123, isTv: true, hasDisplay: true }],
-    ['a Wayland display', [], { WAYLAND_DISPLAY: 'wayland-0', ORVIA_PORT: '' }, { port: 0, isTv: false, hasDisplay: true }],
+    ['the defaults', [], {}, { port: 0, isTv: false, hasDisplay: false, restorePath: null }],
+    ['a TV launch by argument', ['--tv'], {}, { port: 0, isTv: true, hasDisplay: false, restorePath: null }],
+    ['a TV launch by environment, a fixed port and an X display', [], { ORVIA_TV: '1', ORVIA_PORT: '8123', DISPLAY: ':0' }, { port: 8123, isTv: true, hasDisplay: true, restorePath: null }],
+    ['a Wayland display', [], { WAYLAND_DISPLAY: 'wayland-0', ORVIA_PORT: '' }, { port: 0, isTv: false, hasDisplay: true, restorePath: null }],
+    ['a backup to restore', ['--restore', 'backups/orvia.json', '--tv'], {}, { port: 0, isTv: true, hasDisplay: false, restorePath: 'backups/orvia.json' }],
+    ['a backup to restore, joined', ['--restore=/tmp/a b.json'], {}, { port: 0, isTv: false, hasDisplay: false, restorePath: '/tmp/a b.json' }],
   ])('reads %s', (_name, argv, env, expected) => {
     expect(parseLaunchOptions(argv, env)).toEqual(expected);
   });
@@ -15,6 +17,7 @@ describe('parseLaunchOptions', () => {
     ['a port out of range', [], { ORVIA_PORT: '70000' }],
     ['a port that is not a number', [], { ORVIA_PORT: '80a' }],
     ['an unknown argument', ['--kiosk'], {}],
+    ['--restore without a file', ['--restore'], {}],
   ])('refuses %s', (_name, argv, env) => {
     expect(() => parseLaunchOptions(argv, env)).toThrow(LaunchError);
   });

@@ -8,6 +8,8 @@ export interface LaunchOptions {
   isTv: boolean;
   /** A display is present (`DISPLAY` or `WAYLAND_DISPLAY`), so the UI opens in a window. */
   hasDisplay: boolean;
+  /** A backup file to offer for restoring (`--restore FILE`), as given; null when none. */
+  restorePath: string | null;
 }
 
 /** A launch setting that cannot be used; `main.ts` prints it and exits. */
@@ -21,9 +23,15 @@ export class LaunchError extends Error {
 /** Reads the launch options; unknown arguments are refused so that a typo does not go unnoticed. */
 export function parseLaunchOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): LaunchOptions {
   let isTv = env.ORVIA_TV === '1' || env.ORVIA_TV?.toLowerCase() === 'true';
-  for (const arg of argv) {
+  let restorePath: string | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
     if (arg === '--tv') isTv = true;
-    else throw new LaunchError(`Unknown argument "${arg}" (the only one is --tv)`);
+    else if (arg === '--restore' || arg.startsWith('--restore=')) {
+      const value = arg === '--restore' ? argv[++i] : arg.slice('--restore='.length);
+      if (value === undefined || value.trim() === '') throw new LaunchError('--restore needs the path of a backup file');
+      restorePath = value;
+    } else throw new LaunchError(`Unknown argument "${arg}" (known: --tv, --restore FILE)`);
   }
   const portText = env.ORVIA_PORT?.trim() ?? '';
   let port = 0;
@@ -32,7 +40,7 @@ export function parseLaunchOptions(argv: readonly string[], env: Readonly<Record
     port = Number(portText);
   }
   const hasDisplay = Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
-  return { port, isTv, hasDisplay };
+  return { port, isTv, hasDisplay, restorePath };
 }
 
 const isCLocale = (value: string): boolean => value === 'C' || value === 'POSIX' || value.startsWith('C.');

@@ -34,6 +34,8 @@ describe('FileBrowser.list', () => {
     await writeFile(join(home, 'a.m3u'), '#EXTM3U\n#EXTINF:-1,One\nhttp://x/1\n');
     await writeFile(join(home, 'notes.txt'), 'x');
     await writeFile(join(home, 'video.mp4'), 'x');
+    await writeFile(join(home, 'orvia-backup-2026.json'), '{}');
+    await writeFile(join(home, 'older.JSON.gz'), 'x');
     await writeFile(join(home, '.hidden.m3u'), 'x');
     await mkdir(join(root, 'elsewhere'));
     await writeFile(join(root, 'elsewhere', 'real.m3u'), '#EXTM3U\n');
@@ -67,6 +69,11 @@ describe('FileBrowser.list', () => {
     const a = listing.entries.find((e) => e.name === 'a.m3u')!;
     expect(a.path).toBe(join(home, 'a.m3u'));
     expect(a.size).toBeGreaterThan(10);
+  });
+
+  it('offers backup files instead of playlists when it picks a backup', async () => {
+    const files = (await browser.list(null, 'backup')).entries.filter((e) => e.kind === 'file').map((e) => e.name);
+    expect(files).toEqual(['older.JSON.gz', 'orvia-backup-2026.json']);
   });
 
   it('answers real paths for links, so a picked file is stored by where it lives', async () => {

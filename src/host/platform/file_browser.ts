@@ -72,10 +72,20 @@ export interface FileBrowserOptions {
   showHidden?: boolean;
 }
 
+/** The ends of backup file names the picker offers when it picks a backup. */
+export const BACKUP_FILE_EXTENSIONS: readonly string[] = Object.freeze(['.json', '.json.gz']);
+
+/** The kinds of file the picker picks: a playlist (the default) or a backup. */
+export type PickedFileKind = 'playlist' | 'backup';
+
 /** Whether a file name ends in one of {@link PLAYLIST_FILE_EXTENSIONS}, in any letter case. */
 export function isPlaylistFileName(name: string): boolean {
+  return hasExtension(name, PLAYLIST_FILE_EXTENSIONS);
+}
+
+function hasExtension(name: string, extensions: readonly string[]): boolean {
   const lower = name.toLowerCase();
-  return PLAYLIST_FILE_EXTENSIONS.some((ext) => lower.endsWith(ext) && lower.length > ext.length);
+  return extensions.some((ext) => lower.endsWith(ext) && lower.length > ext.length);
 }
 
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
@@ -97,7 +107,8 @@ export class FileBrowser {
    * absolute `path`. Fails with a {@link FileBrowserError} when the path is not acceptable,
    * does not exist, is no folder or cannot be read.
    */
-  async list(path: string | null): Promise<DirectoryListing> {
+  async list(path: string | null, kind: PickedFileKind = 'playlist'): Promise<DirectoryListing> {
+    const extensions = kind === 'backup' ? BACKUP_FILE_EXTENSIONS : PLAYLIST_FILE_EXTENSIONS;
     const home = await this._realHome();
     const wanted = path === null || path === '' ? home : checkedPath(path);
     const real = await resolveFolder(wanted);
@@ -111,7 +122,7 @@ export class FileBrowser {
     await Promise.all(
       names.map(async (name) => {
         if (!this._showHidden && name.startsWith('.')) return;
-        const entry = await describe(real, name);
+        const entry = await describe(real, name, extensions);
         if (entry) entries.push(entry);
       }),
     );
@@ -167,12 +178,12 @@ async function resolveFolder(path: string): Promise<string> {
 }
 
 /** The entry for one name, or null when it is neither a folder nor a readable playlist file. */
-async function describe(folder: string, name: string): Promise<DirectoryEntry | null> {
+async function describe(folder: string, name: string, extensions: readonly string[]): Promise<DirectoryEntry | null> {
   const full = join(folder, name);
   try {
     const info = await stat(full);
     const isDirectory = info.isDirectory();
-    if (!isDirectory && !(info.isFile() && isPlaylistFileName(name))) return null;
+    if (!isDirectory && !(info.isFile() && hasExtension(name, extensions))) return null;
     // The folder is real already, so only a link needs resolving.
     const path = await realpath(full);
     if (!isDirectory) await access(path, constants.R_OK);

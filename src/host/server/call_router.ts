@@ -71,7 +71,7 @@ export interface RoutedFetchers {
   fetchVodDetail(source: MediaSource, movie: VodItem): Promise<unknown>;
   fetchSeriesDetail(source: MediaSource, series: SeriesItem): Promise<{ seasons: ReadonlyMap<number, readonly EpisodeItem[]> }>;
   /** One folder of the playlist file picker (`FileBrowser.list`). */
-  listDirectory(path: string | null): Promise<unknown>;
+  listDirectory(path: string | null, kind: 'playlist' | 'backup'): Promise<unknown>;
   /** Now/next by stream id from an Xtream panel's short guide (`XtreamShortEpg.nowNext`). */
   getShortEpg(source: MediaSource, streamIds: readonly string[], nowMs: number): Promise<unknown>;
 }
@@ -81,6 +81,8 @@ export interface RoutedBackups {
   create(passphrase: string | null): Promise<unknown>;
   inspect(path: string, passphrase: string | null): Promise<unknown>;
   restore(path: string, passphrase: string | null, mode: 'replace' | 'merge'): Promise<unknown>;
+  /** The backup file given on the command line, handed out once. */
+  takePendingRestore(): string | null;
 }
 
 /** A refused or failed call, as it crosses to the UI. */
@@ -158,10 +160,11 @@ export class CallRouter {
       validateXtream: ([server, user, password]) => this.fetchers.validateXtream(server, user, password),
       fetchVodDetail: ([sid, movie]) => this.fetchers.fetchVodDetail(this._xtreamSource(sid), new VodItem(movie)),
       fetchSeriesDetail: async ([sid, series]) => seasonList((await this.fetchers.fetchSeriesDetail(this._xtreamSource(sid), new SeriesItem(series))).seasons),
-      listDirectory: ([path]) => this.fetchers.listDirectory(path),
+      listDirectory: ([path, kind]) => this.fetchers.listDirectory(path, kind),
       getShortEpg: ([sid, ids, now]) => this.fetchers.getShortEpg(this._xtreamSource(sid), ids, now),
       createBackup: ([passphrase]) => this._backup((b) => b.create(passphrase)),
       inspectBackup: ([path, passphrase]) => this._backup((b) => b.inspect(path, passphrase)),
+      takePendingRestore: () => this.backups?.takePendingRestore() ?? null,
       restoreBackup: ([path, passphrase, mode]) => {
         // A restore rewrites category locks: while a PIN guards them, only an unlocked session may.
         if (this.appState.hasPin && !this.appState.parentalUnlocked) {

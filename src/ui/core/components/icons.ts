@@ -122,6 +122,8 @@ import shieldLockO from '@material-symbols/svg-400/rounded/shield_lock.svg?raw';
 import shieldLockF from '@material-symbols/svg-400/rounded/shield_lock-fill.svg?raw';
 import playlistAddO from '@material-symbols/svg-400/rounded/playlist_add.svg?raw';
 import playlistAddF from '@material-symbols/svg-400/rounded/playlist_add-fill.svg?raw';
+import backupRestoreO from '@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw';
+import backupRestoreF from '@material-symbols/svg-400/rounded/settings_backup_restore-fill.svg?raw';
 
 /** One glyph: the path data of its outlined and filled variants (view box 0 -960 960 960). */
 export interface IconGlyph {
@@ -195,6 +197,7 @@ export const Icons = {
   tune: glyphFromSvg(tuneO, tuneF),
   shieldLock: glyphFromSvg(shieldLockO, shieldLockF),
   playlistAdd: glyphFromSvg(playlistAddO, playlistAddF),
+  backupRestore: glyphFromSvg(backupRestoreO, backupRestoreF),
 } as const;
 
 /** A glyph name. */

@@ -77,6 +77,15 @@ export function SettingsScreen(): ReactNode {
             chevron
             onActivate={openPlayer}
           />
+          <SettingsRow
+            testId="settings-backup"
+            icon="backupRestore"
+            accent="#4FC3F7"
+            title={l10n.text('backup_title')}
+            subtitle={l10n.text('backup_settings_subtitle')}
+            chevron
+            onActivate={navigator.hasRoute('backupRestore') ? () => void navigator.openRoute('backupRestore', { path: null }) : undefined}
+          />
         </div>
         <div className="o-settings__card">
           <SettingsRow

@@ -52,6 +52,23 @@ export function MainShell(): ReactNode {
     if (Date.now() - failure.atMs < FRESH_FAILURE_MS) navigator.showMessage(failure.message, { tone: 'error' });
   }, [app.lastSyncFailure, navigator]);
 
+  // A backup given on the command line (`--restore FILE`) opens the backup page with that file,
+  // once per launch: the host hands the path out a single time.
+  const call = app.call;
+  useEffect(() => {
+    if (!navigator.hasRoute('backupRestore')) return;
+    let live = true;
+    call('takePendingRestore').then(
+      (path) => {
+        if (live && path !== null) void navigator.openRoute('backupRestore', { path });
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [call, navigator]);
+
   useEffect(() => {
     if (wide) return;
     document.documentElement.style.setProperty('--o-bar-inset', BOTTOM_BAR_INSET);

@@ -22,7 +22,12 @@ export interface PickedFile {
  * sub-folders and ".m3u", ".m3u8" and ".txt" files only.
  */
 export async function pickPlaylistFile(navigator: Navigator, label: string): Promise<PickedFile | null> {
-  const picked = await navigator.showSheet<PickedFile>((close) => <FileBrowserDialog onPick={close} />, { kind: 'dialog', label });
+  return pickFile(navigator, label, 'playlist');
+}
+
+/** The same picker for a kind of file: playlists, or backup files (".json", ".json.gz"). */
+export async function pickFile(navigator: Navigator, label: string, kind: 'playlist' | 'backup'): Promise<PickedFile | null> {
+  const picked = await navigator.showSheet<PickedFile>((close) => <FileBrowserDialog onPick={close} kind={kind} />, { kind: 'dialog', label });
   return picked ?? null;
 }
 
@@ -42,7 +47,7 @@ type View =
  * and typing a name's first letters jumps to it (the same letter again steps to the next name
  * that starts with it).
  */
-function FileBrowserDialog({ onPick }: { onPick: (file: PickedFile) => void }): ReactNode {
+function FileBrowserDialog({ onPick, kind }: { onPick: (file: PickedFile) => void; kind: 'playlist' | 'backup' }): ReactNode {
   const app = useAppState();
   const l10n = useL10n();
   const layer = useLayer();
@@ -63,7 +68,7 @@ function FileBrowserDialog({ onPick }: { onPick: (file: PickedFile) => void }): 
       const current = shownPath.current;
       if (!fromHistory && current !== null && current !== path) history.current.push(current);
       setView({ state: 'loading', path });
-      listDirectory(call, path).then(
+      listDirectory(call, path, kind).then(
         (listing) => {
           if (request.current !== id) return;
           shownPath.current = listing.path;
@@ -74,7 +79,7 @@ function FileBrowserDialog({ onPick }: { onPick: (file: PickedFile) => void }): 
         },
       );
     },
-    [call],
+    [call, kind],
   );
 
   useEffect(() => {

@@ -8,8 +8,8 @@ export type { DirectoryEntryRow, DirectoryListingRow };
  * The host answers real paths only, so the path of a picked file is what the source stores.
  * Rejects with the host's short English text when the folder cannot be listed.
  */
-export function listDirectory(call: HostCall, path: string | null): Promise<DirectoryListingRow> {
-  return call('listDirectory', path);
+export function listDirectory(call: HostCall, path: string | null, kind: 'playlist' | 'backup' = 'playlist'): Promise<DirectoryListingRow> {
+  return call('listDirectory', path, kind);
 }
 
 /**
