@@ -302,9 +302,10 @@ describe('sources and synchronisation', () => {
   });
 
   it.each([
-    ['en', 'Invalid account credentials or expired subscription.'],
-    ['tr', 'Hesap bilgileri geçersiz veya abonelik süresi dolmuş.'],
-  ])('keeps the stored catalog when the provider refuses the playlist (%s)', async (locale, sentence) => {
+    ['en', { kind: 'status', status: 401 } as const, 'Invalid account credentials or expired subscription.'],
+    ['tr', { kind: 'status', status: 401 } as const, 'Hesap bilgileri geçersiz veya abonelik süresi dolmuş.'],
+    ['de', { kind: 'body', body: '<!doctype html><h1>Subscription expired</h1>' } as const, 'Die Adresse lieferte keine Playlist (vielleicht eine Anmelde- oder Portalseite). Ihre vorhandenen Daten bleiben erhalten.'],
+  ])('keeps the stored catalog when the provider refuses the playlist (%s)', async (locale, fault, sentence) => {
     const h = harness();
     await h.app.initialize();
     await h.app.setLocale(locale);
@@ -314,7 +315,7 @@ describe('sources and synchronisation', () => {
     const revision = h.app.catalogRevision;
     const lastSynced = h.app.sources[0]!.last_synced_at;
     const before = h.notifications();
-    provider.setFault({ path: `/gated/${name}.m3u` }, { kind: 'status', status: 401 });
+    provider.setFault({ path: `/gated/${name}.m3u` }, fault);
     await h.app.syncActivePlaylist();
     provider.clearFaults();
     expect(h.app.isSyncing).toBe(false);
