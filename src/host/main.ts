@@ -44,8 +44,9 @@ async function main(): Promise<void> {
   const preferences = new PreferencesService();
 
   const catalogSync = new CatalogSyncService({
-    fetchXtreamCatalog: (source) => XtreamApiService.fetchFullCatalog(source),
+    fetchXtreamCatalog: (source) => XtreamApiService.fetchCatalog(source),
     parseM3u: (source) => M3uParserService.parseFromSource(source),
+    discoveredEpgUrlOf: (bundle) => M3uParserService.discoveredEpgUrlOf(bundle),
   });
   const fileBrowser = new FileBrowser();
   const device = new DevicePlatformService(new HostDeviceChannel({ isTv: launch.isTv }));

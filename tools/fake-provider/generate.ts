@@ -23,6 +23,8 @@ export interface FakeCatalogOptions {
   movieCategories?: readonly string[];
   /** Series category names. */
   seriesCategories?: readonly string[];
+  /** Every N-th live channel has an archive (`tv_archive` 1, `tv_archive_duration` "3"); 0 (none) by default. */
+  archiveEvery?: number;
 }
 
 /** Shape of a generated XMLTV guide. */
@@ -69,6 +71,7 @@ export function catalogWithDefaults(options: FakeCatalogOptions = {}): Required<
     liveCategories: options.liveCategories ?? DEFAULT_LIVE_CATEGORIES,
     movieCategories: options.movieCategories ?? DEFAULT_MOVIE_CATEGORIES,
     seriesCategories: options.seriesCategories ?? DEFAULT_SERIES_CATEGORIES,
+    archiveEvery: options.archiveEvery ?? 0,
   };
 }
 
@@ -134,7 +137,7 @@ export function liveStreamsJson(catalog: Required<FakeCatalogOptions>, baseUrl: 
       epg_channel_id: guideChannelId(n),
       added: String(1_600_000_000 + n),
       category_id: categoryId('live', category),
-      tv_archive: 0,
+      ...(catalog.archiveEvery > 0 && n % catalog.archiveEvery === 0 ? { tv_archive: 1, tv_archive_duration: '3' } : { tv_archive: 0 }),
     });
   }
   return JSON.stringify(items);

@@ -14,8 +14,9 @@ let provider: FakeProvider;
 let dir: string;
 let db: AppDatabase;
 const sync = new CatalogSyncService({
-  fetchXtreamCatalog: (s) => XtreamApiService.fetchFullCatalog(s),
+  fetchXtreamCatalog: (s) => XtreamApiService.fetchCatalog(s),
   parseM3u: (s) => M3uParserService.parseFromSource(s),
+  discoveredEpgUrlOf: (b) => M3uParserService.discoveredEpgUrlOf(b),
 });
 
 beforeAll(async () => {
@@ -76,6 +77,28 @@ describe('CatalogSyncService.syncSource', () => {
     provider.clearFaults();
     expect(await db.getCatalogCounts('x')).toEqual({ live: 4, movies: 5, series: 3 });
     expect((await db.getAllSources()).find((s) => s.id === 'x')!.last_synced_at).toEqual(source.last_synced_at);
+  });
+
+  it('stores the archive of Xtream channels and the panel time zone, and a playlist header guide address', async () => {
+    provider.configure({ catalog: { liveCount: 4, movieCount: 5, seriesCount: 3, archiveEvery: 2 } });
+    provider.setFault({ path: '/player_api.php', action: '' }, { kind: 'body', body: '{"user_info":{"auth":1},"server_info":{"timezone":"America/St_Johns"}}' });
+    const stored = (await db.getAllSources()).find((s) => s.id === 'x')!;
+    await sync.syncSource(stored, db);
+    provider.clearFaults();
+    const channels = await db.getLiveChannels(null, [], false, 0, 'x');
+    expect(channels.map((c) => [c.stream_id, c.catchup_type, c.catchup_days])).toEqual([
+      ['1001', null, 0],
+      ['1002', 'xc', 3],
+      ['1003', null, 0],
+      ['1004', 'xc', 3],
+    ]);
+    expect((await db.getAllSources()).find((s) => s.id === 'x')!.server_timezone).toBe('America/St_Johns');
+
+    provider.setBody('/header.m3u', '#EXTM3U url-tvg="http://g.example/a.xml,http://g.example/b.xml"\n#EXTINF:-1,One\nhttp://s.example/1.ts\n');
+    const m3u = new MediaSource({ id: 'h', name: 'List', type: 'm3uUrl', created_at: new Date(), m3u_url: `${provider.url}/header.m3u` });
+    await db.upsertSource(m3u);
+    await sync.syncSource(m3u, db);
+    expect((await db.getAllSources()).find((s) => s.id === 'h')!.discovered_epg_url).toBe('http://g.example/a.xml,http://g.example/b.xml');
   });
 
   it('answers zero counts for a single video and writes nothing', async () => {

@@ -6,6 +6,8 @@ import { catalogSizes } from './catalog_transfer.ts';
 export interface CatalogSyncDatabase {
   replaceCatalogForSource(sourceId: string, bundle: ParsedCatalogBundle): Promise<void>;
   updateSourceLastSynced(id: string, time: Date | number): Promise<void>;
+  /** Stores the playlist header's guide addresses and the panel's time zone. */
+  updateSourceLearned(id: string, discoveredEpgUrl: string | null, serverTimezone: string | null): Promise<void>;
 }
 
 /** A panel's catalog with what the panel tells about itself (`XtreamApiService.fetchCatalog`). */
@@ -20,6 +22,8 @@ export interface CatalogFetchers {
   fetchXtreamCatalog(source: MediaSource): Promise<ParsedCatalogBundle | FetchedXtreamCatalog>;
   /** `M3uParserService.parseFromSource`. */
   parseM3u(source: MediaSource): Promise<ParsedCatalogBundle>;
+  /** `M3uParserService.discoveredEpgUrlOf`: the guide addresses of a parsed playlist's header. */
+  discoveredEpgUrlOf?(bundle: ParsedCatalogBundle): string | null;
 }
 
 /**
@@ -36,27 +40,36 @@ export class CatalogSyncService {
    * Refreshes a source's catalog: the bundle of its Xtream panel or playlist replaces its complete
    * sections in one transaction, then its `last_synced_at` becomes now. Answers the sizes of the
    * bundle's lists, whatever its section flags (a section the panel could not send counts 0 while
-   * its stored rows stay). Single videos have no catalog: zero counts, nothing written. Fails with
+   * its stored rows stay). A playlist header's guide addresses and a panel's time zone are stored
+   * with the source. Single videos have no catalog: zero counts, nothing written. Fails with
    * the error of the fetch, parse or write (a download past its size limit, an expired account,
    * an answer that is no catalog or playlist among them); the stored catalog is then as it was.
    */
   async syncSource(source: MediaSource, database: CatalogSyncDatabase): Promise<CatalogCounts> {
     let bundle: ParsedCatalogBundle;
+    let discoveredEpgUrl = source.discovered_epg_url;
+    let serverTimezone = source.server_timezone;
     switch (source.type) {
       case 'xtream': {
         const fetched = await this.fetchers.fetchXtreamCatalog(source);
         bundle = 'bundle' in fetched ? fetched.bundle : fetched;
+        // A panel that did not name its zone this time keeps the one it named before.
+        if ('bundle' in fetched && fetched.serverTimezone !== null) serverTimezone = fetched.serverTimezone;
         break;
       }
       case 'm3uUrl':
       case 'm3uFile':
         bundle = await this.fetchers.parseM3u(source);
+        if (this.fetchers.discoveredEpgUrlOf) discoveredEpgUrl = this.fetchers.discoveredEpgUrlOf(bundle);
         break;
       case 'videoUrl':
       case 'localVideo':
         return { live: 0, movies: 0, series: 0 };
     }
     await database.replaceCatalogForSource(source.id, bundle);
+    if (discoveredEpgUrl !== source.discovered_epg_url || serverTimezone !== source.server_timezone) {
+      await database.updateSourceLearned(source.id, discoveredEpgUrl, serverTimezone);
+    }
     await database.updateSourceLastSynced(source.id, this.now());
     const sizes = catalogSizes(bundle);
     return { live: sizes.channels, movies: sizes.movies, series: sizes.series };

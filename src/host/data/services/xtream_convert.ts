@@ -171,6 +171,7 @@ function convertLists(sourceId: string, urls: XtreamUrlParts, answers: CatalogLi
           logo_url: _cleanUrl(item.stream_icon),
           epg_channel_id: _cleanStr(item.epg_channel_id),
           channel_number: integerOr(item.num, i + 1),
+          ...archiveOf(item),
         }),
       );
     }

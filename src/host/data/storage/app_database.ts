@@ -240,6 +240,15 @@ export class AppDatabase {
     this._remember(source);
   }
 
+  /**
+   * Stores what a catalog refresh learnt about a source: the guide addresses of its playlist
+   * header and its panel's time zone (null: none). Unlike `upsertSource` it never brings back a
+   * source that was removed meanwhile.
+   */
+  async updateSourceLearned(id: string, discoveredEpgUrl: string | null, serverTimezone: string | null): Promise<void> {
+    await this._call('updateSourceLearned', id, discoveredEpgUrl, serverTimezone);
+  }
+
   /** Records when a source's catalog was last stored completely; an unknown id changes nothing. */
   async updateSourceLastSynced(id: string, time: Date | number): Promise<void> {
     await this._call('updateSourceLastSynced', id, typeof time === 'number' ? time : time.getTime());

@@ -493,6 +493,11 @@ export class CatalogStore {
     this._run('UPDATE media_sources SET last_synced_at = ? WHERE id = ?', [ms, id]);
   }
 
+  /** Sets what a refresh learnt about a source (guide addresses, time zone); an unknown id changes nothing. */
+  updateSourceLearned(id: string, discoveredEpgUrl: string | null, serverTimezone: string | null): void {
+    this._run('UPDATE media_sources SET discovered_epg_url = ?, server_timezone = ? WHERE id = ?', [discoveredEpgUrl, serverTimezone, id]);
+  }
+
   /**
    * Stores the guide channel each channel of a source was matched to, in one transaction:
    * `matches` pairs a stream id with its normalised guide channel id (null: none, the channel's
