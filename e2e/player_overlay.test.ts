@@ -205,6 +205,63 @@ describe('player overlay on a movie', () => {
     await page.close();
   });
 
+  it('ends picture-in-picture when the page is left: the next player page opens full size and takes keys', async () => {
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.goto(`${player.urlFor({ ...movie(), itemId: 'm-pip-again' })}&again=1`);
+    await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
+    await page.click('[data-testid="player-pip"]');
+    await eventually(() => page.evaluate(() => document.pictureInPictureElement !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('body[data-player-opened-again="yes"]');
+    await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
+    expect(await page.evaluate(() => document.pictureInPictureElement)).toBeNull();
+    expect(await page.locator('.o-player--pip').count()).toBe(0);
+    await eventually(() => page.locator('[data-testid="player-hud"]').count()).toBe(1);
+    await page.keyboard.press('ArrowUp');
+    await eventually(() => focusedTestId(page)).toBe('player-play-pause');
+    await page.close();
+  });
+
+  it('restarts the 4 s auto-hide when up or down leaves the focused seek bar', async () => {
+    const page = await open({ ...movie(), itemId: 'm-slider-keys', streamUrl: media.url('/movie.mp4') });
+    await page.locator('[data-testid="player-slider"]').focus();
+    await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(3000);
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedTestId(page)).toBe('player-pill-audio');
+    // 5.5 s after the step, 2.5 s after leaving the slider: the overlay is still up.
+    await page.waitForTimeout(2500);
+    expect(await attr(page, 'data-hud')).toBe('visible');
+    await eventually(() => attr(page, 'data-hud')).toBe('hidden');
+    await page.close();
+  });
+
+  it("treats the game pad's A as the keypad's Enter: with the overlay up it moves no focus", async () => {
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.addInitScript(() => {
+      const state = { a: false };
+      (window as unknown as { padA: typeof state }).padA = state;
+      const buttons = () => Array.from({ length: 17 }, (_, i) => ({ pressed: i === 0 && state.a, touched: false, value: i === 0 && state.a ? 1 : 0 }));
+      Object.defineProperty(navigator, 'getGamepads', { value: () => [{ id: 'pad', index: 0, connected: true, buttons: buttons(), axes: [], mapping: 'standard', timestamp: 0 }] });
+    });
+    await page.goto(player.urlFor({ ...movie(), itemId: 'm-pad' }));
+    await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
+    const keys: Array<{ key: string; code: string }> = [];
+    await page.exposeFunction('recordKey', (key: string, code: string) => keys.push({ key, code }));
+    await page.evaluate(() => {
+      document.addEventListener('keydown', (e) => void (window as unknown as { recordKey: (k: string, c: string) => void }).recordKey(e.key, e.code), true);
+      window.dispatchEvent(new Event('gamepadconnected'));
+    });
+    await page.evaluate(() => ((window as unknown as { padA: { a: boolean } }).padA.a = true));
+    await eventually(() => keys.length).toBeGreaterThan(0);
+    await page.evaluate(() => ((window as unknown as { padA: { a: boolean } }).padA.a = false));
+    expect(keys[0]).toEqual({ key: 'Enter', code: 'NumpadEnter' });
+    expect(await attr(page, 'data-hud')).toBe('visible');
+    expect(await focusedTestId(page)).not.toBe('player-play-pause');
+    await page.close();
+  });
+
   it('hides the overlay 4 s after the last key while playing', async () => {
     const page = await open(movie());
     await page.keyboard.press('ArrowUp');

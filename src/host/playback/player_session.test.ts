@@ -50,14 +50,15 @@ function harness(req: PlaybackRequest, resumeMs = 0, opts: { caPath?: string | n
   };
   const states: PlayerViewState[] = [];
   const resumed: number[] = [];
+  const positions: number[] = [];
   const session = new PlayerSession(req, resumeMs, {
     engine,
     data,
     caBundlePath: async () => (opts.caPath === undefined ? '/tmp/ca-bundle.pem' : opts.caPath),
-    listener: { onState: (s) => states.push(s), onPosition: () => {}, onResumed: (p) => resumed.push(p) },
+    listener: { onState: (s) => states.push(s), onPosition: (p) => positions.push(p), onResumed: (p) => resumed.push(p) },
   });
   const last = () => states.at(-1)!;
-  return { engine, session, saved, epgAsks, states, resumed, last };
+  return { engine, session, saved, epgAsks, states, resumed, positions, last };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -306,6 +307,18 @@ describe('movies and episodes', () => {
     expect(last().request.subtitle).toBe('S100E01 · Far');
     await session._switchToEpisode(3);
     expect(engine.opens).toHaveLength(3);
+  });
+
+  it.each([
+    ['an episode switch', (s: PlayerSession) => s._switchToEpisode(1)],
+    ['Retry', (s: PlayerSession) => s.retry()],
+  ])('tells the page the position is 0 again on %s, before the new stream reports one', async (_name, act) => {
+    const { engine, session, positions } = harness(episodeRequest());
+    session.start();
+    await flush();
+    engine.emit('position', 42_000);
+    await act(session);
+    expect(positions.at(-1)).toBe(0);
   });
 });
 

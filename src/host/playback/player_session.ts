@@ -323,6 +323,8 @@ export class PlayerSession {
     this._retryPass = 0;
     this._liveStarted = false;
     this._position = 0;
+    // The page's seek bar and 10 s steps start again from 0, not from the stream being left.
+    this._listener.onPosition(0);
     this._error = null;
     this._isBuffering = true;
     this._duration = 0;

@@ -249,8 +249,10 @@ export class FocusManager {
       const pressed = new Set<string>();
       for (const pad of pads) {
         if (!pad) continue;
+        // A is the keypad's Enter: it clicks the focused control, and the player treats it as
+        // that key rather than as Select.
         const map: Array<[number, string]> = [
-          [0, 'Enter'],
+          [0, 'NumpadEnter'],
           [1, 'Escape'],
           [12, 'ArrowUp'],
           [13, 'ArrowDown'],
@@ -280,6 +282,7 @@ export class FocusManager {
   private _dispatchKey(key: string, repeat: boolean): void {
     const doc = this._win.document;
     const target = doc.activeElement ?? doc.body;
-    target.dispatchEvent(new KeyboardEvent('keydown', { key, repeat, bubbles: true, cancelable: true }));
+    const init = key === 'NumpadEnter' ? { key: 'Enter', code: 'NumpadEnter' } : { key };
+    target.dispatchEvent(new KeyboardEvent('keydown', { ...init, repeat, bubbles: true, cancelable: true }));
   }
 }

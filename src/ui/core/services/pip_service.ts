@@ -101,6 +101,17 @@ export const PipService = {
     }
   },
 
+  /** Leaves picture-in-picture, if the window is in it (the player page does so when it closes). */
+  async exitPip(): Promise<void> {
+    ensureHandler();
+    try {
+      await pipChannel.invokeMethod('exitPip');
+    } catch {
+      // Already out of it.
+    }
+    PipService.isInPipMode.value = false;
+  },
+
   /** Whether the window is in picture-in-picture; created false on first use. */
   get isInPipMode(): ObservableFlag {
     isInPipModeFlag ??= new ObservableFlag();
@@ -145,6 +156,12 @@ const browserPip = {
     await video.requestPictureInPicture();
     return true;
   },
+
+  async exit(): Promise<void> {
+    const video = this.video;
+    if (video && typeof document !== 'undefined' && document.pictureInPictureElement === video) await document.exitPictureInPicture();
+    if (video) video.srcObject = null;
+  },
 };
 
 pipChannel.setHostSide((method) => {
@@ -153,6 +170,8 @@ pipChannel.setHostSide((method) => {
       return browserPip.supported();
     case 'enterPip':
       return browserPip.enter();
+    case 'exitPip':
+      return browserPip.exit();
     default:
       return undefined;
   }

@@ -184,6 +184,8 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
       mounted.current = false;
       cancelHudTimer();
       stopPip();
+      // Picture-in-picture belongs to this page: the next one opens full size, with its overlay.
+      if (PipService.isInPipMode.value) void PipService.exitPip();
       channel.close();
       channelRef.current = null;
       // Rotation chose an orientation for the player only.
@@ -238,6 +240,8 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   };
   const switchToEpisode = (index: number) => {
     if (index < 0 || index >= episodes.length) return;
+    // The seek bar and the 10 s steps start from the new episode's beginning, not the old position.
+    positionRef.current.value = 0;
     send({ type: 'switchEpisode', index });
     scheduleHudAutoHide();
   };
@@ -291,6 +295,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
     void PipService.enterPip(view?.videoWidth ?? 16, view?.videoHeight ?? 9);
   };
   const retry = () => {
+    positionRef.current.value = 0;
     send({ type: 'retry' });
     scheduleHudAutoHide();
   };
@@ -514,11 +519,12 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
                 }}
                 onStep={seekRelative}
                 onLeave={(direction) => {
+                  scheduleHudAutoHide();
                   // Down from the full-width slider enters the pill row where it was left, or at its start.
                   if (direction === 'up') playPauseRef.current?.focus({ preventScroll: true });
                   else (lastPillRef.current?.isConnected ? lastPillRef.current : pillsRef.current?.querySelector('button'))?.focus({ preventScroll: true });
                 }}
-                              />
+              />
             )}
             {isLive && nowProgram && <LiveEpgStrip now={nowProgram} next={view?.nextProgram ?? null} nowLabel={l10n.text('epg_now')} nextLabel={l10n.text('epg_next')} />}
             <div

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlaybackChannel } from '../../../common/protocol/player_protocol.ts';
-import { listedTracks, matchingChannelIndexes, relativeSeekTarget, trackLabel } from './player_overlay_values.ts';
+import { listedTracks, matchingChannelIndexes, relativeSeekTarget, seekBarValues, trackLabel } from './player_overlay_values.ts';
 
 describe('trackLabel', () => {
   it.each([
@@ -51,5 +51,15 @@ describe('matchingChannelIndexes', () => {
     ['no match', 'zzz', []],
   ])('%s', (_name, search, indexes) => {
     expect(matchingChannelIndexes(channels, search)).toEqual(indexes);
+  });
+});
+
+describe('seekBarValues', () => {
+  it.each([
+    ['a known duration keeps the thumb and the time within it', 130_000, 100_000, { max: 100_000, value: 100_000, elapsedMs: 100_000 }],
+    ['an unknown duration still shows the time played', 65_000, 0, { max: 1, value: 1, elapsedMs: 65_000 }],
+    ['a negative position reads 0', -50, 0, { max: 1, value: 0, elapsedMs: 0 }],
+  ])('%s', (_name, position, duration, expected) => {
+    expect(seekBarValues(position, duration)).toEqual(expected);
   });
 });

@@ -72,3 +72,14 @@ export function matchingChannelIndexes(channels: readonly PlaybackChannel[], sea
   }
   return out;
 }
+
+/**
+ * What the seek bar shows for a position (or the thumb being dragged there): the slider's range
+ * and value, kept within 0 … duration, and the elapsed time. With an unknown duration (below
+ * 1 ms) the slider has nowhere to go, but the elapsed time still follows the position.
+ */
+export function seekBarValues(positionMs: number, durationMs: number): { max: number; value: number; elapsedMs: number } {
+  const max = durationMs < 1 ? 1 : durationMs;
+  const value = Math.min(max, Math.max(0, positionMs));
+  return { max, value, elapsedMs: durationMs < 1 ? Math.max(0, positionMs) : value };
+}

@@ -28,8 +28,8 @@ export type PlayerKey =
 
 /**
  * The player key of a key event, or null for any other key. Key repeats and other modifiers are
- * the caller's to filter. The game pad's A reaches the page as Enter (the focus manager turns
- * game-pad buttons into key events).
+ * the caller's to filter. The game pad's A reaches the page as the keypad's Enter (the focus
+ * manager turns game-pad buttons into key events).
  */
 export function playerKeyOf(e: KeyLike & { inTextField?: boolean }): PlayerKey | null {
   switch (e.key) {

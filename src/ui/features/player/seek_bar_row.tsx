@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { formatDuration } from '../../../common/protocol/player_protocol.ts';
 import { FocusRing } from '../../core/components/focus_ring.tsx';
+import { seekBarValues } from './player_overlay_values.ts';
 import type { PositionObservable } from './position_observable.ts';
 
 /** Props of {@link SeekBarRow}. */
@@ -31,8 +32,7 @@ export function SeekBarRow({ position, durationMs, onDragStart, onSeek, onStep, 
   const dragging = useRef(false);
   useEffect(() => position.subscribe((ms) => dragging.current || setPositionMs(ms)), [position]);
 
-  const max = durationMs < 1 ? 1 : durationMs;
-  const value = Math.min(max, Math.max(0, drag ?? positionMs));
+  const { max, value, elapsedMs: elapsed } = seekBarValues(drag ?? positionMs, durationMs);
   const fill = `${(value / max) * 100}%`;
 
   const begin = (ms: number) => {
@@ -74,7 +74,7 @@ export function SeekBarRow({ position, durationMs, onDragStart, onSeek, onStep, 
   return (
     <div className="o-seek" dir="ltr" data-testid="player-seek">
       <span className="o-seek__time" data-testid="player-elapsed">
-        {formatDuration(Math.round(value))}
+        {formatDuration(Math.round(elapsed))}
       </span>
       <FocusRing radius={999} className="o-seek__ring">
         <input
@@ -85,7 +85,7 @@ export function SeekBarRow({ position, durationMs, onDragStart, onSeek, onStep, 
           max={max}
           step={1}
           value={value}
-          aria-valuetext={`${formatDuration(value)} / ${formatDuration(durationMs)}`}
+          aria-valuetext={`${formatDuration(elapsed)} / ${formatDuration(durationMs)}`}
           style={{ ['--o-seek-fill' as string]: fill }}
           onPointerDown={() => begin(value)}
           onLostPointerCapture={end}

@@ -7,7 +7,8 @@
  * which the page posts its frame counters once a second (`&stats=…`), so that a benchmark can
  * read them from a browser that no test tool is attached to. `&locale=…` picks the interface
  * language (English unless told), with its text direction; `&tv=1` lays the page out as on a TV
- * box (directional navigation, the TV zoom).
+ * box (directional navigation, the TV zoom); `&again=1` opens the same request a second time once
+ * the first player page has closed, as the next channel or movie a viewer picks would.
  */
 import '../../../core/theme/orvia_theme.css';
 import '../../../core/theme/components.css';
@@ -31,6 +32,7 @@ const request = playbackRequest(JSON.parse(params.get('request') ?? 'null'), 're
 const statsUrl = params.get('stats');
 const locale = params.get('locale') ?? 'en';
 const tv = params.get('tv') === '1';
+const again = params.get('again') === '1';
 
 let launched = false;
 
@@ -50,7 +52,13 @@ function Launch(): ReactNode {
     // Once per page load, also where development builds run effects twice.
     if (launched) return;
     launched = true;
-    void PlaybackLauncher.open(navigator, request).then(() => document.body.setAttribute('data-player-closed', 'yes'));
+    void (async () => {
+      await PlaybackLauncher.open(navigator, request);
+      document.body.setAttribute('data-player-closed', 'yes');
+      if (!again) return;
+      document.body.setAttribute('data-player-opened-again', 'yes');
+      await PlaybackLauncher.open(navigator, request);
+    })();
   }, []);
   return null;
 }
