@@ -72,13 +72,81 @@ describe('player page', () => {
 
   it('shows the error panel with Retry focused, and Retry opens the stream again', async () => {
     const page = await openPlayer(request({ kind: 'movie', itemId: 'm3', title: 'Missing', streamUrl: media.url('/missing.mp4') }));
-    await page.waitForSelector('text=Unable to play this stream', { timeout: 20_000 });
+    await page.waitForSelector('text=Not found: the provider has no stream at this address.', { timeout: 20_000 });
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'player-retry');
     expect(await page.isVisible('[data-testid="player-spinner"]')).toBe(false);
     const before = media.routes.requests.filter((r) => r.path === '/missing.mp4').length;
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelector('[data-testid="player-screen"]')?.getAttribute('data-phase') === 'failed');
     await expect.poll(() => media.routes.requests.filter((r) => r.path === '/missing.mp4').length).toBeGreaterThan(before);
+    await page.close();
+  });
+
+  it.each([
+    ['a live channel answering 404 everywhere', () => media.url('/live/dead2.m3u8'), 'notFound', 'Not found: the provider has no stream at this address.'],
+    ['a live channel answering 403 to every agent', () => media.url('/live/deny1.ts'), 'unauthorised', 'Not authorised: the provider refused access to this stream.'],
+    ['a live channel on a port nobody listens on', () => 'http://127.0.0.1:9/live/x.ts', 'unreachable', 'The provider’s server could not be reached.'],
+  ])('says why %s does not play', async (_name, url, kind, text) => {
+    const page = await openPlayer(request({ itemId: `e-${kind}`, title: 'Refused', streamUrl: url() }));
+    await page.waitForSelector(`[data-testid="player-error-text"][data-kind="${kind}"]`, { timeout: 20_000 });
+    expect(await page.textContent('[data-testid="player-error-text"]')).toBe(text);
+    await page.close();
+  });
+
+  it('shows the spinner and the channel name while a stream starts, and no Pause over black', async () => {
+    const page = await openPlayer(request({ itemId: 'hang', title: 'Silent Channel', streamUrl: media.url('/live/hang2.m3u8') }));
+    await page.waitForSelector('[data-testid="player-starting-title"]');
+    expect(await page.textContent('[data-testid="player-starting-title"]')).toBe('Silent Channel');
+    expect(await page.isVisible('[data-testid="player-spinner"]')).toBe(true);
+    expect(await page.locator('[data-testid="player-play-pause"]').count()).toBe(0);
+    await page.close();
+  });
+
+  const episodeRequest = (itemId: string) =>
+    request({
+      kind: 'series',
+      itemId,
+      title: 'Test Show',
+      subtitle: 'S01E01 · Pilot',
+      seriesId: 's9',
+      streamUrl: media.url('/episode.mp4'),
+      episodes: [
+        { id: 'e1', season: 1, episodeNum: 1, title: 'Pilot', streamUrl: media.url('/episode.mp4'), thumbnailUrl: null },
+        { id: 'e2', season: 1, episodeNum: 2, title: 'Second', streamUrl: media.url('/movie.mp4'), thumbnailUrl: null },
+      ],
+      episodeIndex: 0,
+    });
+  const subtitle = (page: Page) => page.textContent('.o-player__subtitle');
+
+  it('offers the next episode with a 10 s countdown at the end of one, and OK plays it now', async () => {
+    // Resumed at 6 s of a 10 s episode, it ends a few seconds after it opens.
+    const page = await openPlayer(episodeRequest('s9_e1_ok'));
+    await page.waitForSelector('[data-testid="player-up-next"]', { timeout: 20_000 });
+    expect(await page.textContent('[data-testid="player-up-next-countdown"]')).toMatch(/^Next episode in (10|9) s$/);
+    expect(await page.isVisible('[data-testid="player-error"]')).toBe(false);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'player-play-now');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => subtitle(page)).toBe('S01E02 · Second');
+    await page.waitForSelector('[data-testid="player-up-next"]', { state: 'detached' });
+    await page.close();
+  });
+
+  it('stays on the ended episode when Back is pressed on the countdown', async () => {
+    const page = await openPlayer(episodeRequest('s9_e1_back'));
+    await page.waitForSelector('[data-testid="player-up-next"]', { timeout: 20_000 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="player-up-next"]', { state: 'detached' });
+    // Longer than the countdown: nothing switches, the page stays.
+    await page.waitForTimeout(11_000);
+    expect(await subtitle(page)).toBe('S01E01 · Pilot');
+    expect(await page.$('body[data-player-closed="yes"]')).toBeNull();
+    await page.close();
+  });
+
+  it('returns to the movie\'s page when the movie ends', async () => {
+    const page = await openPlayer(request({ kind: 'movie', itemId: 'm-end', title: 'Ends', streamUrl: media.url('/movie.mp4') }));
+    await page.waitForSelector('body[data-player-closed="yes"]', { timeout: 30_000 });
+    expect(await page.$('[data-testid="player-error"]')).toBeNull();
     await page.close();
   });
 

@@ -11,6 +11,7 @@
  *   - `ua…`: every request (playlist and segments) is refused with 403 unless its User-Agent is
  *     `IPTVSmartersPro`;
  *   - `dead…`: everything answers 404;
+ *   - `deny…`: everything answers 403, whatever the User-Agent;
  *   - `hang…`: the server accepts the request and never answers;
  *   - `drop…`: the `.ts` stops after its first 400 KB by closing the connection, as a channel
  *     whose server drops it (a later request plays normally);
@@ -100,6 +101,10 @@ export function createMediaRoutes(media: FakeMedia, prefix = '/media'): MediaRou
       return true;
     }
     if (name.startsWith('dead')) return notFound(res);
+    if (name.startsWith('deny')) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
+      return true;
+    }
     if (name.startsWith('ua') && req.headers['user-agent'] !== ACCEPTED_AGENT) {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
       return true;

@@ -32,20 +32,22 @@ import { GuideSyncStrings, type GuideSyncKey } from './guide_sync_strings.ts';
 import { EpgParentalStrings, type EpgParentalKey } from './epg_parental_strings.ts';
 import { LegalStrings, type LegalKey } from './legal_strings.ts';
 import { mainStrings, type MainStringKey } from './main_strings.ts';
+import { PlayerErrorStrings, type PlayerErrorKey } from './player_error_strings.ts';
 import { ProFeaturesStrings, type ProFeaturesKey } from './pro_features_strings.ts';
 import { ScreenStrings, type ScreenStringKey } from './screen_strings.ts';
 import type { LooseStringTable } from './string_table.ts';
 
 export * from './app_language.ts';
 export * from './bilingual_messages.ts';
-export { DownloadStrings, GuideSyncStrings, EpgParentalStrings, LegalStrings, mainStrings, ProFeaturesStrings };
+export { DownloadStrings, GuideSyncStrings, EpgParentalStrings, LegalStrings, mainStrings, PlayerErrorStrings, ProFeaturesStrings };
 export { ScreenStrings, userErrorKeys, type ScreenStringKey } from './screen_strings.ts';
 export { BackupStrings };
-export type { BackupKey, DownloadKey, GuideSyncKey, EpgParentalKey, LegalKey, MainStringKey, ProFeaturesKey };
+export type { BackupKey, DownloadKey, GuideSyncKey, EpgParentalKey, LegalKey, MainStringKey, PlayerErrorKey, ProFeaturesKey };
 
 /** Every key of every string table. */
 export type L10nKey = MainStringKey | EpgParentalKey | ProFeaturesKey | LegalKey | DownloadKey | GuideSyncKey
-  | ScreenStringKey | BackupKey;
+  | ScreenStringKey | BackupKey
+  | PlayerErrorKey;
 
 type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
 
@@ -68,7 +70,9 @@ export function accessorName(key: string): string {
 
 /** Each table in lookup order; their key sets are disjoint. */
 const tables: readonly LooseStringTable[] = [mainStrings, EpgParentalStrings, ProFeaturesStrings, LegalStrings, DownloadStrings, GuideSyncStrings,
-  ScreenStrings, BackupStrings];
+  ScreenStrings, BackupStrings,
+  PlayerErrorStrings,
+];
 
 const tableOfKey = new Map<string, LooseStringTable>();
 for (const table of tables) for (const key of Object.keys(table.en ?? {})) tableOfKey.set(key, table);

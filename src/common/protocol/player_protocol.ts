@@ -123,9 +123,16 @@ export interface PlayerProgram {
  * `opening`: the open started (spinner). `trying`: a live candidate was handed to the engine and
  * its watchdog runs. `waiting`: a pass over the live candidates ended; a new one starts after a
  * pause. `started`: the live stream is known to run. `playing`: a movie or episode was handed to
- * the engine. `failed`: the error panel shows.
+ * the engine. `failed`: the error panel shows. `ended`: a movie or episode played to its end.
  */
-export type PlayerPhase = 'opening' | 'trying' | 'waiting' | 'started' | 'playing' | 'failed';
+export type PlayerPhase = 'opening' | 'trying' | 'waiting' | 'started' | 'playing' | 'failed' | 'ended';
+
+/**
+ * Why an open failed, as the error panel says it: the server refused access (401, 403), has no
+ * such stream (404, 410), could not be reached (connection refused, unknown host), did not
+ * answer in time, or something else.
+ */
+export type PlayerErrorKind = 'unauthorised' | 'notFound' | 'unreachable' | 'noAnswer' | 'other';
 
 /** Everything of the session that the page draws, apart from the position. */
 export interface PlayerViewState {
@@ -138,6 +145,10 @@ export interface PlayerViewState {
   readonly durationMs: number;
   /** The last playback error; its presence shows the error panel. */
   readonly error: string | null;
+  /** The kind of `error`; null without one. */
+  readonly errorKind: PlayerErrorKind | null;
+  /** The sound device could not be opened: playback goes on without sound. */
+  readonly audioUnavailable: boolean;
   readonly rate: number;
   readonly tracks: PlayerTracks;
   readonly track: PlayerTrackSelection;
@@ -304,13 +315,15 @@ const program = nullable(
 
 const viewState: Validator<PlayerViewState> = object({
   request: playbackRequest,
-  phase: oneOf(['opening', 'trying', 'waiting', 'started', 'playing', 'failed'] as const),
+  phase: oneOf(['opening', 'trying', 'waiting', 'started', 'playing', 'failed', 'ended'] as const),
   channelIndex: index,
   episodeIndex: index,
   isPlaying: bool,
   isBuffering: bool,
   durationMs: real(0, 1e13),
   error: nullable(text()),
+  errorKind: nullable(oneOf(['unauthorised', 'notFound', 'unreachable', 'noAnswer', 'other'] as const)),
+  audioUnavailable: bool,
   rate: real(0, 16),
   tracks,
   track: object({ video: text(64), audio: text(64), subtitle: text(64) }),

@@ -3,6 +3,8 @@
  * "loading failed", with the cause in log messages that may arrive just after it.
  */
 
+import type { PlayerErrorKind } from '../../common/protocol/player_protocol.ts';
+
 /** One log message of the engine. */
 export interface EngineLogLine {
   /** "fatal", "error", "warn", … */
@@ -48,4 +50,20 @@ export function pickErrorText(lines: readonly EngineLogLine[], fallback: string)
   const errors = lines.filter((l) => l.level === 'error' || l.level === 'fatal');
   const last = errors[errors.length - 1];
   return redactUrls((last?.text.trim() || fallback).trim()) || 'loading failed';
+}
+
+/** The kind of a failure text (see `PlayerErrorKind`); "timeout" is what the watchdog reports. */
+export function errorKindOf(text: string): PlayerErrorKind {
+  if (/HTTP error 40[13]\b/i.test(text)) return 'unauthorised';
+  if (/HTTP error (404|410)\b|No such file or directory/i.test(text)) return 'notFound';
+  if (/Connection refused|Failed to resolve hostname|Name or service not known|Temporary failure in name resolution|No route to host|Network is unreachable/i.test(text)) {
+    return 'unreachable';
+  }
+  if (/timed out|timeout/i.test(text)) return 'noAnswer';
+  return 'other';
+}
+
+/** Whether a failure of this kind is the server's final answer, so trying the same candidates again cannot help. */
+export function isFinalFailure(kind: PlayerErrorKind): boolean {
+  return kind === 'unauthorised' || kind === 'notFound' || kind === 'unreachable';
 }

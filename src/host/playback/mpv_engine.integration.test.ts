@@ -172,6 +172,32 @@ describe('a live MPEG-TS whose connection drops', () => {
   });
 });
 
+describe('the end of a movie', () => {
+  it('is an end, not an error, also with the system audio output on a machine without a sound device', async () => {
+    // No audio output given: the system's, which finds no device here (any machine with one
+    // simply plays with sound and ends the same way).
+    const engine = createMpvEngine();
+    const seen: string[] = [];
+    for (const name of ['error', 'ended'] as const) engine.on(name, (v) => seen.push(`${name}${v === null ? '' : ` ${String(v)}`}`));
+    try {
+      const ended = new Promise<void>((resolve) => engine.on('ended', () => resolve()));
+      let sought = false;
+      engine.on('position', (ms) => {
+        if (ms > 0 && !sought) {
+          sought = true;
+          void engine.seek(9000);
+        }
+      });
+      await engine.open(server.url('/episode.mp4'));
+      await ended;
+      await new Promise((r) => setTimeout(r, 300));
+      expect(seen).toEqual(['ended']);
+    } finally {
+      await engine.dispose();
+    }
+  });
+});
+
 describe('the engine thread at the process\'s exit', () => {
   it('releases every engine still playing before the process ends, so no libmpv thread runs into its teardown', async () => {
     const fixture = new URL('./__fixtures__/exit_while_playing.ts', import.meta.url).pathname;

@@ -3,6 +3,7 @@ import type { WatchHistoryItem } from '../../common/models/catalog_models.ts';
 import { EpgProgram, type NowNext } from '../../common/models/epg_models.ts';
 import { playbackRequestOf, type PlaybackChannel, type PlaybackEpisode, type PlaybackRequest, type PlayerViewState } from '../../common/protocol/player_protocol.ts';
 import { FakeEngine } from './__fixtures__/fake_engine.ts';
+import { liveCandidates } from './live_candidates.ts';
 import { ENGINE_PROPERTIES, PlayerSession, type PlayerSessionData } from './player_session.ts';
 
 const VLC = 'VLC/3.0.20 LibVLC/3.0.20';
@@ -113,7 +114,7 @@ describe('live candidate chain', () => {
     for (let p = 0; p < 4; p += 1) {
       for (let c = 0; c < 4; c += 1) {
         expect(engine.opens.at(-1)).toEqual(pass[c]);
-        engine.emit('error', 'HTTP error 404 Not Found');
+        engine.emit('error', 'Invalid data found when processing input');
         await flush();
       }
       if (p < 3) {
@@ -125,20 +126,41 @@ describe('live candidate chain', () => {
       }
     }
     expect(engine.opens).toHaveLength(16);
-    expect(last()).toMatchObject({ phase: 'failed', error: 'HTTP error 404 Not Found', isBuffering: false });
+    expect(last()).toMatchObject({ phase: 'failed', error: 'Invalid data found when processing input', errorKind: 'other', isBuffering: false });
   });
 
-  it('gives up with "timeout" when every candidate stays silent for 8 s', async () => {
-    const { engine, session, last } = harness(liveRequest({ streamUrl: 'rtmp://h/live/1' }));
+  it.each([
+    ['404 everywhere is "not found"', ['HTTP error 404 Not Found'], 'notFound'],
+    ['401 and 403 are "not authorised"', ['HTTP error 401 Unauthorized', 'HTTP error 403 Forbidden'], 'unauthorised'],
+    ['a refused connection is "unreachable"', ['Connection refused'], 'unreachable'],
+    ['403 for one agent and 404 for the other is "not authorised"', ['HTTP error 403 Forbidden', 'HTTP error 404 Not Found'], 'unauthorised'],
+  ])('fails at once, without another pass, when every candidate is refused for good: %s', async (_name, texts, kind) => {
+    const { engine, session, last } = harness(liveRequest());
     session.start();
     await flush();
-    expect(engine.opens[0]).toEqual(['rtmp://h/live/1', null]);
-    // Two candidates of 8 s each per pass, four passes, three pauses of 3 s.
-    await advance(4 * 16_000 + 3 * 3000 - 1);
+    for (let c = 0; c < 4; c += 1) {
+      engine.emit('error', texts[Math.min(texts.length - 1, Math.floor(c / 2))]!);
+      await flush();
+    }
+    expect(last()).toMatchObject({ phase: 'failed', errorKind: kind, isBuffering: false });
+    await advance(60_000);
+    expect(engine.opens).toHaveLength(4);
+  });
+
+  it.each([
+    ['two candidates (a stream address without variants)', 'rtmp://h/live/1'],
+    ['four candidates', 'http://h/live/u/p/1.ts'],
+    ['six candidates', 'http://h/live/u/p/1'],
+  ])('gives up as "no answer" 20 s after the open when every candidate stays silent: %s', async (_name, url) => {
+    const { engine, session, last } = harness(liveRequest({ streamUrl: url }));
+    session.start();
+    await flush();
+    await advance(20_000 - 1);
     expect(last().phase).not.toBe('failed');
+    // Every candidate had its turn before the chain ran out.
+    expect(engine.opens.length).toBeGreaterThanOrEqual(liveCandidates(url).length);
     await advance(1);
-    expect(last()).toMatchObject({ phase: 'failed', error: 'timeout' });
-    expect(engine.opens).toHaveLength(8);
+    expect(last()).toMatchObject({ phase: 'failed', error: 'timeout', errorKind: 'noAnswer' });
   });
 
   it.each([
@@ -182,9 +204,9 @@ describe('live candidate chain', () => {
     const { engine, session, last } = harness(liveRequest({ streamUrl: 'rtmp://h/x' }));
     session.start();
     await flush();
-    for (let i = 0; i < 8; i += 1) {
+    for (let i = 0; i < 2; i += 1) {
       engine.emit('error', 'Connection refused');
-      await advance(i % 2 === 1 ? 3000 : 0);
+      await flush();
     }
     expect(last().phase).toBe('failed');
     const before = engine.opens.length;
@@ -197,6 +219,17 @@ describe('live candidate chain', () => {
     engine.emit('error', 'e');
     await flush();
     expect(last().phase).toBe('waiting');
+  });
+
+  it('takes a live stream that ends for a dropped one and tries the next candidate', async () => {
+    const { engine, session, last } = harness(liveRequest());
+    session.start();
+    await flush();
+    engine.emit('position', 1000);
+    engine.emit('ended', null);
+    await flush();
+    expect(engine.opens).toHaveLength(2);
+    expect(last().phase).toBe('trying');
   });
 
   it('ignores an empty error text', async () => {
@@ -307,6 +340,19 @@ describe('movies and episodes', () => {
     expect(last().request.subtitle).toBe('S100E01 · Far');
     await session._switchToEpisode(3);
     expect(engine.opens).toHaveLength(3);
+  });
+
+  it('ends a movie that played to its end instead of failing, and saves its last position', async () => {
+    const { engine, session, last, saved } = harness(request());
+    session.start();
+    await flush();
+    engine.emit('duration', 12_000);
+    engine.emit('position', 11_900);
+    engine.emit('audioUnavailable', null);
+    engine.emit('ended', null);
+    await flush();
+    expect(last()).toMatchObject({ phase: 'ended', error: null, errorKind: null, isBuffering: false, audioUnavailable: true });
+    expect(saved.map((s) => s.position_ms)).toEqual([12_000]);
   });
 
   it.each([

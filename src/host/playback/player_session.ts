@@ -3,12 +3,14 @@ import { EpgProgram, type NowNext } from '../../common/models/epg_models.ts';
 import type {
   PlaybackEpisode,
   PlaybackRequest,
+  PlayerErrorKind,
   PlayerPhase,
   PlayerProgram,
   PlayerTrackSelection,
   PlayerTracks,
   PlayerViewState,
 } from '../../common/protocol/player_protocol.ts';
+import { errorKindOf, isFinalFailure } from './engine_error_text.ts';
 import { liveCandidates, PRIMARY_USER_AGENT, type LiveCandidate } from './live_candidates.ts';
 import { AUTO_SELECTION, EMPTY_TRACKS, type PlaybackEngine, type Unsubscribe } from './playback_engine.ts';
 
@@ -58,8 +60,12 @@ export interface PlayerSessionDeps {
   clock?: Clock;
 }
 
-/** Live start-up watchdog per candidate. */
+/** Live start-up watchdog per candidate, at most (less when the chain's time runs short). */
 export const CANDIDATE_TIMEOUT_MS = 8000;
+/** The shortest watchdog a candidate gets. */
+export const MIN_CANDIDATE_TIMEOUT_MS = 3000;
+/** The whole live candidate chain, every pass included, fails after this without a start. */
+export const CHAIN_TIMEOUT_MS = 20_000;
 /** Pause before a new pass over the live candidates. */
 export const RETRY_PAUSE_MS = 3000;
 /** Restarts of the pass over the candidates before the error shows (4 passes in all). */
@@ -133,6 +139,14 @@ export class PlayerSession {
   private _duration = 0;
   private _resumeHandled = false;
   private _error: string | null = null;
+  private _errorKind: PlayerErrorKind | null = null;
+  private _audioUnavailable = false;
+  // Kinds of the failures of the current pass over the live candidates.
+  private _passFailures: PlayerErrorKind[] = [];
+  private _lastFailure: string | null = null;
+  // When the current live chain began (its deadline counts from here); null once started.
+  private _chainStartedAt: number | null = null;
+  private _chainTimer: unknown = null;
   private _rate = 1.0;
   private _tracks: PlayerTracks = EMPTY_TRACKS;
   private _track: PlayerTrackSelection = AUTO_SELECTION;
@@ -260,6 +274,8 @@ export class PlayerSession {
       e.on('tracks', (v) => this._alive(() => ((this._tracks = v), this._scheduleState()))),
       e.on('track', (v) => this._alive(() => ((this._track = v), this._scheduleState()))),
       e.on('error', (v) => this._onError(v)),
+      e.on('ended', () => this._onEnded()),
+      e.on('audioUnavailable', () => this._alive(() => ((this._audioUnavailable = true), this._scheduleState()))),
     ];
   }
 
@@ -300,7 +316,32 @@ export class PlayerSession {
       this._tryNextLiveCandidate(text);
       return;
     }
+    this._fail(text, errorKindOf(text));
+  }
+
+  /** The stream played to its end: a movie or episode ends; a live channel that ends has dropped. */
+  private _onEnded(): void {
+    if (this._disposed) return;
+    if (this._isLive) {
+      this._tryNextLiveCandidate('The stream ended');
+      return;
+    }
+    if (this._phase === 'failed') return;
+    this._cancel('_candidateTimer');
+    this._isBuffering = false;
+    this._phase = 'ended';
+    if (this._duration > 0) this._position = this._duration;
+    this._scheduleState();
+    void this._persistWatchProgress();
+  }
+
+  private _fail(text: string, kind: PlayerErrorKind): void {
+    this._cancel('_candidateTimer');
+    this._cancel('_retryTimer');
+    this._cancel('_chainTimer');
+    this._openToken += 1;
     this._error = text;
+    this._errorKind = kind;
     this._isBuffering = false;
     this._phase = 'failed';
     this._scheduleState();
@@ -320,12 +361,14 @@ export class PlayerSession {
     if (this._disposed) return;
     this._cancel('_candidateTimer');
     this._cancel('_retryTimer');
+    this._cancel('_chainTimer');
     this._retryPass = 0;
     this._liveStarted = false;
     this._position = 0;
     // The page's seek bar and 10 s steps start again from 0, not from the stream being left.
     this._listener.onPosition(0);
     this._error = null;
+    this._errorKind = null;
     this._isBuffering = true;
     this._duration = 0;
     this._phase = 'opening';
@@ -334,6 +377,7 @@ export class PlayerSession {
     if (this._isLive) {
       this._candidates = liveCandidates(url);
       this._candidateIndex = 0;
+      this._startChain();
       const first = this._candidates[0]!;
       await this._openCandidate(first.url, first.userAgent);
       return;
@@ -369,14 +413,44 @@ export class PlayerSession {
       this._candidateTimer = null;
       if (this._disposed || !this._isLive || this._liveStarted) return;
       this._tryNextLiveCandidate();
-    }, CANDIDATE_TIMEOUT_MS);
+    }, this._candidateTimeout());
+  }
+
+  /**
+   * The watchdog of the candidate being tried: the chain's remaining time shared among the
+   * candidates left in this pass, between 3 and 8 s.
+   */
+  private _candidateTimeout(): number {
+    if (this._chainStartedAt === null) return CANDIDATE_TIMEOUT_MS;
+    const remaining = CHAIN_TIMEOUT_MS - (this._clock.now() - this._chainStartedAt);
+    const left = Math.max(1, this._candidates.length - this._candidateIndex);
+    return Math.min(CANDIDATE_TIMEOUT_MS, Math.max(MIN_CANDIDATE_TIMEOUT_MS, Math.floor(remaining / left)));
+  }
+
+  /** A live chain begins (an open, or a started stream that failed): its 20 s count from now. */
+  private _startChain(): void {
+    this._cancel('_chainTimer');
+    this._passFailures = [];
+    this._lastFailure = null;
+    this._chainStartedAt = this._clock.now();
+    this._chainTimer = this._clock.setTimeout(() => {
+      this._chainTimer = null;
+      if (this._disposed || !this._isLive || this._liveStarted || this._phase === 'failed') return;
+      const last = this._lastFailure;
+      const kind = last === null ? 'noAnswer' : errorKindOf(last);
+      this._fail(last ?? 'timeout', isFinalFailure(kind) ? kind : 'noAnswer');
+    }, CHAIN_TIMEOUT_MS);
   }
 
   private _tryNextLiveCandidate(fallbackError?: string): void {
-    if (this._disposed || !this._isLive) return;
+    if (this._disposed || !this._isLive || this._phase === 'failed') return;
     this._openToken += 1;
     this._cancel('_candidateTimer');
     this._cancel('_retryTimer');
+    if (this._chainStartedAt === null) this._startChain();
+    const failure = fallbackError ?? 'timeout';
+    this._passFailures.push(errorKindOf(failure));
+    this._lastFailure = failure;
     if (this._candidateIndex + 1 < this._candidates.length) {
       this._candidateIndex += 1;
       this._error = null;
@@ -386,11 +460,18 @@ export class PlayerSession {
       void this._openCandidate(next.url, next.userAgent);
       return;
     }
+    // Every candidate refused for good (not authorised, not found, unreachable): another pass
+    // would hear the same, so the error shows at once.
+    const kinds = this._passFailures;
+    this._passFailures = [];
+    if (kinds.length > 0 && kinds.every(isFinalFailure)) {
+      const kind = (['unauthorised', 'notFound', 'unreachable'] as const).find((k) => kinds.includes(k))!;
+      this._fail(failure, kind);
+      return;
+    }
     if (this._retryPass >= MAX_RETRY_PASSES) {
-      this._error = fallbackError ?? 'timeout';
-      this._isBuffering = false;
-      this._phase = 'failed';
-      this._scheduleState();
+      const kind = errorKindOf(failure);
+      this._fail(failure, kind === 'other' && kinds.includes('noAnswer') ? 'noAnswer' : kind);
       return;
     }
     this._retryPass += 1;
@@ -411,6 +492,8 @@ export class PlayerSession {
     if (!this._isLive || this._liveStarted) return;
     this._liveStarted = true;
     this._cancel('_candidateTimer');
+    this._cancel('_chainTimer');
+    this._chainStartedAt = null;
     this._retryPass = 0;
     this._phase = 'started';
     this._scheduleState();
@@ -521,7 +604,7 @@ export class PlayerSession {
    */
   dispose(): Promise<void> {
     if (this._disposed) return Promise.resolve();
-    for (const timer of ['_retryTimer', '_candidateTimer'] as const) this._cancel(timer);
+    for (const timer of ['_retryTimer', '_candidateTimer', '_chainTimer'] as const) this._cancel(timer);
     this._clock.clearInterval(this._progressTimer);
     this._clock.clearInterval(this._epgTimer);
     this._progressTimer = null;
@@ -544,6 +627,8 @@ export class PlayerSession {
       isBuffering: this._isBuffering,
       durationMs: Math.max(0, this._duration),
       error: this._error,
+      errorKind: this._error === null ? null : (this._errorKind ?? errorKindOf(this._error)),
+      audioUnavailable: this._audioUnavailable,
       rate: this._rate,
       tracks: this._tracks,
       track: this._track,
@@ -565,7 +650,7 @@ export class PlayerSession {
     queueMicrotask(() => this._emitState());
   }
 
-  private _cancel(timer: '_retryTimer' | '_candidateTimer'): void {
+  private _cancel(timer: '_retryTimer' | '_candidateTimer' | '_chainTimer'): void {
     if (this[timer] !== null) this._clock.clearTimeout(this[timer]);
     this[timer] = null;
   }

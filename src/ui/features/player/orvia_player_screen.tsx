@@ -1,5 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { formatDuration, formatRate, type PlaybackRequest, type PlayerEvent, type PlayerViewState } from '../../../common/protocol/player_protocol.ts';
+import {
+  formatDuration,
+  formatRate,
+  type PlaybackRequest,
+  type PlayerErrorKind,
+  type PlayerEvent,
+  type PlayerViewState,
+} from '../../../common/protocol/player_protocol.ts';
+import type { L10nKey } from '../../../common/l10n/app_localizations.ts';
 import { useAppState, useHostConnection } from '../../app/app_state_scope.tsx';
 import { useL10n } from '../../app/localizations_scope.tsx';
 import { useScreenWakeLock } from '../../app/window_layer.ts';
@@ -27,6 +35,17 @@ import './player.css';
 
 /** How long the overlay stays after the last action while playing. */
 export const HUD_AUTO_HIDE_MS = 4000;
+/** The countdown from the end of an episode to the next one. */
+export const NEXT_EPISODE_COUNTDOWN_S = 10;
+
+/** The error panel's text for each kind of failure. */
+const ERROR_TEXT: Readonly<Record<PlayerErrorKind, L10nKey>> = {
+  unauthorised: 'player_error_unauthorised',
+  notFound: 'player_error_not_found',
+  unreachable: 'player_error_unreachable',
+  noAnswer: 'player_error_no_answer',
+  other: 'playback_error',
+};
 
 /** Props of {@link OrviaPlayerScreen}. */
 export interface OrviaPlayerScreenProps {
@@ -66,6 +85,12 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   const [firstFrame, setFirstFrame] = useState(false);
   const [search, setSearch] = useState('');
   const [focusRequest, setFocusRequest] = useState<{ target: PlayerFocusTarget; serial: number } | null>(null);
+  // Seconds left before the next episode plays; null while no countdown runs.
+  const [upNext, setUpNextState] = useState<number | null>(null);
+  const upNextRef = useRef<number | null>(null);
+  const upNextDismissed = useRef(false);
+  const playNowRef = useRef<HTMLDivElement | null>(null);
+  const audioNoticeShown = useRef(false);
   const channelRef = useRef<PlayerChannel | null>(null);
   const painterRef = useRef<FramePainter | null>(null);
   const positionRef = useRef(new PositionObservable());
@@ -102,6 +127,15 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   const episodeIndex = view?.episodeIndex ?? -1;
   const durationMs = view?.durationMs ?? 0;
   const rate = view?.rate ?? 1;
+  const phase = view?.phase ?? 'opening';
+  // A stream that is still starting shows the spinner and its name; until a first picture is
+  // drawn there are no transport buttons (no Pause over black).
+  const starting = !error && phase !== 'ended' && (!firstFrame || phase === 'opening' || phase === 'trying' || phase === 'waiting');
+  const nextEpisodeIndex = !isLive && episodes.length > 0 && episodeIndex >= 0 && episodeIndex + 1 < episodes.length ? episodeIndex + 1 : -1;
+  const setUpNext = useCallback((value: number | null) => {
+    upNextRef.current = value;
+    setUpNextState(value);
+  }, []);
 
   const setHudVisible = useCallback((visible: boolean) => {
     hudVisibleRef.current = visible;
@@ -200,6 +234,50 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
     setHudVisible(true);
     requestFocus('retry');
   }, [error]);
+
+  // No sound device is said once; playback goes on without sound.
+  useEffect(() => {
+    if (!view?.audioUnavailable || audioNoticeShown.current) return;
+    audioNoticeShown.current = true;
+    navigator.showMessage(l10n.text('player_no_audio'), { durationMs: 3000 });
+  }, [view?.audioUnavailable]);
+
+  // The end of a movie (or of the last episode) returns to its page; the end of an episode
+  // offers the next one with a countdown.
+  useEffect(() => {
+    if (phase !== 'ended') {
+      upNextDismissed.current = false;
+      if (upNextRef.current !== null) setUpNext(null);
+      return;
+    }
+    if (nextEpisodeIndex < 0) {
+      layer.close();
+      return;
+    }
+    if (upNextDismissed.current) return;
+    cancelHudTimer();
+    setHudVisible(false);
+    setUpNext(NEXT_EPISODE_COUNTDOWN_S);
+  }, [phase, nextEpisodeIndex]);
+
+  useEffect(() => {
+    if (upNext === null) return;
+    if (upNext <= 0) {
+      setUpNext(null);
+      switchToEpisode(nextEpisodeIndex);
+      return;
+    }
+    const timer = setTimeout(() => mounted.current && setUpNext((upNextRef.current ?? 1) - 1), 1000);
+    return () => clearTimeout(timer);
+  }, [upNext]);
+
+  // The Play now button takes the focus once the countdown shows.
+  const upNextShown = upNext !== null;
+  useEffect(() => {
+    if (!upNextShown) return;
+    const frame = requestAnimationFrame(() => playNowRef.current?.querySelector('button')?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
+  }, [upNextShown]);
 
   // Controls that fade out give the focus back to the page, so that keys still reach it.
   useEffect(() => {
@@ -313,6 +391,14 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   };
 
   useBackHandler(() => {
+    // Back on the countdown stays on the ended episode.
+    if (upNextRef.current !== null) {
+      upNextDismissed.current = true;
+      setUpNext(null);
+      setHudVisible(true);
+      refocusPageIfLost();
+      return true;
+    }
     if (channelListOpenRef.current) {
       closeChannelPanel();
       return true;
@@ -396,6 +482,8 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
       if (e.defaultPrevented || e.repeat || e.altKey || e.ctrlKey || e.metaKey) return;
       const page = pageRef.current;
       if (!page || PipService.isInPipMode.value || page.closest('[inert]')) return;
+      // The countdown's own button takes the centre key; Back goes to the page's back action.
+      if (upNextRef.current !== null) return;
       const target = e.target;
       const fromNothing = target === document.body || target === document.documentElement;
       if (!fromNothing && !(target instanceof Node && page.contains(target))) return;
@@ -439,9 +527,14 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
       tabIndex={-1}
     >
       <VideoView aspectMode={aspectMode} onPainter={onPainter} onResize={onResize} onTap={onSurfaceTap} />
-      {!inPip && isBuffering && !error && (
+      {!inPip && (isBuffering || starting) && !error && phase !== 'ended' && (
         <div className="o-player__spinner" data-testid="player-spinner" aria-hidden="true">
           <div className="o-spinner o-player__spinner-ring" />
+          {starting && (
+            <div className="o-player__starting-title" dir="auto" data-testid="player-starting-title">
+              {current.title}
+            </div>
+          )}
         </div>
       )}
       {!inPip && locked && hudVisible && (
@@ -473,7 +566,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
             {pipSupported && <OrviaIconButton icon="pictureInPictureAlt" label={l10n.text('picture_in_picture')} onClick={triggerPip} data-testid="player-pip" />}
             <OrviaIconButton icon={PlayerIcons.screenRotation} label={l10n.text('rotate_screen')} onClick={toggleOrientation} data-testid="player-rotate" />
           </div>
-          {!error && (
+          {!error && firstFrame && (
             <div className="o-player__transport" dir="ltr">
               {isLive && channels.length > 1 && (
                 <TransportCircleButton
@@ -548,10 +641,35 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
       {!inPip && error && (
         <div className="o-player__error" role="alert" data-testid="player-error">
           <Icon glyph="wifiOff" size={44} className="o-player__error-icon" />
-          <div className="o-player__error-text">{l10n.text('playback_error')}</div>
+          <div className="o-player__error-text" data-testid="player-error-text" data-kind={view?.errorKind ?? 'other'}>
+            {l10n.text(ERROR_TEXT[view?.errorKind ?? 'other'])}
+          </div>
           <div ref={retryRef}>
             <OrviaButton icon="refresh" onClick={retry} data-testid="player-retry">
               {l10n.text('retry')}
+            </OrviaButton>
+          </div>
+        </div>
+      )}
+      {!inPip && upNext !== null && nextEpisodeIndex >= 0 && (
+        <div className="o-player__up-next" role="dialog" aria-live="polite" data-testid="player-up-next">
+          <div className="o-player__up-next-label">{l10n.text('player_up_next')}</div>
+          <div className="o-player__up-next-title" dir="auto">
+            {episodeLabel(episodes[nextEpisodeIndex]!)}
+          </div>
+          <div className="o-player__up-next-countdown" data-testid="player-up-next-countdown">
+            {l10n.text('player_next_episode_in').replace('{seconds}', String(Math.max(0, upNext)))}
+          </div>
+          <div ref={playNowRef}>
+            <OrviaButton
+              icon="playArrow"
+              onClick={() => {
+                setUpNext(null);
+                switchToEpisode(nextEpisodeIndex);
+              }}
+              data-testid="player-play-now"
+            >
+              {l10n.text('player_play_now')}
             </OrviaButton>
           </div>
         </div>
@@ -571,4 +689,10 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
       )}
     </div>
   );
+}
+
+/** "S01E05 · Pilot" for the countdown, as the host names the episode it switches to. */
+function episodeLabel(episode: { season: number; episodeNum: number; title: string }): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `S${pad(episode.season)}E${pad(episode.episodeNum)} · ${episode.title}`;
 }
