@@ -112,11 +112,11 @@ describe('player overlay on a movie', () => {
     // Audio sheet: both tracks by title and language; the choice comes back checked from the engine.
     await page.click('[data-testid="player-pill-audio"]');
     const options = page.locator('[data-testid="player-audio-sheet"] [role="option"]');
-    await eventually(() => options.allTextContents()).toEqual(['English · ENG', 'Français · FRE']);
+    await eventually(() => options.allTextContents()).toEqual(['English', 'Français · French']);
     expect(await options.nth(0).getAttribute('aria-selected')).toBe('true');
     await options.nth(1).click();
     await page.waitForSelector('[data-testid="player-audio-sheet"]', { state: 'detached' });
-    await eventually(() => checkedIn(page, 'audio', 'audio')).toBe('Français · FRE');
+    await eventually(() => checkedIn(page, 'audio', 'audio')).toBe('Français · French');
 
     // Subtitles "Off" selects the engine's "no" track and shows checked the next time.
     await page.click('[data-testid="player-pill-subtitles"]');
@@ -226,7 +226,8 @@ describe('player overlay on a movie', () => {
   it('restarts the 4 s auto-hide when up or down leaves the focused seek bar', async () => {
     const page = await open({ ...movie(), itemId: 'm-slider-keys', streamUrl: media.url('/movie.mp4') });
     await page.locator('[data-testid="player-slider"]').focus();
-    await page.keyboard.press('ArrowRight');
+    // A step back (to the start) keeps the 12 s movie from ending during the test.
+    await page.keyboard.press('ArrowLeft');
     await page.waitForTimeout(3000);
     await page.keyboard.press('ArrowDown');
     expect(await focusedTestId(page)).toBe('player-pill-audio');

@@ -79,18 +79,16 @@ describe('player session on libmpv', () => {
     await s.session.dispose();
   });
 
-  it('shows the error after the fourth pass over dead candidates, on real timers', async () => {
+  it('shows the error after one pass when every candidate answers 404, without passes that would hear the same', async () => {
     const seen = server.routes.requests.length;
     const s = realSession(base({ streamUrl: server.url('/live/deada.mkv') }));
-    const started = Date.now();
     s.session.start();
     await s.until(() => s.last()?.phase === 'failed', 30_000);
-    // Two candidates per pass, four passes, three pauses of 3 s.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(9000);
-    expect(server.routes.requests.slice(seen).filter((r) => r.path === '/live/deada.mkv')).toHaveLength(8);
-    expect(s.last()).toMatchObject({ error: 'HTTP error 404 Not Found', isBuffering: false });
+    // A stream address with no variants: two candidates (two agents), tried once each.
+    expect(server.routes.requests.slice(seen).filter((r) => r.path === '/live/deada.mkv')).toHaveLength(2);
+    expect(s.last()).toMatchObject({ error: 'HTTP error 404 Not Found', errorKind: 'notFound', isBuffering: false });
     await s.session.dispose();
-  }, 40_000);
+  });
 
   it.each([
     ['seeks to a stored position', 6000, (p: number) => p >= 6000],
