@@ -110,6 +110,21 @@ describe('Movies screen', () => {
     await profile?.remove();
   });
 
+  it('keeps each poster decoded at the size it is drawn, not at 400 by 600', async () => {
+    const poster = page.locator('[data-testid="movies-screen"] .o-poster-card .o-poster__img').first();
+    await expect.poll(() => poster.evaluate((el) => el.tagName), { timeout: 15_000 }).toBe('CANVAS');
+    const size = await poster.evaluate((el) => {
+      const canvas = el as HTMLCanvasElement;
+      const box = canvas.parentElement!;
+      return { width: canvas.width, height: canvas.height, boxWidth: box.clientWidth, boxHeight: box.clientHeight, ratio: window.devicePixelRatio };
+    });
+    // Cover: the picture's shape scaled until it fills the box, in device pixels.
+    expect(size.width).toBeLessThan(400);
+    expect(size.width).toBeGreaterThanOrEqual(Math.floor(size.boxWidth * size.ratio));
+    expect(size.height).toBeGreaterThanOrEqual(Math.floor(size.boxHeight * size.ratio));
+    expect(Math.min(size.width - size.boxWidth * size.ratio, size.height - size.boxHeight * size.ratio)).toBeLessThanOrEqual(1);
+  });
+
   it('shows the categories with their counts, four columns beside them, and pages on scrolling', async () => {
     const tiles = await page.getByTestId('movies-screen').getByTestId('category-tile').allTextContents();
     expect(tiles).toEqual(['All130', 'Favorites', 'Action44', 'Drama43', 'For Adults 18+43']);

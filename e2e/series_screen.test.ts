@@ -248,7 +248,7 @@ describe('Series screen', () => {
     expect(await episodeTitles()).toHaveLength(2);
     expect(await detail().locator('.o-episode-card__number').allTextContents()).toEqual(['Episode 1', 'Episode 2']);
     // The second episode has no picture of its own: the series poster stands in.
-    const poster = await detail().locator('.o-episode-card').nth(1).locator('img').getAttribute('src');
+    const poster = await detail().locator('.o-episode-card').nth(1).locator('.o-poster__img').evaluate((el) => el.getAttribute('src') ?? el.getAttribute('data-src'));
     expect(poster).toBe(`${provider.url}/posters/show_1.svg`);
     await chips().nth(1).click();
     expect(await detail().locator('.o-episode-card__number').allTextContents()).toEqual(['Episode 1', 'Episode 2']);

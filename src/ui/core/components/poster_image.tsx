@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { currentLayoutScale } from '../theme/tv_scale.ts';
 import { Icon } from './icon.tsx';
 import type { IconGlyph, IconName } from './icons.ts';
 
@@ -37,8 +38,9 @@ export interface PosterImageProps {
   /** The fallback's icon. */
   fallbackIcon?: IconName | IconGlyph;
   /**
-   * The widest the image needs to be decoded, in pixels; the browser is told the displayed
-   * width so that it can decode large posters smaller.
+   * The widest the image is ever drawn, in logical pixels. The picture is kept decoded no
+   * larger than it is drawn (the box's size on the screen, at most this wide), so that a grid
+   * of large posters holds thumbnails rather than full pictures.
    */
   maxDecodeWidth?: number;
   className?: string;
@@ -46,16 +48,57 @@ export interface PosterImageProps {
 
 type Load = { url: string; state: 'loading' | 'ready' | 'failed' };
 
+/** What is drawn: the picture at its drawn size when it was made smaller, else the image itself. */
+type Shown = { url: string; bitmap: ImageBitmap | null };
+
+/**
+ * The size to keep a picture decoded at: the box's size in device pixels (its logical width at
+ * most `maxWidth`), reached by scaling the picture so that it covers or fits the box; null when
+ * the picture is no larger than that already.
+ */
+export function decodeSize(
+  natural: { width: number; height: number },
+  box: { width: number; height: number },
+  fit: 'cover' | 'contain',
+  pixelRatio: number,
+  maxWidth?: number,
+): { width: number; height: number } | null {
+  if (natural.width <= 0 || natural.height <= 0) return null;
+  const boxWidth = Math.min(box.width, maxWidth ?? Infinity);
+  const boxHeight = box.width > 0 ? box.height * (boxWidth / box.width) : box.height;
+  if (boxWidth <= 0 || boxHeight <= 0) return null;
+  const sx = (boxWidth * pixelRatio) / natural.width;
+  const sy = (boxHeight * pixelRatio) / natural.height;
+  const scale = fit === 'cover' ? Math.max(sx, sy) : Math.min(sx, sy);
+  if (scale >= 1) return null;
+  return { width: Math.max(1, Math.ceil(natural.width * scale)), height: Math.max(1, Math.ceil(natural.height * scale)) };
+}
+
+/** The picture made smaller for its box, or null to draw the image as it is. */
+async function sizedBitmap(img: HTMLImageElement, box: HTMLElement, fit: 'cover' | 'contain', maxWidth: number | undefined): Promise<ImageBitmap | null> {
+  if (typeof createImageBitmap !== 'function') return null;
+  const scale = currentLayoutScale() * (window.devicePixelRatio || 1);
+  const size = decodeSize({ width: img.naturalWidth, height: img.naturalHeight }, { width: box.clientWidth, height: box.clientHeight }, fit, scale, maxWidth);
+  if (!size) return null;
+  try {
+    return await createImageBitmap(img, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A remote image on the raised colour, clipped to its radius: a dark gradient while it loads,
  * the earlier image kept in place while a replacement loads, and `_FallbackPoster` when there
- * is nothing to load or loading fails.
+ * is nothing to load or loading fails. A picture larger than its box is kept only at the box's
+ * size (drawn on a canvas); the full-size decode is let go at once.
  */
 export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fallbackIcon = 'movie', maxDecodeWidth, className }: PosterImageProps): ReactNode {
   const target = networkImageUrl(url);
-  const [shown, setShown] = useState<string | null>(null);
+  const [shown, setShown] = useState<Shown | null>(null);
   const [load, setLoad] = useState<Load | null>(null);
   const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
   const nearView = useNearViewport(box);
 
   useEffect(() => {
@@ -71,8 +114,20 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
     img.decoding = 'async';
     img.onload = () => {
       if (!alive) return;
-      setShown(target);
-      setLoad({ url: target, state: 'ready' });
+      const el = box.current;
+      void (el ? sizedBitmap(img, el, fit, maxDecodeWidth) : Promise.resolve(null)).then((bitmap) => {
+        if (!alive) {
+          bitmap?.close();
+          return;
+        }
+        if (bitmap) {
+          // The full-size picture is not needed any more (an empty source counts as an error).
+          img.onerror = null;
+          img.src = '';
+        }
+        setShown({ url: target, bitmap });
+        setLoad({ url: target, state: 'ready' });
+      });
     };
     img.onerror = () => {
       if (!alive) return;
@@ -85,22 +140,28 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
       img.onload = null;
       img.onerror = null;
     };
-  }, [target, nearView]);
+  }, [target, nearView, fit, maxDecodeWidth]);
+
+  // The small picture is copied onto the canvas once and let go.
+  const bitmap = shown?.bitmap ?? null;
+  useLayoutEffect(() => {
+    const el = canvas.current;
+    if (!el || !bitmap || bitmap.width === 0) return;
+    el.width = bitmap.width;
+    el.height = bitmap.height;
+    el.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+  }, [bitmap]);
 
   const failed = !target || load?.state === 'failed';
   return (
     <div ref={box} className={`o-poster${className ? ` ${className}` : ''}`} style={{ borderRadius: radius }}>
       {failed ? (
         <FallbackPoster text={fallbackText} icon={fallbackIcon} />
+      ) : shown?.bitmap ? (
+        <canvas ref={canvas} className="o-poster__img" data-src={shown.url} style={{ objectFit: fit }} />
       ) : shown ? (
-        <img
-          className="o-poster__img"
-          src={shown}
-          alt=""
-          draggable={false}
-          style={{ objectFit: fit }}
-          {...(maxDecodeWidth ? { sizes: `${maxDecodeWidth}px` } : {})}
-        />
+        <img className="o-poster__img" src={shown.url} alt="" draggable={false} style={{ objectFit: fit }} />
       ) : (
         <div className="o-poster__loading" />
       )}

@@ -1,0 +1,139 @@
+/**
+ * Memory of the Movies grid after 1,000 large posters have been shown, in headless Chromium
+ * against the real host: every poster is an 800 by 1200 PNG (what a provider serves for a 2x
+ * screen), drawn in cards about 180 logical pixels wide. The grid is wheeled from the first row
+ * to the last, so that every poster loads and is drawn once, then back to the top.
+ *
+ * Reported: the resident memory (RSS, from /proc) of the page's renderer and of the GPU
+ * process, before any poster, after the walk, and after the walk with a garbage collection.
+ *
+ *     npx vite build && node --import tsx bench/ui_poster_memory.ts
+ */
+import { readFile } from 'node:fs/promises';
+import { deflateSync } from 'node:zlib';
+import { launchChromium } from '../e2e/support/browser.ts';
+import { createProfile, hostCall, startHost } from '../e2e/support/host.ts';
+import { xtreamSource } from '../e2e/support/fake_provider.ts';
+import { startFakeProvider } from '../tools/fake-provider/fake_provider.ts';
+
+const POSTERS = 1000;
+const [WIDTH, HEIGHT] = [800, 1200];
+
+/** A PNG of a diagonal gradient with some noise, so that it compresses like a photograph would not. */
+function posterPng(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer): number => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, tail]);
+  };
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  let seed = 12345;
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    raw[row] = 0;
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const noise = (seed >>> 24) & 15;
+      raw[row + 1 + x * 3] = (x * 255) / width + noise;
+      raw[row + 2 + x * 3] = (y * 255) / height + noise;
+      raw[row + 3 + x * 3] = 120 + noise;
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** Resident memory of a process in MiB, from /proc. */
+async function rssMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+const png = posterPng(WIDTH, HEIGHT);
+const provider = await startFakeProvider({ catalog: { liveCount: 1, movieCount: POSTERS, seriesCount: 0 }, guide: { channels: 0, days: 1 } });
+provider.addRoute('/posters/', (_req, res) => {
+  res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }).end(png);
+});
+const profile = await createProfile();
+const host = await startHost(profile);
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const cdp = await page.context().newCDPSession(page);
+  const browserCdp = await browser.newBrowserCDPSession();
+  const processes = async (): Promise<{ renderer: number; gpu: number }> => {
+    const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    let renderer = 0;
+    let gpu = 0;
+    for (const p of processInfo) {
+      if (p.type === 'renderer') renderer += await rssMiB(p.id);
+      if (p.type === 'GPU') gpu += await rssMiB(p.id);
+    }
+    return { renderer, gpu };
+  };
+  const report = async (label: string): Promise<void> => {
+    const m = await processes();
+    console.log(`${label}: renderer ${m.renderer.toFixed(0)} MiB, GPU process ${m.gpu.toFixed(0)} MiB`);
+  };
+
+  await page.goto(host.url);
+  await page.getByTestId('disclaimer').waitFor();
+  await hostCall(page, 'acceptDisclaimer');
+  await page.getByTestId('main-shell').waitFor();
+  await hostCall(page, 'addSource', xtreamSource(provider, 'Posters'));
+  await page.locator('.o-nav-btn').nth(1).click();
+  const grid = page.getByTestId('movies-grid');
+  await page.waitForFunction(() => Number(document.querySelector('[data-testid="movies-grid"]')?.getAttribute('data-count')) > 0, null, { timeout: 120_000 });
+  await page.waitForTimeout(1000);
+  await report('grid shown, first posters loading');
+
+  const box = (await grid.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const started = Date.now();
+  let shown = 0;
+  for (let step = 0; step < 2000; step++) {
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(40);
+    const state = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="movies-grid"]')!;
+      const scroller = el.closest<HTMLElement>('.o-grid-scroll') ?? el;
+      return { count: Number(el.getAttribute('data-count')), end: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2, drawn: document.querySelectorAll('.o-poster-card .o-poster__img').length };
+    });
+    shown = state.count;
+    if (state.count >= POSTERS && state.end) break;
+  }
+  await page.waitForTimeout(1500);
+  console.log(`walked ${shown} posters in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  await report('after the walk to the last row');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(1500);
+  await report('after a garbage collection');
+  const sizes = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLCanvasElement | HTMLImageElement>('.o-poster-card .o-poster__img')].slice(0, 3).map((el) =>
+      el instanceof HTMLCanvasElement ? `canvas ${el.width}x${el.height}` : `img ${el.naturalWidth}x${el.naturalHeight}`,
+    ),
+  );
+  console.log(`posters on screen are kept as: ${sizes.join(', ')}`);
+} finally {
+  await browser.close();
+  await host.stop();
+  await provider.close();
+  await profile.remove();
+}
