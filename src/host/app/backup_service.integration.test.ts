@@ -89,7 +89,10 @@ describe('backup and restore', () => {
     const before = await first.db.exportUserRows();
     const made = await first.backups.create('a long passphrase');
     expect(made).toMatchObject({ sourceNames: ['Living Room', 'Kitchen list'], favorites: 1, history: 1, locks: 1, passwords: 'sealed' });
-    expect(made.path).toBe(join(first.dir, 'orvia-backup-' + [FIXED_NOW.getFullYear(), String(FIXED_NOW.getMonth() + 1).padStart(2, '0'), String(FIXED_NOW.getDate()).padStart(2, '0')].join('-') + `-${String(FIXED_NOW.getHours()).padStart(2, '0')}3000.json`));
+    // Named by the local time of the (fixed) clock, whatever the time zone.
+    const two = (n: number) => String(n).padStart(2, '0');
+    const local = `${FIXED_NOW.getFullYear()}-${two(FIXED_NOW.getMonth() + 1)}-${two(FIXED_NOW.getDate())}-${two(FIXED_NOW.getHours())}${two(FIXED_NOW.getMinutes())}${two(FIXED_NOW.getSeconds())}`;
+    expect(made.path).toBe(join(first.dir, `orvia-backup-${local}.json`));
     expect(statSync(made.path).mode & 0o777).toBe(0o600);
 
     const second = profile();
