@@ -23,7 +23,7 @@ import { dataDirectory } from '../../platform/paths.ts';
 import { SecretBox } from '../../platform/secret_box.ts';
 import { startWorker } from '../../platform/worker_loader.ts';
 import type { CatalogQuery, UserRows } from './catalog_store.ts';
-import { DATABASE_FILE_NAME, DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable } from './database_schema.ts';
+import { DATABASE_FILE_NAME, DatabaseTooNewError, INSERT_COLUMNS, SORT_ORDERS, type ReplaceTable } from './database_schema.ts';
 import { StreamCredentials } from './stream_credentials.ts';
 import type { PackedTable, SourceAccount, WorkerReply, WorkerRequest } from './database_worker.ts';
 import { packedFormOf, transferableCopy, type PackedRecords } from './catalog_bundle_format.ts';
@@ -78,12 +78,6 @@ export class DatabaseError extends Error {
     this.name = name;
   }
 }
-
-const SORT_ORDERS = {
-  // Rating is text; a missing or unreadable one sorts as 0.
-  rating: "CAST(COALESCE(t.rating, '0') AS REAL) DESC, t.name ASC",
-  az: 'LOWER(t.name) ASC',
-} as const;
 
 /**
  * The catalog database of the process: sources, catalogs, the guide, favourites, watch progress
@@ -328,7 +322,7 @@ export class AppDatabase {
   ): Promise<ChannelItem[]> {
     return this._page(ChannelItem.fromMap, {
       table: 'live_channels', idColumn: 'stream_id', kind: 'live', sourceId, categoryId, excludedCategoryIds,
-      favoritesOnly, search: null, order: 't.channel_number ASC, t.name ASC', limit: PAGE_SIZE.live, offset,
+      favoritesOnly, search: null, order: SORT_ORDERS.live, limit: PAGE_SIZE.live, offset,
     });
   }
 
@@ -344,7 +338,7 @@ export class AppDatabase {
   ): Promise<VodItem[]> {
     return this._page(VodItem.fromMap, {
       table: 'vod_items', idColumn: 'stream_id', kind: 'movie', sourceId, categoryId, excludedCategoryIds, favoritesOnly,
-      search, order: orderFor(sortKey, 't.added_at DESC, t.name ASC'), limit: PAGE_SIZE.movie, offset,
+      search, order: orderFor(sortKey, SORT_ORDERS.movieNewest), limit: PAGE_SIZE.movie, offset,
     });
   }
 
@@ -360,7 +354,7 @@ export class AppDatabase {
   ): Promise<SeriesItem[]> {
     return this._page(SeriesItem.fromMap, {
       table: 'series_items', idColumn: 'series_id', kind: 'series', sourceId, categoryId, excludedCategoryIds, favoritesOnly,
-      search, order: orderFor(sortKey, 't.last_modified DESC, t.name ASC'), limit: PAGE_SIZE.series, offset,
+      search, order: orderFor(sortKey, SORT_ORDERS.seriesNewest), limit: PAGE_SIZE.series, offset,
     });
   }
 

@@ -231,3 +231,28 @@ describe('an old file and the guide columns', () => {
     expect((await db.getLiveChannelsWithEpg(null, [], 5, S)).map((c) => c.stream_id)).toEqual(['1']);
   });
 });
+
+describe('excluded categories', () => {
+  it('a list of 100,000 ids is bound as one value, and every page query leaves those categories out', async () => {
+    const db = openDb();
+    const c = (id: string, category: string) =>
+      new ChannelItem({ source_id: S, stream_id: id, category_id: category, name: id, stream_url: `http://cdn.example/${id}.ts`, epg_channel_id: 'g' });
+    const movie = new VodItem({ source_id: S, stream_id: 'm', category_id: 'films', name: 'Film', stream_url: 'http://cdn.example/m.mp4' });
+    const series = new SeriesItem({ source_id: S, series_id: 'x', category_id: 'shows', name: 'X' });
+    await db.replaceCatalogForSource(S, new ParsedCatalogBundle({
+      channels: [c('1', 'open'), c('2', 'hidden'), c('3', 'locked-99999')],
+      movies: [movie, new VodItem({ ...movie, stream_id: 'm2', category_id: 'hidden' })],
+      series: [series, new SeriesItem({ ...series, series_id: 'x2', category_id: 'hidden' })],
+    }));
+    await db.replaceEpg(S, [new EpgProgram({ source_id: S, channel_id: 'g', start_ms: 0, stop_ms: 100, title: 'T' })]);
+    const excluded = ['hidden', ...Array.from({ length: 99_999 }, (_, i) => `locked-${i + 1}`)];
+    expect(excluded).toHaveLength(100_000);
+    expect((await db.getLiveChannels(null, excluded, false, 0, S)).map((r) => r.stream_id)).toEqual(['1']);
+    expect((await db.getLiveChannels(null, excluded, true, 0, S)).map((r) => r.stream_id)).toEqual([]);
+    expect((await db.getVodItems(null, excluded, false, 0, 'Film', 'rating', S)).map((r) => r.stream_id)).toEqual(['m']);
+    expect((await db.getSeriesItems(null, excluded, false, 0, null, 'az', S)).map((r) => r.series_id)).toEqual(['x']);
+    expect((await db.getLiveChannelsWithEpg(null, excluded, 50, S)).map((r) => r.stream_id)).toEqual(['1']);
+    // An id is compared whole: a quote or a comma inside it is part of the id.
+    expect((await db.getLiveChannels(null, ['open", "hidden', "open'"], false, 0, S)).map((r) => r.stream_id)).toEqual(['1', '2', '3']);
+  });
+});

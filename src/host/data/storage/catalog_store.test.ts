@@ -39,7 +39,10 @@ function openPath(file: string): string {
 }
 
 const ALL_TABLES = ['categories', 'category_locks', 'epg_programs', 'favorites', 'live_channels', 'm3u_episodes', 'media_sources', 'series_items', 'vod_items', 'watch_history'];
-const ALL_INDEXES = ['idx_categories_lookup', 'idx_live_cat', 'idx_m3u_ep_series', 'idx_series_cat', 'idx_vod_cat'];
+const ALL_INDEXES = [
+  'idx_categories_lookup', 'idx_live_cat', 'idx_live_order', 'idx_m3u_ep_series', 'idx_series_az', 'idx_series_cat', 'idx_series_newest',
+  'idx_series_rating', 'idx_vod_az', 'idx_vod_cat', 'idx_vod_newest', 'idx_vod_rating',
+];
 const names = (store: CatalogStore, type: string) =>
   store.all("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name", [type]).map((r) => r.name);
 
@@ -78,12 +81,14 @@ describe('opening, creating and upgrading', () => {
     expect(creates.some((s) => s.startsWith('CREATE TABLE media_sources'))).toBe(false);
   });
 
-  it('opens a version 5 file with only the two PRAGMAs', () => {
+  it('opens a version 5 file with only its PRAGMAs', () => {
     openStore().close();
     open.length = 0;
     const statements: string[] = [];
     openStore(statements);
-    expect(statements.filter((s) => !/^PRAGMA user_version$/i.test(s))).toEqual(['PRAGMA journal_mode=WAL', 'PRAGMA synchronous=NORMAL']);
+    expect(statements.filter((s) => !/^PRAGMA user_version$/i.test(s))).toEqual([
+      'PRAGMA journal_mode=WAL', 'PRAGMA synchronous=NORMAL', 'PRAGMA analysis_limit=1000',
+    ]);
   });
 
   it('refuses a file of a newer version and leaves every byte of it', () => {
@@ -214,6 +219,25 @@ describe('catalog replacement', () => {
     expect(count(store, 'live_channels')).toBe(1);
   });
 
+  it('the indexes dropped for the inserts are back after a commit, and after a failure rolls back', () => {
+    const store = seeded();
+    store.beginCatalogReplace(S, { replaceLive: false, replaceMovies: true, replaceSeries: false });
+    // Inside the replacement only the movie indexes are gone.
+    expect(names(store, 'index').filter((n) => String(n).startsWith('idx_vod'))).toEqual([]);
+    expect(names(store, 'index')).toContain('idx_live_order');
+    store.insertRows('vod_items', rows('vod_items', [movie('11')]));
+    store.commitReplace();
+    expect(names(store, 'index')).toEqual(ALL_INDEXES);
+    expect(store.all("SELECT COUNT(*) AS n FROM sqlite_stat1 WHERE idx = 'idx_vod_rating'")).toEqual([{ n: 1 }]);
+
+    store.beginCatalogReplace(S, ALL);
+    expect(() => store.insertRows('live_channels', rows('live_channels', [ch('8', { name: null })]))).toThrow(/NOT NULL/);
+    expect(names(store, 'index')).toEqual(ALL_INDEXES);
+    store.beginCatalogReplace(S, ALL);
+    store.abortReplace();
+    expect(names(store, 'index')).toEqual(ALL_INDEXES);
+  });
+
   it('guide rows keep the first of equal keys', () => {
     const store = openStore();
     store.beginEpgReplace(S);
@@ -267,12 +291,12 @@ describe('page query builder', () => {
     ['empty category', { categoryId: '' }, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? ORDER BY t.added_at DESC, t.name ASC LIMIT ? OFFSET ?', [S, 120, 0]],
     ['search trimmed', { search: '  news ' }, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? AND t.name LIKE ? ORDER BY t.added_at DESC, t.name ASC LIMIT ? OFFSET ?', [S, '%news%', 120, 0]],
     ['search of spaces', { search: '   ' }, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? ORDER BY t.added_at DESC, t.name ASC LIMIT ? OFFSET ?', [S, 120, 0]],
-    ['excluded', { excludedCategoryIds: ['a', 'b'], offset: 240 }, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? AND t.category_id NOT IN (?,?) ORDER BY t.added_at DESC, t.name ASC LIMIT ? OFFSET ?', [S, 'a', 'b', 120, 240]],
+    ['excluded', { excludedCategoryIds: ['a', 'b'], offset: 240 }, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? AND t.category_id NOT IN (SELECT value FROM json_each(?)) ORDER BY t.added_at DESC, t.name ASC LIMIT ? OFFSET ?', [S, '["a","b"]', 120, 240]],
     [
       'favourites ignore category and order',
       { favoritesOnly: true, categoryId: 'c', search: 'x', excludedCategoryIds: ['h'], table: 'series_items', idColumn: 'series_id', kind: 'series' },
-      'SELECT t.* FROM series_items t INNER JOIN favorites f ON f.source_id = t.source_id AND f.kind = ? AND f.item_id = t.series_id WHERE t.source_id = ? AND t.name LIKE ? AND t.category_id NOT IN (?) ORDER BY f.created_at DESC LIMIT ? OFFSET ?',
-      ['series', S, '%x%', 'h', 120, 0],
+      'SELECT t.* FROM series_items t INNER JOIN favorites f ON f.source_id = t.source_id AND f.kind = ? AND f.item_id = t.series_id WHERE t.source_id = ? AND t.name LIKE ? AND t.category_id NOT IN (SELECT value FROM json_each(?)) ORDER BY f.created_at DESC LIMIT ? OFFSET ?',
+      ['series', S, '%x%', '["h"]', 120, 0],
     ],
   ])('%s', (_name, change, sql, args) => {
     expect(buildCatalogQuery({ ...base, ...change })).toEqual({ sql, args });
@@ -297,6 +321,39 @@ describe('page query builder', () => {
     expect(ids('%')).toEqual(['1', '2', '3']);
     expect(ids('a_b')).toEqual(['3']);
     expect(ids('WOLF')).toEqual(['1']);
+  });
+});
+
+describe('page query plans', () => {
+  // Every page of all categories is read along an index in its order: a sort of the whole source
+  // ("TEMP B-TREE") is what made them slow, and it comes back silently if an order and its
+  // index stop matching. A page of one category keeps the category index.
+  const order = { newest: 't.added_at DESC, t.name ASC', rating: "CAST(COALESCE(t.rating, '0') AS REAL) DESC, t.name ASC", az: 'LOWER(t.name) ASC' };
+  const base: CatalogQuery = {
+    table: 'vod_items', idColumn: 'stream_id', kind: 'movie', sourceId: S, categoryId: null, excludedCategoryIds: ['x', 'y'],
+    favoritesOnly: false, search: 'a', order: order.newest, limit: 120, offset: 240,
+  };
+  const seriesTable = { table: 'series_items', idColumn: 'series_id', kind: 'series' } as const;
+  it.each<[string, Partial<CatalogQuery>, string]>([
+    ['live, all categories', { table: 'live_channels', kind: 'live', order: 't.channel_number ASC, t.name ASC', search: null }, 'idx_live_order'],
+    ['movies by newest', {}, 'idx_vod_newest'],
+    ['movies by rating', { order: order.rating }, 'idx_vod_rating'],
+    ['movies A-Z', { order: order.az }, 'idx_vod_az'],
+    ['series by newest', { ...seriesTable, order: 't.last_modified DESC, t.name ASC' }, 'idx_series_newest'],
+    ['series by rating', { ...seriesTable, order: order.rating }, 'idx_series_rating'],
+    ['series A-Z', { ...seriesTable, order: order.az }, 'idx_series_az'],
+    ['movies of one category by rating', { categoryId: 'c', order: order.rating }, 'idx_vod_cat'],
+    ['live of one category', { table: 'live_channels', kind: 'live', categoryId: 'c', order: 't.channel_number ASC, t.name ASC' }, 'idx_live_cat'],
+  ])('%s', (_name, change, index) => {
+    const store = openStore();
+    // Statistics of a catalog of many categories, as the replacement leaves them.
+    const movies = Array.from({ length: 400 }, (_, i) => movie(String(i), { category_id: `c${i % 40}`, rating: String(i % 10), added_at: i }));
+    const channels = Array.from({ length: 400 }, (_, i) => ch(String(i), { category_id: `c${i % 40}`, channel_number: i }));
+    replace(store, ALL, { live_channels: channels, vod_items: movies, series_items: movies.map((m) => series(m.stream_id, { category_id: m.category_id, rating: (m as Record<string, unknown>).rating })) });
+    const { sql, args } = buildCatalogQuery({ ...base, ...change });
+    const plan = store.all(`EXPLAIN QUERY PLAN ${sql}`, args).map((r) => String(r.detail));
+    expect(plan.find((d) => / t USING /.test(d))).toContain(`INDEX ${index} `);
+    if (change.categoryId === undefined) expect(plan.join(' | ')).not.toContain('TEMP B-TREE');
   });
 });
 

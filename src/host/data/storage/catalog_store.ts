@@ -1,5 +1,16 @@
 import Database from 'better-sqlite3';
-import { DatabaseTooNewError, INSERT_COLUMNS, INSERT_DEFAULTS, SCHEMA_VERSION, migrationStatements, type ReplaceTable } from './database_schema.ts';
+import type {
+  PAGE_INDEXES} from './database_schema.ts';
+import {
+  DatabaseTooNewError,
+  INSERT_COLUMNS,
+  INSERT_DEFAULTS,
+  SCHEMA_VERSION,
+  indexName,
+  migrationStatements,
+  rebuiltIndexes,
+  type ReplaceTable,
+} from './database_schema.ts';
 import { preparePrivateDatabaseFile } from '../../platform/paths.ts';
 import { PASSWORD_MARK } from './stream_credentials.ts';
 
@@ -27,6 +38,12 @@ export const GUIDE_ID_CHUNK = 400;
 
 /** The guide channel id of a channel row `c`: the matched one, else its normalised `epg_channel_id`. */
 const GUIDE_ID_SQL = "COALESCE(NULLIF(c.guide_channel_id, ''), LOWER(TRIM(c.epg_channel_id)))";
+
+/**
+ * The excluded category ids, bound as one JSON array: a list of any length takes one variable
+ * (one variable per id fails beyond SQLite's limit), and the list is read once per statement.
+ */
+const EXCLUDED_IDS = '(SELECT value FROM json_each(?))';
 
 /** What the page-query builder needs; see `buildCatalogQuery`. */
 export interface CatalogQuery {
@@ -68,8 +85,8 @@ export function buildCatalogQuery(q: CatalogQuery): { sql: string; args: unknown
     args.push(`%${search}%`);
   }
   if (q.excludedCategoryIds.length > 0) {
-    sql += `AND t.category_id NOT IN (${q.excludedCategoryIds.map(() => '?').join(',')}) `;
-    args.push(...q.excludedCategoryIds);
+    sql += `AND t.category_id NOT IN ${EXCLUDED_IDS} `;
+    args.push(JSON.stringify(q.excludedCategoryIds));
   }
   sql += `ORDER BY ${q.favoritesOnly ? 'f.created_at DESC' : q.order} LIMIT ? OFFSET ?`;
   args.push(q.limit, q.offset);
@@ -122,6 +139,8 @@ export class CatalogStore {
   private _openTransaction: 'catalog' | 'epg' | null = null;
   /** The source whose live section the open replacement swaps (its guide matches are carried over). */
   private _replacingLiveOf: string | null = null;
+  /** The tables whose page indexes the open replacement dropped, to be built again before it commits. */
+  private _unindexed: Array<keyof typeof PAGE_INDEXES> = [];
   /** The schema version the file had before this open. */
   readonly previousVersion: number;
 
@@ -145,6 +164,9 @@ export class CatalogStore {
       } catch {
         // The database then runs in its default journal mode.
       }
+      // The planner's statistics (ANALYZE after each replacement) from a sample of each index:
+      // a few milliseconds instead of a pass over every row, and as good for choosing an index.
+      db.pragma('analysis_limit=1000');
       if (version < SCHEMA_VERSION) {
         db.transaction(() => {
           for (const statement of migrationStatements(version)) db.prepare(statement).run();
@@ -185,6 +207,7 @@ export class CatalogStore {
   private _rollback(): void {
     this._openTransaction = null;
     this._replacingLiveOf = null;
+    this._unindexed = [];
     if (this._db.inTransaction) this._db.exec('ROLLBACK');
   }
 
@@ -243,6 +266,17 @@ export class CatalogStore {
   beginCatalogReplace(sourceId: string, flags: ReplaceFlags): void {
     this._begin('catalog');
     try {
+      const tables = [
+        ...(flags.replaceLive ? (['live_channels'] as const) : []),
+        ...(flags.replaceMovies ? (['vod_items'] as const) : []),
+        ...(flags.replaceSeries ? (['series_items'] as const) : []),
+      ];
+      // Deleting and inserting rows without the table's secondary indexes and building them once
+      // afterwards costs a fraction of keeping them up to date row by row. Inside the
+      // transaction, so every other statement sees the indexes (and the rows) either as they
+      // were or as they are afterwards.
+      for (const table of tables) for (const statement of rebuiltIndexes(table)) this._db.exec(`DROP INDEX IF EXISTS ${indexName(statement)}`);
+      this._unindexed = tables;
       if (flags.replaceLive) {
         this._keepGuideMatches(sourceId);
         this._run("DELETE FROM categories WHERE source_id = ? AND kind = 'live'", [sourceId]);
@@ -370,12 +404,23 @@ export class CatalogStore {
     this._run('DELETE FROM temp.kept_guide_matches');
   }
 
+  /** Builds the page indexes that the open replacement dropped, and the planner's statistics of their tables. */
+  private _rebuildPageIndexes(): void {
+    const tables = this._unindexed;
+    this._unindexed = [];
+    for (const table of tables) {
+      for (const statement of rebuiltIndexes(table)) this._db.exec(statement);
+      this._db.exec(`ANALYZE ${table}`);
+    }
+  }
+
   /** Commits the open replacement. */
   commitReplace(): void {
     if (!this._openTransaction) throw new Error('No replacement is open');
     try {
       if (this._replacingLiveOf !== null) this._restoreGuideMatches(this._replacingLiveOf);
       this._replacingLiveOf = null;
+      this._rebuildPageIndexes();
       this._db.exec('COMMIT');
       this._openTransaction = null;
     } catch (error) {
@@ -676,8 +721,8 @@ export class CatalogStore {
       args.push(categoryId);
     }
     if (excluded.length > 0) {
-      sql += `AND c.category_id NOT IN (${excluded.map(() => '?').join(',')}) `;
-      args.push(...excluded);
+      sql += `AND c.category_id NOT IN ${EXCLUDED_IDS} `;
+      args.push(JSON.stringify(excluded));
     }
     sql += 'ORDER BY c.channel_number ASC, c.name ASC LIMIT ?';
     args.push(limit);

@@ -84,16 +84,58 @@ export const VERSION_5_COLUMNS: readonly string[] = [
   'ALTER TABLE media_sources ADD COLUMN server_timezone TEXT',
 ];
 
-/** Every step of version 5: its columns, then its indexes. */
+/** Every step of version 5: its columns, then its indexes and the statistics the planner needs for them. */
 export function version5Statements(): string[] {
-  return [...VERSION_5_COLUMNS, ...PAGE_INDEXES];
+  return [...VERSION_5_COLUMNS, ...Object.values(PAGE_INDEXES).flat(), 'ANALYZE'];
 }
 
+/** The sort orders of the page queries, as `ORDER BY` takes them and as the indexes below hold them. */
+export const SORT_ORDERS = {
+  live: 't.channel_number ASC, t.name ASC',
+  // A rating is text; a missing or unreadable one sorts as 0.
+  rating: "CAST(COALESCE(t.rating, '0') AS REAL) DESC, t.name ASC",
+  az: 'LOWER(t.name) ASC',
+  movieNewest: 't.added_at DESC, t.name ASC',
+  seriesNewest: 't.last_modified DESC, t.name ASC',
+} as const;
+
 /**
- * The indexes of the page queries, one per sort order, that version 5 added. They are dropped
- * and rebuilt around the inserts of a catalog replacement (see `CatalogStore`).
+ * The indexes of version 5, per table: one per sort order of the page queries, so that a page of
+ * every category is read in order instead of sorting the whole source. Each also holds the name
+ * and the category, so a name search and hidden categories are judged on the index alone. They
+ * are dropped before a replacement inserts the rows of their table and built again, with fresh
+ * statistics, before it commits (see `CatalogStore`), which costs less than keeping them up to
+ * date row by row.
  */
-export const PAGE_INDEXES: readonly string[] = [];
+export const PAGE_INDEXES: Readonly<Record<'live_channels' | 'vod_items' | 'series_items', readonly string[]>> = {
+  live_channels: ['CREATE INDEX IF NOT EXISTS idx_live_order ON live_channels (source_id, channel_number, name, category_id)'],
+  vod_items: [
+    'CREATE INDEX IF NOT EXISTS idx_vod_newest ON vod_items (source_id, added_at DESC, name, category_id)',
+    "CREATE INDEX IF NOT EXISTS idx_vod_rating ON vod_items (source_id, CAST(COALESCE(rating, '0') AS REAL) DESC, name, category_id)",
+    'CREATE INDEX IF NOT EXISTS idx_vod_az ON vod_items (source_id, LOWER(name), name, category_id)',
+  ],
+  series_items: [
+    'CREATE INDEX IF NOT EXISTS idx_series_newest ON series_items (source_id, last_modified DESC, name, category_id)',
+    "CREATE INDEX IF NOT EXISTS idx_series_rating ON series_items (source_id, CAST(COALESCE(rating, '0') AS REAL) DESC, name, category_id)",
+    'CREATE INDEX IF NOT EXISTS idx_series_az ON series_items (source_id, LOWER(name), name, category_id)',
+  ],
+};
+
+/**
+ * The indexes of a catalog table that a replacement of its rows drops and builds again: the
+ * category index of version 2 and the page indexes.
+ */
+export function rebuiltIndexes(table: keyof typeof PAGE_INDEXES): string[] {
+  const category = CATALOG_TABLES.filter((s) => s.startsWith('CREATE INDEX') && s.includes(` ON ${table} (`));
+  return [...category, ...PAGE_INDEXES[table]];
+}
+
+/** The name of the index an index statement creates. */
+export function indexName(statement: string): string {
+  const match = /INDEX IF NOT EXISTS (\w+)/.exec(statement);
+  if (!match) throw new Error(`Not an index statement: ${statement}`);
+  return match[1]!;
+}
 
 /**
  * The statements that bring a file from `fromVersion` to the current version: every step in
