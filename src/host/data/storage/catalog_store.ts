@@ -1,6 +1,4 @@
 import Database from 'better-sqlite3';
-import type {
-  PAGE_INDEXES} from './database_schema.ts';
 import {
   DatabaseTooNewError,
   INSERT_COLUMNS,
@@ -9,6 +7,7 @@ import {
   indexName,
   migrationStatements,
   rebuiltIndexes,
+  type PAGE_INDEXES,
   type ReplaceTable,
 } from './database_schema.ts';
 import { preparePrivateDatabaseFile } from '../../platform/paths.ts';
