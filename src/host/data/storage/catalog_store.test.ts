@@ -357,6 +357,46 @@ describe('page query plans', () => {
   });
 });
 
+describe('deep pages', () => {
+  const liveQuery: CatalogQuery = {
+    table: 'live_channels', idColumn: 'stream_id', kind: 'live', sourceId: S, categoryId: null, excludedCategoryIds: [],
+    favoritesOnly: false, search: null, order: 't.channel_number ASC, t.name ASC', limit: 200, offset: 0,
+  };
+  const byOffset = (store: CatalogStore, q: CatalogQuery) => {
+    const { sql, args } = buildCatalogQuery(q);
+    return store.all(sql, args);
+  };
+  // Many equal sort keys (every number 0, twenty names), as a panel without channel numbers has.
+  const tied = (n: number, prefix = '') =>
+    Array.from({ length: n }, (_, i) => ch(`${prefix}${i}`, { channel_number: 0, name: `Name ${i % 20}`, category_id: `c${i % 7}` }));
+
+  it('read through the kept order, every page is the page the query gives by offset', () => {
+    const store = openStore();
+    replace(store, ALL, { live_channels: tied(6000) });
+    for (const change of [{}, { excludedCategoryIds: ['c2', 'c5'] }, { search: 'name 1' }]) {
+      const q = { ...liveQuery, ...change };
+      // Forwards, backwards and past the end.
+      for (const offset of [2000, 2200, 5800, 6000, 4000, 2000, 9000]) {
+        expect(store.queryCatalogRows({ ...q, offset })).toEqual(byOffset(store, { ...q, offset }));
+      }
+    }
+  });
+
+  it('a change of the rows, through this connection or another, is seen at once', () => {
+    const store = openStore();
+    replace(store, ALL, { live_channels: tied(3000) });
+    const deep = () => store.queryCatalogRows({ ...liveQuery, offset: 2800 }).map((r) => r.stream_id);
+    const first = deep();
+    replace(store, ALL, { live_channels: tied(3000, 'new-') });
+    expect(deep()).toEqual(first.map((id) => `new-${String(id)}`));
+    const other = new Database(path);
+    other.prepare("DELETE FROM live_channels WHERE stream_id = 'new-2999'").run();
+    other.close();
+    expect(deep()).toEqual(byOffset(store, { ...liveQuery, offset: 2800 }).map((r) => r.stream_id));
+    expect(deep()).toHaveLength(199);
+  });
+});
+
 describe('guide lookups', () => {
   it('binds at most 400 ids per statement', () => {
     const statements: string[] = [];

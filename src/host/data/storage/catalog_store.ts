@@ -44,6 +44,11 @@ const GUIDE_ID_SQL = "COALESCE(NULLIF(c.guide_channel_id, ''), LOWER(TRIM(c.epg_
  */
 const EXCLUDED_IDS = '(SELECT value FROM json_each(?))';
 
+/** From this offset on, a page of all categories is read through the list's kept order. */
+const DEEP_PAGE_OFFSET = 2000;
+/** How many list orders are kept. */
+const KEPT_ORDERS = 4;
+
 /** What the page-query builder needs; see `buildCatalogQuery`. */
 export interface CatalogQuery {
   table: 'live_channels' | 'vod_items' | 'series_items';
@@ -142,6 +147,8 @@ export class CatalogStore {
   private _unindexed: Array<keyof typeof PAGE_INDEXES> = [];
   /** The schema version the file had before this open. */
   readonly previousVersion: number;
+  /** Orders of deep lists, most recently used last (see `_orderOf`). */
+  private readonly _orders = new Map<string, { changes: string; rowids: number[]; complete: boolean }>();
 
   /**
    * Opens (creating if needed) the file at `path`: checks its version before anything is written,
@@ -659,10 +666,62 @@ export class CatalogStore {
     return this._all('SELECT * FROM categories WHERE source_id = ? AND kind = ? ORDER BY sort_order ASC, name ASC', [sourceId, kind]);
   }
 
-  /** One page of catalog rows (see `buildCatalogQuery`). */
+  /**
+   * One page of catalog rows (see `buildCatalogQuery`). A page deep into a list of all
+   * categories is read through the list's order kept from an earlier page (see `_orderOf`),
+   * so its cost does not grow with the depth; the rows are the same as the query's own.
+   */
   queryCatalogRows(query: CatalogQuery): Row[] {
-    const { sql, args } = buildCatalogQuery(query);
-    return this._all(sql, args);
+    if (query.offset < DEEP_PAGE_OFFSET || query.favoritesOnly || (query.categoryId !== null && query.categoryId !== '')) {
+      const { sql, args } = buildCatalogQuery(query);
+      return this._all(sql, args);
+    }
+    const order = this._orderOf(query);
+    const page = order.slice(query.offset, query.offset + query.limit);
+    if (page.length === 0) return [];
+    const rows = this._all(`SELECT rowid AS rowid_, * FROM ${query.table} WHERE rowid IN (SELECT value FROM json_each(?))`, [JSON.stringify(page)]);
+    const byRowid = new Map(rows.map((r) => [r.rowid_, r]));
+    const out: Row[] = [];
+    for (const rowid of page) {
+      const row = byRowid.get(rowid);
+      if (row === undefined) continue;
+      delete row.rowid_;
+      out.push(row);
+    }
+    return out;
+  }
+
+  /**
+   * The row ids of a list in its order, at least as far as `query` pages: the query itself read
+   * along its index without the page, kept while no row changes (see `_changes`), so paging on
+   * reads only the rows of each page. The kept part grows by doubling, so reaching a depth costs
+   * about what one page at that depth costs by offset. The few most recent lists are kept.
+   */
+  private _orderOf(query: CatalogQuery): number[] {
+    const key = JSON.stringify({ ...query, offset: 0, limit: 0 });
+    const changes = this._changes();
+    const needed = query.offset + query.limit;
+    let kept = this._orders.get(key);
+    if (kept === undefined || kept.changes !== changes || (!kept.complete && kept.rowids.length < needed)) {
+      const length = Math.max(needed, 2 * (kept?.changes === changes ? kept.rowids.length : 0));
+      const { sql, args } = buildCatalogQuery({ ...query, limit: length, offset: 0 });
+      // Its own statement text, so the plucking mode concerns only this statement.
+      const rowids = this._stmt(sql.replace(/^SELECT t\.\* /, 'SELECT t.rowid ')).pluck().all(...args) as number[];
+      kept = { changes, rowids, complete: rowids.length < length };
+    }
+    this._orders.delete(key);
+    this._orders.set(key, kept);
+    while (this._orders.size > KEPT_ORDERS) this._orders.delete(this._orders.keys().next().value as string);
+    return kept.rowids;
+  }
+
+  /**
+   * A mark that moves whenever a row may have changed: the rows changed through this connection
+   * so far, and the file's data version, which moves when another connection commits.
+   */
+  private _changes(): string {
+    const changed = (this._stmt('SELECT total_changes() AS n').get() as { n: number }).n;
+    return `${changed}:${String(this._db.pragma('data_version', { simple: true }))}`;
   }
 
   /** The M3U episode rows of one series in season and episode order. */
