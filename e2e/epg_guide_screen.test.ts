@@ -198,6 +198,38 @@ describe('programme guide', () => {
     await grid().evaluate((el) => (el.scrollLeft = 64 * 3 - 8));
   });
 
+  it('offers the stored days, and jumps a day by keys and by the strip, keeping the focus at its time of day', async () => {
+    const days = page.getByTestId('epg-day');
+    const screenStart = () => page.getByTestId('epg-guide-screen').getAttribute('data-window-start');
+    // The host keeps the guide from 6 hours before the present to Saturday 13:49, where it ends.
+    expect(await days.allTextContents()).toEqual(['Yesterday', 'Today', 'Tomorrow', 'Saturday']);
+    expect(await days.nth(1).getAttribute('aria-selected')).toBe('true');
+    await page.locator('[data-grid-row="0"] .o-epg-block--on-air').focus();
+    const before = await scrollLeft();
+    await page.keyboard.press('PageDown');
+    const tomorrow = localInstant(13, 30, 15);
+    await eventually(screenStart).toBe(String(tomorrow));
+    expect(await days.nth(2).getAttribute('aria-selected')).toBe('true');
+    // The focus stays on Channel 1 at the same time of day (the left edge of the block it was on).
+    const x = Math.max(176 + 64 * 3, before + 176) + 1;
+    const at = tomorrow + ((x - 176) / 3) * MIN;
+    const programs = ((await hostCall(page, 'getPrograms', sourceId, ['ch1.fake'], tomorrow, tomorrow + 1440 * MIN)) as Record<string, Program[]>)['ch1.fake']!;
+    const expected = programs.find((p) => p.start_ms <= at && at < p.stop_ms)!;
+    await eventually(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.start)).toBe(String(expected.start_ms));
+    expect(await page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-grid-row]')?.dataset.gridRow)).toBe('0');
+    expect(await scrollLeft()).toBe(before);
+    expect(await page.getByTestId('epg-now-line').count()).toBe(0);
+    // Fast-forward goes on to the last stored day and no further; rewind comes back.
+    await remoteKey('MediaFastForward');
+    await eventually(screenStart).toBe(String(localInstant(13, 30, 16)));
+    await remoteKey('MediaFastForward');
+    await remoteKey('MediaRewind');
+    await eventually(screenStart).toBe(String(tomorrow));
+    await days.filter({ hasText: 'Today' }).click();
+    await eventually(screenStart).toBe(String(WINDOW_START));
+    await page.getByTestId('epg-now-line').waitFor();
+  });
+
   it('plays a channel from its cell and from "Watch channel", with the guide\'s channels as the zapping list', async () => {
     const leavePlayer = () =>
       eventually(async () => {
@@ -284,6 +316,7 @@ describe('programme guide', () => {
     expect(cell!.width).toBe(112);
     expect(second!.x - first!.x).toBe(90);
     expect(await grid().evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    expect((await page.getByTestId('epg-day').allTextContents()).slice(0, 3)).toEqual(['أمس', 'اليوم', 'غدًا']);
   });
   it('stays quiet when the guide cannot be read: no message, the empty state', async () => {
     // From here on every read of programmes fails, as a database error reaches the page.

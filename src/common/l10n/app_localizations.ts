@@ -29,6 +29,7 @@ import { canonicalLanguageCode, isLanguageCode, isSupportedLocale, supportedLoca
 import { BackupStrings, type BackupKey } from './backup_strings.ts';
 import { DownloadStrings, type DownloadKey } from './download_strings.ts';
 import { GuideSyncStrings, type GuideSyncKey } from './guide_sync_strings.ts';
+import { GuideStrings, type GuideKey } from './guide_strings.ts';
 import { EpgParentalStrings, type EpgParentalKey } from './epg_parental_strings.ts';
 import { LegalStrings, type LegalKey } from './legal_strings.ts';
 import { mainStrings, type MainStringKey } from './main_strings.ts';
@@ -42,12 +43,14 @@ export * from './bilingual_messages.ts';
 export { DownloadStrings, GuideSyncStrings, EpgParentalStrings, LegalStrings, mainStrings, PlayerErrorStrings, ProFeaturesStrings };
 export { ScreenStrings, userErrorKeys, type ScreenStringKey } from './screen_strings.ts';
 export { BackupStrings };
+export { GuideStrings, type GuideKey } from './guide_strings.ts';
 export type { BackupKey, DownloadKey, GuideSyncKey, EpgParentalKey, LegalKey, MainStringKey, PlayerErrorKey, ProFeaturesKey };
 
 /** Every key of every string table. */
 export type L10nKey = MainStringKey | EpgParentalKey | ProFeaturesKey | LegalKey | DownloadKey | GuideSyncKey
   | ScreenStringKey | BackupKey
-  | PlayerErrorKey;
+  | PlayerErrorKey
+  | GuideKey;
 
 type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
 
@@ -72,6 +75,7 @@ export function accessorName(key: string): string {
 const tables: readonly LooseStringTable[] = [mainStrings, EpgParentalStrings, ProFeaturesStrings, LegalStrings, DownloadStrings, GuideSyncStrings,
   ScreenStrings, BackupStrings,
   PlayerErrorStrings,
+  GuideStrings,
 ];
 
 const tableOfKey = new Map<string, LooseStringTable>();

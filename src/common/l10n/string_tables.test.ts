@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizations, languageCodes } from './app_localizations.ts';
 import { DownloadStrings } from './download_strings.ts';
 import { GuideSyncStrings } from './guide_sync_strings.ts';
+import { GuideStrings } from './guide_strings.ts';
 import { EpgParentalStrings } from './epg_parental_strings.ts';
 import { LegalStrings } from './legal_strings.ts';
 import { mainStrings } from './main_strings.ts';
@@ -18,6 +19,7 @@ const tables: [string, LooseStringTable][] = [
   ['DownloadStrings', DownloadStrings],
   ['GuideSyncStrings', GuideSyncStrings],
   ['screen', ScreenStrings],
+  ['GuideStrings', GuideStrings],
 ];
 
 const placeholders = (text: string): string[] => [...text.matchAll(/\{[^}]*\}/g)].map((m) => m[0]).sort();

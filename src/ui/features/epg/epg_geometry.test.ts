@@ -10,6 +10,8 @@ import {
   presentScrollOffset,
   revealOffset,
   revealRowOffset,
+  guideDays,
+  shiftWindow,
   TIMELINE_WIDTH,
   windowStartFor,
 } from './epg_geometry.ts';
@@ -120,5 +122,24 @@ describe('present line and scrolling', () => {
   it('uses a 176-pixel channel column from 720 pixels on and 112 below', () => {
     expect(channelColumnWidth(720)).toBe(176);
     expect(channelColumnWidth(719)).toBe(112);
+  });
+});
+
+describe('days', () => {
+  const open = at(13, 30);
+  it('moves the window a day at a time at the same local clock time', () => {
+    expect(shiftWindow(open, 1)).toEqual({ startMs: at(13, 30, 0, 15), endMs: at(13, 30, 0, 15) + 24 * 60 * min });
+    expect(shiftWindow(open, -1).startMs).toBe(at(13, 30, 0, 13));
+    expect(formatClock(shiftWindow(open, 3).startMs)).toBe('13:30');
+  });
+
+  it.each([
+    ['no stored programmes: today only', null, null, [0]],
+    ['a guide inside today\'s window', at(14, 0), at(20, 0), [0]],
+    ['a guide to two days ahead and from the morning before', at(6, 0), at(15, 0, 0, 16), [-1, 0, 1, 2]],
+    ['a guide ending right at the end of tomorrow\'s window', at(14, 0), at(13, 30, 0, 16), [0, 1]],
+    ['a month of guide: two weeks at most', at(0, 0, 0, 1), at(0, 0, 0, 30), Array.from({ length: 29 }, (_, i) => i - 14)],
+  ])('%s', (_name, first, last, days) => {
+    expect(guideDays(open, first, last)).toEqual(days);
   });
 });

@@ -53,6 +53,34 @@ export function guideWindow(nowMs: number): { startMs: number; endMs: number } {
   return { startMs, endMs: startMs + WINDOW_MS };
 }
 
+/**
+ * The window `days` days after (or before) the one starting at `startMs`: the same local clock
+ * time on that local date (so a change of summer time in between keeps the half-hour labels),
+ * 24 hours long.
+ */
+export function shiftWindow(startMs: number, days: number): { startMs: number; endMs: number } {
+  const t = new Date(startMs);
+  t.setDate(t.getDate() + days);
+  return { startMs: t.getTime(), endMs: t.getTime() + WINDOW_MS };
+}
+
+/**
+ * The days of the day strip, as offsets from the opening window: every window from the one
+ * holding `firstStartMs` to the one holding the instant before `lastStopMs` (the stored
+ * programmes' extent), always today, and never more than `maxDays` either way.
+ */
+export function guideDays(openingStartMs: number, firstStartMs: number | null, lastStopMs: number | null, maxDays = 14): number[] {
+  let from = 0;
+  let to = 0;
+  if (firstStartMs !== null && lastStopMs !== null) {
+    while (from > -maxDays && shiftWindow(openingStartMs, from).startMs > firstStartMs) from--;
+    while (to < maxDays && shiftWindow(openingStartMs, to).endMs < lastStopMs) to++;
+  }
+  const days: number[] = [];
+  for (let d = from; d <= to; d++) days.push(d);
+  return days;
+}
+
 /** Distance in pixels of an instant from the window's start (not clipped). */
 export function timeToX(ms: number, windowStartMs: number): number {
   return ((ms - windowStartMs) / 60_000) * PIXELS_PER_MINUTE;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { normalizeId } from '../../../common/models/epg_models.ts';
 import type { CategoryRow, ChannelRow, ProgramRow } from '../../../common/protocol/wire_rows.ts';
 import { useAppState, type UiAppState } from '../../app/app_state_scope.tsx';
@@ -11,29 +11,33 @@ import { useScreenWidth } from '../../core/theme/screen_size.ts';
 import { ALL_CATEGORIES_ID } from '../../core/components/category_sidebar_column.tsx';
 import { liveRequestFor, openPlayback } from '../live/live_playback.ts';
 import { useParentalGate } from '../parental/ensure_parental_unlocked.ts';
-import { channelColumnWidth, guideWindow, isOnAir, openingScrollOffset } from './epg_geometry.ts';
+import { channelColumnWidth, guideDays, guideWindow, isOnAir, openingScrollOffset, shiftWindow } from './epg_geometry.ts';
 import { EpgGrid } from './epg_grid.tsx';
 import { ProgramDetailsSheet } from './program_details_sheet.tsx';
 import './epg_guide_screen.css';
 
-/** The guide screen's loaded data. */
+/** The guide screen's loaded data, with the window its programmes were read for. */
 interface GuideData {
   categories: CategoryRow[];
   channels: ChannelRow[];
   programs: Record<string, ProgramRow[]>;
+  startMs: number;
+  endMs: number;
 }
-
-const EMPTY: GuideData = { categories: [], channels: [], programs: {} };
 
 /** Channels whose programmes are read before the grid first shows: more than a tall screen holds. */
 const FIRST_BATCH = 24;
+
+/** How far around the opening window the stored guide is looked at for the day strip. */
+const DAY_PROBE_MS = 15 * 24 * 60 * 60 * 1000;
 
 /** A once-a-minute rebuild keeps the present-time line and the on-air colour current. */
 const CLOCK_TICK_MS = 60_000;
 
 /**
- * `EpgGuideScreen`: the programme guide of the active source as a time grid over a fixed
- * 24-hour window (from an hour before the half hour of opening). Category chips filter the
+ * `EpgGuideScreen`: the programme guide of the active source as a time grid over a 24-hour
+ * window (on opening from an hour before the half hour; the day strip, the page keys and the
+ * remote's fast-forward and rewind move it a day at a time). Category chips filter the
  * channels (at most 150 that have guide data); a programme opens its details with a button to
  * watch the channel; a channel cell plays the channel. It reloads when `catalogRevision` or
  * `epgRevision` changes, keeping the scroll position, and scrolls to the present once.
@@ -49,9 +53,15 @@ export function EpgGuideScreen(): ReactNode {
   const askForPin = useParentalGate();
   const columnWidth = channelColumnWidth(width);
 
-  // The window is fixed for the life of the screen.
-  const [{ startMs: windowStartMs, endMs: windowEndMs }] = useState(() => guideWindow(Date.now()));
-  const [data, setData] = useState<GuideData>(EMPTY);
+  // The window opens around the present; the day strip and the day keys move it a day at a
+  // time (at the same clock time), over the days the stored guide covers.
+  const [opening] = useState(() => ({ atMs: Date.now(), ...guideWindow(Date.now()) }));
+  const [day, setDay] = useState(0);
+  const [days, setDays] = useState<readonly number[]>([0]);
+  const { startMs: windowStartMs, endMs: windowEndMs } = useMemo(() => shiftWindow(opening.startMs, day), [opening.startMs, day]);
+  // The grid shows the window of the data it has, so that the old day stays (and keeps the
+  // focus) until the new day's programmes are in.
+  const [data, setData] = useState<GuideData>(() => ({ categories: [], channels: [], programs: {}, startMs: opening.startMs, endMs: opening.endMs }));
   const [selectedId, setSelectedId] = useState(ALL_CATEGORIES_ID);
   const [loading, setLoading] = useState(true);
   const [, tick] = useReducer((n: number) => n + 1, 0);
@@ -61,7 +71,9 @@ export function EpgGuideScreen(): ReactNode {
   appRef.current = app;
   const selectedRef = useRef(selectedId);
   const generation = useRef(0);
-  const seen = useRef<{ catalog: number; epg: number } | null>(null);
+  const seen = useRef<{ catalog: number; epg: number; day: number } | null>(null);
+  /** Where the focus was when the day changed: the row and the point in time (grid x). */
+  const focusAfterDay = useRef<{ row: number; x: number } | null>(null);
   const revealed = useRef(false);
   const gridRef = useRef<HTMLDivElement | null>(null);
 
@@ -70,7 +82,7 @@ export function EpgGuideScreen(): ReactNode {
     const source = current.activePlaylist;
     const mine = ++generation.current;
     if (!source) {
-      setData(EMPTY);
+      setData({ categories: [], channels: [], programs: {}, startMs: windowStartMs, endMs: windowEndMs });
       setLoading(false);
       return;
     }
@@ -93,22 +105,28 @@ export function EpgGuideScreen(): ReactNode {
         ids.push(id);
       }
       // The rows of the first screenful come first, so that the grid shows without waiting for
-      // the programmes of every channel; the rest follow at once and join them.
-      const first = await current.call('getPrograms', source.id, ids.slice(0, FIRST_BATCH), windowStartMs, windowEndMs);
+      // the programmes of every channel; the rest follow at once and join them. The first
+      // channel's whole stored guide tells which days the strip offers.
+      const [first, extent] = await Promise.all([
+        current.call('getPrograms', source.id, ids.slice(0, FIRST_BATCH), windowStartMs, windowEndMs),
+        ids.length > 0 ? current.call('getPrograms', source.id, [ids[0]!], opening.startMs - DAY_PROBE_MS, opening.startMs + DAY_PROBE_MS) : null,
+      ]);
       if (!alive.current || generation.current !== mine) return;
-      setData({ categories, channels, programs: first });
+      const stored = extent ? (extent[ids[0]!] ?? []) : [];
+      setDays(guideDays(opening.startMs, stored[0]?.start_ms ?? null, stored.length > 0 ? Math.max(...stored.map((p) => p.stop_ms)) : null));
+      setData({ categories, channels, programs: first, startMs: windowStartMs, endMs: windowEndMs });
       setLoading(false);
       if (ids.length <= FIRST_BATCH) return;
       const rest = await current.call('getPrograms', source.id, ids.slice(FIRST_BATCH), windowStartMs, windowEndMs);
       if (!alive.current || generation.current !== mine) return;
-      setData({ categories, channels, programs: { ...first, ...rest } });
+      setData({ categories, channels, programs: { ...first, ...rest }, startMs: windowStartMs, endMs: windowEndMs });
     } catch {
       // The guide never raises to the user: a read that fails keeps what the grid shows (the
       // empty state before the first load), and the next revision tries again.
       if (!alive.current || generation.current !== mine) return;
       setLoading(false);
     }
-  }, [windowStartMs, windowEndMs]);
+  }, [windowStartMs, windowEndMs, opening.startMs]);
 
   useEffect(() => {
     alive.current = true;
@@ -119,13 +137,64 @@ export function EpgGuideScreen(): ReactNode {
     };
   }, []);
 
-  // Loads on first display and whenever either revision moved since the last load.
+  // Loads on first display, whenever either revision moved since the last load, and for
+  // another day.
   useEffect(() => {
     const last = seen.current;
-    if (last && last.catalog === app.catalogRevision && last.epg === app.epgRevision) return;
-    seen.current = { catalog: app.catalogRevision, epg: app.epgRevision };
+    if (last && last.catalog === app.catalogRevision && last.epg === app.epgRevision && last.day === day) return;
+    seen.current = { catalog: app.catalogRevision, epg: app.epgRevision, day };
     void load();
-  }, [app.catalogRevision, app.epgRevision, load]);
+  }, [app.catalogRevision, app.epgRevision, day, load]);
+
+  const goToDay = useCallback(
+    (next: number) => {
+      if (next === day || !days.includes(next)) return;
+      const active = document.activeElement as HTMLElement | null;
+      const grid = gridRef.current;
+      const row = active?.closest<HTMLElement>('[data-grid-row]');
+      if (grid && active && row && active.classList.contains('o-epg-block')) {
+        focusAfterDay.current = { row: Number(row.dataset.gridRow), x: Math.max(parseFloat(active.style.left), grid.scrollLeft + columnWidth) + 1 };
+      } else focusAfterDay.current = null;
+      setDay(next);
+    },
+    [day, days, columnWidth],
+  );
+
+  // After a day jump from the grid, the focus stays in its row at the same time of day.
+  useLayoutEffect(() => {
+    const wanted = focusAfterDay.current;
+    const grid = gridRef.current;
+    if (!wanted || !grid || loading) return;
+    const blocks = Array.from(grid.querySelectorAll<HTMLElement>(`[data-grid-row="${wanted.row}"] .o-epg-block`));
+    if (blocks.length === 0) return;
+    focusAfterDay.current = null;
+    const distance = (b: HTMLElement): number => {
+      const l = parseFloat(b.style.left);
+      const r = l + parseFloat(b.style.width);
+      return wanted.x < l ? l - wanted.x : wanted.x > r ? wanted.x - r : 0;
+    };
+    const target = blocks.reduce((best, b) => (distance(b) < distance(best) ? b : best));
+    target.dataset.noReveal = '';
+    target.focus({ preventScroll: true });
+  }, [data, loading]);
+
+  // Page keys and the remote's fast-forward and rewind step through the days.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+    const step = e.key === 'PageDown' || e.key === 'MediaFastForward' ? 1 : e.key === 'PageUp' || e.key === 'MediaRewind' ? -1 : 0;
+    if (step === 0) return;
+    e.preventDefault();
+    goToDay(day + step);
+  };
+
+  const dayName = (offset: number): string => {
+    if (offset === -1) return l10n.guideDayYesterday;
+    if (offset === 0) return l10n.guideDayToday;
+    if (offset === 1) return l10n.guideDayTomorrow;
+    const date = new Date(opening.atMs);
+    date.setDate(date.getDate() + offset);
+    return new Intl.DateTimeFormat(l10n.languageCode, { weekday: 'long' }).format(date);
+  };
 
   // Once per screen, after the first load with channels, the present comes into view with the
   // first channel's programme on air whole beside the channel column.
@@ -138,7 +207,7 @@ export function EpgGuideScreen(): ReactNode {
       const now = Date.now();
       const first = data.programs[normalizeId(data.channels[0]!.epg_channel_id ?? '')] ?? [];
       const onAir = first.find((p) => isOnAir(p, now)) ?? null;
-      grid.scrollLeft = openingScrollOffset(now, windowStartMs, onAir?.start_ms ?? null, grid.clientWidth, columnWidth, grid.scrollWidth - grid.clientWidth);
+      grid.scrollLeft = openingScrollOffset(now, data.startMs, onAir?.start_ms ?? null, grid.clientWidth, columnWidth, grid.scrollWidth - grid.clientWidth);
       // A remote user starts on the programme on air of the first channel.
       const active = document.activeElement;
       if (!active || active === document.body || active.closest('.o-epg__bar')) {
@@ -151,7 +220,7 @@ export function EpgGuideScreen(): ReactNode {
       }
     });
     return () => cancelAnimationFrame(frame);
-  }, [loading, data, windowStartMs, columnWidth]);
+  }, [loading, data, columnWidth]);
 
   const playChannel = useCallback(
     (channel: ChannelRow) => {
@@ -216,8 +285,8 @@ export function EpgGuideScreen(): ReactNode {
         ref={gridRef}
         channels={data.channels}
         programs={data.programs}
-        windowStartMs={windowStartMs}
-        windowEndMs={windowEndMs}
+        windowStartMs={data.startMs}
+        windowEndMs={data.endMs}
         columnWidth={columnWidth}
         onPlayChannel={playChannel}
         onShowProgram={showProgramDetails}
@@ -227,10 +296,26 @@ export function EpgGuideScreen(): ReactNode {
   }
 
   return (
-    <div className="o-epg" data-testid="epg-guide-screen" data-window-start={windowStartMs}>
+    <div className="o-epg" data-testid="epg-guide-screen" data-window-start={data.startMs} onKeyDown={onKeyDown}>
       <header className="o-epg__bar">
         <OrviaIconButton icon="arrowBack" label={l10n.back} mirrorInRtl data-testid="epg-back" onClick={() => layer.close()} />
         <h1 className="o-t-title o-epg__title">{l10n.epgGuide}</h1>
+        <div className="o-epg__days" role="tablist" aria-label={l10n.guideDays} data-testid="epg-days">
+          {days.map((d) => (
+            <button
+              key={d}
+              type="button"
+              role="tab"
+              aria-selected={d === day}
+              className={`o-epg-chip${d === day ? ' o-epg-chip--selected' : ''}`}
+              data-testid="epg-day"
+              data-day={d}
+              onClick={() => goToDay(d)}
+            >
+              <span className="o-ellipsis">{dayName(d)}</span>
+            </button>
+          ))}
+        </div>
         {app.isSyncingEpg ? (
           <span className="o-epg__spinner" role="progressbar" aria-label={l10n.epgUpdating} data-testid="epg-syncing" />
         ) : (
