@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { MAX_EXCLUDED_IDS } from '../src/common/protocol/operations.ts';
 import { HIDDEN_SECRET } from '../src/common/protocol/wire_rows.ts';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider/fake_provider.ts';
 
@@ -251,6 +252,26 @@ describe('a hostile page', () => {
     expect(await call(other, 'unlockParentalSession')).toMatchObject({ ok: true });
     await until(() => lastSnapshot(other)?.parentalUnlocked === true);
     other.ws.close();
+  });
+  it('answers an excluded-ids list longer than SQLite can bind with a refusal, and takes the longest it allows', async () => {
+    const host = await launch(profile());
+    const client = await connect(host);
+    await ready(client);
+    await addSynced(client, xtreamSource());
+    const sourceId = xtreamSource().id;
+    const ids = (n: number): string[] => Array.from({ length: n }, (_, i) => `locked-${i}`);
+    for (const method of ['getLiveChannels', 'getLiveChannelsWithEpg'] as const) {
+      const params = (n: number): unknown[] => (method === 'getLiveChannels' ? [null, ids(n), false, 0, sourceId] : [null, ids(n), Date.now(), sourceId]);
+      expect(await call(client, method, ...params(MAX_EXCLUDED_IDS)), method).toMatchObject({ ok: true });
+      const refused = await call(client, method, ...params(100_000));
+      expect(refused, method).toMatchObject({ ok: false, error: { code: 'invalid_params' } });
+      expect(JSON.stringify(refused)).not.toContain('SQL');
+    }
+    for (const method of ['getVodItems', 'getSeriesItems'] as const) {
+      expect(await call(client, method, null, ids(MAX_EXCLUDED_IDS), false, 0, null, 'added', sourceId), method).toMatchObject({ ok: true });
+      expect(await call(client, method, null, ids(100_000), false, 0, null, 'added', sourceId), method).toMatchObject({ ok: false, error: { code: 'invalid_params' } });
+    }
+    client.ws.close();
   });
 });
 

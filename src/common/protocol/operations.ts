@@ -55,6 +55,12 @@ const optText = nullable(text(65536));
 const millis = integer(0);
 const offset = integer(0, 10_000_000);
 const idList = arrayOf(anyId, 100000);
+/**
+ * The most excluded category ids a page query takes: each becomes one bound SQL value, and SQLite
+ * binds at most 32,766 in one statement (with the query's few other values).
+ */
+export const MAX_EXCLUDED_IDS = 30_000;
+const excludedIds = arrayOf(anyId, MAX_EXCLUDED_IDS);
 const pin = matching(/^\d{4}$/, 'a four-digit PIN', 4);
 // Language codes as BCP 47 primary subtags (2 or 3 letters), optionally with a region.
 const localeCode = matching(/^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})*$/, 'a language code', 35);
@@ -166,11 +172,11 @@ export const operationParams = {
   /** (source id, kind). */
   getCategories: tuple([anyId, kind]),
   /** (category filter or null, excluded category ids, favourites only, offset, source id). */
-  getLiveChannels: tuple([nullable(anyId), idList, bool, offset, anyId]),
+  getLiveChannels: tuple([nullable(anyId), excludedIds, bool, offset, anyId]),
   /** (category filter or null, excluded ids, favourites only, offset, search or null, sort key, source id). */
-  getVodItems: tuple([nullable(anyId), idList, bool, offset, searchText, sortKey, anyId]),
+  getVodItems: tuple([nullable(anyId), excludedIds, bool, offset, searchText, sortKey, anyId]),
   /** The same parameters as `getVodItems`. */
-  getSeriesItems: tuple([nullable(anyId), idList, bool, offset, searchText, sortKey, anyId]),
+  getSeriesItems: tuple([nullable(anyId), excludedIds, bool, offset, searchText, sortKey, anyId]),
   /** (source id, series id). */
   getM3uEpisodes: tuple([anyId, anyId]),
   /** (source id). */
@@ -182,7 +188,7 @@ export const operationParams = {
   /** (source id, normalised guide channel ids, window start ms, window end ms). */
   getPrograms: tuple([anyId, idList, millis, millis]),
   /** (category filter or null, excluded ids, now in ms, source id). */
-  getLiveChannelsWithEpg: tuple([nullable(anyId), idList, millis, anyId]),
+  getLiveChannelsWithEpg: tuple([nullable(anyId), excludedIds, millis, anyId]),
   /** (source id). */
   getFavorites: tuple([anyId]),
   /** (item id, kind, source id). */
