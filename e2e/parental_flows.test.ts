@@ -166,6 +166,32 @@ describe('parental control screens on a TV launch', () => {
     expect(await row('For Adults 18+').getAttribute('aria-checked')).toBe('true');
   });
 
+  it('refuses a lock change after the window left the foreground, and says to enter the PIN again', async () => {
+    // The window was hidden (another application came to the front) while the page stayed open.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const ws = new WebSocket(`ws://${location.host}/ws`);
+          ws.onerror = () => reject(new Error('socket failed'));
+          ws.onopen = () => {
+            ws.send(JSON.stringify({ type: 'window', state: 'hidden' }));
+            ws.close();
+            resolve();
+          };
+        }),
+    );
+    await row('Action').focus();
+    const before = await row('Action').getAttribute('aria-checked');
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('Enter');
+        return message().innerText();
+      })
+      .toBe('Enter the PIN again to change parental control.');
+    expect(await row('Action').getAttribute('aria-checked')).toBe(before);
+    expect(locks().filter((l) => l.kind === 'movie')).toEqual([]);
+  });
+
   it('asks for the PIN over an empty page while the session is locked, and Back closes the page', async () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => screen().count()).toBe(0);

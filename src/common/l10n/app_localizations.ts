@@ -36,6 +36,7 @@ import { mainStrings, type MainStringKey } from './main_strings.ts';
 import { PlayerErrorStrings, type PlayerErrorKey } from './player_error_strings.ts';
 import { ProFeaturesStrings, type ProFeaturesKey } from './pro_features_strings.ts';
 import { ScreenStrings, type ScreenStringKey } from './screen_strings.ts';
+import { SecurityStrings, type SecurityKey } from './security_strings.ts';
 import type { LooseStringTable } from './string_table.ts';
 
 export * from './app_language.ts';
@@ -44,13 +45,15 @@ export { DownloadStrings, GuideSyncStrings, EpgParentalStrings, LegalStrings, ma
 export { ScreenStrings, userErrorKeys, type ScreenStringKey } from './screen_strings.ts';
 export { BackupStrings };
 export { GuideStrings, type GuideKey } from './guide_strings.ts';
+export { SecurityStrings, type SecurityKey };
 export type { BackupKey, DownloadKey, GuideSyncKey, EpgParentalKey, LegalKey, MainStringKey, PlayerErrorKey, ProFeaturesKey };
 
 /** Every key of every string table. */
 export type L10nKey = MainStringKey | EpgParentalKey | ProFeaturesKey | LegalKey | DownloadKey | GuideSyncKey
   | ScreenStringKey | BackupKey
   | PlayerErrorKey
-  | GuideKey;
+  | GuideKey
+  | SecurityKey;
 
 type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
 
@@ -76,6 +79,7 @@ const tables: readonly LooseStringTable[] = [mainStrings, EpgParentalStrings, Pr
   ScreenStrings, BackupStrings,
   PlayerErrorStrings,
   GuideStrings,
+  SecurityStrings,
 ];
 
 const tableOfKey = new Map<string, LooseStringTable>();

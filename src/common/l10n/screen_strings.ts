@@ -151,7 +151,7 @@ export const ScreenStrings: StringTable<ScreenStringKey> = { en, tr, de, es, fr,
  * The text key of each user-facing failure (`src/common/protocol/user_errors.ts`); two codes
  * reuse texts of the main table.
  */
-export const userErrorKeys: Readonly<Record<UserErrorCodeType, ScreenStringKey | 'invalid_url' | 'connection_lost'>> = Object.freeze({
+export const userErrorKeys: Readonly<Record<UserErrorCodeType, ScreenStringKey | 'invalid_url' | 'connection_lost' | 'error_parental_locked'>> = Object.freeze({
   [UserErrorCode.unreachable]: 'error_unreachable',
   [UserErrorCode.timeout]: 'error_timeout',
   [UserErrorCode.notAuthorised]: 'error_not_authorised',
@@ -165,6 +165,7 @@ export const userErrorKeys: Readonly<Record<UserErrorCodeType, ScreenStringKey |
   [UserErrorCode.invalidUrl]: 'invalid_url',
   [UserErrorCode.notReady]: 'error_not_ready',
   [UserErrorCode.disconnected]: 'connection_lost',
+  [UserErrorCode.parentalLocked]: 'error_parental_locked',
   [UserErrorCode.storageFailed]: 'error_storage_failed',
   [UserErrorCode.failed]: 'error_failed',
 });

@@ -35,6 +35,8 @@ export const UserErrorCode = {
   notReady: 'not_ready',
   /** The page lost its connection to the host. */
   disconnected: 'disconnected',
+  /** A parental change the host refused because the PIN must be entered again. */
+  parentalLocked: 'parental_locked',
   /** The database or the preferences could not be written or read. */
   storageFailed: 'storage_failed',
   /** Anything else. */
