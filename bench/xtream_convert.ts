@@ -14,6 +14,7 @@ import { unpackCatalogBundle, type PackedCatalogBundle } from '../src/host/data/
 import { XtreamApiService } from '../src/host/data/services/xtream_api_service.ts';
 import { _convertCatalog, type XtreamCatalogAnswers } from '../src/host/data/services/xtream_convert.ts';
 import { runBackgroundTask } from '../src/host/platform/background_task.ts';
+import { DOWNLOAD_LIMITS } from '../src/host/platform/http_client.ts';
 import { spawnFakeProvider } from '../tools/fake-provider/spawn.ts';
 
 const movies = Number(process.argv[2] ?? 100_000);
@@ -39,7 +40,7 @@ try {
   console.log(`peak host RSS of one fetchFullCatalog: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 
   const actions = ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'];
-  const bodies = await Promise.all(actions.map((a) => XtreamApiService._fetchBody(XtreamApiService._apiUri(source, a))));
+  const bodies = await Promise.all(actions.map((a) => XtreamApiService._fetchBody(XtreamApiService._apiUri(source, a), {}, DOWNLOAD_LIMITS.panelList)));
   const [liveCategories, liveStreams, vodCategories, vodStreams, seriesCategories, seriesBody] = bodies as [string, string, string, string, string, string];
   const answers: XtreamCatalogAnswers = {
     liveCategories, liveStreams, vodCategories, vodStreams, seriesCategories, series: seriesBody,
@@ -64,7 +65,7 @@ try {
     full.push(performance.now() - started);
   }
   loop.disable();
-  report('fetchFullCatalog (6 requests + worker + rebuild)', full);
+  report('fetchFullCatalog (7 requests + worker)', full);
   console.log(`host event loop: longest stall ${(loop.max / 1e6).toFixed(0)} ms during fetchFullCatalog`);
   console.log(`peak host RSS after all the fetches: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 

@@ -109,11 +109,21 @@ export function readAccountAnswer(body: string): XtreamAccountAnswer | null {
  * Collects a body into a few blocks of growing size (copied as they arrive, a piece at a time), so
  * that they can be moved to a worker whole, with no large copy or text on the host's loop.
  */
+const YIELD_EVERY_BYTES = 2 * 1024 * 1024;
+
 async function collectBlocks(body: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
   const blocks: Uint8Array[] = [];
   let block = new Uint8Array(64 * 1024);
   let used = 0;
+  let sinceYield = 0;
   for await (const chunk of body) {
+    // A fast connection can queue many chunks at once, which the loop above would then take in
+    // one run of microtasks; a pause every few MB lets timers and other messages through.
+    sinceYield += chunk.byteLength;
+    if (sinceYield >= YIELD_EVERY_BYTES) {
+      sinceYield = 0;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
     let offset = 0;
     while (offset < chunk.byteLength) {
       if (used === block.byteLength) {
