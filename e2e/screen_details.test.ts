@@ -123,6 +123,60 @@ describe('Screen details', () => {
     // Against the darkest-but-one surface the rows sit on (the card colour).
     expect(contrast(tag.color, 'rgb(19, 23, 34)')).toBeGreaterThanOrEqual(4.5);
   });
+
+  it('shows no fallback letters under the play circle of an episode without a picture', async () => {
+    await page.locator('.o-nav-btn').nth(2).click();
+    const series = page.getByTestId('series-screen');
+    await series.locator('[data-grid-index="0"]').click();
+    const detail = page.getByTestId('series-detail');
+    await detail.waitFor();
+    const thumb = detail.locator('.o-episode-card__thumb').first();
+    await eventually(() => thumb.getByTestId('fallback-poster').count()).toBe(1);
+    expect(await thumb.locator('.o-poster__letters').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    expect(await thumb.locator('.o-episode-card__play').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await eventually(() => detail.count()).toBe(0);
+    await page.locator('.o-nav-btn').nth(0).click();
+  });
+
+  it('fills the guide bars from the right in Arabic, in the list and in the player alike', async () => {
+    await hostCall(page, 'setLocale', 'ar');
+    await eventually(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    /** Where the fill sits in its bar: "start" is the right end in Arabic. */
+    const anchoredAt = (bar: string, fill: string) =>
+      page.evaluate(
+        ([b, f]) => {
+          const outer = document.querySelector(b)!.getBoundingClientRect();
+          const inner = document.querySelector(f)!.getBoundingClientRect();
+          return { right: Math.abs(outer.right - inner.right) < 1, left: Math.abs(outer.left - inner.left) < 1, partial: inner.width < outer.width - 1 };
+        },
+        [bar, fill] as const,
+      );
+    const first = page.locator('[data-row-index="0"]');
+    await eventually(() => first.locator('.o-live-row__bar-fill').count(), { timeout: 30_000 }).toBe(1);
+    const list = await anchoredAt('[data-row-index="0"] .o-live-row__bar', '[data-row-index="0"] .o-live-row__bar-fill');
+    expect(list).toMatchObject({ right: true, partial: true });
+    await first.locator('.o-live-row').click();
+    await page.getByTestId('player-screen').waitFor({ timeout: 20_000 });
+    // The player's now/next bar, drawn with the player's own styles (whether the strip shows
+    // depends on the stream): the same share as the list's.
+    await page.getByTestId('player-screen').evaluate((screen, share) => {
+      const bar = document.createElement('div');
+      bar.className = 'o-epg-strip__bar';
+      bar.dataset.probe = '';
+      const fill = document.createElement('div');
+      fill.className = 'o-epg-strip__fill';
+      fill.style.width = share;
+      bar.append(fill);
+      screen.append(bar);
+    }, await first.locator('.o-live-row__bar-fill').evaluate((el) => (el as HTMLElement).style.width));
+    const player = await anchoredAt('[data-probe].o-epg-strip__bar', '[data-probe] .o-epg-strip__fill');
+    expect(player).toEqual(list);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await eventually(() => page.getByTestId('player-screen').count()).toBe(0);
+    await hostCall(page, 'setLocale', 'en');
+  });
 });
 
 /** The contrast ratio of two opaque `rgb()` colours. */
