@@ -79,6 +79,7 @@ async function main(): Promise<void> {
     data: {
       recordWatchHistory: (item) => appState.recordWatchHistory(item),
       getNowNext: (sourceId, ids, nowMs) => database.getNowNext(sourceId, ids, nowMs),
+      getHttpHeaders: (sourceId, kind, itemId, seriesId) => database.getHttpHeaders(sourceId, kind, itemId, seriesId),
     },
     launcher: new PlaybackLauncher({
       autoResume: () => appState.autoResume,

@@ -12,6 +12,8 @@
  *     `IPTVSmartersPro`;
  *   - `dead…`: everything answers 404;
  *   - `deny…`: everything answers 403, whatever the User-Agent;
+ *   - `ref…`: every request (playlist and segments) is refused with 403 unless it carries the
+ *     User-Agent `PORTAL_AGENT` and the Referer `PORTAL_REFERER`, as a portal's protected stream;
  *   - `hang…`: the server accepts the request and never answers;
  *   - `drop…`: the `.ts` stops after its first 400 KB by closing the connection, as a channel
  *     whose server drops it (a later request plays normally);
@@ -32,6 +34,7 @@ import { ensureFakeMedia, type FakeMedia, type MediaSize } from './media.ts';
 export interface MediaRequest {
   path: string;
   userAgent: string | null;
+  referer: string | null;
   at: number;
 }
 
@@ -47,6 +50,10 @@ export interface MediaRoutes {
 
 /** The User-Agent that `ua…` channels accept. */
 export const ACCEPTED_AGENT = 'IPTVSmartersPro';
+/** The User-Agent and Referer that `ref…` channels require together. */
+export const PORTAL_AGENT = 'PortalBox/4.2 (Linux; Android 9)';
+/** See {@link PORTAL_AGENT}. */
+export const PORTAL_REFERER = 'http://portal.test/watch';
 
 const SEGMENT_WINDOW = 4;
 
@@ -82,7 +89,7 @@ export function createMediaRoutes(media: FakeMedia, prefix = '/media'): MediaRou
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (!url.pathname.startsWith(`${prefix}/`)) return false;
     const path = url.pathname.slice(prefix.length);
-    requests.push({ path, userAgent: req.headers['user-agent'] ?? null, at: Date.now() });
+    requests.push({ path, userAgent: req.headers['user-agent'] ?? null, referer: req.headers.referer ?? null, at: Date.now() });
 
     if (path.startsWith('/hang/')) {
       hang(res);
@@ -101,6 +108,10 @@ export function createMediaRoutes(media: FakeMedia, prefix = '/media'): MediaRou
       return true;
     }
     if (name.startsWith('dead')) return notFound(res);
+    if (name.startsWith('ref') && (req.headers['user-agent'] !== PORTAL_AGENT || req.headers.referer !== PORTAL_REFERER)) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
+      return true;
+    }
     if (name.startsWith('deny')) {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
       return true;

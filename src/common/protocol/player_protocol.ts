@@ -32,6 +32,8 @@ export interface PlaybackChannel {
   readonly stream_url: string;
   readonly logo_url: string | null;
   readonly epg_channel_id: string | null;
+  /** Fallback stream URLs of the channel, tried in order after `stream_url`; absent or null = none. */
+  readonly alternate_urls?: readonly string[] | null;
 }
 
 /** The episode fields the player uses (an `EpisodeItem`). */
@@ -228,6 +230,9 @@ const id = text(4096);
 const url = text(8192);
 const optionalText = nullable(text(4096));
 
+/** The most fallback URLs one channel carries to the player. */
+const MAX_ALTERNATE_URLS = 16;
+
 const channel: Validator<PlaybackChannel> = (value, path) => {
   // Channel rows may carry more columns than the player reads (category, number); keep only ours.
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ValidationError(`${path}: expected object`);
@@ -239,6 +244,10 @@ const channel: Validator<PlaybackChannel> = (value, path) => {
     stream_url: url(r.stream_url, `${path}.stream_url`),
     logo_url: nullable(url)(r.logo_url ?? null, `${path}.logo_url`),
     epg_channel_id: optionalText(r.epg_channel_id ?? null, `${path}.epg_channel_id`),
+    alternate_urls: nullable(arrayOf(url, MAX_ALTERNATE_URLS))(
+      Array.isArray(r.alternate_urls) ? r.alternate_urls.slice(0, MAX_ALTERNATE_URLS) : null,
+      `${path}.alternate_urls`,
+    ),
   };
 };
 

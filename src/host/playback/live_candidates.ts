@@ -3,10 +3,55 @@ export const PRIMARY_USER_AGENT = 'VLC/3.0.20 LibVLC/3.0.20';
 /** See {@link PRIMARY_USER_AGENT}. */
 export const FALLBACK_USER_AGENT = 'IPTVSmartersPro';
 
-/** One attempt of a live open: a URL and the User-Agent to send with it. */
+/** One attempt of a live open: a URL, the User-Agent to send with it, and any other request headers. */
 export interface LiveCandidate {
   readonly url: string;
   readonly userAgent: string;
+  /** The entry's own headers besides the User-Agent (Referer, Origin, Cookie…); empty for another host. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** What a playlist entry brings to its opens besides its URL. */
+export interface EntryExtras {
+  /** The entry's stored request headers; sent only to the entry's own stream host. */
+  readonly httpHeaders?: Readonly<Record<string, string>> | null;
+  /** Fallback URLs, tried in order after the URL and before its generated variants. */
+  readonly alternateUrls?: readonly string[] | null;
+}
+
+function hostOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.host.toLowerCase() : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A header name as HTTP allows it, and a value that cannot start another header line. */
+function isSafeHeader(name: string, value: string): boolean {
+  return /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) && !/[\r\n\0]/.test(value);
+}
+
+/**
+ * The headers to send with one open of an entry: its stored headers (unsafe ones left out) when
+ * `url` is on the same host (and port) as the entry's own stream URL, else none; the entry's
+ * User-Agent apart, since it replaces the chain's agents.
+ */
+export function entryHeadersFor(url: string, entryUrl: string, stored: Readonly<Record<string, string>> | null | undefined): {
+  userAgent: string | null;
+  headers: Record<string, string>;
+} {
+  const headers: Record<string, string> = {};
+  let userAgent: string | null = null;
+  const host = hostOf(url);
+  if (!stored || host === null || host !== hostOf(entryUrl)) return { userAgent, headers };
+  for (const [name, value] of Object.entries(stored)) {
+    if (!isSafeHeader(name, value)) continue;
+    if (name.toLowerCase() === 'user-agent') userAgent = value;
+    else headers[name] = value;
+  }
+  return { userAgent, headers };
 }
 
 /**
@@ -41,13 +86,26 @@ export function liveUrlVariants(rawUrl: string): string[] {
 }
 
 /**
- * The live candidates of a URL, in the order they are tried: every variant with
- * `PRIMARY_USER_AGENT`, then every variant with `FALLBACK_USER_AGENT` (2, 4 or 6 in all).
+ * The live candidates of a URL, in the order they are tried: the URL, the entry's alternate URLs
+ * in order, then the URL's generated variants, each with `PRIMARY_USER_AGENT`; then the same URLs
+ * with `FALLBACK_USER_AGENT` (2, 4 or 6 in all without alternates). Where the entry gives its own
+ * User-Agent for a URL's host, that agent replaces both, and the repeated candidate is left out.
  */
-export function liveCandidates(url: string): LiveCandidate[] {
-  const urls = liveUrlVariants(url);
-  return [
-    ...urls.map((u) => ({ url: u, userAgent: PRIMARY_USER_AGENT })),
-    ...urls.map((u) => ({ url: u, userAgent: FALLBACK_USER_AGENT })),
-  ];
+export function liveCandidates(url: string, extras: EntryExtras = {}): LiveCandidate[] {
+  const [first, ...variants] = liveUrlVariants(url);
+  const alternates = (extras.alternateUrls ?? []).map((u) => u.trim()).filter((u) => u.length > 0);
+  const urls = [...new Set([first!, ...alternates, ...variants])];
+  const candidates: LiveCandidate[] = [];
+  const seen = new Set<string>();
+  for (const agent of [PRIMARY_USER_AGENT, FALLBACK_USER_AGENT]) {
+    for (const u of urls) {
+      const own = entryHeadersFor(u, url, extras.httpHeaders);
+      const userAgent = own.userAgent ?? agent;
+      const key = `${u}\n${userAgent}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      candidates.push({ url: u, userAgent, headers: own.headers });
+    }
+  }
+  return candidates;
 }

@@ -13,7 +13,7 @@ export interface UrlMask {
 
 /** What the player host needs; `main.ts` passes the real services. */
 export interface PlayerHostDeps {
-  /** `AppState.recordWatchHistory` and `AppDatabase.getNowNext`. */
+  /** `AppState.recordWatchHistory`, `AppDatabase.getNowNext` and `AppDatabase.getHttpHeaders`. */
   data: PlayerSessionData;
   /** Decides the resume position and presents the session. */
   launcher: Pick<PlaybackLauncher, 'open'>;
@@ -40,7 +40,8 @@ const noMask: UrlMask = { reveal: (v) => v, hide: (v) => v };
  * ```ts
  * const playerHost = createPlayerHost({
  *   data: { recordWatchHistory: (item) => appState.recordWatchHistory(item),
- *           getNowNext: (sourceId, ids, nowMs) => database.getNowNext(sourceId, ids, nowMs) },
+ *           getNowNext: (sourceId, ids, nowMs) => database.getNowNext(sourceId, ids, nowMs),
+ *           getHttpHeaders: (sourceId, kind, itemId, seriesId) => database.getHttpHeaders(sourceId, kind, itemId, seriesId) },
  *   launcher: new PlaybackLauncher({ autoResume: () => appState.autoResume,
  *     getWatchHistoryItem: (itemId, kind, sourceId) => database.getWatchHistoryItem(itemId, kind, sourceId) }),
  *   caBundlePath: () => CaBundle.path(),

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WatchHistoryItem } from '../../common/models/catalog_models.ts';
 import { playbackRequestOf, type PlaybackRequest, type PlayerViewState } from '../../common/protocol/player_protocol.ts';
-import { startMediaServer, type MediaServer } from '../../../tools/fake-provider/media_server.ts';
+import { PORTAL_AGENT, PORTAL_REFERER, startMediaServer, type MediaServer } from '../../../tools/fake-provider/media_server.ts';
 import { ManualClock } from './__fixtures__/manual_clock.ts';
 import { createMpvEngine } from './mpv_engine.ts';
 import { PlayerSession } from './player_session.ts';
@@ -22,7 +22,13 @@ const base = (over: Partial<PlaybackRequest>): PlaybackRequest =>
   playbackRequestOf({ sourceId: 'src', kind: 'live', itemId: '1', title: 'Item', streamUrl: '', ...over });
 
 /** A session on real libmpv, with its states, positions and saved rows recorded. */
-function realSession(request: PlaybackRequest, resumeMs = 0, clock?: ManualClock, caFile: string | null = null) {
+function realSession(
+  request: PlaybackRequest,
+  resumeMs = 0,
+  clock?: ManualClock,
+  caFile: string | null = null,
+  storedHeaders: Record<string, string> | null = null,
+) {
   const engine = createMpvEngine({ audioOutput: 'null' });
   const states: PlayerViewState[] = [];
   const saved: WatchHistoryItem[] = [];
@@ -31,7 +37,7 @@ function realSession(request: PlaybackRequest, resumeMs = 0, clock?: ManualClock
   const wake = () => waiters.splice(0).forEach((w) => w());
   const session = new PlayerSession(request, resumeMs, {
     engine,
-    data: { recordWatchHistory: async (i) => void saved.push(i), getNowNext: async () => new Map() },
+    data: { recordWatchHistory: async (i) => void saved.push(i), getNowNext: async () => new Map(), getHttpHeaders: async () => storedHeaders },
     caBundlePath: async () => caFile,
     clock,
     listener: {
@@ -77,6 +83,45 @@ describe('player session on libmpv', () => {
     expect(segments.length).toBeGreaterThan(0);
     expect(segments.every((r) => r.userAgent === 'IPTVSmartersPro')).toBe(true);
     await s.session.dispose();
+  });
+
+  it("plays a portal's stream with the entry's stored agent and referrer on the playlist and every segment", async () => {
+    const seen = server.routes.requests.length;
+    const s = realSession(base({ streamUrl: server.url('/live/refa.m3u8') }), 0, undefined, null, { 'User-Agent': PORTAL_AGENT, Referer: PORTAL_REFERER });
+    s.session.start();
+    await s.until(() => s.last()?.phase === 'started');
+    await s.until(() => server.routes.requests.slice(seen).some((r) => r.path.startsWith('/live/refa/')));
+    const sent = server.routes.requests.slice(seen).filter((r) => r.path.startsWith('/live/refa'));
+    expect(sent.every((r) => r.userAgent === PORTAL_AGENT && r.referer === PORTAL_REFERER)).toBe(true);
+    await s.session.dispose();
+  });
+
+  it('is refused by that portal without the stored headers, at once and as "not authorised"', async () => {
+    const s = realSession(base({ streamUrl: server.url('/live/refb.m3u8') }));
+    s.session.start();
+    await s.until(() => s.last()?.phase === 'failed');
+    expect(s.last()).toMatchObject({ errorKind: 'unauthorised' });
+    await s.session.dispose();
+  });
+
+  it("tries the channel's alternate before its generated variant, and sends the stored headers to no other host", async () => {
+    const other = await startMediaServer();
+    try {
+      const primary = server.url('/live/deadalt.ts');
+      const alternate = other.url('/live/okalt.m3u8');
+      const channel = { source_id: 'src', stream_id: '1', name: 'Alt', stream_url: primary, logo_url: null, epg_channel_id: null, alternate_urls: [alternate] };
+      const seen = server.routes.requests.length;
+      const s = realSession(base({ streamUrl: primary, channels: [channel] }), 0, undefined, null, { 'User-Agent': PORTAL_AGENT, Referer: PORTAL_REFERER });
+      s.session.start();
+      await s.until(() => s.last()?.phase === 'started');
+      // The generated variant of the first URL was never needed.
+      expect(server.routes.requests.slice(seen).map((r) => r.path)).toEqual(['/live/deadalt.ts']);
+      expect(other.routes.requests.length).toBeGreaterThan(0);
+      expect(other.routes.requests.every((r) => r.referer === null && r.userAgent !== PORTAL_AGENT)).toBe(true);
+      await s.session.dispose();
+    } finally {
+      await other.close();
+    }
   });
 
   it('shows the error after one pass when every candidate answers 404, without passes that would hear the same', async () => {

@@ -38,7 +38,15 @@ function program(channelId: string, title: string): EpgProgram {
   return new EpgProgram({ source_id: 'src', channel_id: channelId, start_ms: 0, stop_ms: 1, title });
 }
 
-function harness(req: PlaybackRequest, resumeMs = 0, opts: { caPath?: string | null; nowNext?: (ids: readonly string[]) => Promise<Map<string, NowNext>> } = {}) {
+function harness(
+  req: PlaybackRequest,
+  resumeMs = 0,
+  opts: {
+    caPath?: string | null;
+    nowNext?: (ids: readonly string[]) => Promise<Map<string, NowNext>>;
+    headers?: (kind: string, itemId: string, seriesId: string | null) => Record<string, string> | null;
+  } = {},
+) {
   const engine = new FakeEngine();
   const saved: WatchHistoryItem[] = [];
   const epgAsks: string[][] = [];
@@ -48,6 +56,7 @@ function harness(req: PlaybackRequest, resumeMs = 0, opts: { caPath?: string | n
       epgAsks.push([...ids]);
       return opts.nowNext ? opts.nowNext(ids) : new Map();
     },
+    ...(opts.headers ? { getHttpHeaders: async (_source: string, kind: string, itemId: string, seriesId: string | null) => opts.headers!(kind, itemId, seriesId) } : {}),
   };
   const states: PlayerViewState[] = [];
   const resumed: number[] = [];
@@ -353,6 +362,17 @@ describe('movies and episodes', () => {
     await flush();
     expect(last()).toMatchObject({ phase: 'ended', error: null, errorKind: null, isBuffering: false, audioUnavailable: true });
     expect(saved.map((s) => s.position_ms)).toEqual([12_000]);
+  });
+
+  it("opens an episode with its entry's stored agent and referrer, looked up by its own ids", async () => {
+    const asked: unknown[] = [];
+    const { engine, session } = harness(episodeRequest(), 0, {
+      headers: (kind, itemId, seriesId) => (asked.push([kind, itemId, seriesId]), { 'User-Agent': 'Portal/2', Referer: 'http://h/' }),
+    });
+    session.start();
+    await flush();
+    expect(asked).toEqual([['episode', 'e1', 's9']]);
+    expect(engine.calls.find((c) => c.op === 'open')?.args).toEqual([episodes[0]!.streamUrl, { 'User-Agent': 'Portal/2', Referer: 'http://h/' }]);
   });
 
   it.each([

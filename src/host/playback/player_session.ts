@@ -11,7 +11,7 @@ import type {
   PlayerViewState,
 } from '../../common/protocol/player_protocol.ts';
 import { errorKindOf, isFinalFailure } from './engine_error_text.ts';
-import { liveCandidates, PRIMARY_USER_AGENT, type LiveCandidate } from './live_candidates.ts';
+import { entryHeadersFor, liveCandidates, PRIMARY_USER_AGENT, type LiveCandidate } from './live_candidates.ts';
 import { AUTO_SELECTION, EMPTY_TRACKS, type PlaybackEngine, type Unsubscribe } from './playback_engine.ts';
 
 /** The data calls a session makes: `AppState.recordWatchHistory` and `AppDatabase.getNowNext`. */
@@ -20,6 +20,11 @@ export interface PlayerSessionData {
   recordWatchHistory(item: WatchHistoryItem): Promise<void>;
   /** The programme on the air and the next one, per normalised guide channel id. */
   getNowNext(sourceId: string, channelIds: readonly string[], nowMs: number): Promise<ReadonlyMap<string, NowNext>>;
+  /**
+   * `AppDatabase.getHttpHeaders`: the request headers stored with a playlist entry (they stay in
+   * the host), or null. Without it, entries open with the player's own agents only.
+   */
+  getHttpHeaders?(sourceId: string, kind: 'live' | 'movie' | 'episode', itemId: string, seriesId: string | null): Promise<Readonly<Record<string, string>> | null>;
 }
 
 /** The timers and the wall clock of a session; tests pass fake ones. */
@@ -374,20 +379,45 @@ export class PlayerSession {
     this._phase = 'opening';
     if (!tryResume) this._resumeHandled = true;
     this._scheduleState();
+    const request = this._currentRequest;
+    const httpHeaders = await this._storedHeaders(request);
+    if (this._disposed || request !== this._currentRequest) return;
     if (this._isLive) {
-      this._candidates = liveCandidates(url);
+      this._candidates = liveCandidates(url, { httpHeaders, alternateUrls: this._alternateUrls(request) });
       this._candidateIndex = 0;
       this._startChain();
       const first = this._candidates[0]!;
-      await this._openCandidate(first.url, first.userAgent);
+      await this._openCandidate(first.url, first.userAgent, first.headers);
       return;
     }
     this._candidates = [];
-    await this._openCandidate(url, PRIMARY_USER_AGENT);
+    const own = entryHeadersFor(url, url, httpHeaders);
+    await this._openCandidate(url, own.userAgent ?? PRIMARY_USER_AGENT, own.headers);
     if (!this._disposed && this._rate !== 1.0) await this._engine.setRate(this._rate).catch(ignore);
   }
 
-  private async _openCandidate(url: string, userAgent: string): Promise<void> {
+  /** The stored headers of the request's entry; none when there are none or the lookup fails. */
+  private async _storedHeaders(request: PlaybackRequest): Promise<Readonly<Record<string, string>> | null> {
+    const lookup = this._data.getHttpHeaders;
+    if (!lookup) return null;
+    const kind = request.kind === 'live' ? 'live' : request.kind === 'movie' ? 'movie' : 'episode';
+    const seriesId = kind === 'episode' ? request.seriesId : null;
+    // An episode's item id is its series id, "_" and its own id.
+    const itemId = seriesId !== null && request.itemId.startsWith(`${seriesId}_`) ? request.itemId.slice(seriesId.length + 1) : request.itemId;
+    try {
+      return await lookup.call(this._data, request.sourceId, kind, itemId, seriesId);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The fallback URLs of the channel being played, as its row in the page's list gives them. */
+  private _alternateUrls(request: PlaybackRequest): readonly string[] {
+    const channel = (request.channels ?? []).find((c) => c.stream_id === request.itemId && c.source_id === request.sourceId);
+    return channel?.alternate_urls ?? [];
+  }
+
+  private async _openCandidate(url: string, userAgent: string, headers: Readonly<Record<string, string>> = {}): Promise<void> {
     this._cancel('_candidateTimer');
     this._liveStarted = false;
     const token = ++this._openToken;
@@ -395,7 +425,7 @@ export class PlayerSession {
     await this._playerConfigured;
     if (this._disposed) return;
     try {
-      await this._engine.open(url, isHttp ? { 'User-Agent': userAgent } : {});
+      await this._engine.open(url, isHttp ? { ...headers, 'User-Agent': userAgent } : {});
     } catch (error) {
       // An open the engine refuses outright fails like one that fails while loading.
       this._onError(error instanceof Error ? error.message : String(error));
@@ -457,7 +487,7 @@ export class PlayerSession {
       this._isBuffering = true;
       this._scheduleState();
       const next = this._candidates[this._candidateIndex]!;
-      void this._openCandidate(next.url, next.userAgent);
+      void this._openCandidate(next.url, next.userAgent, next.headers);
       return;
     }
     // Every candidate refused for good (not authorised, not found, unreachable): another pass
@@ -484,7 +514,7 @@ export class PlayerSession {
       this._retryTimer = null;
       const first = this._candidates[0];
       if (this._disposed || !first) return;
-      void this._openCandidate(first.url, first.userAgent);
+      void this._openCandidate(first.url, first.userAgent, first.headers);
     }, RETRY_PAUSE_MS);
   }
 
