@@ -132,17 +132,28 @@ describe('programme guide', () => {
     await eventually(async () => (await cellNames())[0]).toBe('Channel 1');
   });
 
-  it('opens a programme by remote keys and offers to watch its channel', async () => {
+  it('tells about the focused programme above the grid as the focus moves, and opens a coming one by remote keys', async () => {
+    const info = page.getByTestId('epg-info');
+    const focusedTitle = () => page.evaluate(() => document.activeElement?.querySelector('.o-epg-block__title')?.textContent);
     await page.locator('[data-grid-row="0"] .o-epg-block--on-air').focus();
+    await eventually(() => info.locator('.o-epg-info__title').textContent()).toBe(await focusedTitle());
+    expect(await info.locator('.o-epg-info__on-air').textContent()).toBe('ON AIR');
+    expect(await info.locator('.o-epg-info__meta').textContent()).toBe('14:34 – 15:34  ·  Channel 1');
+    expect(await info.locator('.o-epg-info__desc').textContent()).not.toBe('');
     await page.keyboard.press('ArrowDown');
     const focusedRow = await page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-grid-row]')?.dataset.gridRow);
     expect(focusedRow).toBe('1');
+    await eventually(() => info.locator('.o-epg-info__meta').textContent()).toMatch(/ {2}· {2}Channel 2$/);
     await page.keyboard.press('ArrowUp');
+    // The next programme has not begun: the panel drops "ON AIR", and OK opens its details.
+    await page.keyboard.press('ArrowRight');
+    await eventually(() => info.locator('.o-epg-info__meta').textContent()).toBe('15:34 – 17:04  ·  Channel 1');
+    expect(await info.locator('.o-epg-info__on-air').count()).toBe(0);
     await page.keyboard.press('Enter');
     const details = page.getByTestId('epg-details');
     await details.waitFor();
-    expect(await details.locator('.o-epg-details__on-air').textContent()).toBe('ON AIR');
-    expect(await details.locator('.o-epg-details__meta').textContent()).toMatch(/^\d\d:\d\d – \d\d:\d\d {2}· {2}Channel 1$/);
+    expect(await details.locator('.o-epg-details__on-air').count()).toBe(0);
+    expect(await details.locator('.o-epg-details__meta').textContent()).toBe('15:34 – 17:04  ·  Channel 1');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('epg-watch');
     await page.keyboard.press('Escape');
     await eventually(() => details.count()).toBe(0);
@@ -230,7 +241,7 @@ describe('programme guide', () => {
     await page.getByTestId('epg-now-line').waitFor();
   });
 
-  it('plays a channel from its cell and from "Watch channel", with the guide\'s channels as the zapping list', async () => {
+  it('plays a channel from its cell, from a programme on the air and from "Watch channel", with the guide\'s channels as the zapping list', async () => {
     const leavePlayer = () =>
       eventually(async () => {
           await page.keyboard.press('Escape');
@@ -252,13 +263,24 @@ describe('programme guide', () => {
     await eventually(title).toBe('Channel 150');
     await leavePlayer();
 
+    // OK on a programme on the air plays its channel at once.
     await page.locator('[data-grid-row="2"] .o-epg-block--on-air').focus();
-    await page.keyboard.press('Enter');
-    await page.getByTestId('epg-watch').waitFor();
     await page.keyboard.press('Enter');
     await page.getByTestId('player-screen').waitFor();
     await eventually(() => opened.length).toBe(2);
     expect(opened[1]!.title).toBe('Channel 3');
+    await leavePlayer();
+    await page.getByTestId('epg-grid').waitFor();
+
+    // A coming programme's details offer to watch its channel.
+    await page.locator('[data-grid-row="3"] .o-epg-block--on-air').focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('epg-watch').waitFor();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('player-screen').waitFor();
+    await eventually(() => opened.length).toBe(3);
+    expect(opened[2]!.title).toBe('Channel 4');
     await leavePlayer();
     await page.getByTestId('epg-grid').waitFor();
   });

@@ -33,6 +33,8 @@ export interface EpgGridProps {
   columnWidth: number;
   onPlayChannel: (channel: ChannelRow) => void;
   onShowProgram: (program: ProgramRow, channel: ChannelRow) => void;
+  /** A programme block took the focus. */
+  onFocusProgram: (program: ProgramRow, channel: ChannelRow) => void;
   /** Up from the first channel: moves the focus out of the grid; answers whether it did. */
   onLeaveUp: () => boolean;
 }
@@ -49,7 +51,7 @@ const NO_PROGRAMS: readonly ProgramRow[] = [];
  * screen width of the visible part, so a guide of 150 channels and a full day stays light.
  * The grid always runs left to right, also in right-to-left languages.
  */
-export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, columnWidth, onPlayChannel, onShowProgram, onLeaveUp }: EpgGridProps): ReactNode {
+export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, columnWidth, onPlayChannel, onShowProgram, onFocusProgram, onLeaveUp }: EpgGridProps): ReactNode {
   const [view, setView] = useState({ top: 0, left: 0, width: 1280, height: 800 });
   const frame = useRef(0);
   const verticalAnchor = useRef<{ from: HTMLElement; x: number } | null>(null);
@@ -218,6 +220,7 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
         nowMinute={Math.floor(nowMs / 60_000)}
         onPlayChannel={onPlayChannel}
         onShowProgram={onShowProgram}
+        onFocusProgram={onFocusProgram}
         onRevealProgram={revealProgram}
       />,
     );
@@ -288,6 +291,7 @@ interface GuideRowProps {
   nowMinute: number;
   onPlayChannel: (channel: ChannelRow) => void;
   onShowProgram: (program: ProgramRow, channel: ChannelRow) => void;
+  onFocusProgram: (program: ProgramRow, channel: ChannelRow) => void;
   /** Brings a focused block (by its left edge) or a channel cell (null) of a row into view. */
   onRevealProgram: (left: number | null, rowIndex: number) => void;
 }
@@ -308,6 +312,7 @@ const GuideRow = memo(function GuideRow({
   nowMinute: _nowMinute,
   onPlayChannel,
   onShowProgram,
+  onFocusProgram,
   onRevealProgram,
 }: GuideRowProps): ReactNode {
   const blocks: ReactNode[] = [];
@@ -339,6 +344,8 @@ const GuideRow = memo(function GuideRow({
         aria-label={`${program.title}, ${formatClockRange(program)}`}
         onClick={() => onShowProgram(program, channel)}
         onFocus={(e) => {
+          // (A focus handed on to another block on the way in has moved on already.)
+          if (document.activeElement === e.currentTarget) onFocusProgram(program, channel);
           if (e.currentTarget.dataset.noReveal !== undefined) delete e.currentTarget.dataset.noReveal;
           else onRevealProgram(box.left, index);
         }}

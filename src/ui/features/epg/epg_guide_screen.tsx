@@ -14,6 +14,7 @@ import { useParentalGate } from '../parental/ensure_parental_unlocked.ts';
 import { channelColumnWidth, guideDays, guideWindow, isOnAir, openingScrollOffset, shiftWindow } from './epg_geometry.ts';
 import { EpgGrid } from './epg_grid.tsx';
 import { ProgramDetailsSheet } from './program_details_sheet.tsx';
+import { ProgramInfoPanel } from './program_info_panel.tsx';
 import './epg_guide_screen.css';
 
 /** The guide screen's loaded data, with the window its programmes were read for. */
@@ -245,6 +246,18 @@ export function EpgGuideScreen(): ReactNode {
     [navigator, playChannel],
   );
 
+  // OK on a programme on the air plays its channel; on any other it opens the details.
+  const activateProgram = useCallback(
+    (program: ProgramRow, channel: ChannelRow) => {
+      if (isOnAir(program, Date.now())) playChannel(channel);
+      else showProgramDetails(program, channel);
+    },
+    [playChannel, showProgramDetails],
+  );
+
+  const [focusedProgram, setFocusedProgram] = useState<{ program: ProgramRow; channel: ChannelRow } | null>(null);
+  const onFocusProgram = useCallback((program: ProgramRow, channel: ChannelRow) => setFocusedProgram({ program, channel }), []);
+
   const onCategoryTap = async (category: CategoryRow | null): Promise<void> => {
     const id = category ? category.category_id : ALL_CATEGORIES_ID;
     if (category && app.isCategoryLocked(category) && !app.parentalUnlocked) {
@@ -289,7 +302,8 @@ export function EpgGuideScreen(): ReactNode {
         windowEndMs={data.endMs}
         columnWidth={columnWidth}
         onPlayChannel={playChannel}
-        onShowProgram={showProgramDetails}
+        onShowProgram={activateProgram}
+        onFocusProgram={onFocusProgram}
         onLeaveUp={focusSelectedChip}
       />
     );
@@ -343,7 +357,10 @@ export function EpgGuideScreen(): ReactNode {
           );
         })}
       </div>
-      <div className="o-epg__body">{body}</div>
+      <div className="o-epg__body">
+        {data.channels.length > 0 ? <ProgramInfoPanel focused={focusedProgram} onAir={focusedProgram !== null && isOnAir(focusedProgram.program, Date.now())} /> : null}
+        {body}
+      </div>
     </div>
   );
 }
