@@ -31,6 +31,8 @@ describe('operation parameters', () => {
     ['a source of an unknown type', 'addSource', [{ ...source, type: 'ftp' }]],
     ['an aspect the player does not know', 'setDefaultAspect', ['21:9']],
     ['a fractional time', 'getNowNext', ['s', [], 1.5]],
+    ['a guide shift beyond two days', 'getNowNext', ['s', ['a'], 0, [49]]],
+    ['a guide shift that is not a number', 'getPrograms', ['s', ['a'], 0, 1, [null]]],
   ])('refuses %s', (_name, method, params) => {
     expect(isOperationName(method)).toBe(true);
     expect(() => checkParams(method as OperationName, params)).toThrow(ValidationError);
@@ -39,6 +41,8 @@ describe('operation parameters', () => {
   it('fills left-out optional parameters with their defaults and leaves absent nullable fields null', () => {
     expect(checkParams('syncActivePlaylist', [])).toEqual([true]);
     expect(checkParams('syncEpgForActive', [])).toEqual([false]);
+    expect(checkParams('getNowNext', ['s', ['a'], 5])).toEqual(['s', ['a'], 5, []]);
+    expect(checkParams('getPrograms', ['s', ['a', 'b'], 5, 9, [-1.5, 0]])).toEqual(['s', ['a', 'b'], 5, 9, [-1.5, 0]]);
     const { epg_url: _e, ...withoutEpg } = source;
     expect(checkParams('addSource', [withoutEpg])[0].epg_url).toBeNull();
   });

@@ -1,6 +1,7 @@
 import {
   arrayOf,
   bool,
+  finite,
   integer,
   matching,
   nonEmptyText,
@@ -56,11 +57,13 @@ const millis = integer(0);
 const offset = integer(0, 10_000_000);
 const idList = arrayOf(anyId, 100000);
 /**
- * The most excluded category ids a page query takes: each becomes one bound SQL value, and SQLite
- * binds at most 32,766 in one statement (with the query's few other values).
+ * The most excluded category ids a page query takes. The database binds the list as one value
+ * of any length; the bound keeps one call's work (and message) in proportion.
  */
 export const MAX_EXCLUDED_IDS = 30_000;
 const excludedIds = arrayOf(anyId, MAX_EXCLUDED_IDS);
+/** Hours by which each listed guide channel's programmes are moved (a channel's `tvg_shift`), in the order of the ids. */
+const shiftList = optional(arrayOf(finite(-48, 48), 100000), [] as number[]);
 const pin = matching(/^\d{4}$/, 'a four-digit PIN', 4);
 // Language codes as BCP 47 primary subtags (2 or 3 letters), optionally with a region.
 const localeCode = matching(/^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})*$/, 'a language code', 35);
@@ -183,10 +186,14 @@ export const operationParams = {
   getCatalogCounts: tuple([anyId]),
   /** (source id, kind). */
   getCategoryItemCounts: tuple([anyId, kind]),
-  /** (source id, normalised guide channel ids, now in ms). */
-  getNowNext: tuple([anyId, idList, millis]),
-  /** (source id, normalised guide channel ids, window start ms, window end ms). */
-  getPrograms: tuple([anyId, idList, millis, millis]),
+  /**
+   * (source id, guide channel ids, now in ms, optional shift in hours per id). The ids are those
+   * of `guideIdOf` (the matched guide channel, else the normalised `epg_channel_id`); a shifted
+   * channel's programmes come back moved.
+   */
+  getNowNext: tuple([anyId, idList, millis, shiftList], 3) as Validator<[string, string[], number, number[]?]>,
+  /** (source id, guide channel ids, window start ms, window end ms, optional shift in hours per id). */
+  getPrograms: tuple([anyId, idList, millis, millis, shiftList], 4) as Validator<[string, string[], number, number, number[]?]>,
   /** (category filter or null, excluded ids, now in ms, source id). */
   getLiveChannelsWithEpg: tuple([nullable(anyId), excludedIds, millis, anyId]),
   /** (source id). */

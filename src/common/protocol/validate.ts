@@ -70,6 +70,15 @@ export function integer(min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INT
   };
 }
 
+/** A finite number (fractions allowed) within [min, max]. */
+export function finite(min: number, max: number): Validator<number> {
+  return (value, path) => {
+    if (typeof value !== 'number' || !Number.isFinite(value)) fail(path, 'number', value);
+    if (value < min || value > max) throw new ValidationError(`${path}: expected a number in ${min}..${max}`);
+    return value;
+  };
+}
+
 /** One of the given texts. */
 export function oneOf<const T extends string>(values: readonly T[]): Validator<T> {
   return (value, path) => {

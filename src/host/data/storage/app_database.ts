@@ -390,7 +390,7 @@ export class AppDatabase {
     sourceId: string,
     channelIds: readonly string[],
     nowMs: number,
-    shifts?: Readonly<Record<string, number>>,
+    shifts?: Readonly<Record<string, number>> | readonly number[],
   ): Promise<Map<string, NowNext>> {
     const result = new Map<string, NowNext>();
     if (channelIds.length === 0) return result;
@@ -414,22 +414,22 @@ export class AppDatabase {
 
   /**
    * The programmes that overlap a window, per guide channel, in start order. `shifts` gives the
-   * hours by which a guide channel's programmes are moved; the window applies to the moved times,
-   * and the answer holds them.
+   * hours by which a guide channel's programmes are moved, by id or as a list in the order of the
+   * ids; the window applies to the moved times, and the answer holds them.
    */
   async getPrograms(
     sourceId: string,
     channelIds: readonly string[],
     startMs: number,
     endMs: number,
-    shifts?: Readonly<Record<string, number>>,
+    shifts?: Readonly<Record<string, number>> | readonly number[],
   ): Promise<Map<string, EpgProgram[]>> {
     const result = new Map<string, EpgProgram[]>();
     if (channelIds.length === 0) return result;
     // One query per distinct shift (almost always one, for no shift at all).
     const byShift = new Map<number, string[]>();
-    for (const id of channelIds) {
-      const hours = shifts?.[id];
+    for (const [index, id] of channelIds.entries()) {
+      const hours = Array.isArray(shifts) ? (shifts as readonly number[])[index] : (shifts as Readonly<Record<string, number>> | undefined)?.[id];
       const shiftMs = typeof hours === 'number' && Number.isFinite(hours) ? Math.round(hours * 3_600_000) : 0;
       let ids = byShift.get(shiftMs);
       if (!ids) byShift.set(shiftMs, (ids = []));

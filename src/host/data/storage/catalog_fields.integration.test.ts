@@ -201,6 +201,10 @@ describe('guide matches and time shift', () => {
     expect(nowNext.get('four.tv')?.now).toMatchObject({ title: `four.tv@${NOW - 3 * HOUR}`, start_ms: NOW - HOUR, stop_ms: NOW + HOUR });
     expect(nowNext.get('four.tv')?.next).toMatchObject({ start_ms: NOW + HOUR });
     expect(nowNext.has('five.tv')).toBe(false);
+    // The UI sends the shifts as a list in the order of the ids.
+    const programs = await db.getPrograms(S, ['one.tv', 'four.tv'], NOW, NOW + 2 * HOUR, [0, 2]);
+    expect(programs.get('four.tv')?.map((p) => p.start_ms)).toEqual([NOW - HOUR, NOW + HOUR]);
+    expect(programs.get('one.tv')?.map((p) => p.start_ms)).toEqual([NOW - HOUR]);
 
     // A later match replaces the whole set: channels left out use their own ids again.
     await db.setGuideChannelIds(S, [['3', 'three']]);
