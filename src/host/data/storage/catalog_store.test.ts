@@ -395,6 +395,20 @@ describe('deep pages', () => {
     expect(deep()).toEqual(byOffset(store, { ...liveQuery, offset: 2800 }).map((r) => r.stream_id));
     expect(deep()).toHaveLength(199);
   });
+
+  it('counts asked again are the same, and follow every change of the rows', () => {
+    const store = openStore();
+    replace(store, ALL, { live_channels: tied(70) });
+    expect(store.getCatalogCounts(S)).toEqual({ live: 70, movies: 0, series: 0 });
+    expect(new Map(store.getCategoryItemCounts(S, 'live_channels')).get('c0')).toBe(10);
+    store.run("DELETE FROM live_channels WHERE stream_id = '0'");
+    expect(store.getCatalogCounts(S).live).toBe(69);
+    const other = new Database(path);
+    other.prepare("DELETE FROM live_channels WHERE stream_id = '7'").run();
+    other.close();
+    expect(store.getCatalogCounts(S).live).toBe(68);
+    expect(new Map(store.getCategoryItemCounts(S, 'live_channels')).get('c0')).toBe(8);
+  });
 });
 
 describe('guide lookups', () => {

@@ -147,6 +147,8 @@ export class CatalogStore {
   private _unindexed: Array<keyof typeof PAGE_INDEXES> = [];
   /** The schema version the file had before this open. */
   readonly previousVersion: number;
+  /** Counts kept while no row changes (see `_remembered`). */
+  private readonly _counts = new Map<string, { changes: string; value: unknown }>();
   /** Orders of deep lists, most recently used last (see `_orderOf`). */
   private readonly _orders = new Map<string, { changes: string; rowids: number[]; complete: boolean }>();
 
@@ -734,20 +736,38 @@ export class CatalogStore {
 
   /** The numbers of live channels, movies and series of a source. */
   getCatalogCounts(sourceId: string): { live: number; movies: number; series: number } {
-    const row = this._all(
-      'SELECT (SELECT COUNT(*) FROM live_channels WHERE source_id = ?) AS live, ' +
-        '(SELECT COUNT(*) FROM vod_items WHERE source_id = ?) AS movies, ' +
-        '(SELECT COUNT(*) FROM series_items WHERE source_id = ?) AS series',
-      [sourceId, sourceId, sourceId],
-    )[0];
-    return { live: Number(row?.live ?? 0), movies: Number(row?.movies ?? 0), series: Number(row?.series ?? 0) };
+    return this._remembered(`counts:${sourceId}`, () => {
+      const row = this._all(
+        'SELECT (SELECT COUNT(*) FROM live_channels WHERE source_id = ?) AS live, ' +
+          '(SELECT COUNT(*) FROM vod_items WHERE source_id = ?) AS movies, ' +
+          '(SELECT COUNT(*) FROM series_items WHERE source_id = ?) AS series',
+        [sourceId, sourceId, sourceId],
+      )[0];
+      return { live: Number(row?.live ?? 0), movies: Number(row?.movies ?? 0), series: Number(row?.series ?? 0) };
+    });
   }
 
   /** The number of items per category of one kind, hidden categories included. */
   getCategoryItemCounts(sourceId: string, table: 'live_channels' | 'vod_items' | 'series_items'): Array<[string, number]> {
-    return this._all(`SELECT category_id, COUNT(*) AS cnt FROM ${table} WHERE source_id = ? GROUP BY category_id`, [sourceId]).map(
-      (r) => [String(r.category_id), Number(r.cnt ?? 0)],
+    return this._remembered(`category counts:${table}:${sourceId}`, () =>
+      this._all(`SELECT category_id, COUNT(*) AS cnt FROM ${table} WHERE source_id = ? GROUP BY category_id`, [sourceId]).map(
+        (r): [string, number] => [String(r.category_id), Number(r.cnt ?? 0)],
+      ),
     );
+  }
+
+  /**
+   * A count as it was last computed while no row has changed since (see `_changes`): the screens
+   * ask for the same counts at every load, and counting a large source takes a pass over it.
+   */
+  private _remembered<T>(key: string, compute: () => T): T {
+    const changes = this._changes();
+    const kept = this._counts.get(key);
+    if (kept !== undefined && kept.changes === changes) return kept.value as T;
+    const value = compute();
+    if (this._counts.size >= 64) this._counts.clear();
+    this._counts.set(key, { changes, value });
+    return value;
   }
 
   /** Programme rows of the channels that overlap the window, at most 400 ids per statement. */
