@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { MAX_EXCLUDED_IDS } from '../src/common/protocol/operations.ts';
 import { HIDDEN_SECRET } from '../src/common/protocol/wire_rows.ts';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider/fake_provider.ts';
+import { findChromium } from './support/browser.ts';
 
 /**
  * Attacks on the real host process: a hostile page, a server that only looks like the panel, a
@@ -322,7 +323,7 @@ describe('the session token', () => {
     const debugPort = await freePort();
     const wrapper = join(dir, 'browser.sh');
     // A headless Chromium in place of the window, with a debugging port to read its address bar.
-    writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args.txt"\nexec chromium --headless=new --remote-debugging-port=${debugPort} "$@"\n`, { mode: 0o755 });
+    writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args.txt"\nexec "${findChromium()}" --headless=new --disable-gpu --remote-debugging-port=${debugPort} "$@"\n`, { mode: 0o755 });
     const host = await launch(dir, { DISPLAY: ':97', ORVIA_CHROMIUM: wrapper });
     const token = host.url.searchParams.get('token')!;
     const pageUrl = await until(async () => {
