@@ -204,6 +204,9 @@ describe('Live TV screen', () => {
     await eventually(() => tile('Adult XXX').locator('.o-category-tile__lock--closed').count()).toBe(1);
     await eventually(count).toBe(200);
     await wheelUntil(338);
+    // The counts say what can be seen: "All" without the locked category.
+    await eventually(() => tile('All').textContent()).toBe('All338');
+    expect(await live().getByTestId('live-caption').textContent()).toBe('338 channels  ·  Living Room TV');
 
     await tile('Adult XXX').click();
     await page.getByTestId('pin-dialog').waitFor();
@@ -219,6 +222,9 @@ describe('Live TV screen', () => {
     await eventually(rowNames).toContain('Channel 4');
     expect((await rowNames()).slice(0, 2)).toEqual(['Channel 4', 'Channel 8']);
     await eventually(() => tile('Adult XXX').locator('.o-category-tile__lock--closed').count()).toBe(0);
+    // Unlocked, the header counts the category shown and "All" counts every channel again.
+    expect(await live().getByTestId('live-caption').textContent()).toBe('112 channels  ·  Living Room TV');
+    expect(await tile('All').textContent()).toBe('All450');
   });
 
   it('plays the activated channel and hands the player every loaded row, in screen order, for zapping', async () => {
@@ -286,19 +292,29 @@ describe('Live TV screen', () => {
     await eventually(focused).toBe('open-guide');
   });
 
-  it('on a narrow phone shows the category column 142 wide, and its toggle hides and shows it', async () => {
+  it('on a narrow phone starts with the list, the column lying over it on the toggle and closing on a choice', async () => {
     await page.setViewportSize({ width: 390, height: 844 });
     const column = live().getByTestId('category-column');
-    await eventually(async () => (await column.boundingBox())?.width).toBe(142);
     const toggle = live().getByTestId('categories-toggle');
+    await eventually(() => toggle.count()).toBe(1);
+    await eventually(() => column.count()).toBe(0);
     expect(await toggle.getAttribute('aria-label')).toBe('Categories');
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    const listWidth = (await list().boundingBox())!.width;
+    await toggle.click();
+    await eventually(async () => (await column.boundingBox())?.width).toBe(240);
+    // Over the list, not beside it: the rows keep their width.
+    expect((await list().boundingBox())!.width).toBe(listWidth);
+    await tile('Sports').click();
+    await eventually(() => column.count()).toBe(0);
+    await eventually(() => live().getByTestId('live-caption').textContent()).toBe('113 channels  ·  Living Room TV');
+    await toggle.click();
+    await eventually(() => column.count()).toBe(1);
     await toggle.click();
     await eventually(() => column.count()).toBe(0);
-    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
-    await toggle.click();
-    await eventually(async () => (await column.boundingBox())?.width).toBe(142);
     await page.setViewportSize({ width: 1280, height: 800 });
     await eventually(async () => (await column.boundingBox())?.width).toBe(240);
     expect(await live().getByTestId('categories-toggle').count()).toBe(0);
+    await selectCategory('All');
   });
 });

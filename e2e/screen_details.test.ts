@@ -51,7 +51,7 @@ describe('Screen details', () => {
     [browser, profile, provider] = await Promise.all([
       launchChromium(),
       createProfile(),
-      startProvider({ catalog: { liveCount: 40 }, guide: { channels: 2, days: 2, startMs: GUIDE_TEST_START_MS } }),
+      startProvider({ catalog: { liveCount: 40, liveCategories: ['News', 'Sports', 'Kids', 'Documentary International'] }, guide: { channels: 2, days: 2, startMs: GUIDE_TEST_START_MS } }),
     ]);
     host = await startHost(profile, { nowMs: GUIDE_TEST_NOW_MS });
     page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
@@ -176,6 +176,43 @@ describe('Screen details', () => {
     await page.keyboard.press('Escape');
     await eventually(() => page.getByTestId('player-screen').count()).toBe(0);
     await hostCall(page, 'setLocale', 'en');
+  });
+
+  it('on a 390-pixel phone keeps words whole in the column and the rows readable; Latin names in Arabic keep their own direction', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await eventually(() => live().getByTestId('category-column').count()).toBe(0);
+    await live().getByTestId('categories-toggle').click();
+    await live().getByTestId('category-column').waitFor();
+    // Every word of every label sits on one line ("Documentary" is never cut in two).
+    const splitWords = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-section="live"] .o-category-tile__label')].flatMap((label) => {
+        const text = label.firstChild;
+        if (!text || text.nodeType !== Node.TEXT_NODE) return [];
+        const value = text.textContent ?? '';
+        return [...value.matchAll(/\S+/g)].flatMap((m) => {
+          const range = document.createRange();
+          range.setStart(text, m.index);
+          range.setEnd(text, m.index + m[0].length);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          return lines.size > 1 ? [m[0]] : [];
+        });
+      }),
+    );
+    expect(splitWords).toEqual([]);
+    await tile('All').click();
+    await eventually(() => live().getByTestId('category-column').count()).toBe(0);
+    const name = page.locator('[data-row-index="0"] .o-live-row__name');
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth && el.closest<HTMLElement>('.o-live-row__text')!.clientWidth > 150)).toBe(true);
+
+    await hostCall(page, 'setLocale', 'ar');
+    await eventually(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const looks = await name.evaluate((el) => ({ direction: getComputedStyle(el).direction, align: getComputedStyle(el).textAlign }));
+    expect(looks).toEqual({ direction: 'ltr', align: 'right' });
+    await live().getByTestId('categories-toggle').click();
+    const label = live().locator('.o-category-tile__label').filter({ hasText: 'Documentary' });
+    expect(await label.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    await hostCall(page, 'setLocale', 'en');
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 });
 

@@ -156,7 +156,9 @@ export const _FocusableCategoryTile = memo(function FocusableCategoryTile({
       onClick={() => onActivate(id, needsUnlock)}
     >
       {icon ? <Icon glyph={icon} size={16} className="o-category-tile__icon" /> : null}
-      <span className="o-category-tile__label">{label}</span>
+      <span className="o-category-tile__label" dir="auto">
+        {label}
+      </span>
       {count !== undefined && count > 0 ? <span className="o-category-tile__count">{count}</span> : null}
       {locked ? (
         <Icon

@@ -4,6 +4,7 @@ import type { CategoryRow, ChannelRow, NowNextRow } from '../../../common/protoc
 import { useAppState, type UiAppState } from '../../app/app_state_scope.tsx';
 import { useL10n } from '../../app/localizations_scope.tsx';
 import { ALL_CATEGORIES_ID, CategorySidebarColumn, FAVORITES_ID } from '../../core/components/category_sidebar_column.tsx';
+import { selectedCount, visibleTotal } from './live_counts.ts';
 import { Icon } from '../../core/components/icon.tsx';
 import { OrviaIconButton } from '../../core/components/orvia_button.tsx';
 import type { ShellSectionProps } from '../../core/navigation/feature_registry.ts';
@@ -52,7 +53,7 @@ function initialState(): LiveViewState {
     loading: false,
     loadingMore: false,
     moreAvailable: true,
-    categoriesShown: true,
+    categoriesShown: false,
     lastSourceId: undefined,
     lastCatalogRevision: -1,
     lastGuideRevision: -1,
@@ -246,7 +247,20 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
     },
     [askForPin, selectCategory, reportFailure],
   );
-  const onSelectCategory = useCallback((id: string, needsUnlock: boolean) => void onCategoryTap(id, needsUnlock), [onCategoryTap]);
+  // On a phone the column lies over the list: choosing an entry closes it, so the list shows.
+  const narrow = width < OrviaBreakpoints.medium;
+  const onSelectCategory = useCallback(
+    (id: string, needsUnlock: boolean) => {
+      void onCategoryTap(id, needsUnlock);
+      if (narrow && !needsUnlock) setState({ categoriesShown: false });
+    },
+    [onCategoryTap, narrow, setState],
+  );
+  // A phone starts with the list (the column is a tap on the menu button away), and so does a
+  // window that becomes that narrow.
+  useEffect(() => {
+    if (narrow) setState({ categoriesShown: false });
+  }, [narrow, setState]);
   const onNearEnd = useCallback(() => void loadMoreChannels(), [loadMoreChannels]);
 
   const onPlay = useCallback(
@@ -283,8 +297,16 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
   const wide = width >= OrviaBreakpoints.wide;
   const medium = width >= OrviaBreakpoints.medium;
   const columnShown = medium || st.categoriesShown;
-  const columnWidth = wide ? 240 : medium ? 175 : 142;
+  const columnWidth = wide ? 240 : medium ? 175 : Math.min(240, Math.round(width * 0.7));
   const syncing = app.isSyncing || app.isSyncingEpg;
+  const countInputs = {
+    total: app.catalogCounts.live,
+    counts: st.counts,
+    hiddenIds: app.lockedCategoryIds(st.categories),
+    favoritesShown: st.selectedId === FAVORITES_ID && !st.loading && !st.moreAvailable ? st.channels.length : null,
+    favoritesStored: app.favoriteKeys.filter((key) => key.startsWith('live:')).length,
+  };
+  const headerCount = selectedCount(st.selectedId, { all: ALL_CATEGORIES_ID, favorites: FAVORITES_ID }, countInputs);
 
   let body: ReactNode;
   if (st.loading && st.channels.length === 0) {
@@ -331,7 +353,8 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
         <div className="o-live__titles">
           <h1 className="o-t-section-title o-live__title">{l10n.liveReadyTitle}</h1>
           <p className="o-t-caption o-ellipsis o-live__caption" data-testid="live-caption">
-            {`${app.catalogCounts.live} ${l10n.channels}  ·  ${source.name}`}
+            {`${headerCount} ${l10n.channels}  ·  `}
+            <bdi>{source.name}</bdi>
           </p>
         </div>
         <OrviaIconButton icon="tvGuide" label={l10n.epgGuide} raised data-testid="open-guide" onClick={() => void navigator.push(<EpgGuideScreen />)} />
@@ -349,13 +372,24 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
       </header>
       {syncing ? <div className="o-live__progress" role="progressbar" aria-label={l10n.refreshPlaylist} /> : <div className="o-live__divider" />}
       <div className="o-live__body">
-        {columnShown ? (
+        {columnShown && !medium ? (
+          <div className="o-live__column-overlay" data-testid="category-overlay">
+            <CategorySidebarColumn
+              width={columnWidth}
+              categories={st.categories}
+              counts={st.counts}
+              totalCount={visibleTotal(countInputs)}
+              selectedId={st.selectedId}
+              onSelect={onSelectCategory}
+            />
+          </div>
+        ) : columnShown ? (
           <>
             <CategorySidebarColumn
               width={columnWidth}
               categories={st.categories}
               counts={st.counts}
-              totalCount={app.catalogCounts.live}
+              totalCount={visibleTotal(countInputs)}
               selectedId={st.selectedId}
               onSelect={onSelectCategory}
             />

@@ -38,7 +38,9 @@ export const _CleanPosterCard = memo(function CleanPosterCard({ index, title, po
         <PosterImage url={posterUrl} fallbackText={title} radius={12} fit="cover" fallbackIcon={fallbackIcon} maxDecodeWidth={360} />
         {badge ? <span className="o-poster-card__badge">{badge}</span> : null}
       </span>
-      <span className="o-poster-card__title o-ellipsis">{title}</span>
+      <span className="o-poster-card__title o-ellipsis" dir="auto">
+        {title}
+      </span>
     </button>
   );
 });

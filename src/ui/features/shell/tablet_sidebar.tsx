@@ -40,7 +40,9 @@ export function TabletSidebar({ items, selectedIndex, onSelect, activeSource, is
             data-testid="source-chip"
           >
             {isSyncing ? <span className="o-source-chip__sync" aria-hidden="true" /> : <span className="o-source-chip__dot" aria-hidden="true" />}
-            <span className="o-source-chip__name o-ellipsis">{activeSource.name}</span>
+            <span className="o-source-chip__name o-ellipsis" dir="auto">
+              {activeSource.name}
+            </span>
             <Icon glyph="swapHoriz" size={18} color="var(--o-grey)" />
           </button>
         </FocusRing>
