@@ -49,6 +49,12 @@ export interface AppSnapshot {
    * when it ended. The screens show it once in their message bar; null until a refresh fails.
    */
   lastSyncFailure: { atMs: number; message: string } | null;
+  /**
+   * The last guide synchronisation of the active source that stored a guide but left part of it
+   * out (some of several guides failed, or the list of guide addresses was cut): its sentence in
+   * the interface language and when it ended. Shown once, like `lastSyncFailure`.
+   */
+  lastEpgNotice: { atMs: number; message: string } | null;
 }
 
 /** Why `initialize` could not finish. */
@@ -90,6 +96,7 @@ export const initialSnapshot: Readonly<AppSnapshot> = Object.freeze({
   defaultAspect: 'fit',
   deviceInfo: null,
   lastSyncFailure: null,
+  lastEpgNotice: null,
 });
 
 /** Whether a source of this type can be active (Xtream and M3U playlists). */

@@ -29,7 +29,7 @@ export interface EpgSyncOutcome {
   /** Guide addresses of the source left unread because its list is too long. */
   skippedUrls?: number;
   /** One entry per guide address read; `error` set for those that failed. */
-  guides?: ReadonlyArray<{ error?: unknown }>;
+  guides?: ReadonlyArray<{ error?: unknown; refusedStatus?: number }>;
 }
 
 /** The guide synchronisation of one source: the number of programmes stored, or the outcome. */
@@ -491,7 +491,8 @@ export class AppState {
     const l10n = new AppLocalizations(this.locale);
     const read = outcome.guides?.length ?? 0;
     const skipped = outcome.skippedUrls ?? 0;
-    const failed = outcome.guides?.filter((g) => g.error !== undefined).length ?? 0;
+    // An address of a list that answered no guide (404, 500) counts as one that could not be read.
+    const failed = outcome.guides?.filter((g) => g.error !== undefined || (read > 1 && g.refusedStatus !== undefined)).length ?? 0;
     const messages: string[] = [];
     if (skipped > 0) messages.push(l10n.text('guide_urls_limited').replaceAll('{used}', String(read)).replaceAll('{total}', String(read + skipped)));
     if (failed > 0) messages.push(l10n.text('guide_urls_failed').replaceAll('{failed}', String(failed)).replaceAll('{total}', String(read)));

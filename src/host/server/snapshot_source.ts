@@ -29,6 +29,7 @@ export function snapshotOf(state: AppState): AppSnapshot {
     defaultAspect: state.defaultAspect,
     deviceInfo: state.deviceInfo === null ? null : { ...state.deviceInfo },
     lastSyncFailure: state.lastSyncFailure,
+    lastEpgNotice: state.lastEpgNotice,
   };
 }
 

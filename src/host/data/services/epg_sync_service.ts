@@ -47,6 +47,11 @@ export interface GuideOutcome {
   programmeChannels: Set<string>;
   /** Why the guide could not be read, when it could not. */
   error?: unknown;
+  /**
+   * The HTTP status of a guide address that answered something else than 200. Such a guide is
+   * empty, not failed (the stored guide stays, as for a single address), but a list reports it.
+   */
+  refusedStatus?: number;
 }
 
 /** The result of one guide synchronisation. */
@@ -218,7 +223,7 @@ export class EpgSyncService {
     let writeError: unknown = null;
     let result: GuideParseResult;
     try {
-      if (response.status !== 200) return { url: guideUrl, kept: 0, channels: [], programmeChannels };
+      if (response.status !== 200) return { url: guideUrl, kept: 0, channels: [], programmeChannels, refusedStatus: response.status };
       try {
         result = await runBackgroundTask<GuideParseResult>(parseModule, 'parseXmltvStream', [source.id, nowMs, { flow, maxInflatedBytes: DOWNLOAD_LIMITS.guide.maxBodyBytes }], {
           input: response.body,

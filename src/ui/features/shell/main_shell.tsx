@@ -52,6 +52,15 @@ export function MainShell(): ReactNode {
     if (Date.now() - failure.atMs < FRESH_FAILURE_MS) navigator.showMessage(failure.message, { tone: 'error' });
   }, [app.lastSyncFailure, navigator]);
 
+  // A guide that arrived only in part (some of its addresses failed) says so once, the same way.
+  const announcedNotice = useRef<number | null>(null);
+  useEffect(() => {
+    const notice = app.lastEpgNotice;
+    if (!notice || announcedNotice.current === notice.atMs) return;
+    announcedNotice.current = notice.atMs;
+    if (Date.now() - notice.atMs < FRESH_FAILURE_MS) navigator.showMessage(notice.message);
+  }, [app.lastEpgNotice, navigator]);
+
   // A backup given on the command line (`--restore FILE`) opens the backup page with that file,
   // once per launch: the host hands the path out a single time.
   const call = app.call;
