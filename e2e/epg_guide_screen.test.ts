@@ -236,6 +236,17 @@ describe('programme guide', () => {
     await remoteKey('MediaFastForward');
     await remoteKey('MediaRewind');
     await eventually(screenStart).toBe(String(tomorrow));
+    // Right from the day's last programme goes on into the next day, at its start.
+    await grid().evaluate((el) => (el.scrollLeft = el.scrollWidth - el.clientWidth));
+    const last = page.locator('[data-grid-row="0"] [data-testid="epg-block"]').last();
+    await eventually(async () => Number(await last.getAttribute('data-start'))).toBe(programs.at(-1)!.start_ms);
+    await last.focus();
+    await page.keyboard.press('ArrowRight');
+    const saturday = localInstant(13, 30, 16);
+    await eventually(screenStart).toBe(String(saturday));
+    await eventually(scrollLeft).toBe(0);
+    const next = ((await hostCall(page, 'getPrograms', sourceId, ['ch1.fake'], saturday, saturday + 1440 * MIN)) as Record<string, Program[]>)['ch1.fake']!;
+    await eventually(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.start)).toBe(String(next[0]!.start_ms));
     await days.filter({ hasText: 'Today' }).click();
     await eventually(screenStart).toBe(String(WINDOW_START));
     await page.getByTestId('epg-now-line').waitFor();

@@ -11,7 +11,7 @@ import { useScreenWidth } from '../../core/theme/screen_size.ts';
 import { ALL_CATEGORIES_ID } from '../../core/components/category_sidebar_column.tsx';
 import { liveRequestFor, openPlayback } from '../live/live_playback.ts';
 import { useParentalGate } from '../parental/ensure_parental_unlocked.ts';
-import { channelColumnWidth, guideDays, guideWindow, isOnAir, openingScrollOffset, shiftWindow } from './epg_geometry.ts';
+import { blockBox, channelColumnWidth, guideDays, guideWindow, isOnAir, openingScrollOffset, shiftWindow } from './epg_geometry.ts';
 import { EpgGrid } from './epg_grid.tsx';
 import { ProgramDetailsSheet } from './program_details_sheet.tsx';
 import { ProgramInfoPanel } from './program_info_panel.tsx';
@@ -73,8 +73,11 @@ export function EpgGuideScreen(): ReactNode {
   const selectedRef = useRef(selectedId);
   const generation = useRef(0);
   const seen = useRef<{ catalog: number; epg: number; day: number } | null>(null);
-  /** Where the focus was when the day changed: the row and the point in time (grid x). */
-  const focusAfterDay = useRef<{ row: number; x: number } | null>(null);
+  /**
+   * Where the focus goes once another day's programmes are in: its row, the point in time (grid
+   * x) and the horizontal offset to show.
+   */
+  const focusAfterDay = useRef<{ row: number; x: number; scroll: number; tries: number } | null>(null);
   const revealed = useRef(false);
   const gridRef = useRef<HTMLDivElement | null>(null);
 
@@ -147,27 +150,47 @@ export function EpgGuideScreen(): ReactNode {
     void load();
   }, [app.catalogRevision, app.epgRevision, day, load]);
 
+  /**
+   * Shows another day. From the grid the focus stays in its row: at the same time of day, or
+   * (`fromStart`, when moving on past the end of a day) at the start of the new one.
+   */
   const goToDay = useCallback(
-    (next: number) => {
-      if (next === day || !days.includes(next)) return;
+    (next: number, fromStart = false): boolean => {
+      if (next === day || !days.includes(next)) return false;
       const active = document.activeElement as HTMLElement | null;
       const grid = gridRef.current;
       const row = active?.closest<HTMLElement>('[data-grid-row]');
       if (grid && active && row && active.classList.contains('o-epg-block')) {
-        focusAfterDay.current = { row: Number(row.dataset.gridRow), x: Math.max(parseFloat(active.style.left), grid.scrollLeft + columnWidth) + 1 };
+        const x = fromStart ? columnWidth + 1 : Math.max(parseFloat(active.style.left), grid.scrollLeft + columnWidth) + 1;
+        focusAfterDay.current = { row: Number(row.dataset.gridRow), x, scroll: fromStart ? 0 : grid.scrollLeft, tries: 0 };
       } else focusAfterDay.current = null;
       setDay(next);
+      return true;
     },
     [day, days, columnWidth],
   );
 
-  // After a day jump from the grid, the focus stays in its row at the same time of day.
+  // After a day jump from the grid, once the day's programmes are in and scrolled to, the focus
+  // lands in its row. Blocks are built only near the view, which the grid measures in the frame
+  // after a scroll, so a scroll here looks again two frames later.
   useLayoutEffect(() => {
     const wanted = focusAfterDay.current;
     const grid = gridRef.current;
-    if (!wanted || !grid || loading) return;
+    if (!wanted || !grid || loading || data.startMs !== windowStartMs) return;
+    const again = (): void => {
+      requestAnimationFrame(() => requestAnimationFrame(() => tick()));
+    };
+    if (Math.abs(grid.scrollLeft - wanted.scroll) >= 1) {
+      grid.scrollLeft = wanted.scroll;
+      again();
+      return;
+    }
     const blocks = Array.from(grid.querySelectorAll<HTMLElement>(`[data-grid-row="${wanted.row}"] .o-epg-block`));
-    if (blocks.length === 0) return;
+    if (blocks.length === 0) {
+      if (++wanted.tries < 10) again();
+      else focusAfterDay.current = null;
+      return;
+    }
     focusAfterDay.current = null;
     const distance = (b: HTMLElement): number => {
       const l = parseFloat(b.style.left);
@@ -177,15 +200,30 @@ export function EpgGuideScreen(): ReactNode {
     const target = blocks.reduce((best, b) => (distance(b) < distance(best) ? b : best));
     target.dataset.noReveal = '';
     target.focus({ preventScroll: true });
-  }, [data, loading]);
+  });
 
-  // Page keys and the remote's fast-forward and rewind step through the days.
+  // Page keys and the remote's fast-forward and rewind step through the days; right from a
+  // day's last programme goes on into the next day. (Left from the first programme reaches the
+  // channel cell, as in any row.)
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
-    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
     const step = e.key === 'PageDown' || e.key === 'MediaFastForward' ? 1 : e.key === 'PageUp' || e.key === 'MediaRewind' ? -1 : 0;
-    if (step === 0) return;
-    e.preventDefault();
-    goToDay(day + step);
+    if (step !== 0) {
+      e.preventDefault();
+      goToDay(day + step);
+      return;
+    }
+    if (e.key === 'ArrowRight' && isLastOfDay(e.target as HTMLElement) && goToDay(day + 1, true)) e.preventDefault();
+  };
+
+  /** Whether a focused block is the last one drawn in its row. */
+  const isLastOfDay = (target: HTMLElement): boolean => {
+    const row = target.closest<HTMLElement>('[data-grid-row]');
+    if (!target.classList.contains('o-epg-block') || !row) return false;
+    const channel = data.channels[Number(row.dataset.gridRow)];
+    const list = channel ? (data.programs[normalizeId(channel.epg_channel_id ?? '')] ?? []) : [];
+    const drawn = list.filter((p) => blockBox(p, data.startMs, data.endMs, columnWidth) !== null);
+    return drawn.at(-1)?.start_ms === Number(target.dataset.start);
   };
 
   const dayName = (offset: number): string => {
