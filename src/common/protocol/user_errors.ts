@@ -37,6 +37,8 @@ export const UserErrorCode = {
   disconnected: 'disconnected',
   /** A parental change the host refused because the PIN must be entered again. */
   parentalLocked: 'parental_locked',
+  /** The playlist named is no longer stored. */
+  unknownSource: 'unknown_source',
   /** The database or the preferences could not be written or read. */
   storageFailed: 'storage_failed',
   /** Anything else. */
@@ -64,6 +66,7 @@ const byText: ReadonlyArray<readonly [RegExp, UserErrorCode]> = [
   [/not a folder/i, UserErrorCode.notAFolder],
   [/folder cannot be read|not a usable folder path/i, UserErrorCode.folderUnreadable],
   [/invalid url|unsupported url scheme/i, UserErrorCode.invalidUrl],
+  [/no saved playlist/i, UserErrorCode.unknownSource],
   [/sqlite|database|preferences file|disk|no space|read-only|readonly/i, UserErrorCode.storageFailed],
 ];
 
