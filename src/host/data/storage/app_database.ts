@@ -38,8 +38,11 @@ export const GUIDE_CHANNEL_LIMIT = 150;
 export const EPG_BATCH = 4000;
 /** Now/next looks this far ahead of the time asked about (12 hours). */
 export const NOW_NEXT_WINDOW_MS = 43_200_000;
-/** Catalog rows per message to the database thread: small enough that copying one never stalls the host loop. */
-const CATALOG_CHUNK = 1000;
+/**
+ * Catalog values per message to the database thread (about 1000 rows of the widest table):
+ * small enough that copying one never stalls the host loop, however many columns a row has.
+ */
+const CATALOG_CHUNK_VALUES = 10_000;
 /** Chunks on their way to the database thread at once; more wait, so memory stays bounded. */
 const CHUNKS_IN_FLIGHT = 12;
 
@@ -186,7 +189,7 @@ export class AppDatabase {
       );
     }
     const flags = { replaceLive: bundle.replaceLive, replaceMovies: bundle.replaceMovies, replaceSeries: bundle.replaceSeries };
-    await this._streamReplace('beginCatalogReplace', [sourceId, flags], sections, CATALOG_CHUNK);
+    await this._streamReplace('beginCatalogReplace', [sourceId, flags], sections, (width) => Math.max(100, Math.floor(CATALOG_CHUNK_VALUES / width)));
   }
 
   /**
@@ -663,7 +666,7 @@ export class AppDatabase {
     begin: string,
     beginArgs: unknown[],
     sections: readonly ReplaceSection[],
-    chunkRows: number,
+    chunkRows: number | ((width: number) => number),
   ): Promise<void> {
     await this.database;
     const id = this._nextId++;
@@ -702,8 +705,9 @@ export class AppDatabase {
           continue;
         }
         const columns = INSERT_COLUMNS[table];
-        for (let start = 0; start < records.length && !settled; start += chunkRows) {
-          const values = flatten(records, start, Math.min(records.length, start + chunkRows), columns, this._credentials);
+        const rows = typeof chunkRows === 'number' ? chunkRows : chunkRows(columns.length);
+        for (let start = 0; start < records.length && !settled; start += rows) {
+          const values = flatten(records, start, Math.min(records.length, start + rows), columns, this._credentials);
           while (inFlight >= CHUNKS_IN_FLIGHT && !settled) await new Promise<void>((r) => (wake = r));
           wake = null;
           if (settled) break;
