@@ -12,12 +12,21 @@ const bundle = new ParsedCatalogBundle({
   channels: [
     new ChannelItem({ source_id: 's', stream_id: '1', category_id: 'live_1', name: 'A\u0000B', stream_url: 'http://h/1.ts', logo_url: null, epg_channel_id: 'a', channel_number: 1 }),
     new ChannelItem({ source_id: 's', stream_id: '2', category_id: 'live_1', name: '', stream_url: 'http://h/2.ts', logo_url: 'http://l/2.png', epg_channel_id: null, channel_number: 2 }),
+    // Every field of version 5, a header value holding the separator and a non-ASCII text.
+    new ChannelItem({
+      source_id: 's', stream_id: '5', category_id: 'live_1', name: 'Radyo', stream_url: 'http://h/5.aac', tvg_name: 'Radyo Ü', tvg_shift: -2.5,
+      is_radio: true, http_headers: { 'User-Agent': 'X\u0000Y', Cookie: 'a=1' }, alternate_urls: ['http://b/5.aac'], catchup_type: 'shift',
+      catchup_days: 2, catchup_source: '?utc={utc}', catchup_correction: 1, guide_channel_id: 'radyo',
+    }),
   ],
-  movies: [new VodItem({ source_id: 's', stream_id: '3', category_id: 'movie_1', name: 'M', stream_url: 'u', rating: '7.0', added_at: 2 ** 40 })],
+  movies: [
+    new VodItem({ source_id: 's', stream_id: '3', category_id: 'movie_1', name: 'M', stream_url: 'u', rating: '7.0', added_at: 2 ** 40 }),
+    new VodItem({ source_id: 's', stream_id: '6', category_id: 'movie_1', name: 'H', stream_url: 'u6', http_headers: { Referer: 'http://r/' } }),
+  ],
   series: [new SeriesItem({ source_id: 's', series_id: '4', category_id: 'series_1', name: 'S', plot: 'P' })],
   episodes: [
     new M3uEpisodeRecord({ source_id: 's', series_id: '4', episode_id: 'e1', season_number: 1, episode_number: 1, title: 'T1', stream_url: 'u1' }),
-    new M3uEpisodeRecord({ source_id: 's', series_id: '4', episode_id: 'e2', season_number: 2, episode_number: 5, title: 'T2', stream_url: 'u2', thumbnail_url: 'http://t' }),
+    new M3uEpisodeRecord({ source_id: 's', series_id: '4', episode_id: 'e2', season_number: 2, episode_number: 5, title: 'T2', stream_url: 'u2', thumbnail_url: 'http://t', http_headers: { Origin: 'http://o' } }),
   ],
   replaceLive: true,
   replaceMovies: false,
@@ -66,14 +75,14 @@ describe('lazyCatalogBundle', () => {
   it('equals the eagerly unpacked bundle, and tells its sizes and packed form without building its lists', async () => {
     const packed = packCatalogBundle(bundle);
     const lazy = lazyCatalogBundle(packed);
-    expect(catalogSizes(lazy)).toEqual({ channels: 2, movies: 1, series: 1 });
+    expect(catalogSizes(lazy)).toEqual({ channels: 3, movies: 2, series: 1 });
     expect(packedFormOf(lazy)).toBe(packed);
     expect(Object.getOwnPropertyDescriptor(lazy, 'channels')?.get).toBeTypeOf('function');
     expect(lazy).toEqual(await unpackCatalogBundle(packed));
     // Built once, then kept.
     expect(lazy.channels).toBe(lazy.channels);
     expect(packedFormOf(bundle)).toBeNull();
-    expect(catalogSizes(bundle)).toEqual({ channels: 2, movies: 1, series: 1 });
+    expect(catalogSizes(bundle)).toEqual({ channels: 3, movies: 2, series: 1 });
   });
 
   it('still reads back after a copy of its columns was moved to another thread', async () => {
