@@ -498,7 +498,9 @@ export interface ChannelExtras extends CatchupFields {
 /**
  * Receives the entries of a parse in file order. The parse hands over field values instead of
  * records, so the worker can gather them by column for the trip to the host without building
- * records it would only take apart again.
+ * records it would only take apart again. A channel's `extras` is one object filled anew for
+ * every channel: a sink copies its fields (the header table and the alternates list in it are
+ * the channel's own).
  */
 export interface M3uEntrySink {
   channel(streamId: string, categoryId: string, name: string, streamUrl: string, logoUrl: string | null, epgChannelId: string | null, channelNumber: number, extras: ChannelExtras): void;
@@ -581,7 +583,7 @@ export function _parseM3uContent(sourceId: string, text: string, origin: M3uOrig
   return new ParsedCatalogBundle({ categories, channels, movies, series, episodes, replaceLive: true, replaceMovies: true, replaceSeries: true });
 }
 
-/** A live channel whose address lines may not all be read yet. */
+/** A live channel whose address lines may not all be read yet (one record, filled anew per channel). */
 interface OpenChannel {
   streamId: string;
   categoryId: string;
@@ -656,12 +658,22 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
   let count = 0;
   // The last channel described by an #EXTINF line, while only directives have followed its
   // address: a further address line is one more address of that channel.
-  let open: OpenChannel | null = null;
+  let isOpen = false;
+  const channel: OpenChannel = {
+    streamId: '',
+    categoryId: '',
+    name: '',
+    streamUrl: '',
+    logoUrl: null,
+    epgChannelId: null,
+    channelNumber: 0,
+    extras: { ...NO_CATCHUP, tvg_name: null, tvg_shift: 0, is_radio: false, http_headers: null, alternate_urls: null },
+  };
 
   const flush = (): void => {
-    if (open === null) return;
-    const c = open;
-    open = null;
+    if (!isOpen) return;
+    isOpen = false;
+    const c = channel;
     sink.channel(c.streamId, c.categoryId, c.name, c.streamUrl, c.logoUrl, c.epgChannelId, c.channelNumber, c.extras);
   };
   const clearPending = (): void => {
@@ -750,7 +762,7 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
         continue;
       }
       address = line;
-    } else if (kind === LineKind.Relative && (isLocalFile || base !== null) && (pendingAttributes !== undefined || open !== null)) {
+    } else if (kind === LineKind.Relative && (isLocalFile || base !== null) && (pendingAttributes !== undefined || isOpen)) {
       if (isLocalFile) {
         // A file's entries name no address to be relative to: the entry is dropped.
         flush();
@@ -779,10 +791,10 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
       if (address === '') continue;
     }
 
-    if (open !== null && pendingAttributes === undefined) {
-      const alternates = (open.extras.alternate_urls ??= []);
+    if (isOpen && pendingAttributes === undefined) {
+      const alternates = (channel.extras.alternate_urls ??= []);
       if (alternates.length < MAX_ALTERNATES) {
-        if (address !== open.streamUrl && !alternates.includes(address)) alternates.push(address);
+        if (address !== channel.streamUrl && !alternates.includes(address)) alternates.push(address);
         continue;
       }
       flush();
@@ -864,32 +876,30 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
       sink.movie(`m3u_vod_${n}`, categoryIdOf(movieIds, movieCategories, 'movie', group), title, address, logo, n, headers);
     } else {
       const chno = attributes?.channelNumber;
-      const number = chno !== undefined && /^\d{1,7}$/.test(chno) && Number(chno) > 0 ? Number(chno) : n;
       const catchup = catchupOf(attributes, header);
-      const extras: ChannelExtras = {
-        tvg_name: attributes?.tvgName ?? null,
-        tvg_shift: hours(attributes?.tvgShift) ?? headerShift,
-        is_radio: attributes?.radio !== undefined && (attributes.radio.toLowerCase() === 'true' || attributes.radio === '1'),
-        http_headers: headers,
-        alternate_urls: null,
-        catchup_type: catchup.catchup_type,
-        catchup_days: catchup.catchup_days,
-        catchup_source: catchup.catchup_source,
-        catchup_correction: catchup.catchup_correction,
-      };
-      const channel: OpenChannel = {
-        streamId: `m3u_live_${n}`,
-        categoryId: categoryIdOf(liveIds, liveCategories, 'live', group),
-        name: title,
-        streamUrl: address,
-        logoUrl: logo,
-        epgChannelId: pendingTvgId ?? null,
-        channelNumber: number,
-        extras,
-      };
+      // One channel record serves the whole parse: the sink copies what it keeps, and the
+      // open channel is handed over before the next one is built.
+      const c = channel;
+      const extras = c.extras;
+      c.streamId = `m3u_live_${n}`;
+      c.categoryId = categoryIdOf(liveIds, liveCategories, 'live', group);
+      c.name = title;
+      c.streamUrl = address;
+      c.logoUrl = logo;
+      c.epgChannelId = pendingTvgId ?? null;
+      c.channelNumber = chno !== undefined && /^\d{1,7}$/.test(chno) && Number(chno) > 0 ? Number(chno) : n;
+      extras.tvg_name = attributes?.tvgName ?? null;
+      extras.tvg_shift = hours(attributes?.tvgShift) ?? headerShift;
+      extras.is_radio = attributes?.radio !== undefined && (attributes.radio.toLowerCase() === 'true' || attributes.radio === '1');
+      extras.http_headers = headers;
+      extras.alternate_urls = null;
+      extras.catchup_type = catchup.catchup_type;
+      extras.catchup_days = catchup.catchup_days;
+      extras.catchup_source = catchup.catchup_source;
+      extras.catchup_correction = catchup.catchup_correction;
       // Only an entry described by #EXTINF takes further address lines as its alternates.
-      if (attributes !== undefined) open = channel;
-      else sink.channel(channel.streamId, channel.categoryId, channel.name, channel.streamUrl, channel.logoUrl, channel.epgChannelId, channel.channelNumber, extras);
+      if (attributes !== undefined) isOpen = true;
+      else sink.channel(c.streamId, c.categoryId, c.name, c.streamUrl, c.logoUrl, c.epgChannelId, c.channelNumber, extras);
     }
 
     count = n;
