@@ -56,7 +56,7 @@ export interface FakeProviderOptions {
   playlist?: FakePlaylistOptions;
   /** Raw answers for Xtream actions, replacing the generated ones (for example real captured JSON). */
   actionBodies?: Partial<Record<string, string | Uint8Array>>;
-  /** The clock `get_short_epg` answers around; the machine's clock by default. */
+  /** The clock `get_short_epg` answers around; without one the short guide is empty. */
   shortEpgClock?: () => number;
 }
 
@@ -367,7 +367,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       case 'get_series_info':
         return { status: 200, contentType: JSON_TYPE, body: seriesInfoJson(query.series_id ?? '', catalog, baseUrl) };
       case 'get_short_epg':
-        return { status: 200, contentType: JSON_TYPE, body: shortEpgJson(query.stream_id ?? '', Number(query.limit ?? '4'), (options.shortEpgClock ?? Date.now)()) };
+        // Without a clock the panel has no short guide, as many do not.
+        if (options.shortEpgClock === undefined) return { status: 200, contentType: JSON_TYPE, body: '{"epg_listings":[]}' };
+        return { status: 200, contentType: JSON_TYPE, body: shortEpgJson(query.stream_id ?? '', Number(query.limit ?? '4'), options.shortEpgClock()) };
       default:
         return { status: 200, contentType: JSON_TYPE, body: '[]' };
     }

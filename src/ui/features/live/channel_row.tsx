@@ -27,12 +27,23 @@ export interface ChannelListRowProps {
   onToggleFavorite: (channel: ChannelRow) => void;
 }
 
-/** The guide entry of a channel in a now/next map: by its trimmed, lower-case guide id. */
-export function nowNextFor(channel: Pick<ChannelRow, 'epg_channel_id'>, map: Readonly<Record<string, NowNextRow>>): NowNextRow | undefined {
+/** The key under which a channel's now/next from the panel's short guide sits in a now/next map. */
+export function shortGuideKey(streamId: string): string {
+  return `\u0000stream:${streamId}`;
+}
+
+/**
+ * The guide entry of a channel in a now/next map: by its trimmed, lower-case guide id, else the
+ * panel's short guide for its stream (see `shortGuideKey`).
+ */
+export function nowNextFor(channel: Pick<ChannelRow, 'epg_channel_id'> & Partial<Pick<ChannelRow, 'stream_id'>>, map: Readonly<Record<string, NowNextRow>>): NowNextRow | undefined {
   const raw = channel.epg_channel_id;
-  if (raw === null || raw.trim() === '') return undefined;
-  const key = normalizeId(raw);
-  return Object.hasOwn(map, key) ? map[key] : undefined;
+  if (raw !== null && raw.trim() !== '') {
+    const key = normalizeId(raw);
+    if (Object.hasOwn(map, key)) return map[key];
+  }
+  const short = channel.stream_id === undefined ? undefined : shortGuideKey(channel.stream_id);
+  return short !== undefined && Object.hasOwn(map, short) ? map[short] : undefined;
 }
 
 /**

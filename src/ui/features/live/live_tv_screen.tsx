@@ -14,7 +14,7 @@ import { useScreenWidth } from '../../core/theme/screen_size.ts';
 import { EpgGuideScreen } from '../epg/epg_guide_screen.tsx';
 import { CatalogPlaceholder } from '../shell/catalog_placeholder.tsx';
 import { ChannelList } from './channel_list.tsx';
-import type { ChannelRowTexts } from './channel_row.tsx';
+import { shortGuideKey, type ChannelRowTexts } from './channel_row.tsx';
 import { liveRequestFor, openPlayback } from './live_playback.ts';
 import { useParentalGate } from '../parental/ensure_parental_unlocked.ts';
 import './live_tv_screen.css';
@@ -24,6 +24,8 @@ import { errorText } from '../../core/services/error_text.ts';
 export const LIVE_PAGE_SIZE = 200;
 /** How often the now/next lines are refreshed while the screen exists. */
 export const NOW_NEXT_REFRESH_MS = 60_000;
+/** Channels asked from an Xtream panel's short guide at a time, in list order. */
+const SHORT_GUIDE_CHANNELS = 50;
 
 /** The view state of the screen (`_LiveTvScreenState`); it lives only in memory. */
 interface LiveViewState {
@@ -123,12 +125,23 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
       seen.add(id);
       ids.push(id);
     }
-    if (ids.length === 0) {
+    const xtream = source.type === 'xtream';
+    if (ids.length === 0 && !xtream) {
       if (Object.keys(st.nowNext).length > 0) setState({ nowNext: {} });
       return;
     }
     try {
-      const map = await current.call('getNowNext', source.id, ids, Date.now());
+      const now = Date.now();
+      const map = ids.length > 0 ? { ...(await current.call('getNowNext', source.id, ids, now)) } : {};
+      if (xtream && Object.keys(map).length === 0) {
+        // The stored guide has nothing for these channels (the panel's guide is empty or failed):
+        // the panel's short guide fills the first of them.
+        const missing = st.channels.slice(0, SHORT_GUIDE_CHANNELS);
+        if (missing.length > 0) {
+          const short = await current.call('getShortEpg', source.id, missing.map((c) => c.stream_id), now).catch(() => ({}));
+          for (const [streamId, pair] of Object.entries(short)) map[shortGuideKey(streamId)] = pair;
+        }
+      }
       if (alive.current && appRef.current.activePlaylist?.id === source.id) setState({ nowNext: map });
     } catch {
       // A failed refresh keeps the lines drawn; the next minute tries again.
