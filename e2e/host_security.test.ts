@@ -321,19 +321,10 @@ describe('the session token', () => {
   it('never appears on a command line: the window trades a one-time code for the cookie and its address ends without it', async () => {
     const dir = profile();
     const debugPort = await freePort();
-    const wrapper = join(dir, 'browser.sh');
-    // A headless Chromium in place of the window, with a debugging port to read its address bar.
-    writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args.txt"\nexec "${findChromium()}" --headless=new --disable-gpu --remote-debugging-port=${debugPort} "$@"\n`, { mode: 0o755 });
+    const wrapper = headlessBrowser(dir, debugPort);
     const host = await launch(dir, { DISPLAY: ':97', ORVIA_CHROMIUM: wrapper });
     const token = host.url.searchParams.get('token')!;
-    const pageUrl = await until(async () => {
-      try {
-        const pages = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as Array<{ type: string; url: string }>;
-        return pages.find((p) => p.type === 'page' && p.url.startsWith(host.url.origin))?.url;
-      } catch {
-        return undefined;
-      }
-    }, 40_000);
+    const pageUrl = await pageAt(debugPort, host.url.origin);
     expect(pageUrl).toBe(`${host.url.origin}/`);
     const launchPage = readFileSync(join(dir, 'args.txt'), 'utf8').split('\n')[0]!.replace(/^--app=/, '');
     const windowAddress = /location\.replace\("([^"]+)"\)/.exec(readFileSync(fileURLToPath(launchPage), 'utf8'))![1]!;
@@ -355,6 +346,25 @@ describe('the session token', () => {
     expect((await fetch(host.url, { redirect: 'manual' })).status).toBe(303);
   });
 });
+
+/** A headless Chromium in place of the window, with a debugging port to read its address bar. */
+function headlessBrowser(dir: string, debugPort: number): string {
+  const wrapper = join(dir, 'browser.sh');
+  writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args.txt"\nexec "${findChromium()}" --headless=new --disable-gpu --remote-debugging-port=${debugPort} "$@"\n`, { mode: 0o755 });
+  return wrapper;
+}
+
+/** The address of the page the browser at `debugPort` shows on `origin`, once there is one. */
+function pageAt(debugPort: number, origin: string): Promise<string> {
+  return until(async () => {
+    try {
+      const pages = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as Array<{ type: string; url: string }>;
+      return pages.find((p) => p.type === 'page' && p.url.startsWith(origin))?.url;
+    } catch {
+      return undefined;
+    }
+  }, 40_000);
+}
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -382,6 +392,16 @@ describe('a second launch on the same profile', () => {
     expect(prefs.parental_pin_hash).toEqual(expect.stringMatching(/^pbkdf2_sha256:/));
     expect(await call(client, 'verifyPin', '0000')).toMatchObject({ value: { status: 'wrong' } });
     client.ws.close();
+
+    // With a display, the second launch opens a window on the first and lasts as long as it.
+    const debugPort = await freePort();
+    const windowed = spawnHost(dir, { DISPLAY: ':97', ORVIA_CHROMIUM: headlessBrowser(dir, debugPort) });
+    expect(await pageAt(debugPort, first.url.origin)).toBe(`${first.url.origin}/`);
+    expect(readFileSync(join(dir, 'args.txt'), 'utf8')).not.toContain(first.url.searchParams.get('token')!);
+    expect(windowed.child.exitCode).toBeNull();
+    windowed.child.kill('SIGTERM');
+    expect(await windowed.exited).toBe(0);
+    expect((await fetch(first.url, { redirect: 'manual' })).status).toBe(303);
 
     // A first instance that died without cleaning up leaves a lock that the next launch takes over.
     first.child.kill('SIGKILL');

@@ -27,7 +27,7 @@ import { createPlayerHost } from './playback/player_host.ts';
 import { ChromiumWindow } from './platform/chromium_window.ts';
 import { DevicePlatformService, HostDeviceChannel } from './platform/device_platform_service.ts';
 import { FileBrowser } from './platform/file_browser.ts';
-import { InstanceLock } from './platform/instance_lock.ts';
+import { InstanceLock, type InstanceRecord } from './platform/instance_lock.ts';
 import { CallRouter } from './server/call_router.ts';
 import { appStateSnapshotSource } from './server/snapshot_source.ts';
 import { UiServer } from './server/ui_server.ts';
@@ -102,10 +102,8 @@ async function main(): Promise<void> {
   const acquired = await InstanceLock.acquire({ pid: process.pid, port: server.port, url: server.url });
   if ('running' in acquired) {
     await server.close();
-    const first = acquired.running;
-    process.stderr.write(`Orvia Player is already running for this profile (process ${first.pid}). Use its window, or open the address below.\n`);
-    process.stdout.write(`${first.url}\n`);
-    process.exit(0);
+    handOverToRunningInstance(acquired.running, launch.hasDisplay);
+    return;
   }
   const lock = acquired.held;
   process.once('exit', () => lock.release());
@@ -114,8 +112,7 @@ async function main(): Promise<void> {
 
   let window: ChromiumWindow | null = null;
   const stop = (code: number): void => {
-    window?.close();
-    void server.close().finally(() => process.exit(code));
+    void Promise.all([window?.closeAndWait(), server.close()]).finally(() => process.exit(code));
   };
   if (launch.hasDisplay) {
     // Closing the window closes the application.
@@ -128,6 +125,28 @@ async function main(): Promise<void> {
 
   // Failures are kept in `startupFailure` and shown on the splash; nothing more to do here.
   appState.initialize().catch(() => {});
+}
+
+/**
+ * A second launch on a profile that already runs: it says so and prints the running instance's
+ * address; with a display it also opens a window on that instance (through the window's launch
+ * page, so the address stays off the command line) and ends when that window is closed. The
+ * running instance is never touched.
+ */
+function handOverToRunningInstance(first: InstanceRecord, hasDisplay: boolean): void {
+  process.stderr.write(`Orvia Player is already running for this profile (process ${first.pid}). Use its window, or open the address below.\n`);
+  process.stdout.write(`${first.url}\n`);
+  const window = hasDisplay ? ChromiumWindow.open(first.url, { onEnded: () => process.exit(0) }) : null;
+  if (!window) {
+    process.exit(0);
+    return;
+  }
+  const end = (): void => {
+    void window.closeAndWait().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', end);
+  process.once('SIGTERM', end);
+  process.once('exit', () => window.close());
 }
 
 main().catch((error: unknown) => {

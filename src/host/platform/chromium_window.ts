@@ -93,11 +93,14 @@ export class ChromiumWindow {
   /**
    * Opens `url` in an app window, through a launch page in the window's own profile directory
    * (0700) so that the address is not on the command line; answers null when no browser is
-   * installed. `onClosed` runs
-   * when the user closed the window (the browser ended normally); a browser that fails, for
-   * example without a usable display, ends quietly and the address printed at launch still works.
+   * installed. `onClosed` runs when the user closed the window (the browser ended normally); a
+   * browser that fails, for example without a usable display, ends quietly and the address
+   * printed at launch still works. `onEnded` runs whenever the browser ended, for whatever reason.
    */
-  static open(url: string, options: { onClosed?: () => void; env?: Readonly<Record<string, string | undefined>> } = {}): ChromiumWindow | null {
+  static open(
+    url: string,
+    options: { onClosed?: () => void; onEnded?: () => void; env?: Readonly<Record<string, string | undefined>> } = {},
+  ): ChromiumWindow | null {
     const browser = findChromium(options.env ?? process.env);
     if (!browser) return null;
     const profileDir = mkdtempSync(join(tmpdir(), 'orvia-window-'));
@@ -105,10 +108,14 @@ export class ChromiumWindow {
     const launchPage = writeLaunchPage(profileDir, url);
     const child = spawn(browser, chromiumArguments(launchPage, profileDir, runningAsRoot), { detached: true, stdio: 'ignore' });
     const window = new ChromiumWindow(child, profileDir);
-    child.once('error', () => window.close());
+    child.once('error', () => {
+      window.close();
+      options.onEnded?.();
+    });
     child.once('exit', (code) => {
       window._removeProfile();
       if (!window._closed && code === 0) options.onClosed?.();
+      options.onEnded?.();
     });
     return window;
   }
@@ -130,6 +137,24 @@ export class ChromiumWindow {
         // The group is already gone.
       }
     }
+    this._removeProfile();
+  }
+
+  /**
+   * `close`, then waits (at most `timeoutMs`) for the browser to end and removes its profile
+   * again: a browser still winding down writes into it after the first removal.
+   */
+  async closeAndWait(timeoutMs = 3000): Promise<void> {
+    const ended =
+      this.child.exitCode !== null || this.child.signalCode !== null
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.close();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([ended, new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
+    clearTimeout(timer);
+    // The group's last processes may outlive the wrapper by a moment.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     this._removeProfile();
   }
 
