@@ -5,7 +5,8 @@
  * prints the UI address with its session token as one line on standard output (it keeps working
  * for the life of the process), opens a Chromium app window on a one-time address of its own when
  * a display is present (so the token is on no command line), and starts `AppState.initialize`
- * without waiting for it.
+ * without waiting for it. One instance runs per profile: a launch that finds another running on
+ * its XDG directories hands over to it (`platform/instance_lock.ts`) before touching any file.
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
