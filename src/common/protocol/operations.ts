@@ -22,6 +22,7 @@ import type {
   FavoriteRow,
   NowNextRow,
   ProgramRow,
+  SearchResultRow,
   SeasonList,
   SeriesRow,
   SourceRow,
@@ -202,6 +203,11 @@ export const operationParams = {
   getWatchHistoryItem: tuple([anyId, kind, anyId]),
   /** (source id). */
   getCategoryLocks: tuple([anyId]),
+  /**
+   * (source id, typed text, the hidden category ids of each kind, now in ms) → the matching live
+   * channels, movies, series and programmes not yet ended, by section with counts.
+   */
+  searchCatalog: tuple([anyId, text(512), object({ live: idList, movie: idList, series: idList }), millis]),
   // On-demand fetches for the add-source and detail screens.
   /** (server URL, user name, password) → the credential test; never fails. */
   validateXtream: tuple([text(4096), text(1024), text(1024)]),
@@ -272,6 +278,7 @@ export interface OperationResults {
   getFavorites: FavoriteRow[];
   getWatchHistoryItem: WatchHistoryRow | null;
   getCategoryLocks: Record<string, boolean>;
+  searchCatalog: SearchResultRow;
   validateXtream: XtreamValidationRow;
   fetchVodDetail: VodDetailRow;
   fetchSeriesDetail: SeasonList;

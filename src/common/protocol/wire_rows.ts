@@ -139,6 +139,28 @@ export interface ProgramRow {
   description: string | null;
 }
 
+/** One section of a search answer: the number of matches (at most the host's cap) and the first rows. */
+export interface SearchSectionRow<T> {
+  count: number;
+  /** More rows match than `count` says. */
+  capped: boolean;
+  rows: T[];
+}
+
+/** A programme found by a search, with a channel that shows it. */
+export interface ProgrammeHitRow {
+  program: ProgramRow;
+  channel: ChannelRow | null;
+}
+
+/** The answer of a search, by section. */
+export interface SearchResultRow {
+  live: SearchSectionRow<ChannelRow>;
+  movie: SearchSectionRow<VodRow>;
+  series: SearchSectionRow<SeriesRow>;
+  programme: SearchSectionRow<ProgrammeHitRow>;
+}
+
 /** One playable episode (not stored; built from M3U episode rows or an Xtream answer). */
 export interface EpisodeRow {
   id: string;

@@ -63,6 +63,7 @@ export type RoutedQueries = Pick<
   | 'getFavorites'
   | 'getWatchHistoryItem'
   | 'getCategoryLocks'
+  | 'searchCatalog'
 >;
 
 /** The on-demand fetches of the add-source and detail screens. */
@@ -157,6 +158,7 @@ export class CallRouter {
       getFavorites: ([sid]) => q.getFavorites(sid),
       getWatchHistoryItem: ([itemId, kind, sid]) => q.getWatchHistoryItem(itemId, kind, sid),
       getCategoryLocks: ([sid]) => q.getCategoryLocks(sid),
+      searchCatalog: ([sid, typed, excluded, now]) => q.searchCatalog(sid, typed, excluded, now),
       validateXtream: ([server, user, password]) => this.fetchers.validateXtream(server, user, password),
       fetchVodDetail: ([sid, movie]) => this.fetchers.fetchVodDetail(this._xtreamSource(sid), new VodItem(movie)),
       fetchSeriesDetail: async ([sid, series]) => seasonList((await this.fetchers.fetchSeriesDetail(this._xtreamSource(sid), new SeriesItem(series))).seasons),

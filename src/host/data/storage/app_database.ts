@@ -23,6 +23,7 @@ import { dataDirectory } from '../../platform/paths.ts';
 import { SecretBox } from '../../platform/secret_box.ts';
 import { startWorker } from '../../platform/worker_loader.ts';
 import type { CatalogQuery, UserRows } from './catalog_store.ts';
+import type { SearchExclusions, SearchRows } from './search_index.ts';
 import { DATABASE_FILE_NAME, DatabaseTooNewError, INSERT_COLUMNS, SORT_ORDERS, type ReplaceTable } from './database_schema.ts';
 import { StreamCredentials } from './stream_credentials.ts';
 import type { PackedTable, SourceAccount, WorkerReply, WorkerRequest } from './database_worker.ts';
@@ -32,6 +33,8 @@ export { DatabaseTooNewError };
 
 /** Rows per page of the browsing screens. */
 export const PAGE_SIZE = { live: 200, movie: 120, series: 120 } as const;
+/** Rows per section of a search answer. */
+export const SEARCH_SECTION_LIMIT = 20;
 /** The most channels the guide screen lists. */
 export const GUIDE_CHANNEL_LIMIT = 150;
 /** Guide programmes per insert batch of `replaceEpg`. */
@@ -502,6 +505,36 @@ export class AppDatabase {
     return row ? WatchHistoryItem.fromMap(this._revealUrl(row)) : null;
   }
 
+  /**
+   * Searches the active catalog of a source by name: its live channels, movies, series and the
+   * guide's programmes not yet ended at `nowMs`, case and accent blind (`search_fold.ts`), names
+   * with a word starting with the text first. Per section: the number of matches and the first
+   * `limit` rows; items of the excluded categories (per kind) and programmes shown only on hidden
+   * channels are left out. Each programme comes with a channel that shows it.
+   */
+  async searchCatalog(
+    sourceId: string,
+    text: string,
+    excluded: SearchExclusions,
+    nowMs: number,
+    limit: number = SEARCH_SECTION_LIMIT,
+  ): Promise<CatalogSearchResult> {
+    const raw = (await this._call('searchCatalog', sourceId, text, excluded, nowMs, limit)) as SearchRows;
+    const rows = <T>(list: Record<string, unknown>[], fromMap: (row: Record<string, unknown>) => T): T[] => list.map((r) => fromMap(this._revealUrl(r)));
+    return {
+      live: { ...raw.live, rows: rows(raw.live.rows, ChannelItem.fromMap) },
+      movie: { ...raw.movie, rows: rows(raw.movie.rows, VodItem.fromMap) },
+      series: { ...raw.series, rows: rows(raw.series.rows, SeriesItem.fromMap) },
+      programme: {
+        ...raw.programme,
+        rows: raw.programme.rows.map((hit) => ({
+          program: EpgProgram.fromMap(hit.program),
+          channel: hit.channel ? ChannelItem.fromMap(this._revealUrl(hit.channel)) : null,
+        })),
+      },
+    };
+  }
+
   /** The stored locks of a source: "kind:category id" to whether it is locked (an explicit 0 reads false). */
   async getCategoryLocks(sourceId: string): Promise<Map<string, boolean>> {
     const rows = (await this._call('getCategoryLocks', sourceId)) as Record<string, unknown>[];
@@ -734,6 +767,14 @@ function rebuildError(error: { name: string; message: string; code?: string; pat
     return new DatabaseTooNewError(error.path, error.version);
   }
   return new DatabaseError(error.name, error.message, error.code);
+}
+
+/** A search answer: per section the number of matches and the first rows. */
+export interface CatalogSearchResult {
+  live: { count: number; capped: boolean; rows: ChannelItem[] };
+  movie: { count: number; capped: boolean; rows: VodItem[] };
+  series: { count: number; capped: boolean; rows: SeriesItem[] };
+  programme: { count: number; capped: boolean; rows: Array<{ program: EpgProgram; channel: ChannelItem | null }> };
 }
 
 /** A live channel as guide matching sees it. */

@@ -44,7 +44,8 @@ const ALL_INDEXES = [
   'idx_series_rating', 'idx_vod_az', 'idx_vod_cat', 'idx_vod_newest', 'idx_vod_rating',
 ];
 const names = (store: CatalogStore, type: string) =>
-  store.all("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name", [type]).map((r) => r.name);
+  // The search index's tables (search_index.ts) are checked with it.
+  store.all("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' AND name NOT GLOB 'search_*' ORDER BY name", [type]).map((r) => r.name);
 
 describe('opening, creating and upgrading', () => {
   it('creates all ten tables and their indexes in a fresh file, in WAL mode, at version 5', () => {
@@ -77,7 +78,8 @@ describe('opening, creating and upgrading', () => {
     if (version === 3) {
       expect(creates.slice(0, 2)).toEqual([expect.stringContaining('TABLE IF NOT EXISTS m3u_episodes'), expect.stringContaining('idx_m3u_ep_series')]);
     }
-    if (version === 4) expect(creates.filter((s) => s.includes('TABLE'))).toEqual([]);
+    // Version 5 adds only columns and indexes to the catalog, and the tables of the search index.
+    if (version === 4) expect(creates.filter((s) => s.includes('TABLE') && !/ search_\w+ /.test(s))).toEqual([]);
     expect(creates.some((s) => s.startsWith('CREATE TABLE media_sources'))).toBe(false);
   });
 

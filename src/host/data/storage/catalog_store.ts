@@ -12,6 +12,7 @@ import {
 } from './database_schema.ts';
 import { preparePrivateDatabaseFile } from '../../platform/paths.ts';
 import { PASSWORD_MARK } from './stream_credentials.ts';
+import { SearchIndex, registerSearchFunctions, type SearchExclusions, type SearchRows } from './search_index.ts';
 
 export { DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable };
 
@@ -145,6 +146,10 @@ export class CatalogStore {
   private _replacingLiveOf: string | null = null;
   /** The tables whose page indexes the open replacement dropped, to be built again before it commits. */
   private _unindexed: Array<keyof typeof PAGE_INDEXES> = [];
+  /** The names and titles index, written inside the same transactions as what it covers. */
+  private readonly _search: SearchIndex;
+  /** What the open replacement must index before it commits. */
+  private _indexOnCommit: { sourceId: string; sections: Array<'live' | 'movie' | 'series' | 'guide'> } | null = null;
   /** The schema version the file had before this open. */
   readonly previousVersion: number;
   /** Counts kept while no row changes (see `_remembered`). */
@@ -175,9 +180,12 @@ export class CatalogStore {
       // The planner's statistics (ANALYZE after each replacement) from a sample of each index:
       // a few milliseconds instead of a pass over every row, and as good for choosing an index.
       db.pragma('analysis_limit=1000');
+      registerSearchFunctions(db);
       if (version < SCHEMA_VERSION) {
         db.transaction(() => {
           for (const statement of migrationStatements(version)) db.prepare(statement).run();
+          // A file from before the search index gets it filled from what it holds.
+          if (version > 0 && version < 5) new SearchIndex(db).rebuildAll();
           db.pragma(`user_version = ${SCHEMA_VERSION}`);
         }).immediate();
       }
@@ -187,6 +195,7 @@ export class CatalogStore {
       throw error;
     }
     this._db = db;
+    this._search = new SearchIndex(db);
   }
 
   /** Closes the connection (tests and tools; the application keeps it open). */
@@ -214,6 +223,7 @@ export class CatalogStore {
 
   private _rollback(): void {
     this._openTransaction = null;
+    this._indexOnCommit = null;
     this._replacingLiveOf = null;
     this._unindexed = [];
     if (this._db.inTransaction) this._db.exec('ROLLBACK');
@@ -299,6 +309,10 @@ export class CatalogStore {
         this._run('DELETE FROM series_items WHERE source_id = ?', [sourceId]);
         this._run('DELETE FROM m3u_episodes WHERE source_id = ?', [sourceId]);
       }
+      this._indexOnCommit = {
+        sourceId,
+        sections: [...(flags.replaceLive ? ['live' as const] : []), ...(flags.replaceMovies ? ['movie' as const] : []), ...(flags.replaceSeries ? ['series' as const] : [])],
+      };
     } catch (error) {
       this._rollback();
       throw error;
@@ -310,6 +324,7 @@ export class CatalogStore {
     this._begin('epg');
     try {
       this._run('DELETE FROM epg_programs WHERE source_id = ?', [sourceId]);
+      this._indexOnCommit = { sourceId, sections: ['guide'] };
     } catch (error) {
       this._rollback();
       throw error;
@@ -429,6 +444,7 @@ export class CatalogStore {
       if (this._replacingLiveOf !== null) this._restoreGuideMatches(this._replacingLiveOf);
       this._replacingLiveOf = null;
       this._rebuildPageIndexes();
+      this._indexPending();
       this._db.exec('COMMIT');
       this._openTransaction = null;
     } catch (error) {
@@ -440,6 +456,17 @@ export class CatalogStore {
   /** Abandons the open replacement, if any; the stored rows stay as they were. */
   abortReplace(): void {
     if (this._openTransaction) this._rollback();
+  }
+
+  /** Indexes the sections the open replacement swapped (after the guide matches are carried over). */
+  private _indexPending(): void {
+    const pending = this._indexOnCommit;
+    this._indexOnCommit = null;
+    if (!pending) return;
+    for (const section of pending.sections) {
+      if (section === 'guide') this._search.indexGuide(pending.sourceId);
+      else this._search.indexCatalogSection(pending.sourceId, section);
+    }
   }
 
   private _begin(kind: 'catalog' | 'epg'): void {
@@ -500,13 +527,14 @@ export class CatalogStore {
     let stored = 0;
     this._db.transaction(() => {
       this._run('DELETE FROM epg_programs WHERE source_id = ?', [sourceId]);
-      if (!this._hasEpgStage()) return;
+      if (!this._hasEpgStage()) return this._search.indexGuide(sourceId);
       const take = this._stmt(
         `INSERT OR IGNORE INTO epg_programs (${columns}) SELECT ${columns} FROM temp.epg_stage WHERE stage = ? ` +
           'AND channel_id NOT IN (SELECT channel_id FROM epg_programs WHERE source_id = ?) ORDER BY rowid',
       );
       for (const stage of stages) stored += take.run(stage, sourceId).changes;
       for (const stage of stages) this._run('DELETE FROM temp.epg_stage WHERE stage = ?', [stage]);
+      this._search.indexGuide(sourceId);
     })();
     return stored;
   }
@@ -533,6 +561,7 @@ export class CatalogStore {
       ]) {
         this._run(`DELETE FROM ${table} WHERE source_id = ?`, [id]);
       }
+      this._search.dropSource(id);
     }).immediate();
   }
 
@@ -563,6 +592,7 @@ export class CatalogStore {
       for (const [streamId, guideId] of matches) {
         if (guideId !== null && guideId !== '') update.run(guideId, sourceId, streamId);
       }
+      this._search.refreshGuideIds(sourceId);
     }).immediate();
   }
 
@@ -628,6 +658,7 @@ export class CatalogStore {
         ]) {
           this._run(`DELETE FROM ${table}`);
         }
+        this._search.clear();
       }
       const tables = [
         ['media_sources', rows.sources],
@@ -829,6 +860,14 @@ export class CatalogStore {
   /** The progress row of one item, or null. */
   getWatchHistoryItem(itemId: string, kind: string, sourceId: string): Row | null {
     return this._all('SELECT * FROM watch_history WHERE source_id = ? AND kind = ? AND item_id = ? LIMIT 1', [sourceId, kind, itemId])[0] ?? null;
+  }
+
+  /**
+   * Searches a source's channel, movie and series names and its guide's titles (`SearchIndex.search`):
+   * per section the number of matches and the first `limit` rows.
+   */
+  searchCatalog(sourceId: string, text: string, excluded: SearchExclusions, nowMs: number, limit: number): SearchRows {
+    return this._search.search(sourceId, text, excluded, nowMs, limit);
   }
 
   /** The lock rows of a source. */

@@ -10,6 +10,8 @@
  * made by running every step in order, so a new file and an upgraded one have the same schema.
  */
 
+import { SEARCH_SCHEMA } from './search_index.ts';
+
 /** The schema version this build writes and reads. */
 export const SCHEMA_VERSION = 5;
 
@@ -84,9 +86,9 @@ export const VERSION_5_COLUMNS: readonly string[] = [
   'ALTER TABLE media_sources ADD COLUMN server_timezone TEXT',
 ];
 
-/** Every step of version 5: its columns, then its indexes and the statistics the planner needs for them. */
+/** Every step of version 5: its columns, its indexes, the tables of the search index, then the statistics the planner needs. */
 export function version5Statements(): string[] {
-  return [...VERSION_5_COLUMNS, ...Object.values(PAGE_INDEXES).flat(), 'ANALYZE'];
+  return [...VERSION_5_COLUMNS, ...Object.values(PAGE_INDEXES).flat(), ...SEARCH_SCHEMA, 'ANALYZE'];
 }
 
 /** The sort orders of the page queries, as `ORDER BY` takes them and as the indexes below hold them. */

@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppDatabase, type CatalogSearchResult } from './app_database.ts';
+import { schemaOfVersion } from './database_schema.ts';
+import { SEARCH_COUNT_CAP } from './search_index.ts';
+import { SecretBox } from '../../platform/secret_box.ts';
+import { ChannelItem, MediaCategory, ParsedCatalogBundle, SeriesItem, VodItem } from '../../../common/models/catalog_models.ts';
+import { EpgProgram } from '../../../common/models/epg_models.ts';
+import { lazyCatalogBundle, packCatalogBundle } from './catalog_bundle_format.ts';
+
+const S = 'source-1';
+const NOW = Date.UTC(2026, 5, 1, 12, 0);
+const HOUR = 3_600_000;
+const NONE = { live: [], movie: [], series: [] };
+let dir: string;
+let path: string;
+const opened: AppDatabase[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orvia-search-'));
+  path = join(dir, 'data', 'orvia_player.db');
+});
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function openDb(): AppDatabase {
+  const db = new AppDatabase({ path, secretBox: new SecretBox({ keyPath: join(dir, 'config', 'secret.key') }) });
+  opened.push(db);
+  return db;
+}
+
+const channel = (id: string, name: string, category = 'news', epg: string | null = null) =>
+  new ChannelItem({ source_id: S, stream_id: id, category_id: category, name, stream_url: `http://s/${id}`, epg_channel_id: epg });
+const movie = (id: string, name: string, category = 'films') =>
+  new VodItem({ source_id: S, stream_id: id, category_id: category, name, stream_url: `http://m/${id}` });
+const series = (id: string, name: string, category = 'shows') => new SeriesItem({ source_id: S, series_id: id, category_id: category, name });
+const program = (channelId: string, start: number, stop: number, title: string) =>
+  new EpgProgram({ source_id: S, channel_id: channelId, start_ms: start, stop_ms: stop, title });
+
+const names = (result: CatalogSearchResult) => ({
+  live: result.live.rows.map((r) => r.name),
+  movie: result.movie.rows.map((r) => r.name),
+  series: result.series.rows.map((r) => r.name),
+  programme: result.programme.rows.map((r) => r.program.title),
+});
+
+const CATALOG = new ParsedCatalogBundle({
+  categories: [
+    new MediaCategory({ source_id: S, category_id: 'news', kind: 'live', name: 'News', sort_order: 0 }),
+    new MediaCategory({ source_id: S, category_id: 'adult', kind: 'live', name: 'Adults', sort_order: 1 }),
+  ],
+  channels: [
+    channel('1', 'Eurosport 1 HD', 'news', 'euro.sport'),
+    channel('2', 'TRT Spor', 'news', 'trt.spor'),
+    channel('3', 'Sport TV', 'news', 'sport.tv'),
+    channel('4', 'İSTANBUL Işık TV'),
+    channel('5', 'الجزيرة الإخبارية', 'news', 'jazeera'),
+    channel('6', 'Night Sport', 'adult', 'night.sport'),
+  ],
+  movies: [movie('10', 'Crème Brûlée (2001)'), movie('11', 'Sportsmen'), movie('12', 'Secret', 'films-2')],
+  series: [series('20', 'Sport Stories'), series('21', 'Işıklı Yol')],
+});
+
+describe('global search over the catalog and the guide', () => {
+  it.each([
+    ['records', (b: ParsedCatalogBundle) => b],
+    ['packed columns', (b: ParsedCatalogBundle) => lazyCatalogBundle(packCatalogBundle(b))],
+  ])('ranks names that start with the text, then words, then the text inside a word (%s)', async (_form, form) => {
+    const db = openDb();
+    await db.replaceCatalogForSource(S, form(CATALOG));
+    const result = await db.searchCatalog(S, 'sport', NONE, NOW);
+    expect(names(result)).toEqual({
+      live: ['Sport TV', 'Night Sport', 'Eurosport 1 HD'],
+      movie: ['Sportsmen'],
+      series: ['Sport Stories'],
+      programme: [],
+    });
+    expect(result.live).toMatchObject({ count: 3, capped: false });
+    // One or two letters match only at the start of a word; a space-separated text needs every word.
+    expect(names(await db.searchCatalog(S, 'sp', NONE, NOW)).live).toEqual(['Sport TV', 'TRT Spor', 'Night Sport']);
+    expect(names(await db.searchCatalog(S, 'tv sp', NONE, NOW)).live).toEqual(['Sport TV']);
+    expect(names(await db.searchCatalog(S, '  ', NONE, NOW))).toEqual({ live: [], movie: [], series: [], programme: [] });
+  });
+
+  it.each([
+    ['istanbul', 'live', 'İSTANBUL Işık TV'],
+    ['ISIK', 'live', 'İSTANBUL Işık TV'],
+    ['ışıklı', 'series', 'Işıklı Yol'],
+    ['creme brulee', 'movie', 'Crème Brûlée (2001)'],
+    ['CRÈME', 'movie', 'Crème Brûlée (2001)'],
+    ['الاخبارية', 'live', 'الجزيرة الإخبارية'],
+    ['الجَزِيرَة', 'live', 'الجزيرة الإخبارية'],
+  ] as const)('finds %j regardless of case, accents and letter forms', async (typed, section, expected) => {
+    const db = openDb();
+    await db.replaceCatalogForSource(S, CATALOG);
+    const result = await db.searchCatalog(S, typed, NONE, NOW);
+    expect(result[section].rows.map((r) => r.name)).toEqual([expected]);
+  });
+
+  it('keeps the index in step with each replacement, and leaves out hidden categories', async () => {
+    const db = openDb();
+    await db.replaceCatalogForSource(S, CATALOG);
+    expect((await db.searchCatalog(S, 'sport', { live: ['adult'], movie: [], series: [] }, NOW)).live.rows.map((r) => r.name)).toEqual([
+      'Sport TV',
+      'Eurosport 1 HD',
+    ]);
+    // A category id of another kind hides nothing here.
+    expect((await db.searchCatalog(S, 'secret', { live: ['films-2'], movie: [], series: [] }, NOW)).movie.count).toBe(1);
+    expect((await db.searchCatalog(S, 'secret', { live: [], movie: ['films-2'], series: [] }, NOW)).movie.count).toBe(0);
+
+    // Only the live section is swapped: the old channel names are gone, the movies stay found.
+    await db.replaceCatalogForSource(
+      S,
+      new ParsedCatalogBundle({ channels: [channel('7', 'Sport Extra')], replaceMovies: false, replaceSeries: false }),
+    );
+    const after = await db.searchCatalog(S, 'sport', NONE, NOW);
+    expect(names(after)).toMatchObject({ live: ['Sport Extra'], movie: ['Sportsmen'], series: ['Sport Stories'] });
+
+    // A second source has its own results; removing the first forgets only its rows.
+    await db.replaceCatalogForSource('source-2', new ParsedCatalogBundle({ channels: [new ChannelItem({ ...channel('1', 'Sport Two'), source_id: 'source-2' })] }));
+    expect(names(await db.searchCatalog('source-2', 'sport', NONE, NOW)).live).toEqual(['Sport Two']);
+    await db.deleteSource(S);
+    expect((await db.searchCatalog(S, 'sport', NONE, NOW)).live.count).toBe(0);
+    expect(names(await db.searchCatalog('source-2', 'sport', NONE, NOW)).live).toEqual(['Sport Two']);
+  });
+
+  it('keeps the index as it was when a replacement fails', async () => {
+    const db = openDb();
+    await db.replaceCatalogForSource(S, CATALOG);
+    // A row without a name breaks the insert, inside the transaction.
+    const broken = new ParsedCatalogBundle({ channels: [channel('8', 'Sport New'), { ...channel('9', 'x'), name: null } as unknown as ChannelItem] });
+    await expect(db.replaceCatalogForSource(S, broken)).rejects.toThrow();
+    expect(names(await db.searchCatalog(S, 'sport', NONE, NOW)).live).toEqual(['Sport TV', 'Night Sport', 'Eurosport 1 HD']);
+  });
+
+  it('finds programmes not yet ended on channels that show them, by rank then start, through both guide writes', async () => {
+    const db = openDb();
+    await db.replaceCatalogForSource(S, CATALOG);
+    const guide = [
+      program('euro.sport', NOW - 3 * HOUR, NOW - 2 * HOUR, 'Tennis Finals (ended)'),
+      program('euro.sport', NOW + 2 * HOUR, NOW + 3 * HOUR, 'Tennis Tonight'),
+      program('sport.tv', NOW - HOUR, NOW + HOUR, 'Table Tennis Live'),
+      program('nobody.tv', NOW, NOW + HOUR, 'Tennis Elsewhere'),
+      program('night.sport', NOW, NOW + HOUR, 'Tennis After Dark'),
+    ];
+    await db.replaceEpg(S, guide);
+    const found = await db.searchCatalog(S, 'tennis', { live: ['adult'], movie: [], series: [] }, NOW);
+    expect(found.programme.rows.map((r) => [r.program.title, r.channel?.name])).toEqual([
+      ['Tennis Tonight', 'Eurosport 1 HD'],
+      ['Table Tennis Live', 'Sport TV'],
+    ]);
+    expect(found.programme.count).toBe(2);
+    expect((await db.searchCatalog(S, 'tennis', NONE, NOW)).programme.rows.map((r) => r.program.title)).toContain('Tennis After Dark');
+
+    // The staged path of the guide sync, and guide matching that moves a channel's guide.
+    await db.stageEpg('stage-a', [program('trt.guide', NOW - HOUR, NOW + HOUR, 'Futbol Özet')]);
+    await db.commitEpgStages(S, ['stage-a']);
+    expect((await db.searchCatalog(S, 'tennis', NONE, NOW)).programme.count).toBe(0);
+    expect((await db.searchCatalog(S, 'futbol', NONE, NOW)).programme.count).toBe(0);
+    await db.setGuideChannelIds(S, [['2', 'trt.guide']]);
+    const matched = await db.searchCatalog(S, 'ozet', NONE, NOW);
+    expect(matched.programme.rows.map((r) => [r.program.title, r.channel?.name])).toEqual([['Futbol Özet', 'TRT Spor']]);
+  });
+
+  it('counts up to the cap and says when more match', async () => {
+    const db = openDb();
+    const many = Array.from({ length: SEARCH_COUNT_CAP + 5 }, (_, i) => channel(String(i), `News ${i}`));
+    await db.replaceCatalogForSource(S, new ParsedCatalogBundle({ channels: many }));
+    const result = await db.searchCatalog(S, 'news', NONE, NOW, 5);
+    expect(result.live).toMatchObject({ count: SEARCH_COUNT_CAP, capped: true });
+    expect(result.live.rows).toHaveLength(5);
+  });
+
+  it('fills the index of a file upgraded from version 4', async () => {
+    mkdirSync(join(path, '..'), { recursive: true });
+    const old = new Database(path);
+    for (const statement of schemaOfVersion(4)) old.exec(statement);
+    old.prepare("INSERT INTO live_channels (source_id, stream_id, category_id, name, stream_url, epg_channel_id) VALUES (?, '1', 'c', 'Kanal Spor', 'http://s/1', 'Spor.TV ')").run(S);
+    old.prepare("INSERT INTO vod_items (source_id, stream_id, category_id, name, stream_url) VALUES (?, '2', 'c', 'Sporcu', 'http://m/2')").run(S);
+    old.prepare('INSERT INTO epg_programs VALUES (?, ?, ?, ?, ?, NULL)').run(S, 'spor.tv', NOW - HOUR, NOW + HOUR, 'Spor Gündemi');
+    old.pragma('user_version = 4');
+    old.close();
+    const db = openDb();
+    const result = await db.searchCatalog(S, 'spor', NONE, NOW);
+    expect(names(result)).toEqual({ live: ['Kanal Spor'], movie: ['Sporcu'], series: [], programme: ['Spor Gündemi'] });
+    expect((await db.database).previousVersion).toBe(4);
+  });
+});

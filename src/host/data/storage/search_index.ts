@@ -1,0 +1,387 @@
+import type Database from 'better-sqlite3';
+import { foldJoined, foldedWords } from '../../../common/search/search_fold.ts';
+
+/**
+ * The search index of the catalog database: the names of every source's live channels, movies
+ * and series and the titles of its guide, folded (`search_fold.ts`) and indexed by trigrams, so
+ * that a typed text finds names that have it at the start of a word or anywhere inside one.
+ *
+ * Layout. `search_docs` holds one row per indexed name (what it is: the item's id and category,
+ * for a live channel its guide channel, for a programme its channel and times), and
+ * `search_fts_<kind>` (contentless trigram full-text tables, one per kind, so a section's matches
+ * are read from the start of their own lists) its text under the same id. The id says which source
+ * and kind a row belongs to without reading it:
+ *
+ *     id = source ordinal · 2^42 + kind · 2^40 + n      (kind 0 live, 1 movie, 2 series, 3 programme)
+ *
+ * so a source's section is one id range; n numbers the rows in the order they are stored. The
+ * source ordinal comes from `search_sources`.
+ *
+ * Each word of an indexed text is written after two marker characters, which folding never
+ * produces: the text "\1\1cnn\1\1news" has the substring "\1\1ne" exactly when a word starts with
+ * "ne", so the same trigram index answers "a word starts with" (any length from one letter) and
+ * "contains" (three letters or more), and a match never spans two words.
+ *
+ * The index is written inside the transactions that change what it covers (catalog replacement,
+ * guide commit, guide matching, source removal, restore), so it always agrees with the catalog.
+ */
+
+/** The kinds of indexed rows, in id order. */
+export const SEARCH_KINDS = ['live', 'movie', 'series', 'programme'] as const;
+export type SearchKind = (typeof SEARCH_KINDS)[number];
+
+/** The name of the SQL function that turns a name into its indexed text. */
+const TEXT_FUNCTION = 'orvia_search_text';
+const MARK = '\u0001\u0001';
+
+const SOURCE_UNIT = 2 ** 42;
+const KIND_UNIT = 2 ** 40;
+/** Ordinals stay below this, so every id is an exact JavaScript number. */
+const MAX_SOURCE_ORDINAL = 2 ** 11 - 1;
+
+/** The tables of the index, part of schema version 5. */
+export const SEARCH_SCHEMA: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS search_sources (source_id TEXT PRIMARY KEY, ordinal INTEGER NOT NULL UNIQUE)',
+  'CREATE TABLE IF NOT EXISTS search_docs (id INTEGER PRIMARY KEY, item_id TEXT NOT NULL, category_id TEXT, guide_id TEXT, ' +
+    'start_ms INTEGER, stop_ms INTEGER)',
+  'CREATE INDEX IF NOT EXISTS search_docs_guide ON search_docs (guide_id) WHERE guide_id IS NOT NULL',
+  ...SEARCH_KINDS.map(
+    (kind) =>
+      `CREATE VIRTUAL TABLE IF NOT EXISTS ${ftsOf(kind)} USING fts5(text, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1)`,
+  ),
+];
+
+/** The full-text table of a kind. */
+function ftsOf(kind: SearchKind): string {
+  return `search_fts_${kind}`;
+}
+
+/** The indexed text of a name: its folded words, each after the marker. */
+export function searchText(name: unknown): string {
+  return typeof name === 'string' ? foldJoined(name, '', MARK) : '';
+}
+
+/** Registers the SQL function the index is written with; every connection to the file needs it. */
+export function registerSearchFunctions(db: Database.Database): void {
+  db.function(TEXT_FUNCTION, { deterministic: true }, (name: unknown) => searchText(name));
+}
+
+/** The catalog tables of the kinds, with their id column. */
+const CATALOG = {
+  live: { kind: 0, table: 'live_channels', id: 'stream_id' },
+  movie: { kind: 1, table: 'vod_items', id: 'stream_id' },
+  series: { kind: 2, table: 'series_items', id: 'series_id' },
+} as const;
+type CatalogKindName = keyof typeof CATALOG;
+const PROGRAMME_KIND = 3;
+
+/** The guide channel id of a channel row `t`, as the guide queries compute it. */
+const GUIDE_ID = "NULLIF(COALESCE(NULLIF(t.guide_channel_id, ''), LOWER(TRIM(t.epg_channel_id))), '')";
+
+/**
+ * Matches counted per section at most; beyond it a section says "more than" (`capped`), which
+ * keeps a search of one common letter as quick as one of a whole name.
+ */
+export const SEARCH_COUNT_CAP = 1000;
+
+/** Category ids of each kind whose items a search leaves out. */
+export interface SearchExclusions {
+  live: readonly string[];
+  movie: readonly string[];
+  series: readonly string[];
+}
+
+/** One section of a search answer: how many rows match (at most the cap), and the first of them in rank order. */
+export interface SearchSectionRows<T> {
+  count: number;
+  /** More rows match than `count` says. */
+  capped: boolean;
+  rows: T[];
+}
+
+type Row = Record<string, unknown>;
+
+/** A programme found, with a channel that shows it. */
+export interface ProgrammeHit {
+  program: Row;
+  channel: Row | null;
+}
+
+/** The raw answer of `SearchIndex.search`. */
+export interface SearchRows {
+  live: SearchSectionRows<Row>;
+  movie: SearchSectionRows<Row>;
+  series: SearchSectionRows<Row>;
+  programme: SearchSectionRows<ProgrammeHit>;
+}
+
+function rangeOf(ordinal: number, kind: number): [number, number] {
+  const lo = ordinal * SOURCE_UNIT + kind * KIND_UNIT;
+  return [lo, lo + KIND_UNIT - 1];
+}
+
+/** An FTS5 string for a text that must occur as it is. */
+function phrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/**
+ * The match expressions of the three ranks for folded words: 0, the name starts with the words
+ * as typed; 1, each word starts a word of the name; 2, each word occurs in the name (a word of
+ * one or two letters still at the start of a word, as trigrams need three). Each rank's matches
+ * include the ranks before it.
+ */
+export function matchExpressions(words: readonly string[]): [string, string, string] {
+  return [
+    `^ ${phrase(words.map((w) => MARK + w).join(''))}`,
+    words.map((w) => phrase(MARK + w)).join(' AND '),
+    words.map((w) => phrase(w.length >= 3 ? w : MARK + w)).join(' AND '),
+  ];
+}
+
+/** The index's statements on one connection; see the top of this file. */
+export class SearchIndex {
+  private readonly _statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly _db: Database.Database) {}
+
+  private _stmt(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this._db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** The ordinal of a source in the ids, or null when it has none yet. */
+  private _ordinalOf(sourceId: string): number | null {
+    const row = this._stmt('SELECT ordinal FROM search_sources WHERE source_id = ?').get(sourceId) as { ordinal: number } | undefined;
+    return row ? row.ordinal : null;
+  }
+
+  /** The ordinal of a source, given the smallest free one at its first use. */
+  private _ordinalFor(sourceId: string): number {
+    const known = this._ordinalOf(sourceId);
+    if (known !== null) return known;
+    const free = this._stmt(
+      'SELECT CASE WHEN NOT EXISTS (SELECT 1 FROM search_sources WHERE ordinal = 1) THEN 1 ELSE ' +
+        '(SELECT MIN(s.ordinal + 1) FROM search_sources s WHERE NOT EXISTS (SELECT 1 FROM search_sources n WHERE n.ordinal = s.ordinal + 1)) END AS ordinal',
+    ).get() as { ordinal: number };
+    if (free.ordinal > MAX_SOURCE_ORDINAL) throw new Error('Too many sources for the search index');
+    this._stmt('INSERT INTO search_sources (source_id, ordinal) VALUES (?, ?)').run(sourceId, free.ordinal);
+    return free.ordinal;
+  }
+
+  /** Forgets the rows of one kind of one source. */
+  private _dropSection(ordinal: number, kind: SearchKind): void {
+    const [lo, hi] = rangeOf(ordinal, SEARCH_KINDS.indexOf(kind));
+    const fts = ftsOf(kind);
+    const others = this._stmt(
+      `SELECT 1 FROM search_sources s WHERE s.ordinal != ? AND EXISTS (SELECT 1 FROM search_docs WHERE id BETWEEN s.ordinal * ${SOURCE_UNIT} + ? ` +
+        `AND s.ordinal * ${SOURCE_UNIT} + ?) LIMIT 1`,
+    );
+    // The only source with rows of this kind empties the table at once instead of row by row.
+    if (others.get(ordinal, lo - ordinal * SOURCE_UNIT, hi - ordinal * SOURCE_UNIT) === undefined) {
+      this._stmt(`INSERT INTO ${fts} (${fts}) VALUES ('delete-all')`).run();
+    } else {
+      this._stmt(`DELETE FROM ${fts} WHERE rowid IN (SELECT id FROM search_docs WHERE id BETWEEN ? AND ?)`).run(lo, hi);
+    }
+    this._stmt('DELETE FROM search_docs WHERE id BETWEEN ? AND ?').run(lo, hi);
+  }
+
+  /**
+   * Indexes the stored rows of one catalog section of a source, replacing what was indexed for it.
+   * The rows are numbered in the order of a scan of the table by rowid, twice (once for the rows
+   * of `search_docs`, once for the texts), which gives both the same numbers without a join.
+   */
+  indexCatalogSection(sourceId: string, kindName: CatalogKindName): void {
+    const { kind, table, id } = CATALOG[kindName];
+    const ordinal = this._ordinalFor(sourceId);
+    const [lo] = rangeOf(ordinal, kind);
+    this._dropSection(ordinal, kindName);
+    const guide = kindName === 'live' ? GUIDE_ID : 'NULL';
+    this._stmt(
+      'INSERT INTO search_docs (id, item_id, category_id, guide_id) ' +
+        `SELECT ? + ROW_NUMBER() OVER (ORDER BY t.rowid), t.${id}, t.category_id, ${guide} FROM ${table} t WHERE t.source_id = ?`,
+    ).run(lo, sourceId);
+    this._stmt(
+      `INSERT INTO ${ftsOf(kindName)} (rowid, text) SELECT ? + ROW_NUMBER() OVER (ORDER BY t.rowid), ${TEXT_FUNCTION}(t.name) ` +
+        `FROM ${table} t WHERE t.source_id = ?`,
+    ).run(lo, sourceId);
+  }
+
+  /** Indexes the stored guide of a source, replacing what was indexed for it. */
+  indexGuide(sourceId: string): void {
+    const ordinal = this._ordinalFor(sourceId);
+    const [lo] = rangeOf(ordinal, PROGRAMME_KIND);
+    this._dropSection(ordinal, 'programme');
+    this._stmt(
+      'INSERT INTO search_docs (id, item_id, start_ms, stop_ms) ' +
+        'SELECT ? + ROW_NUMBER() OVER (ORDER BY rowid), channel_id, start_ms, stop_ms FROM epg_programs WHERE source_id = ?',
+    ).run(lo, sourceId);
+    this._stmt(
+      `INSERT INTO ${ftsOf('programme')} (rowid, text) SELECT ? + ROW_NUMBER() OVER (ORDER BY rowid), ${TEXT_FUNCTION}(title) ` +
+        'FROM epg_programs WHERE source_id = ?',
+    ).run(lo, sourceId);
+  }
+
+  /**
+   * Brings the guide channel of each indexed live channel of a source up to date with the stored
+   * channels (after guide matching changed them).
+   */
+  refreshGuideIds(sourceId: string): void {
+    const ordinal = this._ordinalOf(sourceId);
+    if (ordinal === null) return;
+    const [lo, hi] = rangeOf(ordinal, CATALOG.live.kind);
+    this._stmt(
+      `UPDATE search_docs SET guide_id = (SELECT ${GUIDE_ID} FROM live_channels t WHERE t.source_id = ? AND t.stream_id = search_docs.item_id) ` +
+        'WHERE id BETWEEN ? AND ?',
+    ).run(sourceId, lo, hi);
+  }
+
+  /** Forgets everything indexed for a source. */
+  dropSource(sourceId: string): void {
+    const ordinal = this._ordinalOf(sourceId);
+    if (ordinal === null) return;
+    for (const kind of SEARCH_KINDS) this._dropSection(ordinal, kind);
+    this._stmt('DELETE FROM search_sources WHERE source_id = ?').run(sourceId);
+  }
+
+  /** Forgets the whole index. */
+  clear(): void {
+    for (const kind of SEARCH_KINDS) this._stmt(`INSERT INTO ${ftsOf(kind)} (${ftsOf(kind)}) VALUES ('delete-all')`).run();
+    this._stmt('DELETE FROM search_docs').run();
+    this._stmt('DELETE FROM search_sources').run();
+  }
+
+  /** Indexes everything stored (a file upgraded from a version without the index). */
+  rebuildAll(): void {
+    this.clear();
+    const sources = this._db
+      .prepare(
+        'SELECT source_id FROM live_channels UNION SELECT source_id FROM vod_items UNION SELECT source_id FROM series_items ' +
+          'UNION SELECT source_id FROM epg_programs',
+      )
+      .all() as Array<{ source_id: string }>;
+    for (const { source_id: sourceId } of sources) {
+      for (const kind of ['live', 'movie', 'series'] as const) this.indexCatalogSection(sourceId, kind);
+      this.indexGuide(sourceId);
+    }
+  }
+
+  /**
+   * Searches the rows of a source for a typed text: per section, the number of matches (up to the
+   * cap) and the first `limit` of them, ranked as `matchExpressions` says; within a rank, in the
+   * order stored (programmes: by start time). Items of excluded categories are left out, and
+   * programmes that ended by `nowMs` or that no channel of the source outside the excluded
+   * categories shows.
+   */
+  search(sourceId: string, typed: string, excluded: SearchExclusions, nowMs: number, limit: number): SearchRows {
+    const empty = (): SearchRows => ({
+      live: { count: 0, capped: false, rows: [] },
+      movie: { count: 0, capped: false, rows: [] },
+      series: { count: 0, capped: false, rows: [] },
+      programme: { count: 0, capped: false, rows: [] },
+    });
+    const result = empty();
+    const words = foldedWords(typed);
+    const ordinal = this._ordinalOf(sourceId);
+    if (words.length === 0 || ordinal === null) return result;
+    const expressions = matchExpressions(words);
+    const hidden = (kind: CatalogKindName): string | null => (excluded[kind].length === 0 ? null : JSON.stringify(excluded[kind]));
+    for (const kindName of ['live', 'movie', 'series'] as const) {
+      const { kind, table, id } = CATALOG[kindName];
+      const [lo, hi] = rangeOf(ordinal, kind);
+      const hiddenIds = hidden(kindName);
+      const filter = hiddenIds === null ? '' : 'AND (SELECT category_id FROM search_docs WHERE id = {fts}.rowid) NOT IN (SELECT value FROM json_each(?)) ';
+      const ids = this._ranked(kindName, expressions, lo, hi, filter, hiddenIds === null ? [] : [hiddenIds], limit, result[kindName]);
+      const fetch = this._stmt(`SELECT t.* FROM search_docs d JOIN ${table} t ON t.source_id = ? AND t.${id} = d.item_id WHERE d.id = ?`);
+      result[kindName].rows = ids
+        .flat()
+        .map((docId) => fetch.get(sourceId, docId) as Row | undefined)
+        .filter((r): r is Row => r !== undefined);
+    }
+    this._searchGuide(sourceId, ordinal, expressions, hidden('live'), nowMs, limit, result.programme);
+    return result;
+  }
+
+  /**
+   * The count (rank 2, which holds the others) and the first ids by rank, within an id range;
+   * `filter` is SQL added to each statement ({fts} names the table) with its `extra` arguments.
+   */
+  private _ranked(
+    kind: SearchKind,
+    expressions: readonly string[],
+    lo: number,
+    hi: number,
+    filter: string,
+    extra: readonly unknown[],
+    limit: number,
+    into: { count: number; capped: boolean },
+  ): number[][] {
+    const fts = ftsOf(kind);
+    const where = `WHERE ${fts} MATCH ? AND rowid BETWEEN ? AND ? ${filter.replaceAll('{fts}', fts)}`;
+    const counted = (
+      this._stmt(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${fts} ${where} LIMIT ?)`).get(expressions[2], lo, hi, ...extra, SEARCH_COUNT_CAP + 1) as { n: number }
+    ).n;
+    into.count = Math.min(counted, SEARCH_COUNT_CAP);
+    into.capped = counted > SEARCH_COUNT_CAP;
+    const ranks: number[][] = [];
+    if (counted === 0 || limit === 0) return ranks;
+    const seen = new Set<number>();
+    const page = this._stmt(`SELECT rowid AS id FROM ${fts} ${where} LIMIT ?`);
+    for (const expression of expressions) {
+      const rank: number[] = [];
+      ranks.push(rank);
+      const rows = page.all(expression, lo, hi, ...extra, limit + seen.size) as Array<{ id: number }>;
+      for (const { id } of rows) {
+        if (seen.size >= limit) break;
+        if (!seen.has(id)) {
+          seen.add(id);
+          rank.push(id);
+        }
+      }
+      if (seen.size >= limit || seen.size >= counted) break;
+    }
+    return ranks;
+  }
+
+  private _searchGuide(
+    sourceId: string,
+    ordinal: number,
+    expressions: readonly string[],
+    hiddenLive: string | null,
+    nowMs: number,
+    limit: number,
+    into: SearchSectionRows<ProgrammeHit>,
+  ): void {
+    const [lo, hi] = rangeOf(ordinal, PROGRAMME_KIND);
+    const [liveLo, liveHi] = rangeOf(ordinal, CATALOG.live.kind);
+    const hiddenTest = hiddenLive === null ? '' : 'AND l.category_id NOT IN (SELECT value FROM json_each(?)) ';
+    const hiddenArgs = hiddenLive === null ? [] : [hiddenLive];
+    // Not ended, and shown on a channel of the source that is not hidden.
+    const filter =
+      'AND EXISTS (SELECT 1 FROM search_docs p JOIN search_docs l ON l.guide_id = p.item_id AND l.id BETWEEN ? AND ? ' +
+      `${hiddenTest}WHERE p.id = {fts}.rowid AND p.stop_ms > ?) `;
+    const ranks = this._ranked('programme', expressions, lo, hi, filter, [liveLo, liveHi, ...hiddenArgs, nowMs], limit, into);
+    const doc = this._stmt('SELECT item_id, start_ms FROM search_docs WHERE id = ?');
+    const program = this._stmt('SELECT * FROM epg_programs WHERE source_id = ? AND channel_id = ? AND start_ms = ?');
+    const channel = this._stmt(
+      'SELECT t.* FROM search_docs l JOIN live_channels t ON t.source_id = ? AND t.stream_id = l.item_id ' +
+        `WHERE l.guide_id = ? AND l.id BETWEEN ? AND ? ${hiddenTest}ORDER BY l.id LIMIT 1`,
+    );
+    for (const rank of ranks) {
+      const hits: ProgrammeHit[] = [];
+      for (const id of rank) {
+        const d = doc.get(id) as { item_id: string; start_ms: number } | undefined;
+        const p = d ? (program.get(sourceId, d.item_id, d.start_ms) as Row | undefined) : undefined;
+        if (!d || !p) continue;
+        hits.push({ program: p, channel: (channel.get(sourceId, d.item_id, liveLo, liveHi, ...hiddenArgs) as Row | undefined) ?? null });
+      }
+      // On the air first, then the soonest to start.
+      hits.sort((a, b) => Number(a.program.start_ms) - Number(b.program.start_ms));
+      into.rows.push(...hits);
+    }
+  }
+}
