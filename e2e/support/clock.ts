@@ -18,13 +18,33 @@ export function localInstant(hours: number, minutes: number, day = 14): number {
 }
 
 /**
- * Pins the page's clock before it loads: `frozen` keeps `Date.now()` at the instant (for
- * pixel-exact positions of the present); otherwise time runs on from it at the real pace. The
- * page's timers keep running either way.
+ * Pins the page's clock before it loads. `frozen` keeps `Date.now()` at the instant (the test
+ * tool's own clock, for pixel-exact positions of the present). Otherwise only the date moves:
+ * `Date.now()` and `new Date()` run on from the instant at the real pace (the same offset after a
+ * reload), while timers, animation frames and `performance.now()` stay the browser's own, so a
+ * player page or an animation behaves as it does without the pin.
  */
 export async function pinPageClock(page: Page, nowMs: number, options: { frozen?: boolean } = {}): Promise<void> {
-  if (options.frozen) await page.clock.setFixedTime(nowMs);
-  else await page.clock.setSystemTime(nowMs);
+  if (options.frozen) {
+    await page.clock.setFixedTime(nowMs);
+    return;
+  }
+  await page.addInitScript((offset: number) => {
+    const RealDate = Date;
+    const now = (): number => RealDate.now() + offset;
+    const Shifted: DateConstructor = new Proxy(RealDate, {
+      construct(target, args: unknown[], newTarget) {
+        return Reflect.construct(target, args.length === 0 ? [now()] : args, newTarget === Shifted ? target : newTarget) as object;
+      },
+      apply() {
+        return new RealDate(now()).toString();
+      },
+      get(target, property, receiver) {
+        return property === 'now' ? now : (Reflect.get(target, property, receiver) as unknown);
+      },
+    });
+    globalThis.Date = Shifted;
+  }, nowMs - Date.now());
 }
 
 /**

@@ -58,6 +58,8 @@ export function EpgGuideScreen(): ReactNode {
   // time (at the same clock time), over the days the stored guide covers.
   const [opening] = useState(() => ({ atMs: Date.now(), ...guideWindow(Date.now()) }));
   const [day, setDay] = useState(0);
+  const dayRef = useRef(day);
+  dayRef.current = day;
   const [days, setDays] = useState<readonly number[]>([0]);
   const { startMs: windowStartMs, endMs: windowEndMs } = useMemo(() => shiftWindow(opening.startMs, day), [opening.startMs, day]);
   // The grid shows the window of the data it has, so that the old day stays (and keeps the
@@ -117,7 +119,10 @@ export function EpgGuideScreen(): ReactNode {
       ]);
       if (!alive.current || generation.current !== mine) return;
       const stored = extent ? (extent[ids[0]!] ?? []) : [];
-      setDays(guideDays(opening.startMs, stored[0]?.start_ms ?? null, stored.length > 0 ? Math.max(...stored.map((p) => p.stop_ms)) : null));
+      const covered = guideDays(opening.startMs, stored[0]?.start_ms ?? null, stored.length > 0 ? Math.max(...stored.map((p) => p.stop_ms)) : null);
+      setDays(covered);
+      // A day the stored guide no longer covers (a new source, a shorter guide) gives way to today.
+      if (!covered.includes(dayRef.current)) setDay(0);
       setData({ categories, channels, programs: first, startMs: windowStartMs, endMs: windowEndMs });
       setLoading(false);
       if (ids.length <= FIRST_BATCH) return;
