@@ -323,6 +323,24 @@ describe('Movies screen', () => {
     await selectCategory('All');
   });
 
+  it('on a 390-pixel phone starts with the grid, and the column lies over it until a category is chosen', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const screen = page.getByTestId('movies-screen');
+    const column = screen.getByTestId('category-column');
+    await expect.poll(() => column.count()).toBe(0);
+    await expect.poll(() => grid().getAttribute('data-columns')).toBe('3');
+    await screen.getByTestId('categories-toggle').click();
+    await expect.poll(async () => (await column.boundingBox())?.width).toBe(240);
+    expect(await grid().getAttribute('data-columns')).toBe('3');
+    await screen.getByTestId('category-tile').filter({ hasText: 'Drama' }).click();
+    await expect.poll(() => column.count()).toBe(0);
+    await screen.getByTestId('categories-toggle').click();
+    await screen.getByTestId('category-tile').filter({ hasText: 'All' }).click();
+    await expect.poll(() => column.count()).toBe(0);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => column.count()).toBe(1);
+  });
+
   it('takes reference screenshots (TV width and phone, English and Arabic)', async () => {
     for (const locale of ['en', 'ar']) {
       await hostCall(page, 'setLocale', locale);

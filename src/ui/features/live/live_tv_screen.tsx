@@ -386,7 +386,7 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
       {syncing ? <div className="o-live__progress" role="progressbar" aria-label={l10n.refreshPlaylist} /> : <div className="o-live__divider" />}
       <div className="o-live__body">
         {columnShown && !medium ? (
-          <div className="o-live__column-overlay" data-testid="category-overlay">
+          <div className="o-category-overlay" data-testid="category-overlay">
             <CategorySidebarColumn
               width={columnWidth}
               categories={st.categories}

@@ -103,7 +103,7 @@ export function initialGridState<Row>(): PosterGridState<Row> {
     loading: false,
     loadingMore: false,
     moreAvailable: true,
-    categoriesShown: true,
+    categoriesShown: false,
     lastSourceId: undefined,
     lastCatalogRevision: -1,
     listKey: 0,
@@ -292,5 +292,10 @@ export class PosterGridController<Row> {
   /** Flips the category column on narrow screens. */
   toggleCategories(): void {
     this._set({ categoriesShown: !this._state.categoriesShown });
+  }
+
+  /** Closes the category column of a narrow screen (it lies over the grid). */
+  hideCategories(): void {
+    if (this._state.categoriesShown) this._set({ categoriesShown: false });
   }
 }

@@ -15,9 +15,9 @@ describe('poster grid layout', () => {
   });
 
   it.each([
-    ['a 1920 screen loses the sidebar and a 236 column', 1920, true, { columnShown: true, columnWidth: 236, gridWidth: 1436, columns: 5 }],
+    ['a 1920 screen loses the sidebar and a 236 column', 1920, true, { columnShown: true, columnOverlay: false, columnWidth: 236, gridWidth: 1436, columns: 5 }],
     ['a 600 screen keeps the 175 column without a sidebar', 600, false, { columnShown: true, columnWidth: 175, gridWidth: 425, columns: 3 }],
-    ['a 390 phone shows the 142 column while toggled on', 390, true, { columnShown: true, columnWidth: 142, gridWidth: 248, columns: 2 }],
+    ['a 390 phone lays the column over the grid while toggled on', 390, true, { columnShown: true, columnOverlay: true, columnWidth: 240, gridWidth: 390, columns: 3 }],
     ['a 390 phone gives the grid the whole width when toggled off', 390, false, { columnShown: false, gridWidth: 390, columns: 3 }],
   ])('%s', (_name, width, toggle, expected) => {
     expect(posterGridLayout(width, toggle)).toMatchObject(expected);

@@ -26,7 +26,9 @@ export interface PosterGridLayout {
   medium: boolean;
   /** Whether the category column is shown. */
   columnShown: boolean;
-  /** Its width (236 wide, 175 medium, 142 otherwise). */
+  /** Whether it lies over the grid (below the medium width) rather than beside it. */
+  columnOverlay: boolean;
+  /** Its width (236 wide, 175 medium, else 70 % of the screen up to 240). */
   columnWidth: number;
   /** The width the grid is given. */
   gridWidth: number;
@@ -43,18 +45,19 @@ export function gridColumnsFor(gridWidth: number): number {
 }
 
 /**
- * The arrangement at screen width `width`: the column is shown from the medium width on, or
- * below it while the user's categories toggle is on.
+ * The arrangement at screen width `width`: the column is shown beside the grid from the medium
+ * width on; below it, over the grid while the user's categories toggle is on.
  */
 export function posterGridLayout(width: number, categoriesShown: boolean): PosterGridLayout {
   const wide = width >= WIDE_WIDTH;
   const medium = width >= MEDIUM_WIDTH;
   const columnShown = medium || categoriesShown;
-  const columnWidth = wide ? 236 : medium ? 175 : 142;
+  const columnOverlay = !medium && categoriesShown;
+  const columnWidth = wide ? 236 : medium ? 175 : Math.min(240, Math.round(width * 0.7));
   let gridWidth = width;
   if (wide) gridWidth -= SIDEBAR_ALLOWANCE;
-  if (columnShown) gridWidth -= columnWidth;
-  return { wide, medium, columnShown, columnWidth, gridWidth, columns: gridColumnsFor(gridWidth) };
+  if (columnShown && !columnOverlay) gridWidth -= columnWidth;
+  return { wide, medium, columnShown, columnOverlay, columnWidth, gridWidth, columns: gridColumnsFor(gridWidth) };
 }
 
 /** The size of one cell when `columns` cells share a box `innerWidth` wide (margins excluded). */

@@ -104,7 +104,19 @@ export function PosterGridScreen<Row>(props: PosterGridScreenProps<Row>): ReactN
     return true;
   }, isActive && st.searchText !== '');
 
-  const onSelectCategory = useCallback((id: string, needsUnlock: boolean) => void controller.onCategoryTap(id, needsUnlock), [controller]);
+  // On a phone the column lies over the grid: choosing an entry closes it, and a screen that
+  // is (or becomes) that narrow starts with the grid.
+  const narrow = !posterGridLayout(width, false).medium;
+  const onSelectCategory = useCallback(
+    (id: string, needsUnlock: boolean) => {
+      void controller.onCategoryTap(id, needsUnlock);
+      if (narrow && !needsUnlock) controller.hideCategories();
+    },
+    [controller, narrow],
+  );
+  useEffect(() => {
+    if (narrow) controller.hideCategories();
+  }, [narrow, controller]);
   const onNearEnd = useCallback(() => void controller.loadMore(), [controller]);
   const onActivate = useCallback(
     (index: number) => {
@@ -242,7 +254,18 @@ export function PosterGridScreen<Row>(props: PosterGridScreenProps<Row>): ReactN
       </header>
       {app.isSyncing ? <div className="o-live__progress" role="progressbar" aria-label={l10n.refreshPlaylist} /> : <div className="o-live__divider" />}
       <div className="o-grid-screen__body">
-        {layout.columnShown ? (
+        {layout.columnOverlay ? (
+          <div className="o-category-overlay" data-testid="category-overlay">
+            <CategorySidebarColumn
+              width={layout.columnWidth}
+              categories={st.categories}
+              counts={st.counts}
+              totalCount={total}
+              selectedId={st.selectedId}
+              onSelect={onSelectCategory}
+            />
+          </div>
+        ) : layout.columnShown ? (
           <>
             <CategorySidebarColumn
               width={layout.columnWidth}
