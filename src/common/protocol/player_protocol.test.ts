@@ -46,11 +46,19 @@ describe('parsePlayerCommand', () => {
     expect(open).toMatchObject({ type: 'open', request: { itemId: 'x_1' } });
     const withRow = parsePlayerCommand({
       type: 'open',
-      request: { ...request, kind: 'live', channels: [{ source_id: 's', stream_id: '1', category_id: 'c', name: 'One', stream_url: 'http://h/1.ts', logo_url: null, epg_channel_id: null, channel_number: 3 }] },
+      request: { ...request, kind: 'live', channels: [{ source_id: 's', stream_id: '1', category_id: 'c', name: 'One', stream_url: 'http://h/1.ts', logo_url: null, epg_channel_id: null, channel_number: 3, alternate_urls: ['http://h2/1.ts'] }] },
       frameWidth: 0,
       frameHeight: 0,
     });
-    expect(withRow.type === 'open' && withRow.request.channels?.[0]).toEqual({ source_id: 's', stream_id: '1', name: 'One', stream_url: 'http://h/1.ts', logo_url: null, epg_channel_id: null });
+    expect(withRow.type === 'open' && withRow.request.channels?.[0]).toEqual({
+      source_id: 's',
+      stream_id: '1',
+      name: 'One',
+      stream_url: 'http://h/1.ts',
+      logo_url: null,
+      epg_channel_id: null,
+      alternate_urls: ['http://h2/1.ts'],
+    });
     expect(parsePlayerCommand({ type: 'seek', positionMs: 1500.5 })).toEqual({ type: 'seek', positionMs: 1500.5 });
   });
 
