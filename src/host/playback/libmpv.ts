@@ -138,6 +138,8 @@ export interface LibMpv {
   freeAligned(pointer: Pointer): void;
   /** `mpv_client_api_version()`: major version in the high 16 bits, minor in the low 16. */
   clientApiVersion(): number;
+  /** Gives the allocator's free memory (of every thread's arena) back to the system. */
+  trimMemory(): void;
 }
 
 let bound: LibMpv | null = null;
@@ -179,6 +181,7 @@ export function loadLibMpv(path = 'libmpv.so.2'): LibMpv {
   const renderFree = lib.func('void mpv_render_context_free(void *ctx)');
   const posixMemalign = libc.func('int posix_memalign(_Out_ void **memptr, size_t alignment, size_t size)');
   const free = libc.func('void free(void *ptr)');
+  const mallocTrim = libc.func('int malloc_trim(size_t pad)');
 
   const asPointer = (value: unknown): Pointer | null => (value ? (value as Pointer) : null);
 
@@ -223,6 +226,7 @@ export function loadLibMpv(path = 'libmpv.so.2'): LibMpv {
     },
     freeAligned: (p) => free(p),
     clientApiVersion: () => Number(mpvClientApiVersion() as number | bigint),
+    trimMemory: () => void mallocTrim(0),
   };
   return bound;
 }

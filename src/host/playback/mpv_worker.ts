@@ -575,6 +575,9 @@ port.on('message', (message: ToWorker) => {
       instance?.dispose();
       instances.delete(message.engine);
       updateTimer();
+      // libmpv's decoder and demuxer threads leave their freed memory in per-thread arenas of
+      // the allocator; give it back, or the resident size drifts up with every open and close.
+      if (instance) mpv?.trimMemory();
       post({ type: 'reply', engine: message.engine, id: message.id, error: null });
       return;
   }
