@@ -31,14 +31,13 @@ describe('fallbackLetters', () => {
 
 describe('decodeSize', () => {
   it.each([
-    ['a tall poster covering a card', { width: 400, height: 600 }, { width: 180, height: 270 }, 'cover', 1, undefined, { width: 180, height: 270 }],
-    ['cover keeps the side that overflows', { width: 1280, height: 720 }, { width: 200, height: 200 }, 'cover', 1, undefined, { width: 356, height: 200 }],
-    ['contain fits the longer side', { width: 1000, height: 500 }, { width: 44, height: 44 }, 'contain', 2, undefined, { width: 88, height: 44 }],
-    ['a dense screen needs more pixels', { width: 400, height: 600 }, { width: 180, height: 270 }, 'cover', 2, undefined, { width: 360, height: 540 }],
-    ['never wider than the widest it is drawn', { width: 2000, height: 3000 }, { width: 900, height: 1350 }, 'cover', 1, 360, { width: 360, height: 540 }],
-    ['a picture no larger than its box is drawn as it is', { width: 120, height: 180 }, { width: 180, height: 270 }, 'cover', 1, undefined, null],
-    ['a box not laid out yet', { width: 400, height: 600 }, { width: 0, height: 0 }, 'cover', 1, undefined, null],
-  ] as const)('%s', (_name, natural, box, fit, ratio, max, expected) => {
-    expect(decodeSize(natural, box, fit, ratio, max)).toEqual(expected);
+    ['a tall poster covering a card', { width: 400, height: 600 }, { width: 180, height: 270 }, 'cover', 1, { width: 180, height: 270 }],
+    ['cover keeps the side that overflows', { width: 1280, height: 720 }, { width: 200, height: 200 }, 'cover', 1, { width: 356, height: 200 }],
+    ['contain fits the longer side', { width: 1000, height: 500 }, { width: 44, height: 44 }, 'contain', 2, { width: 88, height: 44 }],
+    ['a dense or zoomed screen needs more pixels', { width: 400, height: 600 }, { width: 180, height: 270 }, 'cover', 2, { width: 360, height: 540 }],
+    ['a picture no larger than its box is drawn as it is', { width: 120, height: 180 }, { width: 180, height: 270 }, 'cover', 1, null],
+    ['a box not laid out yet', { width: 400, height: 600 }, { width: 0, height: 0 }, 'cover', 1, null],
+  ] as const)('%s', (_name, natural, box, fit, ratio, expected) => {
+    expect(decodeSize(natural, box, fit, ratio)).toEqual(expected);
   });
 });

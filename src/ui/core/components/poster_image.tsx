@@ -38,9 +38,9 @@ export interface PosterImageProps {
   /** The fallback's icon. */
   fallbackIcon?: IconName | IconGlyph;
   /**
-   * The widest the image is ever drawn, in logical pixels. The picture is kept decoded no
-   * larger than it is drawn (the box's size on the screen, at most this wide), so that a grid
-   * of large posters holds thumbnails rather than full pictures.
+   * The widest the image is drawn, in logical pixels. Given, the picture is kept decoded no
+   * larger than its box is on the screen, so that a grid of large posters holds thumbnails
+   * rather than full pictures.
    */
   maxDecodeWidth?: number;
   className?: string;
@@ -52,33 +52,29 @@ type Load = { url: string; state: 'loading' | 'ready' | 'failed' };
 type Shown = { url: string; bitmap: ImageBitmap | null };
 
 /**
- * The size to keep a picture decoded at: the box's size in device pixels (its logical width at
- * most `maxWidth`), reached by scaling the picture so that it covers or fits the box; null when
- * the picture is no larger than that already.
+ * The size to keep a picture decoded at: the box's size in device pixels, reached by scaling
+ * the picture so that it covers or fits the box; null when the picture is no larger than that
+ * already, or the box has no size yet.
  */
 export function decodeSize(
   natural: { width: number; height: number },
   box: { width: number; height: number },
   fit: 'cover' | 'contain',
   pixelRatio: number,
-  maxWidth?: number,
 ): { width: number; height: number } | null {
-  if (natural.width <= 0 || natural.height <= 0) return null;
-  const boxWidth = Math.min(box.width, maxWidth ?? Infinity);
-  const boxHeight = box.width > 0 ? box.height * (boxWidth / box.width) : box.height;
-  if (boxWidth <= 0 || boxHeight <= 0) return null;
-  const sx = (boxWidth * pixelRatio) / natural.width;
-  const sy = (boxHeight * pixelRatio) / natural.height;
+  if (natural.width <= 0 || natural.height <= 0 || box.width <= 0 || box.height <= 0) return null;
+  const sx = (box.width * pixelRatio) / natural.width;
+  const sy = (box.height * pixelRatio) / natural.height;
   const scale = fit === 'cover' ? Math.max(sx, sy) : Math.min(sx, sy);
   if (scale >= 1) return null;
   return { width: Math.max(1, Math.ceil(natural.width * scale)), height: Math.max(1, Math.ceil(natural.height * scale)) };
 }
 
 /** The picture made smaller for its box, or null to draw the image as it is. */
-async function sizedBitmap(img: HTMLImageElement, box: HTMLElement, fit: 'cover' | 'contain', maxWidth: number | undefined): Promise<ImageBitmap | null> {
+async function sizedBitmap(img: HTMLImageElement, box: HTMLElement, fit: 'cover' | 'contain'): Promise<ImageBitmap | null> {
   if (typeof createImageBitmap !== 'function') return null;
   const scale = currentLayoutScale() * (window.devicePixelRatio || 1);
-  const size = decodeSize({ width: img.naturalWidth, height: img.naturalHeight }, { width: box.clientWidth, height: box.clientHeight }, fit, scale, maxWidth);
+  const size = decodeSize({ width: img.naturalWidth, height: img.naturalHeight }, { width: box.clientWidth, height: box.clientHeight }, fit, scale);
   if (!size) return null;
   try {
     return await createImageBitmap(img, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
@@ -115,7 +111,7 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
     img.onload = () => {
       if (!alive) return;
       const el = box.current;
-      void (el ? sizedBitmap(img, el, fit, maxDecodeWidth) : Promise.resolve(null)).then((bitmap) => {
+      void (el && maxDecodeWidth ? sizedBitmap(img, el, fit) : Promise.resolve(null)).then((bitmap) => {
         if (!alive) {
           bitmap?.close();
           return;
