@@ -57,9 +57,9 @@ describe('main shell', () => {
     expect(await settings.evaluate((el) => (el as HTMLElement & { marker?: number }).marker)).toBe(42);
   });
 
-  it('shows the empty state with no source, and the sidebar only the logo and the four sections', async () => {
+  it('shows the empty state with no source, and the sidebar only the logo, the four sections and Search', async () => {
     expect(await page.getByTestId('source-chip').count()).toBe(0);
-    expect(await page.getByRole('tab').allTextContents()).toEqual(['Live TV', 'Movies', 'Series', 'Settings']);
+    expect(await page.getByRole('tab').allTextContents()).toEqual(['Live TV', 'Movies', 'Series', 'Settings', 'Search']);
     expect(await page.locator('[data-section="live"]').textContent()).toContain('No playlists added yet');
     expect(await page.getByTestId('settings-sources').textContent()).toContain('0');
   });

@@ -36,6 +36,7 @@ import { mainStrings, type MainStringKey } from './main_strings.ts';
 import { PlayerErrorStrings, type PlayerErrorKey } from './player_error_strings.ts';
 import { ProFeaturesStrings, type ProFeaturesKey } from './pro_features_strings.ts';
 import { ScreenStrings, type ScreenStringKey } from './screen_strings.ts';
+import { SearchStrings, type SearchKey } from './search_strings.ts';
 import { SecurityStrings, type SecurityKey } from './security_strings.ts';
 import type { LooseStringTable } from './string_table.ts';
 
@@ -46,6 +47,7 @@ export { ScreenStrings, userErrorKeys, type ScreenStringKey } from './screen_str
 export { BackupStrings };
 export { GuideStrings, type GuideKey } from './guide_strings.ts';
 export { SecurityStrings, type SecurityKey };
+export { SearchStrings, type SearchKey };
 export type { BackupKey, DownloadKey, GuideSyncKey, EpgParentalKey, LegalKey, MainStringKey, PlayerErrorKey, ProFeaturesKey };
 
 /** Every key of every string table. */
@@ -53,7 +55,8 @@ export type L10nKey = MainStringKey | EpgParentalKey | ProFeaturesKey | LegalKey
   | ScreenStringKey | BackupKey
   | PlayerErrorKey
   | GuideKey
-  | SecurityKey;
+  | SecurityKey
+  | SearchKey;
 
 type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
 
@@ -80,6 +83,7 @@ const tables: readonly LooseStringTable[] = [mainStrings, EpgParentalStrings, Pr
   PlayerErrorStrings,
   GuideStrings,
   SecurityStrings,
+  SearchStrings,
 ];
 
 const tableOfKey = new Map<string, LooseStringTable>();

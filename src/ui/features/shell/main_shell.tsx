@@ -36,7 +36,14 @@ export function MainShell(): ReactNode {
   const items = navItems(l10n);
   const { sections, showAddSourceSheet } = navigator.features;
 
-  const selectTab = useCallback((index: number) => setSelectedIndex(index), []);
+  // Search is a page over the shell, not a section: its entry opens it and selects nothing.
+  const openSearch = useCallback(() => void navigator.openRoute('search'), [navigator]);
+  const selectTab = useCallback(
+    (index: number) => (items[index]?.id === 'search' ? openSearch() : setSelectedIndex(index)),
+    [items, openSearch],
+  );
+  const settingsIndex = items.findIndex((item) => item.id === 'settings');
+  useSearchKey(openSearch);
   const addSource = useCallback(() => {
     showAddSourceSheet?.(navigator);
   }, [showAddSourceSheet, navigator]);
@@ -125,13 +132,32 @@ export function MainShell(): ReactNode {
             )}
           </SectionSlot>
         ))}
-        <SectionSlot id="settings" active={selectedIndex === 3}>
+        <SectionSlot id="settings" active={selectedIndex === settingsIndex}>
           <SettingsScreen />
         </SectionSlot>
       </main>
       {wide ? null : <MobileGlassNavBar items={items} selectedIndex={selectedIndex} onSelect={selectTab} />}
     </div>
   );
+}
+
+/**
+ * The search key of a remote or keyboard (`BrowserSearch`), and Ctrl+F or ⌘F, open the search
+ * page while the shell is the top layer.
+ */
+function useSearchKey(open: () => void): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      const search = e.key === 'BrowserSearch' || e.code === 'BrowserSearch' || ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'f');
+      if (!search || e.defaultPrevented) return;
+      const shell = document.querySelector('[data-testid="main-shell"]');
+      if (!shell || shell.closest('[inert]')) return;
+      e.preventDefault();
+      open();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open]);
 }
 
 function SectionSlot({ id, active, children }: { id: string; active: boolean; children: ReactNode }): ReactNode {
