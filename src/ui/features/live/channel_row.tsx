@@ -1,5 +1,6 @@
 import { memo, type ReactNode } from 'react';
-import { EpgProgram, formatClock, formatClockRange, normalizeId } from '../../../common/models/epg_models.ts';
+import { guideIdOf } from '../../../common/models/catalog_models.ts';
+import { EpgProgram, formatClock, formatClockRange } from '../../../common/models/epg_models.ts';
 import type { ChannelRow, NowNextRow } from '../../../common/protocol/wire_rows.ts';
 import { GlassCard } from '../../core/components/glass_card.tsx';
 import { Icon } from '../../core/components/icon.tsx';
@@ -36,12 +37,12 @@ export function shortGuideKey(streamId: string): string {
  * The guide entry of a channel in a now/next map: by its trimmed, lower-case guide id, else the
  * panel's short guide for its stream (see `shortGuideKey`).
  */
-export function nowNextFor(channel: Pick<ChannelRow, 'epg_channel_id'> & Partial<Pick<ChannelRow, 'stream_id'>>, map: Readonly<Record<string, NowNextRow>>): NowNextRow | undefined {
-  const raw = channel.epg_channel_id;
-  if (raw !== null && raw.trim() !== '') {
-    const key = normalizeId(raw);
-    if (Object.hasOwn(map, key)) return map[key];
-  }
+export function nowNextFor(
+  channel: Pick<ChannelRow, 'epg_channel_id'> & Partial<Pick<ChannelRow, 'stream_id' | 'guide_channel_id'>>,
+  map: Readonly<Record<string, NowNextRow>>,
+): NowNextRow | undefined {
+  const key = guideIdOf(channel);
+  if (key !== null && Object.hasOwn(map, key)) return map[key];
   const short = channel.stream_id === undefined ? undefined : shortGuideKey(channel.stream_id);
   return short !== undefined && Object.hasOwn(map, short) ? map[short] : undefined;
 }

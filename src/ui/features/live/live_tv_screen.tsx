@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
-import { normalizeId } from '../../../common/models/epg_models.ts';
+import { guideIdOf } from '../../../common/models/catalog_models.ts';
 import type { CategoryRow, ChannelRow, NowNextRow } from '../../../common/protocol/wire_rows.ts';
 import { useAppState, type UiAppState } from '../../app/app_state_scope.tsx';
 import { useL10n } from '../../app/localizations_scope.tsx';
@@ -115,15 +115,17 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
     const current = appRef.current;
     const source = current.activePlaylist;
     if (!alive.current || !source) return;
+    // A channel's guide is the one the guide sync matched it to (by id or name), moved by its
+    // playlist's time shift; channels that share a guide read it with the first one's shift.
     const ids: string[] = [];
+    const shifts: number[] = [];
     const seen = new Set<string>();
     for (const channel of st.channels) {
-      const raw = channel.epg_channel_id;
-      if (raw === null || raw.trim() === '') continue;
-      const id = normalizeId(raw);
-      if (seen.has(id)) continue;
+      const id = guideIdOf(channel);
+      if (id === null || seen.has(id)) continue;
       seen.add(id);
       ids.push(id);
+      shifts.push(channel.tvg_shift ?? 0);
     }
     const xtream = source.type === 'xtream';
     if (ids.length === 0 && !xtream) {
@@ -132,7 +134,7 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
     }
     try {
       const now = Date.now();
-      const map = ids.length > 0 ? { ...(await current.call('getNowNext', source.id, ids, now)) } : {};
+      const map = ids.length > 0 ? { ...(await current.call('getNowNext', source.id, ids, now, shifts)) } : {};
       if (xtream && Object.keys(map).length === 0) {
         // The stored guide has nothing for these channels (the panel's guide is empty or failed):
         // the panel's short guide fills the first of them.
