@@ -79,7 +79,7 @@ async function main(): Promise<void> {
   const playerHost = createPlayerHost({
     data: {
       recordWatchHistory: (item) => appState.recordWatchHistory(item),
-      getNowNext: (sourceId, ids, nowMs) => database.getNowNext(sourceId, ids, nowMs),
+      getNowNext: (sourceId, ids, nowMs, shifts) => database.getNowNext(sourceId, ids, nowMs, shifts),
       getHttpHeaders: (sourceId, kind, itemId, seriesId) => database.getHttpHeaders(sourceId, kind, itemId, seriesId),
     },
     launcher: new PlaybackLauncher({

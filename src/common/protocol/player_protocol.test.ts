@@ -58,6 +58,8 @@ describe('parsePlayerCommand', () => {
       logo_url: null,
       epg_channel_id: null,
       alternate_urls: ['http://h2/1.ts'],
+      guide_channel_id: null,
+      tvg_shift: 0,
     });
     expect(parsePlayerCommand({ type: 'seek', positionMs: 1500.5 })).toEqual({ type: 'seek', positionMs: 1500.5 });
   });

@@ -34,6 +34,10 @@ export interface PlaybackChannel {
   readonly epg_channel_id: string | null;
   /** Fallback stream URLs of the channel, tried in order after `stream_url`; absent or null = none. */
   readonly alternate_urls?: readonly string[] | null;
+  /** The guide channel the guide sync matched the channel to; absent or null: its own guide id. */
+  readonly guide_channel_id?: string | null;
+  /** Hours the channel's programmes are moved by; absent: 0. */
+  readonly tvg_shift?: number;
 }
 
 /** The episode fields the player uses (an `EpisodeItem`). */
@@ -62,8 +66,10 @@ export interface PlaybackRequest {
   readonly posterUrl: string | null;
   /** Live only: the channel list the user was browsing (zapping, channel panel). */
   readonly channels: readonly PlaybackChannel[] | null;
-  /** Live only: the channel's guide id. */
+  /** Live only: the channel's guide id (its matched guide channel, else its own id). */
   readonly epgChannelId: string | null;
+  /** Live only: hours the channel's programmes are moved by; absent: 0. */
+  readonly epgShiftHours?: number;
   /** Episode only. */
   readonly seriesId: string | null;
   /** Episode only: the episode list of the series screen (previous/next episode). */
@@ -226,6 +232,9 @@ function real(min: number, max: number): Validator<number> {
   };
 }
 
+/** A guide time shift in hours: a finite number of at most a day either way. */
+const shiftHours: Validator<number> = (value, path) => real(-24, 24)(value, path);
+
 const id = text(4096);
 const url = text(8192);
 const optionalText = nullable(text(4096));
@@ -248,6 +257,8 @@ const channel: Validator<PlaybackChannel> = (value, path) => {
       Array.isArray(r.alternate_urls) ? r.alternate_urls.slice(0, MAX_ALTERNATE_URLS) : null,
       `${path}.alternate_urls`,
     ),
+    guide_channel_id: optionalText(r.guide_channel_id ?? null, `${path}.guide_channel_id`),
+    tvg_shift: shiftHours(r.tvg_shift ?? 0, `${path}.tvg_shift`),
   };
 };
 
@@ -275,6 +286,7 @@ export const playbackRequest: Validator<PlaybackRequest> = object({
   posterUrl: nullable(url),
   channels: nullable(arrayOf(channel, 200_000)),
   epgChannelId: optionalText,
+  epgShiftHours: (value, path) => (value === null || value === undefined ? 0 : shiftHours(value, path)),
   seriesId: optionalText,
   episodes: nullable(arrayOf(episode, 100_000)),
   episodeIndex: nullable(integer(0, 100_000)),

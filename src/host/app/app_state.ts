@@ -30,6 +30,8 @@ export interface EpgSyncOutcome {
   skippedUrls?: number;
   /** One entry per guide address read; `error` set for those that failed. */
   guides?: ReadonlyArray<{ error?: unknown; refusedStatus?: number }>;
+  /** Channels whose guide was found by name and stored with them. */
+  matchedByName?: number;
 }
 
 /** The guide synchronisation of one source: the number of programmes stored, or the outcome. */
@@ -471,6 +473,9 @@ export class AppState {
       if (sources.some((s) => s.id === id)) {
         await this._prefs.setLastEpgSyncedAtMs(startedAt);
         if (stored > 0) this.epgRevision += 1;
+        // Channels matched to their guide by name carry the match in their rows: lists that
+        // hold rows read before the match load them again.
+        if (typeof outcome !== 'number' && (outcome.matchedByName ?? 0) > 0) this.catalogRevision += 1;
         if (this.activePlaylist?.id === id) this.lastEpgNotice = this._epgNotice(outcome);
       } else {
         // Deleted while its guide downloaded: the programmes just written for it go too.

@@ -401,7 +401,8 @@ describe('channels and the guide', () => {
     await session._switchToChannel(1);
     await flush();
     expect(session.currentRequest.channels).toBe(channels);
-    expect(last().request).toMatchObject({ itemId: '2', title: 'Channel 2', posterUrl: 'http://h/2.png', epgChannelId: ' two.tv ', subtitle: null });
+    // The guide id travels in its compared form (the channel's guide match, else its own id).
+    expect(last().request).toMatchObject({ itemId: '2', title: 'Channel 2', posterUrl: 'http://h/2.png', epgChannelId: 'two.tv', subtitle: null });
     expect(last().nowProgram?.title).toBe('now two.tv');
     expect(engine.opens.at(-1)).toEqual(['http://h/live/u/p/2.ts', VLC]);
     await session._switchToChannel(2);

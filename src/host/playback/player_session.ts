@@ -1,4 +1,4 @@
-import { WatchHistoryItem } from '../../common/models/catalog_models.ts';
+import { WatchHistoryItem, guideIdOf } from '../../common/models/catalog_models.ts';
 import { EpgProgram, type NowNext } from '../../common/models/epg_models.ts';
 import type {
   PlaybackEpisode,
@@ -19,7 +19,8 @@ export interface PlayerSessionData {
   /** Writes one watch-progress row. */
   recordWatchHistory(item: WatchHistoryItem): Promise<void>;
   /** The programme on the air and the next one, per normalised guide channel id. */
-  getNowNext(sourceId: string, channelIds: readonly string[], nowMs: number): Promise<ReadonlyMap<string, NowNext>>;
+  /** Now and next per guide id; `shifts` moves each id's programmes by its hours. */
+  getNowNext(sourceId: string, channelIds: readonly string[], nowMs: number, shifts?: readonly number[]): Promise<ReadonlyMap<string, NowNext>>;
   /**
    * `AppDatabase.getHttpHeaders`: the request headers stored with a playlist entry (they stay in
    * the host), or null. Without it, entries open with the player's own agents only.
@@ -557,7 +558,7 @@ export class PlayerSession {
       const id = EpgProgram.normalizeId(epgId);
       let pair: NowNext | undefined;
       try {
-        pair = (await this._data.getNowNext(request.sourceId, [id], this._clock.now())).get(id);
+        pair = (await this._data.getNowNext(request.sourceId, [id], this._clock.now(), [request.epgShiftHours ?? 0])).get(id);
       } catch {
         return;
       }
@@ -590,7 +591,8 @@ export class PlayerSession {
       subtitle: null,
       posterUrl: channel.logo_url,
       channels: this._currentRequest.channels,
-      epgChannelId: channel.epg_channel_id,
+      epgChannelId: guideIdOf(channel),
+      epgShiftHours: channel.tvg_shift ?? 0,
       seriesId: null,
       episodes: null,
       episodeIndex: null,

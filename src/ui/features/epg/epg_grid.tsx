@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
-import { formatClock, formatClockRange, normalizeId } from '../../../common/models/epg_models.ts';
+import { guideIdOf } from '../../../common/models/catalog_models.ts';
+import { formatClock, formatClockRange } from '../../../common/models/epg_models.ts';
 import type { ChannelRow, ProgramRow } from '../../../common/protocol/wire_rows.ts';
 import { Icon } from '../../core/components/icon.tsx';
 import { PosterImage } from '../../core/components/poster_image.tsx';
@@ -202,7 +203,7 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
   const built: ReactNode[] = [];
   for (let i = rows.start; i < rows.end; i++) {
     const channel = channels[i]!;
-    const list = programs[normalizeId(channel.epg_channel_id ?? '')] ?? NO_PROGRAMS;
+    const list = programs[guideIdOf(channel) ?? ''] ?? NO_PROGRAMS;
     built.push(
       <GuideRow
         key={`${channel.stream_id}\u0000${i}`}

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { normalizeId } from '../../../common/models/epg_models.ts';
+import { guideIdOf } from '../../../common/models/catalog_models.ts';
 import type { CategoryRow, ChannelRow, ProgramRow } from '../../../common/protocol/wire_rows.ts';
 import { useAppState, type UiAppState } from '../../app/app_state_scope.tsx';
 import { useL10n } from '../../app/localizations_scope.tsx';
@@ -102,20 +102,23 @@ export function EpgGuideScreen(): ReactNode {
       }
       const filter = selectedRef.current === ALL_CATEGORIES_ID ? null : selectedRef.current;
       const channels = await current.call('getLiveChannelsWithEpg', filter, hidden, Date.now(), source.id);
+      // Each channel's guide is the one the guide sync matched it to, moved by its time shift.
       const ids: string[] = [];
+      const shifts: number[] = [];
       const distinct = new Set<string>();
       for (const c of channels) {
-        const id = normalizeId(c.epg_channel_id ?? '');
-        if (id === '' || distinct.has(id)) continue;
+        const id = guideIdOf(c);
+        if (id === null || distinct.has(id)) continue;
         distinct.add(id);
         ids.push(id);
+        shifts.push(c.tvg_shift ?? 0);
       }
       // The rows of the first screenful come first, so that the grid shows without waiting for
       // the programmes of every channel; the rest follow at once and join them. The first
       // channel's whole stored guide tells which days the strip offers.
       const [first, extent] = await Promise.all([
-        current.call('getPrograms', source.id, ids.slice(0, FIRST_BATCH), windowStartMs, windowEndMs),
-        ids.length > 0 ? current.call('getPrograms', source.id, [ids[0]!], opening.startMs - DAY_PROBE_MS, opening.startMs + DAY_PROBE_MS) : null,
+        current.call('getPrograms', source.id, ids.slice(0, FIRST_BATCH), windowStartMs, windowEndMs, shifts.slice(0, FIRST_BATCH)),
+        ids.length > 0 ? current.call('getPrograms', source.id, [ids[0]!], opening.startMs - DAY_PROBE_MS, opening.startMs + DAY_PROBE_MS, [shifts[0]!]) : null,
       ]);
       if (!alive.current || generation.current !== mine) return;
       const stored = extent ? (extent[ids[0]!] ?? []) : [];
@@ -126,7 +129,7 @@ export function EpgGuideScreen(): ReactNode {
       setData({ categories, channels, programs: first, startMs: windowStartMs, endMs: windowEndMs });
       setLoading(false);
       if (ids.length <= FIRST_BATCH) return;
-      const rest = await current.call('getPrograms', source.id, ids.slice(FIRST_BATCH), windowStartMs, windowEndMs);
+      const rest = await current.call('getPrograms', source.id, ids.slice(FIRST_BATCH), windowStartMs, windowEndMs, shifts.slice(FIRST_BATCH));
       if (!alive.current || generation.current !== mine) return;
       setData({ categories, channels, programs: { ...first, ...rest }, startMs: windowStartMs, endMs: windowEndMs });
     } catch {
@@ -226,7 +229,7 @@ export function EpgGuideScreen(): ReactNode {
     const row = target.closest<HTMLElement>('[data-grid-row]');
     if (!target.classList.contains('o-epg-block') || !row) return false;
     const channel = data.channels[Number(row.dataset.gridRow)];
-    const list = channel ? (data.programs[normalizeId(channel.epg_channel_id ?? '')] ?? []) : [];
+    const list = channel ? (data.programs[guideIdOf(channel) ?? ''] ?? []) : [];
     const drawn = list.filter((p) => blockBox(p, data.startMs, data.endMs, columnWidth) !== null);
     return drawn.at(-1)?.start_ms === Number(target.dataset.start);
   };
@@ -249,7 +252,7 @@ export function EpgGuideScreen(): ReactNode {
       if (!grid || revealed.current) return;
       revealed.current = true;
       const now = Date.now();
-      const first = data.programs[normalizeId(data.channels[0]!.epg_channel_id ?? '')] ?? [];
+      const first = data.programs[guideIdOf(data.channels[0]!) ?? ''] ?? [];
       const onAir = first.find((p) => isOnAir(p, now)) ?? null;
       grid.scrollLeft = openingScrollOffset(now, data.startMs, onAir?.start_ms ?? null, grid.clientWidth, columnWidth, grid.scrollWidth - grid.clientWidth);
       // A remote user starts on the programme on air of the first channel.

@@ -1,3 +1,4 @@
+import { guideIdOf } from '../../../common/models/catalog_models.ts';
 import type { ChannelRow } from '../../../common/protocol/wire_rows.ts';
 import { playbackRequestOf, type PlaybackRequest } from '../../../common/protocol/player_protocol.ts';
 import type { Navigator } from '../../core/navigation/navigator.tsx';
@@ -24,7 +25,9 @@ export function liveRequestFor(channel: ChannelRow, channels: readonly ChannelRo
     streamUrl: channel.stream_url,
     posterUrl: channel.logo_url,
     channels,
-    epgChannelId: channel.epg_channel_id,
+    // The guide the guide sync matched it to (by id or name), moved by the playlist's shift.
+    epgChannelId: guideIdOf(channel),
+    epgShiftHours: channel.tvg_shift,
   });
 }
 
