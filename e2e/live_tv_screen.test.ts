@@ -265,6 +265,30 @@ describe('Live TV screen', () => {
     await eventually(() => page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-row-index]')?.dataset.rowIndex)).toBe('1');
   });
 
+  it('plays the channel whose number is typed on the list, after the pause or at OK, or says there is none', async () => {
+    await page.locator('[data-row-index="1"] > .o-live-row').focus();
+    const played = opened.length;
+    for (const key of ['1', '2']) await page.keyboard.press(key);
+    expect(await page.getByTestId('zap-number').textContent()).toBe('12');
+    // The number waits for more digits before it plays.
+    expect(await page.getByTestId('player-screen').count()).toBe(0);
+    await page.getByTestId('player-screen').waitFor();
+    await eventually(() => opened.length).toBe(played + 1);
+    expect(opened.at(-1)!.title).toBe('Channel 12');
+    // In the player a typed number zaps through the same list; OK tunes at once.
+    for (const key of ['3', '0', 'Enter']) await page.keyboard.press(key);
+    await eventually(() => page.locator('.o-player__title').textContent()).toBe('Channel 30');
+    await eventually(async () => {
+        await page.keyboard.press('Escape');
+        return page.getByTestId('player-screen').count();
+      })
+      .toBe(0);
+    for (const key of ['9', '9', '9', 'Enter']) await page.keyboard.press(key);
+    await eventually(() => page.getByTestId('zap-number').textContent()).toBe('No channel 999');
+    expect(await page.getByTestId('player-screen').count()).toBe(0);
+    expect(opened.length).toBe(played + 1);
+  });
+
   it('is driven by remote keys alone: column, list, header, guide and back', async () => {
     await list().evaluate((el) => (el.scrollTop = 0));
     const focused = () =>

@@ -38,6 +38,7 @@ import { ProFeaturesStrings, type ProFeaturesKey } from './pro_features_strings.
 import { ScreenStrings, type ScreenStringKey } from './screen_strings.ts';
 import { SearchStrings, type SearchKey } from './search_strings.ts';
 import { SecurityStrings, type SecurityKey } from './security_strings.ts';
+import { ZapStrings, type ZapKey } from './zap_strings.ts';
 import type { LooseStringTable } from './string_table.ts';
 
 export * from './app_language.ts';
@@ -56,7 +57,8 @@ export type L10nKey = MainStringKey | EpgParentalKey | ProFeaturesKey | LegalKey
   | PlayerErrorKey
   | GuideKey
   | SecurityKey
-  | SearchKey;
+  | SearchKey
+  | ZapKey;
 
 type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
 
@@ -84,6 +86,7 @@ const tables: readonly LooseStringTable[] = [mainStrings, EpgParentalStrings, Pr
   GuideStrings,
   SecurityStrings,
   SearchStrings,
+  ZapStrings,
 ];
 
 const tableOfKey = new Map<string, LooseStringTable>();

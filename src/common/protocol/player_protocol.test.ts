@@ -60,6 +60,7 @@ describe('parsePlayerCommand', () => {
       alternate_urls: ['http://h2/1.ts'],
       guide_channel_id: null,
       tvg_shift: 0,
+      channel_number: 3,
     });
     expect(parsePlayerCommand({ type: 'seek', positionMs: 1500.5 })).toEqual({ type: 'seek', positionMs: 1500.5 });
   });

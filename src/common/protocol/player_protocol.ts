@@ -38,6 +38,8 @@ export interface PlaybackChannel {
   readonly guide_channel_id?: string | null;
   /** Hours the channel's programmes are moved by; absent: 0. */
   readonly tvg_shift?: number;
+  /** The channel's number in its list (number entry tunes by it); absent or 0 = none. */
+  readonly channel_number?: number | null;
 }
 
 /** The episode fields the player uses (an `EpisodeItem`). */
@@ -259,6 +261,8 @@ const channel: Validator<PlaybackChannel> = (value, path) => {
     ),
     guide_channel_id: optionalText(r.guide_channel_id ?? null, `${path}.guide_channel_id`),
     tvg_shift: shiftHours(r.tvg_shift ?? 0, `${path}.tvg_shift`),
+    // A number that is no whole positive count is left out rather than refusing the list.
+    channel_number: Number.isInteger(r.channel_number) && (r.channel_number as number) > 0 && (r.channel_number as number) <= 1e9 ? (r.channel_number as number) : null,
   };
 };
 

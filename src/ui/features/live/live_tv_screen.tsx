@@ -15,6 +15,7 @@ import { EpgGuideScreen } from '../epg/epg_guide_screen.tsx';
 import { CatalogPlaceholder } from '../shell/catalog_placeholder.tsx';
 import { ChannelList } from './channel_list.tsx';
 import { shortGuideKey, type ChannelRowTexts } from './channel_row.tsx';
+import { LiveNumberEntry } from './live_number_entry.tsx';
 import { liveRequestFor, openPlayback } from './live_playback.ts';
 import { useParentalGate } from '../parental/ensure_parental_unlocked.ts';
 import './live_tv_screen.css';
@@ -414,6 +415,7 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
         <div className="o-live__channels" aria-busy={st.loading || st.loadingMore}>
           {body}
         </div>
+        <LiveNumberEntry active={isActive} channels={st.channels} onPlay={onPlay} />
       </div>
     </div>
   );

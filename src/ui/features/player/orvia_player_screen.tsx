@@ -31,6 +31,8 @@ import { setPreferredOrientations } from './screen_orientation.ts';
 import { SeekBarRow } from './seek_bar_row.tsx';
 import { TransportCircleButton } from './transport_circle_button.tsx';
 import { VideoView } from './video_view.tsx';
+import { channelNumberOf, NumberEntryBox, useZapping, ZapBanner } from './zap_banner.tsx';
+import { digitOf, isLastChannelKey } from './zap_keys.ts';
 import './player.css';
 
 /** How long the overlay stays after the last action while playing. */
@@ -111,6 +113,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   useScreenWakeLock(true);
 
   const channels = request.channels ?? [];
+  const zapping = useZapping({ channels, tune: (index) => zapTo(index) });
   const episodes = request.episodes ?? [];
   const current = view?.request ?? request;
   const isLive = current.kind === 'live';
@@ -138,6 +141,8 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   }, []);
 
   const setHudVisible = useCallback((visible: boolean) => {
+    // The controls show the channel themselves: the zap banner gives way for good.
+    if (visible) zapping.hideBanner();
     hudVisibleRef.current = visible;
     setHudVisibleState(visible);
   }, []);
@@ -309,12 +314,19 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   };
   const switchToChannel = (index: number) => {
     if (index < 0 || index >= channels.length) return;
+    zapping.noteSwitch(requestedChannelIndex.current ?? channelIndex, index);
     requestedChannelIndex.current = index;
     const wasOpen = channelListOpenRef.current;
     setChannelListOpen(false);
     send({ type: 'switchChannel', index });
     scheduleHudAutoHide();
     if (wasOpen) refocusPageIfLost();
+  };
+  /** A zap by number or by the Last key: the channel and only its banner, as Up and Down do. */
+  const zapTo = (index: number) => {
+    if (index < 0 || index >= channels.length) return;
+    switchToChannel(index);
+    if (!hudVisibleRef.current || lockedRef.current) zapping.showBanner();
   };
   const switchToEpisode = (index: number) => {
     if (index < 0 || index >= episodes.length) return;
@@ -391,6 +403,12 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   };
 
   useBackHandler(() => {
+    // Back drops a number being typed, then the zap banner.
+    if (zapping.cancelNumber()) return true;
+    if (zapping.bannerVisible && !hudVisibleRef.current) {
+      zapping.hideBanner();
+      return true;
+    }
     // Back on the countdown stays on the ended episode.
     if (upNextRef.current !== null) {
       upNextDismissed.current = true;
@@ -412,7 +430,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   });
 
   // The latest values for the key handler, which is installed once.
-  const latest = useRef({ apply: (_a: RemoteAction) => {}, ctx: () => handleContext() });
+  const latest = useRef({ apply: (_a: RemoteAction) => {}, ctx: () => handleContext(), zapKey: (_e: KeyboardEvent, _inText: boolean): boolean => false });
   const handleContext = () => {
     const page = pageRef.current;
     const active = document.activeElement;
@@ -429,6 +447,21 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   };
   latest.current = {
     ctx: handleContext,
+    // Digits type a channel number, OK tunes to it at once, and the Last key goes back.
+    zapKey: (e, inText) => {
+      if (!isLive || channels.length === 0 || inText || lockedRef.current || channelListOpenRef.current) return false;
+      const digit = digitOf(e);
+      if (digit !== null) {
+        zapping.typeDigit(digit);
+        return true;
+      }
+      if ((e.key === 'Enter' || e.key === 'Select') && zapping.commitNumber()) return true;
+      if (isLastChannelKey(e) && zapping.lastIndex >= 0) {
+        zapTo(zapping.lastIndex);
+        return true;
+      }
+      return false;
+    },
     apply: (action: RemoteAction) => {
       switch (action.type) {
         case 'playOrPause':
@@ -448,6 +481,9 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
           return;
         case 'showHud':
           setHudVisible(true);
+          return;
+        case 'showBanner':
+          zapping.showBanner();
           return;
         case 'hideHud':
           setHudVisible(false);
@@ -490,6 +526,10 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
       const inText = isTextEditing(document.activeElement);
       const key = playerKeyOf({ key: e.key, code: e.code, keyCode: e.keyCode, inTextField: inText });
       if (inText && key !== 'back' && !MEDIA_KEYS.has(e.key)) return;
+      if (latest.current.zapKey(e, inText)) {
+        e.preventDefault();
+        return;
+      }
       const result = handleRemoteKey(key, latest.current.ctx());
       for (const action of result.actions) latest.current.apply(action);
       if (result.handled) e.preventDefault();
@@ -511,6 +551,8 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   const hasPrevEpisode = !isLive && episodes.length > 0 && episodeIndex >= 1;
   const hasNextEpisode = !isLive && episodes.length > 0 && episodeIndex >= 0 && episodeIndex + 1 < episodes.length;
   const nowProgram = view?.nowProgram ?? null;
+  const bannerIndex = requestedChannelIndex.current ?? channelIndex;
+  const bannerChannel = bannerIndex >= 0 ? channels[bannerIndex] : undefined;
 
   return (
     <div
@@ -674,6 +716,17 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
           </div>
         </div>
       )}
+      {!inPip && isLive && zapping.bannerVisible && !hudVisible && !channelListOpen && !error && bannerChannel && (
+        <ZapBanner
+          channel={bannerChannel}
+          number={channelNumberOf(bannerChannel, bannerIndex)}
+          // The guide of the channel being left is not shown for the one tuned to.
+          now={bannerIndex === channelIndex ? nowProgram : null}
+          next={bannerIndex === channelIndex ? (view?.nextProgram ?? null) : null}
+          l10n={l10n}
+        />
+      )}
+      {!inPip && <NumberEntryBox digits={zapping.digits} missing={zapping.missing} l10n={l10n} />}
       {!inPip && channelListOpen && channels.length > 0 && (
         <ChannelPanel
           channels={channels}

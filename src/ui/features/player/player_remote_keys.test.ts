@@ -37,11 +37,12 @@ describe('playerKeyOf', () => {
 
 describe('handleRemoteKey', () => {
   it.each<[string, PlayerKey | null, RemoteKeyContext, boolean, string[]]>([
-    ['channel up wraps from the last channel to the first', 'channelUp', { ...hiddenLive, channelIndex: 4 }, true, ['switchChannel:0', 'showHud']],
-    ['channel down wraps from the first channel to the last', 'channelDown', { ...hiddenLive, channelIndex: 0 }, true, ['switchChannel:4', 'showHud']],
-    ['channel up from a channel outside the list goes to the first', 'channelUp', { ...hiddenLive, channelIndex: -1 }, true, ['switchChannel:0', 'showHud']],
-    ['channel down from a channel outside the list goes to the second-to-last', 'channelDown', { ...hiddenLive, channelIndex: -1 }, true, ['switchChannel:3', 'showHud']],
-    ['channel keys work in locked mode with the panel open', 'channelUp', { ...hiddenLive, locked: true, channelListOpen: true }, true, ['switchChannel:3', 'showHud']],
+    ['channel up wraps from the last channel to the first', 'channelUp', { ...hiddenLive, channelIndex: 4 }, true, ['switchChannel:0', 'showBanner']],
+    ['channel down wraps from the first channel to the last', 'channelDown', { ...hiddenLive, channelIndex: 0 }, true, ['switchChannel:4', 'showBanner']],
+    ['channel up from a channel outside the list goes to the first', 'channelUp', { ...hiddenLive, channelIndex: -1 }, true, ['switchChannel:0', 'showBanner']],
+    ['channel down from a channel outside the list goes to the second-to-last', 'channelDown', { ...hiddenLive, channelIndex: -1 }, true, ['switchChannel:3', 'showBanner']],
+    ['channel keys work in locked mode with the panel open', 'channelUp', { ...hiddenLive, locked: true, channelListOpen: true }, true, ['switchChannel:3', 'showBanner']],
+    ['channel keys with the controls open keep them and their focus', 'channelDown', { ...hiddenLive, hudVisible: true }, true, ['switchChannel:1', 'scheduleHudAutoHide']],
     ['channel up with one channel falls through and is ignored', 'channelUp', { ...hiddenLive, channelCount: 1, channelIndex: 0 }, false, []],
     ['channel up with one channel is swallowed when locked', 'channelUp', { ...hiddenLive, channelCount: 1, channelIndex: 0, locked: true }, true, []],
     ['media pause keeps the overlay', 'pause', hiddenMovie, true, ['pause', 'showHud', 'cancelHudTimer']],
@@ -62,7 +63,7 @@ describe('handleRemoteKey', () => {
     ['centre key when locked shows and focuses Unlock', 'selectAlt', { ...hiddenMovie, locked: true }, true, ['showHud', 'focus:unlock', 'scheduleHudAutoHide']],
     ['an arrow when locked and hidden is swallowed', 'right', { ...hiddenMovie, locked: true }, true, []],
     ['any other key when locked and hidden is swallowed', null, { ...hiddenMovie, locked: true }, true, []],
-    ['arrow up on live zaps to the next channel', 'up', hiddenLive, true, ['switchChannel:3', 'showHud']],
+    ['arrow up on live zaps to the next channel', 'up', hiddenLive, true, ['switchChannel:3', 'showBanner']],
     ['arrow left on live opens the panel', 'left', hiddenLive, true, ['cancelHudTimer', 'openChannelPanel']],
     ['arrow left on live without channels is ignored', 'left', { ...hiddenLive, channelCount: 0 }, false, []],
     ['arrow right on live is ignored', 'right', hiddenLive, false, []],

@@ -83,6 +83,8 @@ export type RemoteAction =
   | { type: 'switchChannel'; index: number }
   | { type: 'seekRelative'; seconds: number }
   | { type: 'showHud' }
+  /** The compact banner of the channel tuned to (a zap with the controls hidden). */
+  | { type: 'showBanner' }
   | { type: 'hideHud' }
   | { type: 'scheduleHudAutoHide' }
   | { type: 'cancelHudTimer' }
@@ -129,10 +131,12 @@ export function handleRemoteKey(key: PlayerKey | null, ctx: RemoteKeyContext): R
       // The overlay stays while paused.
       return handled({ type: 'pause' }, { type: 'showHud' }, { type: 'cancelHudTimer' });
     case 'channelUp':
-      if (canZap) return handled({ type: 'switchChannel', index: mod(ctx.channelIndex + 1, n) }, { type: 'showHud' });
-      break;
     case 'channelDown':
-      if (canZap) return handled({ type: 'switchChannel', index: mod(ctx.channelIndex + n - 1, n) }, { type: 'showHud' });
+      if (canZap) {
+        const index = mod(ctx.channelIndex + (key === 'channelUp' ? 1 : n - 1), n);
+        // Open controls stay and keep their focus; otherwise only the banner shows.
+        return handled({ type: 'switchChannel', index }, ctx.hudVisible && !ctx.locked ? { type: 'scheduleHudAutoHide' } : { type: 'showBanner' });
+      }
       break;
     default:
       break;
@@ -171,8 +175,9 @@ export function handleRemoteKey(key: PlayerKey | null, ctx: RemoteKeyContext): R
   if (ctx.locked) return handled();
 
   if (ctx.isLive) {
-    if (key === 'up' && n > 1) return handled({ type: 'switchChannel', index: mod(ctx.channelIndex + 1, n) }, { type: 'showHud' });
-    if (key === 'down' && n > 1) return handled({ type: 'switchChannel', index: mod(ctx.channelIndex + n - 1, n) }, { type: 'showHud' });
+    // Zapping shows only the banner, so the next Up or Down zaps again.
+    if (key === 'up' && n > 1) return handled({ type: 'switchChannel', index: mod(ctx.channelIndex + 1, n) }, { type: 'showBanner' });
+    if (key === 'down' && n > 1) return handled({ type: 'switchChannel', index: mod(ctx.channelIndex + n - 1, n) }, { type: 'showBanner' });
     if (key === 'left' && n > 0) return handled({ type: 'cancelHudTimer' }, { type: 'openChannelPanel' });
     return IGNORED;
   }
