@@ -24,7 +24,7 @@ import { LiveEpgStrip } from './live_epg_strip.tsx';
 import { frameBoxOf, PlayerChannel } from './player_channel.ts';
 import { PlayerIcons } from './player_icons.ts';
 import { relativeSeekTarget } from './player_overlay_values.ts';
-import { handleRemoteKey, playerKeyOf, type PlayerFocusTarget, type RemoteAction } from './player_remote_keys.ts';
+import { handleRemoteKey, playerKeyOf, zapFromIndex, type PlayerFocusTarget, type RemoteAction } from './player_remote_keys.ts';
 import { AspectRatioSheet, AudioTrackSheet, SpeedSheet, SubtitleSheet } from './player_sheets.tsx';
 import { PositionObservable } from './position_observable.ts';
 import { setPreferredOrientations } from './screen_orientation.ts';
@@ -120,7 +120,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   const error = view?.error ?? null;
   const isBuffering = view?.isBuffering ?? true;
   const isPlaying = view?.isPlaying ?? true;
-  const channelIndex = view?.channelIndex ?? -1;
+  const channelIndex = zapFromIndex(view?.channelIndex ?? -1, channels, request.itemId);
   // The channel last asked for: a second zap key pressed before the host has reported the first
   // switch steps on from there, not from the channel still on screen.
   const requestedChannelIndex = useRef<number | null>(null);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { handleRemoteKey, playerKeyOf, type PlayerKey, type RemoteKeyContext } from './player_remote_keys.ts';
+import { handleRemoteKey, playerKeyOf, zapFromIndex, type PlayerKey, type RemoteKeyContext } from './player_remote_keys.ts';
 
 const hiddenMovie: RemoteKeyContext = {
   isLive: false,
@@ -72,5 +72,16 @@ describe('handleRemoteKey', () => {
     ['arrow up on a movie only shows the overlay', 'up', hiddenMovie, true, ['showHud', 'scheduleHudAutoHide']],
   ])('%s', (_name, key, ctx, isHandled, actions) => {
     expect(types(key, ctx)).toEqual({ handled: isHandled, actions });
+  });
+});
+
+describe('zapFromIndex', () => {
+  const list = [{ stream_id: '1001' }, { stream_id: '1002' }, { stream_id: '1003' }];
+  it.each([
+    ['the channel the host reports playing', 2, '1002', 2],
+    ['before any report, the channel the page was opened on (a zap key pressed at once)', -1, '1002', 1],
+    ['an opened channel outside the list', -1, '9999', -1],
+  ])('steps from %s', (_name, reported, opened, expected) => {
+    expect(zapFromIndex(reported, list, opened)).toBe(expected);
   });
 });

@@ -186,3 +186,13 @@ export function handleRemoteKey(key: PlayerKey | null, ctx: RemoteKeyContext): R
   if (key === 'up' || key === 'down') return handled({ type: 'showHud' }, { type: 'scheduleHudAutoHide' });
   return IGNORED;
 }
+
+/**
+ * The channel the zap keys step from: the one the host reports playing, or, until it reported
+ * one (a busy host, a key pressed at once), the one the page was opened on; -1 when neither is
+ * in the list.
+ */
+export function zapFromIndex(reported: number, channels: ReadonlyArray<{ stream_id: string }>, openedItemId: string): number {
+  if (reported >= 0) return reported;
+  return channels.findIndex((c) => c.stream_id === openedItemId);
+}
