@@ -129,6 +129,12 @@ export interface LibMpv {
   decodeInt64(data: Pointer): number;
   errorString(code: number): string;
   terminateDestroy(handle: Pointer): void;
+  /**
+   * `mpv_render_context_free` then `mpv_terminate_destroy`, run on a thread of the pool: either
+   * may wait for libmpv's own threads (the playback core has to release the video output first),
+   * and the loop that runs every other engine must not wait with them.
+   */
+  releaseAsync(context: Pointer | null, handle: Pointer | null): Promise<void>;
   renderContextCreate(handle: Pointer, params: unknown[]): { code: number; context: Pointer | null };
   renderContextUpdate(context: Pointer): bigint;
   renderContextRender(context: Pointer, params: unknown[]): number;
@@ -212,6 +218,13 @@ export function loadLibMpv(path = 'libmpv.so.2'): LibMpv {
     decodeInt64: (p) => Number(koffi.decode(p, 'int64_t') as bigint | number),
     errorString: (code) => mpvErrorString(code) as string,
     terminateDestroy: (h) => mpvTerminateDestroy(h),
+    async releaseAsync(context, handle) {
+      const run = (fn: { async: (...args: unknown[]) => void }, arg: Pointer) =>
+        new Promise<void>((resolve, reject) => fn.async(arg, (error: unknown) => (error ? reject(error as Error) : resolve())));
+      // The render context goes first: libmpv requires it to be freed before its handle.
+      if (context !== null) await run(renderFree as unknown as { async: (...args: unknown[]) => void }, context);
+      if (handle !== null) await run(mpvTerminateDestroy as unknown as { async: (...args: unknown[]) => void }, handle);
+    },
     renderContextCreate(h, params) {
       const out: [unknown] = [null];
       const code = renderCreate(out, h, params) as number;

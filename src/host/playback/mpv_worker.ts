@@ -64,6 +64,12 @@ const FIXED_OPTIONS: Array<[string, string]> = [
   ['sub-margin-y', '24'],
 ];
 
+// The sound outputs tried when the engine is given none, in order. libmpv's own list ends with
+// SDL's, whose device-watching thread outlives one instance and, with several instances in one
+// process, hangs the playback core that closes it; without any of these the engine plays
+// without sound (see `onAudioLost`).
+const SYSTEM_AUDIO_OUTPUTS = 'pipewire,pulse,alsa';
+
 const enum Observed {
   pause = 1,
   pausedForCache,
@@ -156,6 +162,7 @@ class Instance {
     if (h === null) throw new Error('libmpv could not be created');
     this.handle = h;
     for (const [name, value] of [...FIXED_OPTIONS, ...options]) mpv.setOptionString(h, name, value);
+    if (!options.some(([name]) => name === 'ao')) mpv.setOptionString(h, 'ao', SYSTEM_AUDIO_OUTPUTS);
     const code = mpv.initialize(h);
     if (code < 0) throw new Error(`libmpv could not start: ${mpv.errorString(code)}`);
     mpv.requestLogMessages(h, 'warn');
@@ -487,19 +494,27 @@ class Instance {
     }
   }
 
-  /** Releases libmpv and every buffer of this instance; libmpv's own threads have ended when it returns. */
-  dispose(): void {
+  /**
+   * Releases libmpv and then every buffer of this instance; libmpv's own threads have ended when
+   * it resolves. The instance stops at once (no more events, frames or calls); the release itself
+   * runs off this thread's loop, so an instance that takes long to wind down holds up no other.
+   */
+  async dispose(): Promise<void> {
     if (this.pendingError) clearTimeout(this.pendingError);
     this.pendingError = null;
-    // The render context goes first: libmpv requires it to be freed before its handle.
-    if (this.render !== null) this.lib.renderContextFree(this.render);
+    const render = this.render;
+    const handle = this.handle;
     this.render = null;
-    if (this.handle !== null) this.lib.terminateDestroy(this.handle);
     this.handle = null;
-    if (this.target) this.lib.freeAligned(this.target.buffer);
-    this.target = null;
-    this.ring = null;
-    for (const p of this.keep.splice(0)) koffi.free(p);
+    try {
+      await this.lib.releaseAsync(render, handle);
+    } finally {
+      // Only now: libmpv may render into the target until its render context is gone.
+      if (this.target) this.lib.freeAligned(this.target.buffer);
+      this.target = null;
+      this.ring = null;
+      for (const p of this.keep.splice(0)) koffi.free(p);
+    }
   }
 }
 
@@ -519,14 +534,23 @@ function updateTimer(): void {
   }
 }
 
-/** The process is exiting: every instance is released before the host loop goes on. */
+let releasingAll = false;
+
+/** The process is exiting: every instance is released, then the waiting host loop is woken. */
 function releaseAll(): void {
-  for (const instance of instances.values()) instance.dispose();
+  if (releasingAll) return;
+  releasingAll = true;
+  const released = [...instances.values(), ...disposing].map((instance) => instance.dispose().catch(() => undefined));
   instances.clear();
   updateTimer();
-  Atomics.store(control, 1, 1);
-  Atomics.notify(control, 1);
+  void Promise.all(released).then(() => {
+    Atomics.store(control, 1, 1);
+    Atomics.notify(control, 1);
+  });
 }
+
+// Instances being released (their release runs off the loop).
+const disposing = new Set<Instance>();
 
 function create(engine: number, libraryPath: string, options: Array<[string, string]>): string | null {
   let instance: Instance | null = null;
@@ -541,7 +565,7 @@ function create(engine: number, libraryPath: string, options: Array<[string, str
     updateTimer();
     return null;
   } catch (error) {
-    instance?.dispose();
+    void instance?.dispose().catch(() => undefined);
     return error instanceof Error ? error.message : String(error);
   }
 }
@@ -571,14 +595,23 @@ port.on('message', (message: ToWorker) => {
     case 'frameFree':
       instance?.releaseSlot(message.ring, message.slot);
       return;
-    case 'dispose':
-      instance?.dispose();
+    case 'dispose': {
+      const reply = () => post({ type: 'reply', engine: message.engine, id: message.id, error: null });
       instances.delete(message.engine);
       updateTimer();
-      // libmpv's decoder and demuxer threads leave their freed memory in per-thread arenas of
-      // the allocator; give it back, or the resident size drifts up with every open and close.
-      if (instance) mpv?.trimMemory();
-      post({ type: 'reply', engine: message.engine, id: message.id, error: null });
+      if (!instance) return reply();
+      disposing.add(instance);
+      void instance
+        .dispose()
+        .catch(() => undefined)
+        .then(() => {
+          disposing.delete(instance);
+          // libmpv's decoder and demuxer threads leave their freed memory in per-thread arenas
+          // of the allocator; give it back, or the resident size drifts up with every close.
+          mpv?.trimMemory();
+          reply();
+        });
       return;
+    }
   }
 });
