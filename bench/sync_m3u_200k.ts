@@ -8,7 +8,13 @@
  * replaces the stored catalog), the longest stall of the host event loop, the delay from each
  * notification to its snapshot reaching the client, and the peak RSS of the host process.
  *
- * Run: node --import tsx bench/sync_m3u_200k.ts [entries]
+ * Run: node --import tsx bench/sync_m3u_200k.ts [entries] [runs]
+ *
+ * Each run is a pair of fresh processes, one per way, in alternating order: `streamed` (the
+ * worker sends packed batches that the database thread inserts into the open replacement while
+ * the parse goes on) and `whole` (download and parse, then the replacement, one after the
+ * other). The medians, spreads and the ratio between them close the report. A single way runs
+ * in this process with `--way streamed|whole`.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -31,7 +37,11 @@ import { appStateSnapshotSource } from '../src/host/server/snapshot_source.ts';
 import { UiServer } from '../src/host/server/ui_server.ts';
 import { spawnFakeProvider } from '../tools/fake-provider/spawn.ts';
 
-const ENTRIES = Number(process.argv[2] ?? 200_000);
+const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const ENTRIES = Number(positional[0] ?? 200_000);
+const RUNS = Number(positional[1] ?? 5);
+const wayFlag = process.argv.indexOf('--way');
+const WAY = wayFlag >= 0 ? (process.argv[wayFlag + 1] as 'streamed' | 'whole') : null;
 const now = (): number => performance.timeOrigin + performance.now();
 
 // The client runs on its own thread, so its work does not count against the host's loop and a
@@ -62,6 +72,8 @@ async function main(): Promise<void> {
     catalogSync: new CatalogSyncService({
       fetchXtreamCatalog: (s) => XtreamApiService.fetchFullCatalog(s),
       parseM3u: (s) => phase('download and parse', () => M3uParserService.parseFromSource(s)),
+      ...(WAY === 'streamed' ? { importM3u: (s, db) => phase('streamed import', () => M3uParserService.importFromSource(s, db)) } : {}),
+      discoveredEpgUrlOf: (bundle) => M3uParserService.discoveredEpgUrlOf(bundle),
     }),
     // The guide is not part of this measurement.
     epgSync: { sync: async () => 0 },
@@ -153,6 +165,7 @@ async function main(): Promise<void> {
     `snapshot to client, n=${latencies.length}: median ${pct(latencies, 0.5).toFixed(2)} ms, max ${(latencies[latencies.length - 1] ?? NaN).toFixed(2)} ms`,
   );
   console.log(`peak RSS of the host process:     ${rssMiB.toFixed(0)} MiB`);
+  console.log(`RESULT ${JSON.stringify({ first: runs[0], refresh: runs[1], rss: rssMiB, gap: longestGap, live: counts.live })}`);
   for (const p of phases) {
     const inside = gaps.filter(([a, b]) => b > p.start && a < p.end).map(([a, b]) => b - a);
     console.log(`  phase ${p.name.padEnd(20)} ${(p.end - p.start).toFixed(0).padStart(6)} ms, longest loop gap ${Math.max(0, ...inside).toFixed(0)} ms`);
@@ -185,7 +198,34 @@ function pct(sorted: number[], p: number): number {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 }
 
-main().catch((error: unknown) => {
+/** Runs both ways in fresh processes, alternating which goes first, and compares their medians. */
+async function compare(): Promise<void> {
+  const { execFileSync } = await import('node:child_process');
+  const ways = ['streamed', 'whole'] as const;
+  const results: Record<string, Array<{ first: number; refresh: number; rss: number; gap: number; live: number }>> = { streamed: [], whole: [] };
+  for (let run = 0; run < RUNS; run++) {
+    for (const way of run % 2 === 0 ? ways : [...ways].reverse()) {
+      const out = execFileSync(process.execPath, [...process.execArgv, process.argv[1]!, String(ENTRIES), '--way', way], { encoding: 'utf8', maxBuffer: 1 << 24 });
+      const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+      if (line === undefined) throw new Error(`no result from ${way}:\n${out}`);
+      results[way]!.push(JSON.parse(line.slice(7)));
+      process.stdout.write(`run ${run + 1} ${way.padEnd(8)} ${line.slice(7)}\n`);
+    }
+  }
+  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const spread = (xs: number[]): string => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+  console.log(`\n${ENTRIES} entries, ${RUNS} alternating runs per way (medians, spread min–max)`);
+  for (const key of ['first', 'refresh', 'rss', 'gap'] as const) {
+    const s = results.streamed!.map((r) => r[key]);
+    const w = results.whole!.map((r) => r[key]);
+    const unit = key === 'rss' ? 'MiB' : 'ms';
+    console.log(
+      `${key.padEnd(8)} streamed ${median(s).toFixed(0).padStart(6)} ${unit} (${spread(s)})   whole ${median(w).toFixed(0).padStart(6)} ${unit} (${spread(w)})   ratio ${(median(s) / median(w)).toFixed(2)}`,
+    );
+  }
+}
+
+(WAY === null ? compare() : main()).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

@@ -47,6 +47,7 @@ async function main(): Promise<void> {
   const catalogSync = new CatalogSyncService({
     fetchXtreamCatalog: (source) => XtreamApiService.fetchCatalog(source),
     parseM3u: (source) => M3uParserService.parseFromSource(source),
+    importM3u: (source, db) => M3uParserService.importFromSource(source, db),
     discoveredEpgUrlOf: (bundle) => M3uParserService.discoveredEpgUrlOf(bundle),
   });
   const fileBrowser = new FileBrowser();

@@ -11,7 +11,10 @@ export interface BackgroundTaskOptions {
    * worker at any time, so a slow parse holds back the download instead of queuing it in memory.
    */
   input?: AsyncIterable<Uint8Array>;
-  /** Receives, in order, every value the function passes to `emit`. */
+  /**
+   * Receives, in order, every value the function passes to `emit`. Typed arrays in it that span
+   * their whole buffer were moved out of the worker: the function must not use them again.
+   */
   onOutput?: (value: unknown) => void;
   /** Limit of input bytes sent but not yet taken by the function; 4 MiB by default. */
   maxBufferedInputBytes?: number;

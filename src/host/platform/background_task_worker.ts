@@ -43,12 +43,25 @@ function inputStream(): AsyncIterable<Uint8Array> {
   };
 }
 
+/**
+ * Hands one value to the starter. Typed arrays that span their whole buffer are moved rather than
+ * copied (a parse hands over packed batches it never touches again); a value that cannot be moved
+ * is copied.
+ */
+function emit(value: unknown): void {
+  try {
+    port!.postMessage({ type: 'output', value } satisfies TaskWorkerMessage, ownBuffers(value));
+  } catch {
+    post({ type: 'output', value });
+  }
+}
+
 try {
   const module = (await import(data.moduleHref)) as Record<string, unknown>;
   const fn = module[data.exportName];
   if (typeof fn !== 'function') throw new TypeError(`${data.exportName} is not a function of the task module`);
   const args = data.streaming
-    ? [...data.args, inputStream(), (value: unknown) => post({ type: 'output', value })]
+    ? [...data.args, inputStream(), emit]
     : data.args;
   const value: unknown = await (fn as (...a: unknown[]) => unknown)(...args);
   // The thread ends after this message, so the result's buffers are moved instead of copied.

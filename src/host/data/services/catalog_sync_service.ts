@@ -1,10 +1,13 @@
 import type { CatalogCounts, ParsedCatalogBundle } from '../../../common/models/catalog_models.ts';
 import type { MediaSource } from '../../../common/models/media_source.ts';
+import type { CatalogReplacement, ReplaceFlags } from '../storage/app_database.ts';
 import { catalogSizes } from './catalog_transfer.ts';
 
 /** The writes a catalog refresh makes. */
 export interface CatalogSyncDatabase {
   replaceCatalogForSource(sourceId: string, bundle: ParsedCatalogBundle): Promise<void>;
+  /** `AppDatabase.openCatalogReplace`, for a playlist stored while it is parsed. */
+  openCatalogReplace(sourceId: string, flags: ReplaceFlags): Promise<CatalogReplacement>;
   updateSourceLastSynced(id: string, time: Date | number): Promise<void>;
   /** Stores the playlist header's guide addresses and the panel's time zone. */
   updateSourceLearned(id: string, discoveredEpgUrl: string | null, serverTimezone: string | null): Promise<void>;
@@ -24,6 +27,11 @@ export interface CatalogFetchers {
   parseM3u(source: MediaSource): Promise<ParsedCatalogBundle>;
   /** `M3uParserService.discoveredEpgUrlOf`: the guide addresses of a parsed playlist's header. */
   discoveredEpgUrlOf?(bundle: ParsedCatalogBundle): string | null;
+  /**
+   * `M3uParserService.importFromSource`: parses a playlist and replaces the stored catalog with
+   * it while the parse runs; used instead of `parseM3u` when given.
+   */
+  importM3u?(source: MediaSource, database: CatalogSyncDatabase): Promise<{ counts: CatalogCounts; discoveredEpgUrl: string | null }>;
 }
 
 /**
@@ -59,6 +67,11 @@ export class CatalogSyncService {
       }
       case 'm3uUrl':
       case 'm3uFile':
+        if (this.fetchers.importM3u) {
+          const imported = await this.fetchers.importM3u(source, database);
+          await this._learned(source, database, imported.discoveredEpgUrl, serverTimezone);
+          return imported.counts;
+        }
         bundle = await this.fetchers.parseM3u(source);
         if (this.fetchers.discoveredEpgUrlOf) discoveredEpgUrl = this.fetchers.discoveredEpgUrlOf(bundle);
         break;
@@ -67,11 +80,16 @@ export class CatalogSyncService {
         return { live: 0, movies: 0, series: 0 };
     }
     await database.replaceCatalogForSource(source.id, bundle);
+    await this._learned(source, database, discoveredEpgUrl, serverTimezone);
+    const sizes = catalogSizes(bundle);
+    return { live: sizes.channels, movies: sizes.movies, series: sizes.series };
+  }
+
+  /** Stores what the refresh learnt about the source, and when its catalog was stored. */
+  private async _learned(source: MediaSource, database: CatalogSyncDatabase, discoveredEpgUrl: string | null, serverTimezone: string | null): Promise<void> {
     if (discoveredEpgUrl !== source.discovered_epg_url || serverTimezone !== source.server_timezone) {
       await database.updateSourceLearned(source.id, discoveredEpgUrl, serverTimezone);
     }
     await database.updateSourceLastSynced(source.id, this.now());
-    const sizes = catalogSizes(bundle);
-    return { live: sizes.channels, movies: sizes.movies, series: sizes.series };
   }
 }

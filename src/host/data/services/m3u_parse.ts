@@ -21,6 +21,7 @@ import {
   MOVIE_FIELDS,
   packCatalogBundle,
   type PackedCatalogBundle,
+  type PackedRecords,
 } from './catalog_transfer.ts';
 
 /** One kind's categories by lower-cased name, in insertion order. */
@@ -605,6 +606,25 @@ interface OpenChannel {
  * name before it and a two-digit episode, so that names such as "24x7" or "2x2" stay channels.
  */
 export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySink, origin: M3uOrigin = {}): M3uParseSummary {
+  const parser = m3uParser(sourceId, sink, origin);
+  parser.push(text);
+  return parser.end();
+}
+
+/** A parse fed the playlist's text in pieces as it arrives (see `m3uParser`). */
+export interface M3uParser {
+  /** Reads the next piece of the text; a line may span pieces. */
+  push(text: string): void;
+  /** Reads the rest after the last piece and yields what the parse found besides its entries. */
+  end(): M3uParseSummary;
+}
+
+/**
+ * The parse of `parseM3uEntries`, fed in pieces: the entries reach `sink` as their lines are
+ * read, so neither the whole text nor the whole bundle need ever be held. Pieces may split a
+ * line anywhere; the result is the same as for the whole text at once.
+ */
+export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigin = {}): M3uParser {
   const videoFilePattern = /\.(mp4|mkv|avi|mov|wmv|flv|webm)(\?.*)?$/i;
   // The spaces around the separator are one run with an optional separator inside, never two
   // runs that could share the same spaces (which is quadratic in their length).
@@ -639,8 +659,9 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
     }
     return id;
   };
-  const seriesByKey = new Map<string, SeriesItem>();
-  const episodeCounts = new Map<string, number>();
+  // Series by category id, then by lower-cased base name, with the number of episodes so far.
+  const seriesByCategory = new Map<string, Map<string, { series: SeriesItem; episodes: number }>>();
+  const seriesList: SeriesItem[] = [];
 
   // The playlist header's defaults for every entry, and its guide addresses.
   const header = noAttributes();
@@ -685,26 +706,15 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
     pendingHeaders = null;
   };
 
-  // Lines end at CR LF, LF or CR. The next position of each is kept, so every character is
-  // looked at a bounded number of times even in a file that uses only one of them.
-  const length = text.length;
-  let nextLf = text.indexOf('\n');
-  let nextCr = text.indexOf('\r');
-  for (let lineStart = 0; lineStart <= length; ) {
-    if (nextLf !== -1 && nextLf < lineStart) nextLf = text.indexOf('\n', lineStart);
-    if (nextCr !== -1 && nextCr < lineStart) nextCr = text.indexOf('\r', lineStart);
-    let lineEnd = length;
-    if (nextLf !== -1) lineEnd = nextLf;
-    if (nextCr !== -1 && nextCr < lineEnd) lineEnd = nextCr;
-    const rawLine = text.slice(lineStart, lineEnd);
-    lineStart = lineEnd === length ? length + 1 : text.charCodeAt(lineEnd) === 0x0d && text.charCodeAt(lineEnd + 1) === 0x0a ? lineEnd + 2 : lineEnd + 1;
-    if (rawLine === '') continue;
+  /** One line of the playlist, without its line break. */
+  const readLine = (rawLine: string): void => {
+    if (rawLine === '') return;
     // Trimming costs a new text; most lines start and end with a visible ASCII character and
     // need none.
     const head = rawLine.charCodeAt(0);
     const tail = rawLine.charCodeAt(rawLine.length - 1);
     const line = head > 0x20 && head < 0x7f && tail > 0x20 && tail < 0x7f ? rawLine : rawLine.trim();
-    if (line === '') continue;
+    if (line === '') return;
     const first = line.charCodeAt(0);
 
     if (first === 0x23 /* # */) {
@@ -724,7 +734,7 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
         const comma = firstUnquotedComma(line, 8);
         const title = comma < 0 ? '' : line.slice(comma + 1).trim();
         pendingTitle = title === '' ? `Channel ${count + 1}` : title;
-        continue;
+        return;
       }
       const upper = line.length >= 7 ? line.slice(0, 11).toUpperCase() : '';
       if (upper.startsWith('#EXTGRP:')) {
@@ -745,7 +755,7 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
           if ((trimmed.startsWith('http://') || trimmed.startsWith('https://')) && !guideUrls.includes(trimmed)) guideUrls.push(trimmed);
         }
       }
-      continue;
+      return;
     }
 
     let kind = lineKind(line);
@@ -759,7 +769,7 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
         // A downloaded playlist may not make the player open files on this device.
         flush();
         clearPending();
-        continue;
+        return;
       }
       address = line;
     } else if (kind === LineKind.Relative && (isLocalFile || base !== null) && (pendingAttributes !== undefined || isOpen)) {
@@ -767,19 +777,19 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
         // A file's entries name no address to be relative to: the entry is dropped.
         flush();
         clearPending();
-        continue;
+        return;
       }
       try {
         address = new URL(line, base ?? undefined).href;
       } catch {
         flush();
         clearPending();
-        continue;
+        return;
       }
     } else {
       flush();
       pendingTitle = undefined;
-      continue;
+      return;
     }
 
     // An address may end in "|Name=value&…": request headers for this entry.
@@ -788,14 +798,14 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
     if (bar >= 0) {
       suffixTable = suffixHeaders(address.slice(bar + 1));
       address = address.slice(0, bar).trim();
-      if (address === '') continue;
+      if (address === '') return;
     }
 
     if (isOpen && pendingAttributes === undefined) {
       const alternates = (channel.extras.alternate_urls ??= []);
       if (alternates.length < MAX_ALTERNATES) {
         if (address !== channel.streamUrl && !alternates.includes(address)) alternates.push(address);
-        continue;
+        return;
       }
       flush();
     }
@@ -856,22 +866,26 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
         }
       }
       const baseName = extractSeriesBaseName(title, m);
-      const key = `${categoryId}_${baseName.toLowerCase()}`;
-      let series = seriesByKey.get(key);
-      if (series === undefined) {
-        series = new SeriesItem({
+      // Series are keyed by category, then by lower-case name: no joined key text to hash per entry.
+      let inCategory = seriesByCategory.get(categoryId);
+      if (inCategory === undefined) seriesByCategory.set(categoryId, (inCategory = new Map()));
+      const nameKey = baseName.toLowerCase();
+      let entry = inCategory.get(nameKey);
+      if (entry === undefined) {
+        const series = new SeriesItem({
           source_id: sourceId,
-          series_id: `m3u_ser_${seriesByKey.size + 1}`,
+          series_id: `m3u_ser_${seriesList.length + 1}`,
           category_id: categoryId,
           name: baseName,
           poster_url: logo,
           last_modified: n,
         });
-        seriesByKey.set(key, series);
+        seriesList.push(series);
+        inCategory.set(nameKey, (entry = { series, episodes: 0 }));
       }
-      const k = episodeCounts.get(series.series_id) ?? 0;
-      episodeCounts.set(series.series_id, k + 1);
-      sink.episode(series.series_id, `m3u_ep_${n}`, season, episode > 0 ? episode : k + 1, title, address, logo, headers);
+      const k = entry.episodes;
+      entry.episodes = k + 1;
+      sink.episode(entry.series.series_id, `m3u_ep_${n}`, season, episode > 0 ? episode : k + 1, title, address, logo, headers);
     } else if (entryKind === 'movie') {
       sink.movie(`m3u_vod_${n}`, categoryIdOf(movieIds, movieCategories, 'movie', group), title, address, logo, n, headers);
     } else {
@@ -904,15 +918,47 @@ export function parseM3uEntries(sourceId: string, text: string, sink: M3uEntrySi
 
     count = n;
     clearPending();
-  }
-  flush();
-
-  return {
-    categories: [...liveCategories.values(), ...movieCategories.values(), ...seriesCategories.values()],
-    series: [...seriesByKey.values()],
-    discoveredEpgUrl: guideUrls.length > 0 ? guideUrls.join(',') : null,
-    isPlaylist: isPlaylist || count > 0,
   };
+
+  // Lines end at CR LF, LF or CR. The next position of each is kept, so every character is
+  // looked at a bounded number of times even in a file that uses only one of them. The text after
+  // the last line break of a piece waits for the next piece; a CR LF split between two pieces
+  // reads as a line break and an empty line, which is skipped like any other.
+  let carry = '';
+  const push = (text: string): void => {
+    let nextLf = text.indexOf('\n');
+    let nextCr = text.indexOf('\r');
+    let lineStart = 0;
+    for (;;) {
+      if (nextLf !== -1 && nextLf < lineStart) nextLf = text.indexOf('\n', lineStart);
+      if (nextCr !== -1 && nextCr < lineStart) nextCr = text.indexOf('\r', lineStart);
+      const lineEnd = nextLf === -1 ? nextCr : nextCr === -1 || nextLf < nextCr ? nextLf : nextCr;
+      if (lineEnd === -1) {
+        carry = lineStart === 0 ? carry + text : carry + text.slice(lineStart);
+        return;
+      }
+      let rawLine = text.slice(lineStart, lineEnd);
+      if (carry !== '') {
+        rawLine = carry + rawLine;
+        carry = '';
+      }
+      lineStart = text.charCodeAt(lineEnd) === 0x0d && text.charCodeAt(lineEnd + 1) === 0x0a ? lineEnd + 2 : lineEnd + 1;
+      readLine(rawLine);
+    }
+  };
+
+  const end = (): M3uParseSummary => {
+    readLine(carry);
+    carry = '';
+    flush();
+    return {
+      categories: [...liveCategories.values(), ...movieCategories.values(), ...seriesCategories.values()],
+      series: seriesList,
+      discoveredEpgUrl: guideUrls.length > 0 ? guideUrls.join(',') : null,
+      isPlaylist: isPlaylist || count > 0,
+    };
+  };
+  return { push, end };
 }
 
 /** Why a text was not taken as a playlist; the service turns it into `PlaylistError`. */
@@ -932,31 +978,154 @@ export function decodePlaylist(bytes: Uint8Array, strict: boolean): string {
 
 /** What the worker hands back: the packed entries and what the parse found besides them. */
 export interface PackedM3uResult {
+  /** The categories and series; the entries too, unless they were sent in batches. */
   bundle: PackedCatalogBundle;
   discoveredEpgUrl: string | null;
   isPlaylist: boolean;
+  /** Entries of each list, sent in batches or not. */
+  counts: { channels: number; movies: number; episodes: number };
+}
+
+/** Entries of a parse packed for one trip to the host, in file order within each list. */
+export interface PackedM3uBatch {
+  channels: PackedRecords;
+  movies: PackedRecords;
+  episodes: PackedRecords;
+}
+
+/** How the worker hands the entries over while it parses. */
+export interface M3uStreamOptions {
+  /** Entries per batch: the worker sends a batch once it has gathered this many. */
+  batchEntries: number;
+  /**
+   * Flow control over shared memory, as the guide reader has it: slot 0 counts batches sent,
+   * slot 1 batches the host has stored (`batchWritten`). The worker stops reading while
+   * `BATCHES_IN_FLIGHT` are unstored, which in turn holds back the download.
+   */
+  flow: SharedArrayBuffer | null;
+}
+
+/** Batches sent and not yet stored, at most, before the worker waits. */
+export const BATCHES_IN_FLIGHT = 3;
+
+/** Tells the worker that one more batch has been stored. */
+export function batchWritten(flow: SharedArrayBuffer): void {
+  const slots = new Int32Array(flow);
+  Atomics.add(slots, 1, 1);
+  Atomics.notify(slots, 1);
+}
+
+/** `Atomics.waitAsync` (Node 16 and later; not in the ES2023 library types). */
+const waitAsync = (Atomics as unknown as {
+  waitAsync(array: Int32Array, index: number, value: number, timeoutMs: number): { async: boolean; value: Promise<string> | string };
+}).waitAsync;
+
+async function waitForRoom(slots: Int32Array | null): Promise<void> {
+  if (slots === null) return;
+  for (;;) {
+    const written = Atomics.load(slots, 1);
+    if (Atomics.load(slots, 0) - written < BATCHES_IN_FLIGHT) return;
+    const wait = waitAsync(slots, 1, written, 1000);
+    if (wait.async) await wait.value;
+  }
 }
 
 /**
- * The worker's entry: gathers the playlist's bytes as they arrive, decodes them (see
- * `decodePlaylist`), parses, and packs the bundle for the trip back to the host.
+ * Decodes a playlist's bytes piece by piece, as `decodePlaylist` decodes them whole: the
+ * encoding is chosen by the first two bytes, and a character split between pieces is joined.
  */
-export async function parseM3uStream(sourceId: string, strict: boolean, origin: M3uOrigin, input: AsyncIterable<Uint8Array>): Promise<PackedM3uResult> {
-  const parts: Uint8Array[] = [];
-  let length = 0;
+export class PlaylistDecoder {
+  private decoder: InstanceType<typeof TextDecoder> | null = null;
+  private head: Uint8Array | null = null;
+
+  constructor(private readonly strict: boolean) {}
+
+  /** The text of the next piece (possibly empty while a character or the encoding is still open). */
+  write(chunk: Uint8Array): string {
+    let bytes = chunk;
+    if (this.decoder === null) {
+      if (this.head !== null) {
+        const joined = new Uint8Array(this.head.byteLength + chunk.byteLength);
+        joined.set(this.head);
+        joined.set(chunk, this.head.byteLength);
+        bytes = joined;
+        this.head = null;
+      }
+      if (bytes.byteLength < 2) {
+        this.head = bytes.slice();
+        return '';
+      }
+      this.decoder = this.open(bytes);
+    }
+    return this.decoder.decode(bytes, { stream: true });
+  }
+
+  /** The rest of the text once every piece is written. */
+  end(): string {
+    if (this.decoder === null) {
+      const rest = this.head ?? new Uint8Array(0);
+      this.head = null;
+      return decodePlaylist(rest, this.strict);
+    }
+    return this.decoder.decode();
+  }
+
+  private open(bytes: Uint8Array): InstanceType<typeof TextDecoder> {
+    let encoding = 'utf-8';
+    if (bytes[0] === 0xff && bytes[1] === 0xfe) encoding = 'utf-16le';
+    else if (bytes[0] === 0xfe && bytes[1] === 0xff) encoding = 'utf-16be';
+    return new TextDecoder(encoding, { fatal: this.strict });
+  }
+}
+
+/**
+ * The worker's entry: parses the playlist's bytes as they arrive (decoded as `decodePlaylist`
+ * says), so the whole text is never held. With `options`, the entries go to the host in packed
+ * batches while the parse runs, and the answer holds only the categories and series; without,
+ * the answer holds every entry.
+ */
+export async function parseM3uStream(
+  sourceId: string,
+  strict: boolean,
+  origin: M3uOrigin,
+  options: M3uStreamOptions | null,
+  input: AsyncIterable<Uint8Array>,
+  emit: (batch: PackedM3uBatch) => void,
+): Promise<PackedM3uResult> {
+  const gathered = new GatheredColumns(sourceId);
+  const parser = m3uParser(sourceId, gathered.sink, origin);
+  const decoder = new PlaylistDecoder(strict);
+  const slots = options?.flow ? new Int32Array(options.flow) : null;
+  const counts = { channels: 0, movies: 0, episodes: 0 };
+  const send = (): void => {
+    const batch = gathered.take();
+    counts.channels += batch.channels.count;
+    counts.movies += batch.movies.count;
+    counts.episodes += batch.episodes.count;
+    emit(batch);
+    if (slots !== null) Atomics.add(slots, 0, 1);
+  };
   for await (const chunk of input) {
-    parts.push(chunk);
-    length += chunk.byteLength;
+    parser.push(decoder.write(chunk));
+    if (options !== null && gathered.size() >= options.batchEntries) {
+      send();
+      await waitForRoom(slots);
+    }
   }
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    bytes.set(part, offset);
-    offset += part.byteLength;
+  parser.push(decoder.end());
+  const summary = parser.end();
+  const bundle = new ParsedCatalogBundle({ categories: summary.categories, series: summary.series });
+  let packed: PackedCatalogBundle;
+  if (options !== null) {
+    if (gathered.size() > 0) send();
+    packed = packCatalogBundle(bundle);
+  } else {
+    packed = packCatalogBundle(bundle, gathered);
+    counts.channels = gathered.channels.count;
+    counts.movies = gathered.movies.count;
+    counts.episodes = gathered.episodes.count;
   }
-  parts.length = 0;
-  const parsed = parseM3uColumns(sourceId, decodePlaylist(bytes, strict), origin);
-  return { bundle: packM3uColumns(parsed), discoveredEpgUrl: parsed.discoveredEpgUrl, isPlaylist: parsed.isPlaylist };
+  return { bundle: packed, discoveredEpgUrl: summary.discoveredEpgUrl, isPlaylist: summary.isPlaylist, counts };
 }
 
 /** A parse whose channels, movies and episodes are gathered by column (the worker's form). */
@@ -969,20 +1138,19 @@ export interface M3uColumns {
   isPlaylist: boolean;
 }
 
-/** Parses a playlist, gathering the entries by column instead of as records. */
-export function parseM3uColumns(sourceId: string, text: string, origin: M3uOrigin = {}): M3uColumns {
-  const channels = new CatalogColumns(CHANNEL_FIELDS);
-  const movies = new CatalogColumns(MOVIE_FIELDS);
-  const episodes = new CatalogColumns(EPISODE_FIELDS);
-  // Each value goes straight into its column; the arrays follow the order of the field lists.
-  const ch = channels.arrays;
-  const mv = movies.arrays;
-  const ep = episodes.arrays;
-  const summary = parseM3uEntries(
-    sourceId,
-    text,
-    {
+/** A sink that gathers the entries straight into columns, and hands them over in batches. */
+class GatheredColumns {
+  channels = new CatalogColumns(CHANNEL_FIELDS);
+  movies = new CatalogColumns(MOVIE_FIELDS);
+  episodes = new CatalogColumns(EPISODE_FIELDS);
+  readonly sink: M3uEntrySink;
+
+  constructor(sourceId: string) {
+    // Each value goes straight into its column; the arrays follow the order of the field lists.
+    this.sink = {
       channel: (streamId, categoryId, name, streamUrl, logoUrl, epgChannelId, channelNumber, extras) => {
+        const channels = this.channels;
+        const ch = channels.arrays;
         ch[0]!.push(sourceId);
         ch[1]!.push(streamId);
         ch[2]!.push(categoryId);
@@ -1009,6 +1177,8 @@ export function parseM3uColumns(sourceId: string, text: string, origin: M3uOrigi
       },
       // A playlist gives movies no rating and no container extension.
       movie: (streamId, categoryId, name, streamUrl, posterUrl, addedAt, httpHeaders) => {
+        const movies = this.movies;
+        const mv = movies.arrays;
         mv[0]!.push(sourceId);
         mv[1]!.push(streamId);
         mv[2]!.push(categoryId);
@@ -1022,6 +1192,8 @@ export function parseM3uColumns(sourceId: string, text: string, origin: M3uOrigi
         movies.count++;
       },
       episode: (seriesId, episodeId, season, episode, title, streamUrl, thumbnailUrl, httpHeaders) => {
+        const episodes = this.episodes;
+        const ep = episodes.arrays;
         ep[0]!.push(sourceId);
         ep[1]!.push(seriesId);
         ep[2]!.push(episodeId);
@@ -1033,14 +1205,33 @@ export function parseM3uColumns(sourceId: string, text: string, origin: M3uOrigi
         if (httpHeaders !== null) ep[8]![episodes.count] = httpHeaders;
         episodes.count++;
       },
-    },
-    origin,
-  );
+    };
+  }
+
+  /** Entries gathered since the last batch. */
+  size(): number {
+    return this.channels.count + this.movies.count + this.episodes.count;
+  }
+
+  /** The entries gathered since the last batch, packed; the columns start empty again. */
+  take(): PackedM3uBatch {
+    const batch = { channels: this.channels.pack(), movies: this.movies.pack(), episodes: this.episodes.pack() };
+    this.channels = new CatalogColumns(CHANNEL_FIELDS);
+    this.movies = new CatalogColumns(MOVIE_FIELDS);
+    this.episodes = new CatalogColumns(EPISODE_FIELDS);
+    return batch;
+  }
+}
+
+/** Parses a playlist, gathering the entries by column instead of as records. */
+export function parseM3uColumns(sourceId: string, text: string, origin: M3uOrigin = {}): M3uColumns {
+  const gathered = new GatheredColumns(sourceId);
+  const summary = parseM3uEntries(sourceId, text, gathered.sink, origin);
   return {
     bundle: new ParsedCatalogBundle({ categories: summary.categories, series: summary.series }),
-    channels,
-    movies,
-    episodes,
+    channels: gathered.channels,
+    movies: gathered.movies,
+    episodes: gathered.episodes,
     discoveredEpgUrl: summary.discoveredEpgUrl,
     isPlaylist: summary.isPlaylist,
   };

@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
 import { open as openFile, stat } from 'node:fs/promises';
-import { ParsedCatalogBundle } from '../../../common/models/catalog_models.ts';
+import { ParsedCatalogBundle, type CatalogCounts } from '../../../common/models/catalog_models.ts';
 import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
 import {
@@ -13,7 +13,8 @@ import {
   type HttpStreamResponse,
 } from '../../platform/http_client.ts';
 import { lazyCatalogBundle } from './catalog_transfer.ts';
-import type { M3uOrigin, PackedM3uResult } from './m3u_parse.ts';
+import { batchWritten, type M3uOrigin, type M3uStreamOptions, type PackedM3uBatch, type PackedM3uResult } from './m3u_parse.ts';
+import type { CatalogReplacement, ReplaceFlags } from '../storage/app_database.ts';
 
 /** The playlist download's overall time limit, body included. */
 export const PLAYLIST_TIMEOUT_MS = 40_000;
@@ -55,6 +56,29 @@ const discoveredEpgUrls = new WeakMap<ParsedCatalogBundle, string>();
 
 const parseModule = new URL('./m3u_parse.ts', import.meta.url);
 
+/** Entries per batch the parse worker sends while it parses. */
+const BATCH_ENTRIES = 8192;
+
+/** Where `importFromSource` stores a playlist (`AppDatabase`). */
+export interface CatalogReplaceTarget {
+  openCatalogReplace(sourceId: string, flags: ReplaceFlags): Promise<CatalogReplacement>;
+  replaceCatalogForSource(sourceId: string, bundle: ParsedCatalogBundle): Promise<void>;
+}
+
+/** What `importFromSource` stored. */
+export interface M3uImport {
+  counts: CatalogCounts;
+  /** The playlist header's guide addresses, comma-separated; null when it names none. */
+  discoveredEpgUrl: string | null;
+}
+
+/** How to open the body of one source. */
+interface M3uInput {
+  open: () => Promise<AsyncIterable<Uint8Array>>;
+  strict: boolean;
+  origin: M3uOrigin;
+}
+
 function refused(status: number): boolean {
   return status < 200 || status > 399;
 }
@@ -78,46 +102,153 @@ export class M3uParserService {
    * header's guide addresses are read with `discoveredEpgUrlOf`.
    */
   static async parseFromSource(source: MediaSource, options: M3uParseOptions = {}): Promise<ParsedCatalogBundle> {
-    let open: () => Promise<AsyncIterable<Uint8Array>>;
-    let strict: boolean;
-    let origin: M3uOrigin;
-    switch (source.type) {
-      case 'm3uUrl': {
-        const url = source.m3u_url ?? '';
-        open = () => M3uParserService._download(url, options.timeoutMs ?? PLAYLIST_TIMEOUT_MS);
-        strict = false;
-        origin = { baseUrl: url.trim(), isLocalFile: false };
-        break;
-      }
-      case 'm3uFile': {
-        const path = source.file_path;
-        if (path === null) return ParsedCatalogBundle.empty();
-        open = () => M3uParserService._openFile(path);
-        strict = true;
-        origin = { baseUrl: null, isLocalFile: true };
-        break;
-      }
-      default:
-        return ParsedCatalogBundle.empty();
-    }
-    // The worker starts while the request is made, and the body flows into it as it arrives, so
-    // neither waits for the other; a failed request ends the worker with the request's error. The
-    // parse needs the whole text, so nothing is held back.
-    async function* body(): AsyncGenerator<Uint8Array> {
-      yield* await open();
-    }
-    const result = await runBackgroundTask<PackedM3uResult>(parseModule, 'parseM3uStream', [source.id, strict, origin], {
-      input: body(),
-      maxBufferedInputBytes: Number.POSITIVE_INFINITY,
-      timeoutMs: options.parseTimeoutMs ?? PARSE_TIMEOUT_MS,
-      timeoutMessage: 'Playlist parse timeout',
-    });
-    // A body with no entry that is not a playlist either (a login page, a captive portal, an
-    // empty answer) must not replace the stored catalog with an empty one.
-    if (!result.isPlaylist) throw new PlaylistError('not_a_playlist', 'Not a playlist: no M3U entries found');
+    const input = M3uParserService._input(source, options);
+    if (input === null) return ParsedCatalogBundle.empty();
+    const result = await M3uParserService._parse(source, input, null, options);
     const bundle = lazyCatalogBundle(result.bundle);
     if (result.discoveredEpgUrl !== null) discoveredEpgUrls.set(bundle, result.discoveredEpgUrl);
     return bundle;
+  }
+
+  /**
+   * Downloads (or reads) and parses a playlist as `parseFromSource` does, and stores its entries
+   * in the source's catalog while they are parsed: one replacement of all three sections, opened
+   * once the body has been received in full, receives the packed batches the parse worker sends
+   * and is committed when the parse has ended. Until then the stored catalog is served as it
+   * was; any failure (the download, the parse, a playlist that is none, the write) rolls the
+   * replacement back and reaches the caller. Yields the numbers stored and the header's guide
+   * addresses.
+   */
+  static async importFromSource(source: MediaSource, database: CatalogReplaceTarget, options: M3uParseOptions = {}): Promise<M3uImport> {
+    const input = M3uParserService._input(source, options);
+    if (input === null) {
+      await database.replaceCatalogForSource(source.id, ParsedCatalogBundle.empty());
+      return { counts: { live: 0, movies: 0, series: 0 }, discoveredEpgUrl: null };
+    }
+    const flow = new SharedArrayBuffer(8);
+    // Batches wait here until the body has arrived in full: the replacement holds other calls of
+    // the database back while it is open, so it is not opened while a slow link trickles.
+    const waiting: PackedM3uBatch[] = [];
+    let received = false;
+    let opening: Promise<CatalogReplacement> | null = null;
+    let writing: Promise<void> = Promise.resolve();
+    let writeError: unknown = null;
+    const open = (): Promise<CatalogReplacement> =>
+      (opening ??= database.openCatalogReplace(source.id, { replaceLive: true, replaceMovies: true, replaceSeries: true }));
+    const store = (batch: PackedM3uBatch): void => {
+      writing = writing
+        .then(async () => {
+          if (writeError !== null) return;
+          const target = await open();
+          await target.addPacked('live_channels', batch.channels);
+          await target.addPacked('vod_items', batch.movies);
+          await target.addPacked('m3u_episodes', batch.episodes);
+        })
+        .catch((error: unknown) => {
+          writeError ??= error;
+        })
+        .finally(() => batchWritten(flow));
+    };
+    const bodyDone = (): void => {
+      if (!received && process.env.ORVIA_TRACE) console.error('body done', performance.now());
+      received = true;
+      for (const batch of waiting.splice(0)) store(batch);
+    };
+    let result: PackedM3uResult;
+    try {
+      try {
+        result = await M3uParserService._parse(source, input, { batchEntries: BATCH_ENTRIES, flow }, options, {
+          onOutput: (value) => {
+            const batch = value as PackedM3uBatch;
+            if (received) store(batch);
+            else {
+              waiting.push(batch);
+              // Held batches count as stored for the worker's flow: the body is still arriving.
+              batchWritten(flow);
+            }
+          },
+          onInputEnd: bodyDone,
+        });
+      } finally {
+        await writing;
+      }
+      if (writeError !== null) throw writeError;
+      if (process.env.ORVIA_TRACE) console.error('parse+writes done', performance.now());
+      // Batches still held (a body too small for its end to be seen first) go in now.
+      bodyDone();
+      await writing;
+      if (writeError !== null) throw writeError;
+      const target = await open();
+      const bundle = lazyCatalogBundle(result.bundle);
+      await target.addRecords('categories', bundle.categories);
+      await target.addPacked('series_items', result.bundle.series);
+      if (process.env.ORVIA_TRACE) console.error('before commit', performance.now());
+      await target.commit();
+      if (process.env.ORVIA_TRACE) console.error('committed', performance.now());
+    } catch (error) {
+      // The replacement may still be opening: it is rolled back once open.
+      const pending = opening as Promise<CatalogReplacement> | null;
+      if (pending !== null) await pending.then((r) => r.abort(), () => undefined);
+      throw error;
+    }
+    return {
+      counts: { live: result.counts.channels, movies: result.counts.movies, series: result.bundle.series.count },
+      discoveredEpgUrl: result.discoveredEpgUrl,
+    };
+  }
+
+  /** The body of an M3U source, opened when the worker asks for it; null for a source without one. */
+  private static _input(source: MediaSource, options: M3uParseOptions): M3uInput | null {
+    switch (source.type) {
+      case 'm3uUrl': {
+        const url = source.m3u_url ?? '';
+        return {
+          open: () => M3uParserService._download(url, options.timeoutMs ?? PLAYLIST_TIMEOUT_MS),
+          strict: false,
+          origin: { baseUrl: url.trim(), isLocalFile: false },
+        };
+      }
+      case 'm3uFile': {
+        const path = source.file_path;
+        if (path === null) return null;
+        return { open: () => M3uParserService._openFile(path), strict: true, origin: { baseUrl: null, isLocalFile: true } };
+      }
+      default:
+        return null;
+    }
+  }
+
+  /**
+   * Runs the parse worker on the body. The worker starts while the request is made, and the body
+   * flows into it as it arrives, so neither waits for the other; a failed request ends the
+   * worker with the request's error. Fails with a `PlaylistError` when the text is no playlist.
+   */
+  private static async _parse(
+    source: MediaSource,
+    input: M3uInput,
+    stream: M3uStreamOptions | null,
+    options: M3uParseOptions,
+    handlers: { onOutput?: (value: unknown) => void; onInputEnd?: () => void } = {},
+  ): Promise<PackedM3uResult> {
+    async function* body(): AsyncGenerator<Uint8Array> {
+      yield* await input.open();
+      handlers.onInputEnd?.();
+    }
+    if (process.env.ORVIA_TRACE) console.error('parse start', performance.now());
+    const result = await runBackgroundTask<PackedM3uResult>(parseModule, 'parseM3uStream', [source.id, input.strict, input.origin, stream], {
+      input: body(),
+      // The body is taken as fast as it arrives: the parse reads it piece by piece, and the
+      // download is never held back by it.
+      maxBufferedInputBytes: Number.POSITIVE_INFINITY,
+      timeoutMs: options.parseTimeoutMs ?? PARSE_TIMEOUT_MS,
+      timeoutMessage: 'Playlist parse timeout',
+      ...(handlers.onOutput ? { onOutput: handlers.onOutput } : {}),
+    });
+    if (process.env.ORVIA_TRACE) console.error('worker answered', performance.now());
+    // A body with no entry that is not a playlist either (a login page, a captive portal, an
+    // empty answer) must not replace the stored catalog with an empty one.
+    if (!result.isPlaylist) throw new PlaylistError('not_a_playlist', 'Not a playlist: no M3U entries found');
+    return result;
   }
 
   /**

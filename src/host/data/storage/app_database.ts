@@ -196,6 +196,57 @@ export class AppDatabase {
   }
 
   /**
+   * Opens a replacement of a source's complete sections whose rows arrive while it is open (a
+   * playlist's entries as they are parsed), in one transaction as `replaceCatalogForSource` has
+   * it: the flagged sections are deleted at once, the rows go in as they are added, and nothing
+   * is visible to other calls (which wait) until `commit`. `abort`, or any failure, rolls
+   * everything back, so the stored catalog stays as it was.
+   */
+  async openCatalogReplace(sourceId: string, flags: ReplaceFlags): Promise<CatalogReplacement> {
+    await this.database;
+    const id = this._nextId++;
+    const acknowledged: Array<() => void> = [];
+    let failure: unknown = null;
+    let closed = false;
+    const answer = this._expect(id, () => acknowledged.shift()?.());
+    // A failed replacement answers at once; waiting adders learn it from `failure`.
+    answer.catch((error: unknown) => {
+      failure = error;
+      for (const wake of acknowledged.splice(0)) wake();
+    });
+    this._post({ id, op: 'call', method: 'beginCatalogReplace', args: [sourceId, flags] });
+    const account = this._accountOf(sourceId);
+    const sent = (post: () => void): Promise<void> => {
+      if (closed) return Promise.reject(new Error('The replacement is closed'));
+      if (failure !== null) return Promise.reject(failure);
+      const stored = new Promise<void>((resolve) => acknowledged.push(resolve));
+      post();
+      return stored.then(() => {
+        if (failure !== null) throw failure;
+      });
+    };
+    const close = async (op: 'end' | 'abort'): Promise<void> => {
+      if (closed) return;
+      closed = true;
+      if (this._worker) this._post({ id, op });
+      else this._pending.get(id)?.reject(new Error('The database thread stopped'));
+      await answer;
+    };
+    return {
+      addPacked: (table, records) =>
+        records.count === 0
+          ? Promise.resolve()
+          : sent(() => this._post({ id, op: 'packedRows', table, records, account }, ownedBuffers(records))),
+      addRecords: (table, records) =>
+        records.length === 0
+          ? Promise.resolve()
+          : sent(() => this._post({ id, op: 'rows', table, values: flatten(records, 0, records.length, INSERT_COLUMNS[table], this._credentials) })),
+      commit: () => close('end'),
+      abort: () => close('abort').catch(() => undefined),
+    };
+  }
+
+  /**
    * Replaces the stored guide of a source in one transaction: deletes its programmes, then inserts
    * the list in batches of 4000; of programmes with the same channel and start the first is kept.
    */
@@ -783,6 +834,44 @@ export interface GuideMatchChannel {
   epg_channel_id: string | null;
   tvg_name: string | null;
   name: string;
+}
+
+/** A catalog replacement open on the database thread (`openCatalogReplace`). */
+export interface CatalogReplacement {
+  /**
+   * Inserts rows packed by column, all of the replaced source; their buffers are moved to the
+   * database thread (the records are unusable afterwards). Resolves once they are inserted.
+   */
+  addPacked(table: PackedTable, records: PackedRecords): Promise<void>;
+  /** Inserts records (categories, for one); resolves once they are inserted. */
+  addRecords(table: ReplaceTable, records: readonly object[]): Promise<void>;
+  /** Commits; fails with the error of any insert, and then nothing was changed. */
+  commit(): Promise<void>;
+  /** Rolls back; the stored catalog stays as it was. */
+  abort(): Promise<void>;
+}
+
+/** The sections a replacement swaps. */
+export interface ReplaceFlags {
+  replaceLive: boolean;
+  replaceMovies: boolean;
+  replaceSeries: boolean;
+}
+
+/** The buffers of packed records' typed arrays that span them whole, for a transfer list. */
+function ownedBuffers(records: PackedRecords): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  const add = (array: Uint8Array | Float64Array | null): void => {
+    if (array !== null && array.byteOffset === 0 && array.buffer instanceof ArrayBuffer && array.byteLength === array.buffer.byteLength) buffers.add(array.buffer);
+  };
+  for (const column of Object.values(records.columns)) {
+    if (column.kind === 'utf8') {
+      add(column.bytes);
+      add(column.nulls);
+    } else if (column.kind === 'joined') add(column.nulls);
+    else if (column.kind === 'numbers') add(column.values);
+  }
+  return [...buffers];
 }
 
 /** Rows of one table for a replacement: records, or rows still packed by column with the account to hide in them. */

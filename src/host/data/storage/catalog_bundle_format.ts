@@ -118,31 +118,40 @@ function packValues(values: readonly unknown[], kind: Kind, count = values.lengt
     values = texts;
   }
   const first = values[0] ?? null;
-  const texts = new Array<string>(count);
   let nulls: Uint8Array | null = null;
   let constant = true;
   for (let i = 0; i < count; i++) {
     const value = values[i] ?? null;
-    if (value !== first) constant = false;
     if (value === null) {
       nulls ??= new Uint8Array(count);
       nulls[i] = 1;
-      texts[i] = '';
+      if (first !== null) constant = false;
     } else if (typeof value !== 'string') {
       return { kind: 'list', values: Array.from({ length: count }, (_, k) => values[k] ?? null) };
-    } else {
-      texts[i] = value;
+    } else if (constant && value !== first) {
+      // Compared only while all are alike: equal-length addresses compare letter by letter.
+      constant = false;
     }
   }
   if (constant) return { kind: 'constant', value: first as string | null };
-  const text = texts.join(SEPARATOR);
+  // A null reads as an empty text in the joined form (join writes nothing for it); `nulls` tells them apart.
+  const text = (count === values.length ? values : Array.from({ length: count }, (_, k) => values[k])).join(SEPARATOR);
+  // UTF-8 cannot hold a lone surrogate: such a text keeps its own form so that it reads back unchanged.
+  if (!(text as string & { isWellFormed(): boolean }).isWellFormed()) {
+    return separatorsIn(text) === count - 1 ? { kind: 'joined', text, nulls } : { kind: 'list', values: Array.from({ length: count }, (_, k) => values[k] ?? null) };
+  }
+  const bytes = new TextEncoder().encode(text);
   // A text holding the separator itself would split wrongly: one search of the joined text finds it.
   let separators = 0;
   for (let at = text.indexOf(SEPARATOR); at !== -1; at = text.indexOf(SEPARATOR, at + 1)) separators++;
   if (separators !== count - 1) return { kind: 'list', values: Array.from({ length: count }, (_, k) => values[k] ?? null) };
-  // UTF-8 cannot hold a lone surrogate: such a text keeps its own form so that it reads back unchanged.
-  if (!(text as string & { isWellFormed(): boolean }).isWellFormed()) return { kind: 'joined', text, nulls };
-  return { kind: 'utf8', bytes: new TextEncoder().encode(text), nulls };
+  return { kind: 'utf8', bytes, nulls };
+}
+
+function separatorsIn(text: string): number {
+  let separators = 0;
+  for (let at = text.indexOf(SEPARATOR); at !== -1; at = text.indexOf(SEPARATOR, at + 1)) separators++;
+  return separators;
 }
 
 /**
