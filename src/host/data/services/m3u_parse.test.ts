@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { _parseM3uContent, attributeMatches, decodePlaylist, parseM3uEntries, scanAttributes, type M3uOrigin } from './m3u_parse.ts';
+import {
+  _parseM3uContent,
+  attributeMatches,
+  decodePlaylist,
+  parseM3uEntries,
+  parseM3uStream,
+  scanAttributes,
+  type M3uOrigin,
+  type PackedM3uBatch,
+  type PackedM3uResult,
+} from './m3u_parse.ts';
+import { unpackCatalogBundle, type PackedCatalogBundle } from './catalog_transfer.ts';
 
 const realworld = fileURLToPath(new URL('../../../../../shared/fixtures/realworld/m3u/', import.meta.url));
 const parse = (text: string) => _parseM3uContent('src', text);
@@ -474,3 +485,72 @@ describe('scanAttributes', () => {
     }
   });
 });
+
+describe('parseM3uStream: a playlist read in pieces as it arrives', () => {
+  async function* pieces(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
+    for (let at = 0; at < bytes.length; at += size) yield bytes.slice(at, at + size);
+  }
+  const whole = (bytes: Uint8Array, strict = false): Promise<PackedM3uResult> =>
+    parseM3uStream('s', strict, { baseUrl: 'https://example.org/list.m3u' }, null, pieces(bytes, bytes.length + 1), () => undefined);
+  const entriesOf = async (result: PackedM3uResult | PackedM3uBatch[]): Promise<unknown[]> => {
+    const lists = Array.isArray(result) ? result : [result.bundle];
+    const channels: unknown[] = [];
+    const movies: unknown[] = [];
+    const episodes: unknown[] = [];
+    for (const list of lists) {
+      const b = await unpackCatalogBundle({ ...emptyPacked(), channels: list.channels, movies: list.movies, episodes: list.episodes });
+      channels.push(...b.channels);
+      movies.push(...b.movies);
+      episodes.push(...b.episodes);
+    }
+    return [...channels, ...movies, ...episodes];
+  };
+  // A playlist with CR LF line ends, a byte-order mark, and characters of two, three and four bytes.
+  const mixed = Buffer.from(
+    '\ufeff#EXTM3U\r\n#EXTINF:-1 group-title="Çocuk",Café 東京 😀\r\nhttp://h/live/1.ts\r\n' +
+      '#EXTINF:-1,Harbor S01E02\r\nhttp://h/series/2.mkv\r\n#EXTINF:-1,Film\rhttp://h/movie/3.mp4\r\nhttp://h/live/4.ts',
+  );
+
+  it.each([1, 2, 3, 7, 64])('gives the same result for pieces of %i bytes as for the whole text', async (size) => {
+    const expected = await whole(mixed);
+    const result = await parseM3uStream('s', false, { baseUrl: 'https://example.org/list.m3u' }, null, pieces(mixed, size), () => undefined);
+    expect(result).toEqual(expected);
+    expect(await entriesOf(result)).toHaveLength(4);
+  });
+
+  it.each(['iptv-org-2021-09-01_us.m3u', 'iptv-org-2021-09-01_cn.m3u', 'iptv-org-2023-01-31_ru.m3u'])(
+    '%s: batches sent while parsing hold exactly the entries of the whole parse, in order',
+    async (file) => {
+      const bytes = readFileSync(realworld + file);
+      const expected = await whole(bytes);
+      const batches: PackedM3uBatch[] = [];
+      const result = await parseM3uStream('s', false, { baseUrl: 'https://example.org/list.m3u' }, { batchEntries: 100, flow: null }, pieces(bytes, 4096), (b) => batches.push(b));
+      expect(batches.length).toBeGreaterThan(1);
+      expect(result.counts).toEqual(expected.counts);
+      expect(result.bundle.categories).toEqual(expected.bundle.categories);
+      expect(result.bundle.series).toEqual(expected.bundle.series);
+      expect(await entriesOf(batches)).toEqual(await entriesOf(expected));
+    },
+  );
+
+  it('decodes UTF-16 split anywhere, its mark in the first piece or across two', async () => {
+    const text = '#EXTM3U\n#EXTINF:-1,Ağ 😀\nhttp://h/live/1.ts\n';
+    for (const [mark, body] of [[[0xff, 0xfe], Buffer.from(text, 'utf16le')], [[0xfe, 0xff], Buffer.from(text, 'utf16le').swap16()]] as const) {
+      const bytes = Buffer.concat([Buffer.from(mark), body]);
+      for (const size of [1, 3]) {
+        const result = await parseM3uStream('s', true, {}, null, pieces(bytes, size), () => undefined);
+        expect(((await entriesOf(result))[0] as { name: string }).name).toBe('Ağ 😀');
+      }
+    }
+  });
+
+  it('fails a strict read on malformed bytes in a later piece with the decoder error', async () => {
+    const bytes = Buffer.concat([Buffer.from('#EXTM3U\n#EXTINF:-1,A\nhttp://h/1.ts\n'), Buffer.from([0xc3, 0x28]), Buffer.from('\n')]);
+    await expect(parseM3uStream('s', true, {}, null, pieces(bytes, 5), () => undefined)).rejects.toThrow(TypeError);
+  });
+});
+
+function emptyPacked(): PackedCatalogBundle {
+  const none = { count: 0, columns: {} };
+  return { packed: true, categories: none, channels: none, movies: none, series: none, episodes: none, replaceLive: true, replaceMovies: true, replaceSeries: true };
+}

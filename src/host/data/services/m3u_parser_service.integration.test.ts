@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ParsedCatalogBundle } from '../../../common/models/catalog_models.ts';
 import { MediaSource, type MediaSourceFields } from '../../../common/models/media_source.ts';
+import { SecretBox } from '../../platform/secret_box.ts';
+import { AppDatabase } from '../storage/app_database.ts';
 import { startFakeProvider, type FakeProvider } from '../../../../tools/fake-provider/fake_provider.ts';
 import { _parseM3uContent } from './m3u_parse.ts';
 import { M3uParserService, PlaylistError } from './m3u_parser_service.ts';
@@ -251,5 +254,63 @@ describe('M3uParserService.parseFromSource for files and other types', () => {
     const bundle = await M3uParserService.parseFromSource(s);
     expect(bundle.channels).toEqual([]);
     expect(bundle.replaceLive && bundle.replaceMovies && bundle.replaceSeries).toBe(true);
+  });
+});
+
+describe('M3uParserService.importFromSource into the catalog database', () => {
+  let dir: string;
+  let db: AppDatabase;
+  const path = '/playlist.m3u?entries=20000&movieShare=0.3&seriesShare=0.3';
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orvia-import-'));
+    db = new AppDatabase({ path: join(dir, 'orvia_player.db'), secretBox: new SecretBox({ keyPath: join(dir, 'secret.key') }) });
+  });
+  afterAll(async () => {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const stored = async (): Promise<unknown> => ({
+    counts: await db.getCatalogCounts('src-1'),
+    categories: (await db.getCategories('src-1', 'series')).map((c) => c.toMap()),
+    live: (await db.getLiveChannels(null, [], false, 0, 'src-1')).map((c) => c.toMap()),
+  });
+
+  it('stores, batch by batch, the same catalog as the whole parse and its replacement', async () => {
+    await db.upsertSource(urlSource(path));
+    await db.replaceCatalogForSource('src-1', await M3uParserService.parseFromSource(urlSource(path)));
+    const whole = await stored();
+    await db.replaceCatalogForSource('src-1', ParsedCatalogBundle.empty());
+    const imported = await M3uParserService.importFromSource(urlSource(path), db);
+    expect(await stored()).toEqual(whole);
+    expect(imported.counts).toEqual((whole as { counts: unknown }).counts);
+    expect(imported.discoveredEpgUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/guide\.xml$/);
+  });
+
+  it('rolls the replacement back when the parse fails after batches were stored', async () => {
+    const before = await stored();
+    const text = await (await fetch(provider.url + path)).text();
+    const file = join(dir, 'broken.m3u');
+    // Valid entries well past the first batches, then a byte that is no UTF-8.
+    writeFileSync(file, Buffer.concat([Buffer.from(text), Buffer.from([0xff]), Buffer.from('\n#EXTINF:-1,Z\nhttp://h/z.ts\n')]));
+    await expect(M3uParserService.importFromSource(source({ type: 'm3uFile', file_path: file }), db)).rejects.toThrow(TypeError);
+    expect(await stored()).toEqual(before);
+  });
+
+  it.each([
+    ['a connection cut in the middle of the body', 'cut'],
+    ['a login page', 'page'],
+  ])('keeps the stored catalog for %s', async (_name, kind) => {
+    const before = await stored();
+    const text = await (await fetch(provider.url + path)).text();
+    provider.addRoute('/broken/', (_request, response) => {
+      if (kind === 'page') {
+        response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>Login</title>');
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'audio/x-mpegurl', 'Content-Length': String(text.length) });
+      response.write(text.slice(0, text.length >> 1), () => response.socket?.destroy());
+    });
+    await expect(M3uParserService.importFromSource(urlSource(`/broken/${kind}.m3u`), db)).rejects.toThrow();
+    expect(await stored()).toEqual(before);
   });
 });

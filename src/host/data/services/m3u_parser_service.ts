@@ -150,7 +150,6 @@ export class M3uParserService {
         .finally(() => batchWritten(flow));
     };
     const bodyDone = (): void => {
-      if (!received && process.env.ORVIA_TRACE) console.error('body done', performance.now());
       received = true;
       for (const batch of waiting.splice(0)) store(batch);
     };
@@ -173,7 +172,6 @@ export class M3uParserService {
         await writing;
       }
       if (writeError !== null) throw writeError;
-      if (process.env.ORVIA_TRACE) console.error('parse+writes done', performance.now());
       // Batches still held (a body too small for its end to be seen first) go in now.
       bodyDone();
       await writing;
@@ -182,9 +180,7 @@ export class M3uParserService {
       const bundle = lazyCatalogBundle(result.bundle);
       await target.addRecords('categories', bundle.categories);
       await target.addPacked('series_items', result.bundle.series);
-      if (process.env.ORVIA_TRACE) console.error('before commit', performance.now());
       await target.commit();
-      if (process.env.ORVIA_TRACE) console.error('committed', performance.now());
     } catch (error) {
       // The replacement may still be opening: it is rolled back once open.
       const pending = opening as Promise<CatalogReplacement> | null;
@@ -234,7 +230,6 @@ export class M3uParserService {
       yield* await input.open();
       handlers.onInputEnd?.();
     }
-    if (process.env.ORVIA_TRACE) console.error('parse start', performance.now());
     const result = await runBackgroundTask<PackedM3uResult>(parseModule, 'parseM3uStream', [source.id, input.strict, input.origin, stream], {
       input: body(),
       // The body is taken as fast as it arrives: the parse reads it piece by piece, and the
@@ -244,7 +239,6 @@ export class M3uParserService {
       timeoutMessage: 'Playlist parse timeout',
       ...(handlers.onOutput ? { onOutput: handlers.onOutput } : {}),
     });
-    if (process.env.ORVIA_TRACE) console.error('worker answered', performance.now());
     // A body with no entry that is not a playlist either (a login page, a captive portal, an
     // empty answer) must not replace the stored catalog with an empty one.
     if (!result.isPlaylist) throw new PlaylistError('not_a_playlist', 'Not a playlist: no M3U entries found');
