@@ -1,88 +1,87 @@
 /**
- * M3U playlist parse: a 200,000-entry playlist (about 44 MB) served by the fake provider in its
- * own process, parsed the way the catalog sync does it (download, parse on a short-lived worker,
- * records rebuilt on the host), then the parse alone for comparison.
+ * M3U playlist parse inside its worker, against its limit: a 200,000-entry playlist (about 44 MB)
+ * made by the fake provider, read from a file in 1 MiB pieces and fed to a fresh worker as the
+ * service does. Each way runs in a fresh process, the ways in alternating order:
  *
- *     node --import tsx bench/m3u_parse.ts [entries]
+ * - `limit`: a minimal hand-written streaming scan giving the same fields for the common playlist
+ *   (`bench/m3u_limit.ts`), nothing handed back;
+ * - `streamed`: the service's parse as a sync uses it: read piece by piece, entries sent to the
+ *   host in packed batches while parsing;
+ * - `whole`: the same parse, every entry packed into the one answer (`parseFromSource`);
+ * - `text`: the way before, the whole text gathered, decoded, parsed, then packed.
  *
- * Prints MB/s and entries/s per stage (the service end to end, the parse inside a fresh worker,
- * the parse on a warm host thread), the host's longest event-loop stall while the worker parses,
- * and the host's peak RSS.
+ *     node --import tsx bench/m3u_parse.ts [entries] [runs]
+ *
+ * Prints per way the median and spread of the time from the worker's start to its answer and of
+ * the process's peak RSS, and each way's ratio to the limit. A fixed share of every time is the
+ * worker's start (the TypeScript loader).
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { MediaSource } from '../src/common/models/media_source.ts';
-import { _parseM3uContent } from '../src/host/data/services/m3u_parse.ts';
-import { M3uParserService } from '../src/host/data/services/m3u_parser_service.ts';
 import { runBackgroundTask } from '../src/host/platform/background_task.ts';
-import { decodeUtf8, httpGet } from '../src/host/platform/http_client.ts';
+import type { PackedM3uResult } from '../src/host/data/services/m3u_parse.ts';
 import { spawnFakeProvider } from '../tools/fake-provider/spawn.ts';
 
-const entries = Number(process.argv[2] ?? 200_000);
-const runs = 3;
-const provider = await spawnFakeProvider();
-const url = `${provider.url}/playlist.m3u?entries=${entries}`;
-const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-m3u-'));
+const WAYS = ['limit', 'streamed', 'whole', 'text'] as const;
+type Way = (typeof WAYS)[number];
 
-try {
-  const urlSource = new MediaSource({ id: 'bench', name: 'b', type: 'm3uUrl', created_at: new Date(), m3u_url: url });
-  // The first sync also makes the provider build the playlist (in its own process); it gives the
-  // host's peak RSS of one sync, before this process holds anything else.
-  await M3uParserService.parseFromSource(urlSource, { timeoutMs: 120_000 });
-  const onePeak = process.resourceUsage().maxRSS / 1024;
-  const text = decodeUtf8((await httpGet(url, { timeoutMs: 120_000 })).body);
-  const megabytes = Buffer.byteLength(text) / 1e6;
-  const file = join(dir, 'big.m3u');
-  writeFileSync(file, text);
-  console.log(`playlist: ${entries} entries, ${megabytes.toFixed(1)} MB`);
-  console.log(`peak host RSS of one parseFromSource: ${onePeak.toFixed(0)} MB`);
-
-  const report = (label: string, times: number[]): void => {
-    const best = Math.min(...times);
-    const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? best;
-    console.log(
-      `${label.padEnd(44)} best ${best.toFixed(0).padStart(5)} ms  median ${median.toFixed(0).padStart(5)} ms  ` +
-        `${(megabytes / (best / 1000)).toFixed(1).padStart(6)} MB/s  ${Math.round(entries / (best / 1000)).toLocaleString('en').padStart(9)} entries/s`,
-    );
-  };
-
-  const fileSource = new MediaSource({ id: 'bench', name: 'b', type: 'm3uFile', created_at: new Date(), file_path: file });
-
-  const loop = monitorEventLoopDelay({ resolution: 5 });
-  const timed = async (source: MediaSource): Promise<number[]> => {
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const started = performance.now();
-      const bundle = await M3uParserService.parseFromSource(source);
-      times.push(performance.now() - started);
-      if (bundle.channels.length + bundle.movies.length + bundle.episodes.length !== entries) throw new Error('entry count mismatch');
+const probe = process.argv.indexOf('--probe');
+if (probe >= 0) {
+  const way = process.argv[probe + 1] as Way;
+  const file = process.argv[probe + 2]!;
+  const input = createReadStream(file, { highWaterMark: 1 << 20 });
+  const parse = new URL('../src/host/data/services/m3u_parse.ts', import.meta.url);
+  const tasks = new URL('./m3u_worker_probe.ts', import.meta.url);
+  const started = performance.now();
+  let entries: number;
+  const options = { input, maxBufferedInputBytes: Number.POSITIVE_INFINITY };
+  if (way === 'limit') entries = (await runBackgroundTask<{ entries: number }>(tasks, 'limitTask', [], options)).entries;
+  else if (way === 'text') entries = (await runBackgroundTask<{ entries: number }>(tasks, 'wholeTextTask', ['bench'], options)).entries;
+  else {
+    const stream = way === 'streamed' ? { batchEntries: 8192, flow: null } : null;
+    const result = await runBackgroundTask<PackedM3uResult>(parse, 'parseM3uStream', ['bench', false, {}, stream], { ...options, onOutput: () => undefined });
+    entries = result.counts.channels + result.counts.movies + result.counts.episodes;
+  }
+  const ms = performance.now() - started;
+  console.log(`RESULT ${JSON.stringify({ ms, entries, rss: process.resourceUsage().maxRSS / 1024 })}`);
+} else {
+  const positional = process.argv.slice(2);
+  const entries = Number(positional[0] ?? 200_000);
+  const runs = Number(positional[1] ?? 5);
+  const provider = await spawnFakeProvider();
+  const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-m3u-'));
+  try {
+    const file = join(dir, 'big.m3u');
+    writeFileSync(file, Buffer.from(await (await fetch(`${provider.url}/playlist.m3u?entries=${entries}`)).arrayBuffer()));
+    await provider.stop();
+    const results: Record<Way, Array<{ ms: number; rss: number }>> = { limit: [], streamed: [], whole: [], text: [] };
+    for (let run = 0; run < runs; run++) {
+      const order = run % 2 === 0 ? WAYS : [...WAYS].reverse();
+      for (const way of order) {
+        const out = execFileSync(process.execPath, [...process.execArgv, process.argv[1]!, '--probe', way, file], { encoding: 'utf8' });
+        const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+        if (line === undefined) throw new Error(`no result from ${way}:\n${out}`);
+        const r = JSON.parse(line.slice(7)) as { ms: number; entries: number; rss: number };
+        if (r.entries !== entries) throw new Error(`${way} found ${r.entries} entries`);
+        results[way].push(r);
+      }
     }
-    return times;
-  };
-  loop.enable();
-  report('parseFromSource, URL (download + worker)', await timed(urlSource));
-  report('parseFromSource, file (read + worker)', await timed(fileSource));
-  loop.disable();
-  console.log(`host event loop: longest stall ${(loop.max / 1e6).toFixed(0)} ms during the runs above (download, decode, rebuild of records)`);
-  console.log(`peak host RSS after all the runs above: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
-
-  const inWorker: Array<{ parseMs: number; packMs: number }> = [];
-  for (let i = 0; i < runs; i++) {
-    inWorker.push(await runBackgroundTask(new URL('./m3u_worker_probe.ts', import.meta.url), 'timeParseInWorker', [text]));
+    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const spread = (xs: number[]): string => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+    const limit = median(results.limit.map((r) => r.ms));
+    console.log(`playlist: ${entries} entries, ${runs} alternating fresh processes per way (median, spread min–max)`);
+    for (const way of WAYS) {
+      const ms = results[way].map((r) => r.ms);
+      const rss = results[way].map((r) => r.rss);
+      console.log(
+        `${way.padEnd(9)} ${median(ms).toFixed(0).padStart(5)} ms (${spread(ms)})  ratio to limit ${(median(ms) / limit).toFixed(2)}  ` +
+          `peak RSS ${median(rss).toFixed(0)} MiB (${spread(rss)})`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    await provider.stop().catch(() => undefined);
   }
-  report('parse inside a fresh worker (by column)', inWorker.map((r) => r.parseMs));
-  report('  + packing the bundle for the host', inWorker.map((r) => r.parseMs + r.packMs));
-
-  const parseTimes: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    _parseM3uContent('bench', text);
-    parseTimes.push(performance.now() - started);
-  }
-  report('_parseM3uContent alone, on the host thread', parseTimes);
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-  await provider.stop();
 }

@@ -1,11 +1,28 @@
-/** Task module of bench/m3u_parse.ts: times the worker's parse and its packing inside a fresh worker. */
-import { packM3uColumns, parseM3uColumns } from '../src/host/data/services/m3u_parse.ts';
+/** Task modules of bench/m3u_parse.ts: the ways of parsing a playlist inside a fresh worker. */
+import { decodePlaylist, packM3uColumns, parseM3uColumns } from '../src/host/data/services/m3u_parse.ts';
+import { scanM3uLimit } from './m3u_limit.ts';
 
-/** Parses `text` once inside the worker, as the service's worker does, and reports how long the parse and the packing took. */
-export function timeParseInWorker(text: string): { parseMs: number; packMs: number } {
-  const started = performance.now();
-  const parsed = parseM3uColumns('bench', text);
-  const done = performance.now();
-  packM3uColumns(parsed);
-  return { parseMs: done - started, packMs: performance.now() - done };
+/** The limit: the minimal streaming scan; answers only its entry count. */
+export async function limitTask(input: AsyncIterable<Uint8Array>): Promise<{ entries: number }> {
+  return { entries: (await scanM3uLimit(input)).entries };
+}
+
+/** The way before streaming: the whole text gathered, decoded, parsed and packed at once. */
+export async function wholeTextTask(sourceId: string, input: AsyncIterable<Uint8Array>): Promise<{ entries: number }> {
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of input) {
+    parts.push(chunk);
+    length += chunk.byteLength;
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.byteLength;
+  }
+  parts.length = 0;
+  const parsed = parseM3uColumns(sourceId, decodePlaylist(bytes, false), {});
+  const packed = packM3uColumns(parsed);
+  return { entries: packed.channels.count + packed.movies.count + packed.episodes.count };
 }
