@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase, type CatalogSearchResult } from './app_database.ts';
-import { schemaOfVersion } from './database_schema.ts';
 import { SEARCH_COUNT_CAP } from './search_index.ts';
 import { SecretBox } from '../../platform/secret_box.ts';
 import { ChannelItem, MediaCategory, ParsedCatalogBundle, SeriesItem, VodItem } from '../../../common/models/catalog_models.ts';
@@ -176,18 +174,22 @@ describe('global search over the catalog and the guide', () => {
     expect(result.live.rows).toHaveLength(5);
   });
 
-  it('fills the index of a file upgraded from version 4', async () => {
+  it('fills the index of a real version 4 file when it is upgraded', async () => {
+    // Written by the build before version 5 (see catalog_fields.integration.test.ts): two
+    // sources with channels "Kanal n Ü" (guide ids with capitals and spaces), movies, series, a guide.
     mkdirSync(join(path, '..'), { recursive: true });
-    const old = new Database(path);
-    for (const statement of schemaOfVersion(4)) old.exec(statement);
-    old.prepare("INSERT INTO live_channels (source_id, stream_id, category_id, name, stream_url, epg_channel_id) VALUES (?, '1', 'c', 'Kanal Spor', 'http://s/1', 'Spor.TV ')").run(S);
-    old.prepare("INSERT INTO vod_items (source_id, stream_id, category_id, name, stream_url) VALUES (?, '2', 'c', 'Sporcu', 'http://m/2')").run(S);
-    old.prepare('INSERT INTO epg_programs VALUES (?, ?, ?, ?, ?, NULL)').run(S, 'spor.tv', NOW - HOUR, NOW + HOUR, 'Spor Gündemi');
-    old.pragma('user_version = 4');
-    old.close();
+    copyFileSync(new URL('./__fixtures__/version4_catalog.db', import.meta.url).pathname, path);
     const db = openDb();
-    const result = await db.searchCatalog(S, 'spor', NONE, NOW);
-    expect(names(result)).toEqual({ live: ['Kanal Spor'], movie: ['Sporcu'], series: [], programme: ['Spor Gündemi'] });
+    const at = 1_700_000_000_001;
+    expect((await db.searchCatalog('xt', 'kanal u', NONE, at)).live.count).toBe(30);
+    expect((await db.searchCatalog('xt', 'KANAL', { live: ['adult'], movie: [], series: [] }, at)).live.count).toBe(24);
+    expect((await db.searchCatalog('pl', 'kanal', NONE, at)).live.count).toBe(30);
+    const found = await db.searchCatalog('xt', 'programme 1', NONE, at, 2);
+    expect(found.programme.rows.map((r) => [r.program.title, r.channel?.name])).toEqual([
+      ['Programme 1', 'Kanal 2 Ü'],
+      ['Programme 10', 'Kanal 1 Ü'],
+    ]);
+    expect([(await db.searchCatalog('xt', 'film', NONE, at)).movie.count, (await db.searchCatalog('xt', 'show', NONE, at)).series.count]).toEqual([20, 5]);
     expect((await db.database).previousVersion).toBe(4);
   });
 });

@@ -126,8 +126,9 @@ export function SearchScreen(): ReactNode {
 
   const onFieldKey = (e: KeyboardEvent<HTMLInputElement>): void => {
     if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
-    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp' && e.key !== 'Enter') return;
-    // Down (or the keyboard's search key) goes to the results; up to the back button.
+    // Down, or the keyboard's search key once something is typed, goes to the results; up to the
+    // back button. Enter in an empty field is left alone (a TV opens its keyboard with it).
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp' && !(e.key === 'Enter' && text.trim() !== '')) return;
     e.preventDefault();
     FocusManager.current?.moveFocus(e.key === 'ArrowUp' ? 'up' : 'down');
   };
