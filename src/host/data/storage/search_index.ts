@@ -45,10 +45,13 @@ export const SEARCH_SCHEMA: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS search_docs (id INTEGER PRIMARY KEY, item_id TEXT NOT NULL, category_id TEXT, guide_id TEXT, ' +
     'start_ms INTEGER, stop_ms INTEGER)',
   'CREATE INDEX IF NOT EXISTS search_docs_guide ON search_docs (guide_id) WHERE guide_id IS NOT NULL',
-  ...SEARCH_KINDS.map(
-    (kind) =>
-      `CREATE VIRTUAL TABLE IF NOT EXISTS ${ftsOf(kind)} USING fts5(text, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1)`,
-  ),
+  ...SEARCH_KINDS.flatMap((kind) => [
+    `CREATE VIRTUAL TABLE IF NOT EXISTS ${ftsOf(kind)} USING fts5(text, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1)`,
+    // A section is written at once, in one statement: merging its segments as they are written
+    // (the default) nearly doubles the time of the write, and a search over the few segments it
+    // leaves is as quick. Many segments of one size are still merged (crisis merges).
+    `INSERT INTO ${ftsOf(kind)} (${ftsOf(kind)}, rank) VALUES ('automerge', 0)`,
+  ]),
 ];
 
 /** The full-text table of a kind. */
