@@ -27,6 +27,7 @@
 
 import { canonicalLanguageCode, isLanguageCode, isSupportedLocale, supportedLocales, textDirectionOf } from './app_language.ts';
 import { BackupStrings, type BackupKey } from './backup_strings.ts';
+import { RadioStrings, type RadioKey } from './radio_strings.ts';
 import { DownloadStrings, type DownloadKey } from './download_strings.ts';
 import { GuideSyncStrings, type GuideSyncKey } from './guide_sync_strings.ts';
 import { GuideStrings, type GuideKey } from './guide_strings.ts';
@@ -45,7 +46,7 @@ export * from './app_language.ts';
 export * from './bilingual_messages.ts';
 export { DownloadStrings, GuideSyncStrings, EpgParentalStrings, LegalStrings, mainStrings, PlayerErrorStrings, ProFeaturesStrings };
 export { ScreenStrings, userErrorKeys, type ScreenStringKey } from './screen_strings.ts';
-export { BackupStrings };
+export { BackupStrings, RadioStrings };
 export { GuideStrings, type GuideKey } from './guide_strings.ts';
 export { SecurityStrings, type SecurityKey };
 export { SearchStrings, type SearchKey };
@@ -53,7 +54,7 @@ export type { BackupKey, DownloadKey, GuideSyncKey, EpgParentalKey, LegalKey, Ma
 
 /** Every key of every string table. */
 export type L10nKey = MainStringKey | EpgParentalKey | ProFeaturesKey | LegalKey | DownloadKey | GuideSyncKey
-  | ScreenStringKey | BackupKey
+  | ScreenStringKey | BackupKey | RadioKey
   | PlayerErrorKey
   | GuideKey
   | SecurityKey
@@ -87,6 +88,7 @@ const tables: readonly LooseStringTable[] = [mainStrings, EpgParentalStrings, Pr
   SecurityStrings,
   SearchStrings,
   ZapStrings,
+  RadioStrings,
 ];
 
 const tableOfKey = new Map<string, LooseStringTable>();

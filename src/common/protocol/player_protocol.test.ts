@@ -61,6 +61,7 @@ describe('parsePlayerCommand', () => {
       guide_channel_id: null,
       tvg_shift: 0,
       channel_number: 3,
+      is_radio: false,
     });
     expect(parsePlayerCommand({ type: 'seek', positionMs: 1500.5 })).toEqual({ type: 'seek', positionMs: 1500.5 });
   });

@@ -40,6 +40,8 @@ export interface PlaybackChannel {
   readonly tvg_shift?: number;
   /** The channel's number in its list (number entry tunes by it); absent or 0 = none. */
   readonly channel_number?: number | null;
+  /** An audio-only channel (a radio station): the player shows its logo and programme, no video box. */
+  readonly is_radio?: boolean;
 }
 
 /** The episode fields the player uses (an `EpisodeItem`). */
@@ -263,6 +265,7 @@ const channel: Validator<PlaybackChannel> = (value, path) => {
     tvg_shift: shiftHours(r.tvg_shift ?? 0, `${path}.tvg_shift`),
     // A number that is no whole positive count is left out rather than refusing the list.
     channel_number: Number.isInteger(r.channel_number) && (r.channel_number as number) > 0 && (r.channel_number as number) <= 1e9 ? (r.channel_number as number) : null,
+    is_radio: r.is_radio === true,
   };
 };
 

@@ -122,6 +122,8 @@ import shieldLockO from '@material-symbols/svg-400/rounded/shield_lock.svg?raw';
 import shieldLockF from '@material-symbols/svg-400/rounded/shield_lock-fill.svg?raw';
 import playlistAddO from '@material-symbols/svg-400/rounded/playlist_add.svg?raw';
 import playlistAddF from '@material-symbols/svg-400/rounded/playlist_add-fill.svg?raw';
+import radioO from '@material-symbols/svg-400/rounded/radio.svg?raw';
+import radioF from '@material-symbols/svg-400/rounded/radio-fill.svg?raw';
 import backupRestoreO from '@material-symbols/svg-400/rounded/settings_backup_restore.svg?raw';
 import backupRestoreF from '@material-symbols/svg-400/rounded/settings_backup_restore-fill.svg?raw';
 
@@ -198,6 +200,7 @@ export const Icons = {
   shieldLock: glyphFromSvg(shieldLockO, shieldLockF),
   playlistAdd: glyphFromSvg(playlistAddO, playlistAddF),
   backupRestore: glyphFromSvg(backupRestoreO, backupRestoreF),
+  radio: glyphFromSvg(radioO, radioF),
 } as const;
 
 /** A glyph name. */

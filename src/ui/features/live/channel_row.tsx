@@ -12,6 +12,8 @@ export interface ChannelRowTexts {
   next: string;
   addToFavorites: string;
   removeFromFavorites: string;
+  /** The mark of an audio-only channel. */
+  radio: string;
 }
 
 /** Props of {@link ChannelListRow}. */
@@ -78,6 +80,11 @@ export const ChannelListRow = memo(function ChannelListRow({
             <div className="o-live-row__name o-ellipsis" dir="auto">
               {channel.name}
             </div>
+            {channel.is_radio ? (
+              <span className="o-live-row__radio" data-testid="live-row-radio" title={texts.radio}>
+                <Icon glyph="radio" size={16} />
+              </span>
+            ) : null}
           </div>
           {now ? (
             <>

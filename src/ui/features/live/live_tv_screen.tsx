@@ -299,7 +299,7 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
   );
 
   const texts = useMemo<ChannelRowTexts>(
-    () => ({ now: l10n.epgNow, next: l10n.epgNext, addToFavorites: l10n.addToFavorites, removeFromFavorites: l10n.removeFromFavorites }),
+    () => ({ now: l10n.epgNow, next: l10n.epgNext, addToFavorites: l10n.addToFavorites, removeFromFavorites: l10n.removeFromFavorites, radio: l10n.text('radio') }),
     [l10n],
   );
   const favoriteKeys = useMemo(() => new Set(app.favoriteKeys), [app.favoriteKeys]);

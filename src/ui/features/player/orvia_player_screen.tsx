@@ -21,6 +21,7 @@ import { ChannelPanel } from './channel_panel.tsx';
 import type { FramePainter } from './frame_painter.ts';
 import { HudActionPill } from './hud_action_pill.tsx';
 import { LiveEpgStrip } from './live_epg_strip.tsx';
+import { RadioPanel } from './radio_panel.tsx';
 import { frameBoxOf, PlayerChannel } from './player_channel.ts';
 import { PlayerIcons } from './player_icons.ts';
 import { relativeSeekTarget } from './player_overlay_values.ts';
@@ -553,6 +554,9 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   const nowProgram = view?.nowProgram ?? null;
   const bannerIndex = requestedChannelIndex.current ?? channelIndex;
   const bannerChannel = bannerIndex >= 0 ? channels[bannerIndex] : undefined;
+  // A radio station has no picture worth a black box: its logo and programme stand in for it.
+  // The channel list travels with the page's own request (the session's state leaves it out).
+  const isRadio = isLive && ((request.channels ?? current.channels)?.find((c) => c.stream_id === current.itemId)?.is_radio ?? false);
 
   return (
     <div
@@ -569,6 +573,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
       tabIndex={-1}
     >
       <VideoView aspectMode={aspectMode} onPainter={onPainter} onResize={onResize} onTap={onSurfaceTap} />
+      {isRadio && !inPip && <RadioPanel title={current.title} logoUrl={current.posterUrl} now={nowProgram} next={view?.nextProgram ?? null} />}
       {!inPip && (isBuffering || starting) && !error && phase !== 'ended' && (
         <div className="o-player__spinner" data-testid="player-spinner" aria-hidden="true">
           <div className="o-spinner o-player__spinner-ring" />
