@@ -24,6 +24,8 @@ import { XtreamShortEpg } from './data/services/xtream_short_epg.ts';
 import { AppDatabase } from './data/storage/app_database.ts';
 import { PreferencesService } from './data/storage/preferences_service.ts';
 import { CaBundle } from './playback/ca_bundle.ts';
+import { archiveDataFrom } from './playback/archive_data.ts';
+import { liveBufferOptionsFor } from './playback/live_buffer_folder.ts';
 import { createPlayerHost } from './playback/player_host.ts';
 import { ChromiumWindow } from './platform/chromium_window.ts';
 import { DevicePlatformService, HostDeviceChannel } from './platform/device_platform_service.ts';
@@ -89,6 +91,8 @@ async function main(): Promise<void> {
     }),
     caBundlePath: () => CaBundle.path(),
     mask: router.mask,
+    archive: archiveDataFrom(database),
+    liveBuffer: () => liveBufferOptionsFor(preferences),
   });
   const server = await UiServer.start({
     port: launch.port,

@@ -79,6 +79,25 @@ export interface PlaybackRequest {
   /** Episode only: the episode list of the series screen (previous/next episode). */
   readonly episodes: readonly PlaybackEpisode[] | null;
   readonly episodeIndex: number | null;
+  /**
+   * Live only: play the channel's archive from this programme instead of the live stream (the
+   * programme of the channel's guide that starts at `startMs`, or is on the air then). The
+   * host builds the archive address itself; absent or null = the live stream.
+   */
+  readonly archive?: ArchiveTarget | null;
+}
+
+/** Which past programme of a channel to play: the guide's start of it, UTC milliseconds. */
+export interface ArchiveTarget {
+  readonly startMs: number;
+}
+
+/** The past programme an archive session plays; the position is the time into it. */
+export interface PlayerArchiveView {
+  /** The programme's title and its time range, UTC milliseconds, as the guide gives them. */
+  readonly title: string;
+  readonly startMs: number;
+  readonly stopMs: number;
 }
 
 /** The fields every request has; the others default to empty in {@link playbackRequestOf}. */
@@ -169,6 +188,13 @@ export interface PlayerViewState {
   /** The picture's size when known (picture-in-picture asks for it). */
   readonly videoWidth: number | null;
   readonly videoHeight: number | null;
+  /**
+   * The archive programme being played; null for anything else. Set from the first state of an
+   * archive open, failed ones included (the error panel then offers the live channel).
+   */
+  readonly archive?: PlayerArchiveView | null;
+  /** Live and archive: whether the channel has an archive (the overlay offers "Start over"). */
+  readonly hasArchive?: boolean | null;
 }
 
 /** Commands from a player page to its session. */
@@ -189,6 +215,10 @@ export type PlayerCommand =
   | { type: 'retry' }
   | { type: 'switchChannel'; index: number }
   | { type: 'switchEpisode'; index: number }
+  /** Live: plays the programme on the air from its start, from the channel's archive. */
+  | { type: 'startOver' }
+  /** Archive: back to the live channel. Live: jumps to the live edge of the buffer. */
+  | { type: 'goLive' }
   /** The page closes; the session is disposed. */
   | { type: 'close' };
 
@@ -199,7 +229,12 @@ export type PlayerEvent =
   /** The playback position, in milliseconds. */
   | { type: 'position'; positionMs: number }
   /** The item was resumed at this position ("Resumed from" notice). */
-  | { type: 'resumed'; positionMs: number };
+  | { type: 'resumed'; positionMs: number }
+  /**
+   * Live: how far behind the live edge the picture is, and how far back the buffer reaches
+   * from the position (both milliseconds); sent with the position while a live stream plays.
+   */
+  | { type: 'liveBuffer'; behindMs: number; backMs: number };
 
 /** The speeds the speed sheet offers. */
 export const PLAYBACK_RATES: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0];
@@ -297,6 +332,7 @@ export const playbackRequest: Validator<PlaybackRequest> = object({
   seriesId: optionalText,
   episodes: nullable(arrayOf(episode, 100_000)),
   episodeIndex: nullable(integer(0, 100_000)),
+  archive: nullable(object({ startMs: integer() })),
 });
 
 const frameWidth = integer(0, MAX_FRAME_WIDTH);
@@ -316,6 +352,8 @@ const commandShapes: { [K in PlayerCommand['type']]: Validator<Extract<PlayerCom
   retry: object({ type: oneOf(['retry'] as const) }),
   switchChannel: object({ type: oneOf(['switchChannel'] as const), index }),
   switchEpisode: object({ type: oneOf(['switchEpisode'] as const), index }),
+  startOver: object({ type: oneOf(['startOver'] as const) }),
+  goLive: object({ type: oneOf(['goLive'] as const) }),
   close: object({ type: oneOf(['close'] as const) }),
 };
 
@@ -359,12 +397,15 @@ const viewState: Validator<PlayerViewState> = object({
   nextProgram: program,
   videoWidth: nullable(integer(0, 100_000)),
   videoHeight: nullable(integer(0, 100_000)),
+  archive: nullable(object({ title: text(), startMs: integer(), stopMs: integer() })),
+  hasArchive: nullable(bool),
 });
 
 const eventShapes: { [K in PlayerEvent['type']]: Validator<Extract<PlayerEvent, { type: K }>> } = {
   state: object({ type: oneOf(['state'] as const), state: viewState }),
   position: object({ type: oneOf(['position'] as const), positionMs: real(0, 1e13) }),
   resumed: object({ type: oneOf(['resumed'] as const), positionMs: real(0, 1e13) }),
+  liveBuffer: object({ type: oneOf(['liveBuffer'] as const), behindMs: real(0, 1e13), backMs: real(0, 1e13) }),
 };
 
 /** Checks an event from the host; throws a `ValidationError` naming the first bad field. */

@@ -109,6 +109,7 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
     error: new Set(),
     ended: new Set(),
     audioUnavailable: new Set(),
+    cacheRange: new Set(),
   };
   private readonly _pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   private _nextId = 1;

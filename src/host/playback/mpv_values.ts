@@ -112,3 +112,28 @@ export function loadfileCommand(url: string, options: string | null, apiVersion:
 export function isAudioOutputFailure(text: string): boolean {
   return /audio output initialization failed|could not open\/initialize audio device/i.test(text);
 }
+
+/**
+ * The cached stretch from `demuxer-cache-state` as JSON: the seekable range that holds the
+ * reading position (else the last one) and the cache's end, in milliseconds; null when the
+ * state names no range.
+ */
+export function parseCacheRange(json: string): { startMs: number; endMs: number } | null {
+  let state: unknown;
+  try {
+    state = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  if (typeof state !== 'object' || state === null) return null;
+  const record = state as Record<string, unknown>;
+  const ranges = Array.isArray(record['seekable-ranges']) ? (record['seekable-ranges'] as unknown[]) : [];
+  const reader = typeof record['reader-pts'] === 'number' ? (record['reader-pts'] as number) : null;
+  const valid = ranges
+    .map((r) => r as Record<string, unknown>)
+    .filter((r) => typeof r.start === 'number' && typeof r.end === 'number' && (r.end as number) >= (r.start as number));
+  const range = valid.find((r) => reader !== null && (r.start as number) <= reader && reader <= (r.end as number)) ?? valid.at(-1);
+  if (!range) return null;
+  const cacheEnd = typeof record['cache-end'] === 'number' ? (record['cache-end'] as number) : (range.end as number);
+  return { startMs: Math.max(0, (range.start as number) * 1000), endMs: Math.max(0, Math.max(cacheEnd, range.end as number) * 1000) };
+}

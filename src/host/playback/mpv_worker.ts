@@ -25,7 +25,7 @@ import { isOpenableUrl } from './openable_url.ts';
 import { loadLibMpv, MpvEndFileReason, MpvEventId, MpvFormat, MpvRenderParam, MPV_RENDER_UPDATE_FRAME, type LibMpv, type Pointer } from './libmpv.ts';
 import type { FromWorker, MpvCallName, MpvWorkerData, ToWorker, WorkerEvent } from './mpv_messages.ts';
 import type { EngineEventMap, EngineEventName } from './playback_engine.ts';
-import { fileOptions, isAudioOutputFailure, loadfileCommand, parseTracks, renderSize } from './mpv_values.ts';
+import { fileOptions, isAudioOutputFailure, loadfileCommand, parseCacheRange, parseTracks, renderSize } from './mpv_values.ts';
 
 const port = parentPort!;
 const control = new Int32Array((workerData as MpvWorkerData).control);
@@ -81,6 +81,7 @@ const enum Observed {
   vid,
   dwidth,
   dheight,
+  cacheState,
 }
 
 const OBSERVED: Array<[Observed, string, number]> = [
@@ -94,6 +95,7 @@ const OBSERVED: Array<[Observed, string, number]> = [
   [Observed.vid, 'vid', MpvFormat.string],
   [Observed.dwidth, 'dwidth', MpvFormat.int64],
   [Observed.dheight, 'dheight', MpvFormat.int64],
+  [Observed.cacheState, 'demuxer-cache-state', MpvFormat.string],
 ];
 
 let mpv: LibMpv | null = null;
@@ -131,6 +133,7 @@ class Instance {
   private bufferingForCache = false;
   private lastPositionAt = 0;
   private lastPositionMs = -1;
+  private lastCacheAt = 0;
   private selection: { video: string; audio: string; subtitle: string } = { video: 'auto', audio: 'auto', subtitle: 'auto' };
   private videoWidth: number | null = null;
   private videoHeight: number | null = null;
@@ -319,6 +322,16 @@ class Instance {
         this.lastPositionAt = now;
         this.lastPositionMs = ms;
         this.emit('position', Math.max(0, ms));
+        return;
+      }
+      case Observed.cacheState: {
+        if (!present || !this.isCurrent()) return;
+        const now = performance.now();
+        if (now - this.lastCacheAt < POSITION_INTERVAL_MS) return;
+        const range = parseCacheRange(mpv.decodeString(value) ?? '');
+        if (!range) return;
+        this.lastCacheAt = now;
+        this.emit('cacheRange', range);
         return;
       }
       case Observed.duration:

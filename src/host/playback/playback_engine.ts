@@ -18,6 +18,18 @@ export interface EngineEventMap {
   ended: null;
   /** The sound device could not be opened: playback goes on without sound (reported once per engine). */
   audioUnavailable: null;
+  /**
+   * The stretch of the stream the demuxer holds, in the position's milliseconds: from the
+   * oldest moment a seek can reach without a new request to the newest data read (a live
+   * stream's edge). Reported a few times a second while it changes.
+   */
+  cacheRange: CacheRange;
+}
+
+/** See {@link EngineEventMap.cacheRange}. */
+export interface CacheRange {
+  readonly startMs: number;
+  readonly endMs: number;
 }
 
 /** Name of an engine event. */

@@ -1,9 +1,19 @@
-import { parsePlayerCommand, type PlaybackRequest, type PlayerCommand, type PlayerEvent } from '../../common/protocol/player_protocol.ts';
+import { parsePlayerCommand, type PlaybackRequest, type PlayerCommand, type PlayerEvent, type PlayerViewState } from '../../common/protocol/player_protocol.ts';
 import type { PlaybackLauncher } from '../app/playback_launcher.ts';
 import type { PlayerConnection, PlayerHost, PlayerPeer } from './player_port.ts';
+import { ArchiveSession, type ArchiveData } from './archive_playback.ts';
+import { hasArchive } from './catchup_url.ts';
+import { liveBufferProperties, LiveBufferWatch, type LiveBufferOptions } from './live_buffer.ts';
 import { createMpvEngine } from './mpv_engine.ts';
 import type { PlaybackEngine, VideoOutput } from './playback_engine.ts';
 import { PlayerSession, type Clock, type PlayerSessionData } from './player_session.ts';
+
+/** The session commands both kinds of session take. */
+type Session = Pick<
+  PlayerSession,
+  'play' | 'pause' | 'playOrPause' | 'seek' | 'setRate' | 'setAudioTrack' | 'setSubtitleTrack' | 'retry' | 'dispose' | 'currentRequest' | 'start'
+> &
+  Partial<Pick<PlayerSession, '_switchToChannel' | '_switchToEpisode'>>;
 
 /** Puts hidden Xtream passwords back into what a page sends, and hides them in what it receives. */
 export interface UrlMask {
@@ -24,6 +34,10 @@ export interface PlayerHostDeps {
   /** Engine factory; real libmpv on its own thread by default. */
   createEngine?: () => PlaybackEngine & VideoOutput;
   clock?: Clock;
+  /** Channels' archives: without it, archive requests play the live channel. */
+  archive?: ArchiveData;
+  /** The live pause buffer (size and folder); without it, libmpv's own cache settings. */
+  liveBuffer?: () => LiveBufferOptions;
 }
 
 const noMask: UrlMask = { reveal: (v) => v, hide: (v) => v };
@@ -60,7 +74,11 @@ export function createPlayerHost(deps: PlayerHostDeps): PlayerHost {
 }
 
 class PlayerPeerImpl implements PlayerPeer {
-  private _session: PlayerSession | null = null;
+  private _session: Session | null = null;
+  private _liveSession: PlayerSession | null = null;
+  private _liveWatch: LiveBufferWatch | null = null;
+  // Whether each channel (source and stream id) has an archive, as the host last read it.
+  private readonly _archiveOf = new Map<string, boolean>();
   private _output: VideoOutput | null = null;
   private _closed = false;
   private _opens = 0;
@@ -97,9 +115,61 @@ class PlayerPeerImpl implements PlayerPeer {
         this._opens += 1;
         this._endSession();
         return;
+      case 'startOver':
+        this._startOver();
+        return;
+      case 'goLive':
+        this._goLive();
+        return;
       default:
         if (session) runCommand(session, command);
     }
+  }
+
+  /** Live: the programme on the air from its start, when the channel has an archive. */
+  private _startOver(): void {
+    const live = this._liveSession;
+    if (!live || live !== this._session || !this._deps.archive) return;
+    const request = live.currentRequest;
+    if (this._archiveOf.get(channelKey(request)) !== true) return;
+    const now = (this._deps.clock ?? Date).now();
+    this._open({ ...request, archive: { startMs: now } });
+  }
+
+  /** Archive: the live channel again. Live: the live edge of the buffer. */
+  private _goLive(): void {
+    const session = this._session;
+    if (!session) return;
+    if (session instanceof ArchiveSession) {
+      this._open({ ...session.currentRequest, archive: null });
+      return;
+    }
+    const edge = this._liveWatch?.edgeMs ?? null;
+    if (edge !== null && this._liveSession === session) {
+      session.seek(edge);
+      session.play();
+    }
+  }
+
+  /** Adds whether the state's channel has an archive, read once per channel. */
+  private _withArchiveFlag(state: PlayerViewState, send: (state: PlayerViewState) => void): void {
+    const request = state.request;
+    if (request.kind !== 'live' || !this._deps.archive || (state.hasArchive ?? null) !== null) return send(state);
+    const key = channelKey(request);
+    const known = this._archiveOf.get(key);
+    if (known !== undefined) return send({ ...state, hasArchive: known });
+    send({ ...state, hasArchive: false });
+    void this._deps.archive
+      .archiveChannel(request.sourceId, request.itemId)
+      .then((found) => found !== null && hasArchive(found.channel) && found.channel.guideId !== null)
+      .catch(() => false)
+      .then((has) => {
+        this._archiveOf.set(key, has);
+        const session = this._session;
+        if (has && session && channelKey(session.currentRequest) === key && session instanceof PlayerSession) {
+          send({ ...session.viewState(), hasArchive: true });
+        }
+      });
   }
 
   close(): void {
@@ -114,6 +184,9 @@ class PlayerPeerImpl implements PlayerPeer {
     this._output = null;
     const session = this._session;
     this._session = null;
+    this._liveSession = null;
+    this._liveWatch?.dispose();
+    this._liveWatch = null;
     void session?.dispose();
   }
 
@@ -135,17 +208,40 @@ class PlayerPeerImpl implements PlayerPeer {
     const mask = this._mask;
     let ended!: () => void;
     const closed = new Promise<void>((resolve) => (ended = resolve));
-    const session = new PlayerSession(request, resumePositionMs, {
-      engine: withDisposeHook(engine, () => ended()),
-      data: this._deps.data,
-      caBundlePath: this._deps.caBundlePath,
-      clock: this._deps.clock,
-      listener: {
-        onState: (state) => isShown() && this._send({ type: 'state', state: mask.hide(state) }),
-        onPosition: (positionMs) => isShown() && this._send({ type: 'position', positionMs }),
-        onResumed: (positionMs) => isShown() && this._send({ type: 'resumed', positionMs }),
-      },
-    });
+    const listener = {
+      onState: (state: PlayerViewState) => isShown() && this._withArchiveFlag(state, (s) => this._send({ type: 'state', state: mask.hide(s) })),
+      onPosition: (positionMs: number) => isShown() && this._send({ type: 'position', positionMs }),
+      onResumed: (positionMs: number) => isShown() && this._send({ type: 'resumed', positionMs }),
+    };
+    const hooked = withDisposeHook(engine, () => ended());
+    const archive = this._deps.archive;
+    let session: Session;
+    if (request.kind === 'live' && request.archive && archive) {
+      session = new ArchiveSession(request, {
+        engine: hooked,
+        data: archive,
+        caBundlePath: this._deps.caBundlePath,
+        clock: this._deps.clock,
+        listener,
+        // Out of the session's own call: the next open disposes it.
+        onGoLive: () => queueMicrotask(() => isShown() && this._open({ ...session.currentRequest, archive: null })),
+      });
+    } else {
+      const buffer = request.kind === 'live' ? this._deps.liveBuffer?.() : undefined;
+      const live = new PlayerSession(request, resumePositionMs, {
+        engine: hooked,
+        data: this._deps.data,
+        caBundlePath: this._deps.caBundlePath,
+        clock: this._deps.clock,
+        listener,
+        extraProperties: buffer ? liveBufferProperties(buffer) : undefined,
+      });
+      session = live;
+      if (request.kind === 'live') {
+        this._liveSession = live;
+        this._liveWatch = new LiveBufferWatch(hooked, (behindMs, backMs) => isShown() && this._send({ type: 'liveBuffer', behindMs, backMs }));
+      }
+    }
     this._session = session;
     this._output = engine;
     engine.setFrameBox(this._frameBox.width, this._frameBox.height);
@@ -153,6 +249,10 @@ class PlayerPeerImpl implements PlayerPeer {
     session.start();
     return closed;
   }
+}
+
+function channelKey(request: Pick<PlaybackRequest, 'sourceId' | 'itemId'>): string {
+  return `${request.sourceId}\u0000${request.itemId}`;
 }
 
 /** The engine with `onDisposed` run once its `dispose` has finished. */
@@ -178,7 +278,7 @@ function withDisposeHook(engine: PlaybackEngine, onDisposed: () => void): Playba
   };
 }
 
-function runCommand(session: PlayerSession, command: PlayerCommand): void {
+function runCommand(session: Session, command: PlayerCommand): void {
   switch (command.type) {
     case 'play':
       return session.play();
@@ -197,9 +297,9 @@ function runCommand(session: PlayerSession, command: PlayerCommand): void {
     case 'retry':
       return void session.retry();
     case 'switchChannel':
-      return void session._switchToChannel(command.index);
+      return void session._switchToChannel?.(command.index);
     case 'switchEpisode':
-      return void session._switchToEpisode(command.index);
+      return void session._switchToEpisode?.(command.index);
     default:
       return;
   }

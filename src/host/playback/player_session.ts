@@ -64,6 +64,8 @@ export interface PlayerSessionDeps {
   caBundlePath: () => Promise<string | null>;
   listener: PlayerSessionListener;
   clock?: Clock;
+  /** Engine properties set after `ENGINE_PROPERTIES` (the live pause buffer). */
+  extraProperties?: ReadonlyArray<readonly [string, string]>;
 }
 
 /** Live start-up watchdog per candidate, at most (less when the chain's time runs short). */
@@ -134,6 +136,7 @@ export class PlayerSession {
   private readonly _listener: PlayerSessionListener;
   private readonly _clock: Clock;
   private readonly _resumePositionMs: number;
+  private readonly _extraProperties: ReadonlyArray<readonly [string, string]>;
 
   private _currentRequest: PlaybackRequest;
   private _playerConfigured: Promise<void> = Promise.resolve();
@@ -181,6 +184,7 @@ export class PlayerSession {
     this._caBundlePath = deps.caBundlePath;
     this._listener = deps.listener;
     this._clock = deps.clock ?? systemClock;
+    this._extraProperties = deps.extraProperties ?? [];
   }
 
   /** The item now playing. */
@@ -263,6 +267,7 @@ export class PlayerSession {
   private async _configure(): Promise<void> {
     const caFile = await this._caBundlePath().catch(() => null);
     const steps: Array<readonly [string, string]> = caFile ? [['tls-ca-file', caFile], ...ENGINE_PROPERTIES] : [...ENGINE_PROPERTIES];
+    steps.push(...this._extraProperties);
     for (const [name, value] of steps) {
       if (this._disposed) return;
       // A property this libmpv refuses must not keep the stream from opening.

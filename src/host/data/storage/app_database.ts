@@ -517,6 +517,11 @@ export class AppDatabase {
     await this._call('setGuideChannelIds', sourceId, [...matches]);
   }
 
+  /** One live channel of a source by stream id, its stream address with the real credentials; null when unknown. */
+  async getLiveChannel(sourceId: string, streamId: string): Promise<ChannelItem | null> {
+    return (await this._rows('getLiveChannel', ChannelItem.fromMap, sourceId, streamId))[0] ?? null;
+  }
+
   /**
    * The request headers stored with one entry: a channel (`live`, by stream id), a movie
    * (`movie`, by stream id) or an M3U episode (`episode`, by episode id and, when known, series

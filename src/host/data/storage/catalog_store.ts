@@ -838,6 +838,11 @@ export class CatalogStore {
     return this._all(sql, args);
   }
 
+  /** One live channel of a source by its stream id, or null. */
+  getLiveChannel(sourceId: string, streamId: string): Row[] {
+    return this._all('SELECT * FROM live_channels WHERE source_id = ? AND stream_id = ? LIMIT 1', [sourceId, streamId]);
+  }
+
   /** The stored request headers (JSON text) of one entry of a source, or null. */
   getHttpHeaders(sourceId: string, kind: 'live' | 'movie' | 'episode', itemId: string, seriesId: string | null): string | null {
     const [sql, args] =

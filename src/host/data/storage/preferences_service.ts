@@ -122,12 +122,21 @@ export class PreferencesService {
   get defaultAspect(): string {
     return this._text('player_default_aspect') ?? 'fit';
   }
+  /** The size of the live pause buffer in MiB, or null for the player's default. */
+  get liveBufferMib(): number | null {
+    return this._int('player_live_buffer_mib');
+  }
   /** When the guide was last synchronised (epoch milliseconds, for the whole application), or null. */
   get lastEpgSyncedAtMs(): number | null {
     return this._int('last_epg_synced_at_ms');
   }
 
   // ---- writers --------------------------------------------------------------------------------
+
+  /** Stores the live pause buffer's size in MiB; null removes the key. */
+  setLiveBufferMib(mib: number | null): Promise<void> {
+    return this._write({ player_live_buffer_mib: mib });
+  }
 
   /** Stores the active source; null removes the key. */
   setActiveSourceId(id: string | null): Promise<void> {
