@@ -28,6 +28,7 @@
 import { canonicalLanguageCode, isLanguageCode, isSupportedLocale, supportedLocales, textDirectionOf } from './app_language.ts';
 import { BackupStrings, type BackupKey } from './backup_strings.ts';
 import { RadioStrings, type RadioKey } from './radio_strings.ts';
+import { CatchupStrings, type CatchupKey } from './catchup_strings.ts';
 import { DownloadStrings, type DownloadKey } from './download_strings.ts';
 import { GuideSyncStrings, type GuideSyncKey } from './guide_sync_strings.ts';
 import { GuideStrings, type GuideKey } from './guide_strings.ts';
@@ -59,7 +60,8 @@ export type L10nKey = MainStringKey | EpgParentalKey | ProFeaturesKey | LegalKey
   | GuideKey
   | SecurityKey
   | SearchKey
-  | ZapKey;
+  | ZapKey
+  | CatchupKey;
 
 type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
 
@@ -89,6 +91,7 @@ const tables: readonly LooseStringTable[] = [mainStrings, EpgParentalStrings, Pr
   SearchStrings,
   ZapStrings,
   RadioStrings,
+  CatchupStrings,
 ];
 
 const tableOfKey = new Map<string, LooseStringTable>();

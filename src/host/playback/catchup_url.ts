@@ -9,6 +9,8 @@
  * `{…}` in the address never produces a request.
  */
 
+import { channelHasArchive, isInArchiveWindow, MAX_CATCHUP_DAYS } from '../../common/models/archive_window.ts';
+
 /** A channel's archive settings, as stored with the channel. */
 export interface CatchupChannel {
   /** The live stream address (with the real credentials for an Xtream-style address). */
@@ -55,29 +57,14 @@ export type CatchupAnswer =
   | { readonly ok: true; readonly urls: readonly string[]; /** The panel gave no usable time zone: UTC was used. */ readonly assumedUtc: boolean }
   | { readonly ok: false; readonly reason: CatchupRefusal };
 
-const DAY_MS = 86_400_000;
-/** Longer archives than this are not offered by any provider; a larger value is a typo. */
-export const MAX_CATCHUP_DAYS = 365;
+export { MAX_CATCHUP_DAYS };
 
 const refuse = (reason: CatchupRefusal): CatchupAnswer => ({ ok: false, reason });
 
 /** Whether the channel has an archive that is worth showing at all. */
-export function hasArchive(channel: Pick<CatchupChannel, 'catchup_type' | 'catchup_days'>): boolean {
-  return (
-    channel.catchup_type !== null &&
-    KNOWN_TYPES.has(channel.catchup_type) &&
-    Number.isFinite(channel.catchup_days) &&
-    channel.catchup_days > 0 &&
-    channel.catchup_days <= MAX_CATCHUP_DAYS
-  );
-}
+export const hasArchive: (channel: Pick<CatchupChannel, 'catchup_type' | 'catchup_days'>) => boolean = channelHasArchive;
 
-/** Whether `programme` lies in the channel's archive window at `nowMs` (started, and not too long ago). */
-export function isInArchiveWindow(channel: Pick<CatchupChannel, 'catchup_days'>, programme: CatchupProgramme, nowMs: number): boolean {
-  return programme.start_ms <= nowMs && programme.start_ms >= nowMs - channel.catchup_days * DAY_MS;
-}
-
-const KNOWN_TYPES = new Set(['default', 'append', 'shift', 'flussonic', 'flussonic-ts', 'xc', 'vod']);
+export { isInArchiveWindow };
 
 /**
  * The archive addresses of `programme` on `channel` at `nowMs`. `account` is the Xtream account

@@ -1,3 +1,5 @@
+import { isArchiveProgramme } from '../../../common/models/archive_window.ts';
+import { ArchiveMark } from './archive_mark.tsx';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { guideIdOf } from '../../../common/models/catalog_models.ts';
@@ -321,12 +323,13 @@ const GuideRow = memo(function GuideRow({
     const box = blockBox(program, windowStartMs, windowEndMs, columnWidth);
     if (!box || box.left + box.width < xFrom || box.left > xTo) continue;
     const onAir = isOnAir(program, Date.now());
+    const inArchive = !onAir && isArchiveProgramme(channel, program, Date.now());
     const edge = box.left < edgeTo && box.left + box.width > edgeFrom;
     blocks.push(
       <button
         key={program.start_ms}
         type="button"
-        className={`o-epg-block${onAir ? ' o-epg-block--on-air' : ''}${edge ? ' o-epg-block--edge' : ''}`}
+        className={`o-epg-block${onAir ? ' o-epg-block--on-air' : ''}${edge ? ' o-epg-block--edge' : ''}${inArchive ? ' o-epg-block--archive' : ''}`}
         style={{
           left: box.left,
           width: box.width,
@@ -342,6 +345,7 @@ const GuideRow = memo(function GuideRow({
         }}
         data-testid="epg-block"
         data-start={program.start_ms}
+        data-archive={inArchive ? 'yes' : undefined}
         aria-label={`${program.title}, ${formatClockRange(program)}`}
         onClick={() => onShowProgram(program, channel)}
         onFocus={(e) => {
@@ -352,7 +356,10 @@ const GuideRow = memo(function GuideRow({
         }}
       >
         <span className="o-epg-block__text">
-          <span className="o-epg-block__title">{program.title}</span>
+          <span className="o-epg-block__title">
+            {inArchive && <ArchiveMark />}
+            {program.title}
+          </span>
           <span className="o-epg-block__time">{formatClockRange(program)}</span>
         </span>
       </button>,

@@ -10,6 +10,8 @@ import { useLayer, useNavigator } from '../../core/navigation/navigator.tsx';
 import { useScreenWidth } from '../../core/theme/screen_size.ts';
 import { ALL_CATEGORIES_ID } from '../../core/components/category_sidebar_column.tsx';
 import { liveRequestFor, openPlayback } from '../live/live_playback.ts';
+import { isArchiveProgramme } from '../../../common/models/archive_window.ts';
+import { archiveRequestFor } from './archive_mark.tsx';
 import { useParentalGate } from '../parental/ensure_parental_unlocked.ts';
 import { blockBox, channelColumnWidth, guideDays, guideWindow, isOnAir, openingScrollOffset, shiftWindow } from './epg_geometry.ts';
 import { EpgGrid } from './epg_grid.tsx';
@@ -292,13 +294,24 @@ export function EpgGuideScreen(): ReactNode {
     [navigator, playChannel],
   );
 
-  // OK on a programme on the air plays its channel; on any other it opens the details.
+  const playArchive = useCallback(
+    (program: ProgramRow, channel: ChannelRow) => {
+      void openPlayback(navigator, archiveRequestFor(channel, data.channels, program)).catch((error: unknown) =>
+        navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' }),
+      );
+    },
+    [navigator, data.channels],
+  );
+
+  // OK on a programme on the air plays its channel, on a past one in the channel's archive plays
+  // that programme; on any other it opens the details.
   const activateProgram = useCallback(
     (program: ProgramRow, channel: ChannelRow) => {
       if (isOnAir(program, Date.now())) playChannel(channel);
+      else if (isArchiveProgramme(channel, program, Date.now())) playArchive(program, channel);
       else showProgramDetails(program, channel);
     },
-    [playChannel, showProgramDetails],
+    [playChannel, playArchive, showProgramDetails],
   );
 
   const [focusedProgram, setFocusedProgram] = useState<{ program: ProgramRow; channel: ChannelRow } | null>(null);

@@ -1,3 +1,5 @@
+import { channelHasArchive } from '../../../common/models/archive_window.ts';
+import { ArchiveMark } from '../epg/archive_mark.tsx';
 import { memo, type ReactNode } from 'react';
 import { guideIdOf } from '../../../common/models/catalog_models.ts';
 import { EpgProgram, formatClock, formatClockRange } from '../../../common/models/epg_models.ts';
@@ -85,6 +87,7 @@ export const ChannelListRow = memo(function ChannelListRow({
                 <Icon glyph="radio" size={16} />
               </span>
             ) : null}
+            {channelHasArchive(channel) && <ArchiveMark kind="channel" />}
           </div>
           {now ? (
             <>

@@ -27,6 +27,7 @@ import { PlayerIcons } from './player_icons.ts';
 import { relativeSeekTarget } from './player_overlay_values.ts';
 import { handleRemoteKey, playerKeyOf, zapFromIndex, type PlayerFocusTarget, type RemoteAction } from './player_remote_keys.ts';
 import { AspectRatioSheet, AudioTrackSheet, SpeedSheet, SubtitleSheet } from './player_sheets.tsx';
+import { ArchiveHeader, liveSeekTarget, LiveTimeshiftRow, useRewindKeys, type LiveBufferView } from './archive_controls.tsx';
 import { PositionObservable } from './position_observable.ts';
 import { setPreferredOrientations } from './screen_orientation.ts';
 import { SeekBarRow } from './seek_bar_row.tsx';
@@ -79,6 +80,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   const navigator = useNavigator();
   const layer = useLayer();
   const [view, setView] = useState<PlayerViewState | null>(null);
+  const [liveBuffer, setLiveBuffer] = useState<LiveBufferView | null>(null);
   const [hudVisible, setHudVisibleState] = useState(true);
   const [locked, setLockedState] = useState(false);
   const [channelListOpen, setChannelListOpenState] = useState(false);
@@ -117,7 +119,9 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   const zapping = useZapping({ channels, tune: (index) => zapTo(index) });
   const episodes = request.episodes ?? [];
   const current = view?.request ?? request;
-  const isLive = current.kind === 'live';
+  // A past programme of a channel plays like a recording: seek bar, 10 s steps, speed.
+  const archive = view?.archive ?? null;
+  const isLive = current.kind === 'live' && archive === null;
   const error = view?.error ?? null;
   const isBuffering = view?.isBuffering ?? true;
   const isPlaying = view?.isPlaying ?? true;
@@ -198,6 +202,9 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
           return;
         case 'position':
           positionRef.current.value = event.positionMs;
+          return;
+        case 'liveBuffer':
+          setLiveBuffer((b) => (b && b.behindMs === event.behindMs && Math.abs(b.backMs - event.backMs) < 1000 ? b : { behindMs: event.behindMs, backMs: event.backMs }));
           return;
         case 'resumed':
           navigator.showMessage(`${l10n.text('resumed_from')} ${formatDuration(event.positionMs)}`, { durationMs: 2000 });
@@ -337,7 +344,8 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
     scheduleHudAutoHide();
   };
   const seekRelative = (seconds: number) => {
-    send({ type: 'seek', positionMs: relativeSeekTarget(positionRef.current.value, seconds, durationMs) });
+    const from = positionRef.current.value;
+    send({ type: 'seek', positionMs: isLive ? liveSeekTarget(from, seconds, liveBuffer) : relativeSeekTarget(from, seconds, durationMs) });
     scheduleHudAutoHide();
   };
   const playOrPause = () => {
@@ -549,6 +557,13 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
     channelRef.current?.setFrameBox(box.width, box.height);
   }, []);
 
+  // Rewind starts the programme over on a live channel with an archive, else steps back.
+  useRewindKeys(
+    !inPip,
+    () => (isLive && view?.hasArchive ? send({ type: 'startOver' }) : seekRelative(-10)),
+    () => seekRelative(10),
+  );
+
   const hasPrevEpisode = !isLive && episodes.length > 0 && episodeIndex >= 1;
   const hasNextEpisode = !isLive && episodes.length > 0 && episodeIndex >= 0 && episodeIndex + 1 < episodes.length;
   const nowProgram = view?.nowProgram ?? null;
@@ -666,6 +681,10 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
                 }}
               />
             )}
+            {archive && <ArchiveHeader archive={archive} l10n={l10n} />}
+            {isLive && firstFrame && !error && (
+              <LiveTimeshiftRow l10n={l10n} buffer={liveBuffer} hasArchive={view?.hasArchive === true} position={positionRef.current} send={send} onAction={scheduleHudAutoHide} />
+            )}
             {isLive && nowProgram && <LiveEpgStrip now={nowProgram} next={view?.nextProgram ?? null} nowLabel={l10n.text('epg_now')} nextLabel={l10n.text('epg_next')} />}
             <div
               className="o-player__pills"
@@ -678,6 +697,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
               <HudActionPill icon="subtitles" label={l10n.text('subtitles')} onPress={showSubtitleSheet} data-testid="player-pill-subtitles" />
               <HudActionPill icon="aspectRatio" label={l10n.text('aspect_ratio')} onPress={showAspectRatioSheet} data-testid="player-pill-aspect" />
               {!isLive && <HudActionPill icon="speed" label={formatRate(rate)} onPress={showSpeedSheet} data-testid="player-pill-speed" />}
+              {archive && <HudActionPill icon="liveTv" label={l10n.text('catchup_live')} onPress={() => send({ type: 'goLive' })} data-testid="player-archive-live" />}
               {hasPrevEpisode && <HudActionPill icon="skipPrevious" label={l10n.text('prev_episode')} onPress={() => switchToEpisode(episodeIndex - 1)} data-testid="player-pill-prev-episode" />}
               {hasNextEpisode && <HudActionPill icon="skipNext" label={l10n.text('next_episode')} onPress={() => switchToEpisode(episodeIndex + 1)} data-testid="player-pill-next-episode" />}
               <HudActionPill icon="lock" label={l10n.text('lock_screen')} onPress={lock} data-testid="player-pill-lock" />
@@ -689,8 +709,13 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
         <div className="o-player__error" role="alert" data-testid="player-error">
           <Icon glyph="wifiOff" size={44} className="o-player__error-icon" />
           <div className="o-player__error-text" data-testid="player-error-text" data-kind={view?.errorKind ?? 'other'}>
-            {l10n.text(ERROR_TEXT[view?.errorKind ?? 'other'])}
+            {l10n.text(archive ? 'catchup_not_in_archive' : ERROR_TEXT[view?.errorKind ?? 'other'])}
           </div>
+          {archive && (
+            <OrviaButton icon="liveTv" onClick={() => send({ type: 'goLive' })} data-testid="player-watch-live">
+              {l10n.text('catchup_watch_live')}
+            </OrviaButton>
+          )}
           <div ref={retryRef}>
             <OrviaButton icon="refresh" onClick={retry} data-testid="player-retry">
               {l10n.text('retry')}
