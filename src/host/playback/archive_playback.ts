@@ -307,13 +307,19 @@ export class ArchiveSession {
   private _onEnded(): void {
     const programme = this._programme;
     if (this._disposed || this._phase === 'failed' || !programme) return;
-    const reached = this._openOffsetMs + Math.max(this._enginePositionMs, this._openDurationMs);
+    const played = Math.max(this._enginePositionMs, this._openDurationMs);
+    const reached = this._openOffsetMs + played;
     if (reached >= programme.stop_ms - programme.start_ms - END_SLACK_MS) {
       void this._nextProgramme();
       return;
     }
-    // The archive had no more of this programme.
-    this._phase = 'ended';
+    // An archive that answers in parts: ask again from where this part ended. One that gave
+    // nothing stops on its last picture instead of asking again and again.
+    if (played >= 1000) {
+      void this._openAt(reached);
+      return;
+    }
+    this._isPlaying = false;
     this._isBuffering = false;
     this._scheduleState();
   }
