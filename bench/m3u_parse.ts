@@ -40,7 +40,7 @@ if (probe >= 0) {
   if (way === 'limit') entries = (await runBackgroundTask<{ entries: number }>(tasks, 'limitTask', [], options)).entries;
   else if (way === 'text') entries = (await runBackgroundTask<{ entries: number }>(tasks, 'wholeTextTask', ['bench'], options)).entries;
   else {
-    const stream = way === 'streamed' ? { batchEntries: 8192, flow: null } : null;
+    const stream = way === 'streamed' ? { batchEntries: 4096, flow: null } : null;
     const result = await runBackgroundTask<PackedM3uResult>(parse, 'parseM3uStream', ['bench', false, {}, stream], { ...options, onOutput: () => undefined });
     entries = result.counts.channels + result.counts.movies + result.counts.episodes;
   }

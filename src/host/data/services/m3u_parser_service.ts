@@ -57,7 +57,9 @@ const discoveredEpgUrls = new WeakMap<ParsedCatalogBundle, string>();
 const parseModule = new URL('./m3u_parse.ts', import.meta.url);
 
 /** Entries per batch the parse worker sends while it parses. */
-const BATCH_ENTRIES = 8192;
+const BATCH_ENTRIES = 4096;
+/** Old-generation heap of a parse worker that sends its entries in batches. */
+const STREAMING_HEAP_MB = 128;
 
 /** Where `importFromSource` stores a playlist (`AppDatabase`). */
 export interface CatalogReplaceTarget {
@@ -238,6 +240,9 @@ export class M3uParserService {
       timeoutMs: options.parseTimeoutMs ?? PARSE_TIMEOUT_MS,
       timeoutMessage: 'Playlist parse timeout',
       ...(handlers.onOutput ? { onOutput: handlers.onOutput } : {}),
+      // A parse that sends its entries as it goes holds only a batch and the series at any time:
+      // a small heap makes it collect garbage early instead of growing with the playlist.
+      ...(stream !== null ? { resourceLimits: { maxOldGenerationSizeMb: STREAMING_HEAP_MB } } : {}),
     });
     // A body with no entry that is not a playlist either (a login page, a captive portal, an
     // empty answer) must not replace the stored catalog with an empty one.
