@@ -85,7 +85,7 @@ const GUIDE_ID = "NULLIF(COALESCE(NULLIF(t.guide_channel_id, ''), LOWER(TRIM(t.e
  * Matches counted per section at most; beyond it a section says "more than" (`capped`), which
  * keeps a search of one common letter as quick as one of a whole name.
  */
-export const SEARCH_COUNT_CAP = 1000;
+export const SEARCH_COUNT_CAP = 200;
 
 /** Category ids of each kind whose items a search leaves out. */
 export interface SearchExclusions {
