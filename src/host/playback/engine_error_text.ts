@@ -39,6 +39,11 @@ export function redactUrls(text: string): string {
  * on), else the last
  * error line, else `fallback` (libmpv's own "loading failed"). URLs are replaced by "<url>".
  */
+/** Whether the log lines name one of the known causes of a failed open (not only "Failed to open"). */
+export function hasKnownCause(lines: readonly EngineLogLine[]): boolean {
+  return CAUSES.some((cause) => lines.some((line) => cause.test(line.text)));
+}
+
 export function pickErrorText(lines: readonly EngineLogLine[], fallback: string): string {
   for (const cause of CAUSES) {
     for (const line of lines) {

@@ -20,7 +20,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import koffi from 'koffi';
 import { videoFrameBytes, VIDEO_FRAME_HEADER_BYTES, writeVideoFrameHeader } from '../../common/protocol/video_frame.ts';
 import type { PlayerTrackSelection } from '../../common/protocol/player_protocol.ts';
-import { pickErrorText, type EngineLogLine } from './engine_error_text.ts';
+import { hasKnownCause, pickErrorText, type EngineLogLine } from './engine_error_text.ts';
 import { isOpenableUrl } from './openable_url.ts';
 import { loadLibMpv, MpvEndFileReason, MpvEventId, MpvFormat, MpvRenderParam, MPV_RENDER_UPDATE_FRAME, type LibMpv, type Pointer } from './libmpv.ts';
 import type { FromWorker, MpvCallName, MpvWorkerData, ToWorker, WorkerEvent } from './mpv_messages.ts';
@@ -33,6 +33,9 @@ const control = new Int32Array((workerData as MpvWorkerData).control);
 const TICK_MS = 4;
 // Log lines about a failed open can follow its end-file event; wait this long for them.
 const ERROR_SETTLE_MS = 150;
+// On a busy machine the line naming the cause (a certificate, a refused connection) can come
+// later still; without one, wait up to this long in all before reporting the generic text.
+const ERROR_CAUSE_WAIT_MS = 1200;
 // Position events are thinned out: the seek bar needs a few per second, not one per frame.
 const POSITION_INTERVAL_MS = 250;
 // Frame buffers per ring: one the socket is writing, one on its way through the host loop, and
@@ -259,11 +262,17 @@ class Instance {
         }
         if (end.reason !== MpvEndFileReason.error) return;
         const forSerial = this.serial;
-        this.pendingError = setTimeout(() => {
+        const endedAt = Date.now();
+        const settle = (): void => {
           this.pendingError = null;
           if (forSerial !== this.serial || this.handle === null) return;
+          if (!hasKnownCause(this.logLines) && Date.now() - endedAt < ERROR_CAUSE_WAIT_MS) {
+            this.pendingError = setTimeout(settle, ERROR_SETTLE_MS);
+            return;
+          }
           this.emit('error', pickErrorText(this.logLines, fallback));
-        }, ERROR_SETTLE_MS);
+        };
+        this.pendingError = setTimeout(settle, ERROR_SETTLE_MS);
         return;
       }
       case MpvEventId.videoReconfig:

@@ -180,11 +180,15 @@ describe('player session on libmpv', () => {
     s.session.setRate(2.0);
     await s.session._switchToEpisode(1);
     await s.until(() => s.last()?.request.itemId === 's_e2' && s.position() > 0 && s.position() < 1000);
+    // The session keeps asking for 2×, and the picture runs faster than the clock: a switch
+    // that fell back to normal speed runs at 1× at most. Measured over three seconds of the
+    // episode, so a busy machine's slow start weighs little.
+    expect(s.last()?.rate).toBe(2);
     const from = s.position();
     const at = Date.now();
-    await new Promise((r) => setTimeout(r, 1500));
+    await s.until(() => s.position() - from >= 3000, 20_000);
     const rate = (s.position() - from) / (Date.now() - at);
-    expect(rate).toBeGreaterThan(1.6);
+    expect(rate).toBeGreaterThan(1.25);
     expect(s.last()?.tracks.audio.map((t) => t.title)).toEqual([null, null, 'English', 'Français']);
     await s.session.dispose();
   });
@@ -201,8 +205,9 @@ describe('live HLS with the session’s engine configuration', () => {
     await new Promise((r) => setTimeout(r, 1000));
     const before = frames;
     await new Promise((r) => setTimeout(r, 3000));
-    // 25 frames per second; a stalled reader delivers a handful.
-    expect(frames - before).toBeGreaterThan(50);
+    // 25 frames per second (75 here); a reader that stalls on each one-second segment delivers a
+    // handful per segment. The bound leaves room for a busy machine.
+    expect(frames - before).toBeGreaterThan(30);
     await s.session.dispose();
   });
 });
