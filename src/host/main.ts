@@ -26,6 +26,7 @@ import { PreferencesService } from './data/storage/preferences_service.ts';
 import { CaBundle } from './playback/ca_bundle.ts';
 import { archiveDataFrom } from './playback/archive_data.ts';
 import { liveBufferOptionsFor } from './playback/live_buffer_folder.ts';
+import { maxConnectionsOf } from './playback/neighbour_streams.ts';
 import { createPlayerHost } from './playback/player_host.ts';
 import { ChromiumWindow } from './platform/chromium_window.ts';
 import { DevicePlatformService, HostDeviceChannel } from './platform/device_platform_service.ts';
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
       recordWatchHistory: (item) => appState.recordWatchHistory(item),
       getNowNext: (sourceId, ids, nowMs, shifts) => database.getNowNext(sourceId, ids, nowMs, shifts),
       getHttpHeaders: (sourceId, kind, itemId, seriesId) => database.getHttpHeaders(sourceId, kind, itemId, seriesId),
+      getMaxConnections: async (sourceId) => maxConnectionsOf(appState.playlists.find((source) => source.id === sourceId)?.max_connections),
     },
     launcher: new PlaybackLauncher({
       autoResume: () => appState.autoResume,

@@ -33,6 +33,13 @@ export interface PlayerHostDeps {
   mask?: UrlMask;
   /** Engine factory; real libmpv on its own thread by default. */
   createEngine?: () => PlaybackEngine & VideoOutput;
+  /**
+   * Whether live sessions keep the next and previous channel ready in engines of their own
+   * (`NeighbourStreams`); on unless told.
+   */
+  prepareNeighbours?: boolean;
+  /** Whether memory is short (prepared channels are let go); free system memory by default. */
+  memoryLow?: () => boolean;
   clock?: Clock;
   /** Channels' archives: without it, archive requests play the live channel. */
   archive?: ArchiveData;
@@ -213,12 +220,11 @@ class PlayerPeerImpl implements PlayerPeer {
       onPosition: (positionMs: number) => isShown() && this._send({ type: 'position', positionMs }),
       onResumed: (positionMs: number) => isShown() && this._send({ type: 'resumed', positionMs }),
     };
-    const hooked = withDisposeHook(engine, () => ended());
     const archive = this._deps.archive;
     let session: Session;
     if (request.kind === 'live' && request.archive && archive) {
       session = new ArchiveSession(request, {
-        engine: hooked,
+        engine: withDisposeHook(engine, () => ended()),
         data: archive,
         caBundlePath: this._deps.caBundlePath,
         clock: this._deps.clock,
@@ -228,26 +234,52 @@ class PlayerPeerImpl implements PlayerPeer {
       });
     } else {
       const buffer = request.kind === 'live' ? this._deps.liveBuffer?.() : undefined;
-      const live = new PlayerSession(request, resumePositionMs, {
-        engine: hooked,
+      const prepare = request.kind === 'live' && this._deps.prepareNeighbours !== false;
+      const live: PlayerSession = new PlayerSession(request, resumePositionMs, {
+        // The engine itself: a zap may hand the pictures to an engine that prepared the channel.
+        engine,
+        onDisposed: () => ended(),
         data: this._deps.data,
         caBundlePath: this._deps.caBundlePath,
         clock: this._deps.clock,
         listener,
         extraProperties: buffer ? liveBufferProperties(buffer) : undefined,
+        neighbours: prepare
+          ? {
+              createEngine: this._makeEngine,
+              attach: (next) => {
+                if (this._session !== live) return;
+                this._showOutput(next, isShown);
+                this._watchLive(next, isShown);
+              },
+              memoryLow: this._deps.memoryLow,
+            }
+          : undefined,
       });
       session = live;
       if (request.kind === 'live') {
         this._liveSession = live;
-        this._liveWatch = new LiveBufferWatch(hooked, (behindMs, backMs) => isShown() && this._send({ type: 'liveBuffer', behindMs, backMs }));
+        this._watchLive(engine, isShown);
       }
     }
     this._session = session;
+    this._showOutput(engine, isShown);
+    session.start();
+    return closed;
+  }
+
+  /** The page's pictures come from this engine from now on, at the page's frame box. */
+  private _showOutput(engine: VideoOutput, isShown: () => boolean): void {
+    this._output?.setFrameSink(null);
     this._output = engine;
     engine.setFrameBox(this._frameBox.width, this._frameBox.height);
     engine.setFrameSink((frame, onWritten) => isShown() && this._connection.sendFrame(frame, onWritten));
-    session.start();
-    return closed;
+  }
+
+  /** Follows the live buffer of the engine whose pictures the page shows. */
+  private _watchLive(engine: PlaybackEngine, isShown: () => boolean): void {
+    this._liveWatch?.dispose();
+    this._liveWatch = new LiveBufferWatch(engine, (behindMs, backMs) => isShown() && this._send({ type: 'liveBuffer', behindMs, backMs }));
   }
 }
 

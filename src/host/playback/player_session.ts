@@ -1,6 +1,7 @@
 import { WatchHistoryItem, guideIdOf } from '../../common/models/catalog_models.ts';
 import { EpgProgram, type NowNext } from '../../common/models/epg_models.ts';
 import type {
+  PlaybackChannel,
   PlaybackEpisode,
   PlaybackRequest,
   PlayerErrorKind,
@@ -12,6 +13,7 @@ import type {
 } from '../../common/protocol/player_protocol.ts';
 import { errorKindOf, isFinalFailure } from './engine_error_text.ts';
 import { entryHeadersFor, liveCandidates, PRIMARY_USER_AGENT, type LiveCandidate } from './live_candidates.ts';
+import { NeighbourStreams, systemMemoryLow, type DrawingEngine, type PreparedStream } from './neighbour_streams.ts';
 import { AUTO_SELECTION, EMPTY_TRACKS, type PlaybackEngine, type Unsubscribe } from './playback_engine.ts';
 
 /** The data calls a session makes: `AppState.recordWatchHistory` and `AppDatabase.getNowNext`. */
@@ -26,6 +28,20 @@ export interface PlayerSessionData {
    * the host), or null. Without it, entries open with the player's own agents only.
    */
   getHttpHeaders?(sourceId: string, kind: 'live' | 'movie' | 'episode', itemId: string, seriesId: string | null): Promise<Readonly<Record<string, string>> | null>;
+  /** The connections the source's account allows at once (its `max_connections`); null when unknown. */
+  getMaxConnections?(sourceId: string): Promise<number | null>;
+}
+
+/**
+ * How a live session keeps the next and previous channel ready (see `NeighbourStreams`): the
+ * engines it opens them in, and how the page's pictures move to the one it shows.
+ */
+export interface NeighbourOptions {
+  createEngine(): DrawingEngine;
+  /** From now on the page's pictures come from this engine. */
+  attach(engine: DrawingEngine): void;
+  /** Whether memory is short; free system memory by default. */
+  memoryLow?: () => boolean;
 }
 
 /** The timers and the wall clock of a session; tests pass fake ones. */
@@ -66,6 +82,10 @@ export interface PlayerSessionDeps {
   clock?: Clock;
   /** Engine properties set after `ENGINE_PROPERTIES` (the live pause buffer). */
   extraProperties?: ReadonlyArray<readonly [string, string]>;
+  /** Keeps the neighbours of a live channel ready (the engine must then draw too); none without. */
+  neighbours?: NeighbourOptions;
+  /** Runs once the session's engines are released after `dispose`. */
+  onDisposed?: () => void;
 }
 
 /** Live start-up watchdog per candidate, at most (less when the chain's time runs short). */
@@ -101,6 +121,21 @@ export const ENGINE_PROPERTIES: ReadonlyArray<readonly [string, string]> = [
   ['demuxer-readahead-secs', '5'],
 ];
 
+/**
+ * A prepared channel reads only a little ahead while it waits, paused: its download stops once
+ * that is buffered, instead of taking a stream's bandwidth all along.
+ */
+export const PREPARED_PROPERTIES: ReadonlyArray<readonly [string, string]> = [
+  ['cache-secs', '8'],
+  ['demuxer-max-bytes', String(16 * 1024 * 1024)],
+];
+
+/** What a prepared channel reads ahead once shown: libmpv's own amounts again. */
+const SHOWN_PROPERTIES: ReadonlyArray<readonly [string, string]> = [
+  ['cache-secs', String(1000 * 3600)],
+  ['demuxer-max-bytes', String(150 * 1024 * 1024)],
+];
+
 /** "S01E05 · Pilot": season and episode zero-padded to at least two digits. */
 export function episodeSubtitle(episode: PlaybackEpisode): string {
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -130,7 +165,10 @@ export function episodeSubtitle(episode: PlaybackEpisode): string {
  * still alive and otherwise does nothing.
  */
 export class PlayerSession {
-  private readonly _engine: PlaybackEngine;
+  private _engine: PlaybackEngine;
+  private readonly _neighbours: NeighbourStreams | null = null;
+  private readonly _attach: ((engine: DrawingEngine) => void) | null = null;
+  private readonly _onDisposed: (() => void) | undefined;
   private readonly _data: PlayerSessionData;
   private readonly _caBundlePath: () => Promise<string | null>;
   private readonly _listener: PlayerSessionListener;
@@ -185,6 +223,25 @@ export class PlayerSession {
     this._listener = deps.listener;
     this._clock = deps.clock ?? systemClock;
     this._extraProperties = deps.extraProperties ?? [];
+    this._onDisposed = deps.onDisposed;
+    const neighbours = deps.neighbours;
+    if (neighbours && request.kind === 'live' && 'setFrameBox' in deps.engine) {
+      this._attach = neighbours.attach;
+      this._neighbours = new NeighbourStreams({
+        createEngine: neighbours.createEngine,
+        configure: (engine) => this._configureEngine(engine, PREPARED_PROPERTIES),
+        headersOf: (channel) => this._storedHeaders(this._requestOfChannel(channel)),
+        maxConnections: async () => (this._data.getMaxConnections ? this._data.getMaxConnections.call(this._data, this._currentRequest.sourceId) : null),
+        memoryLow: neighbours.memoryLow ?? systemMemoryLow,
+        setTimeout: (callback, ms) => this._clock.setTimeout(callback, ms),
+        clearTimeout: (handle) => this._clock.clearTimeout(handle),
+      });
+    }
+  }
+
+  /** The channel indexes kept ready beside the one playing. */
+  get preparedChannels(): number[] {
+    return this._neighbours?.preparedIndexes ?? [];
   }
 
   /** The item now playing. */
@@ -211,7 +268,10 @@ export class PlayerSession {
     this._playerConfigured = this._configure();
     this._subscribe();
     void this._openStream(request.streamUrl, true);
-    this._progressTimer = this._clock.setInterval(() => void this._persistWatchProgress(), PROGRESS_PERIOD_MS);
+    this._progressTimer = this._clock.setInterval(() => {
+      this._neighbours?.checkMemory();
+      void this._persistWatchProgress();
+    }, PROGRESS_PERIOD_MS);
     this._epgTimer = this._clock.setInterval(() => void this._loadEpg(), EPG_PERIOD_MS);
     void this._loadEpg();
     this._emitState();
@@ -264,14 +324,19 @@ export class PlayerSession {
     return this._openStream(this._currentRequest.streamUrl);
   }
 
-  private async _configure(): Promise<void> {
+  private _configure(): Promise<void> {
+    return this._configureEngine(this._engine);
+  }
+
+  /** Configures an engine; `extra` follows the common properties (the session's own by default). */
+  private async _configureEngine(engine: PlaybackEngine, extra: ReadonlyArray<readonly [string, string]> = this._extraProperties): Promise<void> {
     const caFile = await this._caBundlePath().catch(() => null);
     const steps: Array<readonly [string, string]> = caFile ? [['tls-ca-file', caFile], ...ENGINE_PROPERTIES] : [...ENGINE_PROPERTIES];
-    steps.push(...this._extraProperties);
+    steps.push(...extra);
     for (const [name, value] of steps) {
       if (this._disposed) return;
       // A property this libmpv refuses must not keep the stream from opening.
-      await this._engine.setProperty(name, value).catch(ignore);
+      await engine.setProperty(name, value).catch(ignore);
     }
   }
 
@@ -324,6 +389,8 @@ export class PlayerSession {
   private _onError(text: string): void {
     if (this._disposed || text.trim().length === 0) return;
     if (this._isLive) {
+      // The provider may be counting the prepared streams against the account: let them go.
+      if (errorKindOf(text) === 'unauthorised') this._neighbours?.stop();
       this._tryNextLiveCandidate(text);
       return;
     }
@@ -445,6 +512,12 @@ export class PlayerSession {
     }
     if (this._phase !== 'failed') this._phase = this._liveStarted ? 'started' : 'trying';
     this._scheduleState();
+    this._armWatchdog();
+  }
+
+  /** The start-up watchdog of the live candidate just handed to the engine. */
+  private _armWatchdog(): void {
+    this._cancel('_candidateTimer');
     this._candidateTimer = this._clock.setTimeout(() => {
       this._candidateTimer = null;
       if (this._disposed || !this._isLive || this._liveStarted) return;
@@ -533,6 +606,9 @@ export class PlayerSession {
     this._retryPass = 0;
     this._phase = 'started';
     this._scheduleState();
+    // The neighbours are opened once this channel runs, so they never slow its start.
+    const channels = this._currentRequest.channels ?? [];
+    if (this._neighbours && this._channelIndex >= 0) void this._neighbours.prepare(channels, this._channelIndex);
   }
 
   /** Saves the position of a movie or episode. Reads every value before its first wait. */
@@ -586,8 +662,39 @@ export class PlayerSession {
     const channels = this._currentRequest.channels ?? [];
     if (this._disposed || index < 0 || index >= channels.length) return;
     const channel = channels[index]!;
+    const prepared = this._neighbours?.take(index, channel.stream_url) ?? null;
+    const left = { channelIndex: this._channelIndex, url: this._currentRequest.streamUrl, started: this._liveStarted, candidates: this._playingCandidatesFirst() };
     this._channelIndex = index;
-    this._currentRequest = {
+    this._currentRequest = this._requestOfChannel(channel);
+    // The programmes of the channel left are not this one's.
+    this._nowProgram = null;
+    this._nextProgram = null;
+    this._scheduleState();
+    await this._persistWatchProgress();
+    if (this._disposed) {
+      void prepared?.engine.dispose().catch(ignore);
+      return;
+    }
+    if (prepared) {
+      const old = this._swapEngine(prepared.engine);
+      // The channel left stays ready for a zap back, for a few seconds.
+      if (left.started && left.channelIndex >= 0 && 'setFrameBox' in old) {
+        for (const [name, value] of PREPARED_PROPERTIES) void old.setProperty(name, value).catch(ignore);
+        void this._neighbours!.keepWarm({ channelIndex: left.channelIndex, url: left.url, engine: old as DrawingEngine, candidates: left.candidates });
+      } else {
+        void old.dispose().catch(ignore);
+      }
+      void this._loadEpg();
+      await this._showPrepared(prepared);
+      return;
+    }
+    await this._openStream(channel.stream_url);
+    if (!this._disposed) await this._loadEpg();
+  }
+
+  /** The live request of a channel of the list. */
+  private _requestOfChannel(channel: PlaybackChannel): PlaybackRequest {
+    return {
       sourceId: channel.source_id,
       kind: 'live',
       itemId: channel.stream_id,
@@ -602,10 +709,58 @@ export class PlayerSession {
       episodes: null,
       episodeIndex: null,
     };
+  }
+
+  /** The current candidates, the one playing first (a warm stream resumes from it). */
+  private _playingCandidatesFirst(): LiveCandidate[] {
+    const i = this._candidateIndex;
+    return [...this._candidates.slice(i), ...this._candidates.slice(0, i)];
+  }
+
+  /** Plays from now on through `next`; answers the engine it replaces, no longer listened to. */
+  private _swapEngine(next: DrawingEngine): PlaybackEngine {
+    const old = this._engine;
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
+    this._engine = next;
+    this._subscribe();
+    this._attach?.(next);
+    return old;
+  }
+
+  /** Shows a prepared channel: it was opened paused, so playing it is all that is left. */
+  private async _showPrepared(prepared: PreparedStream): Promise<void> {
+    this._cancel('_candidateTimer');
+    this._cancel('_retryTimer');
+    this._cancel('_chainTimer');
+    this._retryPass = 0;
+    this._liveStarted = false;
+    this._position = 0;
+    this._listener.onPosition(0);
+    this._error = null;
+    this._errorKind = null;
+    this._isBuffering = true;
+    this._isPlaying = true;
+    this._duration = 0;
+    this._resumeHandled = true;
+    this._tracks = prepared.tracks ?? EMPTY_TRACKS;
+    this._track = prepared.track ?? AUTO_SELECTION;
+    this._candidates = [...prepared.candidates];
+    this._candidateIndex = 0;
+    this._startChain();
+    this._phase = 'trying';
+    const token = ++this._openToken;
     this._scheduleState();
-    await this._persistWatchProgress();
-    await this._openStream(channel.stream_url);
-    if (!this._disposed) await this._loadEpg();
+    try {
+      // Shown, the channel reads ahead as the one played does.
+      for (const [name, value] of [...SHOWN_PROPERTIES, ...this._extraProperties]) await this._engine.setProperty(name, value).catch(ignore);
+      if (this._disposed || token !== this._openToken) return;
+      await this._engine.play();
+    } catch (error) {
+      this._onError(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (this._disposed || token !== this._openToken) return;
+    this._armWatchdog();
   }
 
   /** Steps to another episode of the list the page was opened with; saves the one being left. */
@@ -649,7 +804,9 @@ export class PlayerSession {
     void this._persistWatchProgress();
     this._disposed = true;
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
-    return this._engine.dispose().catch(ignore);
+    const released = Promise.all([this._engine.dispose().catch(ignore), this._neighbours?.dispose()]).then(() => undefined);
+    const onDisposed = this._onDisposed;
+    return onDisposed ? released.finally(onDisposed) : released;
   }
 
   /** The state the page draws (lists of the request left out: the page keeps its own). */
