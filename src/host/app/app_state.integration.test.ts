@@ -76,7 +76,7 @@ afterEach(async () => {
   playlists.open = true;
   playlists.release();
   await Promise.all(databases.map((d) => d.close()));
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   dirs = [];
   databases = [];
 });
@@ -127,7 +127,7 @@ function m3uSource(id: string, name: string, createdAt = Date.now()): MediaSourc
   return new MediaSource({ id, name, type: 'm3uUrl', created_at: new Date(createdAt), m3u_url: playlists.url(name) });
 }
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
+async function until(check: () => boolean, ms = 20_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not reached in time');

@@ -30,7 +30,7 @@ beforeAll(async () => {
 afterAll(async () => provider.close());
 afterEach(async () => {
   await Promise.all(databases.splice(0).map((d) => d.close()));
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 const FIXED_NOW = new Date(Date.UTC(2026, 5, 1, 8, 30, 0));
