@@ -58,6 +58,10 @@ const parseModule = new URL('./m3u_parse.ts', import.meta.url);
 
 /** Entries per batch the parse worker sends while it parses. */
 const BATCH_ENTRIES = 4096;
+/** Body bytes that may wait in a parse worker that sends its entries in batches. */
+const STREAMING_INPUT_BYTES = 16 * 1024 * 1024;
+/** Packed bytes of batches held on the host while the body still arrives (see `importFromSource`). */
+const HELD_BYTES = 24 * 1024 * 1024;
 /** Old-generation heap of a parse worker that sends its entries in batches. */
 const STREAMING_HEAP_MB = 128;
 
@@ -115,7 +119,7 @@ export class M3uParserService {
   /**
    * Downloads (or reads) and parses a playlist as `parseFromSource` does, and stores its entries
    * in the source's catalog while they are parsed: one replacement of all three sections, opened
-   * once the body has been received in full, receives the packed batches the parse worker sends
+   * once the body has been received in full (or sooner for a playlist too large to hold its batches meanwhile), receives the packed batches the parse worker sends
    * and is committed when the parse has ended. Until then the stored catalog is served as it
    * was; any failure (the download, the parse, a playlist that is none, the write) rolls the
    * replacement back and reaches the caller. Yields the numbers stored and the header's guide
@@ -128,9 +132,11 @@ export class M3uParserService {
       return { counts: { live: 0, movies: 0, series: 0 }, discoveredEpgUrl: null };
     }
     const flow = new SharedArrayBuffer(8);
-    // Batches wait here until the body has arrived in full: the replacement holds other calls of
-    // the database back while it is open, so it is not opened while a slow link trickles.
+    // Batches wait here until the body has arrived in full, or until they hold `HELD_BYTES`: the
+    // replacement holds other calls of the database back while it is open, so it is not opened
+    // while a slow link trickles, unless the playlist is too large to hold meanwhile.
     const waiting: PackedM3uBatch[] = [];
+    let waitingBytes = 0;
     let received = false;
     let opening: Promise<CatalogReplacement> | null = null;
     let writing: Promise<void> = Promise.resolve();
@@ -153,6 +159,7 @@ export class M3uParserService {
     };
     const bodyDone = (): void => {
       received = true;
+      waitingBytes = 0;
       for (const batch of waiting.splice(0)) store(batch);
     };
     let result: PackedM3uResult;
@@ -164,8 +171,10 @@ export class M3uParserService {
             if (received) store(batch);
             else {
               waiting.push(batch);
+              waitingBytes += packedBytes(batch);
+              if (waitingBytes >= HELD_BYTES) bodyDone();
               // Held batches count as stored for the worker's flow: the body is still arriving.
-              batchWritten(flow);
+              else batchWritten(flow);
             }
           },
           onInputEnd: bodyDone,
@@ -234,9 +243,9 @@ export class M3uParserService {
     }
     const result = await runBackgroundTask<PackedM3uResult>(parseModule, 'parseM3uStream', [source.id, input.strict, input.origin, stream], {
       input: body(),
-      // The body is taken as fast as it arrives: the parse reads it piece by piece, and the
-      // download is never held back by it.
-      maxBufferedInputBytes: Number.POSITIVE_INFINITY,
+      // A whole parse takes the body as fast as it arrives; one that sends its entries as it goes
+      // holds back the download once a few pieces wait, so its memory stays bounded.
+      maxBufferedInputBytes: stream !== null ? STREAMING_INPUT_BYTES : Number.POSITIVE_INFINITY,
       timeoutMs: options.parseTimeoutMs ?? PARSE_TIMEOUT_MS,
       timeoutMessage: 'Playlist parse timeout',
       ...(handlers.onOutput ? { onOutput: handlers.onOutput } : {}),
@@ -339,4 +348,18 @@ export class M3uParserService {
     // pass the limit.
     return handle.createReadStream({ highWaterMark: 1 << 20, start: 0, end: Math.max(0, info.size - 1) });
   }
+}
+
+/** The bytes of a batch's packed columns (texts count by their length). */
+function packedBytes(batch: PackedM3uBatch): number {
+  let bytes = 0;
+  for (const records of [batch.channels, batch.movies, batch.episodes]) {
+    for (const column of Object.values(records.columns)) {
+      if (column.kind === 'utf8') bytes += column.bytes.byteLength;
+      else if (column.kind === 'joined') bytes += column.text.length * 2;
+      else if (column.kind === 'numbers') bytes += column.values.byteLength;
+      else if (column.kind === 'list') bytes += column.values.length * 16;
+    }
+  }
+  return bytes;
 }
