@@ -14,6 +14,7 @@ const en = {
   catchup_behind_live: '{time} behind live',
   catchup_from_archive: 'From the archive',
   catchup_play_from_archive: 'Play from the archive',
+  catchup_live_buffer: 'Pause buffer for live TV',
 } as const;
 
 /** A key of the catch-up table. */
@@ -29,6 +30,7 @@ const tr: Readonly<Record<CatchupKey, string>> = {
   catchup_behind_live: 'Canlının {time} gerisinde',
   catchup_from_archive: 'Arşivden',
   catchup_play_from_archive: 'Arşivden oynat',
+  catchup_live_buffer: 'Canlı TV duraklatma arabelleği',
 };
 
 const de: Readonly<Record<CatchupKey, string>> = {
@@ -41,6 +43,7 @@ const de: Readonly<Record<CatchupKey, string>> = {
   catchup_behind_live: '{time} hinter live',
   catchup_from_archive: 'Aus dem Archiv',
   catchup_play_from_archive: 'Aus dem Archiv abspielen',
+  catchup_live_buffer: 'Pausenpuffer für Live-TV',
 };
 
 const es: Readonly<Record<CatchupKey, string>> = {
@@ -53,6 +56,7 @@ const es: Readonly<Record<CatchupKey, string>> = {
   catchup_behind_live: '{time} por detrás del directo',
   catchup_from_archive: 'Del archivo',
   catchup_play_from_archive: 'Reproducir del archivo',
+  catchup_live_buffer: 'Búfer de pausa de la TV en directo',
 };
 
 const fr: Readonly<Record<CatchupKey, string>> = {
@@ -65,6 +69,7 @@ const fr: Readonly<Record<CatchupKey, string>> = {
   catchup_behind_live: '{time} de retard sur le direct',
   catchup_from_archive: 'Depuis les archives',
   catchup_play_from_archive: 'Lire depuis les archives',
+  catchup_live_buffer: 'Mémoire de pause de la TV en direct',
 };
 
 const ar: Readonly<Record<CatchupKey, string>> = {
@@ -77,6 +82,7 @@ const ar: Readonly<Record<CatchupKey, string>> = {
   catchup_behind_live: 'متأخر {time} عن البث المباشر',
   catchup_from_archive: 'من الأرشيف',
   catchup_play_from_archive: 'التشغيل من الأرشيف',
+  catchup_live_buffer: 'ذاكرة الإيقاف المؤقت للبث المباشر',
 };
 
 /** The catch-up table in every interface language. */

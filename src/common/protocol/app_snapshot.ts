@@ -42,6 +42,8 @@ export interface AppSnapshot {
   autoResume: boolean;
   /** Preference `player_default_aspect`: "fit", "fill", "16:9" or "4:3". */
   defaultAspect: string;
+  /** Preference `player_live_buffer_mib`: the live pause buffer's size in MiB (null: the player's default). */
+  liveBufferMib: number | null;
   /** The device, once `initialize` asked for it. */
   deviceInfo: { model: string; isTv: boolean } | null;
   /**
@@ -94,6 +96,7 @@ export const initialSnapshot: Readonly<AppSnapshot> = Object.freeze({
   pinLockedUntilMs: null,
   autoResume: true,
   defaultAspect: 'fit',
+  liveBufferMib: null,
   deviceInfo: null,
   lastSyncFailure: null,
   lastEpgNotice: null,

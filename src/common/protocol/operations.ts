@@ -49,6 +49,9 @@ const SOURCE_TYPES = ['xtream', 'm3uUrl', 'm3uFile', 'videoUrl', 'localVideo'] a
 /** Picture modes the player knows. */
 export const ASPECT_MODES = ['fit', 'fill', '16:9', '4:3'] as const;
 
+/** The sizes of the live pause buffer a user may choose, in MiB (the default is 512). */
+export const LIVE_BUFFER_SIZES_MIB = [64, 256, 512, 1024, 2048] as const;
+
 const id = nonEmptyText(4096);
 const anyId = text(4096);
 const kind = oneOf(KINDS);
@@ -155,6 +158,8 @@ export const operationParams = {
   recordWatchHistory: tuple([watchHistoryInput]),
   setAutoResume: tuple([bool]),
   setDefaultAspect: tuple([oneOf(ASPECT_MODES)]),
+  /** The live pause buffer's size in MiB, one of `LIVE_BUFFER_SIZES_MIB`. */
+  setLiveBufferMib: tuple([integer(LIVE_BUFFER_SIZES_MIB[0], LIVE_BUFFER_SIZES_MIB[LIVE_BUFFER_SIZES_MIB.length - 1])]),
   setLocale: tuple([localeCode]),
   acceptDisclaimer: tuple([]),
   // AppState: synchronisation.
@@ -254,6 +259,7 @@ export interface OperationResults {
   recordWatchHistory: null;
   setAutoResume: null;
   setDefaultAspect: null;
+  setLiveBufferMib: null;
   setLocale: null;
   acceptDisclaimer: null;
   syncActivePlaylist: null;

@@ -337,6 +337,16 @@ export class AppState {
     this._notify();
   }
 
+  /** Preference `player_live_buffer_mib`: the live pause buffer's size for the next live open; null is the default. */
+  get liveBufferMib(): number | null {
+    return this._prefs.liveBufferMib;
+  }
+
+  async setLiveBufferMib(mib: number): Promise<void> {
+    await this._prefs.setLiveBufferMib(mib);
+    this._notify();
+  }
+
   /** Switches the interface language at once and stores the code (not checked against the six). */
   async setLocale(code: string): Promise<void> {
     this.locale = code;

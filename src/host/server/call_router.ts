@@ -32,6 +32,7 @@ export interface RoutedAppState {
   recordWatchHistory(item: WatchHistoryItem): Promise<void>;
   setAutoResume(value: boolean): Promise<void>;
   setDefaultAspect(value: string): Promise<void>;
+  setLiveBufferMib?(mib: number): Promise<void>;
   setLocale(code: string): Promise<void>;
   acceptDisclaimer(): Promise<void>;
   syncActivePlaylist(force?: boolean): Promise<void>;
@@ -134,6 +135,7 @@ export class CallRouter {
       recordWatchHistory: ([h]) => a.recordWatchHistory(new WatchHistoryItem({ ...h, updated_at: new Date(h.updated_at) })),
       setAutoResume: ([v]) => a.setAutoResume(v),
       setDefaultAspect: ([v]) => a.setDefaultAspect(v),
+      setLiveBufferMib: ([v]) => a.setLiveBufferMib?.(v) ?? Promise.resolve(),
       setLocale: ([code]) => a.setLocale(code),
       acceptDisclaimer: () => a.acceptDisclaimer(),
       syncActivePlaylist: ([force]) => a.syncActivePlaylist(force),

@@ -27,6 +27,7 @@ export function snapshotOf(state: AppState): AppSnapshot {
     pinLockedUntilMs: state._pinLockedUntil,
     autoResume: state.autoResume,
     defaultAspect: state.defaultAspect,
+    liveBufferMib: state.liveBufferMib,
     deviceInfo: state.deviceInfo === null ? null : { ...state.deviceInfo },
     lastSyncFailure: state.lastSyncFailure,
     lastEpgNotice: state.lastEpgNotice,

@@ -1,3 +1,4 @@
+import type { LIVE_BUFFER_SIZES_MIB } from '../../common/protocol/operations.ts';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   activePlaylistOf,
@@ -51,6 +52,7 @@ export interface UiAppState extends Readonly<AppSnapshot> {
   setAutoResume(value: boolean): Promise<void>;
   /** Stores the default picture mode ("fit", "fill", "16:9", "4:3"). */
   setDefaultAspect(value: 'fit' | 'fill' | '16:9' | '4:3'): Promise<void>;
+  setLiveBufferMib(mib: (typeof LIVE_BUFFER_SIZES_MIB)[number]): Promise<void>;
   /** Locks the parental session (the window was hidden or closed). */
   lockParentalSession(): Promise<void>;
 }
@@ -72,6 +74,7 @@ export function createUiAppState(snapshot: AppSnapshot, call: HostCall): UiAppSt
     acceptDisclaimer: () => call('acceptDisclaimer').then(done),
     setAutoResume: (value: boolean) => call('setAutoResume', value).then(done),
     setDefaultAspect: (value: 'fit' | 'fill' | '16:9' | '4:3') => call('setDefaultAspect', value).then(done),
+    setLiveBufferMib: (mib: (typeof LIVE_BUFFER_SIZES_MIB)[number]) => call('setLiveBufferMib', mib).then(done),
     lockParentalSession: () => call('lockParentalSession').then(done),
   });
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ASPECT_MODES } from '../../../common/protocol/operations.ts';
+import { ASPECT_MODES, LIVE_BUFFER_SIZES_MIB } from '../../../common/protocol/operations.ts';
 import { useAppState } from '../../app/app_state_scope.tsx';
 import { useL10n } from '../../app/localizations_scope.tsx';
 import { BottomSheet } from '../../core/components/bottom_sheet.tsx';
@@ -47,6 +47,15 @@ export function PlayerPreferencesSheet(): ReactNode {
               onClick={() => void app.setDefaultAspect(mode).catch(() => undefined)}
             >
               {labels[mode]}
+            </OrviaChip>
+          ))}
+        </div>
+        <div className="o-divider" />
+        <div className="o-prefs__label o-t-secondary-body">{l10n.text('catchup_live_buffer')}</div>
+        <div className="o-prefs__chips" role="radiogroup" aria-label={l10n.text('catchup_live_buffer')} data-testid="prefs-live-buffer">
+          {LIVE_BUFFER_SIZES_MIB.map((mib) => (
+            <OrviaChip key={mib} selected={(app.liveBufferMib ?? 512) === mib} onClick={() => void app.setLiveBufferMib(mib).catch(() => undefined)}>
+              {mib >= 1024 ? `${mib / 1024} GB` : `${mib} MB`}
             </OrviaChip>
           ))}
         </div>
