@@ -134,7 +134,10 @@ describe('Live TV screen', () => {
     await eventually(() => tile('News').getAttribute('aria-selected')).toBe('true');
     await eventually(count).toBe(113);
     expect((await rowNames()).slice(0, 3)).toEqual(['Channel 1', 'Channel 5', 'Channel 9']);
+    // OK on a category moves into its list, on the first row.
+    await eventually(focusedRowIndex).toBe(0);
     // Moving right from the column lands on a channel row.
+    await tile('News').focus();
     await page.keyboard.press('ArrowRight');
     expect(await focusedRowIndex()).not.toBeNull();
   });

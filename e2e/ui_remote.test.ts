@@ -81,9 +81,9 @@ describe('remote control on a TV launch', () => {
   });
 
   it('reaches every settings row from the sidebar and back', async () => {
-    // Right goes to the row level with the Settings button.
+    // Right enters the settings on their first row, whichever row is level with the button.
     await page.keyboard.press('ArrowRight');
-    await eventually(async () => (await focusedControl(page))?.name).toBe('settings-player');
+    await eventually(async () => (await focusedControl(page))?.name).toBe('settings-sources');
     await expectWalkCoversLayer();
     // Left from the content returns to the selected section's button, not the nearest one.
     await page.getByTestId('settings-version').focus();
@@ -150,10 +150,21 @@ describe('remote control on a TV launch', () => {
     await eventually(async () => (await focusedControl(page))?.name).toBe('settings-legal');
   });
 
-  it('does nothing on Back at the shell, the first page', async () => {
+  it('climbs with Back from the settings to the sidebar and to Live TV, and never leaves the page', async () => {
+    await page.getByTestId('settings-legal').focus();
     await page.keyboard.press('Escape');
-    await page.goBack().catch(() => undefined);
-    await eventually(() => page.getByTestId('main-shell').isVisible()).toBe(true);
+    expect((await focusedControl(page))?.name).toBe('Settings');
+    await page.keyboard.press('Escape');
+    await eventually(() => page.getByRole('tab', { name: 'Live TV' }).getAttribute('aria-selected')).toBe('true');
+    // The browser's back reaches the same action: on Live TV it asks before leaving.
+    const prompt = page.getByRole('dialog', { name: 'Exit Orvia?' });
+    await eventually(async () => {
+      if ((await prompt.count()) === 0) await page.goBack().catch(() => undefined);
+      return prompt.count();
+    }).toBe(1);
+    await page.keyboard.press('Escape');
+    await eventually(() => prompt.count()).toBe(0);
+    expect(await page.getByTestId('main-shell').isVisible()).toBe(true);
     expect(page.url()).toContain(host.origin);
   });
 });

@@ -39,6 +39,7 @@ import { PlayerErrorStrings, type PlayerErrorKey } from './player_error_strings.
 import { ProFeaturesStrings, type ProFeaturesKey } from './pro_features_strings.ts';
 import { ScreenStrings, type ScreenStringKey } from './screen_strings.ts';
 import { SearchStrings, type SearchKey } from './search_strings.ts';
+import { FocusStrings, type FocusKey } from './focus_strings.ts';
 import { SecurityStrings, type SecurityKey } from './security_strings.ts';
 import { ZapStrings, type ZapKey } from './zap_strings.ts';
 import type { LooseStringTable } from './string_table.ts';
@@ -61,7 +62,8 @@ export type L10nKey = MainStringKey | EpgParentalKey | ProFeaturesKey | LegalKey
   | SecurityKey
   | SearchKey
   | ZapKey
-  | CatchupKey;
+  | CatchupKey
+  | FocusKey;
 
 type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
 
@@ -92,6 +94,7 @@ const tables: readonly LooseStringTable[] = [mainStrings, EpgParentalStrings, Pr
   ZapStrings,
   RadioStrings,
   CatchupStrings,
+  FocusStrings,
 ];
 
 const tableOfKey = new Map<string, LooseStringTable>();

@@ -1,4 +1,4 @@
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { CategoryRow } from '../../../common/protocol/wire_rows.ts';
 import { useAppState } from '../../app/app_state_scope.tsx';
 import { useL10n } from '../../app/localizations_scope.tsx';
@@ -29,7 +29,15 @@ export interface CategorySidebarColumnProps {
   favoritesId?: string;
   /** Called with the activated entry's id and whether it needs the PIN before it may open. */
   onSelect: (id: string, needsUnlock: boolean) => void;
+  /**
+   * Called with an entry's id once the remote's focus has rested on it for {@link PREVIEW_REST_MS}
+   * (not for the selected entry, nor one that needs the PIN); absent, focus alone does nothing.
+   */
+  onPreview?: ((id: string) => void) | undefined;
 }
+
+/** How long the focus rests on a category before the screen previews it. */
+export const PREVIEW_REST_MS = 300;
 
 /**
  * `CategorySidebarColumn`: the category column of the Live TV, Movies and Series screens. Entry 0
@@ -51,6 +59,7 @@ export function CategorySidebarColumn({
   allId = ALL_CATEGORIES_ID,
   favoritesId = FAVORITES_ID,
   onSelect,
+  onPreview,
 }: CategorySidebarColumnProps): ReactNode {
   const app = useAppState();
   const l10n = useL10n();
@@ -73,6 +82,7 @@ export function CategorySidebarColumn({
             locked={false}
             needsUnlock={false}
             onActivate={onSelect}
+            onPreview={onPreview}
           />
         </li>
         <li>
@@ -84,6 +94,7 @@ export function CategorySidebarColumn({
             locked={false}
             needsUnlock={false}
             onActivate={onSelect}
+            onPreview={onPreview}
           />
         </li>
         {categories.map((category) => {
@@ -98,6 +109,7 @@ export function CategorySidebarColumn({
                 locked={locked}
                 needsUnlock={locked && !app.parentalUnlocked}
                 onActivate={onSelect}
+                onPreview={onPreview}
               />
             </li>
           );
@@ -120,6 +132,8 @@ export interface FocusableCategoryTileProps {
   needsUnlock: boolean;
   /** Receives the id and the needs-unlock flag. */
   onActivate: (id: string, needsUnlock: boolean) => void;
+  /** Receives the id after the focus rested on the entry (see {@link CategorySidebarColumnProps.onPreview}). */
+  onPreview?: ((id: string) => void) | undefined;
 }
 
 /**
@@ -139,11 +153,23 @@ export const _FocusableCategoryTile = memo(function FocusableCategoryTile({
   locked,
   needsUnlock,
   onActivate,
+  onPreview,
 }: FocusableCategoryTileProps): ReactNode {
   const [focused, setFocused] = useState(false);
+  const ref = useRef<HTMLButtonElement>(null);
+  // Resting focus previews the entry, only while keys drive the screen (a tap selects anyway).
+  useEffect(() => {
+    if (!focused || selected || needsUnlock || !onPreview) return;
+    if (document.documentElement.dataset.highlight !== 'on') return;
+    const timer = setTimeout(() => {
+      if (document.activeElement === ref.current) onPreview(id);
+    }, PREVIEW_REST_MS);
+    return () => clearTimeout(timer);
+  }, [focused, selected, needsUnlock, onPreview, id]);
   const look = `${selected ? ' o-category-tile--selected' : ''}${focused ? ' o-category-tile--focused' : ''}`;
   return (
     <button
+      ref={ref}
       type="button"
       role="option"
       aria-selected={selected}

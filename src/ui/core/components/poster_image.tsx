@@ -44,6 +44,8 @@ export interface PosterImageProps {
    */
   maxDecodeWidth?: number;
   className?: string;
+  /** Drawn instead of the letters when there is nothing to load or loading fails (a detail page's poster). */
+  fallback?: ReactNode;
 }
 
 type Load = { url: string; state: 'loading' | 'ready' | 'failed' };
@@ -89,7 +91,7 @@ async function sizedBitmap(img: HTMLImageElement, box: HTMLElement, fit: 'cover'
  * is nothing to load or loading fails. A picture larger than its box is kept only at the box's
  * size (drawn on a canvas); the full-size decode is let go at once.
  */
-export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fallbackIcon = 'movie', maxDecodeWidth, className }: PosterImageProps): ReactNode {
+export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fallbackIcon = 'movie', maxDecodeWidth, className, fallback }: PosterImageProps): ReactNode {
   const target = networkImageUrl(url);
   const [shown, setShown] = useState<Shown | null>(null);
   const [load, setLoad] = useState<Load | null>(null);
@@ -153,7 +155,7 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
   return (
     <div ref={box} className={`o-poster${className ? ` ${className}` : ''}`} style={{ borderRadius: radius }}>
       {failed ? (
-        <FallbackPoster text={fallbackText} icon={fallbackIcon} />
+        (fallback ?? <FallbackPoster text={fallbackText} icon={fallbackIcon} />)
       ) : shown?.bitmap ? (
         <canvas ref={canvas} className="o-poster__img" data-src={shown.url} style={{ objectFit: fit }} />
       ) : shown ? (

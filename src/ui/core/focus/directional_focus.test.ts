@@ -53,4 +53,14 @@ describe('pickDirectionalTarget', () => {
     const below = rect(0, 39.6, 100, 40);
     expect(pickDirectionalTarget(from, [below], 'down')).toBe(0);
   });
+
+  it('goes down from a wide field to the pane under its centre, though the pane beside starts a padding higher', () => {
+    // A search field over a category column (its first tile 8 px below) and a grid (16 px below).
+    const field = rect(240, 100, 1040, 48);
+    const columnTile = rect(240, 156, 240, 48);
+    const firstCard = rect(500, 164, 180, 270);
+    expect(pickDirectionalTarget(field, [columnTile, firstCard], 'down')).toBe(1);
+    // Far apart along the direction, the nearer one still wins.
+    expect(pickDirectionalTarget(field, [columnTile, rect(500, 400, 180, 270)], 'down')).toBe(0);
+  });
 });

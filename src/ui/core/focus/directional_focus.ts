@@ -6,7 +6,9 @@
  * those, candidates that overlap the focused control across the direction (the same row for
  * left and right, the same column for up and down) win over others, so that moving down a list
  * never jumps sideways into a neighbouring column while a row below is in line; after that the
- * nearest wins. The function is pure so that its rules can be tested without a page.
+ * nearest wins, where a few pixels along the direction count less than being centred on the
+ * focused control (two panes whose first controls start a padding apart are one visual row).
+ * The function is pure so that its rules can be tested without a page.
  */
 
 /** One of the four arrow directions. */
@@ -25,6 +27,12 @@ const EDGE_TOLERANCE = 2;
 
 /** Weight of the sideways gap against the distance along the direction. */
 const CROSS_WEIGHT = 2;
+
+/** Weight of the offset between the centres across the direction. */
+const CENTRE_WEIGHT = 0.1;
+
+/** What a candidate that does not overlap the focused control across the direction loses. */
+const OFF_LINE_PENALTY = 1_000_000;
 
 function overlap(a0: number, a1: number, b0: number, b1: number): number {
   return Math.min(a1, b1) - Math.max(a0, b0);
@@ -61,9 +69,15 @@ export function directionalScore(from: FocusRect, to: FocusRect, direction: Focu
   const crossGap = Math.max(0, -crossOverlap);
   const fromCentre = vertical ? (from.left + from.right) / 2 : (from.top + from.bottom) / 2;
   const toCentre = vertical ? (to.left + to.right) / 2 : (to.top + to.bottom) / 2;
-  // Candidates in line get a large bonus; the centre offset only breaks ties between them.
-  const inLine = crossOverlap > 0 ? 0 : 1_000_000;
-  return inLine + along + CROSS_WEIGHT * crossGap + Math.abs(fromCentre - toCentre) / 1000;
+  // Candidates in line get a large bonus; among them the centre offset weighs a tenth of the
+  // distance, so that of two panes starting a padding apart the one under the control wins.
+  const inLine = crossOverlap > 0 ? 0 : OFF_LINE_PENALTY;
+  return inLine + along + CROSS_WEIGHT * crossGap + Math.abs(fromCentre - toCentre) * CENTRE_WEIGHT;
+}
+
+/** Whether a score of {@link directionalScore} is that of a candidate in line with the focused control. */
+export function isInLineScore(score: number): boolean {
+  return score < OFF_LINE_PENALTY;
 }
 
 /**

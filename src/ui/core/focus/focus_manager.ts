@@ -1,4 +1,4 @@
-import { directionalScore, type FocusDirection, type FocusRect } from './directional_focus.ts';
+import { directionalScore, isInLineScore, type FocusDirection, type FocusRect } from './directional_focus.ts';
 import { arrowDirection, isActivateKey, isBackKey, isTextEditing } from './remote_keys.ts';
 
 /**
@@ -21,7 +21,13 @@ import { arrowDirection, isActivateKey, isBackKey, isTextEditing } from './remot
  *
  * Focus groups: when the focus moves into an element marked `data-focus-group` from outside, it
  * lands on the group's control marked `data-focus-preferred` (the shell's selected section
- * button), else on the control last focused in the group, else on the geometrically nearest.
+ * button), else on the control last focused in the group, else on the group's first visible
+ * control (a list starts at its top); a group marked `data-focus-group="region"` (a section of
+ * the shell) falls back to the geometrically nearest instead, and its inner groups decide.
+ *
+ * Lost focus: when the focused control goes away and leaves the focus on nothing while keys
+ * drive the screen, the focus moves to the nearest control of the closest container still
+ * there (a list's first visible item).
  *
  * A moved focus is scrolled into view (nearest edge), except inside an element marked
  * `data-focus-scroll="self"`: such a container (the guide's grid) places its focused controls
@@ -89,6 +95,152 @@ function pointAt(rect: FocusRect): FocusRect {
   return { left: x, right: x, top: y, bottom: y };
 }
 
+/** Where the focus was: the control, where it was drawn, and the containers it sat in (innermost first). */
+export interface FocusTrace {
+  element: HTMLElement;
+  rect: FocusRect;
+  ancestors: HTMLElement[];
+}
+
+function traceFor(el: HTMLElement): FocusTrace {
+  const ancestors: HTMLElement[] = [];
+  for (let p = el.parentElement; p; p = p.parentElement) ancestors.push(p);
+  const r = el.getBoundingClientRect();
+  return { element: el, rect: { left: r.left, top: r.top, right: r.right, bottom: r.bottom }, ancestors };
+}
+
+/** A group that is a list: entered from outside it lands on its remembered item or its first one. */
+function isListGroup(el: Element): boolean {
+  const kind = el.getAttribute('data-focus-group');
+  return kind !== null && kind !== 'region';
+}
+
+/** The first control of a container that lies in its visible part (a scrolled list's top row). */
+function firstVisibleIn(container: Element): HTMLElement | null {
+  const box = container.getBoundingClientRect();
+  const all = focusableIn(container);
+  return (
+    all.find((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+    }) ??
+    all[0] ??
+    null
+  );
+}
+
+function distance(a: FocusRect, b: FocusRect): number {
+  const dx = Math.max(0, b.left - a.right, a.left - b.right);
+  const dy = Math.max(0, b.top - a.bottom, a.top - b.bottom);
+  return Math.hypot(dx, dy);
+}
+
+/**
+ * The next control from `active` in a direction. The search starts in the smallest container
+ * of the focused control that holds a candidate that way and widens only when it holds none,
+ * so that up from a row of chips reaches the control above them in the same column before the
+ * page's back button. Left and right stay in the row the user sees: a control that is not level
+ * with the focused one counts only when it lies in another focus group (another pane), never
+ * within the same pane (left from the player's first transport button stays there).
+ */
+function pickTarget(active: HTMLElement, candidates: readonly HTMLElement[], direction: FocusDirection): HTMLElement | null {
+  const from = active.getBoundingClientRect();
+  const centre = pointAt(from);
+  const horizontal = direction === 'left' || direction === 'right';
+  const ownGroup = active.closest('[data-focus-group]');
+  const scored: Array<{ el: HTMLElement; score: number }> = [];
+  for (const el of candidates) {
+    if (el === active) continue;
+    const rect = el.getBoundingClientRect();
+    // A control nested in another (a favourite heart inside a focusable row) is compared from the
+    // centre of the outer one, so that right from the row reaches the heart and left returns.
+    const nested = el.contains(active) || active.contains(el);
+    const score = directionalScore(nested ? centre : from, el.contains(active) ? pointAt(rect) : rect, direction);
+    if (score === null) continue;
+    if (horizontal && !isInLineScore(score) && !nested) {
+      const group = el.closest('[data-focus-group]');
+      if (!group || group === ownGroup || group.contains(active)) continue;
+    }
+    scored.push({ el, score });
+  }
+  if (scored.length === 0) return null;
+  for (let scope = active.parentElement; scope; scope = scope.parentElement) {
+    let best: HTMLElement | null = null;
+    let bestScore = Infinity;
+    for (const { el, score } of scored) {
+      if (score < bestScore && scope.contains(el)) {
+        best = el;
+        bestScore = score;
+      }
+    }
+    if (best) return best;
+  }
+  return null;
+}
+
+/**
+ * Where a move that reached `target` lands when it enters focus groups from outside: the
+ * outermost group entered decides first; its preferred control (the selected sidebar button),
+ * else its remembered control, else, for a list, its first visible item; a `region` group
+ * without either keeps the geometric target and lets its inner groups decide.
+ */
+function enterGroups(target: HTMLElement, active: HTMLElement, remembered: WeakMap<Element, HTMLElement>): HTMLElement {
+  const entered: Element[] = [];
+  for (let g = target.closest('[data-focus-group]'); g; g = g.parentElement?.closest('[data-focus-group]') ?? null) {
+    if (g.contains(active)) break;
+    entered.unshift(g);
+  }
+  for (const group of entered) {
+    const preferred = Array.from(group.querySelectorAll('[data-focus-preferred]')).find(isFocusable);
+    if (preferred) return preferred;
+    const last = remembered.get(group);
+    if (last && last.isConnected && group.contains(last) && isFocusable(last)) return outermostControl(last, group);
+    if (isListGroup(group)) return firstVisibleIn(group) ?? target;
+  }
+  return target;
+}
+
+/** The item a control belongs to: a heart inside a focusable row stands for its row. */
+function outermostControl(el: HTMLElement, group: Element): HTMLElement {
+  let item = el;
+  for (let p = el.parentElement; p && p !== group; p = p.parentElement) {
+    if (p.matches(FOCUSABLE_SELECTOR) && isFocusable(p)) item = p;
+  }
+  return item;
+}
+
+/** The control that takes over from a lost one: in the closest container still on screen, the nearest. */
+function recoveryTarget(lost: FocusTrace, layer: Element): HTMLElement | null {
+  for (const container of lost.ancestors) {
+    if (!container.isConnected) continue;
+    // Nothing of its surroundings is left: the layer's own first control decides.
+    if (!layer.contains(container) || container === layer) return null;
+    const scope = container;
+    // A list that changed under the focus starts again at its first visible item.
+    const list = scope.closest('[data-focus-group]');
+    if (list && list !== layer && layer.contains(list) && isListGroup(list)) {
+      const first = firstVisibleIn(list);
+      if (first) return first;
+      continue;
+    }
+    let best: HTMLElement | null = null;
+    let bestDistance = Infinity;
+    for (const el of focusableIn(scope)) {
+      const d = distance(lost.rect, el.getBoundingClientRect());
+      if (d < bestDistance) {
+        best = el;
+        bestDistance = d;
+      }
+    }
+    if (best) return best;
+  }
+  return null;
+}
+
+/** How long a lost control that is still there (disabled, hidden) is waited for, and how often it is looked at. */
+const LOST_WAIT_MS = 30_000;
+const LOST_POLL_MS = 100;
+
 const GAMEPAD_REPEAT_DELAY_MS = 400;
 const GAMEPAD_REPEAT_MS = 110;
 
@@ -101,6 +253,10 @@ export class FocusManager {
   private _gamepadFrame = 0;
   private readonly _gamepadHeld = new Map<string, number>();
   private _lastKeyBack = 0;
+  private _trace: FocusTrace | null = null;
+  private _recoverFrame = 0;
+  private _recoverTimer = 0;
+  private _blurredUsable = false;
   private readonly _cleanups: Array<() => void> = [];
 
   private constructor(win: Window, options: FocusManagerOptions) {
@@ -141,34 +297,83 @@ export class FocusManager {
   moveFocus(direction: FocusDirection): boolean {
     const doc = this._win.document;
     const active = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
-    if (!active || !isFocusable(active)) return focusFirstIn(doc);
-    const candidates = focusableIn(activeLayer(doc) ?? doc).filter((el) => el !== active);
-    const from = active.getBoundingClientRect();
-    const centre = pointAt(from);
-    // A control nested in another (a favourite heart inside a focusable row) is compared from the
-    // centre of the outer one, so that right from the row reaches the heart and left returns.
-    let target: HTMLElement | null = null;
-    let best = Infinity;
-    for (const el of candidates) {
-      const rect = el.getBoundingClientRect();
-      const nested = el.contains(active) || active.contains(el);
-      const score = directionalScore(nested ? centre : from, el.contains(active) ? pointAt(rect) : rect, direction);
-      if (score !== null && score < best) {
-        best = score;
-        target = el;
+    if (!active || !isFocusable(active)) return this.recoverFocus() || focusFirstIn(activeLayer(doc) ?? doc);
+    const layer = activeLayer(doc) ?? doc.documentElement;
+    const target = pickTarget(active, focusableIn(layer), direction);
+    if (!target) return false;
+    const landing = enterGroups(target, active, this._lastInGroup);
+    landing.focus({ preventScroll: true });
+    if (!landing.closest('[data-focus-scroll="self"]')) landing.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    return true;
+  }
+
+  /**
+   * Puts the focus back on a control of the top layer after the focused one went away (removed,
+   * disabled, hidden) and left it on nothing: the nearest control of the closest part of the
+   * screen that is still there, a list's first item when it was a list that changed. Answers
+   * whether something took the focus.
+   */
+  recoverFocus(lost: FocusTrace | null = this._trace): boolean {
+    const doc = this._win.document;
+    const layer = activeLayer(doc) ?? doc.documentElement;
+    const active = doc.activeElement;
+    if (active instanceof HTMLElement && active !== doc.body && active.isConnected && isFocusable(active)) return false;
+    const target = lost ? recoveryTarget(lost, layer) : null;
+    if (target) {
+      target.focus({ preventScroll: true });
+      if (!target.closest('[data-focus-scroll="self"]')) target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      return true;
+    }
+    return focusFirstIn(layer);
+  }
+
+  /** Where the focus was last, for {@link recoverFocus} once that control is gone. */
+  traceOf(el: Element | null): FocusTrace | null {
+    if (!(el instanceof HTMLElement) || el === this._win.document.body) return null;
+    return traceFor(el);
+  }
+
+  private _scheduleRecovery(): void {
+    if (this._recoverFrame || !this._trace) return;
+    // Two frames: a closing layer gives the focus back in the first.
+    this._recoverFrame = this._win.requestAnimationFrame(() => {
+      this._recoverFrame = this._win.requestAnimationFrame(() => {
+        this._recoverFrame = 0;
+        // A wait for a disabled control already runs.
+        if (!this._recoverTimer) this._recoverIfLost(0);
+      });
+    });
+  }
+
+  /**
+   * A control that is only disabled for a moment (a button while its work runs) gets the focus
+   * back once it is usable again; one that went away hands it to its neighbourhood at once.
+   */
+  private _recoverIfLost(waitedMs: number): void {
+    this._recoverTimer = 0;
+    const doc = this._win.document;
+    const active = doc.activeElement;
+    if (active && active !== doc.body && active.isConnected) return;
+    if (doc.documentElement.dataset.highlight !== 'on') return;
+    const layer = activeLayer(doc);
+    // The player page keeps the focus on itself while its controls are hidden.
+    if (layer?.querySelector('[data-testid="player-screen"]')) return;
+    const lost = this._trace;
+    if (!lost) return;
+    const el = lost.element;
+    if (el.isConnected && (!layer || layer.contains(el))) {
+      if (isFocusable(el)) {
+        // Usable again after a wait (or lost while unusable), it takes the focus back; blurred
+        // while usable, it was left on purpose.
+        if (waitedMs > 0 || !this._blurredUsable) el.focus({ preventScroll: true });
+        return;
+      }
+      if (waitedMs < LOST_WAIT_MS) {
+        this._recoverTimer = this._win.setTimeout(() => this._recoverIfLost(waitedMs + LOST_POLL_MS), LOST_POLL_MS);
+        return;
       }
     }
-    if (!target) return false;
-    const group = target.closest('[data-focus-group]');
-    if (group && !group.contains(active)) {
-      const remembered = this._lastInGroup.get(group);
-      const preferred = Array.from(group.querySelectorAll('[data-focus-preferred]')).find(isFocusable);
-      if (preferred) target = preferred;
-      else if (remembered && remembered.isConnected && isFocusable(remembered)) target = remembered;
-    }
-    target.focus({ preventScroll: true });
-    if (!target.closest('[data-focus-scroll="self"]')) target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-    return true;
+    this.recoverFocus(lost);
   }
 
   /** Removes every listener. */
@@ -176,6 +381,8 @@ export class FocusManager {
     if (installed === this) installed = null;
     for (const cleanup of this._cleanups.splice(0)) cleanup();
     if (this._gamepadFrame) this._win.cancelAnimationFrame(this._gamepadFrame);
+    if (this._recoverFrame) this._win.cancelAnimationFrame(this._recoverFrame);
+    this._win.clearTimeout(this._recoverTimer);
   }
 
   private _on<K extends keyof WindowEventMap>(type: K, fn: (e: WindowEventMap[K]) => void, capture = false): void {
@@ -200,7 +407,21 @@ export class FocusManager {
       for (let group = target.closest('[data-focus-group]'); group; group = group.parentElement?.closest('[data-focus-group]') ?? null) {
         this._lastInGroup.set(group, target);
       }
+      if (target !== this._win.document.body) this._trace = traceFor(target);
+      this._blurredUsable = false;
     });
+    // A focused control that goes away (a reloaded list, a removed row, a disabled button, a
+    // closed dialog whose opener is gone) leaves the focus on nothing; while keys drive the
+    // screen, it moves on to the nearest control of what is still there.
+    this._on('focusout', (e) => {
+      const target = e.target;
+      // A control blurred while still usable (by a script, a tap on nothing) was left on purpose.
+      this._blurredUsable = target instanceof HTMLElement && target.isConnected && target.matches(FOCUSABLE_SELECTOR) && isFocusable(target);
+      this._scheduleRecovery();
+    });
+    const observer = new MutationObserver(() => this._scheduleRecovery());
+    observer.observe(this._win.document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled', 'inert', 'hidden'] });
+    this._cleanups.push(() => observer.disconnect());
     // The browser's own back (a remote's Back mapped to history) lands here; a guard entry in
     // the history keeps the page from leaving.
     const history = this._win.history;

@@ -10,7 +10,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { focusFirstIn, isFocusable } from '../focus/focus_manager.ts';
+import { FocusManager, focusFirstIn, isFocusable, type FocusTrace } from '../focus/focus_manager.ts';
 import type { FeatureRegistry, Navigator, RouteName, SheetOptions } from './feature_registry.ts';
 import { MessageBarHost, type MessageOptions } from './message_bar.tsx';
 
@@ -47,12 +47,14 @@ interface Entry {
   node: ReactNode;
   options: SheetOptions;
   returnFocus: Element | null;
+  /** Where the opener sat, for a focus that has nowhere to return to. */
+  returnTrace: FocusTrace | null;
   resolve: (value: unknown) => void;
   closing: boolean;
 }
 
 interface LayerContextValue extends LayerHandle {
-  register(handler: BackHandler): () => void;
+  register(handler: BackHandler, last?: boolean): () => void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -97,6 +99,7 @@ export function NavigatorProvider({ root, rootKey, features, children, wrapRoute
         node: typeof node === 'function' ? node(close) : node,
         options,
         returnFocus: document.activeElement,
+        returnTrace: FocusManager.current?.traceOf(document.activeElement) ?? null,
         resolve,
         closing: false,
       };
@@ -115,6 +118,15 @@ export function NavigatorProvider({ root, rootKey, features, children, wrapRoute
       const target = entry.returnFocus;
       requestAnimationFrame(() => {
         if (target instanceof HTMLElement && target.isConnected && isFocusable(target)) target.focus({ preventScroll: true });
+        // The opener went away meanwhile (a deleted row, a reloaded list): the nearest control
+        // of what is still there takes the focus instead of nothing.
+        else if (!document.activeElement || document.activeElement === document.body) {
+          if (!FocusManager.current?.recoverFocus(entry.returnTrace)) {
+            const layers = document.querySelectorAll('[data-layer]:not([inert])');
+            const top = layers[layers.length - 1];
+            if (top) focusFirstIn(top);
+          }
+        }
       });
     };
     if (entry.kind === 'page') {
@@ -162,9 +174,11 @@ export function NavigatorProvider({ root, rootKey, features, children, wrapRoute
     [features, open, closeEntry, back, wrapRoute],
   );
 
-  const register = useCallback((layerId: number, handler: BackHandler) => {
+  const register = useCallback((layerId: number, handler: BackHandler, last = false) => {
     const list = backHandlers.current.get(layerId) ?? [];
-    list.push(handler);
+    // Handlers run newest first; one registered as `last` runs after all the others.
+    if (last) list.unshift(handler);
+    else list.push(handler);
     backHandlers.current.set(layerId, list);
     return () => {
       const current = backHandlers.current.get(layerId);
@@ -237,7 +251,7 @@ interface LayerProps {
   isVisible: boolean;
   closing?: boolean;
   label?: string | undefined;
-  register: (layerId: number, handler: BackHandler) => () => void;
+  register: (layerId: number, handler: BackHandler, last?: boolean) => () => void;
   close: (result?: unknown) => void;
   onScrim?: (() => void) | undefined;
   children: ReactNode;
@@ -247,7 +261,7 @@ function Layer({ id, kind, isTop, isVisible, closing, label, register, close, on
   const ref = useRef<HTMLDivElement>(null);
   const closeRef = useRef(close);
   closeRef.current = close;
-  const registerHere = useCallback((handler: BackHandler) => register(id, handler), [register, id]);
+  const registerHere = useCallback((handler: BackHandler, last?: boolean) => register(id, handler, last), [register, id]);
   const value = useMemo<LayerContextValue>(
     () => ({ isTop, close: (result?: unknown) => closeRef.current(result), register: registerHere }),
     [isTop, registerHere],
@@ -299,15 +313,17 @@ export function useLayer(): LayerHandle {
 /**
  * Registers a back handler in the calling view's layer while `enabled`; it runs before the
  * layer closes and ends the back action by answering true (the player hides its overlay first,
- * a search field clears its text).
+ * a search field clears its text). With `last`, it runs after every other handler of the layer
+ * (the shell's climb from a list to its column, the sidebar and the exit prompt).
  */
-export function useBackHandler(handler: () => boolean, enabled = true): void {
+export function useBackHandler(handler: () => boolean, enabled = true, options: { last?: boolean } = {}): void {
   const layer = useContext(LayerContext);
   const latest = useRef(handler);
   latest.current = handler;
+  const last = options.last === true;
   useEffect(() => {
     if (!layer || !enabled) return;
-    return layer.register(() => latest.current());
+    return layer.register(() => latest.current(), last);
     // Registering once per layer keeps the order of handlers stable across rebuilds.
-  }, [layer?.register, enabled]);
+  }, [layer?.register, enabled, last]);
 }

@@ -195,6 +195,7 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
       onKeyDown={onKeyDown}
       onFocus={onFocus}
       data-focus-group=""
+      data-back-to='[data-testid="category-column"]'
       data-testid="channel-list"
       data-count={channels.length}
       data-list-key={listKey}

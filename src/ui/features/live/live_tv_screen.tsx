@@ -248,6 +248,21 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
     void reloadAll();
   }, [app, st, loadNowNext, reloadAll]);
 
+  // OK on a category moves the remote's focus into the list once its rows are there.
+  const rootRef = useRef<HTMLDivElement>(null);
+  const enterList = useRef(false);
+  const focusFirstRow = useCallback((): boolean => {
+    const row = rootRef.current?.querySelector<HTMLElement>('[data-row-index="0"] > .o-live-row');
+    if (!row) return false;
+    row.focus({ preventScroll: true });
+    return true;
+  }, []);
+  useEffect(() => {
+    if (!enterList.current || st.loading) return;
+    enterList.current = false;
+    requestAnimationFrame(() => focusFirstRow());
+  });
+
   const onCategoryTap = useCallback(
     async (categoryId: string, needsUnlock: boolean) => {
       if (needsUnlock) {
@@ -267,10 +282,21 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
   const narrow = width < OrviaBreakpoints.medium;
   const onSelectCategory = useCallback(
     (id: string, needsUnlock: boolean) => {
+      const byKeys = document.documentElement.dataset.highlight === 'on' && !needsUnlock;
+      // A category already shown (a preview) only hands the focus to its first row.
+      if (byKeys && !narrow && id === st.selectedId && !st.loading && focusFirstRow()) return;
+      if (byKeys) enterList.current = true;
       void onCategoryTap(id, needsUnlock);
       if (narrow && !needsUnlock) setState({ categoriesShown: false });
     },
-    [onCategoryTap, narrow, setState],
+    [onCategoryTap, narrow, setState, st, focusFirstRow],
+  );
+  // Resting the remote's focus on a category shows its channels; OK then moves into them.
+  const onPreviewCategory = useCallback(
+    (id: string) => {
+      if (!narrow && id !== st.selectedId) void selectCategory(id);
+    },
+    [narrow, st, selectCategory],
   );
   // A phone starts with the list (the column is a tap on the menu button away), and so does a
   // window that becomes that narrow.
@@ -354,7 +380,7 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
   }
 
   return (
-    <div className={`o-live${wide ? ' o-live--wide' : ''}`} data-testid="live-tv-screen">
+    <div ref={rootRef} className={`o-live${wide ? ' o-live--wide' : ''}`} data-testid="live-tv-screen">
       <header className="o-live__header">
         {!medium ? (
           <OrviaIconButton
@@ -379,9 +405,12 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
           className="o-icon-btn o-icon-btn--raised"
           aria-label={l10n.refreshPlaylist}
           title={l10n.refreshPlaylist}
-          disabled={app.isSyncing}
+          // Kept enabled while a refresh runs (a press then does nothing), so that the focus stays on it.
+          aria-disabled={app.isSyncing || undefined}
           data-testid="refresh-playlist"
-          onClick={() => void app.call('syncActivePlaylist', true).catch(reportFailure)}
+          onClick={() => {
+            if (!appRef.current.isSyncing) void app.call('syncActivePlaylist', true).catch(reportFailure);
+          }}
         >
           {app.isSyncing ? <span className="o-live__small-spinner" aria-hidden="true" /> : <Icon glyph="refresh" size={24} />}
         </button>
@@ -408,6 +437,7 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
               totalCount={visibleTotal(countInputs)}
               selectedId={st.selectedId}
               onSelect={onSelectCategory}
+              onPreview={onPreviewCategory}
             />
             <div className="o-live__vdivider" />
           </>

@@ -157,6 +157,7 @@ export function PosterGrid<Row>({ items, columns, listKey, moreAvailable, loadin
       onScroll={onScroll}
       onKeyDown={onKeyDown}
       data-focus-group=""
+      data-back-to='[data-testid="category-column"]'
       data-testid={testId}
       data-count={items.length}
       data-columns={columns}

@@ -239,9 +239,13 @@ export function PosterGridScreen<Row>(props: PosterGridScreenProps<Row>): ReactN
             icon="refresh"
             label={l10n.refreshPlaylist}
             raised
-            disabled={app.isSyncing}
+            // Kept enabled while a refresh runs (a press then does nothing), so that the focus stays on it.
+            aria-disabled={app.isSyncing || undefined}
             data-testid="refresh-playlist"
-            onClick={() => void app.call('syncActivePlaylist', true).catch((e: unknown) => navigator.showMessage(errorText(l10n, e), { tone: 'error' }))}
+            onClick={() => {
+              if (appRef.current.isSyncing) return;
+              void app.call('syncActivePlaylist', true).catch((e: unknown) => navigator.showMessage(errorText(l10n, e), { tone: 'error' }));
+            }}
           />
         </div>
         <CatalogSearchField

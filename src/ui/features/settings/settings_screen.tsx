@@ -38,7 +38,7 @@ export function SettingsScreen(): ReactNode {
 
   return (
     <div className={`o-settings${wide ? ' o-settings--wide' : ''}`}>
-      <div className="o-settings__content">
+      <div className="o-settings__content" data-focus-group="">
         <h1 className="o-settings__title o-t-section-title">{l10n.navSettings}</h1>
         <div className="o-settings__card">
           <SettingsRow

@@ -2,7 +2,10 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { useAppState } from '../../app/app_state_scope.tsx';
 import { useL10n } from '../../app/localizations_scope.tsx';
 import type { ShellSectionId } from '../../core/navigation/feature_registry.ts';
-import { useNavigator } from '../../core/navigation/navigator.tsx';
+import { useBackHandler, useNavigator } from '../../core/navigation/navigator.tsx';
+import { focusableIn, isFocusable } from '../../core/focus/focus_manager.ts';
+import { OrviaButton } from '../../core/components/orvia_button.tsx';
+import { OrviaDialog } from '../../core/components/orvia_dialog.tsx';
 import { isWideWidth, useScreenWidth } from '../../core/theme/screen_size.ts';
 import { SettingsScreen } from '../settings/settings_screen.tsx';
 import { CatalogPlaceholder } from './catalog_placeholder.tsx';
@@ -25,6 +28,12 @@ const BOTTOM_BAR_INSET = '76px';
  * stacked; only the selected one is shown and the others stay alive, hidden and inert, so each
  * keeps its own state and keeps reacting to `AppState`. The selected index starts at Live TV on
  * every launch and is not stored. A failed catalog refresh is announced once in the message bar.
+ *
+ * Back climbs towards the exit, after every other back action of the shell's views: from a list
+ * marked `data-back-to` to the pane it names (the channel list to the category column), from
+ * anything else in a section to the sidebar, from the sidebar of another section to Live TV,
+ * and on Live TV's sidebar (or a phone's Live TV) it asks whether to leave Orvia; confirming
+ * closes the window.
  */
 export function MainShell(): ReactNode {
   const app = useAppState();
@@ -43,6 +52,65 @@ export function MainShell(): ReactNode {
     [items, openSearch],
   );
   const settingsIndex = items.findIndex((item) => item.id === 'settings');
+  const liveIndex = Math.max(0, items.findIndex((item) => item.id === 'live'));
+  const shellRef = useRef<HTMLDivElement>(null);
+  const exitOpen = useRef(false);
+  const askExit = useCallback(() => {
+    if (exitOpen.current) return;
+    exitOpen.current = true;
+    void navigator
+      .showSheet<boolean>(
+        (close) => (
+          <OrviaDialog
+            title={l10n.exitTitle}
+            actions={
+              <>
+                <OrviaButton variant="text" autoFocus onClick={() => close(false)} data-testid="exit-cancel">
+                  {l10n.exitCancel}
+                </OrviaButton>
+                <OrviaButton onClick={() => close(true)} data-testid="exit-confirm">
+                  {l10n.exitConfirm}
+                </OrviaButton>
+              </>
+            }
+          >
+            {l10n.exitBody}
+          </OrviaDialog>
+        ),
+        { kind: 'dialog', label: l10n.exitTitle },
+      )
+      .then((leave) => {
+        exitOpen.current = false;
+        if (leave) closeWindow();
+      });
+  }, [navigator, l10n]);
+  useBackHandler(
+    () => {
+      const shell = shellRef.current;
+      if (!shell) return false;
+      const active = document.activeElement;
+      const section = shell.querySelector<HTMLElement>('.o-shell__section--active');
+      const bar = shell.querySelector<HTMLElement>('.o-sidebar');
+      if (wide && bar && section && active instanceof HTMLElement && section.contains(active)) {
+        const climb = active.closest<HTMLElement>('[data-back-to]');
+        const pane = climb ? section.querySelector<HTMLElement>(climb.dataset.backTo ?? '') : null;
+        if (pane && focusPane(pane)) return true;
+        if (focusPane(bar)) return true;
+      }
+      if (selectedIndex !== liveIndex) {
+        setSelectedIndex(liveIndex);
+        requestAnimationFrame(() => {
+          const live = shellRef.current?.querySelector<HTMLElement>('.o-sidebar [data-focus-preferred], .o-bottom-bar [data-focus-preferred]');
+          if (live && wide) live.focus({ preventScroll: true });
+        });
+        return true;
+      }
+      askExit();
+      return true;
+    },
+    true,
+    { last: true },
+  );
   useSearchKey(openSearch);
   const addSource = useCallback(() => {
     showAddSourceSheet?.(navigator);
@@ -104,7 +172,7 @@ export function MainShell(): ReactNode {
   );
 
   return (
-    <div className={`o-shell ${wide ? 'o-shell--wide' : 'o-shell--phone'}`} data-testid="main-shell" data-layout={wide ? 'sidebar' : 'bottom-bar'}>
+    <div ref={shellRef} className={`o-shell ${wide ? 'o-shell--wide' : 'o-shell--phone'}`} data-testid="main-shell" data-layout={wide ? 'sidebar' : 'bottom-bar'}>
       {wide ? (
         <TabletSidebar
           items={items}
@@ -141,6 +209,26 @@ export function MainShell(): ReactNode {
   );
 }
 
+/** Focuses a pane's preferred control (its selected entry), else its first; answers whether one took it. */
+function focusPane(pane: HTMLElement): boolean {
+  const target = Array.from(pane.querySelectorAll('[data-focus-preferred]')).find(isFocusable) ?? focusableIn(pane)[0];
+  if (!target) return false;
+  target.focus({ preventScroll: false });
+  return true;
+}
+
+/**
+ * Leaves Orvia: the app window closes, which ends the host as closing it by hand does. A page
+ * that the browser refuses to close (opened as a plain tab) shows nothing in its place.
+ */
+function closeWindow(): void {
+  window.close();
+  // A tab the browser keeps open at least leaves the interface.
+  setTimeout(() => {
+    if (!window.closed) window.location.replace('about:blank');
+  }, 300);
+}
+
 /**
  * The search key of a remote or keyboard (`BrowserSearch`), and Ctrl+F or ⌘F, open the search
  * page while the shell is the top layer.
@@ -165,7 +253,7 @@ function SectionSlot({ id, active, children }: { id: string; active: boolean; ch
     <section
       className={`o-shell__section${active ? ' o-shell__section--active' : ''}`}
       data-section={id}
-      data-focus-group=""
+      data-focus-group="region"
       inert={!active}
       aria-hidden={!active || undefined}
     >

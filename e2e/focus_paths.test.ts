@@ -1,0 +1,265 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
+import { launchChromium } from './support/browser.ts';
+import { startProvider, xtreamSource } from './support/fake_provider.ts';
+import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
+
+/** Polls until the expectation holds, with room for a machine busy with other tests. */
+const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
+
+// A TV launch driven by remote keys only: where each arrow, OK and Back lands, and that the
+// focus never ends on nothing after the screen changes under it.
+describe('remote paths and focus on a TV launch', () => {
+  let browser: Browser;
+  let profile: HostProfile;
+  let host: RunningHost;
+  let provider: FakeProvider;
+  let page: Page;
+
+  /** The focused control: "tab:<label>", "tile:<text>", "row:<index>", "card:<index>", else its test id or label. */
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      if (!(el instanceof HTMLElement) || el === document.body) return 'nothing';
+      if (el.getAttribute('role') === 'tab' && el.closest('.o-sidebar')) return `tab:${el.textContent?.trim()}`;
+      if (el.dataset.testid === 'category-tile') return `tile:${el.querySelector('.o-category-tile__label')?.textContent}`;
+      if (el.classList.contains('o-live-row')) return `row:${el.closest<HTMLElement>('[data-row-index]')?.dataset.rowIndex}`;
+      const cell = el.closest<HTMLElement>('[data-grid-index]');
+      if (cell) return `card:${cell.dataset.gridIndex}`;
+      return el.dataset.testid ?? el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+    });
+  const press = async (...keys: string[]): Promise<void> => {
+    for (const key of keys) await page.keyboard.press(key);
+  };
+  const live = () => page.locator('[data-section="live"]');
+  const selectedTile = () => live().locator('[data-testid="category-tile"][aria-selected="true"] .o-category-tile__label').textContent();
+  const firstRowName = () => live().locator('[data-row-index="0"] .o-live-row__name').textContent();
+  const selectTab = async (name: string): Promise<void> => {
+    await page.getByRole('tab', { name }).focus();
+    await press('Enter');
+    await eventually(() => page.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
+  };
+
+  beforeAll(async () => {
+    [browser, profile, provider] = await Promise.all([
+      launchChromium(),
+      createProfile(),
+      startProvider({ catalog: { liveCount: 40, movieCount: 30, seriesCount: 4, seasonsPerSeries: 2, episodesPerSeason: 3 } }),
+    ]);
+    // Posters load; backdrops are missing (404), so detail pages fall back to the poster.
+    provider.addRoute('/posters/', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<svg xmlns="http://www.w3.org/2000/svg" width="200" height="300"><rect width="200" height="300" fill="#2a6"/></svg>');
+    });
+    host = await startHost(profile, { tv: true });
+    page = await browser.newPage({ viewport: { width: 1920, height: 1080 }, reducedMotion: 'reduce' });
+    await page.goto(host.url);
+    await page.getByTestId('disclaimer').waitFor();
+    await hostCall(page, 'acceptDisclaimer');
+    await page.getByTestId('main-shell').waitFor();
+    await hostCall(page, 'addSource', xtreamSource(provider, 'Living Room TV'));
+    await page.waitForFunction(() => document.querySelector('[data-testid="channel-list"]')?.getAttribute('data-count') === '40', null, {
+      timeout: 30_000,
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await provider?.close();
+    await profile?.remove();
+  });
+
+  it('enters the category column on its selected entry, previews a resting category, and OK moves into its list', async () => {
+    await eventually(focused).toBe('tab:Live TV');
+    await press('ArrowRight');
+    expect(await focused()).toBe('tile:All');
+    await press('ArrowDown', 'ArrowDown');
+    expect(await focused()).toBe('tile:News');
+    // Resting on it shows its channels; the focus stays on the category.
+    await eventually(selectedTile).toBe('News');
+    await eventually(firstRowName).toMatch(/^Channel /);
+    expect(await focused()).toBe('tile:News');
+    await press('Enter');
+    await eventually(focused).toBe('row:0');
+  });
+
+  it('enters the list from a category on its remembered row, else its first, never the row beside the category', async () => {
+    await press('ArrowDown', 'ArrowDown', 'ArrowDown');
+    await eventually(focused).toBe('row:3');
+    await press('ArrowLeft');
+    expect(await focused()).toBe('tile:News');
+    await press('ArrowRight');
+    expect(await focused()).toBe('row:3');
+    // Another category replaces the list: its first row, although a lower row lies beside the tile.
+    await press('ArrowLeft', 'ArrowDown', 'ArrowDown');
+    expect(await focused()).toBe('tile:Kids');
+    await eventually(selectedTile).toBe('Kids');
+    await eventually(() => live().getByTestId('channel-list').getAttribute('aria-busy').catch(() => null)).not.toBe('true');
+    await press('ArrowRight');
+    expect(await focused()).toBe('row:0');
+  });
+
+  it('climbs with Back from the list to the column, the sidebar, and asks before leaving', async () => {
+    await press('ArrowDown');
+    await eventually(focused).toBe('row:1');
+    await press('Escape');
+    expect(await focused()).toBe('tile:Kids');
+    await press('Escape');
+    expect(await focused()).toBe('tab:Live TV');
+    await press('Escape');
+    const dialog = page.getByRole('dialog', { name: 'Exit Orvia?' });
+    await dialog.waitFor();
+    await eventually(focused).toBe('exit-cancel');
+    // Back (or Stay) keeps Orvia open, with the focus where it was.
+    await press('Escape');
+    await eventually(() => dialog.count()).toBe(0);
+    await eventually(focused).toBe('tab:Live TV');
+  });
+
+  it('goes from the sidebar of another section to Live TV with Back', async () => {
+    await selectTab('Movies');
+    await press('Escape');
+    await eventually(() => page.getByRole('tab', { name: 'Live TV' }).getAttribute('aria-selected')).toBe('true');
+    await eventually(focused).toBe('tab:Live TV');
+  });
+
+  it('enters the settings on their first row, and Back returns to the sidebar', async () => {
+    await selectTab('Settings');
+    await press('ArrowRight');
+    expect(await focused()).toBe('settings-sources');
+    await press('Escape');
+    expect(await focused()).toBe('tab:Settings');
+  });
+
+  it('goes down from the Movies search box to the first card, not to the category column', async () => {
+    await selectTab('Movies');
+    const movies = page.locator('[data-section="movies"]');
+    await eventually(() => movies.getByTestId('movies-grid').getAttribute('data-count')).toBe('30');
+    await movies.getByTestId('movies-search').focus();
+    await press('ArrowDown');
+    expect(await focused()).toBe('card:0');
+    // Its page has no backdrop to show: the poster stands in, sharp over a blurred copy.
+    await press('Enter');
+    const hero = page.getByTestId('movie-detail').getByTestId('detail-poster-hero');
+    await hero.waitFor();
+    await eventually(() =>
+      hero.evaluate((el) => Array.from(el.querySelectorAll('.o-poster__img')).map((img) => /\/posters\//.test(img.getAttribute('src') ?? img.getAttribute('data-src') ?? ''))),
+    ).toEqual([true, true]);
+    expect(await hero.locator('.o-detail__poster-blur').evaluate((el) => getComputedStyle(el).filter)).toContain('blur');
+    await press('Escape');
+    await eventually(() => page.getByTestId('movie-detail').count()).toBe(0);
+    await eventually(focused).toBe('card:0');
+    // Back from the grid reaches the column, then the sidebar.
+    await press('Escape');
+    expect(await focused()).toBe('tile:All');
+  });
+
+  it('keeps the focus on Refresh while the catalog reloads (Live TV and Movies)', async () => {
+    for (const section of ['movies', 'live'] as const) {
+      await selectTab(section === 'live' ? 'Live TV' : 'Movies');
+      const refresh = page.locator(`[data-section="${section}"]`).getByTestId('refresh-playlist');
+      await refresh.focus();
+      await press('Enter');
+      await eventually(() => refresh.getAttribute('aria-disabled')).toBe('true');
+      await eventually(() => refresh.getAttribute('aria-disabled')).toBeNull();
+      expect(await focused()).toBe('refresh-playlist');
+    }
+  });
+
+  it('goes up from a season chip to the control above it, not to the page’s back button', async () => {
+    await selectTab('Series');
+    const series = page.locator('[data-section="series"]');
+    await series.locator('[data-grid-index="0"] .o-poster-card, [data-grid-index="0"]').first().focus();
+    await press('Enter');
+    const chip = page.getByTestId('season-chip').first();
+    await chip.waitFor();
+    await chip.focus();
+    await press('ArrowUp');
+    expect(await focused()).toBe('detail-favorite');
+    await press('Escape');
+    await eventually(() => page.getByTestId('season-row').count()).toBe(0);
+    await eventually(focused).toMatch(/^card:/);
+  });
+
+  it('lands on a row when the focused one leaves a reloaded list (a favourite removed)', async () => {
+    await selectTab('Live TV');
+    const list = live().getByTestId('channel-list');
+    const favorites = live().getByTestId('category-tile').filter({ hasText: 'Favorites' });
+    await live().getByTestId('category-tile').filter({ hasText: 'All' }).focus();
+    await press('Enter');
+    await eventually(focused).toBe('row:0');
+    // The hearts of the first two rows, by keys: Right from a row reaches its heart.
+    for (const row of ['0', '1']) {
+      await live().locator(`[data-row-index="${row}"] > .o-live-row`).focus();
+      await press('ArrowRight', 'Enter');
+    }
+    await eventually(() => page.locator('[data-section="live"] .o-live-row__fav[aria-pressed="true"]').count()).toBe(2);
+    await favorites.focus();
+    await press('Enter');
+    await eventually(() => list.getAttribute('data-count')).toBe('2');
+    await eventually(focused).toBe('row:0');
+    // Taking the second row's heart away reloads the list without that row.
+    await live().locator('[data-row-index="1"] > .o-live-row').focus();
+    await press('ArrowRight', 'Enter');
+    await eventually(() => list.getAttribute('data-count')).toBe('1');
+    await eventually(focused).toMatch(/^row:0$/);
+  });
+
+  it('keeps a sensible focus through failed and successful Verify & Add, Save and a deleted source', async () => {
+    await page.getByTestId('source-chip').focus();
+    await press('Enter');
+    await page.getByTestId('manage-sources-screen').waitFor();
+    const addAccount = async (): Promise<void> => {
+      await page.getByTestId('manage-add-source').focus();
+      await press('Enter');
+      await page.getByTestId('add-source-sheet').waitFor();
+      await eventually(() => page.evaluate(() => Boolean(document.activeElement?.querySelector('[data-testid="add-source-xtream"]')))).toBe(true);
+      await press('Enter');
+      await page.getByTestId('add-xtream-screen').waitFor();
+    };
+    await addAccount();
+    await page.locator('input[name="name"]').fill('Second');
+    await page.locator('input[name="server"]').fill(provider.url);
+    await page.locator('input[name="username"]').fill('u');
+    await page.locator('input[name="password"]').fill('wrong');
+    await page.getByTestId('verify-and-add').focus();
+    await press('Enter');
+    // A refused test leaves the focus on the button that was used.
+    await page.getByTestId('form-error').waitFor();
+    await eventually(focused).toBe('verify-and-add');
+    await page.getByTestId('save-offline').focus();
+    await press('Enter');
+    await eventually(() => page.getByTestId('add-xtream-screen').count()).toBe(0);
+    await eventually(() => page.getByTestId('source-card').count()).toBe(2);
+    await eventually(focused).not.toBe('nothing');
+    expect(await page.evaluate(() => Boolean(document.activeElement?.closest('[data-testid="manage-sources-screen"]')))).toBe(true);
+
+    // Deleting the card's source closes the dialog on a card that is gone: the next card takes over.
+    const second = page.getByTestId('source-card').filter({ hasText: 'Second' });
+    await second.getByTestId('source-delete').focus();
+    await press('Enter');
+    await page.getByTestId('confirm-delete').focus();
+    await press('Enter');
+    await eventually(() => page.getByTestId('source-card').count()).toBe(1);
+    await eventually(focused).not.toBe('nothing');
+    expect(await page.evaluate(() => Boolean(document.activeElement?.closest('[data-testid="manage-sources-screen"]')))).toBe(true);
+    await press('Escape');
+    await eventually(() => page.getByTestId('manage-sources-screen').count()).toBe(0);
+    await eventually(focused).toBe('source-chip');
+  });
+
+  it('asks in Arabic before leaving, and confirming leaves the interface', async () => {
+    await hostCall(page, 'setLocale', 'ar');
+    await page.waitForFunction(() => document.documentElement.lang === 'ar');
+    await page.getByRole('tab', { name: 'البث المباشر' }).focus();
+    await press('Escape');
+    const dialog = page.getByRole('dialog', { name: 'الخروج من Orvia؟' });
+    await dialog.waitFor();
+    expect(await dialog.getByTestId('exit-confirm').textContent()).toBe('خروج');
+    await page.getByTestId('exit-confirm').focus();
+    await press('Enter');
+    // A plain tab cannot be closed by its page; it leaves the interface instead.
+    await eventually(() => page.url()).toBe('about:blank');
+  });
+});
