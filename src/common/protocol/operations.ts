@@ -206,6 +206,8 @@ export const operationParams = {
   getFavorites: tuple([anyId]),
   /** (item id, kind, source id). */
   getWatchHistoryItem: tuple([anyId, kind, anyId]),
+  /** (source id, kind) → the unfinished movies or episodes watched last, newest first (at most 20). */
+  getRecentWatchHistory: tuple([anyId, kind]),
   /** (source id). */
   getCategoryLocks: tuple([anyId]),
   /**
@@ -283,6 +285,7 @@ export interface OperationResults {
   getLiveChannelsWithEpg: ChannelRow[];
   getFavorites: FavoriteRow[];
   getWatchHistoryItem: WatchHistoryRow | null;
+  getRecentWatchHistory: WatchHistoryRow[];
   getCategoryLocks: Record<string, boolean>;
   searchCatalog: SearchResultRow;
   validateXtream: XtreamValidationRow;

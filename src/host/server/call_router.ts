@@ -63,6 +63,7 @@ export type RoutedQueries = Pick<
   | 'getLiveChannelsWithEpg'
   | 'getFavorites'
   | 'getWatchHistoryItem'
+  | 'getRecentWatchHistory'
   | 'getCategoryLocks'
   | 'searchCatalog'
 >;
@@ -159,6 +160,7 @@ export class CallRouter {
       getLiveChannelsWithEpg: ([cat, ex, now, sid]) => q.getLiveChannelsWithEpg(cat, ex, now, sid),
       getFavorites: ([sid]) => q.getFavorites(sid),
       getWatchHistoryItem: ([itemId, kind, sid]) => q.getWatchHistoryItem(itemId, kind, sid),
+      getRecentWatchHistory: ([sid, kind]) => q.getRecentWatchHistory(sid, kind),
       getCategoryLocks: ([sid]) => q.getCategoryLocks(sid),
       searchCatalog: ([sid, typed, excluded, now]) => q.searchCatalog(sid, typed, excluded, now),
       validateXtream: ([server, user, password]) => this.fetchers.validateXtream(server, user, password),

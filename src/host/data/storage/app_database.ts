@@ -31,6 +31,9 @@ import { packedFormOf, transferableCopy, type PackedRecords } from './catalog_bu
 
 export { DatabaseTooNewError };
 
+
+/** The most rows `getRecentWatchHistory` answers. */
+export const RECENT_HISTORY_LIMIT = 20;
 /** Rows per page of the browsing screens. */
 export const PAGE_SIZE = { live: 200, movie: 120, series: 120 } as const;
 /** Rows per section of a search answer. */
@@ -553,6 +556,16 @@ export class AppDatabase {
   /** The favourites of a source, newest first. */
   async getFavorites(sourceId: string): Promise<FavoriteItem[]> {
     return this._rows('getFavorites', FavoriteItem.fromMap, sourceId);
+  }
+
+  /**
+   * The movies or episodes of a source last watched and not finished, newest first, at most
+   * `limit` (the "Continue watching" row). Live channels, and with them archive playback, keep
+   * no progress and never appear.
+   */
+  async getRecentWatchHistory(sourceId: string, kind: CatalogKind, limit = RECENT_HISTORY_LIMIT): Promise<WatchHistoryItem[]> {
+    if (kind === 'live') return [];
+    return this._rows('getRecentWatchHistory', WatchHistoryItem.fromMap, sourceId, kind, Math.max(1, Math.min(RECENT_HISTORY_LIMIT, Math.trunc(limit))));
   }
 
   /** The stored progress of one item, or null. */

@@ -863,6 +863,18 @@ export class CatalogStore {
   }
 
   /** The progress row of one item, or null. */
+  /**
+   * The most recent unfinished progress of one kind of a source (the "Continue watching" row):
+   * rows with a position, not within the last twentieth of a known duration, newest first.
+   */
+  getRecentWatchHistory(sourceId: string, kind: string, limit: number): Row[] {
+    return this._all(
+      'SELECT * FROM watch_history WHERE source_id = ? AND kind = ? AND position_ms > 0 ' +
+        'AND (duration_ms <= 0 OR position_ms * 20 < duration_ms * 19) ORDER BY updated_at DESC, item_id LIMIT ?',
+      [sourceId, kind, limit],
+    );
+  }
+
   getWatchHistoryItem(itemId: string, kind: string, sourceId: string): Row | null {
     return this._all('SELECT * FROM watch_history WHERE source_id = ? AND kind = ? AND item_id = ? LIMIT 1', [sourceId, kind, itemId])[0] ?? null;
   }

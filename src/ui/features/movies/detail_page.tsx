@@ -13,6 +13,11 @@ export interface DetailPageProps {
   title: string;
   /** The header image (the backdrop, else the poster). */
   imageUrl: string | null;
+  /**
+   * The poster: where the header image fails to load, the header shows it, sharp in the middle
+   * over a blurred copy of itself filling the width.
+   */
+  posterUrl?: string | null;
   fallbackIcon: IconName;
   /** Height of the expanded header: 300 for a movie, 280 for a series. */
   headerHeight: number;
@@ -36,7 +41,7 @@ const BAR_HEIGHT = 64;
  * Up and down move between the page's controls; where none lies in that direction they scroll
  * the page, so that a remote reaches a long synopsis and the cast.
  */
-export function DetailPage({ title, imageUrl, fallbackIcon, headerHeight, maxContentWidth, children, testId }: DetailPageProps): ReactNode {
+export function DetailPage({ title, imageUrl, posterUrl, fallbackIcon, headerHeight, maxContentWidth, children, testId }: DetailPageProps): ReactNode {
   const l10n = useL10n();
   const layer = useLayer();
   const scroller = useRef<HTMLDivElement>(null);
@@ -73,7 +78,22 @@ export function DetailPage({ title, imageUrl, fallbackIcon, headerHeight, maxCon
       </div>
       <div ref={scroller} className="o-detail__scroll" onScroll={onScroll} onKeyDown={onKeyDown}>
         <div className="o-detail__hero" style={{ height: headerHeight }}>
-          <PosterImage url={imageUrl} fallbackText={title} radius={0} fit="cover" fallbackIcon={fallbackIcon} maxDecodeWidth={900} />
+          <PosterImage
+            url={imageUrl}
+            fallbackText={title}
+            radius={0}
+            fit="cover"
+            fallbackIcon={fallbackIcon}
+            maxDecodeWidth={900}
+            fallback={
+              posterUrl && posterUrl.trim() !== (imageUrl ?? '').trim() ? (
+                <div className="o-detail__poster-hero" data-testid="detail-poster-hero">
+                  <PosterImage url={posterUrl} fallbackText={title} radius={0} fit="cover" fallbackIcon={fallbackIcon} maxDecodeWidth={300} className="o-detail__poster-blur" />
+                  <PosterImage url={posterUrl} fallbackText={title} radius={12} fit="cover" fallbackIcon={fallbackIcon} maxDecodeWidth={300} className="o-detail__poster-front" />
+                </div>
+              ) : undefined
+            }
+          />
           <div className="o-detail__shade" />
         </div>
         <div className="o-detail__content" style={{ maxWidth: maxContentWidth + 44 }}>

@@ -105,6 +105,7 @@ export function MovieDetailScreen({ source, movie }: MovieDetailScreenProps): Re
     <DetailPage
       title={movie.name}
       imageUrl={detail?.backdropUrl ?? movie.poster_url}
+      posterUrl={movie.poster_url}
       fallbackIcon="movie"
       headerHeight={300}
       maxContentWidth={760}

@@ -242,6 +242,7 @@ export function SeriesDetailScreen({ source, series }: SeriesDetailScreenProps):
     <DetailPage
       title={series.name}
       imageUrl={series.backdrop_url ?? series.poster_url}
+      posterUrl={series.poster_url}
       fallbackIcon="videoLibrary"
       headerHeight={280}
       maxContentWidth={780}
