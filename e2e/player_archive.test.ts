@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { formatClock } from '../src/common/models/epg_models.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARCHIVE_COLOURS, archiveColourFor, mountFakeArchive, type FakeArchive } from '../tools/fake-provider/archive_server.ts';
 import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
@@ -184,6 +185,10 @@ describe('archive playback from the guide', () => {
     const sought = archive.requests.at(-1)!;
     expect(sought.startSeconds! * 1000 - startMs).toBeGreaterThanOrEqual(Math.round(max / 2) - 60_000);
     await expectClipOf(sought.startSeconds! * 1000);
+    // The overlay's clock is the programme's: the time it was on the air at the position.
+    await page.mouse.move(640, 300);
+    const clock = await page.getByTestId('player-archive-clock').textContent();
+    expect([formatClock(sought.startSeconds! * 1000), formatClock(sought.startSeconds! * 1000 + 60_000)]).toContain(clock);
     await leavePlayer();
     await closeGuide();
   });

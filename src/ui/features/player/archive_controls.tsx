@@ -1,5 +1,5 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { formatClockRange } from '../../../common/models/epg_models.ts';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { formatClock, formatClockRange } from '../../../common/models/epg_models.ts';
 import { formatDuration, type PlayerArchiveView, type PlayerCommand } from '../../../common/protocol/player_protocol.ts';
 import type { AppLocalizations } from '../../../common/l10n/app_localizations.ts';
 import { HudActionPill } from './hud_action_pill.tsx';
@@ -13,8 +13,16 @@ export interface LiveBufferView {
   readonly backMs: number;
 }
 
-/** The archive programme's line above the seek bar: where it comes from, its title and time range. */
-export function ArchiveHeader({ archive, l10n }: { archive: PlayerArchiveView; l10n: AppLocalizations }): ReactNode {
+/**
+ * The archive programme's line above the seek bar: where it comes from, its title, its time
+ * range and the programme's clock at the position (the time it was on the air then).
+ */
+export function ArchiveHeader({ archive, l10n, position }: { archive: PlayerArchiveView; l10n: AppLocalizations; position: PositionObservable }): ReactNode {
+  const [clock, setClock] = useState(() => formatClock(archive.startMs + position.value));
+  useEffect(() => {
+    setClock(formatClock(archive.startMs + position.value));
+    return position.subscribe((ms) => setClock(formatClock(archive.startMs + ms)));
+  }, [archive.startMs, position]);
   return (
     <div className="o-player__archive" data-testid="player-archive" data-start={archive.startMs}>
       <span className="o-player__archive-badge">{l10n.text('catchup_from_archive')}</span>
@@ -26,6 +34,9 @@ export function ArchiveHeader({ archive, l10n }: { archive: PlayerArchiveView; l
           {formatClockRange({ start_ms: archive.startMs, stop_ms: archive.stopMs })}
         </span>
       )}
+      <span className="o-player__archive-clock" dir="ltr" data-testid="player-archive-clock">
+        {clock}
+      </span>
     </div>
   );
 }

@@ -681,7 +681,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
                 }}
               />
             )}
-            {archive && <ArchiveHeader archive={archive} l10n={l10n} />}
+            {archive && <ArchiveHeader archive={archive} l10n={l10n} position={positionRef.current} />}
             {isLive && firstFrame && !error && (
               <LiveTimeshiftRow l10n={l10n} buffer={liveBuffer} hasArchive={view?.hasArchive === true} position={positionRef.current} send={send} onAction={scheduleHudAutoHide} />
             )}
