@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { PlaybackChannel } from '../../../common/protocol/player_protocol.ts';
+import type { PlaybackChannel, PlayerProgram } from '../../../common/protocol/player_protocol.ts';
 import { Icon } from '../../core/components/icon.tsx';
 import { OrviaIconButton } from '../../core/components/orvia_button.tsx';
 import { OrviaTextField } from '../../core/components/orvia_text_field.tsx';
 import { PosterImage } from '../../core/components/poster_image.tsx';
+import { LiveEpgStrip } from './live_epg_strip.tsx';
 import { PlayerIcons } from './player_icons.ts';
 import { matchingChannelIndexes } from './player_overlay_values.ts';
 
@@ -19,6 +20,11 @@ export interface ChannelPanelProps {
   onSearchChange: (text: string) => void;
   onChoose: (index: number) => void;
   onClose: () => void;
+  /** What the playing channel shows now and next, with the strip's labels. */
+  now?: PlayerProgram | null;
+  next?: PlayerProgram | null;
+  nowLabel?: string;
+  nextLabel?: string;
 }
 
 const ROW_HEIGHT = 54;
@@ -98,6 +104,7 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
         <h2 className="o-channel-panel__title">{props.title}</h2>
         <OrviaIconButton icon="close" label={props.closeLabel} onClick={props.onClose} data-testid="player-channel-panel-close" />
       </div>
+      {props.now && <LiveEpgStrip now={props.now} next={props.next ?? null} nowLabel={props.nowLabel ?? ''} nextLabel={props.nextLabel ?? ''} />}
       <div className="o-channel-panel__search">
         <Icon glyph="search" size={20} className="o-channel-panel__search-icon" />
         <OrviaTextField value={search} onChange={props.onSearchChange} hint={props.searchHint} aria-label={props.searchHint} enterKeyHint="search" data-testid="player-channel-search" />

@@ -29,13 +29,14 @@ import { handleRemoteKey, playerKeyOf, zapFromIndex, type PlayerFocusTarget, typ
 import { AspectRatioSheet, AudioTrackSheet, SpeedSheet, SubtitleSheet } from './player_sheets.tsx';
 import { ArchiveHeader, liveSeekTarget, LiveTimeshiftRow, useRewindKeys, type LiveBufferView } from './archive_controls.tsx';
 import { PositionObservable } from './position_observable.ts';
-import { setPreferredOrientations } from './screen_orientation.ts';
+import { canRotate, setPreferredOrientations } from './screen_orientation.ts';
 import { SeekBarRow } from './seek_bar_row.tsx';
 import { TransportCircleButton } from './transport_circle_button.tsx';
 import { VideoView } from './video_view.tsx';
 import { channelNumberOf, NumberEntryBox, useZapping, ZapBanner } from './zap_banner.tsx';
 import { digitOf, isLastChannelKey } from './zap_keys.ts';
 import './player.css';
+import './player_look.css';
 
 /** How long the overlay stays after the last action while playing. */
 export const HUD_AUTO_HIDE_MS = 4000;
@@ -88,6 +89,9 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   const [pipSupported, setPipSupported] = useState(false);
   const [inPip, setInPip] = useState(PipService.isInPipMode.value);
   const [firstFrame, setFirstFrame] = useState(false);
+  const [resumedAt, setResumedAt] = useState<number | null>(null);
+  const [rotatable] = useState(canRotate);
+  const lastPointer = useRef<{ x: number; y: number } | null>(null);
   const [search, setSearch] = useState('');
   const [focusRequest, setFocusRequest] = useState<{ target: PlayerFocusTarget; serial: number } | null>(null);
   // Seconds left before the next episode plays; null while no countdown runs.
@@ -207,7 +211,8 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
           setLiveBuffer((b) => (b && b.behindMs === event.behindMs && Math.abs(b.backMs - event.backMs) < 1000 ? b : { behindMs: event.behindMs, backMs: event.backMs }));
           return;
         case 'resumed':
-          navigator.showMessage(`${l10n.text('resumed_from')} ${formatDuration(event.positionMs)}`, { durationMs: 2000 });
+          // Its own notice under the top bar, clear of the controls.
+          setResumedAt(event.positionMs);
           return;
       }
     };
@@ -240,6 +245,12 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
     };
     // One session per page: the request is the page's argument and never changes.
   }, []);
+
+  useEffect(() => {
+    if (resumedAt === null) return;
+    const timer = setTimeout(() => mounted.current && setResumedAt(null), 2000);
+    return () => clearTimeout(timer);
+  }, [resumedAt]);
 
   // The error panel shows with the overlay, and Retry takes the focus once it is drawn.
   useEffect(() => {
@@ -586,6 +597,16 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
       data-aspect={aspectMode}
       data-autofocus=""
       tabIndex={-1}
+      onPointerMove={(e) => {
+        // A mouse that moves shows the overlay (a finger's touch goes through the tap instead).
+        // A drag (of the seek bar) holds the overlay as it is.
+        if (e.pointerType !== 'mouse' || e.buttons !== 0 || inPip || upNextRef.current !== null) return;
+        const last = lastPointer.current;
+        lastPointer.current = { x: e.clientX, y: e.clientY };
+        if (!last || (last.x === e.clientX && last.y === e.clientY)) return;
+        if (!hudVisibleRef.current) setHudVisible(true);
+        if (!channelListOpenRef.current) scheduleHudAutoHide();
+      }}
     >
       <VideoView aspectMode={aspectMode} onPainter={onPainter} onResize={onResize} onTap={onSurfaceTap} />
       {isRadio && !inPip && <RadioPanel title={current.title} logoUrl={current.posterUrl} now={nowProgram} next={view?.nextProgram ?? null} />}
@@ -626,7 +647,9 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
               <OrviaIconButton icon="playlistPlay" label={l10n.text('channel_list')} onClick={openChannelPanel} data-testid="player-channel-list" />
             )}
             {pipSupported && <OrviaIconButton icon="pictureInPictureAlt" label={l10n.text('picture_in_picture')} onClick={triggerPip} data-testid="player-pip" />}
-            <OrviaIconButton icon={PlayerIcons.screenRotation} label={l10n.text('rotate_screen')} onClick={toggleOrientation} data-testid="player-rotate" />
+            {rotatable && (
+              <OrviaIconButton icon={PlayerIcons.screenRotation} label={l10n.text('rotate_screen')} onClick={toggleOrientation} data-testid="player-rotate" />
+            )}
           </div>
           {!error && firstFrame && (
             <div className="o-player__transport" dir="ltr">
@@ -696,7 +719,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
               <HudActionPill icon="musicNote" label={l10n.text('audio_track')} onPress={showAudioTrackSheet} data-testid="player-pill-audio" />
               <HudActionPill icon="subtitles" label={l10n.text('subtitles')} onPress={showSubtitleSheet} data-testid="player-pill-subtitles" />
               <HudActionPill icon="aspectRatio" label={l10n.text('aspect_ratio')} onPress={showAspectRatioSheet} data-testid="player-pill-aspect" />
-              {!isLive && <HudActionPill icon="speed" label={formatRate(rate)} onPress={showSpeedSheet} data-testid="player-pill-speed" />}
+              {!isLive && <HudActionPill icon="speed" label={formatRate(rate)} keepLabel onPress={showSpeedSheet} data-testid="player-pill-speed" />}
               {archive && <HudActionPill icon="liveTv" label={l10n.text('catchup_live')} onPress={() => send({ type: 'goLive' })} data-testid="player-archive-live" />}
               {hasPrevEpisode && <HudActionPill icon="skipPrevious" label={l10n.text('prev_episode')} onPress={() => switchToEpisode(episodeIndex - 1)} data-testid="player-pill-prev-episode" />}
               {hasNextEpisode && <HudActionPill icon="skipNext" label={l10n.text('next_episode')} onPress={() => switchToEpisode(episodeIndex + 1)} data-testid="player-pill-next-episode" />}
@@ -756,6 +779,11 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
           l10n={l10n}
         />
       )}
+      {!inPip && resumedAt !== null && (
+        <div className="o-player__resumed" role="status" data-testid="player-resumed">
+          {`${l10n.text('resumed_from')} ${formatDuration(resumedAt)}`}
+        </div>
+      )}
       {!inPip && <NumberEntryBox digits={zapping.digits} missing={zapping.missing} l10n={l10n} />}
       {!inPip && channelListOpen && channels.length > 0 && (
         <ChannelPanel
@@ -768,6 +796,10 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
           onSearchChange={setSearch}
           onChoose={switchToChannel}
           onClose={closeChannelPanel}
+          now={nowProgram}
+          next={view?.nextProgram ?? null}
+          nowLabel={l10n.text('epg_now')}
+          nextLabel={l10n.text('epg_next')}
         />
       )}
     </div>

@@ -35,3 +35,13 @@ export function setPreferredOrientations(orientations: readonly PreferredOrienta
     // A browser without the lock throws synchronously in some versions.
   }
 }
+
+/**
+ * Whether the device can rotate: the browser has the orientation lock and the main pointer is a
+ * finger (phones and tablets). A desktop window or a TV has nothing to rotate.
+ */
+export function canRotate(): boolean {
+  const api = orientationApi();
+  if (!api || typeof api.lock !== 'function') return false;
+  return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+}
