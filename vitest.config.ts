@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // One runner for everything: unit tests beside the code, integration tests (*.integration.test.ts)
@@ -12,6 +13,10 @@ export default defineConfig({
     ],
     // Native modules (better-sqlite3, koffi) are safest in separate processes.
     pool: 'forks',
+    // A UI test file runs a host (with its database, parse and engine threads) and a Chromium, so
+    // one file keeps more than one core busy: half the cores keeps timing-sensitive checks honest
+    // without lengthening the run much.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     testTimeout: 60_000,
     hookTimeout: 60_000,
     reporters: ['default'],
