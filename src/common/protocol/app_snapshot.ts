@@ -1,4 +1,5 @@
 import type { CatalogCounts } from '../models/catalog_models.ts';
+import type { Reminder } from '../models/reminder_models.ts';
 import type { SourceRow } from './wire_rows.ts';
 
 /**
@@ -57,6 +58,10 @@ export interface AppSnapshot {
    * the interface language and when it ended. Shown once, like `lastSyncFailure`.
    */
   lastEpgNotice: { atMs: number; message: string } | null;
+  /** Every stored programme reminder of every source, soonest first. */
+  reminders: Reminder[];
+  /** The reminders whose programme has started, in the order they were raised: the banner shows the first. */
+  dueReminders: Reminder[];
 }
 
 /** Why `initialize` could not finish. */
@@ -100,6 +105,8 @@ export const initialSnapshot: Readonly<AppSnapshot> = Object.freeze({
   deviceInfo: null,
   lastSyncFailure: null,
   lastEpgNotice: null,
+  reminders: [],
+  dueReminders: [],
 });
 
 /** Whether a source of this type can be active (Xtream and M3U playlists). */

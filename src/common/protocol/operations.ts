@@ -127,6 +127,20 @@ const vodInput = object({
   added_at: integer(),
 });
 
+/** A reminder as the guide and the search set it (the host adds when it was set). */
+const reminderInput = object({
+  source_id: id,
+  stream_id: anyId,
+  guide_channel_id: nullable(anyId),
+  start_ms: millis,
+  stop_ms: millis,
+  title: text(1024),
+  channel_name: text(1024),
+});
+
+/** The parameter shape of `addReminder`. */
+export type ReminderInput = ReturnType<typeof reminderInput>;
+
 const seriesInput = object({
   source_id: anyId,
   series_id: anyId,
@@ -162,6 +176,11 @@ export const operationParams = {
   setLiveBufferMib: tuple([integer(LIVE_BUFFER_SIZES_MIB[0], LIVE_BUFFER_SIZES_MIB[LIVE_BUFFER_SIZES_MIB.length - 1])]),
   setLocale: tuple([localeCode]),
   acceptDisclaimer: tuple([]),
+  // AppState: programme reminders.
+  /** (reminder) → stores it; refused for a programme that has started or an unknown source. */
+  addReminder: tuple([reminderInput]),
+  /** (source id, stream id, programme start ms) → whether there was one; also clears it from the banner. */
+  removeReminder: tuple([id, anyId, millis]),
   // AppState: synchronisation.
   /** (force, default true). */
   syncActivePlaylist: tuple([optional(bool, true)], 0),
@@ -204,6 +223,8 @@ export const operationParams = {
   getLiveChannelsWithEpg: tuple([nullable(anyId), excludedIds, millis, anyId]),
   /** (source id). */
   getFavorites: tuple([anyId]),
+  /** (source id, stream id) → that channel's row, or null when the catalog no longer has it. */
+  getLiveChannel: tuple([anyId, anyId]),
   /** (item id, kind, source id). */
   getWatchHistoryItem: tuple([anyId, kind, anyId]),
   /** (source id, kind) → the unfinished movies or episodes watched last, newest first (at most 20). */
@@ -264,6 +285,8 @@ export interface OperationResults {
   setLiveBufferMib: null;
   setLocale: null;
   acceptDisclaimer: null;
+  addReminder: null;
+  removeReminder: boolean;
   syncActivePlaylist: null;
   syncEpgForActive: null;
   verifyPin: PinCheckRow;
@@ -284,6 +307,7 @@ export interface OperationResults {
   getPrograms: Record<string, ProgramRow[]>;
   getLiveChannelsWithEpg: ChannelRow[];
   getFavorites: FavoriteRow[];
+  getLiveChannel: ChannelRow | null;
   getWatchHistoryItem: WatchHistoryRow | null;
   getRecentWatchHistory: WatchHistoryRow[];
   getCategoryLocks: Record<string, boolean>;

@@ -8,6 +8,8 @@ import type { CatalogSyncService } from '../data/services/catalog_sync_service.t
 import type { AppDatabase } from '../data/storage/app_database.ts';
 import type { PreferencesService } from '../data/storage/preferences_service.ts';
 import type { DevicePlatformInfo } from '../platform/device_platform_service.ts';
+import type { Reminder } from '../../common/models/reminder_models.ts';
+import { ReminderSchedule, type ReminderTimers } from './reminder_schedule.ts';
 
 /** Catalog refreshes are skipped at start-up when the stored catalog is younger than this (6 hours). */
 export const CATALOG_FRESH_MS = 21_600_000;
@@ -52,6 +54,8 @@ export interface AppStateDeps {
   deviceLocale: () => string | null;
   /** The clock; tests move it. */
   now?: () => number;
+  /** The timers that raise reminders; tests pass their own. */
+  reminderTimers?: ReminderTimers;
 }
 
 /** Called after every visible change. */
@@ -126,11 +130,14 @@ export class AppState {
   private readonly _db: AppDatabase;
   private readonly _prefs: PreferencesService;
   private readonly _now: () => number;
+  /** The programme reminders and the timer that raises them. */
+  readonly _reminders: ReminderSchedule;
 
   constructor(private readonly deps: AppStateDeps) {
     this._db = deps.database;
     this._prefs = deps.preferences;
     this._now = deps.now ?? Date.now;
+    this._reminders = new ReminderSchedule(deps.database, () => this._now(), () => this._notify(), deps.reminderTimers);
   }
 
   // ---- observers ----------------------------------------------------------------------------
@@ -194,6 +201,7 @@ export class AppState {
       }
     }
     await this._loadActiveCatalogSummary().catch(databaseFailed);
+    await this._reminders.load().catch(databaseFailed);
     this.isReady = true;
     this._notify();
     if (this.activePlaylist) void this.syncActivePlaylist(false);
@@ -258,6 +266,8 @@ export class AppState {
       await this._prefs.setActiveSourceId(this.activeSourceId);
     }
     await this._loadActiveCatalogSummary();
+    // Its reminders went with it.
+    await this._reminders.reload(false);
     this.catalogRevision += 1;
     this.epgRevision += 1;
     this._notify();
@@ -313,6 +323,35 @@ export class AppState {
   /** Stores watch progress; notifies nothing. */
   async recordWatchHistory(item: WatchHistoryItem): Promise<void> {
     await this._db.upsertWatchHistory(item);
+  }
+
+  // ---- reminders ----------------------------------------------------------------------------
+
+  /** Every stored programme reminder, soonest first. */
+  get reminders(): readonly Reminder[] {
+    return this._reminders.reminders;
+  }
+
+  /** The reminders whose programme has started, in the order they were raised: the banner shows them. */
+  get dueReminders(): readonly Reminder[] {
+    return this._reminders.due;
+  }
+
+  /**
+   * Sets a reminder for a programme still to come on a channel of a saved source; one of the same
+   * channel and start is replaced. Refused for an unknown source and for a programme that has
+   * already started.
+   */
+  async addReminder(reminder: Omit<Reminder, 'created_at'>): Promise<void> {
+    if (!this.sources.some((s) => s.id === reminder.source_id)) throw new AppStateRefusal('unknown_source', 'No saved source has this id');
+    const now = this._now();
+    if (!(reminder.start_ms > now) || !(reminder.stop_ms > reminder.start_ms)) throw new Error('Only a programme still to come can have a reminder');
+    await this._reminders.add({ ...reminder, created_at: now });
+  }
+
+  /** Removes a reminder (also from the banner); answers whether there was one. */
+  async removeReminder(sourceId: string, streamId: string, startMs: number): Promise<boolean> {
+    return this._reminders.remove(sourceId, streamId, startMs);
   }
 
   // ---- settings -----------------------------------------------------------------------------
@@ -371,6 +410,7 @@ export class AppState {
       await this._prefs.setActiveSourceId(this.activeSourceId);
     }
     await this._loadActiveCatalogSummary();
+    await this._reminders.reload(false);
     this.catalogRevision += 1;
     this.epgRevision += 1;
     this._notify();

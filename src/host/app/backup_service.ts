@@ -11,6 +11,7 @@ import {
   type BackupRow,
 } from '../data/services/backup_document.ts';
 import type { UserRows } from '../data/storage/catalog_store.ts';
+import { reminderFromMap, type Reminder } from '../../common/models/reminder_models.ts';
 
 /** What a backup holds, as the restore screen shows it before the user decides. */
 export interface BackupSummary {
@@ -90,7 +91,7 @@ export class BackupService {
       watch_history: rows.watch_history.map(jsonRow),
       category_locks: rows.category_locks.map(jsonRow),
       preferences: { locale_code: state.storedLocaleCode, player_default_aspect: state.defaultAspect, player_auto_resume: state.autoResume },
-      reminders: [],
+      reminders: (rows.reminders ?? []).map(jsonRow),
     };
     const now = this._now();
     const bytes = await encodeBackup(contents, { passphrase, gzip, now });
@@ -125,7 +126,13 @@ export class BackupService {
     const prefs = contents.preferences;
     const state = this.options.appState;
     await this.options.database.restoreUserRows(
-      { sources: contents.sources, favorites: contents.favorites, watch_history: contents.watch_history, category_locks: contents.category_locks },
+      {
+        sources: contents.sources,
+        favorites: contents.favorites,
+        watch_history: contents.watch_history,
+        category_locks: contents.category_locks,
+        reminders: restorableReminders(contents.reminders, this._now().getTime()),
+      },
       mode,
     );
     if (typeof prefs.locale_code === 'string' && prefs.locale_code !== '') await state.setLocale(prefs.locale_code);
@@ -146,6 +153,24 @@ function summaryOf(path: string, createdAt: string, contents: BackupContents, pa
     locks: contents.category_locks.length,
     passwords,
   };
+}
+
+/**
+ * The reminders of a backup worth restoring: complete rows of programmes that have not ended.
+ * A row the file got wrong is left out rather than failing the whole restore.
+ */
+function restorableReminders(rows: readonly BackupRow[], nowMs: number): BackupRow[] {
+  const out: BackupRow[] = [];
+  for (const row of rows) {
+    let reminder: Reminder;
+    try {
+      reminder = reminderFromMap(row);
+    } catch {
+      continue;
+    }
+    if (reminder.stop_ms > nowMs && reminder.stop_ms > reminder.start_ms) out.push({ ...reminder });
+  }
+  return out;
 }
 
 /** A stored row with only JSON values (the database gives numbers, texts and nulls). */

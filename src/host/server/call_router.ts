@@ -7,7 +7,7 @@ import {
   type EpisodeItem,
 } from '../../common/models/catalog_models.ts';
 import { MediaSource, SourceType } from '../../common/models/media_source.ts';
-import { checkParams, ErrorCode, isOperationName, type OperationName, type OperationParams } from '../../common/protocol/operations.ts';
+import { checkParams, ErrorCode, isOperationName, type OperationName, type OperationParams, type ReminderInput } from '../../common/protocol/operations.ts';
 import type { WireError } from '../../common/protocol/messages.ts';
 import { ValidationError } from '../../common/protocol/validate.ts';
 import { AppStateRefusal } from '../app/app_state.ts';
@@ -35,6 +35,8 @@ export interface RoutedAppState {
   setLiveBufferMib?(mib: number): Promise<void>;
   setLocale(code: string): Promise<void>;
   acceptDisclaimer(): Promise<void>;
+  addReminder(reminder: ReminderInput): Promise<void>;
+  removeReminder(sourceId: string, streamId: string, startMs: number): Promise<boolean>;
   syncActivePlaylist(force?: boolean): Promise<void>;
   syncEpgForActive(force?: boolean): Promise<void>;
   verifyPin(pin: string): Promise<RoutedPinCheck>;
@@ -62,6 +64,7 @@ export type RoutedQueries = Pick<
   | 'getPrograms'
   | 'getLiveChannelsWithEpg'
   | 'getFavorites'
+  | 'getLiveChannel'
   | 'getWatchHistoryItem'
   | 'getRecentWatchHistory'
   | 'getCategoryLocks'
@@ -139,6 +142,8 @@ export class CallRouter {
       setLiveBufferMib: ([v]) => a.setLiveBufferMib?.(v) ?? Promise.resolve(),
       setLocale: ([code]) => a.setLocale(code),
       acceptDisclaimer: () => a.acceptDisclaimer(),
+      addReminder: ([r]) => a.addReminder(r),
+      removeReminder: ([sid, streamId, start]) => a.removeReminder(sid, streamId, start),
       syncActivePlaylist: ([force]) => a.syncActivePlaylist(force),
       syncEpgForActive: ([force]) => a.syncEpgForActive(force),
       verifyPin: ([pin]) => a.verifyPin(pin),
@@ -159,6 +164,7 @@ export class CallRouter {
       getPrograms: ([sid, ids, start, end, shifts]) => q.getPrograms(sid, ids, start, end, shifts),
       getLiveChannelsWithEpg: ([cat, ex, now, sid]) => q.getLiveChannelsWithEpg(cat, ex, now, sid),
       getFavorites: ([sid]) => q.getFavorites(sid),
+      getLiveChannel: ([sid, streamId]) => q.getLiveChannel(sid, streamId),
       getWatchHistoryItem: ([itemId, kind, sid]) => q.getWatchHistoryItem(itemId, kind, sid),
       getRecentWatchHistory: ([sid, kind]) => q.getRecentWatchHistory(sid, kind),
       getCategoryLocks: ([sid]) => q.getCategoryLocks(sid),

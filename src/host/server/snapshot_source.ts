@@ -31,6 +31,8 @@ export function snapshotOf(state: AppState): AppSnapshot {
     deviceInfo: state.deviceInfo === null ? null : { ...state.deviceInfo },
     lastSyncFailure: state.lastSyncFailure,
     lastEpgNotice: state.lastEpgNotice,
+    reminders: state.reminders.map((r) => ({ ...r })),
+    dueReminders: state.dueReminders.map((r) => ({ ...r })),
   };
 }
 

@@ -60,6 +60,8 @@ function appState(core: FakeCore): RoutedAppState {
     setDefaultAspect: none,
     setLocale: none,
     acceptDisclaimer: none,
+    addReminder: none,
+    removeReminder: async () => false,
     syncActivePlaylist: none,
     syncEpgForActive: none,
     verifyPin: async () => ({ status: 'ok', cooldownSeconds: 0 }),

@@ -19,6 +19,7 @@ import {
 } from '../../../common/models/catalog_models.ts';
 import { optionalHeaders } from '../../../common/models/row_values.ts';
 import { EpgProgram, type EpgProgramFields, type NowNext } from '../../../common/models/epg_models.ts';
+import { reminderFromMap, type Reminder } from '../../../common/models/reminder_models.ts';
 import { dataDirectory } from '../../platform/paths.ts';
 import { SecretBox } from '../../platform/secret_box.ts';
 import { startWorker } from '../../platform/worker_loader.ts';
@@ -326,6 +327,32 @@ export class AppDatabase {
   /** Removes the category locks of every source. */
   async clearAllCategoryLocks(): Promise<void> {
     await this._call('clearAllCategoryLocks');
+  }
+
+  /** Every stored programme reminder, soonest first. */
+  async getReminders(): Promise<Reminder[]> {
+    return ((await this._call('getReminders')) as Record<string, unknown>[]).map(reminderFromMap);
+  }
+
+  /** Stores a reminder, replacing one of the same channel and start. */
+  async addReminder(reminder: Reminder): Promise<void> {
+    await this._call('addReminder', { ...reminder });
+  }
+
+  /** Removes one reminder; answers whether there was one. */
+  async removeReminder(sourceId: string, streamId: string, startMs: number): Promise<boolean> {
+    return (await this._call('removeReminder', sourceId, streamId, startMs)) as boolean;
+  }
+
+  /** Removes the reminders of programmes that ended at or before `nowMs`; answers how many. */
+  async removeEndedReminders(nowMs: number): Promise<number> {
+    return (await this._call('removeEndedReminders', nowMs)) as number;
+  }
+
+  /** One channel of a source by its stream id, or null when the catalog no longer has it. */
+  async getLiveChannel(sourceId: string, streamId: string): Promise<ChannelItem | null> {
+    const row = (await this._call('getLiveChannel', sourceId, streamId)) as Record<string, unknown> | null;
+    return row ? ChannelItem.fromMap(this._revealUrl(row)) : null;
   }
 
   /**

@@ -38,7 +38,7 @@ function openPath(file: string): string {
   return file;
 }
 
-const ALL_TABLES = ['categories', 'category_locks', 'epg_programs', 'favorites', 'live_channels', 'm3u_episodes', 'media_sources', 'series_items', 'vod_items', 'watch_history'];
+const ALL_TABLES = ['categories', 'category_locks', 'epg_programs', 'favorites', 'live_channels', 'm3u_episodes', 'media_sources', 'reminders', 'series_items', 'vod_items', 'watch_history'];
 const ALL_INDEXES = [
   'idx_categories_lookup', 'idx_live_cat', 'idx_live_order', 'idx_m3u_ep_series', 'idx_series_az', 'idx_series_cat', 'idx_series_newest',
   'idx_series_rating', 'idx_vod_az', 'idx_vod_cat', 'idx_vod_newest', 'idx_vod_rating',
@@ -48,7 +48,7 @@ const names = (store: CatalogStore, type: string) =>
   store.all("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' AND name NOT GLOB 'search_*' ORDER BY name", [type]).map((r) => r.name);
 
 describe('opening, creating and upgrading', () => {
-  it('creates all ten tables and their indexes in a fresh file, in WAL mode, at version 5', () => {
+  it('creates all eleven tables and their indexes in a fresh file, in WAL mode, at version 5', () => {
     const store = openStore();
     expect(names(store, 'table')).toEqual(ALL_TABLES);
     expect(names(store, 'index')).toEqual(ALL_INDEXES);
@@ -78,8 +78,10 @@ describe('opening, creating and upgrading', () => {
     if (version === 3) {
       expect(creates.slice(0, 2)).toEqual([expect.stringContaining('TABLE IF NOT EXISTS m3u_episodes'), expect.stringContaining('idx_m3u_ep_series')]);
     }
-    // Version 5 adds only columns and indexes to the catalog, and the tables of the search index.
-    if (version === 4) expect(creates.filter((s) => s.includes('TABLE') && !/ search_\w+ /.test(s))).toEqual([]);
+    // Version 5 adds only columns and indexes to the catalog, the reminders and the tables of the search index.
+    if (version === 4) {
+      expect(creates.filter((s) => s.includes('TABLE') && !/ search_\w+ /.test(s))).toEqual([expect.stringContaining('TABLE IF NOT EXISTS reminders')]);
+    }
     expect(creates.some((s) => s.startsWith('CREATE TABLE media_sources'))).toBe(false);
   });
 

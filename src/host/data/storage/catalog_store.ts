@@ -136,6 +136,8 @@ export interface UserRows {
   favorites: Row[];
   watch_history: Row[];
   category_locks: Row[];
+  /** Programme reminders; a backup made before they existed has none. */
+  reminders?: Row[];
 }
 
 export class CatalogStore {
@@ -557,7 +559,7 @@ export class CatalogStore {
       this._run('DELETE FROM media_sources WHERE id = ?', [id]);
       for (const table of [
         'categories', 'live_channels', 'vod_items', 'series_items', 'm3u_episodes', 'favorites', 'watch_history',
-        'epg_programs', 'category_locks',
+        'epg_programs', 'category_locks', 'reminders',
       ]) {
         this._run(`DELETE FROM ${table} WHERE source_id = ?`, [id]);
       }
@@ -640,6 +642,7 @@ export class CatalogStore {
       favorites: this._all('SELECT * FROM favorites ORDER BY source_id, created_at'),
       watch_history: this._all('SELECT * FROM watch_history ORDER BY source_id, updated_at'),
       category_locks: this._all('SELECT * FROM category_locks ORDER BY source_id, kind, category_id'),
+      reminders: this._all('SELECT * FROM reminders ORDER BY source_id, start_ms, stream_id'),
     };
   }
 
@@ -654,7 +657,7 @@ export class CatalogStore {
       if (mode === 'replace') {
         for (const table of [
           'media_sources', 'categories', 'live_channels', 'vod_items', 'series_items', 'm3u_episodes', 'favorites',
-          'watch_history', 'epg_programs', 'category_locks',
+          'watch_history', 'epg_programs', 'category_locks', 'reminders',
         ]) {
           this._run(`DELETE FROM ${table}`);
         }
@@ -665,6 +668,7 @@ export class CatalogStore {
         ['favorites', rows.favorites],
         ['watch_history', rows.watch_history],
         ['category_locks', rows.category_locks],
+        ['reminders', rows.reminders ?? []],
       ] as const;
       for (const [table, list] of tables) {
         const known = new Set(this._all(`PRAGMA table_info(${table})`).map((c) => String(c.name)));
@@ -677,6 +681,33 @@ export class CatalogStore {
         }
       }
     }).immediate();
+  }
+
+  // ---- reminders ------------------------------------------------------------------------------
+
+  /** Every stored reminder, soonest first. */
+  getReminders(): Row[] {
+    return this._all('SELECT * FROM reminders ORDER BY start_ms, source_id, stream_id');
+  }
+
+  /** Stores a reminder, replacing one of the same channel and start. */
+  addReminder(row: Row): void {
+    this._insertOrReplace('reminders', row);
+  }
+
+  /** Removes one reminder; answers whether there was one. */
+  removeReminder(sourceId: string, streamId: string, startMs: number): boolean {
+    return this._stmt('DELETE FROM reminders WHERE source_id = ? AND stream_id = ? AND start_ms = ?').run(sourceId, streamId, startMs).changes > 0;
+  }
+
+  /** Removes the reminders of programmes that ended at or before `nowMs`; answers how many. */
+  removeEndedReminders(nowMs: number): number {
+    return this._stmt('DELETE FROM reminders WHERE stop_ms <= ?').run(nowMs).changes;
+  }
+
+  /** The stored row of one channel of a source, or null. */
+  getLiveChannel(sourceId: string, streamId: string): Row | null {
+    return this._all('SELECT * FROM live_channels WHERE source_id = ? AND stream_id = ? LIMIT 1', [sourceId, streamId])[0] ?? null;
   }
 
   private _insertOrReplace(table: string, row: Row): void {

@@ -5,8 +5,9 @@
  * catalog tables, favourites and watch history; version 3 the guide and the category locks;
  * version 4 the episodes of M3U series; version 5 added columns (request headers, alternate
  * URLs, guide matching and time shift, radio, catch-up, the discovered guide URL and the
- * server's time zone), each with a default, so every stored row reads as before. Steps up to 4
- * only create (IF NOT EXISTS, except `media_sources`); step 5 only adds columns. A new file is
+ * server's time zone), each with a default, so every stored row reads as before, and the table of
+ * programme reminders. Steps up to 4 only create (IF NOT EXISTS, except `media_sources`); step 5
+ * adds columns and creates only the reminders table. A new file is
  * made by running every step in order, so a new file and an upgraded one have the same schema.
  */
 
@@ -86,9 +87,19 @@ export const VERSION_5_COLUMNS: readonly string[] = [
   'ALTER TABLE media_sources ADD COLUMN server_timezone TEXT',
 ];
 
-/** Every step of version 5: its columns, its indexes, the tables of the search index, then the statistics the planner needs. */
+/**
+ * The programme reminders that version 5 added: one per channel and start, with what the banner
+ * and the list show, so a reminder outlives a guide that no longer holds its programme.
+ */
+export const REMINDERS_TABLE: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS reminders (source_id TEXT NOT NULL, stream_id TEXT NOT NULL, guide_channel_id TEXT, ' +
+    'start_ms INTEGER NOT NULL, stop_ms INTEGER NOT NULL, title TEXT NOT NULL, channel_name TEXT NOT NULL, ' +
+    'created_at INTEGER NOT NULL, PRIMARY KEY (source_id, stream_id, start_ms))',
+];
+
+/** Every step of version 5: its columns, its indexes, the reminders, the tables of the search index, then the statistics the planner needs. */
 export function version5Statements(): string[] {
-  return [...VERSION_5_COLUMNS, ...Object.values(PAGE_INDEXES).flat(), ...SEARCH_SCHEMA, 'ANALYZE'];
+  return [...VERSION_5_COLUMNS, ...Object.values(PAGE_INDEXES).flat(), ...REMINDERS_TABLE, ...SEARCH_SCHEMA, 'ANALYZE'];
 }
 
 /** The sort orders of the page queries, as `ORDER BY` takes them and as the indexes below hold them. */
