@@ -154,7 +154,7 @@ describe('programme guide', () => {
     await details.waitFor();
     expect(await details.locator('.o-epg-details__on-air').count()).toBe(0);
     expect(await details.locator('.o-epg-details__meta').textContent()).toBe('15:34 – 17:04  ·  Channel 1');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('epg-watch');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('epg-remind');
     await page.keyboard.press('Escape');
     await eventually(() => details.count()).toBe(0);
   });
@@ -288,6 +288,9 @@ describe('programme guide', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     await page.getByTestId('epg-watch').waitFor();
+    // "Remind me" comes first; Down reaches "Watch channel".
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('epg-watch');
     await page.keyboard.press('Enter');
     await page.getByTestId('player-screen').waitFor();
     await eventually(() => opened.length).toBe(3);

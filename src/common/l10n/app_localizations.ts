@@ -29,6 +29,7 @@ import { canonicalLanguageCode, isLanguageCode, isSupportedLocale, supportedLoca
 import { BackupStrings, type BackupKey } from './backup_strings.ts';
 import { RadioStrings, type RadioKey } from './radio_strings.ts';
 import { CatchupStrings, type CatchupKey } from './catchup_strings.ts';
+import { ReminderStrings, type ReminderKey } from './reminder_strings.ts';
 import { DownloadStrings, type DownloadKey } from './download_strings.ts';
 import { GuideSyncStrings, type GuideSyncKey } from './guide_sync_strings.ts';
 import { GuideStrings, type GuideKey } from './guide_strings.ts';
@@ -63,7 +64,8 @@ export type L10nKey = MainStringKey | EpgParentalKey | ProFeaturesKey | LegalKey
   | SearchKey
   | ZapKey
   | CatchupKey
-  | FocusKey;
+  | FocusKey
+  | ReminderKey;
 
 type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
 
@@ -95,6 +97,7 @@ const tables: readonly LooseStringTable[] = [mainStrings, EpgParentalStrings, Pr
   RadioStrings,
   CatchupStrings,
   FocusStrings,
+  ReminderStrings,
 ];
 
 const tableOfKey = new Map<string, LooseStringTable>();

@@ -6,6 +6,7 @@ import { applyTvScale } from '../core/theme/tv_scale.ts';
 import { NavigatorProvider, useNavigator } from '../core/navigation/navigator.tsx';
 import { DisclaimerScreen } from '../features/onboarding/disclaimer_screen.tsx';
 import { MainShell } from '../features/shell/main_shell.tsx';
+import { ReminderBanner } from '../features/reminders/reminder_banner.tsx';
 import { AppStateScope, useAppState } from './app_state_scope.tsx';
 import { ConnectionBanner } from './connection_banner.tsx';
 import type { HostConnection } from './host_connection.ts';
@@ -82,6 +83,8 @@ function OrviaFrame(): ReactNode {
     <LocalizationsScope locale={app.locale}>
       <NavigatorProvider root={home} rootKey={homeKey} features={features} wrapRoute={wrapRoute}>
         <RemoteControl isTv={app.deviceInfo?.isTv === true} />
+        {/* Over every page, the player included. */}
+        <ReminderBanner />
       </NavigatorProvider>
       <ConnectionBanner />
     </LocalizationsScope>

@@ -40,6 +40,8 @@ export interface EpgGridProps {
   onFocusProgram: (program: ProgramRow, channel: ChannelRow) => void;
   /** Up from the first channel: moves the focus out of the grid; answers whether it did. */
   onLeaveUp: () => boolean;
+  /** The programme starts that have a reminder, by channel stream id (marked on their blocks). */
+  remindedStarts?: ReadonlyMap<string, ReadonlySet<number>>;
 }
 
 const ROW_OVERSCAN = 3;
@@ -54,7 +56,7 @@ const NO_PROGRAMS: readonly ProgramRow[] = [];
  * screen width of the visible part, so a guide of 150 channels and a full day stays light.
  * The grid always runs left to right, also in right-to-left languages.
  */
-export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, columnWidth, onPlayChannel, onShowProgram, onFocusProgram, onLeaveUp }: EpgGridProps): ReactNode {
+export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, columnWidth, onPlayChannel, onShowProgram, onFocusProgram, onLeaveUp, remindedStarts }: EpgGridProps): ReactNode {
   const [view, setView] = useState({ top: 0, left: 0, width: 1280, height: 800 });
   const frame = useRef(0);
   const verticalAnchor = useRef<{ from: HTMLElement; x: number } | null>(null);
@@ -225,6 +227,7 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
         onShowProgram={onShowProgram}
         onFocusProgram={onFocusProgram}
         onRevealProgram={revealProgram}
+        reminded={remindedStarts?.get(channel.stream_id)}
       />,
     );
   }
@@ -297,6 +300,8 @@ interface GuideRowProps {
   onFocusProgram: (program: ProgramRow, channel: ChannelRow) => void;
   /** Brings a focused block (by its left edge) or a channel cell (null) of a row into view. */
   onRevealProgram: (left: number | null, rowIndex: number) => void;
+  /** The starts of this channel's programmes that have a reminder. */
+  reminded?: ReadonlySet<number> | undefined;
 }
 
 /** `_buildRow`: one channel's cell in the sticky column and its programme blocks. */
@@ -317,6 +322,7 @@ const GuideRow = memo(function GuideRow({
   onShowProgram,
   onFocusProgram,
   onRevealProgram,
+  reminded,
 }: GuideRowProps): ReactNode {
   const blocks: ReactNode[] = [];
   for (const program of programs) {
@@ -325,11 +331,12 @@ const GuideRow = memo(function GuideRow({
     const onAir = isOnAir(program, Date.now());
     const inArchive = !onAir && isArchiveProgramme(channel, program, Date.now());
     const edge = box.left < edgeTo && box.left + box.width > edgeFrom;
+    const hasReminder = reminded?.has(program.start_ms) === true;
     blocks.push(
       <button
         key={program.start_ms}
         type="button"
-        className={`o-epg-block${onAir ? ' o-epg-block--on-air' : ''}${edge ? ' o-epg-block--edge' : ''}${inArchive ? ' o-epg-block--archive' : ''}`}
+        className={`o-epg-block${onAir ? ' o-epg-block--on-air' : ''}${edge ? ' o-epg-block--edge' : ''}${inArchive ? ' o-epg-block--archive' : ''}${hasReminder ? ' o-epg-block--reminder' : ''}`}
         style={{
           left: box.left,
           width: box.width,
@@ -346,6 +353,7 @@ const GuideRow = memo(function GuideRow({
         data-testid="epg-block"
         data-start={program.start_ms}
         data-archive={inArchive ? 'yes' : undefined}
+        data-reminder={hasReminder ? '' : undefined}
         aria-label={`${program.title}, ${formatClockRange(program)}`}
         onClick={() => onShowProgram(program, channel)}
         onFocus={(e) => {
@@ -358,6 +366,7 @@ const GuideRow = memo(function GuideRow({
         <span className="o-epg-block__text">
           <span className="o-epg-block__title">
             {inArchive && <ArchiveMark />}
+            {hasReminder ? <Icon glyph="schedule" size={13} className="o-epg-block__reminder" /> : null}
             {program.title}
           </span>
           <span className="o-epg-block__time">{formatClockRange(program)}</span>

@@ -17,6 +17,8 @@ import { blockBox, channelColumnWidth, guideDays, guideWindow, isOnAir, openingS
 import { EpgGrid } from './epg_grid.tsx';
 import { ProgramDetailsSheet } from './program_details_sheet.tsx';
 import { ProgramInfoPanel } from './program_info_panel.tsx';
+import { RemindersListSheet } from './reminders_list_sheet.tsx';
+import { canRemind, isReminderSet, remindedStartsOf, toggleReminder } from '../reminders/reminder_actions.ts';
 import './epg_guide_screen.css';
 
 /** The guide screen's loaded data, with the window its programmes were read for. */
@@ -283,16 +285,31 @@ export function EpgGuideScreen(): ReactNode {
   const showProgramDetails = useCallback(
     (program: ProgramRow, channel: ChannelRow) => {
       const onAir = program.start_ms <= Date.now() && Date.now() < program.stop_ms;
+      // A programme still to come offers its reminder.
+      const reminder = canRemind(program, Date.now()) ? { set: isReminderSet(appRef.current.reminders, program, channel) } : null;
       void navigator
-        .showSheet<boolean>((close) => <ProgramDetailsSheet program={program} channel={channel} onAir={onAir} onWatch={() => close(true)} />, {
-          label: program.title,
-        })
-        .then((watch) => {
-          if (watch === true && alive.current) playChannel(channel);
+        .showSheet<'watch' | 'remind'>(
+          (close) => (
+            <ProgramDetailsSheet
+              program={program}
+              channel={channel}
+              onAir={onAir}
+              onWatch={() => close('watch')}
+              reminder={reminder ? { set: reminder.set, onToggle: () => close('remind') } : null}
+            />
+          ),
+          { label: program.title },
+        )
+        .then((choice) => {
+          if (!alive.current) return;
+          if (choice === 'watch') playChannel(channel);
+          else if (choice === 'remind') void toggleReminder(appRef.current, navigator, l10n, program, channel);
         });
     },
-    [navigator, playChannel],
+    [navigator, playChannel, l10n],
   );
+
+  const remindedStarts = useMemo(() => remindedStartsOf(app.reminders, app.activePlaylist?.id ?? null), [app.reminders, app.activePlaylist?.id]);
 
   const playArchive = useCallback(
     (program: ProgramRow, channel: ChannelRow) => {
@@ -364,6 +381,7 @@ export function EpgGuideScreen(): ReactNode {
         onShowProgram={activateProgram}
         onFocusProgram={onFocusProgram}
         onLeaveUp={focusSelectedChip}
+        remindedStarts={remindedStarts}
       />
     );
   }
@@ -389,6 +407,13 @@ export function EpgGuideScreen(): ReactNode {
             </button>
           ))}
         </div>
+        <OrviaIconButton
+          icon="schedule"
+          label={l10n.reminderListTitle}
+          data-testid="epg-reminders"
+          data-count={app.reminders.length}
+          onClick={() => void navigator.showSheet(() => <RemindersListSheet />, { label: l10n.reminderListTitle })}
+        />
         {app.isSyncingEpg ? (
           <span className="o-epg__spinner" role="progressbar" aria-label={l10n.epgUpdating} data-testid="epg-syncing" />
         ) : (
