@@ -349,12 +349,6 @@ export class AppDatabase {
     return (await this._call('removeEndedReminders', nowMs)) as number;
   }
 
-  /** One channel of a source by its stream id, or null when the catalog no longer has it. */
-  async getLiveChannel(sourceId: string, streamId: string): Promise<ChannelItem | null> {
-    const row = (await this._call('getLiveChannel', sourceId, streamId)) as Record<string, unknown> | null;
-    return row ? ChannelItem.fromMap(this._revealUrl(row)) : null;
-  }
-
   /**
    * The user's own rows of every source for a backup: sources with their passwords as entered
    * (null when none or unreadable), favourites, progress and category locks as stored.

@@ -705,11 +705,6 @@ export class CatalogStore {
     return this._stmt('DELETE FROM reminders WHERE stop_ms <= ?').run(nowMs).changes;
   }
 
-  /** The stored row of one channel of a source, or null. */
-  getLiveChannel(sourceId: string, streamId: string): Row | null {
-    return this._all('SELECT * FROM live_channels WHERE source_id = ? AND stream_id = ? LIMIT 1', [sourceId, streamId])[0] ?? null;
-  }
-
   private _insertOrReplace(table: string, row: Row): void {
     const columns = Object.keys(row);
     this._run(
