@@ -15,6 +15,7 @@ const en = {
   catchup_from_archive: 'From the archive',
   catchup_play_from_archive: 'Play from the archive',
   catchup_live_buffer: 'Pause buffer for live TV',
+  catchup_panel_utc: 'Archive times in UTC: the panel names no time zone',
 } as const;
 
 /** A key of the catch-up table. */
@@ -31,6 +32,7 @@ const tr: Readonly<Record<CatchupKey, string>> = {
   catchup_from_archive: 'Arşivden',
   catchup_play_from_archive: 'Arşivden oynat',
   catchup_live_buffer: 'Canlı TV duraklatma arabelleği',
+  catchup_panel_utc: 'Arşiv saatleri UTC: panel bir saat dilimi bildirmiyor',
 };
 
 const de: Readonly<Record<CatchupKey, string>> = {
@@ -44,6 +46,7 @@ const de: Readonly<Record<CatchupKey, string>> = {
   catchup_from_archive: 'Aus dem Archiv',
   catchup_play_from_archive: 'Aus dem Archiv abspielen',
   catchup_live_buffer: 'Pausenpuffer für Live-TV',
+  catchup_panel_utc: 'Archivzeiten in UTC: Das Panel nennt keine Zeitzone',
 };
 
 const es: Readonly<Record<CatchupKey, string>> = {
@@ -57,6 +60,7 @@ const es: Readonly<Record<CatchupKey, string>> = {
   catchup_from_archive: 'Del archivo',
   catchup_play_from_archive: 'Reproducir del archivo',
   catchup_live_buffer: 'Búfer de pausa de la TV en directo',
+  catchup_panel_utc: 'Horas del archivo en UTC: el panel no indica zona horaria',
 };
 
 const fr: Readonly<Record<CatchupKey, string>> = {
@@ -70,6 +74,7 @@ const fr: Readonly<Record<CatchupKey, string>> = {
   catchup_from_archive: 'Depuis les archives',
   catchup_play_from_archive: 'Lire depuis les archives',
   catchup_live_buffer: 'Mémoire de pause de la TV en direct',
+  catchup_panel_utc: 'Heures des archives en UTC : le panneau n’indique aucun fuseau horaire',
 };
 
 const ar: Readonly<Record<CatchupKey, string>> = {
@@ -83,6 +88,7 @@ const ar: Readonly<Record<CatchupKey, string>> = {
   catchup_from_archive: 'من الأرشيف',
   catchup_play_from_archive: 'التشغيل من الأرشيف',
   catchup_live_buffer: 'ذاكرة الإيقاف المؤقت للبث المباشر',
+  catchup_panel_utc: 'أوقات الأرشيف بتوقيت UTC: لا تذكر اللوحة منطقة زمنية',
 };
 
 /** The catch-up table in every interface language. */

@@ -228,6 +228,12 @@ function SourceCard({ source, isActive, isSyncing, l10n, autoFocus, onActivate, 
                 </span>
               </span>
             ) : null}
+            {panelZoneUnknown(source) ? (
+              <span className="o-source-card__expiry" data-testid="source-zone-utc">
+                <Icon glyph="schedule" size={16} />
+                <span>{l10n.text('catchup_panel_utc')}</span>
+              </span>
+            ) : null}
           </span>
         </div>
       </GlassCard>
@@ -251,4 +257,20 @@ function NoSourcesCard({ l10n, onAdd }: { l10n: AppLocalizations; onAdd: () => v
       </div>
     </GlassCard>
   );
+}
+
+/**
+ * A synchronised Xtream panel whose login answer named no time zone this device knows: its
+ * archive times are read as UTC, and the card says so.
+ */
+function panelZoneUnknown(source: { type: string; last_synced_at: unknown; server_timezone?: string | null }): boolean {
+  if (source.type !== 'xtream' || source.last_synced_at === null || source.last_synced_at === undefined) return false;
+  const zone = source.server_timezone ?? null;
+  if (zone === null || zone.trim() === '') return true;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return false;
+  } catch {
+    return true;
+  }
 }
