@@ -121,7 +121,7 @@ describe('remote control on a TV launch', () => {
   it('drives the player preferences sheet: the switch and the chips by Enter', async () => {
     await page.getByTestId('settings-player').focus();
     await page.keyboard.press('Enter');
-    const sw = page.getByRole('switch');
+    const sw = page.getByRole('switch', { name: 'Resume' });
     await sw.waitFor();
     await eventually(async () => (await focusedControl(page))?.name).not.toBe('settings-player');
     await expectWalkCoversLayer();

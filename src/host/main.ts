@@ -95,6 +95,7 @@ async function main(): Promise<void> {
     mask: router.mask,
     archive: archiveDataFrom(database),
     liveBuffer: () => liveBufferOptionsFor(preferences),
+    preferences: () => appState.playerPreferences,
   });
   const server = await UiServer.start({
     port: launch.port,

@@ -30,6 +30,7 @@ import { BackupStrings, type BackupKey } from './backup_strings.ts';
 import { RadioStrings, type RadioKey } from './radio_strings.ts';
 import { CatchupStrings, type CatchupKey } from './catchup_strings.ts';
 import { ReminderStrings, type ReminderKey } from './reminder_strings.ts';
+import { PlayerPrefsStrings, type PlayerPrefsKey } from './player_prefs_strings.ts';
 import { DownloadStrings, type DownloadKey } from './download_strings.ts';
 import { GuideSyncStrings, type GuideSyncKey } from './guide_sync_strings.ts';
 import { GuideStrings, type GuideKey } from './guide_strings.ts';
@@ -65,7 +66,8 @@ export type L10nKey = MainStringKey | EpgParentalKey | ProFeaturesKey | LegalKey
   | ZapKey
   | CatchupKey
   | FocusKey
-  | ReminderKey;
+  | ReminderKey
+  | PlayerPrefsKey;
 
 type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
 
@@ -98,6 +100,7 @@ const tables: readonly LooseStringTable[] = [mainStrings, EpgParentalStrings, Pr
   CatchupStrings,
   FocusStrings,
   ReminderStrings,
+  PlayerPrefsStrings,
 ];
 
 const tableOfKey = new Map<string, LooseStringTable>();

@@ -1,6 +1,7 @@
 import type { CatalogCounts } from '../models/catalog_models.ts';
 import type { Reminder } from '../models/reminder_models.ts';
 import type { SourceRow } from './wire_rows.ts';
+import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from './player_preferences.ts';
 
 /**
  * The public state of `AppState` as the host pushes it after every notification.
@@ -45,6 +46,10 @@ export interface AppSnapshot {
   defaultAspect: string;
   /** Preference `player_live_buffer_mib`: the live pause buffer's size in MiB (null: the player's default). */
   liveBufferMib: number | null;
+  /** Hardware decoding, subtitle size and preferred languages, as a new player session takes them. */
+  playerPreferences: PlayerPreferences;
+  /** The device has a hardware video decoder; without one the settings say that decoding stays in software. */
+  hardwareDecoderAvailable: boolean;
   /** The device, once `initialize` asked for it. */
   deviceInfo: { model: string; isTv: boolean } | null;
   /**
@@ -102,6 +107,8 @@ export const initialSnapshot: Readonly<AppSnapshot> = Object.freeze({
   autoResume: true,
   defaultAspect: 'fit',
   liveBufferMib: null,
+  playerPreferences: DEFAULT_PLAYER_PREFERENCES,
+  hardwareDecoderAvailable: false,
   deviceInfo: null,
   lastSyncFailure: null,
   lastEpgNotice: null,

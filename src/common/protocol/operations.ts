@@ -31,6 +31,7 @@ import type {
   WatchHistoryRow,
   XtreamValidationRow,
 } from './wire_rows.ts';
+import { AUDIO_LANGUAGE_CHOICES, SUBTITLE_LANGUAGE_CHOICES, SUBTITLE_SIZES } from './player_preferences.ts';
 
 /**
  * Every call the UI may make over the host connection: `AppState`'s operations, `AppDatabase`'s
@@ -174,6 +175,11 @@ export const operationParams = {
   setDefaultAspect: tuple([oneOf(ASPECT_MODES)]),
   /** The live pause buffer's size in MiB, one of `LIVE_BUFFER_SIZES_MIB`. */
   setLiveBufferMib: tuple([integer(LIVE_BUFFER_SIZES_MIB[0], LIVE_BUFFER_SIZES_MIB[LIVE_BUFFER_SIZES_MIB.length - 1])]),
+  /** Player preferences taken by the next player session. */
+  setHardwareDecoding: tuple([bool]),
+  setSubtitleSize: tuple([oneOf(SUBTITLE_SIZES)]),
+  setAudioLanguage: tuple([oneOf(AUDIO_LANGUAGE_CHOICES)]),
+  setSubtitleLanguage: tuple([oneOf(SUBTITLE_LANGUAGE_CHOICES)]),
   setLocale: tuple([localeCode]),
   acceptDisclaimer: tuple([]),
   // AppState: programme reminders.
@@ -283,6 +289,10 @@ export interface OperationResults {
   setAutoResume: null;
   setDefaultAspect: null;
   setLiveBufferMib: null;
+  setHardwareDecoding: null;
+  setSubtitleSize: null;
+  setAudioLanguage: null;
+  setSubtitleLanguage: null;
   setLocale: null;
   acceptDisclaimer: null;
   addReminder: null;

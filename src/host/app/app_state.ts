@@ -10,6 +10,15 @@ import type { PreferencesService } from '../data/storage/preferences_service.ts'
 import type { DevicePlatformInfo } from '../platform/device_platform_service.ts';
 import type { Reminder } from '../../common/models/reminder_models.ts';
 import { ReminderSchedule, type ReminderTimers } from './reminder_schedule.ts';
+import {
+  AUDIO_LANGUAGE_CHOICES,
+  choiceOr,
+  DEFAULT_PLAYER_PREFERENCES,
+  SUBTITLE_LANGUAGE_CHOICES,
+  SUBTITLE_SIZES,
+  type PlayerPreferences,
+} from '../../common/protocol/player_preferences.ts';
+import { probeHardwareDecoder } from '../playback/player_preferences.ts';
 
 /** Catalog refreshes are skipped at start-up when the stored catalog is younger than this (6 hours). */
 export const CATALOG_FRESH_MS = 21_600_000;
@@ -56,6 +65,8 @@ export interface AppStateDeps {
   now?: () => number;
   /** The timers that raise reminders; tests pass their own. */
   reminderTimers?: ReminderTimers;
+  /** Whether the device has a hardware video decoder; the device nodes are looked at by default. */
+  hardwareDecoderAvailable?: () => boolean;
 }
 
 /** Called after every visible change. */
@@ -364,6 +375,41 @@ export class AppState {
   /** Preference `player_default_aspect`, read at each access. */
   get defaultAspect(): string {
     return this._prefs.defaultAspect;
+  }
+
+  /** Whether the device has a hardware video decoder (asked once). */
+  get hardwareDecoderAvailable(): boolean {
+    this._hwdecAvailable ??= (this.deps.hardwareDecoderAvailable ?? (() => probeHardwareDecoder().available))();
+    return this._hwdecAvailable;
+  }
+  private _hwdecAvailable: boolean | undefined;
+
+  /** The player preferences a new player session is configured with; stored values outside the lists read as the defaults. */
+  get playerPreferences(): PlayerPreferences {
+    const prefs = this._prefs;
+    const d = DEFAULT_PLAYER_PREFERENCES;
+    return {
+      // Until the user chooses, hardware decoding is on only where the device has a decoder.
+      hardwareDecoding: prefs.hardwareDecoding ?? this.hardwareDecoderAvailable,
+      subtitleSize: choiceOr(SUBTITLE_SIZES, prefs.subtitleSize, d.subtitleSize),
+      audioLanguage: choiceOr(AUDIO_LANGUAGE_CHOICES, prefs.audioLanguage, d.audioLanguage),
+      subtitleLanguage: choiceOr(SUBTITLE_LANGUAGE_CHOICES, prefs.subtitleLanguage, d.subtitleLanguage),
+    };
+  }
+
+  /** The stored hardware decoding choice; null while the device decides. */
+  get storedHardwareDecoding(): boolean | null {
+    return this._prefs.hardwareDecoding;
+  }
+
+  /** Stores one player preference and notifies. */
+  async setPlayerPreference<K extends keyof PlayerPreferences>(name: K, value: PlayerPreferences[K]): Promise<void> {
+    const prefs = this._prefs;
+    if (name === 'hardwareDecoding') await prefs.setHardwareDecoding(value as boolean);
+    else if (name === 'subtitleSize') await prefs.setSubtitleSize(value as string);
+    else if (name === 'audioLanguage') await prefs.setAudioLanguage(value as string);
+    else await prefs.setSubtitleLanguage(value as string);
+    this._notify();
   }
 
   async setAutoResume(value: boolean): Promise<void> {

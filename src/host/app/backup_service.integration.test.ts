@@ -79,6 +79,10 @@ async function filledProfile() {
   await p.app.setLocale('ar');
   await p.app.setAutoResume(false);
   await p.app.setDefaultAspect('16:9');
+  await p.app.setPlayerPreference('hardwareDecoding', true);
+  await p.app.setPlayerPreference('subtitleSize', 'small');
+  await p.app.setPlayerPreference('audioLanguage', 'de');
+  await p.app.setPlayerPreference('subtitleLanguage', 'tr');
   await p.app.setPin('4321');
   return p;
 }
@@ -107,6 +111,7 @@ describe('backup and restore', () => {
     expect(second.app.locale).toBe('ar');
     expect(second.app.autoResume).toBe(false);
     expect(second.app.defaultAspect).toBe('16:9');
+    expect(second.app.playerPreferences).toEqual({ hardwareDecoding: true, subtitleSize: 'small', audioLanguage: 'de', subtitleLanguage: 'tr' });
     expect(second.app.hasPin).toBe(false);
     const active = second.app.activePlaylist!.id;
     await until(async () => (await second.db.getCatalogCounts(active)).live > 0);

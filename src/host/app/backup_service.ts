@@ -12,6 +12,7 @@ import {
 } from '../data/services/backup_document.ts';
 import type { UserRows } from '../data/storage/catalog_store.ts';
 import { reminderFromMap, type Reminder } from '../../common/models/reminder_models.ts';
+import { AUDIO_LANGUAGE_CHOICES, SUBTITLE_LANGUAGE_CHOICES, SUBTITLE_SIZES, type PlayerPreferences } from '../../common/protocol/player_preferences.ts';
 
 /** What a backup holds, as the restore screen shows it before the user decides. */
 export interface BackupSummary {
@@ -46,6 +47,10 @@ export interface BackupAppState {
   setLocale(code: string): Promise<void>;
   setAutoResume(value: boolean): Promise<void>;
   setDefaultAspect(value: string): Promise<void>;
+  /** The player preferences in effect, and the stored hardware decoding choice (null: the device decides). */
+  readonly playerPreferences: PlayerPreferences;
+  readonly storedHardwareDecoding: boolean | null;
+  setPlayerPreference<K extends keyof PlayerPreferences>(name: K, value: PlayerPreferences[K]): Promise<void>;
   /** Reads the sources and the active catalog again after a restore, and refreshes the active one. */
   reloadAfterRestore(): Promise<void>;
 }
@@ -90,7 +95,12 @@ export class BackupService {
       favorites: rows.favorites.map(jsonRow),
       watch_history: rows.watch_history.map(jsonRow),
       category_locks: rows.category_locks.map(jsonRow),
-      preferences: { locale_code: state.storedLocaleCode, player_default_aspect: state.defaultAspect, player_auto_resume: state.autoResume },
+      preferences: {
+        locale_code: state.storedLocaleCode,
+        player_default_aspect: state.defaultAspect,
+        player_auto_resume: state.autoResume,
+        ...playerPreferencesOf(state),
+      },
       reminders: (rows.reminders ?? []).map(jsonRow),
     };
     const now = this._now();
@@ -138,9 +148,36 @@ export class BackupService {
     if (typeof prefs.locale_code === 'string' && prefs.locale_code !== '') await state.setLocale(prefs.locale_code);
     if (typeof prefs.player_auto_resume === 'boolean') await state.setAutoResume(prefs.player_auto_resume);
     if (typeof prefs.player_default_aspect === 'string') await state.setDefaultAspect(prefs.player_default_aspect);
+    await restorePlayerPreferences(state, prefs);
     await state.reloadAfterRestore();
     return summaryOf(path, decoded.createdAt, contents, decoded.passwords);
   }
+}
+
+/** The player preferences a backup carries (hardware decoding only when the user chose it). */
+function playerPreferencesOf(state: BackupAppState): Partial<BackupContents['preferences']> {
+  const p = state.playerPreferences;
+  return {
+    player_hardware_decoding: state.storedHardwareDecoding,
+    player_subtitle_size: p.subtitleSize,
+    player_audio_language: p.audioLanguage,
+    player_subtitle_language: p.subtitleLanguage,
+  };
+}
+
+/** Stores the player preferences of a backup; a value this build does not know is left out. */
+async function restorePlayerPreferences(state: BackupAppState, prefs: BackupContents['preferences']): Promise<void> {
+  if (typeof prefs.player_hardware_decoding === 'boolean') await state.setPlayerPreference('hardwareDecoding', prefs.player_hardware_decoding);
+  const size = prefs.player_subtitle_size;
+  if (isChoice(SUBTITLE_SIZES, size)) await state.setPlayerPreference('subtitleSize', size);
+  const audio = prefs.player_audio_language;
+  if (isChoice(AUDIO_LANGUAGE_CHOICES, audio)) await state.setPlayerPreference('audioLanguage', audio);
+  const subtitle = prefs.player_subtitle_language;
+  if (isChoice(SUBTITLE_LANGUAGE_CHOICES, subtitle)) await state.setPlayerPreference('subtitleLanguage', subtitle);
+}
+
+function isChoice<T extends string>(choices: readonly T[], value: unknown): value is T {
+  return typeof value === 'string' && (choices as readonly string[]).includes(value);
 }
 
 function summaryOf(path: string, createdAt: string, contents: BackupContents, passwords: BackupPasswords): BackupSummary {

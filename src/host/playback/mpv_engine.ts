@@ -111,7 +111,7 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
     audioUnavailable: new Set(),
     cacheRange: new Set(),
   };
-  private readonly _pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  private readonly _pending = new Map<number, { resolve: (value?: string | null) => void; reject: (error: Error) => void }>();
   private _nextId = 1;
   private _openSerial = 0;
   private _sink: FrameSink | null = null;
@@ -135,6 +135,20 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
 
   setProperty(name: string, value: string): Promise<void> {
     return this._call('setProperty', [name, value]);
+  }
+
+  /**
+   * Reads one engine property back as text (null when the engine has no value for it now): what
+   * the engine actually took, e.g. `hwdec-current` once a picture is decoded.
+   */
+  getProperty(name: string): Promise<string | null> {
+    if (this._disposed || this._exited) return Promise.reject(new Error('Playback engine is closed'));
+    if (this._startError) return Promise.reject(new Error(this._startError));
+    const id = this._nextId++;
+    return new Promise<string | null>((resolve, reject) => {
+      this._pending.set(id, { resolve: (value) => resolve(value ?? null), reject });
+      this._post({ op: 'read', engine: this._id, id, name });
+    });
   }
 
   open(url: string, httpHeaders: Readonly<Record<string, string>> = {}): Promise<void> {
@@ -193,7 +207,7 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
       if (!this._exited) {
         const id = this._nextId++;
         const released = new Promise<void>((resolve) => {
-          this._pending.set(id, { resolve, reject: () => resolve() });
+          this._pending.set(id, { resolve: () => resolve(), reject: () => resolve() });
         });
         this._post({ op: 'dispose', engine: this._id, id });
         // A wedged engine must not keep the session alive for ever.
@@ -217,7 +231,7 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
     if (this._startError) return Promise.reject(new Error(this._startError));
     const id = this._nextId++;
     return new Promise<void>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      this._pending.set(id, { resolve: () => resolve(), reject });
       this._post({ op: 'call', engine: this._id, id, name, args, serial: this._openSerial });
     });
   }
@@ -249,7 +263,7 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
         const pending = this._pending.get(message.id);
         this._pending.delete(message.id);
         if (!pending) return;
-        if (message.error === null) pending.resolve();
+        if (message.error === null) pending.resolve(message.value);
         else pending.reject(new Error(message.error));
         return;
       }

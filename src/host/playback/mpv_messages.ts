@@ -26,6 +26,8 @@ export type ToWorker =
   | { op: 'create'; engine: number; libraryPath: string; options: Array<[string, string]> }
   /** One operation; `serial` numbers the opens so late events of an earlier open are dropped. */
   | { op: 'call'; engine: number; id: number; name: MpvCallName; args: unknown[]; serial: number }
+  /** Reads one property as text; answered by a reply carrying `value` (null when unavailable). */
+  | { op: 'read'; engine: number; id: number; name: string }
   /** The page's frame box; 0 × 0 stops rendering. */
   | { op: 'frameBox'; engine: number; width: number; height: number }
   /**
@@ -46,7 +48,7 @@ export type WorkerEvent = {
 /** From the engine thread to the host loop. */
 export type FromWorker =
   | { type: 'ready'; engine: number; error: string | null }
-  | { type: 'reply'; engine: number; id: number; error: string | null }
+  | { type: 'reply'; engine: number; id: number; error: string | null; value?: string | null }
   | WorkerEvent
   | { type: 'videoSize'; engine: number; width: number | null; height: number | null }
   /**

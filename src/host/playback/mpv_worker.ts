@@ -516,6 +516,11 @@ class Instance {
     }
   }
 
+  /** One property as text, or null when libmpv has no value for it now. */
+  readProperty(name: string): string | null {
+    return this.handle === null ? null : this.lib.getPropertyString(this.handle, name);
+  }
+
   /**
    * Releases libmpv and then every buffer of this instance; libmpv's own threads have ended when
    * it resolves. The instance stops at once (no more events, frames or calls); the release itself
@@ -601,6 +606,9 @@ port.on('message', (message: ToWorker) => {
   switch (message.op) {
     case 'call':
       post({ type: 'reply', engine: message.engine, id: message.id, error: instance ? instance.call(message.name, message.args, message.serial) : 'Playback engine is closed' });
+      return;
+    case 'read':
+      post({ type: 'reply', engine: message.engine, id: message.id, error: instance ? null : 'Playback engine is closed', value: instance?.readProperty(message.name) ?? null });
       return;
     case 'frameBox':
       if (instance) {

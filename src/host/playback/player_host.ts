@@ -7,6 +7,7 @@ import { liveBufferProperties, LiveBufferWatch, type LiveBufferOptions } from '.
 import { createMpvEngine } from './mpv_engine.ts';
 import type { PlaybackEngine, VideoOutput } from './playback_engine.ts';
 import { PlayerSession, type Clock, type PlayerSessionData } from './player_session.ts';
+import type { PlayerPreferences } from '../../common/protocol/player_preferences.ts';
 
 /** The session commands both kinds of session take. */
 type Session = Pick<
@@ -45,6 +46,8 @@ export interface PlayerHostDeps {
   archive?: ArchiveData;
   /** The live pause buffer (size and folder); without it, libmpv's own cache settings. */
   liveBuffer?: () => LiveBufferOptions;
+  /** `AppState.playerPreferences`, read at each open; the defaults without. */
+  preferences?: () => PlayerPreferences;
 }
 
 const noMask: UrlMask = { reveal: (v) => v, hide: (v) => v };
@@ -243,6 +246,7 @@ class PlayerPeerImpl implements PlayerPeer {
         caBundlePath: this._deps.caBundlePath,
         clock: this._deps.clock,
         listener,
+        preferences: this._deps.preferences?.(),
         extraProperties: buffer ? liveBufferProperties(buffer) : undefined,
         neighbours: prepare
           ? {

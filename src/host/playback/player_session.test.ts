@@ -86,12 +86,12 @@ describe('engine configuration', () => {
     session.start();
     await flush();
     const ops = engine.calls.filter((c) => c.op === 'setProperty' || c.op === 'open');
-    expect(ops.map((c) => c.args[0])).toEqual(['tls-ca-file', ...ENGINE_PROPERTIES.map(([n]) => n), 'http://h/movie/u/p/1.mp4']);
+    // The fixed configuration, then the preferences (defaults here: software decoding, normal subtitles).
+    expect(ops.map((c) => c.args[0])).toEqual(['tls-ca-file', ...ENGINE_PROPERTIES.map(([n]) => n), 'hwdec', 'sub-scale', 'http://h/movie/u/p/1.mp4']);
     expect(ops[0]!.args[1]).toBe('/tmp/ca-bundle.pem');
-    expect(ENGINE_PROPERTIES.slice(0, 8).map(([n, v]) => `${n}=${v}`)).toEqual([
+    expect(ENGINE_PROPERTIES.map(([n, v]) => `${n}=${v}`)).toEqual([
       'tls-verify=yes',
       'network-timeout=15',
-      'hwdec=auto-safe',
       'demuxer-lavf-o=reconnect=1,reconnect_streamed=1,reconnect_delay_max=3',
       'demuxer-lavf-probesize=524288',
       'demuxer-lavf-analyzeduration=2',
@@ -105,7 +105,7 @@ describe('engine configuration', () => {
     session.start();
     await flush();
     const names = engine.calls.filter((c) => c.op === 'setProperty').map((c) => c.args[0]);
-    expect(names).toEqual(ENGINE_PROPERTIES.map(([n]) => n));
+    expect(names).toEqual([...ENGINE_PROPERTIES.map(([n]) => n), 'hwdec', 'sub-scale']);
   });
 });
 

@@ -15,6 +15,8 @@ import { errorKindOf, isFinalFailure } from './engine_error_text.ts';
 import { entryHeadersFor, liveCandidates, PRIMARY_USER_AGENT, type LiveCandidate } from './live_candidates.ts';
 import { NeighbourStreams, systemMemoryLow, type DrawingEngine, type PreparedStream } from './neighbour_streams.ts';
 import { AUTO_SELECTION, EMPTY_TRACKS, type PlaybackEngine, type Unsubscribe } from './playback_engine.ts';
+import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from '../../common/protocol/player_preferences.ts';
+import { playerPreferenceProperties } from './player_preferences.ts';
 
 /** The data calls a session makes: `AppState.recordWatchHistory` and `AppDatabase.getNowNext`. */
 export interface PlayerSessionData {
@@ -86,6 +88,8 @@ export interface PlayerSessionDeps {
   neighbours?: NeighbourOptions;
   /** Runs once the session's engines are released after `dispose`. */
   onDisposed?: () => void;
+  /** The user's player preferences, read when the session starts; the defaults without. */
+  preferences?: PlayerPreferences;
 }
 
 /** Live start-up watchdog per candidate, at most (less when the chain's time runs short). */
@@ -106,14 +110,14 @@ export const EPG_PERIOD_MS = 60_000;
 export const RESUME_THRESHOLD_MS = 5000;
 
 /**
- * The engine configuration, set in this order before the first open. (The demuxer's reconnect
- * flags do not reach the HTTP layer of this libmpv; the engine sets them for the stream layer
- * itself, per open, where they work: see `streamReconnectOptions`.)
+ * The engine configuration, set in this order before the first open, followed by the properties
+ * of the player preferences (hardware decoding among them, see `playerPreferenceProperties`).
+ * (The demuxer's reconnect flags do not reach the HTTP layer of this libmpv; the engine sets them
+ * for the stream layer itself, per open, where they work: see `streamReconnectOptions`.)
  */
 export const ENGINE_PROPERTIES: ReadonlyArray<readonly [string, string]> = [
   ['tls-verify', 'yes'],
   ['network-timeout', '15'],
-  ['hwdec', 'auto-safe'],
   ['demuxer-lavf-o', 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=3'],
   ['demuxer-lavf-probesize', '524288'],
   ['demuxer-lavf-analyzeduration', '2'],
@@ -175,6 +179,7 @@ export class PlayerSession {
   private readonly _clock: Clock;
   private readonly _resumePositionMs: number;
   private readonly _extraProperties: ReadonlyArray<readonly [string, string]>;
+  private readonly _preferences: PlayerPreferences;
 
   private _currentRequest: PlaybackRequest;
   private _playerConfigured: Promise<void> = Promise.resolve();
@@ -222,6 +227,7 @@ export class PlayerSession {
     this._caBundlePath = deps.caBundlePath;
     this._listener = deps.listener;
     this._clock = deps.clock ?? systemClock;
+    this._preferences = deps.preferences ?? DEFAULT_PLAYER_PREFERENCES;
     this._extraProperties = deps.extraProperties ?? [];
     this._onDisposed = deps.onDisposed;
     const neighbours = deps.neighbours;
@@ -331,8 +337,9 @@ export class PlayerSession {
   /** Configures an engine; `extra` follows the common properties (the session's own by default). */
   private async _configureEngine(engine: PlaybackEngine, extra: ReadonlyArray<readonly [string, string]> = this._extraProperties): Promise<void> {
     const caFile = await this._caBundlePath().catch(() => null);
-    const steps: Array<readonly [string, string]> = caFile ? [['tls-ca-file', caFile], ...ENGINE_PROPERTIES] : [...ENGINE_PROPERTIES];
-    steps.push(...extra);
+    const fixed: Array<readonly [string, string]> = caFile ? [['tls-ca-file', caFile], ...ENGINE_PROPERTIES] : [...ENGINE_PROPERTIES];
+    // Every engine of the session (the prepared neighbours too) follows the user's preferences.
+    const steps = [...fixed, ...playerPreferenceProperties(this._preferences), ...extra];
     for (const [name, value] of steps) {
       if (this._disposed) return;
       // A property this libmpv refuses must not keep the stream from opening.

@@ -13,6 +13,7 @@ import { ValidationError } from '../../common/protocol/validate.ts';
 import { AppStateRefusal } from '../app/app_state.ts';
 import type { AppDatabase } from '../data/storage/app_database.ts';
 import { CredentialMask } from './credential_mask.ts';
+import type { PlayerPreferences } from '../../common/protocol/player_preferences.ts';
 import { seasonList, sourceRow, toWire } from './wire_form.ts';
 
 /** The outcome of a PIN check as `AppState.verifyPin` answers it. */
@@ -33,6 +34,7 @@ export interface RoutedAppState {
   setAutoResume(value: boolean): Promise<void>;
   setDefaultAspect(value: string): Promise<void>;
   setLiveBufferMib?(mib: number): Promise<void>;
+  setPlayerPreference<K extends keyof PlayerPreferences>(name: K, value: PlayerPreferences[K]): Promise<void>;
   setLocale(code: string): Promise<void>;
   acceptDisclaimer(): Promise<void>;
   addReminder(reminder: ReminderInput): Promise<void>;
@@ -140,6 +142,10 @@ export class CallRouter {
       setAutoResume: ([v]) => a.setAutoResume(v),
       setDefaultAspect: ([v]) => a.setDefaultAspect(v),
       setLiveBufferMib: ([v]) => a.setLiveBufferMib?.(v) ?? Promise.resolve(),
+      setHardwareDecoding: ([v]) => a.setPlayerPreference('hardwareDecoding', v),
+      setSubtitleSize: ([v]) => a.setPlayerPreference('subtitleSize', v),
+      setAudioLanguage: ([v]) => a.setPlayerPreference('audioLanguage', v),
+      setSubtitleLanguage: ([v]) => a.setPlayerPreference('subtitleLanguage', v),
       setLocale: ([code]) => a.setLocale(code),
       acceptDisclaimer: () => a.acceptDisclaimer(),
       addReminder: ([r]) => a.addReminder(r),

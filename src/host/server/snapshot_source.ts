@@ -28,6 +28,8 @@ export function snapshotOf(state: AppState): AppSnapshot {
     autoResume: state.autoResume,
     defaultAspect: state.defaultAspect,
     liveBufferMib: state.liveBufferMib,
+    playerPreferences: state.playerPreferences,
+    hardwareDecoderAvailable: state.hardwareDecoderAvailable,
     deviceInfo: state.deviceInfo === null ? null : { ...state.deviceInfo },
     lastSyncFailure: state.lastSyncFailure,
     lastEpgNotice: state.lastEpgNotice,

@@ -58,6 +58,7 @@ function appState(core: FakeCore): RoutedAppState {
     recordWatchHistory: none,
     setAutoResume: none,
     setDefaultAspect: none,
+    setPlayerPreference: none,
     setLocale: none,
     acceptDisclaimer: none,
     addReminder: none,

@@ -9,6 +9,7 @@ import {
 } from '../../common/protocol/app_snapshot.ts';
 import type { OperationName, OperationParams, OperationResults } from '../../common/protocol/operations.ts';
 import type { SourceRow } from '../../common/protocol/wire_rows.ts';
+import type { PlayerPreferences } from '../../common/protocol/player_preferences.ts';
 import {
   isCategoryLocked as isCategoryLockedBy,
   lockedCategoryIds as lockedCategoryIdsBy,
@@ -55,6 +56,8 @@ export interface UiAppState extends Readonly<AppSnapshot> {
   setLiveBufferMib(mib: (typeof LIVE_BUFFER_SIZES_MIB)[number]): Promise<void>;
   /** Locks the parental session (the window was hidden or closed). */
   lockParentalSession(): Promise<void>;
+  /** Stores one player preference (hardware decoding, subtitle size, preferred languages). */
+  setPlayerPreference<K extends keyof PlayerPreferences>(name: K, value: PlayerPreferences[K]): Promise<void>;
 }
 
 /** Builds the view of one snapshot; exported for tests of screens with a fake call. */
@@ -76,7 +79,23 @@ export function createUiAppState(snapshot: AppSnapshot, call: HostCall): UiAppSt
     setDefaultAspect: (value: 'fit' | 'fill' | '16:9' | '4:3') => call('setDefaultAspect', value).then(done),
     setLiveBufferMib: (mib: (typeof LIVE_BUFFER_SIZES_MIB)[number]) => call('setLiveBufferMib', mib).then(done),
     lockParentalSession: () => call('lockParentalSession').then(done),
+    setPlayerPreference: <K extends keyof PlayerPreferences>(name: K, value: PlayerPreferences[K]) => setPlayerPreference(call, name, value).then(done),
   });
+}
+
+/** The host call that stores one player preference. */
+function setPlayerPreference<K extends keyof PlayerPreferences>(call: HostCall, name: K, value: PlayerPreferences[K]): Promise<unknown> {
+  const v = value as never;
+  switch (name) {
+    case 'hardwareDecoding':
+      return call('setHardwareDecoding', v);
+    case 'subtitleSize':
+      return call('setSubtitleSize', v);
+    case 'audioLanguage':
+      return call('setAudioLanguage', v);
+    default:
+      return call('setSubtitleLanguage', v);
+  }
 }
 
 const AppStateContext = createContext<UiAppState | null>(null);

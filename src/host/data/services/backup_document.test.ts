@@ -10,7 +10,15 @@ const contents = (): BackupContents => ({
   favorites: [{ source_id: 'a1', kind: 'live', item_id: '7', title: 'News', stream_url: 'http://x/7.ts', poster_url: null, created_at: 1 }],
   watch_history: [{ source_id: 'a1', kind: 'movie', item_id: 'm1', title: 'Film', subtitle: null, stream_url: 'http://x/m1.mkv', poster_url: null, position_ms: 60_000, duration_ms: 5_400_000, updated_at: 2 }],
   category_locks: [{ source_id: 'a1', kind: 'live', category_id: '9', locked: 1 }],
-  preferences: { locale_code: 'ar', player_default_aspect: '16:9', player_auto_resume: false },
+  preferences: {
+    locale_code: 'ar',
+    player_default_aspect: '16:9',
+    player_auto_resume: false,
+    player_hardware_decoding: true,
+    player_subtitle_size: 'large',
+    player_audio_language: 'fr',
+    player_subtitle_language: 'none',
+  },
   reminders: [],
 });
 

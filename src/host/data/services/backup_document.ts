@@ -53,7 +53,16 @@ export interface BackupContents {
   watch_history: BackupRow[];
   category_locks: BackupRow[];
   /** The preferences a backup carries; any of them may be missing. */
-  preferences: { locale_code?: string | null; player_default_aspect?: string; player_auto_resume?: boolean };
+  preferences: {
+    locale_code?: string | null;
+    player_default_aspect?: string;
+    player_auto_resume?: boolean;
+    /** The user's hardware decoding choice; null when the device decides. */
+    player_hardware_decoding?: boolean | null;
+    player_subtitle_size?: string;
+    player_audio_language?: string;
+    player_subtitle_language?: string;
+  };
   reminders: BackupRow[];
 }
 
@@ -152,6 +161,10 @@ export async function encodeBackup(
       locale_code: contents.preferences.locale_code,
       player_default_aspect: contents.preferences.player_default_aspect,
       player_auto_resume: contents.preferences.player_auto_resume,
+      player_hardware_decoding: contents.preferences.player_hardware_decoding,
+      player_subtitle_size: contents.preferences.player_subtitle_size,
+      player_audio_language: contents.preferences.player_audio_language,
+      player_subtitle_language: contents.preferences.player_subtitle_language,
     },
     reminders: contents.reminders,
   };
@@ -256,6 +269,10 @@ export async function decodeBackup(bytes: Uint8Array, passphrase: string | null 
         locale_code: pick('locale_code', (v): v is string | null => v === null || typeof v === 'string'),
         player_default_aspect: pick('player_default_aspect', (v): v is string => typeof v === 'string'),
         player_auto_resume: pick('player_auto_resume', (v): v is boolean => typeof v === 'boolean'),
+        player_hardware_decoding: pick('player_hardware_decoding', (v): v is boolean | null => v === null || typeof v === 'boolean'),
+        player_subtitle_size: pick('player_subtitle_size', (v): v is string => typeof v === 'string'),
+        player_audio_language: pick('player_audio_language', (v): v is string => typeof v === 'string'),
+        player_subtitle_language: pick('player_subtitle_language', (v): v is string => typeof v === 'string'),
       },
     },
   };

@@ -126,6 +126,23 @@ export class PreferencesService {
   get liveBufferMib(): number | null {
     return this._int('player_live_buffer_mib');
   }
+  /** Whether the player uses a hardware video decoder; null until the user chose (the device decides). */
+  get hardwareDecoding(): boolean | null {
+    const value = this._values?.get('player_hardware_decoding');
+    return typeof value === 'boolean' ? value : null;
+  }
+  /** Subtitle size as stored ("small", "normal", "large"), or null. */
+  get subtitleSize(): string | null {
+    return this._text('player_subtitle_size');
+  }
+  /** Preferred audio language as stored ("auto" or a language code), or null. */
+  get audioLanguage(): string | null {
+    return this._text('player_audio_language');
+  }
+  /** Preferred subtitle language as stored ("auto", "none" or a language code), or null. */
+  get subtitleLanguage(): string | null {
+    return this._text('player_subtitle_language');
+  }
   /** When the guide was last synchronised (epoch milliseconds, for the whole application), or null. */
   get lastEpgSyncedAtMs(): number | null {
     return this._int('last_epg_synced_at_ms');
@@ -176,6 +193,22 @@ export class PreferencesService {
   /** Stores the picture mode the player starts with. */
   setDefaultAspect(mode: string): Promise<void> {
     return this._write({ player_default_aspect: mode });
+  }
+  /** Stores whether the player uses a hardware video decoder. */
+  setHardwareDecoding(flag: boolean): Promise<void> {
+    return this._write({ player_hardware_decoding: flag });
+  }
+  /** Stores the subtitle size. */
+  setSubtitleSize(size: string): Promise<void> {
+    return this._write({ player_subtitle_size: size });
+  }
+  /** Stores the preferred audio language. */
+  setAudioLanguage(code: string): Promise<void> {
+    return this._write({ player_audio_language: code });
+  }
+  /** Stores the preferred subtitle language. */
+  setSubtitleLanguage(code: string): Promise<void> {
+    return this._write({ player_subtitle_language: code });
   }
   /** Stores the time of the last finished guide synchronisation. */
   setLastEpgSyncedAtMs(ms: number): Promise<void> {
