@@ -17,7 +17,7 @@ describe('remote paths and focus on a TV launch', () => {
   let provider: FakeProvider;
   let page: Page;
 
-  /** The focused control: "tab:<label>", "tile:<text>", "row:<index>", "card:<index>", else its test id or label. */
+  /** The focused control: "tab:<label>", "tile:<text>", "row:<index>", "card:<index>", "continue:<title>", else its test id or label. */
   const focused = () =>
     page.evaluate(() => {
       const el = document.activeElement;
@@ -25,6 +25,7 @@ describe('remote paths and focus on a TV launch', () => {
       if (el.getAttribute('role') === 'tab' && el.closest('.o-sidebar')) return `tab:${el.textContent?.trim()}`;
       if (el.dataset.testid === 'category-tile') return `tile:${el.querySelector('.o-category-tile__label')?.textContent}`;
       if (el.classList.contains('o-live-row')) return `row:${el.closest<HTMLElement>('[data-row-index]')?.dataset.rowIndex}`;
+      if (el.dataset.testid === 'continue-card') return `continue:${el.getAttribute('aria-label')}`;
       const cell = el.closest<HTMLElement>('[data-grid-index]');
       if (cell) return `card:${cell.dataset.gridIndex}`;
       return el.dataset.testid ?? el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
@@ -249,10 +250,63 @@ describe('remote paths and focus on a TV launch', () => {
     await eventually(focused).toBe('source-chip');
   });
 
+  it('shows "Continue watching" on All with the unfinished items watched last, first down from the search box, and plays one', async () => {
+    const sourceId = ((await hostCall(page, 'getAllSources')) as Array<{ id: string }>)[0]!.id;
+    const movies = (await hostCall(page, 'getVodItems', null, [], false, 0, null, 'az', sourceId)) as Array<{ stream_id: string; name: string; stream_url: string }>;
+    const record = (kind: string, item: { stream_id: string; name: string; stream_url: string }, at: number, position: number, duration: number) =>
+      hostCall(page, 'recordWatchHistory', {
+        source_id: sourceId,
+        kind,
+        item_id: item.stream_id,
+        title: item.name,
+        subtitle: null,
+        stream_url: item.stream_url,
+        poster_url: null,
+        position_ms: position,
+        duration_ms: duration,
+        updated_at: at,
+      });
+    await record('movie', movies[0]!, 1_000, 600_000, 1_200_000);
+    await record('movie', movies[1]!, 2_000, 300_000, 1_200_000);
+    // Finished, so not offered again.
+    await record('movie', movies[2]!, 3_000, 1_199_000, 1_200_000);
+    await selectTab('Movies');
+    const row = page.locator('[data-section="movies"]').getByTestId('continue-watching');
+    await eventually(() => row.getByTestId('continue-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')))).toEqual([
+      movies[1]!.name,
+      movies[0]!.name,
+    ]);
+    expect(await row.getByRole('heading').textContent()).toBe('Continue watching');
+    expect(await row.getByTestId('continue-progress').first().evaluate((el) => (el as HTMLElement).style.width)).toBe('25%');
+    await page.locator('[data-section="movies"]').getByTestId('movies-search').focus();
+    await press('ArrowDown');
+    expect(await focused()).toBe(`continue:${movies[1]!.name}`);
+    await press('ArrowRight');
+    expect(await focused()).toBe(`continue:${movies[0]!.name}`);
+    await press('ArrowDown');
+    expect(await focused()).toMatch(/^card:/);
+    // Another category hides the row.
+    await page.locator('[data-section="movies"]').getByTestId('category-tile').nth(2).focus();
+    await press('Enter');
+    await eventually(() => row.count()).toBe(0);
+    await page.locator('[data-section="movies"]').getByTestId('category-tile').first().focus();
+    await press('Enter');
+    await row.waitFor();
+    await row.getByTestId('continue-card').first().focus();
+    await press('Enter');
+    await page.getByTestId('player-screen').waitFor();
+    await eventually(() => page.locator('.o-player__title').textContent()).toBe(movies[1]!.name);
+    await eventually(async () => {
+      if ((await page.getByTestId('player-screen').count()) > 0) await press('Escape');
+      return page.getByTestId('player-screen').count();
+    }).toBe(0);
+    await eventually(focused).toBe(`continue:${movies[1]!.name}`);
+  });
+
   it('asks in Arabic before leaving, and confirming leaves the interface', async () => {
     await hostCall(page, 'setLocale', 'ar');
     await page.waitForFunction(() => document.documentElement.lang === 'ar');
-    await page.getByRole('tab', { name: 'البث المباشر' }).focus();
+    await selectTab('البث المباشر');
     await press('Escape');
     const dialog = page.getByRole('dialog', { name: 'الخروج من Orvia؟' });
     await dialog.waitFor();

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { SourceRow } from '../../../common/protocol/wire_rows.ts';
 import { useAppState, type UiAppState } from '../../app/app_state_scope.tsx';
 import { useL10n } from '../../app/localizations_scope.tsx';
-import { CategorySidebarColumn } from '../../core/components/category_sidebar_column.tsx';
+import { ALL_CATEGORIES_ID, CategorySidebarColumn } from '../../core/components/category_sidebar_column.tsx';
 import { Icon } from '../../core/components/icon.tsx';
 import type { IconName } from '../../core/components/icons.ts';
 import { OrviaIconButton } from '../../core/components/orvia_button.tsx';
@@ -16,6 +16,7 @@ import { _CleanPosterCard } from './clean_poster_card.tsx';
 import { PosterGrid } from './poster_grid.tsx';
 import { PosterGridController, type PageQuery, type SortKey } from './poster_grid_controller.ts';
 import { posterGridLayout } from './poster_grid_layout.ts';
+import { ContinueWatchingRow } from './continue_watching_row.tsx';
 import { SortMenu } from './sort_menu.tsx';
 // The progress line and the dividers are the Live TV screen's, so the three sections match.
 import '../live/live_tv_screen.css';
@@ -67,6 +68,8 @@ export function PosterGridScreen<Row>(props: PosterGridScreenProps<Row>): ReactN
   const root = useRef<HTMLDivElement>(null);
   const sortBox = useRef<HTMLDivElement>(null);
   const [sortOpen, setSortOpen] = useState(false);
+  // Grows when a detail page closes: something may have been watched there.
+  const [pageRound, setPageRound] = useState(0);
 
   const controllerRef = useRef<PosterGridController<Row> | null>(null);
   if (controllerRef.current === null) {
@@ -124,7 +127,10 @@ export function PosterGridScreen<Row>(props: PosterGridScreenProps<Row>): ReactN
       const source = appRef.current.activePlaylist;
       if (row === undefined || !source) return;
       const key = keyOf(row);
-      void onOpen(source, row).then(() => restoreFocus(key));
+      void onOpen(source, row).then(() => {
+        setPageRound((n) => n + 1);
+        restoreFocus(key);
+      });
     },
     [controller, onOpen, keyOf],
   );
@@ -283,6 +289,13 @@ export function PosterGridScreen<Row>(props: PosterGridScreenProps<Row>): ReactN
           </>
         ) : null}
         <div className="o-grid-screen__grid" aria-busy={st.loading || st.loadingMore}>
+          <ContinueWatchingRow
+            kind={kind}
+            shown={st.selectedId === ALL_CATEGORIES_ID && st.searchText === ''}
+            isActive={isActive}
+            revision={pageRound}
+            fallbackIcon={fallbackIcon}
+          />
           {body}
         </div>
       </div>
