@@ -12,9 +12,17 @@ let media: MediaServer;
 let player: PlayerPage;
 let resuming: PlayerPage;
 let browser: Browser;
+/** The subtitle positions the pages asked for, in order. */
+const subtitlePositions: number[] = [];
 
 beforeAll(async () => {
-  [media, player, resuming, browser] = await Promise.all([startMediaServer(), startPlayerPage(), startPlayerPage({ storedPositionMs: 6000 }), launchChromium()]);
+  [media, player, resuming, browser] = await Promise.all([startMediaServer(), startPlayerPage({
+      onCommand: (c) => {
+        const command = c as { type?: string; percent?: number };
+        if (command.type === 'subtitlePosition') subtitlePositions.push(command.percent!);
+      },
+    }),
+    startPlayerPage({ storedPositionMs: 6000 }), launchChromium()]);
 }, 120_000);
 
 afterAll(async () => {
@@ -61,10 +69,14 @@ describe('player look', () => {
     await page.close();
   });
 
-  it('shows the overlay when the mouse moves, and hides it again 4 s later', async () => {
+  it('shows the overlay when the mouse moves, and hides it again 4 s later; the subtitles rise above the controls while they show', async () => {
     const page = await open(player, { ...episode(), itemId: 's1_e2_mouse' }, { width: 960, height: 540 });
+    // The subtitles' baseline is just above the top of the seek bar and the pills.
+    const bottomTop = await page.evaluate(() => document.querySelector('.o-player__bottom')!.getBoundingClientRect().top);
+    await eventually(() => subtitlePositions.at(-1)).toBe(Math.floor((bottomTop / 540) * 100) - 1);
     await page.keyboard.press('Escape');
     await eventually(() => hud(page)).toBe('hidden');
+    await eventually(() => subtitlePositions.at(-1)).toBe(100);
     await page.mouse.move(300, 200);
     await page.mouse.move(320, 210);
     await eventually(() => hud(page)).toBe('visible');

@@ -211,6 +211,8 @@ export type PlayerCommand =
   | { type: 'setRate'; rate: number }
   | { type: 'setAudioTrack'; id: string }
   | { type: 'setSubtitleTrack'; id: string }
+  /** Where the subtitles' baseline sits, in percent of the picture's height from the top (100: the bottom). */
+  | { type: 'subtitlePosition'; percent: number }
   /** The Retry button: opens the current stream again, without resume. */
   | { type: 'retry' }
   | { type: 'switchChannel'; index: number }
@@ -349,6 +351,7 @@ const commandShapes: { [K in PlayerCommand['type']]: Validator<Extract<PlayerCom
   setRate: object({ type: oneOf(['setRate'] as const), rate: real(0.1, 16) }),
   setAudioTrack: object({ type: oneOf(['setAudioTrack'] as const), id: text(64) }),
   setSubtitleTrack: object({ type: oneOf(['setSubtitleTrack'] as const), id: text(64) }),
+  subtitlePosition: object({ type: oneOf(['subtitlePosition'] as const), percent: real(0, 100) }),
   retry: object({ type: oneOf(['retry'] as const) }),
   switchChannel: object({ type: oneOf(['switchChannel'] as const), index }),
   switchEpisode: object({ type: oneOf(['switchEpisode'] as const), index }),

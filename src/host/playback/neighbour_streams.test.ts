@@ -101,9 +101,12 @@ describe('a live session with its neighbours ready', () => {
       expect(ops.indexOf('pause=yes')).toBeLessThan(ops.indexOf('open'));
     }
 
+    session.setSubtitlePosition(80);
     await session._switchToChannel(1);
     await flush();
     const next = extras[0]!;
+    // Shown, it reads ahead as usual again and keeps the subtitles where the page put them.
+    expect(next.calls.filter((c) => c.op === 'setProperty' && c.args[0] === 'sub-pos').map((c) => c.args[1])).toEqual(['80']);
     expect(shown.at(-1)).toBe(next);
     expect(opened(next)).toHaveLength(1);
     expect(next.calls.at(-1)!.op).toBe('play');

@@ -14,7 +14,7 @@ type Session = Pick<
   PlayerSession,
   'play' | 'pause' | 'playOrPause' | 'seek' | 'setRate' | 'setAudioTrack' | 'setSubtitleTrack' | 'retry' | 'dispose' | 'currentRequest' | 'start'
 > &
-  Partial<Pick<PlayerSession, '_switchToChannel' | '_switchToEpisode'>>;
+  Partial<Pick<PlayerSession, '_switchToChannel' | '_switchToEpisode' | 'setSubtitlePosition'>>;
 
 /** Puts hidden Xtream passwords back into what a page sends, and hides them in what it receives. */
 export interface UrlMask {
@@ -330,6 +330,8 @@ function runCommand(session: Session, command: PlayerCommand): void {
       return session.setAudioTrack(command.id);
     case 'setSubtitleTrack':
       return session.setSubtitleTrack(command.id);
+    case 'subtitlePosition':
+      return session.setSubtitlePosition?.(command.percent);
     case 'retry':
       return void session.retry();
     case 'switchChannel':

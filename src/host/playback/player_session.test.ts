@@ -100,6 +100,15 @@ describe('engine configuration', () => {
     ]);
   });
 
+  it('moves the subtitles where the page asks, in whole percent', async () => {
+    const { engine, session } = harness(request());
+    session.start();
+    await flush();
+    session.setSubtitlePosition(72.6);
+    session.setSubtitlePosition(100);
+    expect(engine.calls.filter((c) => c.op === 'setProperty' && c.args[0] === 'sub-pos').map((c) => c.args[1])).toEqual(['73', '100']);
+  });
+
   it('skips only the bundle step when there is no bundle', async () => {
     const { engine, session } = harness(request(), 0, { caPath: null });
     session.start();

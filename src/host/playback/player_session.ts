@@ -200,6 +200,7 @@ export class PlayerSession {
   private _chainStartedAt: number | null = null;
   private _chainTimer: unknown = null;
   private _rate = 1.0;
+  private _subtitlePosition = 100;
   private _tracks: PlayerTracks = EMPTY_TRACKS;
   private _track: PlayerTrackSelection = AUTO_SELECTION;
   private _candidates: LiveCandidate[] = [];
@@ -323,6 +324,16 @@ export class PlayerSession {
   /** Selects a subtitle track by id ("no" is off). */
   setSubtitleTrack(id: string): void {
     if (!this._disposed) this._engine.setSubtitleTrack(id).catch(ignore);
+  }
+
+  /**
+   * Moves the subtitles' baseline (percent of the height from the top): the page lifts them above
+   * its controls while they show. It stays for the engines shown later.
+   */
+  setSubtitlePosition(percent: number): void {
+    if (this._disposed) return;
+    this._subtitlePosition = Math.round(Math.min(100, Math.max(0, percent)));
+    this._engine.setProperty('sub-pos', String(this._subtitlePosition)).catch(ignore);
   }
 
   /** The Retry button: the current stream again from its first candidate, without resume. */
@@ -759,7 +770,8 @@ export class PlayerSession {
     this._scheduleState();
     try {
       // Shown, the channel reads ahead as the one played does.
-      for (const [name, value] of [...SHOWN_PROPERTIES, ...this._extraProperties]) await this._engine.setProperty(name, value).catch(ignore);
+      const shown: Array<readonly [string, string]> = [...SHOWN_PROPERTIES, ...this._extraProperties, ['sub-pos', String(this._subtitlePosition)]];
+      for (const [name, value] of shown) await this._engine.setProperty(name, value).catch(ignore);
       if (this._disposed || token !== this._openToken) return;
       await this._engine.play();
     } catch (error) {

@@ -252,6 +252,22 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
     return () => clearTimeout(timer);
   }, [resumedAt]);
 
+  // Subtitles are drawn into the picture: while the controls show, they rise above them.
+  const subtitlePosition = useRef(100);
+  useEffect(() => {
+    const page = pageRef.current;
+    const bottom = page?.querySelector('.o-player__bottom');
+    let percent = 100;
+    if (page && bottom && hudVisible && !locked && !inPip) {
+      const box = page.getBoundingClientRect();
+      const top = bottom.getBoundingClientRect().top;
+      if (box.height > 0) percent = Math.max(50, Math.min(100, Math.floor(((top - box.top) / box.height) * 100) - 1));
+    }
+    if (percent === subtitlePosition.current) return;
+    subtitlePosition.current = percent;
+    send({ type: 'subtitlePosition', percent });
+  }, [hudVisible, locked, inPip, firstFrame]);
+
   // The error panel shows with the overlay, and Retry takes the focus once it is drawn.
   useEffect(() => {
     if (!error) return;
