@@ -86,13 +86,32 @@ describe('programme reminders', () => {
     await eventually(() => page.locator(`[data-grid-row="0"] [data-start="${NEXT_START}"][data-reminder]`).count()).toBe(1);
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.start)).toBe(String(NEXT_START));
 
-    // Listed in the guide's reminders, with its channel.
+    // A second one, on Channel 2's next programme (a quarter of an hour later).
+    await page.keyboard.press('ArrowDown');
+    await eventually(() => page.evaluate(() => (document.activeElement as HTMLElement).closest<HTMLElement>('[data-grid-row]')?.dataset.gridRow)).toBe('1');
+    if (await page.evaluate(() => document.activeElement?.classList.contains('o-epg-block--on-air'))) await page.keyboard.press('ArrowRight');
+    await eventually(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.start)).toBe(String(NEXT_START + 15 * MIN));
+    await page.keyboard.press('Enter');
+    await eventually(focusedTestId).toBe('epg-remind');
+    await page.keyboard.press('Enter');
+    await eventually(async () => (await snapshot()).reminders.length).toBe(2);
+
+    // Listed in the guide's reminders, soonest first, with their channels; the second is
+    // removed from the list by keys.
     await page.getByTestId('epg-reminders').focus();
     await page.keyboard.press('Enter');
     const rows = page.getByTestId('reminder-row');
-    await eventually(() => rows.count()).toBe(1);
+    await eventually(() => rows.count()).toBe(2);
     expect(await rows.first().textContent()).toContain(title);
     expect(await rows.first().textContent()).toContain('Channel 1');
+    expect(await rows.nth(1).textContent()).toContain('Channel 2');
+    await eventually(focusedTestId).toBe('reminder-remove');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await eventually(() => rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toContain('Channel 1');
+    expect((await snapshot()).reminders.map((r) => r.stream_id)).toEqual(['1001']);
+    await eventually(() => page.locator('[data-grid-row="1"] [data-reminder]').count()).toBe(0);
     await page.keyboard.press('Escape');
     await eventually(() => page.getByTestId('reminder-list').count()).toBe(0);
 
