@@ -14,7 +14,7 @@ import { createProfile, hostCall, startHost, type HostProfile, type RunningHost 
 // each served by the fake archive, whose clip's colour names the start it was asked for. The
 // programme is chosen by keys in the guide, and the canvas tells which programme played.
 
-const GUIDE = { channels: 8, days: 3, startMs: GUIDE_TEST_START_MS };
+const GUIDE = { channels: 9, days: 3, startMs: GUIDE_TEST_START_MS };
 
 describe('archive playback from the guide', () => {
   let browser: Browser;
@@ -52,6 +52,8 @@ describe('archive playback from the guide', () => {
         `${u}/fl/six/mpegts`,
         '#EXTINF:-1 tvg-id="ch7.fake" catchup="xc",Panel Seven',
         `${u}/live/${username}/${password}/1002.ts`,
+        '#EXTINF:-1 tvg-id="ch9.fake" catchup="shift",Shift Nine',
+        `${u}/shift/nine.ts`,
         '#EXTINF:-1 tvg-id="ch8.fake" catchup="default" catchup-source="${u}/catchup/8.ts?at={utc}&k={bogus}",Broken Eight',
         `${u}/live/${username}/${password}/1001.ts`,
         '',
@@ -138,9 +140,9 @@ describe('archive playback from the guide', () => {
   }
 
   it('marks the channels with an archive in Live TV', async () => {
-    await useSource(playlistId, 6);
+    await useSource(playlistId, 7);
     const marked = await page.locator('.o-live-row').evaluateAll((rows) => rows.map((r) => r.querySelector('[data-testid="archive-mark"]') !== null));
-    expect(marked).toEqual([true, true, true, true, true, true]);
+    expect(marked).toEqual([true, true, true, true, true, true, true]);
   });
 
   it.each([
@@ -149,8 +151,9 @@ describe('archive playback from the guide', () => {
     ['the flussonic form', 2, 'flussonic-hls'],
     ['the flussonic transport form', 3, 'flussonic-ts'],
     ['the panel form of a playlist', 4, 'xtream'],
+    ['the shift form', 5, 'shift'],
   ] as const)('plays the programme before the one on air through %s', async (_name, row, form) => {
-    await useSource(playlistId, 6);
+    await useSource(playlistId, 7);
     await openGuide();
     const startMs = await focusPreviousProgramme(row);
     await page.keyboard.press('Enter');
@@ -168,7 +171,7 @@ describe('archive playback from the guide', () => {
   });
 
   it('seeks inside a programme by asking the archive for the moment sought', async () => {
-    await useSource(playlistId, 6);
+    await useSource(playlistId, 7);
     await openGuide();
     const startMs = await focusPreviousProgramme(0);
     await page.keyboard.press('Enter');
@@ -195,10 +198,10 @@ describe('archive playback from the guide', () => {
 
   it('says a programme is not in the archive and offers the live channel', async () => {
     // The channel's template has a placeholder nobody knows: no request goes out for it.
-    await useSource(playlistId, 6);
+    await useSource(playlistId, 7);
     const before = archive.requests.length;
     await openGuide();
-    await focusPreviousProgramme(5);
+    await focusPreviousProgramme(6);
     await page.keyboard.press('Enter');
     const error = page.getByTestId('player-error-text');
     await error.waitFor({ timeout: 20_000 });

@@ -11,6 +11,8 @@
  *   `/CHANNEL/archive-START-DURATION.ts`.
  * - A template address: `/catchup/ID.ts?utc=START&end=END` (what a `default` catch-up source with
  *   `{utc}` and `{utcend}` makes).
+ * - Shift: `/shift/NAME.ts?utc=START&lutc=NOW` (the live address `/shift/NAME.ts` with the two
+ *   times added).
  * Starts outside the window (older than `days`, or later than now) answer 404.
  *
  * `mountFakeArchive(provider, options)` adds the routes; `requests` records what was asked.
@@ -44,7 +46,7 @@ export function archiveColourFor(startSeconds: number): number {
 
 /** One archive request as the routes understood it. */
 export interface ArchiveRequest {
-  form: 'xtream' | 'timeshift.php' | 'flussonic-hls' | 'flussonic-ts' | 'template';
+  form: 'xtream' | 'timeshift.php' | 'flussonic-hls' | 'flussonic-ts' | 'template' | 'shift';
   path: string;
   /** The requested start, Unix seconds; null when it could not be read. */
   startSeconds: number | null;
@@ -166,6 +168,19 @@ export async function mountFakeArchive(provider: ArchiveMount, options: FakeArch
     const utc = url.searchParams.get('utc');
     const start = utc !== null && /^\d+$/.test(utc) ? Number(utc) : null;
     await answer(res, { form: 'template', path: url.pathname, startSeconds: start, status: statusFor(start) });
+  });
+
+  // A `shift` archive is the live address with `utc` (the start) and `lutc` (now) added; without
+  // them the address is the live channel, answered with the clip of the present minute.
+  provider.addRoute('/shift/', async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const utc = url.searchParams.get('utc');
+    if (utc === null) {
+      const body = await readFile(join(clips, `colour${archiveColourFor(Math.floor(now() / 1000))}.ts`));
+      return void res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': body.byteLength }).end(body);
+    }
+    const start = /^\d+$/.test(utc) && /^\d+$/.test(url.searchParams.get('lutc') ?? '') ? Number(utc) : null;
+    await answer(res, { form: 'shift', path: url.pathname, startSeconds: start, status: statusFor(start) });
   });
 
   // Flussonic forms live under the channel's own path, which may be anything: a route for the
