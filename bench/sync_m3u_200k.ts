@@ -43,6 +43,8 @@ const RUNS = Number(positional[1] ?? 5);
 const wayFlag = process.argv.indexOf('--way');
 const WAY = wayFlag >= 0 ? (process.argv[wayFlag + 1] as 'streamed' | 'whole') : null;
 const now = (): number => performance.timeOrigin + performance.now();
+/** Whether the sync hears its progress (bytes, entries, rows); `ORVIA_BENCH_PROGRESS=0` leaves it out, for `bench/sync_progress_200k.ts`. */
+const PROGRESS = process.env.ORVIA_BENCH_PROGRESS !== '0';
 
 // The client runs on its own thread, so its work does not count against the host's loop and a
 // stall of the host's loop does not delay its reading; both read the process's monotonic clock.
@@ -71,8 +73,10 @@ async function main(): Promise<void> {
     preferences,
     catalogSync: new CatalogSyncService({
       fetchXtreamCatalog: (s) => XtreamApiService.fetchFullCatalog(s),
-      parseM3u: (s) => phase('download and parse', () => M3uParserService.parseFromSource(s)),
-      ...(WAY === 'streamed' ? { importM3u: (s, db) => phase('streamed import', () => M3uParserService.importFromSource(s, db)) } : {}),
+      parseM3u: (s, control) => phase('download and parse', () => M3uParserService.parseFromSource(s, PROGRESS ? { control } : {})),
+      ...(WAY === 'streamed'
+        ? { importM3u: (s, db, control) => phase('streamed import', () => M3uParserService.importFromSource(s, db, PROGRESS ? { control } : {})) }
+        : {}),
       discoveredEpgUrlOf: (bundle) => M3uParserService.discoveredEpgUrlOf(bundle),
     }),
     // The guide is not part of this measurement.

@@ -349,8 +349,10 @@ describe('source screens on a TV launch', () => {
   });
 
   it('deletes the active source after confirming and makes the newest remaining one active; the last deletion leaves the empty card', async () => {
-    // Cancel (focused) removes nothing.
+    // Cancel (focused) removes nothing. Right reaches the card's Edit button, Down its delete button.
     await page.keyboard.press('ArrowRight');
+    expect(await focusedTestId()).toBe('source-edit');
+    await page.keyboard.press('ArrowDown');
     expect(await focusedTestId()).toBe('source-delete');
     await page.keyboard.press('Enter');
     await expect.poll(focusedTestId).toBe('confirm-cancel');

@@ -48,9 +48,9 @@ async function main(): Promise<void> {
   const preferences = new PreferencesService();
 
   const catalogSync = new CatalogSyncService({
-    fetchXtreamCatalog: (source) => XtreamApiService.fetchCatalog(source),
-    parseM3u: (source) => M3uParserService.parseFromSource(source),
-    importM3u: (source, db) => M3uParserService.importFromSource(source, db),
+    fetchXtreamCatalog: (source, control) => XtreamApiService.fetchCatalog(source, { control }),
+    parseM3u: (source, control) => M3uParserService.parseFromSource(source, { control }),
+    importM3u: (source, db, control) => M3uParserService.importFromSource(source, db, { control }),
     discoveredEpgUrlOf: (bundle) => M3uParserService.discoveredEpgUrlOf(bundle),
   });
   const fileBrowser = new FileBrowser();
@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     database,
     preferences,
     catalogSync,
-    epgSync: { sync: (source, db) => EpgSyncService.syncWithReport(source, db) },
+    epgSync: { sync: (source, db, control) => EpgSyncService.syncWithReport(source, db, { control }) },
     parental: ParentalService,
     device,
     deviceLocale: () => localeFromEnvironment(process.env),

@@ -44,6 +44,7 @@ import { SearchStrings, type SearchKey } from './search_strings.ts';
 import { FocusStrings, type FocusKey } from './focus_strings.ts';
 import { SecurityStrings, type SecurityKey } from './security_strings.ts';
 import { ZapStrings, type ZapKey } from './zap_strings.ts';
+import { SourcesEditStrings, type SourcesEditKey } from './sources_edit_strings.ts';
 import type { LooseStringTable } from './string_table.ts';
 
 export * from './app_language.ts';
@@ -54,6 +55,7 @@ export { BackupStrings, RadioStrings };
 export { GuideStrings, type GuideKey } from './guide_strings.ts';
 export { SecurityStrings, type SecurityKey };
 export { SearchStrings, type SearchKey };
+export { SourcesEditStrings, type SourcesEditKey };
 export type { BackupKey, DownloadKey, GuideSyncKey, EpgParentalKey, LegalKey, MainStringKey, PlayerErrorKey, ProFeaturesKey };
 
 /** Every key of every string table. */
@@ -67,7 +69,8 @@ export type L10nKey = MainStringKey | EpgParentalKey | ProFeaturesKey | LegalKey
   | CatchupKey
   | FocusKey
   | ReminderKey
-  | PlayerPrefsKey;
+  | PlayerPrefsKey
+  | SourcesEditKey;
 
 type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
 
@@ -101,6 +104,7 @@ const tables: readonly LooseStringTable[] = [mainStrings, EpgParentalStrings, Pr
   FocusStrings,
   ReminderStrings,
   PlayerPrefsStrings,
+  SourcesEditStrings,
 ];
 
 const tableOfKey = new Map<string, LooseStringTable>();

@@ -67,6 +67,37 @@ export interface AppSnapshot {
   reminders: Reminder[];
   /** The reminders whose programme has started, in the order they were raised: the banner shows the first. */
   dueReminders: Reminder[];
+  /** How far the running catalog synchronisation of the active source has come; null when none runs. */
+  syncProgress: SyncProgress | null;
+  /** How far the running guide synchronisation has come; null when none runs. */
+  epgSyncProgress: SyncProgress | null;
+  /** What each saved playlist holds, by source id, for the source cards. */
+  sourceStatus: Record<string, SourceStatus>;
+}
+
+/**
+ * The progress of a long synchronisation. `phase` says which figure leads: `download` (bytes
+ * of `totalBytes` when the server gave a length, else bytes so far), `parse` (entries read so
+ * far) or `write` (rows stored of `rowsTotal`). The other figures keep their last value.
+ */
+export interface SyncProgress {
+  phase: 'download' | 'parse' | 'write';
+  bytes: number;
+  totalBytes: number | null;
+  entries: number;
+  rows: number;
+  rowsTotal: number | null;
+}
+
+/** What a saved playlist holds: its catalog's counts and its stored guide. */
+export interface SourceStatus {
+  live: number;
+  movies: number;
+  series: number;
+  /** Guide programmes stored for the source. */
+  programmes: number;
+  /** When the source's guide was last synchronised (epoch ms), or null. */
+  guideSyncedAtMs: number | null;
 }
 
 /** Why `initialize` could not finish. */
@@ -114,6 +145,9 @@ export const initialSnapshot: Readonly<AppSnapshot> = Object.freeze({
   lastEpgNotice: null,
   reminders: [],
   dueReminders: [],
+  syncProgress: null,
+  epgSyncProgress: null,
+  sourceStatus: {},
 });
 
 /** Whether a source of this type can be active (Xtream and M3U playlists). */

@@ -95,6 +95,28 @@ const sourceInput = object({
 /** The parameter shape of `addSource`: every column of `media_sources`, password included. */
 export type SourceInput = ReturnType<typeof sourceInput>;
 
+/**
+ * A saved source as its edit form hands it back: the fields the user can change. The password is
+ * never sent to the UI, so null means "keep the stored one"; an empty text is refused by the form.
+ * `exp_date` and `max_connections` are null when the form did not test the account (the stored
+ * ones stay).
+ */
+const sourceEdit = object({
+  id,
+  name: nonEmptyText(1024),
+  server_url: nullable(url),
+  username: nullable(text(1024)),
+  password: nullable(text(1024)),
+  m3u_url: nullable(url),
+  file_path: nullable(text(4096)),
+  epg_url: nullable(url),
+  exp_date: nullable(text(64)),
+  max_connections: nullable(text(64)),
+});
+
+/** The parameter shape of `updateSource`. */
+export type SourceEdit = ReturnType<typeof sourceEdit>;
+
 const categoryInput = object({
   source_id: anyId,
   category_id: anyId,
@@ -166,6 +188,13 @@ export const operationParams = {
   setActivePlaylist: tuple([id]),
   /** Removes a source and everything stored for it. */
   deleteSource: tuple([id]),
+  /**
+   * Changes a saved source; a changed address, account or guide URL refreshes its catalog and
+   * guide (when active). Its favourites, history and locks stay.
+   */
+  updateSource: tuple([sourceEdit]),
+  /** Stops the running catalog (`catalog`) or guide (`guide`) synchronisation; what is stored stays. */
+  cancelSync: tuple([oneOf(['catalog', 'guide'] as const)]),
   // AppState: favourites, progress, preferences.
   /** (item id, kind, poster URL or null, stream URL, title) → whether it is a favourite afterwards. */
   toggleFavorite: tuple([anyId, kind, nullable(url), url, text(4096)]),
@@ -245,6 +274,8 @@ export const operationParams = {
   // On-demand fetches for the add-source and detail screens.
   /** (server URL, user name, password) → the credential test; never fails. */
   validateXtream: tuple([text(4096), text(1024), text(1024)]),
+  /** (saved source id, server URL, user name, password or null: the stored one) → the credential test of an edit; never fails. */
+  validateXtreamEdit: tuple([id, text(4096), text(1024), nullable(text(1024))]),
   /** (source id, movie row) → the movie's details; never fails. */
   fetchVodDetail: tuple([id, vodInput]),
   /** (source id, series row) → the series' seasons. */
@@ -284,6 +315,8 @@ export interface OperationResults {
   addSource: null;
   setActivePlaylist: null;
   deleteSource: null;
+  updateSource: null;
+  cancelSync: null;
   toggleFavorite: boolean;
   recordWatchHistory: null;
   setAutoResume: null;
@@ -323,6 +356,7 @@ export interface OperationResults {
   getCategoryLocks: Record<string, boolean>;
   searchCatalog: SearchResultRow;
   validateXtream: XtreamValidationRow;
+  validateXtreamEdit: XtreamValidationRow;
   fetchVodDetail: VodDetailRow;
   fetchSeriesDetail: SeasonList;
   listDirectory: DirectoryListingRow;

@@ -3,7 +3,9 @@ import { SourceType, type MediaSource } from '../../common/models/media_source.t
 import { AppLocalizations, chooseInterfaceLanguage, pickBilingual, syncFailureMessages, type DownloadKey } from '../../common/l10n/app_localizations.ts';
 import { isCategoryLocked, lockedCategoryIds, pinExists } from '../../common/parental/category_locks.ts';
 import { afterWrongPin, cooldownResult, pinOk, type PinCheckResult } from '../../common/parental/pin_attempts.ts';
-import type { StartupFailure } from '../../common/protocol/app_snapshot.ts';
+import type { SourceStatus, StartupFailure, SyncProgress } from '../../common/protocol/app_snapshot.ts';
+import type { SourceEdit } from '../../common/protocol/operations.ts';
+import { isCancellation, ProgressThrottle, type SyncControl } from '../platform/sync_progress.ts';
 import type { CatalogSyncService } from '../data/services/catalog_sync_service.ts';
 import type { AppDatabase } from '../data/storage/app_database.ts';
 import type { PreferencesService } from '../data/storage/preferences_service.ts';
@@ -47,7 +49,7 @@ export interface EpgSyncOutcome {
 
 /** The guide synchronisation of one source: the number of programmes stored, or the outcome. */
 export interface EpgSync {
-  sync(source: MediaSource, database: AppDatabase): Promise<number | EpgSyncOutcome>;
+  sync(source: MediaSource, database: AppDatabase, control?: SyncControl): Promise<number | EpgSyncOutcome>;
 }
 
 /** What `AppState` is built from; `main.ts` passes the real services. */
@@ -136,6 +138,14 @@ export class AppState {
   deviceInfo: DevicePlatformInfo | null = null;
   /** The last failed catalog refresh: its sentence and when it ended; screens show it once. */
   lastSyncFailure: { atMs: number; message: string } | null = null;
+  /** How far the running catalog refresh has come (told at most 10 times a second); null when none runs. */
+  syncProgress: SyncProgress | null = null;
+  /** How far the running guide synchronisation has come; null when none runs. */
+  epgSyncProgress: SyncProgress | null = null;
+  /** Counts and stored guide of each saved playlist, for the source cards. */
+  sourceStatus: Record<string, SourceStatus> = {};
+  private _catalogAbort: AbortController | null = null;
+  private _epgAbort: AbortController | null = null;
 
   private readonly _listeners = new Set<AppStateListener>();
   private readonly _db: AppDatabase;
@@ -213,6 +223,7 @@ export class AppState {
     }
     await this._loadActiveCatalogSummary().catch(databaseFailed);
     await this._reminders.load().catch(databaseFailed);
+    await this._refreshSourceStatus(this.playlists.map((p) => p.id)).catch(databaseFailed);
     this.isReady = true;
     this._notify();
     if (this.activePlaylist) void this.syncActivePlaylist(false);
@@ -247,6 +258,7 @@ export class AppState {
       this.activeSourceId = source.id;
       await this._prefs.setActiveSourceId(source.id);
       await this._loadActiveCatalogSummary();
+      await this._refreshSourceStatus([source.id]);
       this.catalogRevision += 1;
       this._notify();
       void this.syncActivePlaylist();
@@ -272,6 +284,8 @@ export class AppState {
   async deleteSource(id: string): Promise<void> {
     await this._db.deleteSource(id);
     this.sources = await this._db.getAllSources();
+    delete this.sourceStatus[id];
+    await this._prefs.setGuideSyncedAtMs(id, null).catch(() => {});
     if (id === this.activeSourceId) {
       this.activeSourceId = this.playlists[0]?.id ?? null;
       await this._prefs.setActiveSourceId(this.activeSourceId);
@@ -282,6 +296,66 @@ export class AppState {
     this.catalogRevision += 1;
     this.epgRevision += 1;
     this._notify();
+  }
+
+  /**
+   * Changes a saved source as its edit form hands it back: name, server, user, password (null
+   * keeps the stored one), playlist URL or file, guide URL, and the expiry and connection limit
+   * of a test (null keeps the stored ones). Its type, id, catalog, favourites, history and locks
+   * stay. When the address, the account or the guide URL changed and the source is active, its
+   * catalog and guide are refreshed (not awaited): the stored ones stay until the new ones
+   * arrive, and a failed refresh keeps them and says why. A rename alone refreshes nothing. An
+   * inactive source is refreshed when it becomes active. Refused for an unknown id.
+   */
+  async updateSource(edit: SourceEdit): Promise<void> {
+    const stored = this.sources.find((s) => s.id === edit.id);
+    if (!stored) throw new AppStateRefusal('unknown_source', 'No saved source has this id');
+    const next = stored.copyWith({
+      name: edit.name.trim(),
+      server_url: edit.server_url,
+      username: edit.username,
+      password: edit.password ?? stored.password,
+      m3u_url: edit.m3u_url,
+      file_path: edit.file_path,
+      epg_url: edit.epg_url,
+      exp_date: edit.exp_date ?? stored.exp_date,
+      max_connections: edit.max_connections ?? stored.max_connections,
+    });
+    const connectionChanged =
+      next.server_url !== stored.server_url ||
+      next.username !== stored.username ||
+      next.password !== stored.password ||
+      next.m3u_url !== stored.m3u_url ||
+      next.file_path !== stored.file_path ||
+      next.epg_url !== stored.epg_url;
+    await this._db.upsertSource(next);
+    this.sources = await this._db.getAllSources();
+    this._notify();
+    if (connectionChanged && this.activePlaylist?.id === next.id) void this.syncActivePlaylist(true);
+  }
+
+  /** Stops the running catalog refresh or guide synchronisation; what is stored stays. Nothing runs: nothing happens. */
+  cancelSync(kind: 'catalog' | 'guide'): void {
+    if (kind === 'catalog') {
+      // A re-run asked for during the cancelled one would start the download again.
+      this._resyncRequested = false;
+      this._catalogAbort?.abort();
+    } else {
+      this._epgResyncRequested = false;
+      this._epgAbort?.abort();
+    }
+  }
+
+  /** Reads the counts and stored guide of the given sources again, for their cards. */
+  private async _refreshSourceStatus(ids: readonly string[]): Promise<void> {
+    const next = { ...this.sourceStatus };
+    for (const id of ids) {
+      const counts = await this._db.getCatalogCounts(id);
+      const programmes = await this._db.getProgrammeCount(id);
+      next[id] = { ...counts, programmes, guideSyncedAtMs: this._prefs.guideSyncedAtMs(id) };
+    }
+    for (const id of Object.keys(next)) if (!this.sources.some((s) => s.id === id)) delete next[id];
+    this.sourceStatus = next;
   }
 
   private async _loadActiveCatalogSummary(): Promise<void> {
@@ -457,6 +531,7 @@ export class AppState {
     }
     await this._loadActiveCatalogSummary();
     await this._reminders.reload(false);
+    await this._refreshSourceStatus(this.playlists.map((p) => p.id));
     this.catalogRevision += 1;
     this.epgRevision += 1;
     this._notify();
@@ -497,11 +572,18 @@ export class AppState {
     const id = source.id;
     this.isSyncing = true;
     this._resyncRequested = false;
+    const abort = new AbortController();
+    this._catalogAbort = abort;
+    const throttle = new ProgressThrottle((progress) => {
+      this.syncProgress = progress;
+      this._notify();
+    });
+    this.syncProgress = throttle.current;
     this._notify();
 
     let succeeded = false;
     try {
-      const counts = await this.deps.catalogSync.syncSource(source, this._db);
+      const counts = await this.deps.catalogSync.syncSource(source, this._db, { onProgress: throttle.report, signal: abort.signal });
       const sources = await this._db.getAllSources();
       // A source deleted while its catalog was being fetched must not keep the rows the refresh
       // just wrote for it.
@@ -517,12 +599,19 @@ export class AppState {
         this._rebuildFavoriteKeys();
         this.catalogRevision += 1;
       }
+      await this._refreshSourceStatus([id]).catch(() => {});
       succeeded = true;
     } catch (error) {
       // A refresh of a source the user has since left is nobody's news.
-      if (this.activePlaylist?.id === id) this.lastSyncFailure = { atMs: this._now(), message: this._friendlyError(error) };
+      if (this.activePlaylist?.id === id) {
+        const message = isCancellation(error, abort.signal) ? new AppLocalizations(this.locale).text('sync_cancelled') : this._friendlyError(error);
+        this.lastSyncFailure = { atMs: this._now(), message };
+      }
     }
 
+    throttle.stop();
+    this._catalogAbort = null;
+    this.syncProgress = null;
     this.isSyncing = false;
     this._notify();
     if (!this._resyncRequested && this.activePlaylist?.id === id) {
@@ -561,13 +650,22 @@ export class AppState {
     const id = source.id;
     this.isSyncingEpg = true;
     this._epgResyncRequested = false;
+    const abort = new AbortController();
+    this._epgAbort = abort;
+    const throttle = new ProgressThrottle((progress) => {
+      this.epgSyncProgress = progress;
+      this._notify();
+    });
+    this.epgSyncProgress = throttle.current;
     this._notify();
     try {
-      const outcome = await this.deps.epgSync.sync(source, this._db);
+      const outcome = await this.deps.epgSync.sync(source, this._db, { onProgress: throttle.report, signal: abort.signal });
       const stored = typeof outcome === 'number' ? outcome : outcome.stored;
       const sources = await this._db.getAllSources();
       if (sources.some((s) => s.id === id)) {
         await this._prefs.setLastEpgSyncedAtMs(startedAt);
+        await this._prefs.setGuideSyncedAtMs(id, startedAt).catch(() => {});
+        await this._refreshSourceStatus([id]).catch(() => {});
         if (stored > 0) this.epgRevision += 1;
         // Channels matched to their guide by name carry the match in their rows: lists that
         // hold rows read before the match load them again.
@@ -577,9 +675,19 @@ export class AppState {
         // Deleted while its guide downloaded: the programmes just written for it go too.
         await this._db.deleteSource(id);
       }
-    } catch {
-      // The stored guide stays; the next attempt follows the freshness rule.
+    } catch (error) {
+      // The stored guide stays; the next attempt follows the freshness rule. The user hears why.
+      if (this.activePlaylist?.id === id) {
+        const l10n = new AppLocalizations(this.locale);
+        const message = isCancellation(error, abort.signal)
+          ? l10n.text('guide_sync_cancelled')
+          : l10n.text('guide_sync_failed').replaceAll('{reason}', this._friendlyError(error));
+        this.lastEpgNotice = { atMs: this._now(), message };
+      }
     }
+    throttle.stop();
+    this._epgAbort = null;
+    this.epgSyncProgress = null;
     this.isSyncingEpg = false;
     this._notify();
     const requested = this._epgResyncRequested;

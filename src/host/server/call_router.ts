@@ -7,7 +7,7 @@ import {
   type EpisodeItem,
 } from '../../common/models/catalog_models.ts';
 import { MediaSource, SourceType } from '../../common/models/media_source.ts';
-import { checkParams, ErrorCode, isOperationName, type OperationName, type OperationParams, type ReminderInput } from '../../common/protocol/operations.ts';
+import { checkParams, ErrorCode, isOperationName, type OperationName, type OperationParams, type ReminderInput, type SourceEdit } from '../../common/protocol/operations.ts';
 import type { WireError } from '../../common/protocol/messages.ts';
 import { ValidationError } from '../../common/protocol/validate.ts';
 import { AppStateRefusal } from '../app/app_state.ts';
@@ -29,6 +29,8 @@ export interface RoutedAppState {
   addSource(source: MediaSource): Promise<void>;
   setActivePlaylist(id: string): Promise<void>;
   deleteSource(id: string): Promise<void>;
+  updateSource(edit: SourceEdit): Promise<void>;
+  cancelSync(kind: 'catalog' | 'guide'): void;
   toggleFavorite(itemId: string, kind: CatalogKind, posterUrl: string | null, streamUrl: string, title: string): Promise<boolean>;
   recordWatchHistory(item: WatchHistoryItem): Promise<void>;
   setAutoResume(value: boolean): Promise<void>;
@@ -110,7 +112,7 @@ export class CallError extends Error {
 }
 
 /** Operations whose parameters are the user's own typing, never stream URLs the host handed out. */
-const TYPED_BY_USER: ReadonlySet<string> = new Set(['addSource', 'validateXtream', 'listDirectory']);
+const TYPED_BY_USER: ReadonlySet<string> = new Set(['addSource', 'updateSource', 'validateXtream', 'validateXtreamEdit', 'listDirectory']);
 
 type Handlers = { [K in OperationName]: (p: OperationParams[K]) => unknown };
 
@@ -137,6 +139,8 @@ export class CallRouter {
       addSource: ([s]) => a.addSource(new MediaSource({ ...s, created_at: new Date(s.created_at), last_synced_at: s.last_synced_at === null ? null : new Date(s.last_synced_at) })),
       setActivePlaylist: ([id]) => a.setActivePlaylist(id),
       deleteSource: ([id]) => a.deleteSource(id),
+      updateSource: ([edit]) => a.updateSource(edit),
+      cancelSync: ([kind]) => a.cancelSync(kind),
       toggleFavorite: ([itemId, kind, poster, stream, title]) => a.toggleFavorite(itemId, kind, poster, stream, title),
       recordWatchHistory: ([h]) => a.recordWatchHistory(new WatchHistoryItem({ ...h, updated_at: new Date(h.updated_at) })),
       setAutoResume: ([v]) => a.setAutoResume(v),
@@ -176,6 +180,11 @@ export class CallRouter {
       getCategoryLocks: ([sid]) => q.getCategoryLocks(sid),
       searchCatalog: ([sid, typed, excluded, now]) => q.searchCatalog(sid, typed, excluded, now),
       validateXtream: ([server, user, password]) => this.fetchers.validateXtream(server, user, password),
+      validateXtreamEdit: ([sid, server, user, password]) => {
+        // The edit form never has the stored password: null tests the account with it.
+        const stored = this._xtreamSource(sid).password ?? '';
+        return this.fetchers.validateXtream(server, user, password ?? stored);
+      },
       fetchVodDetail: ([sid, movie]) => this.fetchers.fetchVodDetail(this._xtreamSource(sid), new VodItem(movie)),
       fetchSeriesDetail: async ([sid, series]) => seasonList((await this.fetchers.fetchSeriesDetail(this._xtreamSource(sid), new SeriesItem(series))).seasons),
       listDirectory: ([path, kind]) => this.fetchers.listDirectory(path, kind),

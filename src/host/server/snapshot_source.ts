@@ -35,6 +35,9 @@ export function snapshotOf(state: AppState): AppSnapshot {
     lastEpgNotice: state.lastEpgNotice,
     reminders: state.reminders.map((r) => ({ ...r })),
     dueReminders: state.dueReminders.map((r) => ({ ...r })),
+    syncProgress: state.syncProgress,
+    epgSyncProgress: state.epgSyncProgress,
+    sourceStatus: state.sourceStatus,
   };
 }
 

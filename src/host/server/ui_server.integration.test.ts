@@ -51,6 +51,8 @@ function appState(core: FakeCore): RoutedAppState {
     },
     setActivePlaylist: none,
     deleteSource: none,
+    updateSource: none,
+    cancelSync: () => {},
     toggleFavorite: async (_id: string, _k: CatalogKind, _p: string | null, streamUrl: string) => {
       core.favouriteUrls.push(streamUrl);
       return true;

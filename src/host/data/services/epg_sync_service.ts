@@ -3,6 +3,7 @@ import type { EpgProgramFields } from '../../../common/models/epg_models.ts';
 import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
 import { APP_USER_AGENT, DOWNLOAD_LIMITS, httpGetStream } from '../../platform/http_client.ts';
+import { ByteCounter, declaredLength, throwIfCancelled, type SyncControl } from '../../platform/sync_progress.ts';
 import { _parseXmltvTime, _timePattern, batchWritten, type GuideChannelInfo, type GuideParseResult } from './xmltv_parse.ts';
 import { GuideChannelIndex, type MatchableChannel } from './guide_matching.ts';
 import { XtreamApiService } from './xtream_api_service.ts';
@@ -34,6 +35,15 @@ export interface EpgSyncOptions {
   timeoutMs?: number;
   /** The current time in ms; `Date.now` by default. */
   now?: () => number;
+  /** Hears the guide bytes read, the programmes parsed and stored; its signal stops the sync. */
+  control?: SyncControl;
+}
+
+/** The progress of one guide synchronisation, all its guides together. */
+interface GuideProgress {
+  bytes: ByteCounter;
+  entries: number;
+  rows: number;
 }
 
 /** What one guide of a source gave. */
@@ -150,10 +160,11 @@ export class EpgSyncService {
     const run = randomUUID();
     const stages = urls.map((_, i) => `${run}:${i}`);
     let guides: GuideOutcome[];
+    const progress: GuideProgress = { bytes: new ByteCounter(options.control?.onProgress), entries: 0, rows: 0 };
     try {
       guides = await Promise.all(
         urls.map((url, i) =>
-          EpgSyncService._readGuide(source, database, url, stages[i]!, nowMs, options).catch(
+          EpgSyncService._readGuide(source, database, url, stages[i]!, nowMs, options, progress).catch(
             (error: unknown): GuideOutcome => ({ url, kept: 0, channels: [], programmeChannels: new Set(), error }),
           ),
         ),
@@ -161,6 +172,11 @@ export class EpgSyncService {
     } catch (error) {
       await database.dropEpgStages(stages);
       throw error;
+    }
+    if (options.control?.signal?.aborted) {
+      // A cancelled sync keeps the stored guide, also when some of its guides had arrived.
+      await database.dropEpgStages(stages);
+      throwIfCancelled(options.control.signal);
     }
     const failed = guides.filter((g) => g.error !== undefined);
     if (failed.length === guides.length) {
@@ -209,11 +225,14 @@ export class EpgSyncService {
     stage: string,
     nowMs: number,
     options: EpgSyncOptions,
+    progress?: GuideProgress,
   ): Promise<GuideOutcome> {
     const url = new URL(guideUrl);
+    const report = options.control?.onProgress;
     const response = await httpGetStream(url, {
       headers: { 'User-Agent': APP_USER_AGENT },
       timeoutMs: options.timeoutMs ?? GUIDE_TIMEOUT_MS,
+      signal: options.control?.signal,
       ...DOWNLOAD_LIMITS.guide,
     });
     const programmeChannels = new Set<string>();
@@ -226,7 +245,7 @@ export class EpgSyncService {
       if (response.status !== 200) return { url: guideUrl, kept: 0, channels: [], programmeChannels, refusedStatus: response.status };
       try {
         result = await runBackgroundTask<GuideParseResult>(parseModule, 'parseXmltvStream', [source.id, nowMs, { flow, maxInflatedBytes: DOWNLOAD_LIMITS.guide.maxBodyBytes }], {
-          input: response.body,
+          input: progress ? progress.bytes.count(response.body, declaredLength(response.headers)) : response.body,
           // The worker holds a few batches of programmes and the reader's buffers at any time; a
           // small heap makes it collect garbage early instead of growing with the guide.
           resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
@@ -235,8 +254,18 @@ export class EpgSyncService {
           onOutput: (value) => {
             const batch = value as EpgProgramFields[];
             for (const fields of batch) programmeChannels.add(fields.channel_id);
+            if (progress && report) {
+              progress.entries += batch.length;
+              report({ entries: progress.entries });
+            }
             writing = writing
               .then(() => (writeError === null ? database.stageEpg(stage, batch) : undefined))
+              .then(() => {
+                if (progress && report) {
+                  progress.rows += batch.length;
+                  report({ rows: progress.rows });
+                }
+              })
               .catch((error: unknown) => {
                 writeError ??= error;
               })

@@ -12,6 +12,7 @@ import {
   VLC_USER_AGENT,
   type HttpStreamResponse,
 } from '../../platform/http_client.ts';
+import { ByteCounter, declaredLength, EntryCounter, throwIfCancelled, type SyncControl } from '../../platform/sync_progress.ts';
 import { lazyCatalogBundle } from './catalog_transfer.ts';
 import { batchWritten, type M3uOrigin, type M3uStreamOptions, type PackedM3uBatch, type PackedM3uResult } from './m3u_parse.ts';
 import type { CatalogReplacement, ReplaceFlags } from '../storage/app_database.ts';
@@ -31,6 +32,8 @@ export interface M3uParseOptions {
   timeoutMs?: number;
   /** Time limit of the parse, from the end of the download or file read to the worker's answer. */
   parseTimeoutMs?: number;
+  /** Progress reports (bytes, entries, rows stored) and the signal that stops the sync. */
+  control?: SyncControl;
 }
 
 /** Stable codes of `PlaylistError`. */
@@ -147,15 +150,27 @@ export class M3uParserService {
       writing = writing
         .then(async () => {
           if (writeError !== null) return;
+          throwIfCancelled(signal);
           const target = await open();
           await target.addPacked('live_channels', batch.channels);
           await target.addPacked('vod_items', batch.movies);
           await target.addPacked('m3u_episodes', batch.episodes);
+          if (report) storedBatch(batch);
         })
         .catch((error: unknown) => {
           writeError ??= error;
         })
         .finally(() => batchWritten(flow));
+    };
+    // Progress: entries the body holds (counted as it arrives), parsed so far, and stored so far.
+    const report = options.control?.onProgress;
+    const signal = options.control?.signal;
+    let expected = 0;
+    let parsed = 0;
+    let stored = 0;
+    const storedBatch = (batch: PackedM3uBatch): void => {
+      stored += batch.channels.count + batch.movies.count + batch.episodes.count;
+      report?.({ phase: 'write', rows: stored, rowsTotal: Math.max(expected, parsed) });
     };
     const bodyDone = (): void => {
       received = true;
@@ -168,6 +183,10 @@ export class M3uParserService {
         result = await M3uParserService._parse(source, input, { batchEntries: BATCH_ENTRIES, flow }, options, {
           onOutput: (value) => {
             const batch = value as PackedM3uBatch;
+            if (report) {
+              parsed += batch.channels.count + batch.movies.count + batch.episodes.count;
+              report({ entries: parsed });
+            }
             if (received) store(batch);
             else {
               waiting.push(batch);
@@ -178,6 +197,7 @@ export class M3uParserService {
             }
           },
           onInputEnd: bodyDone,
+          onEntriesSeen: (n) => (expected = n),
         });
       } finally {
         await writing;
@@ -191,6 +211,8 @@ export class M3uParserService {
       const bundle = lazyCatalogBundle(result.bundle);
       await target.addRecords('categories', bundle.categories);
       await target.addPacked('series_items', result.bundle.series);
+      // A cancel up to here rolls the whole replacement back.
+      throwIfCancelled(signal);
       await target.commit();
     } catch (error) {
       // The replacement may still be opening: it is rolled back once open.
@@ -210,7 +232,7 @@ export class M3uParserService {
       case 'm3uUrl': {
         const url = source.m3u_url ?? '';
         return {
-          open: () => M3uParserService._download(url, options.timeoutMs ?? PLAYLIST_TIMEOUT_MS),
+          open: () => M3uParserService._download(url, options.timeoutMs ?? PLAYLIST_TIMEOUT_MS, options.control),
           strict: false,
           origin: { baseUrl: url.trim(), isLocalFile: false },
         };
@@ -235,10 +257,29 @@ export class M3uParserService {
     input: M3uInput,
     stream: M3uStreamOptions | null,
     options: M3uParseOptions,
-    handlers: { onOutput?: (value: unknown) => void; onInputEnd?: () => void } = {},
+    handlers: { onOutput?: (value: unknown) => void; onInputEnd?: () => void; onEntriesSeen?: (entries: number) => void } = {},
   ): Promise<PackedM3uResult> {
+    const report = options.control?.onProgress;
+    // The entries the body holds are counted as it passes; a parse that sends no batches tells
+    // them as the entries read.
+    let seen = 0;
+    const counter = report
+      ? new EntryCounter((n) => {
+          seen = n;
+          handlers.onEntriesSeen?.(n);
+          if (!handlers.onOutput) report({ entries: n });
+        })
+      : null;
     async function* body(): AsyncGenerator<Uint8Array> {
-      yield* await input.open();
+      const chunks = await input.open();
+      if (counter === null) yield* chunks;
+      else {
+        for await (const chunk of chunks) {
+          counter.count(chunk);
+          yield chunk;
+        }
+        report?.({ phase: 'parse', rowsTotal: seen });
+      }
       handlers.onInputEnd?.();
     }
     const result = await runBackgroundTask<PackedM3uResult>(parseModule, 'parseM3uStream', [source.id, input.strict, input.origin, stream], {
@@ -256,6 +297,7 @@ export class M3uParserService {
     // A body with no entry that is not a playlist either (a login page, a captive portal, an
     // empty answer) must not replace the stored catalog with an empty one.
     if (!result.isPlaylist) throw new PlaylistError('not_a_playlist', 'Not a playlist: no M3U entries found');
+    throwIfCancelled(options.control?.signal);
     return result;
   }
 
@@ -294,11 +336,11 @@ export class M3uParserService {
    * Opens the playlist download, with the fall-backs servers need, and yields its body while it
    * arrives. Fails with "HTTP " and the status when the last answer refuses the playlist.
    */
-  static async _download(m3uUrl: string, timeoutMs: number): Promise<AsyncIterable<Uint8Array>> {
+  static async _download(m3uUrl: string, timeoutMs: number, control: SyncControl = {}): Promise<AsyncIterable<Uint8Array>> {
     const stored = new URL(m3uUrl.trim());
     const requested = M3uParserService._upgradeM3uPlusIfNeeded(stored);
     const get = (url: URL, userAgent: string): Promise<HttpStreamResponse> =>
-      httpGetStream(url, { headers: { 'User-Agent': userAgent }, timeoutMs, ...DOWNLOAD_LIMITS.playlist });
+      httpGetStream(url, { headers: { 'User-Agent': userAgent }, timeoutMs, signal: control.signal, ...DOWNLOAD_LIMITS.playlist });
 
     let response = await get(requested, APP_USER_AGENT);
     // Some servers turn away unknown players but serve a well-known one.
@@ -315,7 +357,7 @@ export class M3uParserService {
       response.cancel();
       throw new Error(`HTTP ${response.status}`);
     }
-    return response.body;
+    return new ByteCounter(control.onProgress).count(response.body, declaredLength(response.headers));
   }
 
   /**

@@ -1,3 +1,4 @@
+import { ByteCounter, declaredLength, throwIfCancelled, type SyncControl } from '../../platform/sync_progress.ts';
 import { EpisodeItem, type ParsedCatalogBundle, type SeriesItem, type VodItem } from '../../../common/models/catalog_models.ts';
 import type { MediaSource } from '../../../common/models/media_source.ts';
 import type { VodDetailRow } from '../../../common/protocol/wire_rows.ts';
@@ -40,6 +41,8 @@ export interface XtreamOptions {
   timeoutMs?: number;
   /** Size limits of each catalog list; `DOWNLOAD_LIMITS.panelList` by default. */
   listLimits?: Pick<HttpRequestOptions, 'maxWireBytes' | 'maxBodyBytes'>;
+  /** Progress reports of the catalog's downloads and the signal that stops them. */
+  control?: SyncControl;
 }
 
 /** Size limits of the account record, which is parsed on the host's loop. */
@@ -195,17 +198,18 @@ export class XtreamApiService {
   }
 
   /** GETs a catalog list; yields its bytes in blocks or fails with "HTTP " and the status. */
-  static async _fetchBlocks(url: URL, options: XtreamOptions): Promise<Uint8Array[]> {
+  static async _fetchBlocks(url: URL, options: XtreamOptions, counter?: ByteCounter): Promise<Uint8Array[]> {
     const response = await httpGetStream(url, {
       headers: { 'User-Agent': APP_USER_AGENT },
       timeoutMs: options.timeoutMs ?? XTREAM_TIMEOUT_MS,
+      signal: options.control?.signal,
       ...(options.listLimits ?? DOWNLOAD_LIMITS.panelList),
     });
     if (response.status !== 200) {
       response.cancel();
       throw new Error(`HTTP ${response.status}`);
     }
-    return collectBlocks(response.body);
+    return collectBlocks(counter ? counter.count(response.body, declaredLength(response.headers)) : response.body);
   }
 
   /** The account record's URL: `player_api.php` with username and password and no action. */
@@ -236,9 +240,10 @@ export class XtreamApiService {
   static async fetchCatalog(source: MediaSource, options: XtreamOptions = {}): Promise<XtreamCatalog> {
     const urls = XtreamApiService._urlParts(source);
     const causes: unknown[] = [];
+    const counter = new ByteCounter(options.control?.onProgress);
     const tryFetch = async (action: string, item: boolean): Promise<Uint8Array[] | null> => {
       try {
-        return await XtreamApiService._fetchBlocks(XtreamApiService._apiUri(source, action), options);
+        return await XtreamApiService._fetchBlocks(XtreamApiService._apiUri(source, action), options, counter);
       } catch (error) {
         if (item) causes.push(error);
         return null;
@@ -261,6 +266,8 @@ export class XtreamApiService {
       tryFetch('get_series', true),
       account,
     ]);
+    // Lists that arrived before a cancel must not replace anything on their own.
+    throwIfCancelled(options.control?.signal);
     if (record?.authorised === false) throw problemError('unauthorised');
     if (liveStreams === null && vodStreams === null && series === null) throw causeError('Server did not respond: ', causes[0]);
     const raw: XtreamRawAnswers = { liveCategories, liveStreams, vodCategories, vodStreams, seriesCategories, series };
@@ -277,6 +284,7 @@ export class XtreamApiService {
       if (causes.length > 0) throw causeError('', causes[0]);
       throw problemError('not_catalog');
     }
+    throwIfCancelled(options.control?.signal);
     return { bundle: lazyCatalogBundle(packed), serverTimezone: record?.serverTimezone ?? null };
   }
 

@@ -1,4 +1,5 @@
 import type { Worker } from 'node:worker_threads';
+import { SyncCancelledError, throwIfCancelled, type SyncControl } from '../../platform/sync_progress.ts';
 import { join } from 'node:path';
 import { MediaSource } from '../../../common/models/media_source.ts';
 import type {
@@ -168,7 +169,7 @@ export class AppDatabase {
    * whose flag is false, favourites, watch progress, locks and the guide are untouched. A failure
    * rolls everything back and reaches the caller.
    */
-  async replaceCatalogForSource(sourceId: string, bundle: ParsedCatalogBundle): Promise<void> {
+  async replaceCatalogForSource(sourceId: string, bundle: ParsedCatalogBundle, control: SyncControl = {}): Promise<void> {
     // A bundle still packed by its parse goes to the database thread as it is, so its records are
     // never built on this loop.
     const packed = packedFormOf(bundle);
@@ -196,7 +197,7 @@ export class AppDatabase {
       );
     }
     const flags = { replaceLive: bundle.replaceLive, replaceMovies: bundle.replaceMovies, replaceSeries: bundle.replaceSeries };
-    await this._streamReplace('beginCatalogReplace', [sourceId, flags], sections, (width) => Math.max(100, Math.floor(CATALOG_CHUNK_VALUES / width)));
+    await this._streamReplace('beginCatalogReplace', [sourceId, flags], sections, (width) => Math.max(100, Math.floor(CATALOG_CHUNK_VALUES / width)), control);
   }
 
   /**
@@ -454,6 +455,11 @@ export class AppDatabase {
   /** The numbers of live channels, movies and series of a source. */
   async getCatalogCounts(sourceId: string): Promise<CatalogCounts> {
     return (await this._call('getCatalogCounts', sourceId)) as CatalogCounts;
+  }
+
+  /** The number of guide programmes stored for a source. */
+  async getProgrammeCount(sourceId: string): Promise<number> {
+    return Number(await this._call('getProgrammeCount', sourceId));
   }
 
   /** The number of items per category of one section, hidden categories included. */
@@ -790,14 +796,25 @@ export class AppDatabase {
     beginArgs: unknown[],
     sections: readonly ReplaceSection[],
     chunkRows: number | ((width: number) => number),
+    control: SyncControl = {},
   ): Promise<void> {
     await this.database;
     const id = this._nextId++;
     let inFlight = 0;
     let wake: (() => void) | null = null;
     let settled = false;
+    // The catalog rows of each message in flight, told as stored once the thread has taken them.
+    const sentRows: number[] = [];
+    let storedRows = 0;
+    const sent = (table: string, count: number): void => {
+      if (control.onProgress) sentRows.push(CATALOG_ROW_TABLES.has(table) ? count : 0);
+    };
     const answer = this._expect(id, () => {
       inFlight--;
+      if (control.onProgress && sentRows.length > 0) {
+        storedRows += sentRows.shift()!;
+        control.onProgress({ phase: 'write', rows: storedRows });
+      }
       wake?.();
     });
     const done = answer.then(
@@ -821,7 +838,9 @@ export class AppDatabase {
           while (inFlight >= CHUNKS_IN_FLIGHT && !settled) await new Promise<void>((r) => (wake = r));
           wake = null;
           if (settled) break;
+          throwIfCancelled(control.signal);
           inFlight++;
+          sent(table, packed.count);
           const copy = transferableCopy(packed);
           this._post({ id, op: 'packedRows', table: table as PackedTable, records: copy.records, account }, copy.buffers);
           await new Promise<void>((r) => setImmediate(r));
@@ -834,7 +853,9 @@ export class AppDatabase {
           while (inFlight >= CHUNKS_IN_FLIGHT && !settled) await new Promise<void>((r) => (wake = r));
           wake = null;
           if (settled) break;
+          throwIfCancelled(control.signal);
           inFlight++;
+          sent(table, Math.min(records.length, start + rows) - start);
           this._post({ id, op: 'rows', table, values });
           await new Promise<void>((r) => setImmediate(r));
         }
@@ -843,6 +864,11 @@ export class AppDatabase {
       finish = 'abort';
       localError = error;
     }
+    // A cancel that came while the last rows were on their way still rolls everything back.
+    if (finish === 'end' && control.signal?.aborted) {
+      finish = 'abort';
+      localError = new SyncCancelledError();
+    }
     if (this._worker) this._post({ id, op: finish });
     else this._pending.get(id)?.reject(new Error('The database thread stopped'));
     await done;
@@ -850,6 +876,9 @@ export class AppDatabase {
     await answer;
   }
 }
+
+/** The tables whose rows count as the catalog's rows in a replacement's progress. */
+const CATALOG_ROW_TABLES: ReadonlySet<string> = new Set(['live_channels', 'vod_items', 'series_items']);
 
 /** The error of the database thread as the caller sees it; a refused newer file keeps its own class. */
 function rebuildError(error: { name: string; message: string; code?: string; path?: string; version?: number }): Error {

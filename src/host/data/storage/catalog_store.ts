@@ -804,6 +804,11 @@ export class CatalogStore {
     });
   }
 
+  /** The number of guide programmes stored for a source. */
+  getProgrammeCount(sourceId: string): number {
+    return Number(this._all('SELECT COUNT(*) AS n FROM epg_programs WHERE source_id = ?', [sourceId])[0]?.n ?? 0);
+  }
+
   /** The number of items per category of one kind, hidden categories included. */
   getCategoryItemCounts(sourceId: string, table: 'live_channels' | 'vod_items' | 'series_items'): Array<[string, number]> {
     return this._remembered(`category counts:${table}:${sourceId}`, () =>

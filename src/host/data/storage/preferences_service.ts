@@ -214,6 +214,14 @@ export class PreferencesService {
   setLastEpgSyncedAtMs(ms: number): Promise<void> {
     return this._write({ last_epg_synced_at_ms: ms });
   }
+  /** When one source's guide was last synchronised (epoch milliseconds), or null. */
+  guideSyncedAtMs(sourceId: string): number | null {
+    return this._int(`guide_synced_at_ms:${sourceId}`);
+  }
+  /** Stores when one source's guide was synchronised; null forgets it (the source was removed). */
+  setGuideSyncedAtMs(sourceId: string, ms: number | null): Promise<void> {
+    return this._write({ [`guide_synced_at_ms:${sourceId}`]: ms });
+  }
 
   // ---- plumbing -------------------------------------------------------------------------------
 

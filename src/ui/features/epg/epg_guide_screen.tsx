@@ -1,3 +1,4 @@
+import { GuideSyncProgress } from '../shell/guide_sync_progress.tsx';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { guideIdOf } from '../../../common/models/catalog_models.ts';
 import type { CategoryRow, ChannelRow, ProgramRow } from '../../../common/protocol/wire_rows.ts';
@@ -414,6 +415,7 @@ export function EpgGuideScreen(): ReactNode {
           data-count={app.reminders.length}
           onClick={() => void navigator.showSheet(() => <RemindersListSheet />, { label: l10n.reminderListTitle })}
         />
+        <GuideSyncProgress />
         {app.isSyncingEpg ? (
           <span className="o-epg__spinner" role="progressbar" aria-label={l10n.epgUpdating} data-testid="epg-syncing" />
         ) : (

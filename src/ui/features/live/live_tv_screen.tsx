@@ -1,3 +1,4 @@
+import { SyncProgressBar } from '../shell/sync_progress_bar.tsx';
 import { useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import { guideIdOf } from '../../../common/models/catalog_models.ts';
 import type { CategoryRow, ChannelRow, NowNextRow } from '../../../common/protocol/wire_rows.ts';
@@ -415,7 +416,19 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
           {app.isSyncing ? <span className="o-live__small-spinner" aria-hidden="true" /> : <Icon glyph="refresh" size={24} />}
         </button>
       </header>
-      {syncing ? <div className="o-live__progress" role="progressbar" aria-label={l10n.refreshPlaylist} /> : <div className="o-live__divider" />}
+      {app.syncProgress ? (
+        <SyncProgressBar
+          progress={app.syncProgress}
+          kind="catalog"
+          l10n={l10n}
+          onCancel={() => void app.call('cancelSync', 'catalog').catch(reportFailure)}
+          className="o-live__sync"
+        />
+      ) : syncing ? (
+        <div className="o-live__progress" role="progressbar" aria-label={l10n.refreshPlaylist} />
+      ) : (
+        <div className="o-live__divider" />
+      )}
       <div className="o-live__body">
         {columnShown && !medium ? (
           <div className="o-category-overlay" data-testid="category-overlay">

@@ -182,6 +182,9 @@ export function MainShell(): ReactNode {
           isSyncing={app.isSyncing}
           onOpenSources={openSources}
           sourcesLabel={l10n.manageSources}
+          syncProgress={app.syncProgress}
+          onCancelSync={() => void app.call('cancelSync', 'catalog').catch(() => {})}
+          l10n={l10n}
         />
       ) : null}
       {wide ? <div className="o-shell__divider" /> : null}

@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
+import type { AppLocalizations } from '../../../common/l10n/app_localizations.ts';
+import type { SyncProgress } from '../../../common/protocol/app_snapshot.ts';
 import type { SourceRow } from '../../../common/protocol/wire_rows.ts';
+import { SyncProgressBar } from './sync_progress_bar.tsx';
 import { FocusRing } from '../../core/components/focus_ring.tsx';
 import { Icon } from '../../core/components/icon.tsx';
 import { OrviaLogo } from '../../core/components/orvia_logo.tsx';
@@ -18,13 +21,18 @@ export interface TabletSidebarProps {
   onOpenSources?: (() => void) | undefined;
   /** Accessible name of the chip ("Manage Playlists"). */
   sourcesLabel: string;
+  /** How far the running catalog refresh has come, shown under the chip; null when none runs. */
+  syncProgress?: SyncProgress | null;
+  /** Stops the running refresh. */
+  onCancelSync?: () => void;
+  l10n?: AppLocalizations;
 }
 
 /**
  * `_TabletSidebar`: 236 logical pixels wide, in the sidebar colour: the logo, the active-source
  * chip and the section buttons, scrolling when the window is short.
  */
-export function TabletSidebar({ items, selectedIndex, onSelect, activeSource, isSyncing, onOpenSources, sourcesLabel }: TabletSidebarProps): ReactNode {
+export function TabletSidebar({ items, selectedIndex, onSelect, activeSource, isSyncing, onOpenSources, sourcesLabel, syncProgress, onCancelSync, l10n }: TabletSidebarProps): ReactNode {
   return (
     <nav className="o-sidebar" data-focus-group="">
       <div className="o-sidebar__logo">
@@ -46,6 +54,9 @@ export function TabletSidebar({ items, selectedIndex, onSelect, activeSource, is
             <Icon glyph="swapHoriz" size={18} color="var(--o-grey)" />
           </button>
         </FocusRing>
+      ) : null}
+      {activeSource && syncProgress && l10n ? (
+        <SyncProgressBar progress={syncProgress} kind="catalog" l10n={l10n} onCancel={onCancelSync} className="o-sidebar__sync" />
       ) : null}
       <ul className="o-sidebar__list" role="tablist" aria-orientation="vertical">
         {items.map((item, index) => (

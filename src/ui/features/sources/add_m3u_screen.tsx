@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { SourceInput } from '../../../common/protocol/operations.ts';
+import type { SourceEdit, SourceInput } from '../../../common/protocol/operations.ts';
+import type { SourceRow } from '../../../common/protocol/wire_rows.ts';
 import { useAppState } from '../../app/app_state_scope.tsx';
 import { useL10n } from '../../app/localizations_scope.tsx';
 import { GlassCard } from '../../core/components/glass_card.tsx';
@@ -12,6 +13,7 @@ import { pickPlaylistFile, type PickedFile } from './file_browser_dialog.tsx';
 import { advanceOnEnter, focusFirstInvalid, urlFieldProps } from './form_keys.ts';
 import { PageScaffold } from './page_scaffold.tsx';
 import {
+  buildM3uEdit,
   buildM3uFileSource,
   buildM3uUrlSource,
   nameFromFileName,
@@ -32,25 +34,32 @@ const TABS: readonly Tab[] = ['url', 'file'];
  * swiped. Each tab has its own name and guide fields; one saving flag disables both Save
  * buttons until the page closes. The playlist is neither fetched nor read here: problems
  * with it surface in the synchronisation that `AppState.addSource` starts.
+ *
+ * With `editing` it is the same form filled in with a saved playlist, on its own tab only; saving
+ * hands the changes to `AppState.updateSource`.
  */
-export function AddM3uScreen(): ReactNode {
+export function AddM3uScreen({ editing }: { editing?: SourceRow } = {}): ReactNode {
   const app = useAppState();
   const l10n = useL10n();
   const navigator = useNavigator();
   const layer = useLayer();
-  const [tab, setTab] = useState<Tab>('url');
+  const editUrl = editing?.type === 'm3uUrl' ? editing : null;
+  const editFile = editing?.type === 'm3uFile' ? editing : null;
+  const [tab, setTab] = useState<Tab>(editFile ? 'file' : 'url');
   const [saving, setSaving] = useState(false);
-  const [urlName, setUrlName] = useState('');
-  const [url, setUrl] = useState('');
-  const [urlEpg, setUrlEpg] = useState('');
+  const [urlName, setUrlName] = useState(editUrl?.name ?? '');
+  const [url, setUrl] = useState(editUrl?.m3u_url ?? '');
+  const [urlEpg, setUrlEpg] = useState(editUrl?.epg_url ?? '');
   const [urlErrors, setUrlErrors] = useState<{ name: FieldError; url: FieldError }>({ name: null, url: null });
-  const [file, setFile] = useState<PickedFile | null>(null);
-  const [fileName, setFileName] = useState('');
+  const [file, setFile] = useState<PickedFile | null>(() =>
+    editFile?.file_path ? { path: editFile.file_path, name: editFile.file_path.split(/[\\/]/).pop() ?? editFile.file_path } : null,
+  );
+  const [fileName, setFileName] = useState(editFile?.name ?? '');
   // The name was proposed from the picked file and not edited since: focusing the field selects
   // it all, so typing replaces it.
   const fileNameProposed = useRef(false);
   const keepSelection = useRef(false);
-  const [fileEpg, setFileEpg] = useState('');
+  const [fileEpg, setFileEpg] = useState(editFile?.epg_url ?? '');
   const [fileNameError, setFileNameError] = useState<FieldError>(null);
   const [saveError, setSaveError] = useState<string | null>(null);
   const shown = useRef(true);
@@ -86,11 +95,12 @@ export function AddM3uScreen(): ReactNode {
     if (next !== tab) setTab(next);
   };
 
-  const store = async (source: SourceInput): Promise<void> => {
+  const store = async (source: SourceInput | SourceEdit): Promise<void> => {
     setSaving(true);
     setSaveError(null);
     try {
-      await call('addSource', source);
+      if ('type' in source) await call('addSource', source);
+      else await call('updateSource', source);
     } catch (error) {
       if (!shown.current) return;
       setSaving(false);
@@ -98,7 +108,7 @@ export function AddM3uScreen(): ReactNode {
       return;
     }
     if (!shown.current) return;
-    navigator.showMessage(l10n.sourceAdded);
+    navigator.showMessage(editing ? l10n.sourceSaved : l10n.sourceAdded);
     layer.close();
   };
 
@@ -110,7 +120,7 @@ export function AddM3uScreen(): ReactNode {
       focusFirstInvalid(urlForm.current);
       return;
     }
-    void store(buildM3uUrlSource({ name: urlName, url, epgUrl: urlEpg }, newSourceId(), Date.now()));
+    void store(editUrl ? buildM3uEdit(editUrl, { name: urlName, url, epgUrl: urlEpg }) : buildM3uUrlSource({ name: urlName, url, epgUrl: urlEpg }, newSourceId(), Date.now()));
   };
 
   const saveM3uFile = (): void => {
@@ -125,7 +135,11 @@ export function AddM3uScreen(): ReactNode {
       navigator.showMessage(l10n.noFileSelected);
       return;
     }
-    void store(buildM3uFileSource({ name: fileName, filePath: file.path, epgUrl: fileEpg }, newSourceId(), Date.now()));
+    void store(
+      editFile
+        ? buildM3uEdit(editFile, { name: fileName, filePath: file.path, epgUrl: fileEpg })
+        : buildM3uFileSource({ name: fileName, filePath: file.path, epgUrl: fileEpg }, newSourceId(), Date.now()),
+    );
   };
 
   const pickM3uFile = async (): Promise<void> => {
@@ -161,12 +175,13 @@ export function AddM3uScreen(): ReactNode {
 
   return (
     <PageScaffold
-      title={l10n.sourceM3uTitle}
+      title={editing ? l10n.sourceEditTitle : l10n.sourceM3uTitle}
       maxWidth={560}
-      testId="add-m3u-screen"
-      bottom={<div className="o-tabs-slot">{tabBar}</div>}
+      testId={editing ? 'edit-m3u-screen' : 'add-m3u-screen'}
+      bottom={editing ? undefined : <div className="o-tabs-slot">{tabBar}</div>}
       body={
         <div className="o-swipe" ref={track} onScrollEnd={onScrollEnd} data-testid="m3u-tabs">
+          {editFile ? null : (
           <section id="m3u-panel-url" className="o-swipe__panel" role="tabpanel" inert={tab !== 'url'} aria-hidden={tab !== 'url' || undefined}>
             <div className="o-swipe__column">
               <form
@@ -217,6 +232,8 @@ export function AddM3uScreen(): ReactNode {
               </form>
             </div>
           </section>
+          )}
+          {editUrl ? null : (
           <section id="m3u-panel-file" className="o-swipe__panel" role="tabpanel" inert={tab !== 'file'} aria-hidden={tab !== 'file' || undefined}>
             <div className="o-swipe__column">
               <form
@@ -293,6 +310,7 @@ export function AddM3uScreen(): ReactNode {
               </form>
             </div>
           </section>
+          )}
         </div>
       }
     />

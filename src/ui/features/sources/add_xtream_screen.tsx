@@ -9,8 +9,12 @@ import { fieldErrorText } from './field_error_text.ts';
 import { advanceOnEnter, focusFirstInvalid, literalFieldProps, urlFieldProps } from './form_keys.ts';
 import { normalizeServerUrl } from '../../../common/models/server_address.ts';
 import { PageScaffold } from './page_scaffold.tsx';
+import type { SourceRow } from '../../../common/protocol/wire_rows.ts';
 import {
+  buildXtreamEdit,
   buildXtreamSource,
+  editPasswordInput,
+  KEPT_PASSWORD,
   defaultXtreamName,
   hasNoErrors,
   newSourceId,
@@ -32,13 +36,22 @@ const NO_ERRORS: XtreamErrors = { name: null, server: null, username: null, pass
  * Leaving the page during a test discards its result, so nothing is stored. On success the
  * page shows "source_added" and closes itself; `AppState.addSource` has made the new source
  * active and started its synchronisation.
+ *
+ * With `editing` it is the same form filled in with a saved account: the stored password shows
+ * as dots and is kept unless the user types a new one ("Verify & Save" tests with the stored one),
+ * and saving hands the changes to `AppState.updateSource`.
  */
-export function AddXtreamScreen(): ReactNode {
+export function AddXtreamScreen({ editing }: { editing?: SourceRow } = {}): ReactNode {
   const app = useAppState();
   const l10n = useL10n();
   const navigator = useNavigator();
   const layer = useLayer();
-  const [fields, setFields] = useState<XtreamFields>({ name: '', server: '', username: '', password: '' });
+  const [fields, setFields] = useState<XtreamFields>(() =>
+    editing
+      ? { name: editing.name, server: editing.server_url ?? '', username: editing.username ?? '', password: editing.has_password ? KEPT_PASSWORD : '' }
+      : { name: '', server: '', username: '', password: '' },
+  );
+  const [passwordKept, setPasswordKept] = useState(editing?.has_password === true);
   const [errors, setErrors] = useState<XtreamErrors>(NO_ERRORS);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [testing, setTesting] = useState(false);
@@ -54,7 +67,15 @@ export function AddXtreamScreen(): ReactNode {
     };
   }, []);
 
-  const set = (key: keyof XtreamFields) => (value: string) => setFields((f) => ({ ...f, [key]: value }));
+  const set = (key: keyof XtreamFields) => (value: string) => {
+    if (key === 'password' && editing) {
+      const next = editPasswordInput(fields.password, value, passwordKept);
+      setPasswordKept(next.kept);
+      setFields((f) => ({ ...f, password: next.value }));
+      return;
+    }
+    setFields((f) => ({ ...f, [key]: value }));
+  };
 
   // Disabled buttons drop the focus; give it back to the main button once they are enabled.
   const refocus = (): void => {
@@ -79,7 +100,9 @@ export function AddXtreamScreen(): ReactNode {
     let test = null;
     if (verify) {
       try {
-        test = await call('validateXtream', server, fields.username.trim(), fields.password.trim());
+        test = editing
+          ? await call('validateXtreamEdit', editing.id, server, fields.username.trim(), passwordKept ? null : fields.password.trim())
+          : await call('validateXtream', server, fields.username.trim(), fields.password.trim());
       } catch {
         test = null;
       }
@@ -92,7 +115,8 @@ export function AddXtreamScreen(): ReactNode {
       }
     }
     try {
-      await call('addSource', buildXtreamSource(stored, test, newSourceId(), Date.now()));
+      if (editing) await call('updateSource', buildXtreamEdit(editing, stored, passwordKept, test));
+      else await call('addSource', buildXtreamSource(stored, test, newSourceId(), Date.now()));
     } catch (error) {
       if (!shown.current) return;
       setTesting(false);
@@ -101,7 +125,7 @@ export function AddXtreamScreen(): ReactNode {
       return;
     }
     if (!shown.current) return;
-    navigator.showMessage(l10n.sourceAdded);
+    navigator.showMessage(editing ? l10n.sourceSaved : l10n.sourceAdded);
     layer.close();
   };
 
@@ -119,7 +143,7 @@ export function AddXtreamScreen(): ReactNode {
   };
 
   return (
-    <PageScaffold title={l10n.sourceXtreamTitle} maxWidth={560} testId="add-xtream-screen">
+    <PageScaffold title={editing ? l10n.sourceEditTitle : l10n.sourceXtreamTitle} maxWidth={560} testId={editing ? 'edit-xtream-screen' : 'add-xtream-screen'}>
       <div className="o-form-hero">
         <span className="o-form-hero__icon">
           <Icon glyph="dns" size={26} />
@@ -188,6 +212,11 @@ export function AddXtreamScreen(): ReactNode {
             data-testid="password-eye"
           />
         </div>
+        {editing && passwordKept ? (
+          <p className="o-form__note o-t-caption" data-testid="password-kept">
+            {l10n.sourcePasswordKept}
+          </p>
+        ) : null}
         {errorText ? (
           <div className="o-form__alert" role="alert" data-testid="form-error">
             <Icon glyph="error" size={22} />
@@ -202,11 +231,11 @@ export function AddXtreamScreen(): ReactNode {
                 {l10n.testingConnection}
               </span>
             ) : (
-              l10n.testAndSave
+              editing ? l10n.sourceVerifyAndSave : l10n.testAndSave
             )}
           </OrviaButton>
           <OrviaButton variant="outlined" block disabled={testing} onClick={() => void submit(false)} data-testid="save-offline">
-            {l10n.saveWithoutTest}
+            {editing ? l10n.sourceSave : l10n.saveWithoutTest}
           </OrviaButton>
         </div>
       </form>

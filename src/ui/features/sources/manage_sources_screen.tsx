@@ -11,7 +11,10 @@ import type { IconGlyph, IconName } from '../../core/components/icons.ts';
 import { OrviaButton, OrviaIconButton } from '../../core/components/orvia_button.tsx';
 import { OrviaDialog } from '../../core/components/orvia_dialog.tsx';
 import { useNavigator, type Navigator } from '../../core/navigation/navigator.tsx';
+import type { SourceStatus } from '../../../common/protocol/app_snapshot.ts';
 import { showAddSourceSheet } from './add_source_sheet.tsx';
+import { AddM3uScreen } from './add_m3u_screen.tsx';
+import { AddXtreamScreen } from './add_xtream_screen.tsx';
 import { PageScaffold } from './page_scaffold.tsx';
 import { SourceIcons } from './source_icons.ts';
 import './sources.css';
@@ -90,6 +93,11 @@ export function ManageSourcesScreen(): ReactNode {
     if (shown.current) navigator.showMessage(l10n.sourceDeleted);
   };
 
+  const edit = (source: SourceRow): void => {
+    if (source.type === 'xtream') void navigator.push(<AddXtreamScreen editing={source} />);
+    else if (source.type === 'm3uUrl' || source.type === 'm3uFile') void navigator.push(<AddM3uScreen editing={source} />);
+  };
+
   const activate = (source: SourceRow): void => {
     // The active source's card does nothing (no second synchronisation); single videos are
     // listed but can never be the active source.
@@ -116,10 +124,12 @@ export function ManageSourcesScreen(): ReactNode {
               source={source}
               isActive={source.id === activeId}
               isSyncing={source.id === activeId && app.isSyncing}
+              status={app.sourceStatus[source.id] ?? null}
               l10n={l10n}
               autoFocus={source.id === activeId || (activeId === null && index === 0)}
               onActivate={() => activate(source)}
               onDelete={() => void remove(source, index)}
+              onEdit={isPlaylistType(source.type) ? () => edit(source) : null}
             />
           ))
         )}
@@ -160,26 +170,80 @@ interface SourceCardProps {
   source: SourceRow;
   isActive: boolean;
   isSyncing: boolean;
+  status: SourceStatus | null;
   l10n: AppLocalizations;
   autoFocus: boolean;
   onActivate: () => void;
   onDelete: () => void;
+  onEdit: (() => void) | null;
 }
 
-function SourceCard({ source, isActive, isSyncing, l10n, autoFocus, onActivate, onDelete }: SourceCardProps): ReactNode {
+/** A time as the source cards show it: date and time of day in the interface language. */
+function cardTime(l10n: AppLocalizations, ms: number): string {
+  try {
+    return new Intl.DateTimeFormat(l10n.languageCode, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(ms));
+  } catch {
+    return new Date(ms).toISOString();
+  }
+}
+
+function fill(template: string, values: Record<string, string | number>): string {
+  let out = template;
+  for (const [key, value] of Object.entries(values)) out = out.replaceAll(`{${key}}`, String(value));
+  return out;
+}
+
+/**
+ * The lines a playlist's card adds under its summary: its counts, its last sync, its stored
+ * guide and the guide URL in use (the user's, else the one the playlist names; an Xtream
+ * account's own guide is named without its address, which holds the password).
+ */
+export function sourceStatusLines(l10n: AppLocalizations, source: SourceRow, status: SourceStatus | null): Array<{ key: string; text: string }> {
+  if (!isPlaylistType(source.type)) return [];
+  const number = (n: number): string => new Intl.NumberFormat(l10n.languageCode).format(n);
+  const lines: Array<{ key: string; text: string }> = [];
+  if (status) lines.push({ key: 'counts', text: fill(l10n.sourceStatusCounts, { live: number(status.live), movies: number(status.movies), series: number(status.series) }) });
+  lines.push({
+    key: 'synced',
+    text: source.last_synced_at === null ? l10n.sourceStatusNeverSynced : fill(l10n.sourceStatusLastSync, { time: cardTime(l10n, source.last_synced_at) }),
+  });
+  if (status) {
+    let guide = fill(l10n.sourceStatusGuide, { n: number(status.programmes) });
+    if (status.guideSyncedAtMs !== null) guide += ` · ${fill(l10n.sourceStatusGuideSynced, { time: cardTime(l10n, status.guideSyncedAtMs) })}`;
+    lines.push({ key: 'guide', text: guide });
+  }
+  const own = source.epg_url?.trim() ?? '';
+  const found = source.discovered_epg_url?.trim() ?? '';
+  let url: string;
+  if (source.type === 'xtream') url = l10n.sourceStatusGuideUrlPanel;
+  else if (own !== '') url = fill(l10n.sourceStatusGuideUrl, { url: own });
+  else if (found !== '') url = fill(l10n.sourceStatusGuideUrlPlaylist, { url: found });
+  else url = l10n.sourceStatusNoGuideUrl;
+  lines.push({ key: 'guide-url', text: url });
+  return lines;
+}
+
+function SourceCard({ source, isActive, isSyncing, status, l10n, autoFocus, onActivate, onDelete, onEdit }: SourceCardProps): ReactNode {
   const preview = subtitlePreviewOf(source);
-  // The delete button sits on the card's face, so the arrows' geometry never finds it from
-  // the card (nor the card from it); the arrow along the row moves between the two.
+  const lines = sourceStatusLines(l10n, source, status);
+  // The edit and delete buttons sit on the card's face, so the arrows' geometry never finds them
+  // from the card (nor the card from them): the arrow along the row moves from the card to them,
+  // up and down between them, and back.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
     const rtl = getComputedStyle(e.currentTarget).direction === 'rtl';
     const face = e.currentTarget.querySelector<HTMLElement>('.o-glass-card');
+    const pen = e.currentTarget.querySelector<HTMLElement>('.o-source-card__edit');
     const trash = e.currentTarget.querySelector<HTMLElement>('.o-source-card__delete');
-    if (e.key === (rtl ? 'ArrowLeft' : 'ArrowRight') && e.target === face) {
+    const forward = rtl ? 'ArrowLeft' : 'ArrowRight';
+    const back = rtl ? 'ArrowRight' : 'ArrowLeft';
+    let target: HTMLElement | null = null;
+    if (e.key === forward && e.target === face) target = pen ?? trash;
+    else if (e.key === back && (e.target === trash || e.target === pen)) target = face;
+    else if (e.key === 'ArrowDown' && e.target === pen) target = trash;
+    else if (e.key === 'ArrowUp' && e.target === trash && pen) target = pen;
+    if (target) {
       e.preventDefault();
-      trash?.focus();
-    } else if (e.key === (rtl ? 'ArrowRight' : 'ArrowLeft') && e.target === trash) {
-      e.preventDefault();
-      face?.focus();
+      target.focus();
     }
   };
   return (
@@ -219,6 +283,11 @@ function SourceCard({ source, isActive, isSyncing, l10n, autoFocus, onActivate, 
             <span className="o-source-card__preview o-ellipsis o-bidi-text" data-testid="source-preview">
               {preview}
             </span>
+            {lines.map((line) => (
+              <span key={line.key} className="o-source-card__status o-ellipsis o-bidi-text" data-testid={`source-status-${line.key}`}>
+                {line.text}
+              </span>
+            ))}
             {source.exp_date !== null ? (
               <span className="o-source-card__expiry" data-testid="source-expiry">
                 <Icon glyph="calendarMonth" size={16} />
@@ -234,10 +303,20 @@ function SourceCard({ source, isActive, isSyncing, l10n, autoFocus, onActivate, 
                 <span>{l10n.text('catchup_panel_utc')}</span>
               </span>
             ) : null}
+            {source.max_connections !== null ? (
+              <span className="o-source-card__status" data-testid="source-connections">
+                {fill(l10n.sourceStatusConnections, { n: source.max_connections })}
+              </span>
+            ) : null}
           </span>
         </div>
       </GlassCard>
-      <OrviaIconButton className="o-source-card__delete" icon="delete" label={`${l10n.delete}: ${source.name}`} onClick={onDelete} data-testid="source-delete" />
+      <div className="o-source-card__actions">
+        {onEdit ? (
+          <OrviaIconButton className="o-source-card__edit" icon="edit" label={`${l10n.sourceEdit}: ${source.name}`} onClick={onEdit} data-testid="source-edit" />
+        ) : null}
+        <OrviaIconButton className="o-source-card__delete" icon="delete" label={`${l10n.delete}: ${source.name}`} onClick={onDelete} data-testid="source-delete" />
+      </div>
     </div>
   );
 }

@@ -1,5 +1,5 @@
-import type { SourceInput } from '../../../common/protocol/operations.ts';
-import type { XtreamValidationRow } from '../../../common/protocol/wire_rows.ts';
+import type { SourceEdit, SourceInput } from '../../../common/protocol/operations.ts';
+import type { SourceRow, XtreamValidationRow } from '../../../common/protocol/wire_rows.ts';
 import { isValidHttpUrl, normalizeServerUrl } from '../../../common/models/server_address.ts';
 
 /**
@@ -147,4 +147,58 @@ export function buildM3uFileSource(fields: { name: string; filePath: string; epg
  */
 export function nameFromFileName(displayName: string): string {
   return displayName.replace(/\.(m3u8?|txt)$/i, '');
+}
+
+/**
+ * What the Xtream form's password field holds while the stored password is kept: dots only. The
+ * UI never has the stored password; an edit sends null for it instead.
+ */
+export const KEPT_PASSWORD = '••••••••';
+
+/**
+ * The password field's new value while it shows {@link KEPT_PASSWORD}: the first keystroke
+ * replaces the dots (typed after them, or the dots deleted), so the stored password is never
+ * mixed with what the user types. `kept` says whether the stored one still stands.
+ */
+export function editPasswordInput(previous: string, next: string, kept: boolean): { value: string; kept: boolean } {
+  if (!kept) return { value: next, kept: false };
+  if (next === previous) return { value: next, kept: true };
+  const typed = next.startsWith(KEPT_PASSWORD) ? next.slice(KEPT_PASSWORD.length) : next.replaceAll('•', '');
+  return { value: typed, kept: false };
+}
+
+/**
+ * The edit of a saved Xtream source: the normalised server, the trimmed user name, the password
+ * (null: keep the stored one), and the expiry and connection limit of a successful test (null:
+ * keep the stored ones). The guide URL stays as stored.
+ */
+export function buildXtreamEdit(source: SourceRow, fields: XtreamFields, passwordKept: boolean, test: XtreamValidationRow | null): SourceEdit {
+  return {
+    id: source.id,
+    name: fields.name.trim(),
+    server_url: normalizeServerUrl(fields.server),
+    username: fields.username.trim(),
+    password: passwordKept ? null : fields.password.trim(),
+    m3u_url: null,
+    file_path: null,
+    epg_url: source.epg_url,
+    exp_date: test?.ok ? (test.expDate ?? null) : null,
+    max_connections: test?.ok ? (test.maxConnections ?? null) : null,
+  };
+}
+
+/** The edit of a saved playlist (by URL or file): name, address or file, and the guide URL (absent when empty). */
+export function buildM3uEdit(source: SourceRow, fields: { name: string; url?: string; filePath?: string; epgUrl: string }): SourceEdit {
+  return {
+    id: source.id,
+    name: fields.name.trim(),
+    server_url: null,
+    username: null,
+    password: null,
+    m3u_url: source.type === 'm3uUrl' ? (fields.url ?? '').trim() : null,
+    file_path: source.type === 'm3uFile' ? (fields.filePath ?? source.file_path) : null,
+    epg_url: optionalText(fields.epgUrl),
+    exp_date: null,
+    max_connections: null,
+  };
 }
