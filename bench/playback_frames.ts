@@ -1,11 +1,15 @@
 /**
- * The frame stream at 1280 × 720, 25 frames per second, from libmpv in the host to a canvas in
- * a plain headless Chromium (no test tool attached to the socket): frames drawn per second, the
- * host's CPU (loop and engine threads), Chromium's CPU (all its processes), and the delay from
- * render in the host to draw in the page. Measured over 10 s after a 4 s warm-up.
+ * The frame stream from libmpv in the host to a canvas in a plain headless Chromium (no test tool
+ * attached to the socket): frames drawn per second, the host's CPU (loop and engine threads),
+ * Chromium's CPU (all its processes), and the delay from render in the host to draw in the page.
+ * Measured over 10 s after a 4 s warm-up. 1280 × 720 at 25 frames per second unless
+ * `BENCH_VIDEO` names another size and rate ("1920x1080@50"); `BENCH_WINDOW` sets the browser's
+ * window ("1920x1080", the video's size by default, at most 1920 × 1080). `BENCH_JSON=1` adds one
+ * JSON line of figures (`bench/playback_full_rate.ts` runs this file that way).
  *
  * Run: node --import tsx bench/playback_frames.ts
  */
+import { loadavg } from 'node:os';
 import { playbackRequestOf } from '../src/common/protocol/player_protocol.ts';
 import { startMediaServer } from '../tools/fake-provider/media_server.ts';
 import { startPlayerPage } from '../tools/fake-provider/media_player_page.ts';
@@ -14,16 +18,23 @@ import { hostCpuSeconds, hostSystemCpuSeconds, startPlainChromium, startStatsSin
 const WARM_UP_MS = 4000;
 const MEASURE_MS = 10_000;
 
-const media = await startMediaServer({ width: 1280, height: 720 });
+const video = /^(\d+)x(\d+)(?:@(\d+))?$/.exec(process.env.BENCH_VIDEO ?? '1280x720@25');
+if (!video) throw new Error('BENCH_VIDEO must look like 1920x1080@50');
+const [width, height, rate] = [Number(video[1]), Number(video[2]), Number(video[3] ?? 25)];
+const windowSize = /^(\d+)x(\d+)$/.exec(process.env.BENCH_WINDOW ?? '');
+const [windowWidth, windowHeight] = windowSize ? [Number(windowSize[1]), Number(windowSize[2])] : [Math.min(width, 1920), Math.min(height, 1080)];
+
+const media = await startMediaServer({ width, height, rate });
 const page = await startPlayerPage();
 const sink = await startStatsSink();
 const request = playbackRequestOf({ sourceId: 'bench', kind: 'live', itemId: 'hd', title: 'HD channel', streamUrl: media.url('/live/hd.m3u8') });
 
-const browser = startPlainChromium(page.urlFor(request, sink.url), 1280, 720);
-await until(() => (sink.latest?.drawn ?? 0) > 0);
+const browser = startPlainChromium(page.urlFor(request, sink.url), windowWidth, windowHeight);
+await until(() => (sink.latest?.drawn ?? 0) > 0, 60_000);
 await new Promise((r) => setTimeout(r, WARM_UP_MS));
 await until(() => sink.latest !== null && Date.now() - sink.latest.at < 200, 2000).catch(() => undefined);
 
+const load = loadavg()[0]!;
 const start = { stats: sink.latest!, host: hostCpuSeconds(), kernel: hostSystemCpuSeconds(), chromium: browser.cpuSeconds(), at: Date.now() };
 await new Promise((r) => setTimeout(r, MEASURE_MS));
 const end = { stats: sink.latest!, host: hostCpuSeconds(), kernel: hostSystemCpuSeconds(), chromium: browser.cpuSeconds(), at: Date.now() };
@@ -33,16 +44,25 @@ const wallSeconds = (end.at - start.at) / 1000;
 const drawn = end.stats.drawn - start.stats.drawn;
 const received = end.stats.received - start.stats.received;
 const delay = (end.stats.totalDelayMs - start.stats.totalDelayMs) / Math.max(1, drawn);
+const figures = {
+  video: `${width}x${height}@${rate}`,
+  window: `${windowWidth}x${windowHeight}`,
+  receivedPerSecond: received / statsSeconds,
+  drawnPerSecond: drawn / statsSeconds,
+  hostCpuPercent: (100 * (end.host - start.host)) / wallSeconds,
+  hostKernelPercent: (100 * (end.kernel - start.kernel)) / wallSeconds,
+  chromiumCpuPercent: (100 * (end.chromium - start.chromium)) / wallSeconds,
+  meanDelayMs: delay,
+  loadAverage: (load + loadavg()[0]!) / 2,
+};
 
-console.log('frame stream 1280x720 @ 25 fps, host → plain headless Chromium canvas');
-console.log(`  frames received per second: ${(received / statsSeconds).toFixed(1)}`);
-console.log(`  frames drawn per second:    ${(drawn / statsSeconds).toFixed(1)} (goal 25)`);
-console.log(
-  `  host CPU:      ${((100 * (end.host - start.host)) / wallSeconds).toFixed(1)} % of a core (goal < 30 %), ` +
-    `of which kernel ${((100 * (end.kernel - start.kernel)) / wallSeconds).toFixed(1)} %`,
-);
-console.log(`  Chromium CPU:  ${((100 * (end.chromium - start.chromium)) / wallSeconds).toFixed(1)} % of a core (all processes)`);
+console.log(`frame stream ${figures.video} fps, host → plain headless Chromium canvas (window ${figures.window}), load average ${figures.loadAverage.toFixed(1)}`);
+console.log(`  frames received per second: ${figures.receivedPerSecond.toFixed(1)}`);
+console.log(`  frames drawn per second:    ${figures.drawnPerSecond.toFixed(1)} (goal ${rate})`);
+console.log(`  host CPU:      ${figures.hostCpuPercent.toFixed(1)} % of a core, of which kernel ${figures.hostKernelPercent.toFixed(1)} %`);
+console.log(`  Chromium CPU:  ${figures.chromiumCpuPercent.toFixed(1)} % of a core (all processes)`);
 console.log(`  render → draw delay: mean ${delay.toFixed(1)} ms, last ${end.stats.lastDelayMs.toFixed(1)} ms`);
+if (process.env.BENCH_JSON === '1') console.log(`BENCH_JSON ${JSON.stringify(figures)}`);
 
 browser.stop();
 sink.close();

@@ -24,6 +24,8 @@ const MEDIA_VERSION = 2;
 export interface MediaSize {
   width: number;
   height: number;
+  /** Frames per second of the live channel; 25 when unset. */
+  rate?: number;
 }
 
 /** The generated files. */
@@ -55,7 +57,8 @@ const building = new Map<string, Promise<FakeMedia>>();
 
 /** Generates (or finds) the media for one live picture size. */
 export function ensureFakeMedia(size: MediaSize = SMALL): Promise<FakeMedia> {
-  const key = `v${MEDIA_VERSION}-${size.width}x${size.height}`;
+  const rate = size.rate ?? 25;
+  const key = `v${MEDIA_VERSION}-${size.width}x${size.height}${rate === 25 ? '' : `@${rate}`}`;
   let pending = building.get(key);
   if (!pending) {
     pending = build(join(mediaCacheRoot(), key), size);
@@ -104,17 +107,20 @@ async function ffmpeg(cwd: string, args: string[]): Promise<void> {
 }
 
 async function generate(dir: string, size: MediaSize): Promise<void> {
+  const rate = size.rate ?? 25;
   const picture = (seconds: number) => [
-    '-f', 'lavfi', '-i', `testsrc2=size=${size.width}x${size.height}:rate=25:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `testsrc2=size=${size.width}x${size.height}:rate=${rate}:duration=${seconds}`,
   ];
   const smallPicture = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=25:duration=${seconds}`];
   const tone = (hz: number, seconds: number) => ['-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=48000:duration=${seconds}`];
   const h264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', '25', '-keyint_min', '25', '-sc_threshold', '0'];
   const aac = ['-c:a', 'aac', '-b:a', '64k'];
+  // One key frame a second, whatever the live rate, so that every segment starts on one.
+  const liveH264 = rate === 25 ? h264 : [...h264, '-g', String(rate), '-keyint_min', String(rate)];
 
   await ffmpeg(dir, [
     ...picture(LIVE_LOOP_SECONDS), ...tone(440, LIVE_LOOP_SECONDS),
-    ...h264, ...aac,
+    ...liveH264, ...aac,
     '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_segment_filename', 'seg%03d.ts', 'live_source.m3u8',
   ]);
   await ffmpeg(dir, ['-i', 'live_source.m3u8', '-c', 'copy', '-f', 'mpegts', 'live.ts']);

@@ -1,0 +1,110 @@
+/**
+ * Full-rate pictures against their limit, in the same run: 1920 × 1080 at 50 frames per second
+ * and 3840 × 2160 at 25 (shown in a 1920 × 1080 window, as a 4K stream on a 1080p television).
+ * For each, alternating fresh processes: the limit (ffmpeg decoding the same live clip and
+ * converting every picture to RGBA, as fast as it can; its CPU time over the clip's length is the
+ * share of a core that decode and conversion alone need at real time), then the real path
+ * (`bench/playback_frames.ts`: libmpv in the host, the frames over the socket to a canvas in
+ * headless Chromium). Printed: medians and spreads of frames drawn per second against the rate,
+ * of the host's CPU against the limit (goal within 1.3×) and of Chromium's CPU, with the load
+ * average, since the machine is shared.
+ *
+ * Run: node --import tsx bench/playback_full_rate.ts   (BENCH_ROUNDS=3 by default)
+ */
+import { execFile, spawn } from 'node:child_process';
+import { loadavg } from 'node:os';
+import { promisify } from 'node:util';
+import { ensureFakeMedia, LIVE_LOOP_SECONDS, type MediaSize } from '../tools/fake-provider/media.ts';
+
+const run = promisify(execFile);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CONFIGS: Array<Required<MediaSize>> = [
+  { width: 1920, height: 1080, rate: 50 },
+  { width: 3840, height: 2160, rate: 25 },
+];
+
+interface PathFigures {
+  drawnPerSecond: number;
+  receivedPerSecond: number;
+  hostCpuPercent: number;
+  hostKernelPercent: number;
+  chromiumCpuPercent: number;
+  meanDelayMs: number;
+  loadAverage: number;
+}
+
+/** Median and range of a list, as "median [min–max]". */
+function spread(values: number[], digits = 1): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
+  return `${mid.toFixed(digits)} [${sorted[0]!.toFixed(digits)}–${sorted.at(-1)!.toFixed(digits)}]`;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
+}
+
+/**
+ * CPU share of a core that ffmpeg needs to decode the clip and convert each picture to RGBA at
+ * real time: its user + system time (read from the waiting shell's children times) over the
+ * clip's length.
+ */
+async function decodeLimitPercent(file: string): Promise<number> {
+  const script = 'ffmpeg -hide_banner -loglevel error -nostdin -i "$1" -an -vf format=rgba -f null - && read -r s < /proc/$$/stat && echo "$s"';
+  const { stdout } = await run('bash', ['-c', script, 'limit', file], { maxBuffer: 1 << 20 });
+  const fields = stdout.slice(stdout.lastIndexOf(')') + 2).trim().split(' ');
+  const childTicks = Number(fields[13]) + Number(fields[14]);
+  return (100 * (childTicks / 100)) / LIVE_LOOP_SECONDS;
+}
+
+/** One run of the real path in a fresh process. */
+function playbackRun(size: Required<MediaSize>): Promise<PathFigures> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/playback_frames.ts'], {
+      cwd: `${import.meta.dirname}/..`,
+      env: { ...process.env, BENCH_JSON: '1', BENCH_VIDEO: `${size.width}x${size.height}@${size.rate}`, BENCH_WINDOW: '1920x1080' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    // The figures are printed before the process exits; how it exits is not measured here.
+    child.once('exit', (code, signal) => {
+      const line = out.split('\n').find((l) => l.startsWith('BENCH_JSON '));
+      if (line) resolve(JSON.parse(line.slice('BENCH_JSON '.length)) as PathFigures);
+      else reject(new Error(`playback run ended (${code ?? signal}) without figures\n${out}\n${err}`));
+    });
+  });
+}
+
+console.log(`load average at start ${loadavg().map((l) => l.toFixed(1)).join(' / ')} (shared machine: every figure below is under this load)`);
+for (const size of CONFIGS) {
+  const label = `${size.width}x${size.height}@${size.rate}`;
+  const media = await ensureFakeMedia(size);
+  const limits: number[] = [];
+  const runs: PathFigures[] = [];
+  const loads: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    loads.push(loadavg()[0]!);
+    limits.push(await decodeLimitPercent(media.liveTs));
+    try {
+      runs.push(await playbackRun(size));
+    } catch (error) {
+      console.log(`  ${label} round ${round + 1}: ${(error as Error).message.split('\n')[0]}`);
+    }
+  }
+  if (runs.length === 0) continue;
+  const limit = median(limits);
+  const drawn = runs.map((r) => r.drawnPerSecond);
+  const host = runs.map((r) => r.hostCpuPercent);
+  const chromium = runs.map((r) => r.chromiumCpuPercent);
+  console.log(`${label} in a 1920x1080 window, ${runs.length} alternating rounds, load average ${spread([...loads, ...runs.map((r) => r.loadAverage)])}`);
+  console.log(`  limit, ffmpeg decode + RGBA conversion: ${spread(limits)} % of a core`);
+  console.log(`  frames drawn per second: ${spread(drawn)} of ${size.rate} (ratio ${(median(drawn) / size.rate).toFixed(3)}, goal 1.000); received ${spread(runs.map((r) => r.receivedPerSecond))}`);
+  console.log(`  host CPU: ${spread(host)} % of a core = ${(median(host) / limit).toFixed(2)}× the limit (goal ≤ 1.30×); kernel ${spread(runs.map((r) => r.hostKernelPercent))} %`);
+  console.log(`  Chromium CPU: ${spread(chromium)} % of a core = ${(median(chromium) / limit).toFixed(2)}× the limit`);
+  console.log(`  render → draw delay: ${spread(runs.map((r) => r.meanDelayMs))} ms`);
+}
+console.log(`load average at end ${loadavg().map((l) => l.toFixed(1)).join(' / ')}`);

@@ -1,0 +1,142 @@
+/**
+ * The host's memory at rest with a large catalog stored: 200,000 channels, 100,000 movies,
+ * 50,000 series and a 300,000-programme guide in one source (the database benchmarks' catalog),
+ * written once into a profile; then, in alternating fresh processes, a bare Node process with the
+ * same loader (the floor any host on this runtime pays) and the real host on that profile.
+ * The host's resident memory (its process with all its worker threads, from /proc) is read after
+ * it started and rested, then with the UI open in headless Chromium on the Live screen, and after
+ * the page went away and the host rested again. Printed: medians and spreads against the 150 MiB
+ * goal, with the load average (the machine is shared).
+ *
+ *     npx vite build --logLevel error && node --import tsx bench/ui_host_memory.ts   (BENCH_ROUNDS=3)
+ */
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import { join } from 'node:path';
+import { launchChromium } from '../e2e/support/browser.ts';
+import { createProfile, hostCall, startHost } from '../e2e/support/host.ts';
+import { MediaSource } from '../src/common/models/media_source.ts';
+import { AppDatabase } from '../src/host/data/storage/app_database.ts';
+import { SecretBox } from '../src/host/platform/secret_box.ts';
+import { buildBundle, buildGuide, SIZES } from './database_catalog.ts';
+
+const GOAL_MIB = 150;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const REST_MS = 8000;
+const SOURCE = 'bench-tv-box';
+
+function rssMiB(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process whose environment names this profile's data directory: the host. */
+function hostPid(dataHome: string): number {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const env = readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (env.includes(`XDG_DATA_HOME=${dataHome}`) && cmd.includes('main.')) return Number(name);
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  throw new Error('host process not found');
+}
+
+/** RSS of a bare Node process with the tsx loader, after it rested. */
+async function bareNodeMiB(): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', 'setTimeout(() => undefined, 60000)'], { stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 3000));
+  const rss = rssMiB(child.pid!);
+  child.kill('SIGTERM');
+  return rss;
+}
+
+const profile = await createProfile();
+const fillStart = Date.now();
+{
+  const db = new AppDatabase({
+    path: join(profile.dataHome, 'orvia-player', 'orvia_player.db'),
+    secretBox: new SecretBox({ keyPath: join(profile.configHome, 'orvia-player', 'secret.key') }),
+  });
+  await db.upsertSource(
+    new MediaSource({
+      id: SOURCE,
+      name: 'Big subscription',
+      type: 'm3uUrl',
+      created_at: new Date(),
+      server_url: null,
+      username: null,
+      password: null,
+      m3u_url: 'http://127.0.0.1:9/playlist.m3u',
+      file_path: null,
+      epg_url: null,
+      exp_date: null,
+      max_connections: null,
+      last_synced_at: new Date(),
+      discovered_epg_url: null,
+      server_timezone: null,
+    }),
+  );
+  await db.replaceCatalogForSource(SOURCE, buildBundle(SOURCE));
+  await db.replaceEpg(SOURCE, buildGuide(SOURCE, Date.now()));
+  await db.close();
+}
+console.log(
+  `stored ${SIZES.live.toLocaleString('en')} channels, ${SIZES.movies.toLocaleString('en')} movies, ${SIZES.series.toLocaleString('en')} series, ` +
+    `${SIZES.guide.toLocaleString('en')} programmes in ${((Date.now() - fillStart) / 1000).toFixed(1)} s`,
+);
+console.log(`host memory at rest, goal ${GOAL_MIB} MiB; load average at start ${loadavg().map((l) => l.toFixed(1)).join(' / ')} (shared machine)`);
+
+const figures: Record<string, number[]> = { 'bare Node + tsx': [], 'host started, rested': [], 'host with the UI on the Live screen': [], 'host after the UI left, rested': [] };
+const loads: number[] = [];
+const push = (label: string, value: number): void => {
+  figures[label]!.push(value);
+  loads.push(loadavg()[0]!);
+  console.log(`  ${label}: ${value.toFixed(0)} MiB (load ${loadavg()[0]!.toFixed(1)})`);
+};
+try {
+  for (let round = 0; round < ROUNDS; round++) {
+    console.log(`round ${round + 1}`);
+    push('bare Node + tsx', await bareNodeMiB());
+    const host = await startHost(profile);
+    try {
+      const pid = hostPid(profile.dataHome);
+      await new Promise((r) => setTimeout(r, REST_MS));
+      push('host started, rested', rssMiB(pid));
+      const browser = await launchChromium();
+      try {
+        const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+        await page.goto(host.url);
+        await page.getByTestId('disclaimer').or(page.getByTestId('main-shell')).first().waitFor();
+        if (await page.getByTestId('disclaimer').isVisible()) await hostCall(page, 'acceptDisclaimer');
+        await page.waitForSelector('[data-row-index="0"]', { timeout: 120_000 });
+        await page.waitForTimeout(3000);
+        push('host with the UI on the Live screen', rssMiB(pid));
+      } finally {
+        await browser.close();
+      }
+      await new Promise((r) => setTimeout(r, REST_MS));
+      push('host after the UI left, rested', rssMiB(pid));
+    } finally {
+      await host.stop();
+    }
+  }
+} finally {
+  await profile.remove();
+}
+const med = (v: number[]): number => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+console.log(`summary over ${ROUNDS} alternating rounds, medians [range], load average ${med(loads).toFixed(1)} [${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}]:`);
+for (const [label, values] of Object.entries(figures)) {
+  if (values.length === 0) continue;
+  console.log(`  ${label}: ${med(values).toFixed(0)} MiB [${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}] = ${(med(values) / GOAL_MIB).toFixed(2)}× the goal`);
+}
