@@ -18,6 +18,7 @@ import { ensureFakeMedia, LIVE_LOOP_SECONDS, type MediaSize } from '../tools/fak
 
 const run = promisify(execFile);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WINDOW = { width: 1920, height: 1080 };
 const CONFIGS: Array<Required<MediaSize>> = [
   { width: 1920, height: 1080, rate: 50 },
   { width: 3840, height: 2160, rate: 25 },
@@ -48,11 +49,12 @@ function median(values: number[]): number {
 /**
  * CPU share of a core that ffmpeg needs to decode the clip and convert each picture to RGBA at
  * real time: its user + system time (read from the waiting shell's children times) over the
- * clip's length.
+ * clip's length. A picture larger than the window is scaled to it first (bilinear), as the host
+ * renders at the size the page shows.
  */
-async function decodeLimitPercent(file: string): Promise<number> {
-  const script = 'ffmpeg -hide_banner -loglevel error -nostdin -i "$1" -an -vf format=rgba -f null - && read -r s < /proc/$$/stat && echo "$s"';
-  const { stdout } = await run('bash', ['-c', script, 'limit', file], { maxBuffer: 1 << 20 });
+async function decodeLimitPercent(file: string, filter: string): Promise<number> {
+  const script = 'ffmpeg -hide_banner -loglevel error -nostdin -i "$1" -an -vf "$2" -f null - && read -r s < /proc/$$/stat && echo "$s"';
+  const { stdout } = await run('bash', ['-c', script, 'limit', file, filter], { maxBuffer: 1 << 20 });
   const fields = stdout.slice(stdout.lastIndexOf(')') + 2).trim().split(' ');
   const childTicks = Number(fields[13]) + Number(fields[14]);
   return (100 * (childTicks / 100)) / LIVE_LOOP_SECONDS;
@@ -63,7 +65,7 @@ function playbackRun(size: Required<MediaSize>): Promise<PathFigures> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bench/playback_frames.ts'], {
       cwd: `${import.meta.dirname}/..`,
-      env: { ...process.env, BENCH_JSON: '1', BENCH_VIDEO: `${size.width}x${size.height}@${size.rate}`, BENCH_WINDOW: '1920x1080' },
+      env: { ...process.env, BENCH_JSON: '1', BENCH_VIDEO: `${size.width}x${size.height}@${size.rate}`, BENCH_WINDOW: `${WINDOW.width}x${WINDOW.height}` },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -83,12 +85,13 @@ console.log(`load average at start ${loadavg().map((l) => l.toFixed(1)).join(' /
 for (const size of CONFIGS) {
   const label = `${size.width}x${size.height}@${size.rate}`;
   const media = await ensureFakeMedia(size);
+  const filter = size.width > WINDOW.width || size.height > WINDOW.height ? `scale=${WINDOW.width}:${WINDOW.height}:flags=bilinear,format=rgba` : 'format=rgba';
   const limits: number[] = [];
   const runs: PathFigures[] = [];
   const loads: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     loads.push(loadavg()[0]!);
-    limits.push(await decodeLimitPercent(media.liveTs));
+    limits.push(await decodeLimitPercent(media.liveTs, filter));
     try {
       runs.push(await playbackRun(size));
     } catch (error) {
@@ -101,7 +104,7 @@ for (const size of CONFIGS) {
   const host = runs.map((r) => r.hostCpuPercent);
   const chromium = runs.map((r) => r.chromiumCpuPercent);
   console.log(`${label} in a 1920x1080 window, ${runs.length} alternating rounds, load average ${spread([...loads, ...runs.map((r) => r.loadAverage)])}`);
-  console.log(`  limit, ffmpeg decode + RGBA conversion: ${spread(limits)} % of a core`);
+  console.log(`  limit, ffmpeg decode + ${filter}: ${spread(limits)} % of a core`);
   console.log(`  frames drawn per second: ${spread(drawn)} of ${size.rate} (ratio ${(median(drawn) / size.rate).toFixed(3)}, goal 1.000); received ${spread(runs.map((r) => r.receivedPerSecond))}`);
   console.log(`  host CPU: ${spread(host)} % of a core = ${(median(host) / limit).toFixed(2)}× the limit (goal ≤ 1.30×); kernel ${spread(runs.map((r) => r.hostKernelPercent))} %`);
   console.log(`  Chromium CPU: ${spread(chromium)} % of a core = ${(median(chromium) / limit).toFixed(2)}× the limit`);

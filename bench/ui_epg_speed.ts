@@ -2,18 +2,20 @@
  * Speed of the programme guide with a big guide, in headless Chromium against the real host:
  * 1,000 channels with a seven-day XMLTV guide (the host stores the part from six hours ago to two
  * days ahead). Times the guide button's click to the first frame that shows the grid with its
- * programme blocks, over several openings, and a horizontal scroll across the day.
+ * programme blocks, over several openings, and the real frame times of scrolls down through every
+ * channel and across the day, against a 60 Hz display's 16.7 ms.
  *
  *     npx vite build && node --import tsx bench/ui_epg_speed.ts
  */
+import { loadavg } from 'node:os';
 import { launchChromium } from '../e2e/support/browser.ts';
 import { createProfile, hostCall, startHost } from '../e2e/support/host.ts';
 import { xtreamSource } from '../e2e/support/fake_provider.ts';
 import { startFakeProvider } from '../tools/fake-provider/fake_provider.ts';
 
-
 const CHANNELS = 1000;
 const OPENINGS = 8;
+const SWEEP_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 function stats(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
@@ -65,25 +67,54 @@ try {
   }
   console.log(`guide open to grid drawn: ${stats(times.slice(1))} (first opening ${times[0]!.toFixed(1)} ms)`);
 
-  // A sweep across the day: frame times while the grid scrolls sideways.
+  // Real frame times while the grid scrolls, against the 16.7 ms of a 60 Hz display. Alternating
+  // rounds of three sweeps: the same page drawing frames with nothing changing (what this browser
+  // gives on this machine at this load, the floor), a scroll down through every channel, and a
+  // scroll across the day. Each frame's time is the interval between two animation frames.
   await page.getByTestId('open-guide').click();
   await page.locator('[data-testid="epg-grid"] .o-epg-block').first().waitFor();
-  const frames = await page.evaluate(async () => {
-    const grid = document.querySelector('[data-testid="epg-grid"]')!;
-    const out: number[] = [];
-    let last = performance.now();
-    for (let x = 0; x < 3000; x += 40) {
-      grid.scrollLeft = x;
-      grid.scrollTop = x / 3;
-      await new Promise((r) => requestAnimationFrame(r));
-      const now = performance.now();
-      out.push(now - last);
-      last = now;
+  const FRAME_MS = 1000 / 60;
+  const sweeps: Record<string, { frames: number[]; fps: number[] }> = { 'no scroll (floor)': { frames: [], fps: [] }, 'down through 1,000 channels': { frames: [], fps: [] }, 'across the day': { frames: [], fps: [] } };
+  const loads: number[] = [];
+  for (let round = 0; round < SWEEP_ROUNDS; round++) {
+    for (const kind of Object.keys(sweeps)) {
+      loads.push(loadavg()[0]!);
+      const out = await page.evaluate(async (which) => {
+        const grid = document.querySelector<HTMLElement>('[data-testid="epg-grid"]')!;
+        grid.scrollTop = 0;
+        grid.scrollLeft = 0;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const steps = 180;
+        const maxTop = grid.scrollHeight - grid.clientHeight;
+        const maxLeft = grid.scrollWidth - grid.clientWidth;
+        const intervals: number[] = [];
+        const t0 = performance.now();
+        let last = t0;
+        for (let i = 1; i <= steps; i++) {
+          if (which.startsWith('down')) grid.scrollTop = (maxTop * i) / steps;
+          else if (which.startsWith('across')) grid.scrollLeft = (maxLeft * i) / steps;
+          await new Promise((r) => requestAnimationFrame(r));
+          const now = performance.now();
+          intervals.push(now - last);
+          last = now;
+        }
+        return { intervals, elapsed: last - t0 };
+      }, kind);
+      sweeps[kind]!.frames.push(...out.intervals);
+      sweeps[kind]!.fps.push((1000 * out.intervals.length) / out.elapsed);
     }
-    return out.slice(1);
-  });
-  const frame = [...frames].sort((a, b) => a - b)[Math.floor(frames.length / 2)]!;
-  console.log(`scroll sweep: ${frames.length} frames, median ${frame.toFixed(1)} ms, longer than 1.5 frames: ${frames.filter((f) => f > frame * 1.5).length}`);
+  }
+  const quantile = (values: number[], q: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]!;
+  const range = (values: number[]): string => `${quantile(values, 0.5).toFixed(1)} [${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}]`;
+  console.log(`scroll frame times, ${SWEEP_ROUNDS} alternating rounds, load average ${range(loads)} (shared machine), goal 60 frames per second (16.7 ms):`);
+  for (const [kind, { frames, fps }] of Object.entries(sweeps)) {
+    const median = quantile(frames, 0.5);
+    const within = frames.filter((f) => f <= FRAME_MS * 1.2).length / frames.length;
+    console.log(
+      `  ${kind}: frame median ${median.toFixed(1)} ms = ${(median / FRAME_MS).toFixed(2)}× 16.7 ms, p95 ${quantile(frames, 0.95).toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms; ` +
+        `frames per second per round ${range(fps)} = ${(quantile(fps, 0.5) / 60).toFixed(2)}× 60; ${(100 * within).toFixed(0)} % of frames within 20 ms (n=${frames.length})`,
+    );
+  }
 } finally {
   await browser.close();
   await host.stop();
