@@ -3,9 +3,9 @@
  * movies whose posters are 800 × 1200 PNGs and 1,000 live channels with a seven-day guide. The
  * Movies grid is wheeled from the first row to the last (every poster loads and is drawn once),
  * then the Live screen opens the guide on the 1,000 channels. Reported at each step, against the
- * 300 MiB goal: the page's JavaScript heap (used and reserved) and the resident memory of the
- * renderer and GPU processes (decoded pictures live there, outside the heap), after a garbage
- * collection. Each round is a fresh host, profile and browser; the machine is shared, so the
+ * 300 MiB goal: the page's JavaScript heap (used and reserved) and the memory of the renderer and
+ * GPU processes (decoded pictures live there, outside the heap), resident and their own, after a
+ * garbage collection. Each round is a fresh host, profile and browser; the machine is shared, so the
  * load average is printed with the figures.
  *
  *     npx vite build --logLevel error && node --import tsx bench/ui_memory_tv.ts   (BENCH_ROUNDS=1)
@@ -30,11 +30,19 @@ interface Figures {
   heapTotal: number;
   renderer: number;
   gpu: number;
+  /** Own memory of the renderer and GPU processes together. */
+  own: number;
 }
 
-async function rssMiB(pid: number): Promise<number> {
+/**
+ * Memory of a process in MiB, from /proc: resident in all (which counts the browser's shared
+ * libraries and fonts in every process) and its own (anonymous plus shared-memory pages: heaps,
+ * decoded pictures, tiles).
+ */
+async function memoryMiB(pid: number): Promise<{ rss: number; own: number }> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  const kb = (field: string): number => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') / 1024, own: (kb('RssAnon') + kb('RssShmem')) / 1024 };
 }
 
 const png = posterPng(800, 1200);
@@ -65,16 +73,25 @@ async function round(): Promise<void> {
       const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
       let renderer = 0;
       let gpu = 0;
+      let own = 0;
+      let renderers = 0;
       for (const p of processInfo) {
-        if (p.type === 'renderer') renderer += await rssMiB(p.id);
-        if (p.type === 'GPU') gpu += await rssMiB(p.id);
+        if (p.type !== 'renderer' && p.type !== 'GPU') continue;
+        const m = await memoryMiB(p.id);
+        if (p.type === 'renderer') {
+          renderer += m.rss;
+          renderers++;
+        }
+        else gpu += m.rss;
+        own += m.own;
       }
-      const figures = { heapUsed: metric('JSHeapUsedSize'), heapTotal: metric('JSHeapTotalSize'), renderer, gpu };
+      const figures = { heapUsed: metric('JSHeapUsedSize'), heapTotal: metric('JSHeapTotalSize'), renderer, gpu, own };
       results.set(label, [...(results.get(label) ?? []), figures]);
       loads.push(loadavg()[0]!);
       console.log(
         `  ${label}: JS heap ${figures.heapUsed.toFixed(0)} MiB used / ${figures.heapTotal.toFixed(0)} MiB reserved, ` +
-          `renderer ${renderer.toFixed(0)} MiB, GPU process ${gpu.toFixed(0)} MiB (load ${loadavg()[0]!.toFixed(1)})`,
+          `resident: renderer${renderers === 1 ? '' : `s (${renderers})`} ${renderer.toFixed(0)} MiB, GPU process ${gpu.toFixed(0)} MiB; own (anonymous + shared memory) of both ${own.toFixed(0)} MiB ` +
+          `(load ${loadavg()[0]!.toFixed(1)})`,
       );
     };
 
@@ -140,8 +157,9 @@ console.log(`summary over ${ROUNDS} round(s), medians [range], load average ${ra
 for (const [label, list] of results) {
   const heap = list.map((f) => f.heapTotal);
   const whole = list.map((f) => f.renderer + f.gpu);
+  const own = list.map((f) => f.own);
   console.log(
     `  ${label}: JS heap reserved ${range(heap)} MiB = ${(med(heap) / GOAL_MIB).toFixed(2)}× the goal; ` +
-      `renderer + GPU resident ${range(whole)} MiB = ${(med(whole) / GOAL_MIB).toFixed(2)}× the goal`,
+      `renderer + GPU own ${range(own)} MiB = ${(med(own) / GOAL_MIB).toFixed(2)}×; resident ${range(whole)} MiB = ${(med(whole) / GOAL_MIB).toFixed(2)}×`,
   );
 }
