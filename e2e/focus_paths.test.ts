@@ -317,3 +317,73 @@ describe('remote paths and focus on a TV launch', () => {
     await eventually(() => page.url()).toBe('about:blank');
   });
 });
+
+// The same features by touch on a phone, in Arabic: the "Continue watching" row and the exit
+// prompt that a phone's Back reaches from Live TV.
+describe('continue watching and the exit prompt by touch on a phone', () => {
+  let browser: Browser;
+  let profile: HostProfile;
+  let host: RunningHost;
+  let provider: FakeProvider;
+  let page: Page;
+
+  beforeAll(async () => {
+    [browser, profile, provider] = await Promise.all([launchChromium(), createProfile(), startProvider({ catalog: { liveCount: 5, movieCount: 6, seriesCount: 0 } })]);
+    host = await startHost(profile);
+    page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, reducedMotion: 'reduce' });
+    await page.goto(host.url);
+    await page.getByTestId('disclaimer').waitFor();
+    await hostCall(page, 'acceptDisclaimer');
+    await page.getByTestId('main-shell').waitFor();
+    await hostCall(page, 'addSource', xtreamSource(provider, 'Phone'));
+    await hostCall(page, 'setLocale', 'ar');
+    await page.waitForFunction(() => document.documentElement.lang === 'ar');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await provider?.close();
+    await profile?.remove();
+  });
+
+  it('shows the row in Arabic on Movies, a tap plays the movie, and Back goes to Live TV and asks before leaving', async () => {
+    const sourceId = ((await hostCall(page, 'getAllSources')) as Array<{ id: string }>)[0]!.id;
+    type Movie = { stream_id: string; name: string; stream_url: string };
+    const movies = () => hostCall(page, 'getVodItems', null, [], false, 0, null, 'az', sourceId) as Promise<Movie[]>;
+    await eventually(async () => (await movies()).length).toBe(6);
+    const movie = (await movies())[0]!;
+    await hostCall(page, 'recordWatchHistory', {
+      source_id: sourceId,
+      kind: 'movie',
+      item_id: movie.stream_id,
+      title: movie.name,
+      subtitle: null,
+      stream_url: movie.stream_url,
+      poster_url: null,
+      position_ms: 90_000,
+      duration_ms: 900_000,
+      updated_at: 5_000,
+    });
+    await page.locator('.o-bottom-bar').getByRole('tab', { name: 'الأفلام' }).tap();
+    const row = page.locator('[data-section="movies"]').getByTestId('continue-watching');
+    await row.waitFor();
+    expect(await row.getByRole('heading').textContent()).toBe('متابعة المشاهدة');
+    expect(await row.getByTestId('continue-progress').evaluate((el) => (el as HTMLElement).style.width)).toBe('10%');
+    await row.getByTestId('continue-card').tap();
+    await page.getByTestId('player-screen').waitFor();
+    await eventually(async () => {
+      if ((await page.getByTestId('player-screen').count()) > 0) await page.keyboard.press('Escape');
+      return page.getByTestId('player-screen').count();
+    }).toBe(0);
+    // A phone's Back: from Movies to Live TV, then the question.
+    await page.keyboard.press('Escape');
+    await eventually(() => page.locator('.o-bottom-bar').getByRole('tab', { name: 'البث المباشر' }).getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('Escape');
+    const dialog = page.getByRole('dialog', { name: 'الخروج من Orvia؟' });
+    await dialog.waitFor();
+    await dialog.getByTestId('exit-cancel').tap();
+    await eventually(() => dialog.count()).toBe(0);
+    expect(await page.getByTestId('main-shell').isVisible()).toBe(true);
+  });
+});
