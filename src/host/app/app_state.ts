@@ -5,7 +5,7 @@ import { isCategoryLocked, lockedCategoryIds, pinExists } from '../../common/par
 import { afterWrongPin, cooldownResult, pinOk, type PinCheckResult } from '../../common/parental/pin_attempts.ts';
 import type { SourceStatus, StartupFailure, SyncProgress } from '../../common/protocol/app_snapshot.ts';
 import type { SourceEdit } from '../../common/protocol/operations.ts';
-import { isCancellation, ProgressThrottle, type SyncControl } from '../platform/sync_progress.ts';
+import { isCancellation, ProgressThrottle, type ProgressGate, type SyncControl } from '../platform/sync_progress.ts';
 import type { CatalogSyncService } from '../data/services/catalog_sync_service.ts';
 import type { AppDatabase } from '../data/storage/app_database.ts';
 import type { PreferencesService } from '../data/storage/preferences_service.ts';
@@ -144,6 +144,8 @@ export class AppState {
   epgSyncProgress: SyncProgress | null = null;
   /** Counts and stored guide of each saved playlist, for the source cards. */
   sourceStatus: Record<string, SourceStatus> = {};
+  /** Catalog and guide progress reach the screens together at most ten times a second. */
+  private readonly _progressGate: ProgressGate = { last: Number.NEGATIVE_INFINITY };
   private _catalogAbort: AbortController | null = null;
   private _epgAbort: AbortController | null = null;
 
@@ -574,10 +576,15 @@ export class AppState {
     this._resyncRequested = false;
     const abort = new AbortController();
     this._catalogAbort = abort;
-    const throttle = new ProgressThrottle((progress) => {
-      this.syncProgress = progress;
-      this._notify();
-    });
+    const throttle = new ProgressThrottle(
+      (progress) => {
+        this.syncProgress = progress;
+        this._notify();
+      },
+      100,
+      undefined,
+      this._progressGate,
+    );
     this.syncProgress = throttle.current;
     this._notify();
 
@@ -652,10 +659,15 @@ export class AppState {
     this._epgResyncRequested = false;
     const abort = new AbortController();
     this._epgAbort = abort;
-    const throttle = new ProgressThrottle((progress) => {
-      this.epgSyncProgress = progress;
-      this._notify();
-    });
+    const throttle = new ProgressThrottle(
+      (progress) => {
+        this.epgSyncProgress = progress;
+        this._notify();
+      },
+      100,
+      undefined,
+      this._progressGate,
+    );
     this.epgSyncProgress = throttle.current;
     this._notify();
     try {

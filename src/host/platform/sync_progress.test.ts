@@ -27,6 +27,24 @@ describe('ProgressThrottle', () => {
     expect(seen.at(-1)!.bytes).toBeLessThan(2000);
   });
 
+  it('counts two runs that share a gate together', () => {
+    vi.useFakeTimers();
+    let now = 0;
+    const times: number[] = [];
+    const gate = { last: Number.NEGATIVE_INFINITY };
+    const a = new ProgressThrottle(() => times.push(now), 100, () => now, gate);
+    const b = new ProgressThrottle(() => times.push(now), 100, () => now, gate);
+    for (let i = 1; i <= 1000; i++) {
+      now = i;
+      (i % 2 === 0 ? a : b).report({ bytes: i });
+      vi.advanceTimersByTime(1);
+    }
+    a.stop();
+    b.stop();
+    expect(times.length).toBeLessThanOrEqual(11);
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(100);
+  });
+
   it('merges partial updates into the figures it keeps', () => {
     const seen: SyncProgress[] = [];
     const throttle = new ProgressThrottle((p) => seen.push(p), 0, () => 0);

@@ -78,14 +78,19 @@ export class ByteCounter {
   }
 }
 
+/** The time of the last progress emission, shared by the throttles whose emissions count together. */
+export interface ProgressGate {
+  last: number;
+}
+
 /**
  * Keeps the newest progress of a run and lets it reach `emit` at most once per `intervalMs`: a
- * report inside the interval waits for its end (only the newest is told). `stop` ends it; nothing
- * is emitted afterwards.
+ * report inside the interval waits for its end (only the newest is told). Throttles given the
+ * same `gate` count their emissions together (a catalog and a guide sync at once still reach
+ * the screens at most once per interval). `stop` ends it; nothing is emitted afterwards.
  */
 export class ProgressThrottle {
   current: SyncProgress = { phase: 'download', bytes: 0, totalBytes: null, entries: 0, rows: 0, rowsTotal: null };
-  private _last = Number.NEGATIVE_INFINITY;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _stopped = false;
 
@@ -93,27 +98,27 @@ export class ProgressThrottle {
     private readonly emit: (progress: SyncProgress) => void,
     private readonly intervalMs = 100,
     private readonly clock: () => number = () => performance.now(),
+    private readonly gate: ProgressGate = { last: Number.NEGATIVE_INFINITY },
   ) {}
 
   /** Merges an update into the current progress and emits it when the interval allows. */
   readonly report = (update: Partial<SyncProgress>): void => {
     if (this._stopped) return;
     this.current = { ...this.current, ...update };
-    if (this._timer !== null) return;
-    const wait = this._last + this.intervalMs - this.clock();
-    if (wait <= 0) {
-      this._fire();
-      return;
-    }
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      this._fire();
-    }, wait);
+    if (this._timer === null) this._tryFire();
   };
 
-  private _fire(): void {
+  private _tryFire(): void {
     if (this._stopped) return;
-    this._last = this.clock();
+    const wait = this.gate.last + this.intervalMs - this.clock();
+    if (wait > 0) {
+      this._timer = setTimeout(() => {
+        this._timer = null;
+        this._tryFire();
+      }, wait);
+      return;
+    }
+    this.gate.last = this.clock();
     this.emit(this.current);
   }
 
