@@ -1,12 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatClockRange } from '../src/common/models/epg_models.ts';
 import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
 import { categoryId, guideChannelId } from '../tools/fake-provider/generate.ts';
 import { launchChromium } from './support/browser.ts';
 import { GUIDE_TEST_NOW_MS, GUIDE_TEST_START_MS, pinPageClock } from './support/clock.ts';
 import { eventually } from './support/eventually.ts';
 import { startProvider, xtreamSource } from './support/fake_provider.ts';
-import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
+import { createProfile, hostCall, hostSnapshot, startHost, type HostProfile, type RunningHost } from './support/host.ts';
 
 // Global search against a real host and the fake panel: channels, movies and a series with
 // names in several languages, and a guide around a fixed clock shared by host, panel and page.
@@ -175,6 +176,26 @@ describe('global search', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('player-screen').waitFor();
     await eventually(() => opened.at(-1)?.title).toBe('Sport Arena HD');
+    await page.close();
+  });
+
+  it('sets a reminder for a programme still to come from its sheet, and offers to cancel it', async () => {
+    const page = await openPage({ width: 1280, height: 800 });
+    await page.getByRole('tab', { name: 'Search' }).click();
+    await page.getByTestId('search-page').waitFor();
+    const nowNext = (await hostCall(page, 'getNowNext', sourceId, [guideChannelId(1)], NOW)) as Record<string, { next: { title: string; start_ms: number; stop_ms: number } }>;
+    const next = nowNext[guideChannelId(1)]!.next;
+    await page.getByTestId('search-input').fill(next.title);
+    await eventually(() => sectionTitles(page, 'programme')).toContain(next.title);
+    const row = page.getByTestId('search-section-programme').getByTestId('search-result').filter({ hasText: next.title }).filter({ hasText: formatClockRange(next) }).first();
+    await row.click();
+    await page.getByTestId('search-programme').waitFor();
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('search-remind');
+    await page.keyboard.press('Enter');
+    await eventually(async () => ((await hostSnapshot(page)).reminders as Array<{ start_ms: number }>).map((r) => r.start_ms)).toEqual([next.start_ms]);
+    await eventually(() => page.getByTestId('search-remind').textContent()).toBe('Cancel reminder');
+    await page.keyboard.press('Enter');
+    await eventually(async () => ((await hostSnapshot(page)).reminders as unknown[]).length).toBe(0);
     await page.close();
   });
 

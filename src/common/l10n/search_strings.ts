@@ -18,7 +18,6 @@ const en = {
   search_showing_first: 'Showing the first {n}',
   search_watch: 'Watch',
   search_remind_me: 'Remind me',
-  search_reminders_unavailable: 'Reminders are not available yet.',
 } as const;
 
 /** A key of the search table. */
@@ -38,7 +37,6 @@ const tr: Readonly<Record<SearchKey, string>> = {
   search_showing_first: 'İlk {n} gösteriliyor',
   search_watch: 'İzle',
   search_remind_me: 'Hatırlat',
-  search_reminders_unavailable: 'Hatırlatıcılar henüz kullanılamıyor.',
 };
 
 const de: Readonly<Record<SearchKey, string>> = {
@@ -55,7 +53,6 @@ const de: Readonly<Record<SearchKey, string>> = {
   search_showing_first: 'Die ersten {n} werden angezeigt',
   search_watch: 'Ansehen',
   search_remind_me: 'Erinnern',
-  search_reminders_unavailable: 'Erinnerungen sind noch nicht verfügbar.',
 };
 
 const es: Readonly<Record<SearchKey, string>> = {
@@ -72,7 +69,6 @@ const es: Readonly<Record<SearchKey, string>> = {
   search_showing_first: 'Se muestran los primeros {n}',
   search_watch: 'Ver',
   search_remind_me: 'Recordarme',
-  search_reminders_unavailable: 'Los recordatorios aún no están disponibles.',
 };
 
 const fr: Readonly<Record<SearchKey, string>> = {
@@ -89,7 +85,6 @@ const fr: Readonly<Record<SearchKey, string>> = {
   search_showing_first: 'Les {n} premiers sont affichés',
   search_watch: 'Regarder',
   search_remind_me: 'Me le rappeler',
-  search_reminders_unavailable: 'Les rappels ne sont pas encore disponibles.',
 };
 
 const ar: Readonly<Record<SearchKey, string>> = {
@@ -106,7 +101,6 @@ const ar: Readonly<Record<SearchKey, string>> = {
   search_showing_first: 'عرض أول \u2066{n}\u2069',
   search_watch: 'مشاهدة',
   search_remind_me: 'ذكّرني',
-  search_reminders_unavailable: 'التذكيرات غير متاحة بعد.',
 };
 
 /** The search table in every interface language. */

@@ -1,9 +1,12 @@
 import type { ReactNode } from 'react';
 import { formatClockRange } from '../../../common/models/epg_models.ts';
 import type { ProgrammeHitRow } from '../../../common/protocol/wire_rows.ts';
+import { useAppState } from '../../app/app_state_scope.tsx';
 import { useL10n } from '../../app/localizations_scope.tsx';
 import { BottomSheet } from '../../core/components/bottom_sheet.tsx';
 import { OrviaButton } from '../../core/components/orvia_button.tsx';
+import { useNavigator } from '../../core/navigation/navigator.tsx';
+import { canRemind, isReminderSet, toggleReminder } from '../reminders/reminder_actions.ts';
 
 /** Props of {@link ProgrammeSheet}. */
 export interface ProgrammeSheetProps {
@@ -17,11 +20,15 @@ export interface ProgrammeSheetProps {
 /**
  * A programme found by the search: "ON AIR" while it runs, its title, times and channel, the
  * description, and "Watch" (which takes the focus) while it is on the air. A programme still to
- * come shows "Remind me" instead, disabled: Orvia keeps no reminders yet.
+ * come offers "Remind me" (or "Cancel reminder" once set) instead.
  */
 export function ProgrammeSheet({ hit, onAir, onWatch }: ProgrammeSheetProps): ReactNode {
   const l10n = useL10n();
+  const app = useAppState();
+  const navigator = useNavigator();
   const { program, channel } = hit;
+  const remindable = channel !== null && canRemind(program, Date.now());
+  const reminded = channel !== null && isReminderSet(app.reminders, program, channel);
   return (
     <BottomSheet maxWidth={560}>
       <div className="o-search-programme" data-testid="search-programme">
@@ -53,12 +60,12 @@ export function ProgrammeSheet({ hit, onAir, onWatch }: ProgrammeSheetProps): Re
             variant="outlined"
             block
             autoFocus
-            disabled
-            title={l10n.searchRemindersUnavailable}
-            aria-description={l10n.searchRemindersUnavailable}
+            disabled={!remindable}
+            onClick={remindable && channel ? () => void toggleReminder(app, navigator, l10n, program, channel) : undefined}
             data-testid="search-remind"
+            data-reminded={reminded ? 'yes' : 'no'}
           >
-            {l10n.searchRemindMe}
+            {reminded ? l10n.reminderCancel : l10n.searchRemindMe}
           </OrviaButton>
         )}
       </div>
