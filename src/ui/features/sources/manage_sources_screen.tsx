@@ -284,7 +284,11 @@ function SourceCard({ source, isActive, isSyncing, status, l10n, autoFocus, onAc
               {preview}
             </span>
             {lines.map((line) => (
-              <span key={line.key} className="o-source-card__status o-ellipsis o-bidi-text" data-testid={`source-status-${line.key}`}>
+              <span
+                key={line.key}
+                className={`o-source-card__status o-bidi-text${line.key === 'guide-url' ? ' o-ellipsis' : ''}`}
+                data-testid={`source-status-${line.key}`}
+              >
                 {line.text}
               </span>
             ))}
