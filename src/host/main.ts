@@ -77,6 +77,12 @@ async function main(): Promise<void> {
     fetchSeriesDetail: (source, series) => XtreamApiService.fetchSeriesDetail(source, series),
     listDirectory: (path, kind) => fileBrowser.list(path, kind),
     getShortEpg: (source, streamIds, nowMs) => shortEpg.nowNext(source, streamIds, nowMs),
+    // The exit prompt's answer ends Orvia as closing its window does (only when it has one).
+    exitApp: () => {
+      if (!window) return false;
+      setTimeout(() => stop(0), 100);
+      return true;
+    },
   }, backups);
   // Player sessions start per page, each with its own engine; they read the same AppState and
   // database, and the server's mask gives them real stream URLs while pages only see hidden ones.

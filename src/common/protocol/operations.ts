@@ -294,6 +294,8 @@ export const operationParams = {
   inspectBackup: tuple([nonEmptyText(4096), nullable(text(1024))]),
   /** () → the backup file given on the command line, once per launch; null when none or already taken. */
   takePendingRestore: tuple([]),
+  /** Leaves Orvia (the exit prompt's answer) → whether the host closes the app window. */
+  exitApp: tuple([]),
   /** (file path, passphrase or null, replace or merge) → what was restored. Refused while parental control is locked. */
   restoreBackup: tuple([nonEmptyText(4096), nullable(text(1024)), oneOf(['replace', 'merge'] as const)]),
 } as const satisfies Record<string, Validator<unknown[]>>;
@@ -365,6 +367,7 @@ export interface OperationResults {
   inspectBackup: BackupSummaryRow;
   restoreBackup: BackupSummaryRow;
   takePendingRestore: string | null;
+  exitApp: boolean;
 }
 
 /** What a backup file holds, as the backup screen shows it. */

@@ -84,6 +84,11 @@ export interface RoutedFetchers {
   listDirectory(path: string | null, kind: 'playlist' | 'backup'): Promise<unknown>;
   /** Now/next by stream id from an Xtream panel's short guide (`XtreamShortEpg.nowNext`). */
   getShortEpg(source: MediaSource, streamIds: readonly string[], nowMs: number): Promise<unknown>;
+  /**
+   * Leaves Orvia as closing its app window does; answers false when Orvia has no window of its
+   * own (its address opened in a browser), which the page then leaves by itself.
+   */
+  exitApp?(): boolean;
 }
 
 /** Backup files (`BackupService`); errors carry their own codes (`backup_*`). */
@@ -192,6 +197,7 @@ export class CallRouter {
       createBackup: ([passphrase]) => this._backup((b) => b.create(passphrase)),
       inspectBackup: ([path, passphrase]) => this._backup((b) => b.inspect(path, passphrase)),
       takePendingRestore: () => this.backups?.takePendingRestore() ?? null,
+      exitApp: () => this.fetchers.exitApp?.() ?? false,
       restoreBackup: ([path, passphrase, mode]) => {
         // A restore rewrites category locks: while a PIN guards them, only an unlocked session may.
         if (this.appState.hasPin && !this.appState.parentalUnlocked) {

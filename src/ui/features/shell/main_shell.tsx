@@ -81,9 +81,16 @@ export function MainShell(): ReactNode {
       )
       .then((leave) => {
         exitOpen.current = false;
-        if (leave) closeWindow();
+        if (!leave) return;
+        // The host closes its app window; a page opened in a browser leaves by itself.
+        void app.call('exitApp').then(
+          (closing) => {
+            if (!closing) closeWindow();
+          },
+          () => closeWindow(),
+        );
       });
-  }, [navigator, l10n]);
+  }, [navigator, l10n, app]);
   useBackHandler(
     () => {
       const shell = shellRef.current;
@@ -220,10 +227,7 @@ function focusPane(pane: HTMLElement): boolean {
   return true;
 }
 
-/**
- * Leaves Orvia: the app window closes, which ends the host as closing it by hand does. A page
- * that the browser refuses to close (opened as a plain tab) shows nothing in its place.
- */
+/** Leaves a page that Orvia's host has no window for: closed where the browser allows it, else emptied. */
 function closeWindow(): void {
   window.close();
   // A tab the browser keeps open at least leaves the interface.
