@@ -11,7 +11,9 @@ import type {
 import { buildCatchupUrls, hasArchive, type CatchupAccount, type CatchupChannel } from './catchup_url.ts';
 import { PRIMARY_USER_AGENT } from './live_candidates.ts';
 import { AUTO_SELECTION, EMPTY_TRACKS, type PlaybackEngine, type Unsubscribe } from './playback_engine.ts';
+import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from '../../common/protocol/player_preferences.ts';
 import { ENGINE_PROPERTIES, systemClock, type Clock, type PlayerSessionListener } from './player_session.ts';
+import { playerPreferenceProperties } from './player_preferences.ts';
 
 /** A channel with what its archive needs, as the host stores it (real credentials included). */
 export interface ArchiveChannel extends CatchupChannel {
@@ -44,6 +46,8 @@ export function programmeAt(list: readonly EpgProgram[], atMs: number): EpgProgr
 /** What an archive session is built from; `onGoLive` hands the page back to the live channel. */
 export interface ArchiveSessionDeps {
   engine: PlaybackEngine;
+  /** The user's player preferences (decoding, subtitle size, languages); the defaults without. */
+  preferences?: PlayerPreferences;
   data: ArchiveData;
   caBundlePath: () => Promise<string | null>;
   listener: PlayerSessionListener;
@@ -191,7 +195,9 @@ export class ArchiveSession {
 
   private async _configure(): Promise<void> {
     const caFile = await this._deps.caBundlePath().catch(() => null);
-    const steps: Array<readonly [string, string]> = caFile ? [['tls-ca-file', caFile], ...ENGINE_PROPERTIES] : [...ENGINE_PROPERTIES];
+    // A programme of the archive plays with the same preferences as the live channel.
+    const preferences = playerPreferenceProperties(this._deps.preferences ?? DEFAULT_PLAYER_PREFERENCES);
+    const steps: Array<readonly [string, string]> = [...(caFile ? [['tls-ca-file', caFile] as const] : []), ...ENGINE_PROPERTIES, ...preferences];
     for (const [name, value] of steps) {
       if (this._disposed) return;
       await this._engine.setProperty(name, value).catch(ignore);

@@ -228,6 +228,7 @@ class PlayerPeerImpl implements PlayerPeer {
     if (request.kind === 'live' && request.archive && archive) {
       session = new ArchiveSession(request, {
         engine: withDisposeHook(engine, () => ended()),
+        preferences: this._deps.preferences?.(),
         data: archive,
         caBundlePath: this._deps.caBundlePath,
         clock: this._deps.clock,
