@@ -1,14 +1,15 @@
 /**
  * The host's memory at rest with a large catalog stored: 200,000 channels, 100,000 movies,
  * 50,000 series and a 300,000-programme guide in one source (the database benchmarks' catalog),
- * written once into a profile; then, in alternating fresh processes, a bare Node process with the
- * same loader (the floor any host on this runtime pays) and the real host on that profile.
+ * written once into a profile; then, in alternating fresh processes, a bare Node process with and
+ * without the tsx loader (the floor any host on this runtime pays) and the real host on that
+ * profile, built (what `npm start` runs) and from its sources.
  * The host's resident memory (its process with all its worker threads, from /proc) is read after
  * it started and rested, then with the UI open in headless Chromium on the Live screen, and after
  * the page went away and the host rested again. Printed: medians and spreads against the 150 MiB
  * goal, with the load average (the machine is shared).
  *
- *     npx vite build --logLevel error && node --import tsx bench/ui_host_memory.ts   (BENCH_ROUNDS=3)
+ *     node --import tsx bench/ui_host_memory.ts   (BENCH_ROUNDS=3; builds host and UI first)
  */
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -49,15 +50,20 @@ function hostPid(dataHome: string): number {
   throw new Error('host process not found');
 }
 
-/** RSS of a bare Node process with the tsx loader, after it rested. */
-async function bareNodeMiB(): Promise<number> {
-  const child = spawn(process.execPath, ['--import', 'tsx', '-e', 'setTimeout(() => undefined, 60000)'], { stdio: 'ignore' });
+/** RSS of a bare Node process (with the tsx loader or without), after it rested. */
+async function bareNodeMiB(tsx: boolean): Promise<number> {
+  const child = spawn(process.execPath, [...(tsx ? ['--import', 'tsx'] : []), '-e', 'setTimeout(() => undefined, 60000)'], { stdio: 'ignore' });
   await new Promise((r) => setTimeout(r, 3000));
   const rss = rssMiB(child.pid!);
   child.kill('SIGTERM');
   return rss;
 }
 
+// The built host is what `npm start` runs; build it (and the UI) when their sources changed.
+await new Promise<void>((resolve, reject) => {
+  const build = spawn(process.execPath, ['scripts/build.mjs'], { cwd: join(import.meta.dirname, '..'), stdio: 'inherit' });
+  build.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build ended with ${code}`))));
+});
 const profile = await createProfile();
 const fillStart = Date.now();
 {
@@ -94,38 +100,47 @@ console.log(
 );
 console.log(`host memory at rest, goal ${GOAL_MIB} MiB; load average at start ${loadavg().map((l) => l.toFixed(1)).join(' / ')} (shared machine)`);
 
-const figures: Record<string, number[]> = { 'bare Node + tsx': [], 'host started, rested': [], 'host with the UI on the Live screen': [], 'host after the UI left, rested': [] };
+const VARIANTS = [
+  { name: 'built host (what npm start runs)', built: true },
+  { name: 'host from sources (tsx)', built: false },
+];
+const STEPS = ['started, rested', 'with the UI on the Live screen', 'after the UI left, rested'];
+const figures: Record<string, number[]> = { 'bare Node': [], 'bare Node + tsx': [] };
+for (const v of VARIANTS) for (const step of STEPS) figures[`${v.name}: ${step}`] = [];
 const loads: number[] = [];
 const push = (label: string, value: number): void => {
-  figures[label]!.push(value);
+  (figures[label] ??= []).push(value);
   loads.push(loadavg()[0]!);
   console.log(`  ${label}: ${value.toFixed(0)} MiB (load ${loadavg()[0]!.toFixed(1)})`);
 };
 try {
   for (let round = 0; round < ROUNDS; round++) {
     console.log(`round ${round + 1}`);
-    push('bare Node + tsx', await bareNodeMiB());
-    const host = await startHost(profile);
-    try {
-      const pid = hostPid(profile.dataHome);
-      await new Promise((r) => setTimeout(r, REST_MS));
-      push('host started, rested', rssMiB(pid));
-      const browser = await launchChromium();
+    push('bare Node', await bareNodeMiB(false));
+    push('bare Node + tsx', await bareNodeMiB(true));
+    for (const variant of round % 2 ? [...VARIANTS].reverse() : VARIANTS) {
+      const host = await startHost(profile, { built: variant.built });
       try {
-        const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-        await page.goto(host.url);
-        await page.getByTestId('disclaimer').or(page.getByTestId('main-shell')).first().waitFor();
-        if (await page.getByTestId('disclaimer').isVisible()) await hostCall(page, 'acceptDisclaimer');
-        await page.waitForSelector('[data-row-index="0"]', { timeout: 120_000 });
-        await page.waitForTimeout(3000);
-        push('host with the UI on the Live screen', rssMiB(pid));
+        const pid = hostPid(profile.dataHome);
+        await new Promise((r) => setTimeout(r, REST_MS));
+        push(`${variant.name}: ${STEPS[0]}`, rssMiB(pid));
+        const browser = await launchChromium();
+        try {
+          const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+          await page.goto(host.url);
+          await page.getByTestId('disclaimer').or(page.getByTestId('main-shell')).first().waitFor();
+          if (await page.getByTestId('disclaimer').isVisible()) await hostCall(page, 'acceptDisclaimer');
+          await page.waitForSelector('[data-row-index="0"]', { timeout: 120_000 });
+          await page.waitForTimeout(3000);
+          push(`${variant.name}: ${STEPS[1]}`, rssMiB(pid));
+        } finally {
+          await browser.close();
+        }
+        await new Promise((r) => setTimeout(r, REST_MS));
+        push(`${variant.name}: ${STEPS[2]}`, rssMiB(pid));
       } finally {
-        await browser.close();
+        await host.stop();
       }
-      await new Promise((r) => setTimeout(r, REST_MS));
-      push('host after the UI left, rested', rssMiB(pid));
-    } finally {
-      await host.stop();
     }
   }
 } finally {

@@ -32,6 +32,8 @@ interface Figures {
   gpu: number;
   /** Own memory of the renderer and GPU processes together. */
   own: number;
+  /** Own memory of the page's renderer. */
+  pageOwn: number;
 }
 
 /**
@@ -75,22 +77,26 @@ async function round(): Promise<void> {
       let gpu = 0;
       let own = 0;
       let renderers = 0;
+      const each: string[] = [];
+      let pageOwn = 0;
       for (const p of processInfo) {
         if (p.type !== 'renderer' && p.type !== 'GPU') continue;
         const m = await memoryMiB(p.id);
         if (p.type === 'renderer') {
           renderer += m.rss;
           renderers++;
-        }
-        else gpu += m.rss;
+          // The app's page is the renderer with the most memory of its own (the others are spares).
+          pageOwn = Math.max(pageOwn, m.own);
+        } else gpu += m.rss;
         own += m.own;
+        each.push(`${p.type} ${m.own.toFixed(0)}`);
       }
-      const figures = { heapUsed: metric('JSHeapUsedSize'), heapTotal: metric('JSHeapTotalSize'), renderer, gpu, own };
+      const figures = { heapUsed: metric('JSHeapUsedSize'), heapTotal: metric('JSHeapTotalSize'), renderer, gpu, own, pageOwn };
       results.set(label, [...(results.get(label) ?? []), figures]);
       loads.push(loadavg()[0]!);
       console.log(
         `  ${label}: JS heap ${figures.heapUsed.toFixed(0)} MiB used / ${figures.heapTotal.toFixed(0)} MiB reserved, ` +
-          `resident: renderer${renderers === 1 ? '' : `s (${renderers})`} ${renderer.toFixed(0)} MiB, GPU process ${gpu.toFixed(0)} MiB; own (anonymous + shared memory) of both ${own.toFixed(0)} MiB ` +
+          `resident: renderer${renderers === 1 ? '' : `s (${renderers})`} ${renderer.toFixed(0)} MiB, GPU process ${gpu.toFixed(0)} MiB; own (anonymous + shared memory) of all ${own.toFixed(0)} MiB (${each.join(', ')}) ` +
           `(load ${loadavg()[0]!.toFixed(1)})`,
       );
     };
@@ -158,8 +164,10 @@ for (const [label, list] of results) {
   const heap = list.map((f) => f.heapTotal);
   const whole = list.map((f) => f.renderer + f.gpu);
   const own = list.map((f) => f.own);
+  const pageOwn = list.map((f) => f.pageOwn);
   console.log(
     `  ${label}: JS heap reserved ${range(heap)} MiB = ${(med(heap) / GOAL_MIB).toFixed(2)}× the goal; ` +
-      `renderer + GPU own ${range(own)} MiB = ${(med(own) / GOAL_MIB).toFixed(2)}×; resident ${range(whole)} MiB = ${(med(whole) / GOAL_MIB).toFixed(2)}×`,
+      `page renderer own ${range(pageOwn)} MiB = ${(med(pageOwn) / GOAL_MIB).toFixed(2)}×; ` +
+      `renderers + GPU own ${range(own)} MiB = ${(med(own) / GOAL_MIB).toFixed(2)}×; resident ${range(whole)} MiB = ${(med(whole) / GOAL_MIB).toFixed(2)}×`,
   );
 }
