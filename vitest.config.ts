@@ -17,6 +17,9 @@ export default defineConfig({
     // one file keeps more than one core busy: half the cores keeps timing-sensitive checks honest
     // without lengthening the run much.
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    // Polls wait with room for a busy machine (the default second is shorter than a host and a
+    // browser may take to settle); a poll that succeeds returns at once.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
     testTimeout: 60_000,
     hookTimeout: 60_000,
     reporters: ['default'],
