@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
 import { launchChromium } from './support/browser.ts';
 import { GUIDE_TEST_NOW_MS, GUIDE_TEST_START_MS, pinPageClock } from './support/clock.ts';
-import { startProvider } from './support/fake_provider.ts';
+import { m3uUrlSource, startProvider } from './support/fake_provider.ts';
 import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
 
 // A playlist with two guide addresses, one of which does not answer: the guide that arrived is
@@ -39,21 +39,7 @@ describe('a guide that arrives only in part', () => {
     await page.getByTestId('disclaimer').waitFor();
     await hostCall(page, 'acceptDisclaimer');
     await page.getByTestId('main-shell').waitFor();
-    await hostCall(page, 'addSource', {
-      id: crypto.randomUUID(),
-      name: 'Two guides',
-      type: 'm3uUrl',
-      created_at: Date.now(),
-      server_url: null,
-      username: null,
-      password: null,
-      m3u_url: `${provider.url}/playlist.m3u`,
-      file_path: null,
-      epg_url: `${provider.url}/guide.xml, ${provider.url}/no-such-guide.xml`,
-      exp_date: null,
-      max_connections: null,
-      last_synced_at: null,
-    });
+    await hostCall(page, 'addSource', m3uUrlSource('Two guides', `${provider.url}/playlist.m3u`, { epgUrl: `${provider.url}/guide.xml, ${provider.url}/no-such-guide.xml` }));
     await expect.poll(() => page.getByText('1 of 2 guide addresses could not be read.').count(), { timeout: 30_000 }).toBe(1);
   });
 });

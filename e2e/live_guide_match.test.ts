@@ -4,7 +4,7 @@ import { formatClockRange } from '../src/common/models/epg_models.ts';
 import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
 import { launchChromium } from './support/browser.ts';
 import { GUIDE_TEST_NOW_MS, GUIDE_TEST_START_MS, pinPageClock } from './support/clock.ts';
-import { startProvider } from './support/fake_provider.ts';
+import { m3uUrlSource, startProvider } from './support/fake_provider.ts';
 import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
 
 // A playlist whose channels find their guide the way real ones do: one only by its tvg-name (no
@@ -44,21 +44,7 @@ describe('Live TV with guides matched by name and shifted', () => {
     await hostCall(page, 'acceptDisclaimer');
     await page.getByTestId('main-shell').waitFor();
     sourceId = crypto.randomUUID();
-    await hostCall(page, 'addSource', {
-      id: sourceId,
-      name: 'Matched',
-      type: 'm3uUrl',
-      created_at: Date.now(),
-      server_url: null,
-      username: null,
-      password: null,
-      m3u_url: `${provider.url}/matched.m3u`,
-      file_path: null,
-      epg_url: `${provider.url}/guide.xml`,
-      exp_date: null,
-      max_connections: null,
-      last_synced_at: null,
-    });
+    await hostCall(page, 'addSource', m3uUrlSource('Matched', `${provider.url}/matched.m3u`, { epgUrl: `${provider.url}/guide.xml`, id: sourceId }));
   }, 120_000);
 
   afterAll(async () => {

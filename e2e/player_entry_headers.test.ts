@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
 import { mountFakeMedia, PORTAL_AGENT, PORTAL_REFERER, type MediaRoutes } from '../tools/fake-provider/media_server.ts';
 import { launchChromium } from './support/browser.ts';
-import { startProvider } from './support/fake_provider.ts';
+import { m3uUrlSource, startProvider } from './support/fake_provider.ts';
 import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
 
 // A playlist's own request headers and fallback URLs, end to end: the fake provider serves an
@@ -44,21 +44,7 @@ describe('playlist entries with their own headers and alternates', () => {
     await page.getByTestId('disclaimer').waitFor();
     await hostCall(page, 'acceptDisclaimer');
     await page.getByTestId('main-shell').waitFor();
-    await hostCall(page, 'addSource', {
-      id: crypto.randomUUID(),
-      name: 'Portal Playlist',
-      type: 'm3uUrl',
-      created_at: Date.now(),
-      server_url: null,
-      username: null,
-      password: null,
-      m3u_url: `${provider.url}/portal.m3u`,
-      file_path: null,
-      epg_url: null,
-      exp_date: null,
-      max_connections: null,
-      last_synced_at: null,
-    });
+    await hostCall(page, 'addSource', m3uUrlSource('Portal Playlist', `${provider.url}/portal.m3u`));
     await page.waitForSelector('.o-live-row', { timeout: 30_000 });
   }, 120_000);
 

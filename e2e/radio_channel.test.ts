@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
 import { mountFakeMedia } from '../tools/fake-provider/media_server.ts';
 import { launchChromium } from './support/browser.ts';
-import { startProvider } from './support/fake_provider.ts';
+import { m3uUrlSource, startProvider } from './support/fake_provider.ts';
 import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
 
 // A playlist with a radio station (`radio="true"`) beside a TV channel: the list marks the station,
@@ -36,21 +36,7 @@ describe('radio stations', () => {
     await page.getByTestId('disclaimer').waitFor();
     await hostCall(page, 'acceptDisclaimer');
     await page.getByTestId('main-shell').waitFor();
-    await hostCall(page, 'addSource', {
-      id: crypto.randomUUID(),
-      name: 'Radio list',
-      type: 'm3uUrl',
-      created_at: Date.now(),
-      server_url: null,
-      username: null,
-      password: null,
-      m3u_url: `${provider.url}/radio.m3u`,
-      file_path: null,
-      epg_url: null,
-      exp_date: null,
-      max_connections: null,
-      last_synced_at: null,
-    });
+    await hostCall(page, 'addSource', m3uUrlSource('Radio list', `${provider.url}/radio.m3u`));
     await page.waitForSelector('.o-live-row', { timeout: 30_000 });
   }, 120_000);
 

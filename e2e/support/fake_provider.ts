@@ -26,3 +26,25 @@ export function xtreamSource(provider: FakeProvider, name = 'Living Room TV'): R
     last_synced_at: null,
   };
 }
+
+/**
+ * A playlist source by URL in the shape `addSource` takes: `m3uUrl` with its guide address (one
+ * URL, or a comma-separated list) or none, and a fresh id unless one is given.
+ */
+export function m3uUrlSource(name: string, m3uUrl: string, options: { epgUrl?: string | null; id?: string } = {}): Record<string, unknown> {
+  return {
+    id: options.id ?? crypto.randomUUID(),
+    name,
+    type: 'm3uUrl',
+    created_at: Date.now(),
+    server_url: null,
+    username: null,
+    password: null,
+    m3u_url: m3uUrl,
+    file_path: null,
+    epg_url: options.epgUrl ?? null,
+    exp_date: null,
+    max_connections: null,
+    last_synced_at: null,
+  };
+}

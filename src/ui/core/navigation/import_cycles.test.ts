@@ -7,10 +7,10 @@ const sources = import.meta.glob<string>(['../../**/*.{ts,tsx}', '../../../commo
   eager: true,
 });
 
-/** The path of `spec` seen from the folder `dir`, from the repository's root. */
-function resolve(dir: string, spec: string): string {
+/** The path of `specifier` seen from the folder `dir`, from the repository's root. */
+function resolve(dir: string, specifier: string): string {
   const parts = dir.split('/');
-  for (const part of spec.split('/')) {
+  for (const part of specifier.split('/')) {
     if (part === '..') parts.pop();
     else if (part !== '.') parts.push(part);
   }
