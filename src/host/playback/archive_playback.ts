@@ -150,6 +150,12 @@ export class ArchiveSession {
     if (!this._disposed) this._engine.setSubtitleTrack(id).catch(ignore);
   }
 
+  /** Moves the subtitles' baseline (percent from the top): the page lifts them above its controls. */
+  setSubtitlePosition(percent: number): void {
+    if (this._disposed) return;
+    this._engine.setProperty('sub-pos', String(Math.round(Math.min(100, Math.max(0, percent))))).catch(ignore);
+  }
+
   /** Retry: the programme again from the moment the picture stood at. */
   retry(): Promise<void> {
     if (this._disposed) return Promise.resolve();

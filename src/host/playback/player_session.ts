@@ -131,6 +131,8 @@ export const ENGINE_PROPERTIES: ReadonlyArray<readonly [string, string]> = [
  */
 export const PREPARED_PROPERTIES: ReadonlyArray<readonly [string, string]> = [
   ['cache-secs', '8'],
+  // The pause buffer reads ahead for hours; a waiting channel only as the fixed configuration does.
+  ['demuxer-readahead-secs', '5'],
   ['demuxer-max-bytes', String(16 * 1024 * 1024)],
 ];
 
@@ -236,7 +238,9 @@ export class PlayerSession {
       this._attach = neighbours.attach;
       this._neighbours = new NeighbourStreams({
         createEngine: neighbours.createEngine,
-        configure: (engine) => this._configureEngine(engine, PREPARED_PROPERTIES),
+        // The session's own properties (the pause buffer) from the open on, as for the channel
+        // opened directly; only the read-ahead is short while the neighbour waits.
+        configure: (engine) => this._configureEngine(engine, [...this._extraProperties, ...PREPARED_PROPERTIES]),
         headersOf: (channel) => this._storedHeaders(this._requestOfChannel(channel)),
         maxConnections: async () => (this._data.getMaxConnections ? this._data.getMaxConnections.call(this._data, this._currentRequest.sourceId) : null),
         memoryLow: neighbours.memoryLow ?? systemMemoryLow,
