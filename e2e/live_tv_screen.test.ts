@@ -36,13 +36,22 @@ describe('Live TV screen', () => {
     await eventually(() => tile(name).getAttribute('aria-selected')).toBe('true');
     await eventually(() => page.locator('.o-live__channels').getAttribute('aria-busy')).toBe('false');
   };
-  /** Wheels over the list until it holds `expected` rows. */
+  /**
+   * Wheels over the list until it holds `expected` rows. Each turn of the wheel goes exactly to
+   * the list's current end and none follows once `expected` rows are there: a longer turn (or one
+   * more) could carry on into the page that just arrived and fetch the one after before the
+   * count is read, and no turn is made while the list already sits at its end, its next page on
+   * the way.
+   */
   const wheelUntil = async (expected: number): Promise<void> => {
     const box = (await list().boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await eventually(async () => {
-        await page.mouse.wheel(0, 6000);
-        return count();
+        const rows = await count();
+        if (rows >= expected) return rows;
+        const left = await list().evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+        if (left >= 1) await page.mouse.wheel(0, Math.floor(left));
+        return rows;
       })
       .toBe(expected);
   };

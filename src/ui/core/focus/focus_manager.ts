@@ -240,6 +240,8 @@ function recoveryTarget(lost: FocusTrace, layer: Element): HTMLElement | null {
 /** How long a lost control that is still there (disabled, hidden) is waited for, and how often it is looked at. */
 const LOST_WAIT_MS = 30_000;
 const LOST_POLL_MS = 100;
+/** The longest a {@link FocusManager.holdRecovery} hold keeps the recovery back. */
+const HOLD_MAX_MS = 3_000;
 
 const GAMEPAD_REPEAT_DELAY_MS = 400;
 const GAMEPAD_REPEAT_MS = 110;
@@ -257,6 +259,7 @@ export class FocusManager {
   private _recoverFrame = 0;
   private _recoverTimer = 0;
   private _blurredUsable = false;
+  private _holds = 0;
   private readonly _cleanups: Array<() => void> = [];
 
   private constructor(win: Window, options: FocusManagerOptions) {
@@ -333,6 +336,26 @@ export class FocusManager {
     return traceFor(el);
   }
 
+  /**
+   * Holds back the recovery of a lost focus while another part returns it itself: the navigator
+   * takes one when a page or sheet closes and gives the focus back to its opener once the close
+   * is committed. The returned function releases the hold (once); a hold not released within
+   * {@link HOLD_MAX_MS} lapses, so that a lost focus is never left for good.
+   */
+  holdRecovery(): () => void {
+    this._holds++;
+    let held = true;
+    const release = (): void => {
+      if (!held) return;
+      held = false;
+      this._win.clearTimeout(timer);
+      this._holds--;
+      if (this._holds === 0) this._scheduleRecovery();
+    };
+    const timer = this._win.setTimeout(release, HOLD_MAX_MS);
+    return release;
+  }
+
   private _scheduleRecovery(): void {
     if (this._recoverFrame || !this._trace) return;
     // Two frames: a closing layer gives the focus back in the first.
@@ -351,6 +374,8 @@ export class FocusManager {
    */
   private _recoverIfLost(waitedMs: number): void {
     this._recoverTimer = 0;
+    // The part that holds it looks again once it releases.
+    if (this._holds > 0) return;
     const doc = this._win.document;
     const active = doc.activeElement;
     if (active && active !== doc.body && active.isConnected) return;

@@ -86,6 +86,7 @@ export function NavigatorProvider({ root, rootKey, features, children, wrapRoute
     setEntriesState(entriesRef.current);
   }, []);
   const nextId = useRef(1);
+  const afterCommit = useRef<Array<() => void>>([]);
   const backHandlers = useRef(new Map<number, BackHandler[]>());
   const [message, setMessage] = useState<{ id: number; text: string; options: MessageOptions } | null>(null);
 
@@ -114,9 +115,16 @@ export function NavigatorProvider({ root, rootKey, features, children, wrapRoute
     entry.resolve(result);
     backHandlers.current.delete(id);
     const remove = (): void => setEntries((list) => list.filter((e) => e.id !== id));
+    // The focus goes back once the close is on screen: before React has committed it, the
+    // layer beneath is still inert and hidden and the closing one still holds the focus, so a
+    // frame picked at the close could come too early on a busy machine and find nothing to do.
+    // Until then the focus manager leaves the focus that the closing layer takes with it alone
+    // (its own recovery knows nothing of the opener).
+    const release = FocusManager.current?.holdRecovery();
     const refocus = (): void => {
       const target = entry.returnFocus;
       requestAnimationFrame(() => {
+        release?.();
         if (target instanceof HTMLElement && target.isConnected && isFocusable(target)) target.focus({ preventScroll: true });
         // The opener went away meanwhile (a deleted row, a reloaded list): the nearest control
         // of what is still there takes the focus instead of nothing.
@@ -129,15 +137,19 @@ export function NavigatorProvider({ root, rootKey, features, children, wrapRoute
         }
       });
     };
+    afterCommit.current.push(refocus);
     if (entry.kind === 'page') {
       remove();
-      refocus();
     } else {
       setEntries((list) => list.map((e) => (e.id === id ? { ...e, closing: true } : e)));
-      refocus();
       setTimeout(remove, SHEET_EXIT_MS);
     }
   }, []);
+
+  // Runs the focus returns of the closes that this render committed.
+  useLayoutEffect(() => {
+    for (const run of afterCommit.current.splice(0)) run();
+  }, [entries]);
 
   const back = useCallback((): boolean => {
     const live = entriesRef.current.filter((e) => !e.closing);
