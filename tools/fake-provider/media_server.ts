@@ -21,8 +21,11 @@
  * - `/movie.mp4` (12 s), `/episode.mp4` (10 s), `/episode_tracks.mkv` (10 s, two audio tracks
  *   and a subtitle track), with byte ranges.
  * - `/hang/…`: never answers.
+ * - `/redirect?to=URL`: answers 302 to URL (`&status=301|303|307|308` for another code), as a
+ *   panel that sends its streams to another host.
  *
- * Every request is recorded (path and User-Agent) so tests can check what reached the server.
+ * Every request is recorded (path, host and the headers a stream open may carry) so tests can
+ * check what reached the server.
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -33,8 +36,12 @@ import { ensureFakeMedia, type FakeMedia, type MediaSize } from './media.ts';
 /** One request as the media routes saw it. */
 export interface MediaRequest {
   path: string;
+  /** The Host header as sent ("127.0.0.1:PORT", "localhost:PORT"). */
+  host: string | null;
   userAgent: string | null;
   referer: string | null;
+  cookie: string | null;
+  origin: string | null;
   at: number;
 }
 
@@ -89,7 +96,21 @@ export function createMediaRoutes(media: FakeMedia, prefix = '/media'): MediaRou
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (!url.pathname.startsWith(`${prefix}/`)) return false;
     const path = url.pathname.slice(prefix.length);
-    requests.push({ path, userAgent: req.headers['user-agent'] ?? null, referer: req.headers.referer ?? null, at: Date.now() });
+    requests.push({
+      path,
+      host: req.headers.host ?? null,
+      userAgent: req.headers['user-agent'] ?? null,
+      referer: req.headers.referer ?? null,
+      cookie: req.headers.cookie ?? null,
+      origin: req.headers.origin ?? null,
+      at: Date.now(),
+    });
+
+    if (path === '/redirect') {
+      const status = Number(url.searchParams.get('status') ?? 302);
+      res.writeHead([301, 302, 303, 307, 308].includes(status) ? status : 302, { location: url.searchParams.get('to') ?? '/' }).end();
+      return true;
+    }
 
     if (path.startsWith('/hang/')) {
       hang(res);

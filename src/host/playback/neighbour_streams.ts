@@ -1,6 +1,7 @@
 import { freemem } from 'node:os';
 import type { PlaybackChannel, PlayerTrackSelection, PlayerTracks } from '../../common/protocol/player_protocol.ts';
 import { errorKindOf } from './engine_error_text.ts';
+import type { OpenTarget } from './entry_redirects.ts';
 import { liveCandidates, type LiveCandidate } from './live_candidates.ts';
 import type { PlaybackEngine, Unsubscribe, VideoOutput } from './playback_engine.ts';
 
@@ -36,6 +37,8 @@ export interface NeighbourDeps {
   createEngine(): DrawingEngine;
   /** Gives a new engine the session's configuration. */
   configure(engine: PlaybackEngine): Promise<void>;
+  /** Where an open with an entry's own headers goes, its redirects walked (see `resolveEntryRedirects`). */
+  openTarget?(url: string, headers: Readonly<Record<string, string>>): Promise<OpenTarget>;
   /** The stored request headers of a channel, or null. */
   headersOf(channel: PlaybackChannel): Promise<Readonly<Record<string, string>> | null>;
   /** The connections the channel's account allows at once; null when unknown. */
@@ -237,15 +240,19 @@ export class NeighbourStreams {
     engine.setFrameBox(0, 0);
     const alive = () => !this._stopped && generation === this._generation && this._entries.get(index) === entry;
     try {
-      const headers = await this._deps.headersOf(channel).catch(() => null);
+      const stored = await this._deps.headersOf(channel).catch(() => null);
       await this._deps.configure(engine);
       if (!alive()) return;
-      const candidates = liveCandidates(channel.stream_url, { httpHeaders: headers, alternateUrls: channel.alternate_urls ?? [] });
+      const candidates = liveCandidates(channel.stream_url, { httpHeaders: stored, alternateUrls: channel.alternate_urls ?? [] });
       const first = candidates[0]!;
       await engine.setProperty('pause', 'yes');
       if (!alive()) return;
       const isHttp = first.url.startsWith('http://') || first.url.startsWith('https://');
-      await engine.open(first.url, isHttp ? { ...first.headers, 'User-Agent': first.userAgent } : {});
+      const headers = isHttp ? { ...first.headers, 'User-Agent': first.userAgent } : {};
+      const target: OpenTarget = this._deps.openTarget ? await this._deps.openTarget(first.url, headers) : { url: first.url, headers };
+      if (!alive()) return;
+      if (target.failure !== undefined) throw new Error(target.failure);
+      await engine.open(target.url, target.headers);
       if (this._entries.get(index) !== entry) return;
       entry.candidates = candidates;
       this._refreshLater(entry, channel);

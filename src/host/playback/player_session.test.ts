@@ -66,6 +66,8 @@ function harness(
     data,
     caBundlePath: async () => (opts.caPath === undefined ? '/tmp/ca-bundle.pem' : opts.caPath),
     listener: { onState: (s) => states.push(s), onPosition: (p) => positions.push(p), onResumed: (p) => resumed.push(p) },
+    // The hosts here are not real: an open goes where it is asked (the walk has its own tests).
+    resolveRedirects: async (url, headers) => ({ url, headers }),
   });
   const last = () => states.at(-1)!;
   return { engine, session, saved, epgAsks, states, resumed, positions, last };

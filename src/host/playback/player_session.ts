@@ -17,6 +17,7 @@ import { NeighbourStreams, systemMemoryLow, type DrawingEngine, type PreparedStr
 import { AUTO_SELECTION, EMPTY_TRACKS, type PlaybackEngine, type Unsubscribe } from './playback_engine.ts';
 import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from '../../common/protocol/player_preferences.ts';
 import { playerPreferenceProperties } from './player_preferences.ts';
+import { carriesEntryHeaders, resolveEntryRedirects, type OpenTarget } from './entry_redirects.ts';
 
 /** The data calls a session makes: `AppState.recordWatchHistory` and `AppDatabase.getNowNext`. */
 export interface PlayerSessionData {
@@ -90,6 +91,8 @@ export interface PlayerSessionDeps {
   onDisposed?: () => void;
   /** The user's player preferences, read when the session starts; the defaults without. */
   preferences?: PlayerPreferences;
+  /** Walks an open's redirects (`resolveEntryRedirects` unless told). */
+  resolveRedirects?: typeof resolveEntryRedirects;
 }
 
 /** Live start-up watchdog per candidate, at most (less when the chain's time runs short). */
@@ -175,6 +178,9 @@ export class PlayerSession {
   private readonly _neighbours: NeighbourStreams | null = null;
   private readonly _attach: ((engine: DrawingEngine) => void) | null = null;
   private readonly _onDisposed: (() => void) | undefined;
+  private readonly _resolveRedirects: typeof resolveEntryRedirects;
+  // Opens whose redirects are being walked (see `_openTarget`).
+  private _walks = 0;
   private readonly _data: PlayerSessionData;
   private readonly _caBundlePath: () => Promise<string | null>;
   private readonly _listener: PlayerSessionListener;
@@ -233,6 +239,7 @@ export class PlayerSession {
     this._preferences = deps.preferences ?? DEFAULT_PLAYER_PREFERENCES;
     this._extraProperties = deps.extraProperties ?? [];
     this._onDisposed = deps.onDisposed;
+    this._resolveRedirects = deps.resolveRedirects ?? resolveEntryRedirects;
     const neighbours = deps.neighbours;
     if (neighbours && request.kind === 'live' && 'setFrameBox' in deps.engine) {
       this._attach = neighbours.attach;
@@ -241,6 +248,7 @@ export class PlayerSession {
         // The session's own properties (the pause buffer) from the open on, as for the channel
         // opened directly; only the read-ahead is short while the neighbour waits.
         configure: (engine) => this._configureEngine(engine, [...this._extraProperties, ...PREPARED_PROPERTIES]),
+        openTarget: (url, headers) => this._openTarget(url, headers),
         headersOf: (channel) => this._storedHeaders(this._requestOfChannel(channel)),
         maxConnections: async () => (this._data.getMaxConnections ? this._data.getMaxConnections.call(this._data, this._currentRequest.sourceId) : null),
         memoryLow: neighbours.memoryLow ?? systemMemoryLow,
@@ -409,7 +417,7 @@ export class PlayerSession {
   }
 
   private _onError(text: string): void {
-    if (this._disposed || text.trim().length === 0) return;
+    if (this._disposed || this._walks > 0 || text.trim().length === 0) return;
     if (this._isLive) {
       // The provider may be counting the prepared streams against the account: let them go.
       if (errorKindOf(text) === 'unauthorised') this._neighbours?.stop();
@@ -421,7 +429,7 @@ export class PlayerSession {
 
   /** The stream played to its end: a movie or episode ends; a live channel that ends has dropped. */
   private _onEnded(): void {
-    if (this._disposed) return;
+    if (this._disposed || this._walks > 0) return;
     if (this._isLive) {
       this._tryNextLiveCandidate('The stream ended');
       return;
@@ -520,7 +528,19 @@ export class PlayerSession {
     await this._playerConfigured;
     if (this._disposed) return;
     try {
-      await this._engine.open(url, isHttp ? { ...headers, 'User-Agent': userAgent } : {});
+      const wire = isHttp ? { ...headers, 'User-Agent': userAgent } : {};
+      let target: OpenTarget = { url, headers: wire };
+      if (carriesEntryHeaders(wire)) {
+        // What the engine still reports of the open before is not this one's.
+        this._walks += 1;
+        target = await this._openTarget(url, wire).finally(() => (this._walks -= 1));
+        if (this._disposed || token !== this._openToken) return;
+        if (target.failure !== undefined) {
+          this._onError(target.failure);
+          return;
+        }
+      }
+      await this._engine.open(target.url, target.headers);
     } catch (error) {
       // An open the engine refuses outright fails like one that fails while loading.
       this._onError(error instanceof Error ? error.message : String(error));
@@ -535,6 +555,15 @@ export class PlayerSession {
     if (this._phase !== 'failed') this._phase = this._liveStarted ? 'started' : 'trying';
     this._scheduleState();
     this._armWatchdog();
+  }
+
+  /**
+   * Where an open goes: an entry's own headers (Cookie, Referer…) follow its redirects only on
+   * its own host, so the redirects are walked here before the engine gets the URL.
+   */
+  private async _openTarget(url: string, headers: Readonly<Record<string, string>>): Promise<OpenTarget> {
+    const caFile = await this._caBundlePath().catch(() => null);
+    return this._resolveRedirects(url, headers, { caFile }).catch(() => ({ url, headers }));
   }
 
   /** The start-up watchdog of the live candidate just handed to the engine. */
