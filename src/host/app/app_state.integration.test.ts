@@ -207,7 +207,7 @@ describe('start-up', () => {
   it('stays on the splash with a reason when the database was written by a newer version', async () => {
     const h = harness();
     const raw = new Database(join(h.dir, 'orvia_player.db'));
-    raw.pragma('user_version = 6');
+    raw.pragma('user_version = 7');
     raw.close();
     await expect(h.app.initialize()).rejects.toThrow();
     expect(h.app.isReady).toBe(false);

@@ -49,7 +49,7 @@ describe('a version 4 file written by the previous build', () => {
     'epg_programs', 'category_locks',
   ];
 
-  it('is upgraded to version 5 keeping every row and value; the new columns read as their defaults', async () => {
+  it('is upgraded to version 6 keeping every row and value; the new columns read as their defaults', async () => {
     mkdirSync(join(path, '..'), { recursive: true });
     mkdirSync(join(keyPath, '..'), { recursive: true });
     copyFileSync(fixture('version4_catalog.db'), path);
@@ -85,7 +85,7 @@ describe('a version 4 file written by the previous build', () => {
     await db.close();
 
     const after = new Database(path, { readonly: true });
-    expect(after.pragma('user_version', { simple: true })).toBe(5);
+    expect(after.pragma('user_version', { simple: true })).toBe(6);
     expect(snapshot(after)).toEqual(rowsBefore);
     after.close();
   });

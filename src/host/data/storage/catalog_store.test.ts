@@ -48,24 +48,24 @@ const names = (store: CatalogStore, type: string) =>
   store.all("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' AND name NOT GLOB 'search_*' ORDER BY name", [type]).map((r) => r.name);
 
 describe('opening, creating and upgrading', () => {
-  it('creates all eleven tables and their indexes in a fresh file, in WAL mode, at version 5', () => {
+  it('creates all eleven tables and their indexes in a fresh file, in WAL mode, at version 6', () => {
     const store = openStore();
     expect(names(store, 'table')).toEqual(ALL_TABLES);
     expect(names(store, 'index')).toEqual(ALL_INDEXES);
-    expect(store.all('PRAGMA user_version')[0]).toEqual({ user_version: 5 });
+    expect(store.all('PRAGMA user_version')[0]).toEqual({ user_version: 6 });
     expect(store.all('PRAGMA journal_mode')[0]).toEqual({ journal_mode: 'wal' });
     expect(store.all('PRAGMA synchronous')[0]).toEqual({ synchronous: 1 });
     expect(store.previousVersion).toBe(0);
   });
 
-  it.each([1, 2, 3, 4] as const)('upgrades a version %i file to version 5, keeping its rows', (version) => {
+  it.each([1, 2, 3, 4] as const)('upgrades a version %i file to version 6, keeping its rows', (version) => {
     writeOldFile(version);
     const statements: string[] = [];
     const store = openStore(statements);
     expect(store.previousVersion).toBe(version);
     expect(names(store, 'table')).toEqual(ALL_TABLES);
     expect(names(store, 'index')).toEqual(ALL_INDEXES);
-    expect(store.all('PRAGMA user_version')[0]).toEqual({ user_version: 5 });
+    expect(store.all('PRAGMA user_version')[0]).toEqual({ user_version: 6 });
     // An upgraded file has exactly the columns of a new one.
     const fresh = new CatalogStore(join(dir, 'fresh', 'orvia_player.db'));
     const columnsOf = (db: CatalogStore) =>
@@ -85,7 +85,7 @@ describe('opening, creating and upgrading', () => {
     expect(creates.some((s) => s.startsWith('CREATE TABLE media_sources'))).toBe(false);
   });
 
-  it('opens a version 5 file with only its PRAGMAs', () => {
+  it('opens a version 6 file with only its PRAGMAs', () => {
     openStore().close();
     open.length = 0;
     const statements: string[] = [];
@@ -100,11 +100,11 @@ describe('opening, creating and upgrading', () => {
     open.length = 0;
     const db = new Database(path);
     db.pragma('journal_mode=DELETE');
-    db.pragma('user_version = 6');
+    db.pragma('user_version = 7');
     db.close();
     const before = readFileSync(path);
     expect(() => openStore()).toThrow(DatabaseTooNewError);
-    expect(() => openStore()).toThrow(/schema version 6.*newer version of Orvia Player.*reads up to 5.*left unchanged/);
+    expect(() => openStore()).toThrow(/schema version 7.*newer version of Orvia Player.*reads up to 6.*left unchanged/);
     expect(readFileSync(path).equals(before)).toBe(true);
   });
 

@@ -1,20 +1,21 @@
 /**
- * The schema of `orvia_player.db` (user version 5) and the steps that create or upgrade it.
+ * The schema of `orvia_player.db` (user version 6) and the steps that create or upgrade it.
  *
  * History that the upgrade steps follow: version 1 had `media_sources` only; version 2 added the
  * catalog tables, favourites and watch history; version 3 the guide and the category locks;
  * version 4 the episodes of M3U series; version 5 added columns (request headers, alternate
  * URLs, guide matching and time shift, radio, catch-up, the discovered guide URL and the
  * server's time zone), each with a default, so every stored row reads as before, and the table of
- * programme reminders. Steps up to 4 only create (IF NOT EXISTS, except `media_sources`); step 5
+ * programme reminders; version 6 gave the search index's rows their indexed names (so a refresh
+ * re-indexes only what changed). Steps up to 4 only create (IF NOT EXISTS, except `media_sources`); step 5
  * adds columns and creates only the reminders table. A new file is
  * made by running every step in order, so a new file and an upgraded one have the same schema.
  */
 
-import { SEARCH_SCHEMA } from './search_index.ts';
+import { SEARCH_SCHEMA, SEARCH_SCHEMA_6 } from './search_index.ts';
 
 /** The schema version this build writes and reads. */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /** The file name of the catalog database in the data directory. */
 export const DATABASE_FILE_NAME = 'orvia_player.db';
@@ -161,6 +162,7 @@ export function migrationStatements(fromVersion: number): string[] {
   if (fromVersion < 3) statements.push(...EPG_AND_PARENTAL_TABLES);
   if (fromVersion < 4) statements.push(...M3U_EPISODES_TABLE);
   if (fromVersion < 5) statements.push(...version5Statements());
+  if (fromVersion < 6) statements.push(...SEARCH_SCHEMA_6);
   return statements;
 }
 

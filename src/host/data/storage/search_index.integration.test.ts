@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,8 +27,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function openDb(): AppDatabase {
-  const db = new AppDatabase({ path, secretBox: new SecretBox({ keyPath: join(dir, 'config', 'secret.key') }) });
+function openDb(traceStatements = false): AppDatabase {
+  const db = new AppDatabase({ path, secretBox: new SecretBox({ keyPath: join(dir, 'config', 'secret.key') }), traceStatements });
   opened.push(db);
   return db;
 }
@@ -163,6 +164,92 @@ describe('global search over the catalog and the guide', () => {
     await db.setGuideChannelIds(S, [['2', 'trt.guide']]);
     const matched = await db.searchCatalog(S, 'ozet', NONE, NOW);
     expect(matched.programme.rows.map((r) => [r.program.title, r.channel?.name])).toEqual([['Futbol Özet', 'TRT Spor']]);
+  });
+
+  it('re-indexes only the rows a refresh changed, and answers as a fresh index would', async () => {
+    const db = openDb(true);
+    const raw = await db.database;
+    const docs = async () => new Map((await raw.all('SELECT id, item_id, start_ms FROM search_docs')).map((d) => [`${String(d.item_id)}@${String(d.start_ms)}`, d.id]));
+    await db.replaceCatalogForSource(S, CATALOG);
+    await db.replaceEpg(S, [
+      program('euro.sport', NOW, NOW + HOUR, 'Tennis Live'),
+      program('euro.sport', NOW + HOUR, NOW + 2 * HOUR, 'Golf Open'),
+      program('sport.tv', NOW, NOW + HOUR, 'Rugby Night'),
+      program('sport.tv', NOW + HOUR, NOW + 2 * HOUR, 'Darts Final'),
+    ]);
+    const first = await docs();
+    await db.takeTrace();
+    await db.replaceCatalogForSource(S, CATALOG);
+    await db.replaceEpg(S, [
+      program('euro.sport', NOW, NOW + HOUR, 'Tennis Live'),
+      program('euro.sport', NOW + HOUR, NOW + 2 * HOUR, 'Golf Open'),
+      program('sport.tv', NOW, NOW + HOUR, 'Rugby Night'),
+      program('sport.tv', NOW + HOUR, NOW + 2 * HOUR, 'Darts Final'),
+    ]);
+    // An unchanged refresh keeps every indexed row as it was, without writing to the index.
+    const writes = (await db.takeTrace()).filter((sql) => /^(INSERT( OR \w+)? INTO|DELETE FROM|UPDATE) (search_fts_\w+|search_docs)\b/.test(sql));
+    expect(writes).toEqual([]);
+    expect(await docs()).toEqual(first);
+
+    // Renamed, removed, added, moved to another category; a programme retitled, one moved, one gone.
+    const [eurosport, trt, , istanbul, jazeera, night] = CATALOG.channels;
+    const changed = new ParsedCatalogBundle({
+      categories: CATALOG.categories,
+      channels: [
+        new ChannelItem({ ...eurosport!, category_id: 'adult' }),
+        new ChannelItem({ ...trt!, name: 'TRT Haber' }),
+        istanbul!,
+        jazeera!,
+        night!,
+        channel('8', 'Sport Plus'),
+      ],
+      movies: CATALOG.movies,
+      series: CATALOG.series,
+    });
+    await db.replaceCatalogForSource(S, changed);
+    await db.replaceEpg(S, [
+      program('euro.sport', NOW, NOW + HOUR, 'Tennis Highlights'),
+      program('euro.sport', NOW + HOUR, NOW + 3 * HOUR, 'Golf Open'),
+      program('sport.tv', NOW + HOUR, NOW + 2 * HOUR, 'Darts Final'),
+    ]);
+    const adult = { live: ['adult'], movie: [], series: [] };
+    expect(names(await db.searchCatalog(S, 'sport', NONE, NOW))).toEqual({
+      live: ['Sport Plus', 'Night Sport', 'Eurosport 1 HD'],
+      movie: ['Sportsmen'],
+      series: ['Sport Stories'],
+      programme: [],
+    });
+    expect(names(await db.searchCatalog(S, 'sport', adult, NOW)).live).toEqual(['Sport Plus']);
+    expect(names(await db.searchCatalog(S, 'spor', NONE, NOW)).live).not.toContain('TRT Spor');
+    expect(names(await db.searchCatalog(S, 'haber', NONE, NOW)).live).toEqual(['TRT Haber']);
+    expect(names(await db.searchCatalog(S, 'tennis', NONE, NOW)).programme).toEqual(['Tennis Highlights']);
+    expect(names(await db.searchCatalog(S, 'rugby', NONE, NOW)).programme).toEqual([]);
+    // A programme is shown until its new end: at NOW + 2.5 hours only the longer golf is on.
+    expect(names(await db.searchCatalog(S, 'golf', NONE, NOW + 2.5 * HOUR)).programme).toEqual(['Golf Open']);
+    const after = await docs();
+    for (const kept of [`sport.tv@${NOW + HOUR}`, '4@null', '5@null', '6@null', '10@null', '11@null', '12@null', '20@null', '21@null']) expect(after.get(kept)).toBe(first.get(kept));
+    for (const rewritten of ['1@null', '2@null', `euro.sport@${NOW}`, `euro.sport@${NOW + HOUR}`]) expect(after.get(rewritten)).not.toBe(first.get(rewritten));
+    expect(after.has('3@null')).toBe(false);
+    expect(after.has(`sport.tv@${NOW}`)).toBe(false);
+    expect(after.size).toBe(first.size - 1);
+  });
+
+  it('indexes again, once, the rows a file of the previous version indexed without their names', async () => {
+    let db = openDb();
+    await db.replaceCatalogForSource(S, CATALOG);
+    await db.close();
+    // The file as the previous version left it.
+    const old = new Database(path);
+    old.exec('ALTER TABLE search_docs DROP COLUMN name');
+    old.pragma('user_version = 5');
+    old.close();
+    db = openDb();
+    expect((await db.database).previousVersion).toBe(5);
+    await db.replaceCatalogForSource(S, CATALOG);
+    expect(names(await db.searchCatalog(S, 'sport', NONE, NOW)).live).toEqual(['Sport TV', 'Night Sport', 'Eurosport 1 HD']);
+    expect((await db.searchCatalog(S, 'sport', NONE, NOW)).live.count).toBe(3);
+    const raw = await db.database;
+    expect(await raw.all('SELECT COUNT(*) AS n, COUNT(name) AS named FROM search_docs')).toEqual([{ n: 11, named: 11 }]);
   });
 
   it('counts up to the cap and says when more match', async () => {

@@ -14,8 +14,9 @@ import { foldJoined, foldedWords } from '../../../common/search/search_fold.ts';
  *
  *     id = source ordinal · 2^42 + kind · 2^40 + n      (kind 0 live, 1 movie, 2 series, 3 programme)
  *
- * so a source's section is one id range; n numbers the rows in the order they are stored. The
- * source ordinal comes from `search_sources`.
+ * so a source's section is one id range; n numbers the rows in the order they were indexed (a
+ * refresh keeps the rows of unchanged items and numbers new or changed ones after the last). The
+ * source ordinal comes from `search_sources`; each row keeps the name it was indexed with.
  *
  * Each word of an indexed text is written after two marker characters, which folding never
  * produces: the text "\1\1cnn\1\1news" has the substring "\1\1ne" exactly when a word starts with
@@ -53,6 +54,13 @@ export const SEARCH_SCHEMA: readonly string[] = [
     `INSERT INTO ${ftsOf(kind)} (${ftsOf(kind)}, rank) VALUES ('automerge', 0)`,
   ]),
 ];
+
+/**
+ * What version 6 adds to the index: each row's indexed name, so that a refresh rewrites only the
+ * texts of rows that changed. Rows indexed before have none and are indexed again by the next
+ * refresh of their section.
+ */
+export const SEARCH_SCHEMA_6: readonly string[] = ['ALTER TABLE search_docs ADD COLUMN name TEXT'];
 
 /** The full-text table of a kind. */
 function ftsOf(kind: SearchKind): string {
@@ -194,39 +202,106 @@ export class SearchIndex {
   }
 
   /**
-   * Indexes the stored rows of one catalog section of a source, replacing what was indexed for it.
-   * The rows are numbered in the order of a scan of the table by rowid, twice (once for the rows
-   * of `search_docs`, once for the texts), which gives both the same numbers without a join.
+   * Brings the index of one catalog section of a source up to date with its stored rows. Only
+   * what changed is written: a row indexed with the same id, name, category and guide channel
+   * keeps its text; the rows of items gone or changed are removed, and items not indexed (or no
+   * longer) get new numbers after the section's last one, in the order of a scan of the table by
+   * rowid. A refresh that changes nothing writes nothing.
    */
   indexCatalogSection(sourceId: string, kindName: CatalogKindName): void {
     const { kind, table, id } = CATALOG[kindName];
     const ordinal = this._ordinalFor(sourceId);
-    const [lo] = rangeOf(ordinal, kind);
-    this._dropSection(ordinal, kindName);
+    const [lo, hi] = rangeOf(ordinal, kind);
     const guide = kindName === 'live' ? GUIDE_ID : 'NULL';
+    const kept = this._dropChanged(
+      ordinal,
+      kindName,
+      'SELECT d.id FROM search_docs d WHERE d.id BETWEEN ? AND ? AND NOT EXISTS (SELECT 1 FROM ' + table + ' t WHERE t.source_id = ? ' +
+        `AND t.${id} = d.item_id AND t.name = d.name AND t.category_id IS d.category_id AND ${guide} IS d.guide_id)`,
+      [lo, hi, sourceId],
+    );
+    const rows = (this._stmt(`SELECT COUNT(*) AS n FROM ${table} WHERE source_id = ?`).get(sourceId) as { n: number }).n;
+    // Each kept row stands for one stored item (ids are unique), so equal numbers mean nothing is new.
+    if (kept === rows) return;
+    const last = this._lastId(lo, hi);
+    let unindexed = '';
+    if (kept > 0) {
+      this._keptKeys(`SELECT item_id, 0 FROM search_docs WHERE id BETWEEN ? AND ?`, lo, hi);
+      unindexed = `AND t.${id} NOT IN (SELECT item_id FROM temp.search_kept) `;
+    }
     this._stmt(
-      'INSERT INTO search_docs (id, item_id, category_id, guide_id) ' +
-        `SELECT ? + ROW_NUMBER() OVER (ORDER BY t.rowid), t.${id}, t.category_id, ${guide} FROM ${table} t WHERE t.source_id = ?`,
-    ).run(lo, sourceId);
-    this._stmt(
-      `INSERT INTO ${ftsOf(kindName)} (rowid, text) SELECT ? + ROW_NUMBER() OVER (ORDER BY t.rowid), ${TEXT_FUNCTION}(t.name) ` +
-        `FROM ${table} t WHERE t.source_id = ?`,
-    ).run(lo, sourceId);
+      'INSERT INTO search_docs (id, item_id, category_id, guide_id, name) ' +
+        `SELECT ? + ROW_NUMBER() OVER (ORDER BY t.rowid), t.${id}, t.category_id, ${guide}, t.name FROM ${table} t WHERE t.source_id = ? ${unindexed}`,
+    ).run(last, sourceId);
+    this._indexTexts(kindName, last, hi);
   }
 
-  /** Indexes the stored guide of a source, replacing what was indexed for it. */
+  /**
+   * Brings the index of the stored guide of a source up to date, as `indexCatalogSection` does
+   * for a catalog section: a programme is the same when its channel, times and title are.
+   */
   indexGuide(sourceId: string): void {
     const ordinal = this._ordinalFor(sourceId);
-    const [lo] = rangeOf(ordinal, PROGRAMME_KIND);
-    this._dropSection(ordinal, 'programme');
+    const [lo, hi] = rangeOf(ordinal, PROGRAMME_KIND);
+    const kept = this._dropChanged(
+      ordinal,
+      'programme',
+      'SELECT d.id FROM search_docs d WHERE d.id BETWEEN ? AND ? AND NOT EXISTS (SELECT 1 FROM epg_programs p WHERE p.source_id = ? ' +
+        'AND p.channel_id = d.item_id AND p.start_ms = d.start_ms AND p.stop_ms = d.stop_ms AND p.title = d.name)',
+      [lo, hi, sourceId],
+    );
+    const rows = (this._stmt('SELECT COUNT(*) AS n FROM epg_programs WHERE source_id = ?').get(sourceId) as { n: number }).n;
+    if (kept === rows) return;
+    const last = this._lastId(lo, hi);
+    let unindexed = '';
+    if (kept > 0) {
+      this._keptKeys('SELECT item_id, start_ms FROM search_docs WHERE id BETWEEN ? AND ?', lo, hi);
+      unindexed = 'AND (p.channel_id, p.start_ms) NOT IN (SELECT item_id, start_ms FROM temp.search_kept) ';
+    }
     this._stmt(
-      'INSERT INTO search_docs (id, item_id, start_ms, stop_ms) ' +
-        'SELECT ? + ROW_NUMBER() OVER (ORDER BY rowid), channel_id, start_ms, stop_ms FROM epg_programs WHERE source_id = ?',
-    ).run(lo, sourceId);
-    this._stmt(
-      `INSERT INTO ${ftsOf('programme')} (rowid, text) SELECT ? + ROW_NUMBER() OVER (ORDER BY rowid), ${TEXT_FUNCTION}(title) ` +
-        'FROM epg_programs WHERE source_id = ?',
-    ).run(lo, sourceId);
+      'INSERT INTO search_docs (id, item_id, start_ms, stop_ms, name) ' +
+        `SELECT ? + ROW_NUMBER() OVER (ORDER BY p.rowid), p.channel_id, p.start_ms, p.stop_ms, p.title FROM epg_programs p WHERE p.source_id = ? ${unindexed}`,
+    ).run(last, sourceId);
+    this._indexTexts('programme', last, hi);
+  }
+
+  /**
+   * Removes the rows of a section that `select` (ids, with its `args`, the section's range
+   * first) names, texts and all; when that is every row of the section, the section is dropped
+   * at once (see `_dropSection`). Answers how many rows the section keeps.
+   */
+  private _dropChanged(ordinal: number, kind: SearchKind, select: string, args: readonly [number, number, ...unknown[]]): number {
+    const [lo, hi] = args;
+    const total = (this._stmt('SELECT COUNT(*) AS n FROM search_docs WHERE id BETWEEN ? AND ?').get(lo, hi) as { n: number }).n;
+    if (total === 0) return 0;
+    this._db.exec('CREATE TEMP TABLE IF NOT EXISTS search_gone (id INTEGER PRIMARY KEY)');
+    this._stmt('DELETE FROM temp.search_gone').run();
+    const gone = this._stmt(`INSERT INTO temp.search_gone ${select}`).run(...args).changes;
+    if (gone === total) this._dropSection(ordinal, kind);
+    else if (gone > 0) {
+      this._stmt(`DELETE FROM ${ftsOf(kind)} WHERE rowid IN (SELECT id FROM temp.search_gone)`).run();
+      this._stmt('DELETE FROM search_docs WHERE id IN (SELECT id FROM temp.search_gone)').run();
+    }
+    this._stmt('DELETE FROM temp.search_gone').run();
+    return total - gone;
+  }
+
+  /** Fills `temp.search_kept` with the keys (item id, programme start or 0) that `select` gives for a range. */
+  private _keptKeys(select: string, lo: number, hi: number): void {
+    this._db.exec('CREATE TEMP TABLE IF NOT EXISTS search_kept (item_id TEXT NOT NULL, start_ms INTEGER, PRIMARY KEY (item_id, start_ms)) WITHOUT ROWID');
+    this._stmt('DELETE FROM temp.search_kept').run();
+    this._stmt(`INSERT OR IGNORE INTO temp.search_kept ${select}`).run(lo, hi);
+  }
+
+  /** The highest id used in a range, or one below the range when it is empty. */
+  private _lastId(lo: number, hi: number): number {
+    const row = this._stmt('SELECT MAX(id) AS id FROM search_docs WHERE id BETWEEN ? AND ?').get(lo, hi) as { id: number | null };
+    return row.id ?? lo;
+  }
+
+  /** Writes the texts of the rows of a kind numbered above `after` (up to `hi`). */
+  private _indexTexts(kind: SearchKind, after: number, hi: number): void {
+    this._stmt(`INSERT INTO ${ftsOf(kind)} (rowid, text) SELECT id, ${TEXT_FUNCTION}(name) FROM search_docs WHERE id > ? AND id <= ?`).run(after, hi);
   }
 
   /**
@@ -276,7 +351,7 @@ export class SearchIndex {
   /**
    * Searches the rows of a source for a typed text: per section, the number of matches (up to the
    * cap) and the first `limit` of them, ranked as `matchExpressions` says; within a rank, in the
-   * order stored (programmes: by start time). Items of excluded categories are left out, and
+   * order indexed (programmes: by start time). Items of excluded categories are left out, and
    * programmes that ended by `nowMs` or that no channel of the source outside the excluded
    * categories shows.
    */

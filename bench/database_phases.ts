@@ -1,0 +1,81 @@
+// Where a catalog replacement spends its time, on the store directly (no worker): the opening
+// (deleting the replaced rows), the inserts, and each step of the commit, for a first import and
+// for a refresh with the same rows.
+// Run: node --import tsx bench/database_phases.ts
+import { performance } from 'node:perf_hooks';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CatalogStore, INSERT_COLUMNS } from '../src/host/data/storage/catalog_store.ts';
+import { SearchIndex } from '../src/host/data/storage/search_index.ts';
+import { buildBundle } from './database_catalog.ts';
+
+const SOURCE = 'bench-source';
+const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-phases-'));
+const store = new CatalogStore(join(dir, 'orvia_player.db'));
+const bundle = buildBundle(SOURCE);
+// BENCH_PRAGMAS="cache_size=-65536;threads=4" tries settings of the connection.
+for (const pragma of (process.env.BENCH_PRAGMAS ?? '').split(';').filter(Boolean)) store.run(`PRAGMA ${pragma}`);
+
+type Table = 'live_channels' | 'vod_items' | 'series_items';
+/** A record's value as a column holds it (flags as 0/1, lists and headers as JSON or null). */
+function stored(value: unknown): unknown {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value !== null && typeof value === 'object') return Object.keys(value).length === 0 ? null : JSON.stringify(value);
+  return value ?? null;
+}
+function columnsOf(table: Table, records: readonly object[]): unknown[][] {
+  return (INSERT_COLUMNS[table] as readonly string[]).map((c) => records.map((r) => stored((r as Record<string, unknown>)[c])));
+}
+const sections: Array<[Table, unknown[][], number]> = [
+  ['live_channels', columnsOf('live_channels', bundle.channels), bundle.channels.length],
+  ['vod_items', columnsOf('vod_items', bundle.movies), bundle.movies.length],
+  ['series_items', columnsOf('series_items', bundle.series), bundle.series.length],
+];
+const categories = bundle.categories.flatMap((c) => INSERT_COLUMNS.categories.map((k) => stored((c as unknown as Record<string, unknown>)[k])));
+
+// Each private step of the commit, timed where it runs.
+const steps: Record<string, number> = {};
+for (const [prefix, cls] of [['', CatalogStore], ['search.', SearchIndex]] as const) {
+const proto = cls.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+for (const name of Object.getOwnPropertyNames(proto)) {
+  if (name === 'constructor' || name === '_stmt' || name === '_all' || name === '_run' || name === '_changes' || name === '_begin') continue;
+  if (prefix === '' && !name.startsWith('_')) continue;
+  const original = proto[name]!;
+  if (typeof original !== 'function') continue;
+  proto[name] = function (this: unknown, ...args: unknown[]) {
+    const start = performance.now();
+    try {
+      return original.apply(this, args);
+    } finally {
+      steps[prefix + name] = (steps[prefix + name] ?? 0) + performance.now() - start;
+    }
+  };
+}
+}
+
+function replace(label: string): void {
+  for (const key of Object.keys(steps)) delete steps[key];
+  const t0 = performance.now();
+  store.beginCatalogReplace(SOURCE, { replaceLive: true, replaceMovies: true, replaceSeries: true });
+  const t1 = performance.now();
+  store.insertRows('categories', categories);
+  for (const [table, columns, count] of sections) {
+    for (let i = 0; i < count; i += 1000) {
+      const n = Math.min(1000, count - i);
+      store.insertColumns(table, columns.map((c) => c.slice(i, i + n)), n);
+    }
+  }
+  const t2 = performance.now();
+  store.commitReplace();
+  const t3 = performance.now();
+  const detail = Object.entries(steps).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+  console.log(`${label}: total ${(t3 - t0).toFixed(0)} ms = begin ${(t1 - t0).toFixed(0)} + inserts ${(t2 - t1).toFixed(0)} + commit ${(t3 - t2).toFixed(0)} ms  [${detail}]`);
+}
+
+console.log(`${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+replace('first import');
+replace('refresh, same rows');
+replace('refresh, same rows');
+store.close();
+rmSync(dir, { recursive: true, force: true });
