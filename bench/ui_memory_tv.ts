@@ -17,6 +17,7 @@ import { launchChromium } from '../e2e/support/browser.ts';
 import { createProfile, hostCall, startHost } from '../e2e/support/host.ts';
 import { xtreamSource } from '../e2e/support/fake_provider.ts';
 import { startFakeProvider } from '../tools/fake-provider/fake_provider.ts';
+import { describeAllocators, memoryDump } from './memory_dump.ts';
 import { posterPng } from './poster_png.ts';
 
 const POSTERS = 1000;
@@ -79,6 +80,7 @@ async function round(): Promise<void> {
       let renderers = 0;
       const each: string[] = [];
       let pageOwn = 0;
+      let pagePid = 0;
       for (const p of processInfo) {
         if (p.type !== 'renderer' && p.type !== 'GPU') continue;
         const m = await memoryMiB(p.id);
@@ -86,7 +88,7 @@ async function round(): Promise<void> {
           renderer += m.rss;
           renderers++;
           // The app's page is the renderer with the most memory of its own (the others are spares).
-          pageOwn = Math.max(pageOwn, m.own);
+          if (m.own > pageOwn) [pageOwn, pagePid] = [m.own, p.id];
         } else gpu += m.rss;
         own += m.own;
         each.push(`${p.type} ${m.own.toFixed(0)}`);
@@ -99,6 +101,10 @@ async function round(): Promise<void> {
           `resident: renderer${renderers === 1 ? '' : `s (${renderers})`} ${renderer.toFixed(0)} MiB, GPU process ${gpu.toFixed(0)} MiB; own (anonymous + shared memory) of all ${own.toFixed(0)} MiB (${each.join(', ')}) ` +
           `(load ${loadavg()[0]!.toFixed(1)})`,
       );
+      const dump = await memoryDump(browserCdp);
+      console.log(`    page renderer by allocator (MiB): ${describeAllocators(dump.get(pagePid))}`);
+      const gpuPid = processInfo.find((p) => p.type === 'GPU')?.id;
+      if (gpuPid !== undefined) console.log(`    GPU process by allocator (MiB): ${describeAllocators(dump.get(gpuPid))}`);
     };
 
     await page.addInitScript('window.__name = (f) => f');

@@ -123,6 +123,14 @@ describe('Movies screen', () => {
     expect(size.width).toBeGreaterThanOrEqual(Math.floor(size.boxWidth * size.ratio));
     expect(size.height).toBeGreaterThanOrEqual(Math.floor(size.boxHeight * size.ratio));
     expect(Math.min(size.width - size.boxWidth * size.ratio, size.height - size.boxHeight * size.ratio)).toBeLessThanOrEqual(1);
+    // The pictures come through the host as fetched bytes: an image element would keep every
+    // encoded poster in the renderer's memory cache. The host relays only for its own page.
+    const loads = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((name) => name.includes('posters')));
+    expect(loads.length).toBeGreaterThan(0);
+    expect(loads.filter((name) => !new URL(name).pathname.startsWith('/image'))).toEqual([]);
+    const origin = new URL(host.url).origin;
+    const stranger = await fetch(`${origin}/image?url=${encodeURIComponent(`${provider.url}/posters/movie_1.svg`)}`);
+    expect(stranger.status).toBe(401);
   });
 
   it('shows the categories with their counts, four columns beside them, and pages on scrolling', async () => {

@@ -9,6 +9,7 @@ import { ErrorCode } from '../../common/protocol/operations.ts';
 import { CallError, type CallRouter } from './call_router.ts';
 import type { PlayerConnection, PlayerHost, PlayerPeer } from '../playback/player_port.ts';
 import { jsonDepth, MAX_MESSAGE_DEPTH } from './message_limits.ts';
+import { IMAGE_RELAY_PATH, relayImage } from './image_relay.ts';
 import { plain, serveStatic } from './static_files.ts';
 
 /** Where the server reads the state it pushes. */
@@ -193,6 +194,11 @@ export class UiServer {
         res.writeHead(303, { Location: url.pathname + url.search, 'Content-Length': '0' });
         res.end();
         return;
+      }
+      if (url.pathname === IMAGE_RELAY_PATH) {
+        const gone = new AbortController();
+        res.once('close', () => gone.abort());
+        return await relayImage(url.searchParams.get('url'), res, req.method === 'HEAD', gone.signal);
       }
       await serveStatic(this.options.staticDir, url.pathname, res, req.method === 'HEAD');
     } catch {

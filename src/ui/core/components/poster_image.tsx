@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { imageRelayUrl, PICTURE_TYPE_HEADER } from '../../../common/protocol/image_relay_path.ts';
 import { currentLayoutScale } from '../theme/tv_scale.ts';
 import { Icon } from './icon.tsx';
 import type { IconGlyph, IconName } from './icons.ts';
@@ -38,9 +39,9 @@ export interface PosterImageProps {
   /** The fallback's icon. */
   fallbackIcon?: IconName | IconGlyph;
   /**
-   * The widest the image is drawn, in logical pixels. Given, the picture is kept decoded no
-   * larger than its box is on the screen, so that a grid of large posters holds thumbnails
-   * rather than full pictures.
+   * The widest the image is drawn, in logical pixels. Given, the picture is fetched through the
+   * host and kept decoded no larger than its box is on the screen, so that a grid of large
+   * posters holds thumbnails rather than full pictures or their encoded bytes.
    */
   maxDecodeWidth?: number;
   className?: string;
@@ -72,24 +73,68 @@ export function decodeSize(
   return { width: Math.max(1, Math.ceil(natural.width * scale)), height: Math.max(1, Math.ceil(natural.height * scale)) };
 }
 
-/** The picture made smaller for its box, or null to draw the image as it is. */
-async function sizedBitmap(img: HTMLImageElement, box: HTMLElement, fit: 'cover' | 'contain'): Promise<ImageBitmap | null> {
-  if (typeof createImageBitmap !== 'function') return null;
-  const scale = currentLayoutScale() * (window.devicePixelRatio || 1);
-  const size = decodeSize({ width: img.naturalWidth, height: img.naturalHeight }, { width: box.clientWidth, height: box.clientHeight }, fit, scale);
-  if (!size) return null;
+/** At most this many pictures are decoded at once: each is held at its full size for a moment. */
+const DECODE_SLOTS = 4;
+let decoding = 0;
+const waitingForSlot: Array<() => void> = [];
+
+/** Runs `work` once fewer than {@link DECODE_SLOTS} decodes are running, in the order asked. */
+async function inDecodeSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= DECODE_SLOTS) await new Promise<void>((resolve) => waitingForSlot.push(resolve));
+  else decoding++;
   try {
-    return await createImageBitmap(img, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
-  } catch {
-    return null;
+    return await work();
+  } finally {
+    const next = waitingForSlot.shift();
+    // The slot passes straight to the next waiter, so that none can be overtaken.
+    if (next) next();
+    else decoding--;
   }
+}
+
+/** A vector picture (which `createImageBitmap` cannot read from bytes), drawn at its own size. */
+async function vectorPicture(bytes: Blob, type: string): Promise<ImageBitmap> {
+  const address = URL.createObjectURL(new Blob([bytes], { type }));
+  try {
+    const img = new Image();
+    img.src = address;
+    await img.decode();
+    return await createImageBitmap(img);
+  } finally {
+    URL.revokeObjectURL(address);
+  }
+}
+
+/**
+ * Fetches a picture through the host and decodes it at the size its box needs (its own size when
+ * that is smaller). Only the answer's bytes cross, and they are let go once decoded; the full-size
+ * decode lives only until the small copy is made.
+ */
+async function sizedPicture(url: string, box: HTMLElement, fit: 'cover' | 'contain', signal: AbortSignal): Promise<ImageBitmap> {
+  const response = await fetch(imageRelayUrl(url), { signal, credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`picture answered ${response.status}`);
+  const bytes = await response.blob();
+  const declared = response.headers.get(PICTURE_TYPE_HEADER);
+  return inDecodeSlot(async () => {
+    signal.throwIfAborted();
+    const full = await createImageBitmap(bytes).catch(() => (declared === 'image/svg+xml' ? vectorPicture(bytes, declared) : Promise.reject(new Error('not a picture'))));
+    const scale = currentLayoutScale() * (window.devicePixelRatio || 1);
+    const size = decodeSize({ width: full.width, height: full.height }, { width: box.clientWidth, height: box.clientHeight }, fit, scale);
+    if (!size || signal.aborted) return full;
+    try {
+      return await createImageBitmap(full, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
+    } finally {
+      full.close();
+    }
+  });
 }
 
 /**
  * A remote image on the raised colour, clipped to its radius: a dark gradient while it loads,
  * the earlier image kept in place while a replacement loads, and `_FallbackPoster` when there
- * is nothing to load or loading fails. A picture larger than its box is kept only at the box's
- * size (drawn on a canvas); the full-size decode is let go at once.
+ * is nothing to load or loading fails. With `maxDecodeWidth`, the picture comes through the host
+ * and is kept only at the box's size (drawn on a canvas); its bytes and the full-size decode are
+ * let go at once.
  */
 export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fallbackIcon = 'movie', maxDecodeWidth, className, fallback }: PosterImageProps): ReactNode {
   const target = networkImageUrl(url);
@@ -108,30 +153,36 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
     }
     let alive = true;
     setLoad({ url: target, state: 'loading' });
-    const img = new Image();
-    img.decoding = 'async';
-    img.onload = () => {
-      if (!alive) return;
-      const el = box.current;
-      void (el && maxDecodeWidth ? sizedBitmap(img, el, fit) : Promise.resolve(null)).then((bitmap) => {
-        if (!alive) {
-          bitmap?.close();
-          return;
-        }
-        if (bitmap) {
-          // The full-size picture is not needed any more (an empty source counts as an error).
-          img.onerror = null;
-          img.src = '';
-        }
-        setShown({ url: target, bitmap });
-        setLoad({ url: target, state: 'ready' });
-      });
-    };
-    img.onerror = () => {
+    const fail = (): void => {
       if (!alive) return;
       setShown(null);
       setLoad({ url: target, state: 'failed' });
     };
+    const el = box.current;
+    if (maxDecodeWidth && el && typeof createImageBitmap === 'function') {
+      const stop = new AbortController();
+      sizedPicture(target, el, fit, stop.signal).then((bitmap) => {
+        if (!alive) {
+          bitmap.close();
+          return;
+        }
+        setShown({ url: target, bitmap });
+        setLoad({ url: target, state: 'ready' });
+      }, fail);
+      return () => {
+        alive = false;
+        stop.abort();
+      };
+    }
+    // A picture drawn at its own size (a detail page's backdrop) is simply an image.
+    const img = new Image();
+    img.decoding = 'async';
+    img.onload = () => {
+      if (!alive) return;
+      setShown({ url: target, bitmap: null });
+      setLoad({ url: target, state: 'ready' });
+    };
+    img.onerror = fail;
     img.src = target;
     return () => {
       alive = false;
