@@ -4,12 +4,14 @@
  * screen), drawn in cards about 180 logical pixels wide. The grid is wheeled from the first row
  * to the last, so that every poster loads and is drawn once, then back to the top.
  *
- * Reported: the resident memory (RSS, from /proc) of the page's renderer and of the GPU
- * process, before any poster, after the walk, and after the walk with a garbage collection.
+ * Reported: the resident memory (RSS, from /proc) of the renderers and of the GPU process, and
+ * the page renderer's own memory (anonymous plus shared pages), before any poster, at its highest
+ * during the walk (sampled every ten wheel steps), after the walk, and after a garbage collection.
  *
  *     npx vite build && node --import tsx bench/ui_poster_memory.ts
  */
 import { readFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
 import { launchChromium } from '../e2e/support/browser.ts';
 import { createProfile, hostCall, startHost } from '../e2e/support/host.ts';
 import { xtreamSource } from '../e2e/support/fake_provider.ts';
@@ -19,11 +21,11 @@ import { posterPng } from './poster_png.ts';
 const POSTERS = 1000;
 const [WIDTH, HEIGHT] = [800, 1200];
 
-/** Resident memory of a process in MiB, from /proc. */
-async function rssMiB(pid: number): Promise<number> {
+/** Resident and own (anonymous plus shared) memory of a process in MiB, from /proc. */
+async function memoryMiB(pid: number): Promise<{ rss: number; own: number }> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
+  const kb = (field: string): number => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') / 1024, own: (kb('RssAnon') + kb('RssShmem')) / 1024 };
 }
 
 const png = posterPng(WIDTH, HEIGHT);
@@ -38,19 +40,33 @@ try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   const cdp = await page.context().newCDPSession(page);
   const browserCdp = await browser.newBrowserCDPSession();
-  const processes = async (): Promise<{ renderer: number; gpu: number }> => {
+  const processes = async (): Promise<{ renderer: number; gpu: number; pageOwn: number }> => {
     const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
     let renderer = 0;
     let gpu = 0;
+    let pageOwn = 0;
     for (const p of processInfo) {
-      if (p.type === 'renderer') renderer += await rssMiB(p.id);
-      if (p.type === 'GPU') gpu += await rssMiB(p.id);
+      const m = await memoryMiB(p.id);
+      if (p.type === 'renderer') {
+        renderer += m.rss;
+        // The app's page is the renderer with the most memory of its own (the others are spares).
+        pageOwn = Math.max(pageOwn, m.own);
+      }
+      if (p.type === 'GPU') gpu += m.rss;
     }
-    return { renderer, gpu };
+    return { renderer, gpu, pageOwn };
   };
-  const report = async (label: string): Promise<void> => {
+  const peak = { renderer: 0, gpu: 0, pageOwn: 0 };
+  const sample = async (): Promise<void> => {
     const m = await processes();
-    console.log(`${label}: renderer ${m.renderer.toFixed(0)} MiB, GPU process ${m.gpu.toFixed(0)} MiB`);
+    peak.renderer = Math.max(peak.renderer, m.renderer);
+    peak.gpu = Math.max(peak.gpu, m.gpu);
+    peak.pageOwn = Math.max(peak.pageOwn, m.pageOwn);
+  };
+  const line = (m: { renderer: number; gpu: number; pageOwn: number }): string =>
+    `renderers ${m.renderer.toFixed(0)} MiB resident, GPU process ${m.gpu.toFixed(0)} MiB; page renderer's own ${m.pageOwn.toFixed(0)} MiB`;
+  const report = async (label: string): Promise<void> => {
+    console.log(`${label}: ${line(await processes())} (load ${loadavg()[0]!.toFixed(1)})`);
   };
 
   await page.goto(host.url);
@@ -71,6 +87,7 @@ try {
   for (let step = 0; step < 2000; step++) {
     await page.mouse.wheel(0, 400);
     await page.waitForTimeout(40);
+    if (step % 10 === 0) await sample();
     const state = await page.evaluate(() => {
       const el = document.querySelector<HTMLElement>('[data-testid="movies-grid"]')!;
       const scroller = el.closest<HTMLElement>('.o-grid-scroll') ?? el;
@@ -81,6 +98,7 @@ try {
   }
   await page.waitForTimeout(1500);
   console.log(`walked ${shown} posters in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`highest during the walk: ${line(peak)}`);
   await report('after the walk to the last row');
   await cdp.send('HeapProfiler.collectGarbage');
   await page.waitForTimeout(1500);
