@@ -3,7 +3,8 @@ import type { StringTable } from './string_table.ts';
 /**
  * `ReminderStrings`: programme reminders: setting one in the guide (and the search), the list
  * of reminders in the guide, and the banner that offers the channel when a programme starts.
- * `{title}` and `{channel}` are replaced by the programme's title and the channel's name.
+ * `{title}` and `{channel}` are replaced by the programme's title and the channel's name. While
+ * the channel's category is hidden by parental control, the banner names neither.
  */
 const en = {
   reminder_remind_me: 'Remind me',
@@ -20,6 +21,7 @@ const en = {
   reminder_watch_now: 'Watch now',
   reminder_dismiss: 'Dismiss',
   reminder_channel_gone: 'This channel is no longer in the playlist.',
+  reminder_locked_programme: 'A programme on a locked channel',
 } as const;
 
 /** A key of the reminders table. */
@@ -40,6 +42,7 @@ const tr: Readonly<Record<ReminderKey, string>> = {
   reminder_watch_now: 'Şimdi izle',
   reminder_dismiss: 'Kapat',
   reminder_channel_gone: 'Bu kanal artık oynatma listesinde değil.',
+  reminder_locked_programme: 'Kilitli bir kanalda bir program',
 };
 
 const de: Readonly<Record<ReminderKey, string>> = {
@@ -57,6 +60,7 @@ const de: Readonly<Record<ReminderKey, string>> = {
   reminder_watch_now: 'Jetzt ansehen',
   reminder_dismiss: 'Schließen',
   reminder_channel_gone: 'Dieser Sender ist nicht mehr in der Playlist.',
+  reminder_locked_programme: 'Eine Sendung auf einem gesperrten Sender',
 };
 
 const es: Readonly<Record<ReminderKey, string>> = {
@@ -74,6 +78,7 @@ const es: Readonly<Record<ReminderKey, string>> = {
   reminder_watch_now: 'Ver ahora',
   reminder_dismiss: 'Descartar',
   reminder_channel_gone: 'Este canal ya no está en la lista.',
+  reminder_locked_programme: 'Un programa de un canal bloqueado',
 };
 
 const fr: Readonly<Record<ReminderKey, string>> = {
@@ -91,6 +96,7 @@ const fr: Readonly<Record<ReminderKey, string>> = {
   reminder_watch_now: 'Regarder',
   reminder_dismiss: 'Ignorer',
   reminder_channel_gone: 'Cette chaîne n’est plus dans la liste.',
+  reminder_locked_programme: 'Une émission d’une chaîne verrouillée',
 };
 
 const ar: Readonly<Record<ReminderKey, string>> = {
@@ -108,6 +114,7 @@ const ar: Readonly<Record<ReminderKey, string>> = {
   reminder_watch_now: 'شاهد الآن',
   reminder_dismiss: 'تجاهل',
   reminder_channel_gone: 'لم تعد هذه القناة في قائمة التشغيل.',
+  reminder_locked_programme: 'برنامج على قناة مقفلة',
 };
 
 /** The reminder texts in the six languages. */

@@ -8,6 +8,7 @@ import { OrviaButton } from '../../core/components/orvia_button.tsx';
 import { useNavigator, type Navigator } from '../../core/navigation/navigator.tsx';
 import { liveRequestFor, openPlayback } from '../live/live_playback.ts';
 import { useParentalGate } from '../parental/ensure_parental_unlocked.ts';
+import { isChannelHidden, mayRevealReminder } from './reminder_channel.ts';
 import './reminders.css';
 
 const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'Backspace', 'GoBack', 'BrowserBack']);
@@ -18,6 +19,10 @@ const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'Backspace', 'GoBack',
  * player included, and takes the focus when it appears so a remote reaches it at once; Left and
  * Right move between its two buttons, Back dismisses it, and the focus goes back to where it
  * was. Both buttons clear the reminder on the host; the next due one, if any, follows.
+ *
+ * While parental control hides the channel's category, the banner names neither programme
+ * nor channel (a neutral text and the times); it shows them only once the channel is known to
+ * be visible.
  */
 export function ReminderBanner(): ReactNode {
   const app = useAppState();
@@ -29,6 +34,24 @@ export function ReminderBanner(): ReactNode {
   const bannerRef = useRef<HTMLElement | null>(null);
   const before = useRef<HTMLElement | null>(null);
   const [busy, setBusy] = useState(false);
+  const latest = useRef(app);
+  latest.current = app;
+  // What is hidden depends on the PIN and the session, so a reminder is revealed for one state of them.
+  const lockState = `${app.hasPin}:${app.parentalUnlocked}`;
+  const revealKey = key === null ? null : `${key}\u0000${lockState}`;
+  const [revealed, setRevealed] = useState<string | null>(null);
+  const isOpen = revealKey !== null && (!app.hasPin || app.parentalUnlocked || revealed === revealKey);
+  useEffect(() => {
+    if (revealKey === null || !reminder) return;
+    let current = true;
+    void mayRevealReminder(latest.current, reminder).then((ok) => {
+      if (current && ok) setRevealed(revealKey);
+    });
+    return () => {
+      current = false;
+    };
+    // The reminder is the one the key names.
+  }, [revealKey]);
 
   // A new reminder takes the focus; the last one gives it back.
   useEffect(() => {
@@ -86,11 +109,15 @@ export function ReminderBanner(): ReactNode {
       <div className="o-reminder-banner__text">
         <div className="o-reminder-banner__label">{l10n.upperCase(l10n.reminderStartingNow)}</div>
         <div className="o-reminder-banner__title" dir="auto" data-testid="reminder-banner-title">
-          {reminder.title}
+          {isOpen ? reminder.title : l10n.reminderLockedProgramme}
         </div>
-        <div className="o-reminder-banner__meta">
-          <bdi>{reminder.channel_name}</bdi>
-          {'  ·  '}
+        <div className="o-reminder-banner__meta" data-testid="reminder-banner-meta">
+          {isOpen ? (
+            <>
+              <bdi>{reminder.channel_name}</bdi>
+              {'  ·  '}
+            </>
+          ) : null}
           <bdi>{formatClockRange(reminder)}</bdi>
         </div>
       </div>
@@ -108,8 +135,10 @@ export function ReminderBanner(): ReactNode {
 
 /**
  * Plays a reminded channel: clears the reminder, reads the channel's row again (the catalog may
- * have changed since), asks for the PIN when its category is hidden now, and opens the player
- * for it, in place of a player already in front.
+ * have changed since), asks for the PIN when parental control hides its category now, makes
+ * its source the active one when another is (as choosing a source does: the lists, the guide
+ * and zapping then belong to it), and opens the player for it, in place of a player already in
+ * front.
  */
 export async function watchReminder(
   app: UiAppState,
@@ -124,14 +153,14 @@ export async function watchReminder(
     navigator.showMessage(goneText, { tone: 'error' });
     return;
   }
-  if (app.activePlaylist?.id === channel.source_id) {
-    const categories = await app.call('getCategories', channel.source_id, 'live').catch(() => []);
-    const category = categories.find((c) => c.category_id === channel.category_id);
-    if (category && app.lockedCategoryIds([category]).length > 0 && !(await askForPin().catch(() => false))) return;
-  }
+  // A lookup that fails counts as hidden: the PIN is asked rather than skipped.
+  if ((await isChannelHidden(app, channel).catch(() => true)) && !(await askForPin().catch(() => false))) return;
   // One player at a time: the one in front gives way to the reminded channel.
   if (document.querySelector('[data-layer]:not([inert]) [data-testid="player-screen"]')) navigator.pop();
-  await openPlayback(navigator, liveRequestFor(channel, [channel])).catch((error: unknown) =>
-    navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' }),
-  );
+  try {
+    if (app.activePlaylist?.id !== channel.source_id) await app.call('setActivePlaylist', channel.source_id);
+    await openPlayback(navigator, liveRequestFor(channel, [channel]));
+  } catch (error: unknown) {
+    navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' });
+  }
 }
