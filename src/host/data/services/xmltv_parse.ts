@@ -3,19 +3,19 @@
  * programmes inside the window around `nowMs` out. It runs on a short-lived worker through
  * `runBackgroundTask`; tests call it directly.
  *
- * Guides are read as a stream of XML events, never as a tree, and gzip is inflated as it arrives,
- * so memory follows the programmes kept, not the size of the guide. The reader is lenient where
- * guides in the wild are sloppy (a bare "&", HTML entities such as "&eacute;", a Latin-1
- * declaration) but a document that ends before its root element is closed, as a cut-off download
- * does, fails, and so does broken gzip data.
+ * Guides are read by a scanner of their own as a stream of tags, never as a tree, and gzip is
+ * inflated as it arrives, so memory follows the programmes kept, not the size of the guide. The
+ * reader is lenient where guides in the wild are sloppy (a bare "&", HTML entities such as
+ * "&eacute;", a Latin-1 declaration) but a document that ends before its root element is closed,
+ * as a cut-off download does, fails, and so does broken gzip data.
  */
 import { Readable, pipeline } from 'node:stream';
 
 import { TextDecoder } from 'node:util';
 import { createGunzip } from 'node:zlib';
 import { decodeHTML } from 'entities';
-import { Parser } from 'htmlparser2';
 import { EpgProgram, normalizeId, type EpgProgramFields } from '../../../common/models/epg_models.ts';
+import { XmlScanner, type XmlScanEvents } from './xmltv_scanner.ts';
 
 /** Programmes that ended more than this long before now are dropped. */
 export const WINDOW_PAST_MS = 21_600_000;
@@ -183,8 +183,8 @@ function clip(text: string, max: number): string {
  * of its channel starts; the last such one of a channel is dropped. The guide's `<channel>`
  * elements are gathered (id and display names) for matching channels by name.
  */
-export class XmltvProgrammeReader {
-  private readonly parser: Parser;
+export class XmltvProgrammeReader implements XmlScanEvents {
+  private readonly scanner: XmlScanner;
   private depth = 0;
   private inProgramme = false;
   /** Whether the start tag being read is a programme's (or a channel's), and which of its attributes came already. */
@@ -201,7 +201,6 @@ export class XmltvProgrammeReader {
   private collectLimit = 0;
   /** Whether the element being collected reached its length limit: further text is ignored. */
   private full = false;
-  private inCdata = false;
   /** Decoded text of the element being collected, and raw text not yet decoded. */
   private collected = '';
   private raw = '';
@@ -217,50 +216,19 @@ export class XmltvProgrammeReader {
     private readonly nowMs: number,
     private readonly onProgramme: (fields: EpgProgramFields) => void,
   ) {
-    this.parser = new Parser(
-      {
-        // Tag names and attributes arrive as separate events, so no attribute object is built for
-        // the many elements of a guide that are not programmes.
-        onopentagname: (name) => this.openTag(name),
-        onattribute: (name, value) => {
-          if (this.inProgrammeTag) this.programmeAttribute(name, value);
-          else if (this.inChannelTag && name === 'id' && this.guideChannel && this.guideChannel.id === '') {
-            this.guideChannel.id = clip(decodeAttribute(value) ?? '', NAME_MAX_CHARS);
-          }
-        },
-        onclosetag: (name) => this.closeTag(name),
-        ontext: (text) => {
-          if (this.collecting === undefined || this.full) return;
-          if (this.inCdata) {
-            this.collected += text;
-            if (this.collected.length >= this.collectLimit) this.fill();
-          } else {
-            this.raw += text;
-            if (this.raw.length >= this.collectLimit) this.flushRaw(true);
-          }
-        },
-        oncdatastart: () => {
-          this.flushRaw(false);
-          this.inCdata = true;
-        },
-        oncdataend: () => {
-          this.inCdata = false;
-        },
-      },
-      // Entities are decoded here, with the HTML table, so "&eacute;" in a guide still reads.
-      { xmlMode: true, decodeEntities: false },
-    );
+    this.scanner = new XmlScanner(this);
   }
 
   /** Reads the next piece of the document. */
   write(text: string): void {
-    this.parser.write(text);
+    this.scanner.write(text);
   }
 
   /** Ends the document; fails when an element, the root included, was never closed. */
   end(): void {
+    this.scanner.end();
     const open = this.depth;
-    this.parser.end();
+    this.scanner.closeAll();
     if (open > 0) throw new Error('XML document is truncated: unclosed element at end of input');
     // The last programme of a channel without a stop has no end to show.
     this.open.clear();
@@ -296,7 +264,33 @@ export class XmltvProgrammeReader {
     this.full = true;
   }
 
-  private openTag(name: string): void {
+  get wantsText(): boolean {
+    return this.collecting !== undefined && !this.full;
+  }
+
+  /** Raw text inside an element being collected; entities are decoded as it is flushed. */
+  text(raw: string): void {
+    this.raw += raw;
+    if (this.raw.length >= this.collectLimit) this.flushRaw(true);
+  }
+
+  /** CDATA text inside an element being collected, taken as it is. */
+  cdata(text: string): void {
+    this.flushRaw(false);
+    if (this.full) return;
+    this.collected += text;
+    if (this.collected.length >= this.collectLimit) this.fill();
+  }
+
+  attribute(name: string, value: string): void {
+    if (this.inProgrammeTag) this.programmeAttribute(name, value);
+    else if (this.inChannelTag && name === 'id' && this.guideChannel && this.guideChannel.id === '') {
+      this.guideChannel.id = clip(decodeAttribute(value) ?? '', NAME_MAX_CHARS);
+    }
+  }
+
+  /** A start tag; its attributes are wanted for programmes and channels. */
+  openTag(name: string): boolean {
     this.depth++;
     if (this.depth > MAX_XML_DEPTH) throw new Error(`XML elements are nested deeper than ${MAX_XML_DEPTH} levels`);
     this.inProgrammeTag = name === 'programme';
@@ -319,6 +313,7 @@ export class XmltvProgrammeReader {
     } else if (name === 'display-name' && this.guideChannel !== undefined && !this.inProgramme) {
       this.beginCollecting(name, NAME_MAX_CHARS);
     }
+    return this.inProgrammeTag || this.inChannelTag;
   }
 
   private beginCollecting(name: Collected, limit: number): void {
@@ -344,7 +339,7 @@ export class XmltvProgrammeReader {
     }
   }
 
-  private closeTag(name: string): void {
+  closeTag(name: string): void {
     this.depth--;
     if (this.collecting !== undefined && name === this.collecting) {
       this.flushRaw(false);

@@ -1,0 +1,451 @@
+/**
+ * A streaming XML scanner made for guides: text arrives in pieces of any size, and the scanner
+ * reports start tags, end tags, the attributes of the start tags its reader asks for, and the text
+ * and CDATA its reader wants at that point. Everything else (text between elements the reader
+ * ignores, comments, processing instructions, the DOCTYPE, the attributes of other elements) is
+ * skipped by searching for the next character that matters, never copied.
+ *
+ * It reads markup the way guides in the wild need, and the way the guide reader always has:
+ * - names are case-sensitive and run to a space, "/" or ">"; attribute values are in double or
+ *   single quotes or unquoted (up to a space or ">"); an attribute without a value reads as "";
+ * - "<" followed by a space or ">" is text, and so is "</>";
+ * - an end tag closes the innermost open element of its name and every element opened inside it;
+ *   an end tag of no open element is ignored; "<x/>" opens and closes x;
+ * - text and attribute values are handed on raw: entities are the reader's business;
+ * - "<![CDATA[" ... "]]>" is text taken as it is; "<!--" ... "-->" (or "--!>") is a comment;
+ *   "<?" ... "?>" a processing instruction; any other "<!" ... ">" a declaration (the DOCTYPE);
+ * - a start tag counts once its name has ended, an end tag once its name has ended, even when
+ *   the document stops before their ">": what was cut off inside a tag is dropped.
+ */
+
+/** What the scanner reports to the reader of the document. */
+export interface XmlScanEvents {
+  /** A start tag's name (the element is open from here on); answers whether its attributes are wanted. */
+  openTag(name: string): boolean;
+  /** One attribute of the start tag just opened, its value raw, in document order. */
+  attribute(name: string, value: string): void;
+  /** An element closed, by its end tag, by an end tag of an element it is in, or as "<x/>". */
+  closeTag(name: string): void;
+  /** Whether text is wanted now: text that is not wanted is skipped without being copied. */
+  readonly wantsText: boolean;
+  /** Raw text (entities not decoded), in pieces that add up to the text of the document. */
+  text(raw: string): void;
+  /** Text of a CDATA section, in pieces; called with "" as a section starts. */
+  cdata(text: string): void;
+}
+
+const TAB = 0x09;
+const LF = 0x0a;
+const FF = 0x0c;
+const CR = 0x0d;
+const SPACE = 0x20;
+const BANG = 0x21;
+const DQUOTE = 0x22;
+const SQUOTE = 0x27;
+const DASH = 0x2d;
+const SLASH = 0x2f;
+const LT = 0x3c;
+const EQ = 0x3d;
+const GT = 0x3e;
+const QUESTION = 0x3f;
+const LBRACKET = 0x5b;
+
+function isSpace(c: number): boolean {
+  return c === SPACE || c === LF || c === TAB || c === CR || c === FF;
+}
+
+/** The end of a tag or attribute name: a space, "/" or ">". */
+function endsName(c: number): boolean {
+  return c === SLASH || c === GT || c === SPACE || c === LF || c === TAB || c === CR || c === FF;
+}
+
+/** Where the scanner is between pieces when a piece ended inside a construct that runs on. */
+const enum Mode {
+  Text,
+  Comment,
+  Cdata,
+  Instruction,
+  Declaration,
+}
+
+/** States inside a start tag, after its name. */
+const enum Tag {
+  BeforeName,
+  SelfClosing,
+  InName,
+  AfterName,
+  BeforeValue,
+  InValue,
+}
+
+const CDATA_OPEN = 'CDATA[';
+/** A piece that ends inside a tag longer than this waits for twice as much text before the tag is read again. */
+const LONG_TAG = 65_536;
+
+export class XmlScanner {
+  /** Names of the open elements, the innermost last. */
+  private readonly stack: string[] = [];
+  private mode = Mode.Text;
+  /** Text not yet read: the start of a construct cut off at the end of the last piece. */
+  private carry = '';
+  /** While a long tag is incomplete: the pieces gathered since, and the length to wait for. */
+  private pending: string[] = [];
+  private pendingLength = 0;
+  private retryLength = 0;
+  /** Whether the start tag whose end was last found closes itself ("/>"). */
+  private selfClosing = false;
+  private ended = false;
+
+  constructor(private readonly events: XmlScanEvents) {}
+
+  /** Open elements. */
+  get depth(): number {
+    return this.stack.length;
+  }
+
+  /** Reads the next piece of the document. */
+  write(piece: string): void {
+    if (this.ended) throw new Error('The document has ended');
+    if (piece === '') return;
+    if (this.retryLength > 0) {
+      this.pending.push(piece);
+      this.pendingLength += piece.length;
+      if (this.pendingLength < this.retryLength) return;
+      this.scan(this.takePending(), false);
+      return;
+    }
+    const text = this.carry === '' ? piece : this.carry + piece;
+    this.carry = '';
+    this.scan(text, false);
+  }
+
+  /**
+   * Ends the document: what was cut off is read as far as it goes. The elements still open stay
+   * open (see `depth`); `closeAll` closes them.
+   */
+  end(): void {
+    if (this.ended) return;
+    const text = this.retryLength > 0 ? this.takePending() : this.carry;
+    this.carry = '';
+    this.ended = true;
+    if (text !== '') this.scan(text, true);
+  }
+
+  /** Closes every element still open, the innermost first. */
+  closeAll(): void {
+    while (this.stack.length > 0) this.events.closeTag(this.stack.pop()!);
+  }
+
+  private takePending(): string {
+    const text = this.carry + this.pending.join('');
+    this.carry = '';
+    this.pending = [];
+    this.pendingLength = 0;
+    this.retryLength = 0;
+    return text;
+  }
+
+  /** Keeps the text from `from` on for the next piece. */
+  private keep(text: string, from: number): void {
+    this.carry = text.slice(from);
+    if (this.carry.length > LONG_TAG) {
+      // Read a long tag again only once the text has doubled, so that a huge tag costs linear time.
+      this.pending = [];
+      this.pendingLength = this.carry.length;
+      this.retryLength = this.carry.length * 2;
+    }
+  }
+
+  private emitText(text: string, from: number, to: number): void {
+    if (from < to && this.events.wantsText) this.events.text(text.slice(from, to));
+  }
+
+  private scan(text: string, final: boolean): void {
+    const length = text.length;
+    let pos = 0;
+    if (this.mode !== Mode.Text) {
+      pos = this.skip(text, 0, final);
+      if (pos < 0) return;
+    }
+    // Text runs from `textStart`; `from` is where the next "<" is looked for ("<" followed by a
+    // space is text too).
+    let textStart = pos;
+    let from = pos;
+    for (;;) {
+      const lt = text.indexOf('<', from);
+      if (lt < 0) {
+        this.emitText(text, textStart, length);
+        return;
+      }
+      if (lt + 1 >= length) {
+        this.emitText(text, textStart, lt);
+        if (!final) this.keep(text, lt);
+        return;
+      }
+      const c = text.charCodeAt(lt + 1);
+      if (c === SLASH) {
+        let i = lt + 2;
+        while (i < length && isSpace(text.charCodeAt(i))) i++;
+        if (i >= length) {
+          this.emitText(text, textStart, lt);
+          if (!final) this.keep(text, lt);
+          return;
+        }
+        if (text.charCodeAt(i) === GT) {
+          // "</>" is text.
+          from = i + 1;
+          continue;
+        }
+        const nameStart = i;
+        while (i < length && !endsName(text.charCodeAt(i))) i++;
+        const gt = i < length ? text.indexOf('>', i) : -1;
+        if (gt < 0 && !final) {
+          this.emitText(text, textStart, lt);
+          this.keep(text, lt);
+          return;
+        }
+        this.emitText(text, textStart, lt);
+        // Cut off inside the name, the end tag is dropped; after it, it counts.
+        if (i < length) this.closeNamed(text, nameStart, i);
+        if (gt < 0) return;
+        textStart = from = gt + 1;
+      } else if (c === BANG) {
+        const next = this.declaration(text, lt, final);
+        if (next === -1) {
+          this.emitText(text, textStart, lt);
+          if (!final) this.keep(text, lt);
+          return;
+        }
+        this.emitText(text, textStart, lt);
+        pos = this.skip(text, next, final);
+        if (pos < 0) return;
+        textStart = from = pos;
+      } else if (c === QUESTION) {
+        this.emitText(text, textStart, lt);
+        this.mode = Mode.Instruction;
+        pos = this.skip(text, lt + 2, final);
+        if (pos < 0) return;
+        textStart = from = pos;
+      } else if (isSpace(c) || c === GT) {
+        from = lt + 1;
+      } else {
+        let i = lt + 2;
+        while (i < length && !endsName(text.charCodeAt(i))) i++;
+        let gt = -1;
+        if (i < length && text.charCodeAt(i) === GT) {
+          gt = i;
+          this.selfClosing = false;
+        } else if (i < length) {
+          gt = this.tagEnd(text, i, length, false);
+        }
+        if (gt < 0 && !final) {
+          this.emitText(text, textStart, lt);
+          this.keep(text, lt);
+          return;
+        }
+        this.emitText(text, textStart, lt);
+        // Cut off inside the name, the start tag is dropped.
+        if (i >= length) return;
+        const name = text.slice(lt + 1, i);
+        this.stack.push(name);
+        if (this.events.openTag(name) && gt !== i) this.tagEnd(text, i, gt < 0 ? length : gt + 1, true);
+        if (gt < 0) return;
+        if (this.selfClosing) {
+          this.stack.pop();
+          this.events.closeTag(name);
+        }
+        textStart = from = gt + 1;
+      }
+    }
+  }
+
+  /** Closes the innermost open element named like `text[start, end)` and all opened inside it. */
+  private closeNamed(text: string, start: number, end: number): void {
+    const stack = this.stack;
+    const size = end - start;
+    for (let k = stack.length - 1; k >= 0; k--) {
+      const name = stack[k]!;
+      if (name.length === size && text.startsWith(name, start)) {
+        while (stack.length > k) this.events.closeTag(stack.pop()!);
+        return;
+      }
+    }
+  }
+
+  /**
+   * At "<!": sets the mode of what it opens and answers where its body starts, or -1 when the
+   * piece ends before that is known.
+   */
+  private declaration(text: string, lt: number, final: boolean): number {
+    const length = text.length;
+    if (lt + 2 >= length) return -1;
+    const c = text.charCodeAt(lt + 2);
+    if (c === LBRACKET) {
+      for (let k = 0; k < CDATA_OPEN.length; k++) {
+        const at = lt + 3 + k;
+        if (at >= length) return -1;
+        if (text.charCodeAt(at) !== CDATA_OPEN.charCodeAt(k)) {
+          // Not CDATA after all: a declaration, read from the first character that differs.
+          this.mode = Mode.Declaration;
+          return at;
+        }
+      }
+      this.mode = Mode.Cdata;
+      if (this.events.wantsText) this.events.cdata('');
+      return lt + 9;
+    }
+    if (c === DASH) {
+      if (lt + 3 >= length) return final ? length : -1;
+      this.mode = text.charCodeAt(lt + 3) === DASH ? Mode.Comment : Mode.Declaration;
+      return lt + 4;
+    }
+    this.mode = Mode.Declaration;
+    return lt + 3;
+  }
+
+  /**
+   * Skips the body of the comment, CDATA section, instruction or declaration being read from
+   * `from`, handing CDATA text on; answers where the text after it starts, or -1 when the piece
+   * ends first (the mode stays, and the last characters wait in case they start its end).
+   */
+  private skip(text: string, from: number, final: boolean): number {
+    const length = text.length;
+    switch (this.mode) {
+      case Mode.Comment: {
+        let at = from;
+        for (;;) {
+          const dashes = text.indexOf('--', at);
+          if (dashes < 0 || dashes + 2 >= length) break;
+          const after = text.charCodeAt(dashes + 2);
+          if (after === GT) return this.toText(dashes + 3);
+          if (after === BANG) {
+            if (dashes + 3 >= length) break;
+            if (text.charCodeAt(dashes + 3) === GT) return this.toText(dashes + 4);
+          }
+          at = dashes + 1;
+        }
+        return this.runsOn(text, from, 3, final);
+      }
+      case Mode.Cdata: {
+        const close = text.indexOf(']]>', from);
+        if (close >= 0) {
+          if (close > from && this.events.wantsText) this.events.cdata(text.slice(from, close));
+          return this.toText(close + 3);
+        }
+        const held = final ? length : Math.max(from, length - 2);
+        if (held > from && this.events.wantsText) this.events.cdata(text.slice(from, held));
+        return this.runsOn(text, held, 2, final);
+      }
+      case Mode.Instruction: {
+        const close = text.indexOf('?>', from);
+        if (close >= 0) return this.toText(close + 2);
+        return this.runsOn(text, from, 1, final);
+      }
+      case Mode.Declaration: {
+        const close = text.indexOf('>', from);
+        if (close >= 0) return this.toText(close + 1);
+        return this.runsOn(text, from, 0, final);
+      }
+      default:
+        return from;
+    }
+  }
+
+  private toText(pos: number): number {
+    this.mode = Mode.Text;
+    return pos;
+  }
+
+  /** The piece ended inside a construct: its last `hold` characters (from `from` on) wait for the next piece. */
+  private runsOn(text: string, from: number, hold: number, final: boolean): number {
+    if (final) {
+      this.mode = Mode.Text;
+    } else {
+      this.carry = text.slice(Math.max(from, text.length - hold));
+    }
+    return -1;
+  }
+
+  /**
+   * Reads a start tag from the end of its name to its ">", reporting its attributes when `report`
+   * is set. Answers the position of the ">" (with `selfClosing` set), or -1 when the text ends first.
+   */
+  private tagEnd(text: string, from: number, end: number, report: boolean): number {
+    let state = Tag.BeforeName;
+    let nameStart = 0;
+    let nameEnd = 0;
+    let valueStart = 0;
+    let i = from;
+    while (i < end) {
+      const c = text.charCodeAt(i);
+      switch (state) {
+        case Tag.BeforeName:
+          if (c === GT) {
+            this.selfClosing = false;
+            return i;
+          }
+          if (c === SLASH) {
+            state = Tag.SelfClosing;
+          } else if (!isSpace(c)) {
+            state = Tag.InName;
+            nameStart = i;
+          }
+          break;
+        case Tag.SelfClosing:
+          if (c === GT) {
+            this.selfClosing = true;
+            return i;
+          }
+          if (!isSpace(c)) {
+            state = Tag.BeforeName;
+            continue;
+          }
+          break;
+        case Tag.InName:
+          if (c === EQ || endsName(c)) {
+            nameEnd = i;
+            state = Tag.AfterName;
+            continue;
+          }
+          break;
+        case Tag.AfterName:
+          if (c === EQ) {
+            state = Tag.BeforeValue;
+          } else if (c === SLASH || c === GT) {
+            if (report) this.events.attribute(text.slice(nameStart, nameEnd), '');
+            state = Tag.BeforeName;
+            continue;
+          } else if (!isSpace(c)) {
+            if (report) this.events.attribute(text.slice(nameStart, nameEnd), '');
+            state = Tag.InName;
+            nameStart = i;
+          }
+          break;
+        case Tag.BeforeValue:
+          if (c === DQUOTE || c === SQUOTE) {
+            const close = text.indexOf(c === DQUOTE ? '"' : "'", i + 1);
+            if (close < 0 || close >= end) return -1;
+            if (report) this.events.attribute(text.slice(nameStart, nameEnd), text.slice(i + 1, close));
+            state = Tag.BeforeName;
+            i = close + 1;
+            continue;
+          }
+          if (!isSpace(c)) {
+            state = Tag.InValue;
+            valueStart = i;
+            continue;
+          }
+          break;
+        case Tag.InValue:
+          if (isSpace(c) || c === GT) {
+            if (report) this.events.attribute(text.slice(nameStart, nameEnd), text.slice(valueStart, i));
+            state = Tag.BeforeName;
+            continue;
+          }
+          break;
+      }
+      i++;
+    }
+    return -1;
+  }
+}
