@@ -44,7 +44,6 @@ const DQUOTE = 0x22;
 const SQUOTE = 0x27;
 const DASH = 0x2d;
 const SLASH = 0x2f;
-const LT = 0x3c;
 const EQ = 0x3d;
 const GT = 0x3e;
 const QUESTION = 0x3f;
@@ -210,13 +209,12 @@ export class XmlScanner {
         if (gt < 0) return;
         textStart = from = gt + 1;
       } else if (c === BANG) {
+        this.emitText(text, textStart, lt);
         const next = this.declaration(text, lt, final);
         if (next === -1) {
-          this.emitText(text, textStart, lt);
           if (!final) this.keep(text, lt);
           return;
         }
-        this.emitText(text, textStart, lt);
         pos = this.skip(text, next, final);
         if (pos < 0) return;
         textStart = from = pos;
