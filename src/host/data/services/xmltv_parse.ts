@@ -190,7 +190,9 @@ export class XmltvProgrammeReader implements XmlScanEvents {
   /** Whether the start tag being read is a programme's (or a channel's), and which of its attributes came already. */
   private inProgrammeTag = false;
   private inChannelTag = false;
-  private readonly seen = new Set<string>();
+  private seenStart = false;
+  private seenStop = false;
+  private seenChannel = false;
   private start: number | undefined;
   private stop: number | undefined;
   private hasStop = false;
@@ -216,7 +218,7 @@ export class XmltvProgrammeReader implements XmlScanEvents {
     private readonly nowMs: number,
     private readonly onProgramme: (fields: EpgProgramFields) => void,
   ) {
-    this.scanner = new XmlScanner(this);
+    this.scanner = new XmlScanner(this, ['tv', 'programme', 'title', 'desc', 'channel', 'display-name', 'start', 'stop', 'id', 'lang']);
   }
 
   /** Reads the next piece of the document. */
@@ -296,7 +298,9 @@ export class XmltvProgrammeReader implements XmlScanEvents {
     this.inProgrammeTag = name === 'programme';
     this.inChannelTag = false;
     if (this.inProgrammeTag) {
-      this.seen.clear();
+      this.seenStart = false;
+      this.seenStop = false;
+      this.seenChannel = false;
       this.start = undefined;
       this.stop = undefined;
       this.hasStop = false;
@@ -306,7 +310,9 @@ export class XmltvProgrammeReader implements XmlScanEvents {
       this.collecting = undefined;
       this.inProgramme = true;
     } else if ((name === 'title' || name === 'desc') && this.inProgramme) {
-      this.beginCollecting(name, name === 'title' ? TITLE_MAX_CHARS : DESCRIPTION_MAX_CHARS);
+      // The text of a programme that cannot be kept is not read at all: most of a guide lies
+      // outside the window.
+      if (this.mayKeep()) this.beginCollecting(name, name === 'title' ? TITLE_MAX_CHARS : DESCRIPTION_MAX_CHARS);
     } else if (name === 'channel' && !this.inProgramme) {
       this.inChannelTag = true;
       this.guideChannel = { id: '', names: [] };
@@ -314,6 +320,14 @@ export class XmltvProgrammeReader implements XmlScanEvents {
       this.beginCollecting(name, NAME_MAX_CHARS);
     }
     return this.inProgrammeTag || this.inChannelTag;
+  }
+
+  /** Whether the programme being read can be kept, by what its start tag said. */
+  private mayKeep(): boolean {
+    const { start, stop } = this;
+    if (start === undefined || this.channel === undefined) return false;
+    if (!(start < this.nowMs + WINDOW_AHEAD_MS)) return false;
+    return !this.hasStop || (stop !== undefined && start < stop && stop > this.nowMs - WINDOW_PAST_MS);
   }
 
   private beginCollecting(name: Collected, limit: number): void {
@@ -326,15 +340,15 @@ export class XmltvProgrammeReader implements XmlScanEvents {
 
   /** An attribute of the programme start tag being read; a repeated attribute keeps its first value. */
   private programmeAttribute(name: string, value: string): void {
-    if (name === 'start' && !this.seen.has('start')) {
-      this.seen.add('start');
+    if (name === 'start' && !this.seenStart) {
+      this.seenStart = true;
       this.start = _parseXmltvTime(value);
-    } else if (name === 'stop' && !this.seen.has('stop')) {
-      this.seen.add('stop');
+    } else if (name === 'stop' && !this.seenStop) {
+      this.seenStop = true;
       this.hasStop = true;
       this.stop = _parseXmltvTime(value);
-    } else if (name === 'channel' && !this.seen.has('channel')) {
-      this.seen.add('channel');
+    } else if (name === 'channel' && !this.seenChannel) {
+      this.seenChannel = true;
       this.channel = decodeAttribute(value);
     }
   }
@@ -362,10 +376,12 @@ export class XmltvProgrammeReader implements XmlScanEvents {
     this.inProgramme = false;
     const { start, stop, channel, title } = this;
     if (start === undefined || channel === undefined) return;
+    // Nothing to keep and no programme waiting for its end: most programmes outside the window.
+    if (title === undefined && this.open.size === 0) return;
     const channelId = normalizeId(channel);
     if (channelId === '') return;
     // Whatever it holds, a programme with a start ends its channel's programme that had no stop.
-    const waiting = this.open.get(channelId);
+    const waiting = this.open.size === 0 ? undefined : this.open.get(channelId);
     if (waiting !== undefined) {
       this.open.delete(channelId);
       this.openChars -= waiting.fields.title.length + (waiting.fields.description?.length ?? 0);

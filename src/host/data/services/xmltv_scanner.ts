@@ -50,12 +50,22 @@ const QUESTION = 0x3f;
 const LBRACKET = 0x5b;
 
 function isSpace(c: number): boolean {
-  return c === SPACE || c === LF || c === TAB || c === CR || c === FF;
+  return c <= SPACE && (c === SPACE || c === LF || c === TAB || c === CR || c === FF);
 }
 
-/** The end of a tag or attribute name: a space, "/" or ">". */
+/** The end of a tag or attribute name: a space, "/" or ">" (letters, the most of names, are above all three). */
 function endsName(c: number): boolean {
-  return c === SLASH || c === GT || c === SPACE || c === LF || c === TAB || c === CR || c === FF;
+  return c <= GT && (c === SLASH || c === GT || c === SPACE || c === LF || c === TAB || c === CR || c === FF);
+}
+
+/** Whether `name` is written in `text` at `start` (names are short: a loop beats a call). */
+function writtenAt(text: string, start: number, name: string): boolean {
+  for (let k = 0; k < name.length; k++) if (text.charCodeAt(start + k) !== name.charCodeAt(k)) return false;
+  return true;
+}
+
+function nameSlot(text: string, start: number, end: number): number {
+  return (text.charCodeAt(start) * 31 + text.charCodeAt(end - 1) * 7 + (end - start)) & (NAME_SLOTS - 1);
 }
 
 /** Where the scanner is between pieces when a piece ended inside a construct that runs on. */
@@ -78,6 +88,8 @@ const enum Tag {
 }
 
 const CDATA_OPEN = 'CDATA[';
+/** Slots of the cache of names seen (tag and attribute names repeat all through a guide). */
+const NAME_SLOTS = 256;
 /** A piece that ends inside a tag longer than this waits for twice as much text before the tag is read again. */
 const LONG_TAG = 65_536;
 
@@ -94,8 +106,27 @@ export class XmlScanner {
   /** Whether the start tag whose end was last found closes itself ("/>"). */
   private selfClosing = false;
   private ended = false;
+  /**
+   * Names seen lately, by a hash of their first and last characters and length: a name that comes
+   * again is the same string, so no copy is made and the reader compares it at once.
+   */
+  private readonly names: string[] = new Array<string>(NAME_SLOTS).fill('');
 
-  constructor(private readonly events: XmlScanEvents) {}
+  /** `knownNames` are names the reader compares with: they are handed on as these very strings. */
+  constructor(private readonly events: XmlScanEvents, knownNames: readonly string[] = []) {
+    for (const name of knownNames) this.names[nameSlot(name, 0, name.length)] = name;
+  }
+
+  /** The name written at `text[start, end)`. */
+  private name(text: string, start: number, end: number): string {
+    const slot = nameSlot(text, start, end);
+    const known = this.names[slot]!;
+    if (known.length === end - start && writtenAt(text, start, known)) return known;
+    // A copy of its own, so that the cache never keeps a whole piece of text alive.
+    const name = (' ' + text.slice(start, end)).slice(1);
+    this.names[slot] = name;
+    return name;
+  }
 
   /** Open elements. */
   get depth(): number {
@@ -183,6 +214,18 @@ export class XmlScanner {
       }
       const c = text.charCodeAt(lt + 1);
       if (c === SLASH) {
+        // Most end tags close the innermost element and are written plainly.
+        const top = this.stack[this.stack.length - 1];
+        if (top !== undefined) {
+          const after = lt + 2 + top.length;
+          if (after < length && text.charCodeAt(after) === GT && writtenAt(text, lt + 2, top)) {
+            this.emitText(text, textStart, lt);
+            this.stack.pop();
+            this.events.closeTag(top);
+            textStart = from = after + 1;
+            continue;
+          }
+        }
         let i = lt + 2;
         while (i < length && isSpace(text.charCodeAt(i))) i++;
         if (i >= length) {
@@ -234,7 +277,7 @@ export class XmlScanner {
           gt = i;
           this.selfClosing = false;
         } else if (i < length) {
-          gt = this.tagEnd(text, i, length, false);
+          gt = this.attributes(text, i, length, false);
         }
         if (gt < 0 && !final) {
           this.emitText(text, textStart, lt);
@@ -244,9 +287,9 @@ export class XmlScanner {
         this.emitText(text, textStart, lt);
         // Cut off inside the name, the start tag is dropped.
         if (i >= length) return;
-        const name = text.slice(lt + 1, i);
+        const name = this.name(text, lt + 1, i);
         this.stack.push(name);
-        if (this.events.openTag(name) && gt !== i) this.tagEnd(text, i, gt < 0 ? length : gt + 1, true);
+        if (this.events.openTag(name) && gt !== i) this.attributes(text, i, gt < 0 ? length : gt + 1, true);
         if (gt < 0) return;
         if (this.selfClosing) {
           this.stack.pop();
@@ -365,6 +408,33 @@ export class XmlScanner {
   }
 
   /**
+   * `tagEnd` for the common form (name="value" or name='value' pairs separated by spaces), in
+   * tight loops; anything else is read by `tagEnd` from the attribute where it starts.
+   */
+  private attributes(text: string, from: number, end: number, report: boolean): number {
+    let i = from;
+    for (;;) {
+      let c = 0;
+      while (i < end && isSpace((c = text.charCodeAt(i)))) i++;
+      if (i >= end) return -1;
+      if (c === GT) {
+        this.selfClosing = false;
+        return i;
+      }
+      if (c === SLASH || c === EQ) return this.tagEnd(text, i, end, report);
+      const nameStart = i;
+      while (i < end && !endsName((c = text.charCodeAt(i))) && c !== EQ) i++;
+      if (i + 1 >= end || c !== EQ) return this.tagEnd(text, nameStart, end, report);
+      const quote = text.charCodeAt(i + 1);
+      if (quote !== DQUOTE && quote !== SQUOTE) return this.tagEnd(text, nameStart, end, report);
+      const close = text.indexOf(quote === DQUOTE ? '"' : "'", i + 2);
+      if (close < 0 || close >= end) return -1;
+      if (report) this.events.attribute(this.name(text, nameStart, i), text.slice(i + 2, close));
+      i = close + 1;
+    }
+  }
+
+  /**
    * Reads a start tag from the end of its name to its ">", reporting its attributes when `report`
    * is set. Answers the position of the ">" (with `selfClosing` set), or -1 when the text ends first.
    */
@@ -410,11 +480,11 @@ export class XmlScanner {
           if (c === EQ) {
             state = Tag.BeforeValue;
           } else if (c === SLASH || c === GT) {
-            if (report) this.events.attribute(text.slice(nameStart, nameEnd), '');
+            if (report) this.events.attribute(this.name(text, nameStart, nameEnd), '');
             state = Tag.BeforeName;
             continue;
           } else if (!isSpace(c)) {
-            if (report) this.events.attribute(text.slice(nameStart, nameEnd), '');
+            if (report) this.events.attribute(this.name(text, nameStart, nameEnd), '');
             state = Tag.InName;
             nameStart = i;
           }
@@ -423,7 +493,7 @@ export class XmlScanner {
           if (c === DQUOTE || c === SQUOTE) {
             const close = text.indexOf(c === DQUOTE ? '"' : "'", i + 1);
             if (close < 0 || close >= end) return -1;
-            if (report) this.events.attribute(text.slice(nameStart, nameEnd), text.slice(i + 1, close));
+            if (report) this.events.attribute(this.name(text, nameStart, nameEnd), text.slice(i + 1, close));
             state = Tag.BeforeName;
             i = close + 1;
             continue;
@@ -436,7 +506,7 @@ export class XmlScanner {
           break;
         case Tag.InValue:
           if (isSpace(c) || c === GT) {
-            if (report) this.events.attribute(text.slice(nameStart, nameEnd), text.slice(valueStart, i));
+            if (report) this.events.attribute(this.name(text, nameStart, nameEnd), text.slice(valueStart, i));
             state = Tag.BeforeName;
             continue;
           }

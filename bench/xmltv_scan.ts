@@ -1,0 +1,207 @@
+/**
+ * The guide parse against its limit: the guide reader (its own scanner) beside a minimal
+ * hand-written scanner that gives the same programme fields for the generated guide, and beside
+ * the reader built on the XML library it replaced. Every variant reads the same bytes the same
+ * way (pieces of 64 KiB; gzip inflated as a stream in 256 KiB pieces; decoded by the guide's text
+ * decoder), each run in a fresh process, the variants alternating, so the machine's load falls
+ * on all of them alike.
+ *
+ *     node --import tsx bench/xmltv_scan.ts [rounds] [--large]
+ *
+ * Guides: 1,000 channels over 7 days (about 75 MB), plain and gzip; with --large also the
+ * 4,600-channel guide with the metadata real guides carry (about 1 GB once inflated), gzip.
+ * Prints per guide and variant the median time, the spread (lowest–highest), the programmes
+ * kept, and the ratio of each variant to the limit, taken round by round.
+ */
+import { spawnSync } from 'node:child_process';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable, pipeline } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { createGunzip, createGzip } from 'node:zlib';
+import { decodeHTML } from 'entities';
+import { normalizeId, type EpgProgramFields } from '../src/common/models/epg_models.ts';
+import { LibraryProgrammeReader } from '../src/host/data/services/__fixtures__/xmltv_library_reader.ts';
+import { GuideTextDecoder, WINDOW_AHEAD_MS, WINDOW_PAST_MS, XmltvProgrammeReader, _parseXmltvTime } from '../src/host/data/services/xmltv_parse.ts';
+import { guideChunks, type FakeGuideOptions } from '../tools/fake-provider/generate.ts';
+
+const VARIANTS = ['limit', 'scanner', 'library'] as const;
+type Variant = (typeof VARIANTS)[number] | 'decode';
+
+interface Reader {
+  write(text: string): void;
+  end(): void;
+}
+
+/**
+ * The limit: finds each "<programme " and its end tag, reads start and stop from the start tag
+ * and, for a programme inside the window, its channel and the first title and description inside
+ * (entities decoded when there are any). No other markup rules, no channels, no programmes
+ * without a stop.
+ */
+class LimitReader implements Reader {
+  private carry = '';
+  constructor(private readonly nowMs: number, private readonly keep: (fields: EpgProgramFields) => void) {}
+
+  write(piece: string): void {
+    const text = this.carry + piece;
+    let pos = 0;
+    for (;;) {
+      const open = text.indexOf('<programme ', pos);
+      if (open < 0) {
+        this.carry = text.slice(Math.max(pos, text.length - 10));
+        return;
+      }
+      const close = text.indexOf('</programme>', open);
+      if (close < 0) {
+        this.carry = text.slice(open);
+        return;
+      }
+      const tagEnd = text.indexOf('>', open);
+      const start = _parseXmltvTime(attribute(text, 'start="', open, tagEnd));
+      const stop = _parseXmltvTime(attribute(text, 'stop="', open, tagEnd));
+      pos = close + 12;
+      if (start === undefined || stop === undefined || !(start < stop)) continue;
+      if (!(stop > this.nowMs - WINDOW_PAST_MS) || !(start < this.nowMs + WINDOW_AHEAD_MS)) continue;
+      const title = element(text, '<title', tagEnd, close);
+      if (title === null) continue;
+      const description = element(text, '<desc', tagEnd, close);
+      const channel = normalizeId(attribute(text, 'channel="', open, tagEnd));
+      this.keep({ source_id: 'bench', channel_id: channel, start_ms: start, stop_ms: stop, title, description });
+    }
+  }
+
+  end(): void {}
+}
+
+function attribute(text: string, name: string, from: number, to: number): string {
+  const at = text.indexOf(name, from);
+  if (at < 0 || at > to) return '';
+  const start = at + name.length;
+  return text.slice(start, text.indexOf('"', start));
+}
+
+function element(text: string, open: string, from: number, to: number): string | null {
+  const at = text.indexOf(open, from);
+  if (at < 0 || at > to) return null;
+  const start = text.indexOf('>', at) + 1;
+  const raw = text.slice(start, text.indexOf('<', start)).trim();
+  return raw.includes('&') ? decodeHTML(raw) : raw;
+}
+
+/** Only the decoding: the floor under every variant. */
+class DecodeOnly implements Reader {
+  write(): void {}
+  end(): void {}
+}
+
+async function* pieces(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  for (let i = 0; i < bytes.byteLength; i += 65_536) yield bytes.subarray(i, i + 65_536);
+}
+
+/** Reads a guide file with one variant; answers the time in ms and the programmes kept. */
+async function runChild(variant: Variant, file: string, nowMs: number): Promise<{ ms: number; kept: number }> {
+  const bytes = readFileSync(file);
+  let kept = 0;
+  const count = (): void => {
+    kept++;
+  };
+  const reader: Reader =
+    variant === 'limit' ? new LimitReader(nowMs, count)
+    : variant === 'scanner' ? new XmltvProgrammeReader('bench', nowMs, count)
+    : variant === 'library' ? new LibraryProgrammeReader('bench', nowMs, count)
+    : new DecodeOnly();
+  const started = performance.now();
+  const gzip = bytes[0] === 0x1f && bytes[1] === 0x8b;
+  const input: AsyncIterable<Uint8Array> = gzip
+    ? (pipeline(Readable.from(pieces(bytes), { objectMode: false }), createGunzip({ chunkSize: 256 * 1024 }), () => undefined) as AsyncIterable<Uint8Array>)
+    : pieces(bytes);
+  const decoder = new GuideTextDecoder();
+  for await (const chunk of input) reader.write(decoder.write(chunk));
+  reader.write(decoder.end());
+  reader.end();
+  return { ms: performance.now() - started, kept };
+}
+
+/** Writes a generated guide to `file` (gzip-compressed when it ends in .gz), once. */
+async function writeGuide(file: string, options: FakeGuideOptions): Promise<void> {
+  if (existsSync(file)) return;
+  const out = createWriteStream(file + '.part');
+  const gzip = file.endsWith('.gz') ? createGzip({ level: 6 }) : null;
+  if (gzip) gzip.pipe(out);
+  const sink = gzip ?? out;
+  for (const chunk of guideChunks(options)) {
+    if (!sink.write(chunk)) await new Promise<void>((resolve) => sink.once('drain', () => resolve()));
+  }
+  await new Promise<void>((resolve, reject) => {
+    out.on('close', resolve).on('error', reject);
+    sink.end();
+  });
+  renameSync(file + '.part', file);
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const load = (): string => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+
+async function main(): Promise<void> {
+  const rounds = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 5);
+  const large = process.argv.includes('--large');
+  const dir = join(tmpdir(), 'orvia-bench-xmltv');
+  mkdirSync(dir, { recursive: true });
+  // Guides start at a fixed instant; "now" is a day into them, so the 54-hour window is full.
+  const startMs = Date.UTC(2026, 0, 5);
+  const nowMs = startMs + 86_400_000 + 6 * 3_600_000;
+  const base: FakeGuideOptions = { channels: 1000, days: 7, descriptionLength: 230, startMs };
+  const guides: Array<{ label: string; file: string }> = [
+    { label: '1,000 channels x 7 days, plain', file: join(dir, 'guide_1000x7.xml') },
+    { label: '1,000 channels x 7 days, gzip', file: join(dir, 'guide_1000x7.xml.gz') },
+  ];
+  for (const guide of guides) await writeGuide(guide.file, base);
+  if (large) {
+    const file = join(dir, 'guide_4600x7_rich.xml.gz');
+    await writeGuide(file, { channels: 4600, days: 7, descriptionLength: 230, rich: true, startMs });
+    guides.push({ label: '4,600 channels x 7 days with metadata (~1 GB), gzip', file });
+  }
+  const self = fileURLToPath(import.meta.url);
+  console.log(`load before: ${load()}  (${rounds} rounds, fresh process per run, variants alternating)`);
+  for (const guide of guides) {
+    const times = new Map<Variant, number[]>();
+    const kept = new Map<Variant, number>();
+    const variants: Variant[] = ['decode', ...VARIANTS];
+    for (let round = 0; round < rounds; round++) {
+      // Rotate the order each round so no variant always runs first.
+      const order = variants.map((_, i) => variants[(i + round) % variants.length]!);
+      for (const variant of order) {
+        const child = spawnSync(process.execPath, ['--import', 'tsx', self, '--child', variant, guide.file, String(nowMs)], { encoding: 'utf8', maxBuffer: 1 << 20 });
+        if (child.status !== 0) throw new Error(`${variant} failed: ${child.stderr}`);
+        const result = JSON.parse(child.stdout.trim().split('\n').pop()!) as { ms: number; kept: number };
+        (times.get(variant) ?? times.set(variant, []).get(variant)!).push(result.ms);
+        kept.set(variant, result.kept);
+      }
+    }
+    console.log(`\n${guide.label} (load ${load()})`);
+    const limit = times.get('limit')!;
+    for (const variant of variants) {
+      const t = times.get(variant)!;
+      const ratios = t.map((ms, i) => ms / limit[i]!);
+      console.log(
+        `  ${variant.padEnd(8)} median ${median(t).toFixed(0).padStart(6)} ms  spread ${Math.min(...t).toFixed(0)}–${Math.max(...t).toFixed(0)} ms  ` +
+          `kept ${String(kept.get(variant)).padStart(7)}  ×limit median ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
+      );
+    }
+  }
+  console.log(`\nload after: ${load()}`);
+}
+
+if (process.argv[2] === '--child') {
+  const [, , , variant, file, now] = process.argv;
+  const result = await runChild(variant as Variant, file!, Number(now));
+  process.stdout.write(JSON.stringify(result) + '\n');
+} else {
+  await main();
+}
