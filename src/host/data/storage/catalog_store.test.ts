@@ -210,6 +210,47 @@ describe('catalog replacement', () => {
     expect(store.all('SELECT source_id FROM live_channels')).toEqual([{ source_id: 'other' }]);
   });
 
+  it('a refresh leaves equal rows unwritten and ends with exactly the rows a first import of the same lists stores', () => {
+    const before = {
+      live_channels: [ch('1'), ch('2', { epg_channel_id: 'two' }), ch('3', { epg_channel_id: 'three' }), ch('4')],
+      vod_items: [movie('10'), movie('11', { rating: '7.5' }), movie('12')],
+      series_items: [series('20'), series('21')],
+    };
+    const after = {
+      categories: [cat('c1', 'live'), cat('m1', 'movie')],
+      // 1 kept; 2 renamed; 3 the same with its guide match; 4 gone; 5 new; 6 twice (the last counts).
+      live_channels: [ch('1'), ch('2', { epg_channel_id: 'two', name: 'Renamed' }), ch('3', { epg_channel_id: 'three' }), ch('5'), ch('6', { name: 'early' }), ch('6', { name: 'late' })],
+      // A value that becomes empty, one that changes type of content, one row gone.
+      vod_items: [movie('10'), movie('11', { rating: null, added_at: 5 })],
+      series_items: [series('21', { plot: 'new plot' }), series('20')],
+    };
+    const store = openStore();
+    store.run("INSERT INTO live_channels (source_id, stream_id, category_id, name, stream_url) VALUES ('other', '4', 'c', 'n', 'u')");
+    replace(store, ALL, before);
+    store.setGuideChannelIds(S, [['2', 'guide.two'], ['3', 'guide.three']]);
+    const placed = (table: string, key: string) => new Map(store.all(`SELECT rowid AS r, ${key} AS k FROM ${table} WHERE source_id = ?`, [S]).map((x) => [x.k, x.r]));
+    const places = { live: placed('live_channels', 'stream_id'), vod: placed('vod_items', 'stream_id'), series: placed('series_items', 'series_id') };
+    replace(store, ALL, after);
+
+    const fresh = new CatalogStore(join(dir, 'fresh', 'orvia_player.db'));
+    open.push(fresh);
+    fresh.run("INSERT INTO live_channels (source_id, stream_id, category_id, name, stream_url) VALUES ('other', '4', 'c', 'n', 'u')");
+    replace(fresh, ALL, after);
+    fresh.run("UPDATE live_channels SET guide_channel_id = 'guide.three' WHERE stream_id = '3'");
+    for (const [table, key] of [['live_channels', 'stream_id'], ['vod_items', 'stream_id'], ['series_items', 'series_id'], ['categories', 'category_id']]) {
+      const sql = `SELECT * FROM ${table} ORDER BY source_id, ${key}`;
+      expect(store.all(sql), table).toEqual(fresh.all(sql));
+    }
+    // The renamed channel lost its guide match; the unchanged one kept it.
+    expect(store.all('SELECT stream_id, guide_channel_id FROM live_channels WHERE source_id = ? ORDER BY stream_id', [S])).toEqual([
+      { stream_id: '1', guide_channel_id: null }, { stream_id: '2', guide_channel_id: null }, { stream_id: '3', guide_channel_id: 'guide.three' },
+      { stream_id: '5', guide_channel_id: null }, { stream_id: '6', guide_channel_id: null },
+    ]);
+    // Rows equal to the stored ones were not written again: they keep their place in the table.
+    const now = { live: placed('live_channels', 'stream_id'), vod: placed('vod_items', 'stream_id'), series: placed('series_items', 'series_id') };
+    for (const [kind, id] of [['live', '1'], ['live', '3'], ['vod', '10'], ['series', '20']] as const) expect(now[kind].get(id), `${kind} ${id}`).toBe(places[kind].get(id));
+  });
+
   it('a failing insert rolls back the deletes and earlier inserts', () => {
     const store = seeded();
     const before = store.all('SELECT * FROM live_channels ORDER BY stream_id');
@@ -223,16 +264,22 @@ describe('catalog replacement', () => {
     expect(count(store, 'live_channels')).toBe(1);
   });
 
-  it('the indexes dropped for the inserts are back after a commit, and after a failure rolls back', () => {
-    const store = seeded();
+  it('the indexes dropped for a first import are back after a commit, a refresh keeps them, and a failure rolls back', () => {
+    const store = openStore();
     store.beginCatalogReplace(S, { replaceLive: false, replaceMovies: true, replaceSeries: false });
-    // Inside the replacement only the movie indexes are gone.
+    // Inside the first import only the movie indexes are gone.
     expect(names(store, 'index').filter((n) => String(n).startsWith('idx_vod'))).toEqual([]);
     expect(names(store, 'index')).toContain('idx_live_order');
     store.insertRows('vod_items', rows('vod_items', [movie('11')]));
     store.commitReplace();
     expect(names(store, 'index')).toEqual(ALL_INDEXES);
     expect(store.all("SELECT COUNT(*) AS n FROM sqlite_stat1 WHERE idx = 'idx_vod_rating'")).toEqual([{ n: 1 }]);
+    // A refresh merges into the stored rows with every index in place.
+    store.beginCatalogReplace(S, { replaceLive: false, replaceMovies: true, replaceSeries: false });
+    expect(names(store, 'index')).toEqual(ALL_INDEXES);
+    store.insertRows('vod_items', rows('vod_items', [movie('12')]));
+    store.commitReplace();
+    expect(store.all('SELECT stream_id FROM vod_items')).toEqual([{ stream_id: '12' }]);
 
     store.beginCatalogReplace(S, ALL);
     expect(() => store.insertRows('live_channels', rows('live_channels', [ch('8', { name: null })]))).toThrow(/NOT NULL/);

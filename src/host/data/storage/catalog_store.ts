@@ -122,6 +122,34 @@ function withDefaults(values: readonly unknown[], width: number, defaults: Reado
   return out ?? values;
 }
 
+/** The catalog tables a refresh merges into, with the column that, beside the source, keys their rows. */
+const MERGE_KEYS = { live_channels: 'stream_id', vod_items: 'stream_id', series_items: 'series_id' } as const;
+type MergedTable = keyof typeof MERGE_KEYS;
+
+/**
+ * The insert statement of `rows` rows of a table in a replacement: the guide keeps the first of
+ * equal keys, a catalog table takes the last. Merging (see `CatalogStore.beginCatalogReplace`),
+ * a row equal to the stored one is left as it is and a different one updated in place; a live
+ * channel that comes back with the same guide id, `tvg-name` and name keeps the guide channel it
+ * was matched to (until the next guide sync matches again), as a replaced one does.
+ */
+function insertSql(table: ReplaceTable, rows: number, merge: boolean): string {
+  const columns = INSERT_COLUMNS[table] as readonly string[];
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const values = Array<string>(rows).fill(tuple).join(', ');
+  if (!merge) return `${table === 'epg_programs' ? 'INSERT OR IGNORE' : 'INSERT OR REPLACE'} INTO ${table} (${columns.join(', ')}) VALUES ${values}`;
+  const key = MERGE_KEYS[table as MergedTable];
+  const others = columns.filter((c) => c !== 'source_id' && c !== key);
+  const kept = `excluded.guide_channel_id IS NULL AND excluded.epg_channel_id IS ${table}.epg_channel_id AND excluded.tvg_name IS ${table}.tvg_name AND excluded.name = ${table}.name`;
+  const set = others.map((c) =>
+    c === 'guide_channel_id' ? `${c} = CASE WHEN ${kept} THEN ${table}.${c} ELSE excluded.${c} END` : `${c} = excluded.${c}`,
+  );
+  const differs = others.map((c) =>
+    c === 'guide_channel_id' ? `(excluded.${c} IS NOT NULL AND excluded.${c} IS NOT ${table}.${c})` : `${table}.${c} IS NOT excluded.${c}`,
+  );
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values} ON CONFLICT (source_id, ${key}) DO UPDATE SET ${set.join(', ')} WHERE ${differs.join(' OR ')}`;
+}
+
 /** Options of a store; `verbose` sees every statement run (tests count them with it). */
 export interface CatalogStoreOptions {
   verbose?: (sql: string) => void;
@@ -144,10 +172,14 @@ export class CatalogStore {
   private readonly _db: Database.Database;
   private readonly _statements = new Map<string, Database.Statement>();
   private _openTransaction: 'catalog' | 'epg' | null = null;
-  /** The source whose live section the open replacement swaps (its guide matches are carried over). */
-  private _replacingLiveOf: string | null = null;
   /** The tables whose page indexes the open replacement dropped, to be built again before it commits. */
   private _unindexed: Array<keyof typeof PAGE_INDEXES> = [];
+  /**
+   * The tables the open replacement merges into the stored rows instead of replacing them (see
+   * `beginCatalogReplace`), each with the keys of the replaced source's rows it has received and
+   * the number of rows it changed.
+   */
+  private _merging = new Map<MergedTable, { sourceId: string; seen: Set<string>; changed: number }>();
   /** The names and titles index, written inside the same transactions as what it covers. */
   private readonly _search: SearchIndex;
   /** What the open replacement must index before it commits. */
@@ -226,8 +258,8 @@ export class CatalogStore {
   private _rollback(): void {
     this._openTransaction = null;
     this._indexOnCommit = null;
-    this._replacingLiveOf = null;
     this._unindexed = [];
+    this._merging.clear();
     if (this._db.inTransaction) this._db.exec('ROLLBACK');
   }
 
@@ -282,7 +314,14 @@ export class CatalogStore {
 
   // ---- catalog replacement --------------------------------------------------------------------
 
-  /** Opens the replacement transaction and deletes the sections that are replaced. */
+  /**
+   * Opens the replacement transaction and clears the sections that are replaced. A table that
+   * holds none of the source's rows yet (a first import) is filled without its secondary indexes,
+   * which are built once before the commit. A table that holds some (a refresh) keeps them: the
+   * new rows are merged into the stored ones, so an unchanged row is not written at all, a changed
+   * one is updated, a new one inserted, and the stored rows the replacement did not bring are
+   * deleted at the commit; the result is the same as deleting and inserting everything.
+   */
   beginCatalogReplace(sourceId: string, flags: ReplaceFlags): void {
     this._begin('catalog');
     try {
@@ -291,24 +330,21 @@ export class CatalogStore {
         ...(flags.replaceMovies ? (['vod_items'] as const) : []),
         ...(flags.replaceSeries ? (['series_items'] as const) : []),
       ];
-      // Deleting and inserting rows without the table's secondary indexes and building them once
-      // afterwards costs a fraction of keeping them up to date row by row. Inside the
-      // transaction, so every other statement sees the indexes (and the rows) either as they
-      // were or as they are afterwards.
-      for (const table of tables) for (const statement of rebuiltIndexes(table)) this._db.exec(`DROP INDEX IF EXISTS ${indexName(statement)}`);
-      this._unindexed = tables;
-      if (flags.replaceLive) {
-        this._keepGuideMatches(sourceId);
-        this._run("DELETE FROM categories WHERE source_id = ? AND kind = 'live'", [sourceId]);
-        this._run('DELETE FROM live_channels WHERE source_id = ?', [sourceId]);
+      const empty: Array<keyof typeof PAGE_INDEXES> = [];
+      for (const table of tables) {
+        if (this._all(`SELECT 1 FROM ${table} WHERE source_id = ? LIMIT 1`, [sourceId]).length > 0) {
+          this._merging.set(table, { sourceId, seen: new Set(), changed: 0 });
+        } else empty.push(table);
       }
-      if (flags.replaceMovies) {
-        this._run("DELETE FROM categories WHERE source_id = ? AND kind = 'movie'", [sourceId]);
-        this._run('DELETE FROM vod_items WHERE source_id = ?', [sourceId]);
-      }
+      // Inserting rows without the table's secondary indexes and building them once afterwards
+      // costs a fraction of keeping them up to date row by row. Inside the transaction, so every
+      // other statement sees the indexes (and the rows) either as they were or as they are afterwards.
+      for (const table of empty) for (const statement of rebuiltIndexes(table)) this._db.exec(`DROP INDEX IF EXISTS ${indexName(statement)}`);
+      this._unindexed = empty;
+      if (flags.replaceLive) this._run("DELETE FROM categories WHERE source_id = ? AND kind = 'live'", [sourceId]);
+      if (flags.replaceMovies) this._run("DELETE FROM categories WHERE source_id = ? AND kind = 'movie'", [sourceId]);
       if (flags.replaceSeries) {
         this._run("DELETE FROM categories WHERE source_id = ? AND kind = 'series'", [sourceId]);
-        this._run('DELETE FROM series_items WHERE source_id = ?', [sourceId]);
         this._run('DELETE FROM m3u_episodes WHERE source_id = ?', [sourceId]);
       }
       this._indexOnCommit = {
@@ -343,21 +379,26 @@ export class CatalogStore {
     if (this._openTransaction !== expected) throw new Error(`No ${expected} replacement is open`);
     const columns = INSERT_COLUMNS[table];
     const width = columns.length;
-    const verb = table === 'epg_programs' ? 'INSERT OR IGNORE' : 'INSERT OR REPLACE';
-    const tuple = `(${columns.map(() => '?').join(', ')})`;
-    const head = `${verb} INTO ${table} (${columns.join(', ')}) VALUES `;
-    const one = this._stmt(head + tuple);
+    const one = this._stmt(insertSql(table, 1, this._merging.has(table as MergedTable)));
     // Several rows per statement save most of the per-call cost; a multi-row insert handles its
     // rows in order, so a later equal key still replaces (or, for the guide, loses to) an earlier one.
-    const many = this._stmt(head + Array<string>(ROWS_PER_STATEMENT).fill(tuple).join(', '));
+    const many = this._stmt(insertSql(table, ROWS_PER_STATEMENT, this._merging.has(table as MergedTable)));
     const step = width * ROWS_PER_STATEMENT;
     try {
       if (values.length % width !== 0) throw new Error(`Rows of ${table} need ${width} values each`);
       const defaults = defaultsOf(columns);
       if (defaults.length > 0) values = withDefaults(values, width, defaults);
+      const merge = this._merging.get(table as MergedTable);
+      if (merge) {
+        const source = (columns as readonly string[]).indexOf('source_id');
+        const key = (columns as readonly string[]).indexOf(MERGE_KEYS[table as MergedTable]);
+        for (let i = 0; i < values.length; i += width) if (values[i + source] === merge.sourceId) merge.seen.add(String(values[i + key]));
+      }
+      let changed = 0;
       let i = 0;
-      for (; i + step <= values.length; i += step) many.run(values.slice(i, i + step));
-      for (; i < values.length; i += width) one.run(values.slice(i, i + width));
+      for (; i + step <= values.length; i += step) changed += many.run(values.slice(i, i + step)).changes;
+      for (; i < values.length; i += width) changed += one.run(values.slice(i, i + width)).changes;
+      if (merge) merge.changed += changed;
     } catch (error) {
       this._rollback();
       throw error;
@@ -374,59 +415,35 @@ export class CatalogStore {
     if (this._openTransaction !== 'catalog') throw new Error('No catalog replacement is open');
     const names = INSERT_COLUMNS[table];
     const width = names.length;
-    const tuple = `(${names.map(() => '?').join(', ')})`;
-    const head = `INSERT OR REPLACE INTO ${table} (${names.join(', ')}) VALUES `;
-    const one = this._stmt(head + tuple);
-    const many = this._stmt(head + Array<string>(ROWS_PER_STATEMENT).fill(tuple).join(', '));
+    const merge = this._merging.get(table as MergedTable);
+    const one = this._stmt(insertSql(table, 1, merge !== undefined));
+    const many = this._stmt(insertSql(table, ROWS_PER_STATEMENT, merge !== undefined));
     const manyArgs = new Array<unknown>(width * ROWS_PER_STATEMENT);
     const oneArgs = new Array<unknown>(width);
     const fallback = names.map((name) => INSERT_DEFAULTS[name] ?? null);
     try {
       if (columns.length !== width) throw new Error(`Rows of ${table} need ${width} values each`);
+      if (merge) {
+        const sources = columns[(names as readonly string[]).indexOf('source_id')]!;
+        const keys = columns[(names as readonly string[]).indexOf(MERGE_KEYS[table as MergedTable])]!;
+        for (let r = 0; r < count; r++) if (sources[r] === merge.sourceId) merge.seen.add(String(keys[r]));
+      }
+      let changed = 0;
       let row = 0;
       for (; row + ROWS_PER_STATEMENT <= count; row += ROWS_PER_STATEMENT) {
         let k = 0;
         for (let r = row; r < row + ROWS_PER_STATEMENT; r++) for (let c = 0; c < width; c++) manyArgs[k++] = columns[c]![r] ?? fallback[c];
-        many.run(manyArgs);
+        changed += many.run(manyArgs).changes;
       }
       for (; row < count; row++) {
         for (let c = 0; c < width; c++) oneArgs[c] = columns[c]![row] ?? fallback[c];
-        one.run(oneArgs);
+        changed += one.run(oneArgs).changes;
       }
+      if (merge) merge.changed += changed;
     } catch (error) {
       this._rollback();
       throw error;
     }
-  }
-
-  /**
-   * The guide matches of a source's channels outlive a replacement of its live section: a channel
-   * that comes back with the same id, guide id, `tvg-name` and name keeps its matched guide
-   * channel until the next guide sync matches again (which may be hours later: the guide is
-   * fresh for 12 hours, the catalog is refreshed at every start).
-   */
-  private _keepGuideMatches(sourceId: string): void {
-    this._db.exec(
-      'CREATE TEMP TABLE IF NOT EXISTS kept_guide_matches (stream_id TEXT PRIMARY KEY, epg_channel_id TEXT, tvg_name TEXT, ' +
-        'name TEXT NOT NULL, guide_channel_id TEXT NOT NULL)',
-    );
-    this._run('DELETE FROM temp.kept_guide_matches');
-    this._run(
-      'INSERT INTO temp.kept_guide_matches SELECT stream_id, epg_channel_id, tvg_name, name, guide_channel_id FROM live_channels ' +
-        'WHERE source_id = ? AND guide_channel_id IS NOT NULL',
-      [sourceId],
-    );
-    this._replacingLiveOf = sourceId;
-  }
-
-  private _restoreGuideMatches(sourceId: string): void {
-    this._run(
-      'UPDATE live_channels SET guide_channel_id = k.guide_channel_id FROM temp.kept_guide_matches k ' +
-        'WHERE live_channels.source_id = ? AND live_channels.stream_id = k.stream_id AND live_channels.guide_channel_id IS NULL ' +
-        'AND live_channels.epg_channel_id IS k.epg_channel_id AND live_channels.tvg_name IS k.tvg_name AND live_channels.name = k.name',
-      [sourceId],
-    );
-    this._run('DELETE FROM temp.kept_guide_matches');
   }
 
   /** Builds the page indexes that the open replacement dropped, and the planner's statistics of their tables. */
@@ -439,12 +456,27 @@ export class CatalogStore {
     }
   }
 
+  /**
+   * Deletes the stored rows of the merged tables that the replacement did not bring, and renews
+   * the planner's statistics of a table once a tenth of its rows changed.
+   */
+  private _finishMerges(): void {
+    for (const [table, merge] of this._merging) {
+      const key = MERGE_KEYS[table];
+      const stored = this._stmt(`SELECT ${key} FROM ${table} WHERE source_id = ?`).pluck().all(merge.sourceId) as unknown[];
+      const gone = stored.filter((k) => !merge.seen.has(String(k)));
+      const remove = this._stmt(`DELETE FROM ${table} WHERE source_id = ? AND ${key} IN (SELECT value FROM json_each(?))`);
+      for (let i = 0; i < gone.length; i += 10_000) remove.run(merge.sourceId, JSON.stringify(gone.slice(i, i + 10_000)));
+      if ((merge.changed + gone.length) * 10 >= Math.max(stored.length, 1)) this._db.exec(`ANALYZE ${table}`);
+    }
+    this._merging.clear();
+  }
+
   /** Commits the open replacement. */
   commitReplace(): void {
     if (!this._openTransaction) throw new Error('No replacement is open');
     try {
-      if (this._replacingLiveOf !== null) this._restoreGuideMatches(this._replacingLiveOf);
-      this._replacingLiveOf = null;
+      this._finishMerges();
       this._rebuildPageIndexes();
       this._indexPending();
       this._db.exec('COMMIT');
