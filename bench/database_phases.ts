@@ -54,13 +54,23 @@ for (const name of Object.getOwnPropertyNames(proto)) {
 }
 }
 
-function replace(label: string): void {
+/** The same lists with every stream URL changed (a panel that puts a fresh token in each), or every name. */
+function changed(what: 'url' | 'name', round: number): Array<[Table, unknown[][], number]> {
+  return sections.map(([table, columns, count]) => {
+    const column = (INSERT_COLUMNS[table] as readonly string[]).indexOf(what === 'url' ? (table === 'series_items' ? 'plot' : 'stream_url') : 'name');
+    const copy = columns.slice();
+    copy[column] = columns[column]!.map((v) => `${String(v)}?t=${round}`);
+    return [table, copy, count];
+  });
+}
+
+function replace(label: string, lists = sections): void {
   for (const key of Object.keys(steps)) delete steps[key];
   const t0 = performance.now();
   store.beginCatalogReplace(SOURCE, { replaceLive: true, replaceMovies: true, replaceSeries: true });
   const t1 = performance.now();
   store.insertRows('categories', categories);
-  for (const [table, columns, count] of sections) {
+  for (const [table, columns, count] of lists) {
     for (let i = 0; i < count; i += 1000) {
       const n = Math.min(1000, count - i);
       store.insertColumns(table, columns.map((c) => c.slice(i, i + n)), n);
@@ -77,5 +87,7 @@ console.log(`${cpus().length} cores, load average ${loadavg().map((l) => l.toFix
 replace('first import');
 replace('refresh, same rows');
 replace('refresh, same rows');
+replace('refresh, every stream URL changed', changed('url', 1));
+replace('refresh, every name changed', changed('name', 2));
 store.close();
 rmSync(dir, { recursive: true, force: true });

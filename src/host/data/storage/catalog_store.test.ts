@@ -251,6 +251,29 @@ describe('catalog replacement', () => {
     for (const [kind, id] of [['live', '1'], ['live', '3'], ['vod', '10'], ['series', '20']] as const) expect(now[kind].get(id), `${kind} ${id}`).toBe(places[kind].get(id));
   });
 
+  it('a refresh that changes most rows replaces the section instead, with the same result and guide matches', () => {
+    const many = (n: number, url: string) => Array.from({ length: n }, (_, i) => ch(String(i), { stream_url: `${url}${i}`, epg_channel_id: `e${i}` }));
+    const store = openStore();
+    replace(store, ALL, { live_channels: [...many(6000, 'old'), ch('gone')] });
+    store.setGuideChannelIds(S, [['1', 'g.one'], ['5500', 'g.late'], ['5501', 'g.renamed']]);
+    // Fresh tokens in every URL, sent in batches: merging stops paying after the first ones.
+    const next = many(6000, 'new');
+    next[5501] = { ...next[5501]!, name: 'Renamed' };
+    next.push(ch('2', { stream_url: 'last wins', epg_channel_id: 'e2' }));
+    store.beginCatalogReplace(S, ALL);
+    for (let i = 0; i < next.length; i += 1000) store.insertRows('live_channels', rows('live_channels', next.slice(i, i + 1000)));
+    store.commitReplace();
+
+    const fresh = new CatalogStore(join(dir, 'fresh', 'orvia_player.db'));
+    open.push(fresh);
+    replace(fresh, ALL, { live_channels: next });
+    fresh.setGuideChannelIds(S, [['1', 'g.one'], ['5500', 'g.late']]);
+    const sql = 'SELECT * FROM live_channels ORDER BY stream_id';
+    expect(store.all(sql)).toEqual(fresh.all(sql));
+    expect(store.all("SELECT stream_url FROM live_channels WHERE stream_id = '2'")).toEqual([{ stream_url: 'last wins' }]);
+    expect(names(store, 'index')).toEqual(ALL_INDEXES);
+  });
+
   it('a failing insert rolls back the deletes and earlier inserts', () => {
     const store = seeded();
     const before = store.all('SELECT * FROM live_channels ORDER BY stream_id');

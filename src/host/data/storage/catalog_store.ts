@@ -122,6 +122,9 @@ function withDefaults(values: readonly unknown[], width: number, defaults: Reado
   return out ?? values;
 }
 
+/** Rows a merge receives before it judges whether merging pays (see `CatalogStore._judgeMerge`). */
+const MERGE_TRIAL_ROWS = 4096;
+
 /** The catalog tables a refresh merges into, with the column that, beside the source, keys their rows. */
 const MERGE_KEYS = { live_channels: 'stream_id', vod_items: 'stream_id', series_items: 'series_id' } as const;
 type MergedTable = keyof typeof MERGE_KEYS;
@@ -180,6 +183,8 @@ export class CatalogStore {
    * the number of rows it changed.
    */
   private _merging = new Map<MergedTable, { sourceId: string; seen: Set<string>; changed: number }>();
+  /** The source whose live section the open replacement swaps (its guide matches are carried over). */
+  private _replacingLiveOf: string | null = null;
   /** The names and titles index, written inside the same transactions as what it covers. */
   private readonly _search: SearchIndex;
   /** What the open replacement must index before it commits. */
@@ -260,6 +265,7 @@ export class CatalogStore {
     this._indexOnCommit = null;
     this._unindexed = [];
     this._merging.clear();
+    this._replacingLiveOf = null;
     if (this._db.inTransaction) this._db.exec('ROLLBACK');
   }
 
@@ -398,7 +404,10 @@ export class CatalogStore {
       let i = 0;
       for (; i + step <= values.length; i += step) changed += many.run(values.slice(i, i + step)).changes;
       for (; i < values.length; i += width) changed += one.run(values.slice(i, i + width)).changes;
-      if (merge) merge.changed += changed;
+      if (merge) {
+        merge.changed += changed;
+        this._judgeMerge(table as MergedTable);
+      }
     } catch (error) {
       this._rollback();
       throw error;
@@ -439,11 +448,62 @@ export class CatalogStore {
         for (let c = 0; c < width; c++) oneArgs[c] = columns[c]![row] ?? fallback[c];
         changed += one.run(oneArgs).changes;
       }
-      if (merge) merge.changed += changed;
+      if (merge) {
+        merge.changed += changed;
+        this._judgeMerge(table as MergedTable);
+      }
     } catch (error) {
       this._rollback();
       throw error;
     }
+  }
+
+  /**
+   * The guide matches of a source's channels outlive a replacement of its live section: a channel
+   * that comes back with the same id, guide id, `tvg-name` and name keeps its matched guide
+   * channel until the next guide sync matches again (which may be hours later: the guide is
+   * fresh for 12 hours, the catalog is refreshed at every start). Merged rows keep theirs as they
+   * are written (see `insertSql`); these two carry them over a section that is replaced instead.
+   */
+  private _keepGuideMatches(sourceId: string): void {
+    this._db.exec(
+      'CREATE TEMP TABLE IF NOT EXISTS kept_guide_matches (stream_id TEXT PRIMARY KEY, epg_channel_id TEXT, tvg_name TEXT, ' +
+        'name TEXT NOT NULL, guide_channel_id TEXT NOT NULL)',
+    );
+    this._run('DELETE FROM temp.kept_guide_matches');
+    this._run(
+      'INSERT INTO temp.kept_guide_matches SELECT stream_id, epg_channel_id, tvg_name, name, guide_channel_id FROM live_channels ' +
+        'WHERE source_id = ? AND guide_channel_id IS NOT NULL',
+      [sourceId],
+    );
+    this._replacingLiveOf = sourceId;
+  }
+
+  private _restoreGuideMatches(sourceId: string): void {
+    this._run(
+      'UPDATE live_channels SET guide_channel_id = k.guide_channel_id FROM temp.kept_guide_matches k ' +
+        'WHERE live_channels.source_id = ? AND live_channels.stream_id = k.stream_id AND live_channels.guide_channel_id IS NULL ' +
+        'AND live_channels.epg_channel_id IS k.epg_channel_id AND live_channels.tvg_name IS k.tvg_name AND live_channels.name = k.name',
+      [sourceId],
+    );
+    this._run('DELETE FROM temp.kept_guide_matches');
+  }
+
+  /**
+   * Merging pays off while most rows come back unchanged; once at least `MERGE_TRIAL_ROWS` rows
+   * arrived and more than half of them were written anyway (a panel that puts a fresh token in
+   * every stream URL, a renamed catalog), the table is replaced instead: the stored rows not yet
+   * brought are deleted and the rest is inserted without the secondary indexes, as a first import.
+   */
+  private _judgeMerge(table: MergedTable): void {
+    const merge = this._merging.get(table);
+    if (!merge || merge.seen.size < MERGE_TRIAL_ROWS || merge.changed * 2 <= merge.seen.size) return;
+    this._merging.delete(table);
+    for (const statement of rebuiltIndexes(table)) this._db.exec(`DROP INDEX IF EXISTS ${indexName(statement)}`);
+    this._unindexed.push(table);
+    if (table === 'live_channels') this._keepGuideMatches(merge.sourceId);
+    const key = MERGE_KEYS[table];
+    this._run(`DELETE FROM ${table} WHERE source_id = ? AND ${key} NOT IN (SELECT value FROM json_each(?))`, [merge.sourceId, JSON.stringify([...merge.seen])]);
   }
 
   /** Builds the page indexes that the open replacement dropped, and the planner's statistics of their tables. */
@@ -476,6 +536,8 @@ export class CatalogStore {
   commitReplace(): void {
     if (!this._openTransaction) throw new Error('No replacement is open');
     try {
+      if (this._replacingLiveOf !== null) this._restoreGuideMatches(this._replacingLiveOf);
+      this._replacingLiveOf = null;
       this._finishMerges();
       this._rebuildPageIndexes();
       this._indexPending();
