@@ -19,7 +19,7 @@ interface DumpEvent {
 }
 
 /** The dump's top-level allocators (and `cc/…`, `skia/…`, `partition_alloc/partitions/…` children). */
-const SHOWN_CHILDREN = [/^cc\/[^/]+$/, /^skia\/[^/]+$/, /^partition_alloc\/partitions\/[^/]+$/, /^gpu\/[^/]+$/, /^canvas\/[^/]+$/, /^v8\/[^/]+$/];
+const SHOWN_CHILDREN = process.env.DUMP_ALL ? [/./] : [/^cc\/[^/]+$/, /^skia\/[^/]+$/, /^partition_alloc\/partitions\/[^/]+$/, /^gpu\/[^/]+$/, /^canvas\/[^/]+$/, /^v8\/[^/]+$/];
 
 function sizeOf(attrs: Record<string, { units?: string; value?: string }> | undefined): number {
   const size = attrs?.size;

@@ -103,6 +103,7 @@ async function round(): Promise<void> {
       );
       const dump = await memoryDump(browserCdp);
       console.log(`    page renderer by allocator (MiB): ${describeAllocators(dump.get(pagePid))}`);
+      if (process.env.DUMP_ALL) for (const [name, size] of dump.get(pagePid) ?? []) if (size >= 2) console.log(`      ${name} ${size.toFixed(1)}`);
       const gpuPid = processInfo.find((p) => p.type === 'GPU')?.id;
       if (gpuPid !== undefined) console.log(`    GPU process by allocator (MiB): ${describeAllocators(dump.get(gpuPid))}`);
     };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeSize, fallbackLetters, networkImageUrl } from './poster_image.tsx';
+import { fallbackLetters, networkImageUrl, pictureCrop } from './poster_image.tsx';
 
 describe('networkImageUrl', () => {
   it.each([
@@ -29,15 +29,18 @@ describe('fallbackLetters', () => {
   });
 });
 
-describe('decodeSize', () => {
+describe('pictureCrop', () => {
+  const whole = (width: number, height: number) => ({ x: 0, y: 0, width, height });
   it.each([
-    ['a tall poster covering a card', { width: 400, height: 600 }, { width: 180, height: 270 }, 'cover', 1, { width: 180, height: 270 }],
-    ['cover keeps the side that overflows', { width: 1280, height: 720 }, { width: 200, height: 200 }, 'cover', 1, { width: 356, height: 200 }],
-    ['contain fits the longer side', { width: 1000, height: 500 }, { width: 44, height: 44 }, 'contain', 2, { width: 88, height: 44 }],
-    ['a dense or zoomed screen needs more pixels', { width: 400, height: 600 }, { width: 180, height: 270 }, 'cover', 2, { width: 360, height: 540 }],
-    ['a picture no larger than its box is drawn as it is', { width: 120, height: 180 }, { width: 180, height: 270 }, 'cover', 1, null],
+    ['a tall poster covering a card', { width: 400, height: 600 }, { width: 180, height: 270 }, 'cover', 1, { source: whole(400, 600), width: 180, height: 270 }],
+    ['cover crops the side that overflows, evenly', { width: 1280, height: 720 }, { width: 200, height: 200 }, 'cover', 1, { source: { x: 280, y: 0, width: 720, height: 720 }, width: 200, height: 200 }],
+    ['a fractional box keeps whole pixels no larger than it', { width: 800, height: 1200 }, { width: 190.4, height: 285.6 }, 'cover', 1, { source: whole(800, 1200), width: 190, height: 285 }],
+    ['contain fits the longer side', { width: 1000, height: 500 }, { width: 44, height: 44 }, 'contain', 2, { source: whole(1000, 500), width: 88, height: 44 }],
+    ['a dense or zoomed screen needs more pixels', { width: 400, height: 600 }, { width: 180, height: 270 }, 'cover', 2, { source: whole(400, 600), width: 360, height: 540 }],
+    ['a small logo is brought up to its box', { width: 32, height: 16 }, { width: 64, height: 64 }, 'contain', 1, { source: whole(32, 16), width: 64, height: 32 }],
     ['a box not laid out yet', { width: 400, height: 600 }, { width: 0, height: 0 }, 'cover', 1, null],
+    ['a picture with no size', { width: 0, height: 0 }, { width: 180, height: 270 }, 'contain', 1, null],
   ] as const)('%s', (_name, natural, box, fit, ratio, expected) => {
-    expect(decodeSize(natural, box, fit, ratio)).toEqual(expected);
+    expect(pictureCrop(natural, box, fit, ratio)).toEqual(expected);
   });
 });

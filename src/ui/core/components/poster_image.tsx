@@ -55,22 +55,30 @@ type Load = { url: string; state: 'loading' | 'ready' | 'failed' };
 type Shown = { url: string; bitmap: ImageBitmap | null };
 
 /**
- * The size to keep a picture decoded at: the box's size in device pixels, reached by scaling
- * the picture so that it covers or fits the box; null when the picture is no larger than that
- * already, or the box has no size yet.
+ * The part of a picture to keep and the size to keep it at: the box's size in whole device
+ * pixels for a cover (the overflowing side cropped evenly), the picture's shape fitted inside it
+ * for a contain; null while the box or the picture has no size. Rounding down means the kept
+ * picture is never made smaller on the screen, so no scaled copies of it are made and cached at
+ * each paint.
  */
-export function decodeSize(
+export function pictureCrop(
   natural: { width: number; height: number },
   box: { width: number; height: number },
   fit: 'cover' | 'contain',
   pixelRatio: number,
-): { width: number; height: number } | null {
-  if (natural.width <= 0 || natural.height <= 0 || box.width <= 0 || box.height <= 0) return null;
-  const sx = (box.width * pixelRatio) / natural.width;
-  const sy = (box.height * pixelRatio) / natural.height;
-  const scale = fit === 'cover' ? Math.max(sx, sy) : Math.min(sx, sy);
-  if (scale >= 1) return null;
-  return { width: Math.max(1, Math.ceil(natural.width * scale)), height: Math.max(1, Math.ceil(natural.height * scale)) };
+): { source: { x: number; y: number; width: number; height: number }; width: number; height: number } | null {
+  const width = Math.floor(box.width * pixelRatio);
+  const height = Math.floor(box.height * pixelRatio);
+  if (natural.width <= 0 || natural.height <= 0 || width <= 0 || height <= 0) return null;
+  const whole = { x: 0, y: 0, width: natural.width, height: natural.height };
+  if (fit === 'contain') {
+    const scale = Math.min(width / natural.width, height / natural.height);
+    return { source: whole, width: Math.max(1, Math.floor(natural.width * scale)), height: Math.max(1, Math.floor(natural.height * scale)) };
+  }
+  const scale = Math.max(width / natural.width, height / natural.height);
+  const sw = Math.min(natural.width, width / scale);
+  const sh = Math.min(natural.height, height / scale);
+  return { source: { x: (natural.width - sw) / 2, y: (natural.height - sh) / 2, width: sw, height: sh }, width, height };
 }
 
 /** At most this many pictures are decoded at once: each is held at its full size for a moment. */
@@ -119,10 +127,15 @@ async function sizedPicture(url: string, box: HTMLElement, fit: 'cover' | 'conta
     signal.throwIfAborted();
     const full = await createImageBitmap(bytes).catch(() => (declared === 'image/svg+xml' ? vectorPicture(bytes, declared) : Promise.reject(new Error('not a picture'))));
     const scale = currentLayoutScale() * (window.devicePixelRatio || 1);
-    const size = decodeSize({ width: full.width, height: full.height }, { width: box.clientWidth, height: box.clientHeight }, fit, scale);
-    if (!size || signal.aborted) return full;
+    const crop = pictureCrop({ width: full.width, height: full.height }, { width: box.clientWidth, height: box.clientHeight }, fit, scale);
+    if (!crop || signal.aborted || (crop.width === full.width && crop.height === full.height && crop.source.width === full.width && crop.source.height === full.height)) return full;
     try {
-      return await createImageBitmap(full, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
+      const { x, y, width, height } = crop.source;
+      return await createImageBitmap(full, Math.round(x), Math.round(y), Math.round(width), Math.round(height), {
+        resizeWidth: crop.width,
+        resizeHeight: crop.height,
+        resizeQuality: 'medium',
+      });
     } finally {
       full.close();
     }
@@ -191,7 +204,7 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
     };
   }, [target, nearView, fit, maxDecodeWidth]);
 
-  // The small picture is copied onto the canvas once and let go.
+  // The kept picture is copied onto the canvas once, pixel for pixel, and let go.
   const bitmap = shown?.bitmap ?? null;
   useLayoutEffect(() => {
     const el = canvas.current;
