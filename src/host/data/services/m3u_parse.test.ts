@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
   _parseM3uContent,
@@ -12,7 +12,7 @@ import {
   type PackedM3uBatch,
   type PackedM3uResult,
 } from './m3u_parse.ts';
-import { unpackCatalogBundle, type PackedCatalogBundle } from './catalog_transfer.ts';
+import { lazyCatalogBundle, unpackCatalogBundle, type PackedCatalogBundle } from './catalog_transfer.ts';
 
 const realworld = fileURLToPath(new URL('../../../../../shared/fixtures/realworld/m3u/', import.meta.url));
 const parse = (text: string) => _parseM3uContent('src', text);
@@ -125,6 +125,13 @@ describe('_parseM3uContent: classification', () => {
     ['a /series/ URL', '#EXTINF:-1,X\nhttp://h/series/u/p/1.ts', 'series'],
     ['an episode marker in the title', '#EXTINF:-1,Show S02E03\nhttp://h/x/1.ts', 'series'],
     ['a word containing a movie word', '#EXTINF:-1 group-title="Filmography",X\nhttp://h/x/1.ts', 'live'],
+    ['a /Movie/ URL in another letter case', '#EXTINF:-1,X\nhttp://h/Movie/u/p/1.ts', 'movie'],
+    ['a /SERIES/ URL', '#EXTINF:-1,X\nhttp://h/SERIES/u/p/1.ts', 'series'],
+    ['a /LiVe/ URL in a Movies group', '#EXTINF:-1 group-title="Movies",X\nhttp://h/LiVe/1.ts', 'live'],
+    ['a /Vod/ URL with other letters in it', '#EXTINF:-1,X\nhttp://h/Vod/çay/1', 'movie'],
+    ['a video ending with a sign that lowers to an ASCII letter', '#EXTINF:-1,X\nhttp://h/x/1.m\u212av', 'movie'],
+    ['a folder that only starts with a kind word', '#EXTINF:-1,X\nhttp://h/movies/1.ts', 'live'],
+    ['a kind word as the last part of the path', '#EXTINF:-1,X\nhttp://h/x/movie', 'live'],
   ])('%s is %s', (_name, text, kind) => {
     expect(kindOf(text)).toBe(kind);
   });
@@ -532,6 +539,24 @@ describe('parseM3uStream: a playlist read in pieces as it arrives', () => {
       expect(await entriesOf(batches)).toEqual(await entriesOf(expected));
     },
   );
+
+  // The packed form is checked against the plain parse that builds records without packing: every
+  // field of every entry must read back the same, whatever the batch and piece sizes.
+  const fixtures = [
+    ...readdirSync(realworld).map((file) => realworld + file),
+    fileURLToPath(new URL('./__fixtures__/mixed_entries.m3u', import.meta.url)),
+  ];
+  it.each(fixtures.map((path) => [path.slice(path.lastIndexOf('/') + 1), path]))('%s: the packed entries read back as the records of the plain parse', async (_, path) => {
+    const bytes = readFileSync(path);
+    for (const origin of [{ baseUrl: 'https://example.org/dir/list.m3u' }, { isLocalFile: true }]) {
+      const expected = _parseM3uContent('s', decodePlaylist(bytes, false), origin);
+      const batches: PackedM3uBatch[] = [];
+      const result = await parseM3uStream('s', false, origin, { batchEntries: 5, flow: null }, pieces(bytes, 997), (b) => batches.push(b));
+      expect(await entriesOf(batches)).toEqual([...expected.channels, ...expected.movies, ...expected.episodes]);
+      const rest = lazyCatalogBundle(result.bundle);
+      expect([rest.categories, rest.series]).toEqual([expected.categories, expected.series]);
+    }
+  });
 
   it('decodes UTF-16 split anywhere, its mark in the first piece or across two', async () => {
     const text = '#EXTM3U\n#EXTINF:-1,Ağ 😀\nhttp://h/live/1.ts\n';

@@ -15,11 +15,12 @@ import {
   type CatchupType,
 } from '../../../common/models/catalog_models.ts';
 import {
-  CatalogColumns,
   CHANNEL_FIELDS,
   EPISODE_FIELDS,
+  jsonValue,
   MOVIE_FIELDS,
   packCatalogBundle,
+  RecordsWriter,
   type PackedCatalogBundle,
   type PackedRecords,
 } from './catalog_transfer.ts';
@@ -312,6 +313,38 @@ function lineKind(line: string): LineKind {
     if (d === 0x2f || d === 0x2e || d === 0x3f) hasPathMark = true;
   }
   return hasPathMark ? LineKind.Relative : LineKind.Text;
+}
+
+const NON_ASCII = /[^\0-\x7f]/;
+const SERIES_FOLDER = 1;
+const MOVIE_FOLDER = 2;
+const LIVE_FOLDER = 4;
+const VOD_FOLDER = 8;
+
+/**
+ * Which of the folders "/series/", "/movie/", "/live/" and "/vod/" an address holds, in any ASCII
+ * letter case, as bits: one look at the letter after each "/".
+ */
+export function folderMarks(url: string): number {
+  let marks = 0;
+  for (let at = url.indexOf('/'); at !== -1; at = url.indexOf('/', at + 1)) {
+    const c = url.charCodeAt(at + 1) | 0x20;
+    if (c === 0x73 /* s */) {
+      if (folderAt(url, at, 'series')) marks |= SERIES_FOLDER;
+    } else if (c === 0x6d /* m */) {
+      if (folderAt(url, at, 'movie')) marks |= MOVIE_FOLDER;
+    } else if (c === 0x6c /* l */) {
+      if (folderAt(url, at, 'live')) marks |= LIVE_FOLDER;
+    } else if (c === 0x76 /* v */) {
+      if (folderAt(url, at, 'vod')) marks |= VOD_FOLDER;
+    }
+  }
+  return marks;
+}
+
+/** Whether the folder after the "/" at `slash` is `word` (lower case ASCII) in any letter case. */
+function folderAt(url: string, slash: number, word: string): boolean {
+  return url.charCodeAt(slash + 1 + word.length) === 0x2f && sameLetters(url, slash + 1, word);
 }
 
 function decimal(text: string | undefined, fallback: number): number {
@@ -662,6 +695,9 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
   // Series by category id, then by lower-cased base name, with the number of episodes so far.
   const seriesByCategory = new Map<string, Map<string, { series: SeriesItem; episodes: number }>>();
   const seriesList: SeriesItem[] = [];
+  let lastSeries: { series: SeriesItem; episodes: number } | null = null;
+  let lastSeriesName = '';
+  let lastSeriesCategory = '';
 
   // The playlist header's defaults for every entry, and its guide addresses.
   const header = noAttributes();
@@ -820,14 +856,17 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
     if (pendingHeaders !== null) headers = Object.assign(headers ?? {}, pendingHeaders);
     if (suffixTable) headers = Object.assign(headers ?? {}, suffixTable);
 
-    const lowerUrl = address.toLowerCase();
+    // Folders are found in any ASCII letter case without a lower-case copy of the address; an
+    // address with other letters is lowered first, as their case rules may differ.
+    const lowerUrl = NON_ASCII.test(address) ? address.toLowerCase() : address;
+    const folders = folderMarks(lowerUrl);
     const isVideoFile = videoFilePattern.test(lowerUrl);
     let entryKind: CatalogKind;
     let marker: RegExpExecArray | null = null;
     let markerIsSezon = false;
-    const isSeriesPath = lowerUrl.includes('/series/');
-    const isMoviePath = !isSeriesPath && lowerUrl.includes('/movie/');
-    const isLivePath = !isSeriesPath && !isMoviePath && !isVideoFile && lowerUrl.includes('/live/');
+    const isSeriesPath = (folders & SERIES_FOLDER) !== 0;
+    const isMoviePath = !isSeriesPath && (folders & MOVIE_FOLDER) !== 0;
+    const isLivePath = !isSeriesPath && !isMoviePath && !isVideoFile && (folders & LIVE_FOLDER) !== 0;
     if (isSeriesPath || (!isMoviePath && !isLivePath)) {
       marker = episodePattern.exec(title);
       if (marker === null) {
@@ -847,7 +886,7 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
         if ((m[4] ?? '').length < 2 || extractSeriesBaseName(title, m) === title.trim()) marker = null;
       }
       if (marker !== null || (isVideoFile && seriesGroupPattern.test(group))) entryKind = 'series';
-      else if (lowerUrl.includes('/vod/') || isVideoFile || (!lowerUrl.includes('/live/') && movieGroupPattern.test(group))) entryKind = 'movie';
+      else if ((folders & VOD_FOLDER) !== 0 || isVideoFile || ((folders & LIVE_FOLDER) === 0 && movieGroupPattern.test(group))) entryKind = 'movie';
       else entryKind = 'live';
     }
 
@@ -867,22 +906,29 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
       }
       const baseName = extractSeriesBaseName(title, m);
       // Series are keyed by category, then by lower-case name: no joined key text to hash per entry.
-      let inCategory = seriesByCategory.get(categoryId);
-      if (inCategory === undefined) seriesByCategory.set(categoryId, (inCategory = new Map()));
-      const nameKey = baseName.toLowerCase();
-      let entry = inCategory.get(nameKey);
+      // Episodes of one series mostly follow each other, so the last one's series is tried first.
+      let entry = lastSeries !== null && baseName === lastSeriesName && categoryId === lastSeriesCategory ? lastSeries : undefined;
       if (entry === undefined) {
-        const series = new SeriesItem({
-          source_id: sourceId,
-          series_id: `m3u_ser_${seriesList.length + 1}`,
-          category_id: categoryId,
-          name: baseName,
-          poster_url: logo,
-          last_modified: n,
-        });
-        seriesList.push(series);
-        inCategory.set(nameKey, (entry = { series, episodes: 0 }));
+        let inCategory = seriesByCategory.get(categoryId);
+        if (inCategory === undefined) seriesByCategory.set(categoryId, (inCategory = new Map()));
+        const nameKey = baseName.toLowerCase();
+        entry = inCategory.get(nameKey);
+        if (entry === undefined) {
+          const series = new SeriesItem({
+            source_id: sourceId,
+            series_id: `m3u_ser_${seriesList.length + 1}`,
+            category_id: categoryId,
+            name: baseName,
+            poster_url: logo,
+            last_modified: n,
+          });
+          seriesList.push(series);
+          inCategory.set(nameKey, (entry = { series, episodes: 0 }));
+        }
       }
+      lastSeries = entry;
+      lastSeriesName = baseName;
+      lastSeriesCategory = categoryId;
       const k = entry.episodes;
       entry.episodes = k + 1;
       sink.episode(entry.series.series_id, `m3u_ep_${n}`, season, episode > 0 ? episode : k + 1, title, address, logo, headers);
@@ -1120,10 +1166,10 @@ export async function parseM3uStream(
     if (gathered.size() > 0) send();
     packed = packCatalogBundle(bundle);
   } else {
-    packed = packCatalogBundle(bundle, gathered);
-    counts.channels = gathered.channels.count;
-    counts.movies = gathered.movies.count;
-    counts.episodes = gathered.episodes.count;
+    packed = { ...packCatalogBundle(bundle), ...gathered.take() };
+    counts.channels = packed.channels.count;
+    counts.movies = packed.movies.count;
+    counts.episodes = packed.episodes.count;
   }
   return { bundle: packed, discoveredEpgUrl: summary.discoveredEpgUrl, isPlaylist: summary.isPlaylist, counts };
 }
@@ -1131,79 +1177,112 @@ export async function parseM3uStream(
 /** A parse whose channels, movies and episodes are gathered by column (the worker's form). */
 export interface M3uColumns {
   bundle: ParsedCatalogBundle;
-  channels: CatalogColumns;
-  movies: CatalogColumns;
-  episodes: CatalogColumns;
+  channels: RecordsWriter;
+  movies: RecordsWriter;
+  episodes: RecordsWriter;
   discoveredEpgUrl: string | null;
   isPlaylist: boolean;
 }
 
-/** A sink that gathers the entries straight into columns, and hands them over in batches. */
+/**
+ * A sink that writes the entries straight into packed columns, and hands them over in batches:
+ * every text is encoded as it arrives, so a batch never holds its entries as texts.
+ */
 class GatheredColumns {
-  channels = new CatalogColumns(CHANNEL_FIELDS);
-  movies = new CatalogColumns(MOVIE_FIELDS);
-  episodes = new CatalogColumns(EPISODE_FIELDS);
+  readonly channels = new RecordsWriter(CHANNEL_FIELDS);
+  readonly movies = new RecordsWriter(MOVIE_FIELDS);
+  readonly episodes = new RecordsWriter(EPISODE_FIELDS);
   readonly sink: M3uEntrySink;
 
   constructor(sourceId: string) {
-    // Each value goes straight into its column; the arrays follow the order of the field lists.
+    const ch = this.channels;
+    const chSource = ch.text('source_id');
+    const chStream = ch.text('stream_id');
+    const chCategory = ch.text('category_id');
+    const chName = ch.text('name');
+    const chUrl = ch.text('stream_url');
+    const chLogo = ch.text('logo_url');
+    const chEpg = ch.text('epg_channel_id');
+    const chNumber = ch.number('channel_number');
+    const chTvgName = ch.text('tvg_name');
+    const chShift = ch.number('tvg_shift');
+    const chRadio = ch.flag('is_radio');
+    const chHeaders = ch.json('http_headers');
+    const chAlternates = ch.json('alternate_urls');
+    const chCatchup = ch.text('catchup_type');
+    const chDays = ch.number('catchup_days');
+    const chCatchupSource = ch.text('catchup_source');
+    const chCorrection = ch.number('catchup_correction');
+    const chGuide = ch.text('guide_channel_id');
+    const mv = this.movies;
+    const mvSource = mv.text('source_id');
+    const mvStream = mv.text('stream_id');
+    const mvCategory = mv.text('category_id');
+    const mvName = mv.text('name');
+    const mvUrl = mv.text('stream_url');
+    const mvPoster = mv.text('poster_url');
+    const mvRating = mv.text('rating');
+    const mvExtension = mv.text('container_extension');
+    const mvAdded = mv.number('added_at');
+    const mvHeaders = mv.json('http_headers');
+    const ep = this.episodes;
+    const epSource = ep.text('source_id');
+    const epSeries = ep.text('series_id');
+    const epId = ep.text('episode_id');
+    const epSeason = ep.number('season_number');
+    const epNumber = ep.number('episode_number');
+    const epTitle = ep.text('title');
+    const epUrl = ep.text('stream_url');
+    const epThumbnail = ep.text('thumbnail_url');
+    const epHeaders = ep.json('http_headers');
     this.sink = {
       channel: (streamId, categoryId, name, streamUrl, logoUrl, epgChannelId, channelNumber, extras) => {
-        const channels = this.channels;
-        const ch = channels.arrays;
-        ch[0]!.push(sourceId);
-        ch[1]!.push(streamId);
-        ch[2]!.push(categoryId);
-        ch[3]!.push(name);
-        ch[4]!.push(streamUrl);
-        ch[5]!.push(logoUrl);
-        ch[6]!.push(epgChannelId);
-        ch[7]!.push(channelNumber);
-        // The later columns are written only where a value differs from its default: the packer
-        // reads a hole as the default, and most playlists give few of these fields.
-        const row = channels.count;
-        if (extras.tvg_name !== null) ch[8]![row] = extras.tvg_name;
-        if (extras.tvg_shift !== 0) ch[9]![row] = extras.tvg_shift;
-        if (extras.is_radio) ch[10]![row] = true;
-        if (extras.http_headers !== null) ch[11]![row] = extras.http_headers;
-        if (extras.alternate_urls !== null) ch[12]![row] = extras.alternate_urls;
-        if (extras.catchup_type !== null) {
-          ch[13]![row] = extras.catchup_type;
-          ch[14]![row] = extras.catchup_days;
-          ch[15]![row] = extras.catchup_source;
-          ch[16]![row] = extras.catchup_correction;
-        }
-        channels.count++;
+        chSource.add(sourceId);
+        chStream.add(streamId);
+        chCategory.add(categoryId);
+        chName.add(name);
+        chUrl.add(streamUrl);
+        chLogo.add(logoUrl);
+        chEpg.add(epgChannelId);
+        chNumber.add(channelNumber);
+        chTvgName.add(extras.tvg_name);
+        chShift.add(extras.tvg_shift);
+        chRadio.add(extras.is_radio ? 1 : 0);
+        chHeaders.add(extras.http_headers === null ? null : jsonValue(extras.http_headers));
+        chAlternates.add(extras.alternate_urls === null ? null : jsonValue(extras.alternate_urls));
+        const catchup = extras.catchup_type;
+        chCatchup.add(catchup);
+        chDays.add(catchup === null ? 0 : extras.catchup_days);
+        chCatchupSource.add(catchup === null ? null : extras.catchup_source);
+        chCorrection.add(catchup === null ? 0 : extras.catchup_correction);
+        chGuide.add(null);
+        ch.endRow();
       },
       // A playlist gives movies no rating and no container extension.
       movie: (streamId, categoryId, name, streamUrl, posterUrl, addedAt, httpHeaders) => {
-        const movies = this.movies;
-        const mv = movies.arrays;
-        mv[0]!.push(sourceId);
-        mv[1]!.push(streamId);
-        mv[2]!.push(categoryId);
-        mv[3]!.push(name);
-        mv[4]!.push(streamUrl);
-        mv[5]!.push(posterUrl);
-        mv[6]!.push(null);
-        mv[7]!.push(null);
-        mv[8]!.push(addedAt);
-        if (httpHeaders !== null) mv[9]![movies.count] = httpHeaders;
-        movies.count++;
+        mvSource.add(sourceId);
+        mvStream.add(streamId);
+        mvCategory.add(categoryId);
+        mvName.add(name);
+        mvUrl.add(streamUrl);
+        mvPoster.add(posterUrl);
+        mvRating.add(null);
+        mvExtension.add(null);
+        mvAdded.add(addedAt);
+        mvHeaders.add(httpHeaders === null ? null : jsonValue(httpHeaders));
+        mv.endRow();
       },
       episode: (seriesId, episodeId, season, episode, title, streamUrl, thumbnailUrl, httpHeaders) => {
-        const episodes = this.episodes;
-        const ep = episodes.arrays;
-        ep[0]!.push(sourceId);
-        ep[1]!.push(seriesId);
-        ep[2]!.push(episodeId);
-        ep[3]!.push(season);
-        ep[4]!.push(episode);
-        ep[5]!.push(title);
-        ep[6]!.push(streamUrl);
-        ep[7]!.push(thumbnailUrl);
-        if (httpHeaders !== null) ep[8]![episodes.count] = httpHeaders;
-        episodes.count++;
+        epSource.add(sourceId);
+        epSeries.add(seriesId);
+        epId.add(episodeId);
+        epSeason.add(season);
+        epNumber.add(episode);
+        epTitle.add(title);
+        epUrl.add(streamUrl);
+        epThumbnail.add(thumbnailUrl);
+        epHeaders.add(httpHeaders === null ? null : jsonValue(httpHeaders));
+        ep.endRow();
       },
     };
   }
@@ -1213,13 +1292,9 @@ class GatheredColumns {
     return this.channels.count + this.movies.count + this.episodes.count;
   }
 
-  /** The entries gathered since the last batch, packed; the columns start empty again. */
+  /** The entries gathered since the last batch, packed; the writers start empty again. */
   take(): PackedM3uBatch {
-    const batch = { channels: this.channels.pack(), movies: this.movies.pack(), episodes: this.episodes.pack() };
-    this.channels = new CatalogColumns(CHANNEL_FIELDS);
-    this.movies = new CatalogColumns(MOVIE_FIELDS);
-    this.episodes = new CatalogColumns(EPISODE_FIELDS);
-    return batch;
+    return { channels: this.channels.take(), movies: this.movies.take(), episodes: this.episodes.take() };
   }
 }
 
@@ -1239,5 +1314,5 @@ export function parseM3uColumns(sourceId: string, text: string, origin: M3uOrigi
 
 /** Packs a parse gathered by column for the trip to the host. */
 export function packM3uColumns(parsed: M3uColumns): PackedCatalogBundle {
-  return packCatalogBundle(parsed.bundle, parsed);
+  return { ...packCatalogBundle(parsed.bundle), channels: parsed.channels.take(), movies: parsed.movies.take(), episodes: parsed.episodes.take() };
 }

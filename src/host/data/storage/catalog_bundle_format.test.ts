@@ -2,7 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { serialize, deserialize } from 'node:v8';
 import { MessageChannel } from 'node:worker_threads';
 import { ChannelItem, M3uEpisodeRecord, MediaCategory, ParsedCatalogBundle, SeriesItem, VodItem } from '../../../common/models/catalog_models.ts';
-import { catalogSizes, lazyCatalogBundle, packCatalogBundle, packedFormOf, transferableCopy, unpackCatalogBundle } from './catalog_bundle_format.ts';
+import {
+  catalogSizes,
+  CHANNEL_FIELDS,
+  columnValues,
+  jsonValue,
+  lazyCatalogBundle,
+  packCatalogBundle,
+  packedFormOf,
+  RecordsWriter,
+  transferableCopy,
+  unpackCatalogBundle,
+  type PackedRecords,
+} from './catalog_bundle_format.ts';
 
 const bundle = new ParsedCatalogBundle({
   categories: [
@@ -97,5 +109,73 @@ describe('lazyCatalogBundle', () => {
     expect(copy.buffers.every((b) => b.byteLength === 0)).toBe(true);
     expect(lazyCatalogBundle({ ...packed, channels: moved }).channels).toEqual(bundle.channels);
     expect(lazyCatalogBundle(packed).channels).toEqual(bundle.channels);
+  });
+});
+
+describe('RecordsWriter', () => {
+  const FIELDS = [['name', 'optionalText'], ['n', 'number']] as const;
+  /** Writes the rows, packs them after a structured clone, and reads each column back. */
+  const roundTrip = (writer: RecordsWriter, rows: ReadonlyArray<readonly [string | null, number]>) => {
+    const name = writer.text('name');
+    const n = writer.number('n');
+    for (const [text, value] of rows) {
+      name.add(text);
+      n.add(value);
+      writer.endRow();
+    }
+    const packed = deserialize(serialize(writer.take())) as PackedRecords;
+    return { packed, names: Array.from(columnValues(packed, 'name')), numbers: Array.from(columnValues(packed, 'n')) };
+  };
+  const long = 'x'.repeat(70_000);
+
+  it.each([
+    ['one value in every row', [['a', 1], ['a', 1], ['a', 1]], 'constant'],
+    ['only nulls', [[null, 0], [null, 0]], 'constant'],
+    ['a change after equal rows, nulls and empty texts', [['a', 1], ['a', 1], [null, 2], ['', 2], ['b', 3]], 'utf8'],
+    ['characters of two, three and four bytes', [['Ünlü', 1], ['東京', 2], ['😀 HD', 3], ['a', 4]], 'utf8'],
+    ['texts longer than the first buffer', [[long, 1], ['b', 2], [long + 'é', 3]], 'utf8'],
+    ['a text holding the separator', [['ok', 1], ['é', 2], [null, 3], ['A\u0000B', 4], ['C', 5]], 'list'],
+    ['a separator in a repeated first value', [['A\u0000B', 1], ['A\u0000B', 2], ['C', 3]], 'list'],
+    ['a separator in a repeated first value', [['A\u0000B', 1], ['A\u0000B', 2], ['C', 3]], 'list'],
+    ['a lone surrogate, which UTF-8 cannot hold', [['ok', 1], ['\ud800 lone', 2], ['x', 3]], 'list'],
+    ['a lone surrogate in the first row', [['\udc00', 1], ['\ud83d', 2]], 'list'],
+  ] as const)('reads back %s as written', (_, rows, kind) => {
+    const { packed, names, numbers } = roundTrip(new RecordsWriter(FIELDS), rows);
+    expect(packed.count).toBe(rows.length);
+    expect(packed.columns['name']?.kind).toBe(kind);
+    expect(names).toEqual(rows.map(([text]) => text));
+    expect(numbers).toEqual(rows.map(([, value]) => value));
+  });
+
+  it('starts each batch afresh, with buffers of its own, through many rows', () => {
+    const writer = new RecordsWriter(FIELDS);
+    const first = Array.from({ length: 3000 }, (_, i) => [i % 3 === 0 ? null : `r${i} ü`, i / 2] as const);
+    const second = [['only', 7], ['only', 7]] as const;
+    const a = roundTrip(writer, first);
+    const b = roundTrip(writer, second);
+    expect(a.names).toEqual(first.map(([text]) => text));
+    expect(a.numbers).toEqual(first.map(([, value]) => value));
+    expect(b.packed.columns['name']).toEqual({ kind: 'constant', value: 'only' });
+    expect(b.numbers).toEqual([7, 7]);
+    // An empty batch has no columns, as an empty list packs.
+    expect(writer.take()).toEqual({ count: 0, columns: {} });
+    // The nulls of an earlier batch are forgotten.
+    const third = roundTrip(writer, [['y', 1], [null, 1], ['z', 1]]);
+    expect(third.names).toEqual(['y', null, 'z']);
+  });
+
+  it('packs the fields of a record class into the form the record readers take', () => {
+    const writer = new RecordsWriter(CHANNEL_FIELDS);
+    const channel = bundle.channels[2]!;
+    for (const [field, kind] of CHANNEL_FIELDS) {
+      const value = (channel as unknown as Record<string, unknown>)[field];
+      if (kind === 'number') writer.number(field).add(value as number);
+      else if (kind === 'flag') writer.flag(field).add(value ? 1 : 0);
+      else if (kind === 'json') writer.json(field).add(jsonValue(value));
+      else writer.text(field).add(value as string | null);
+    }
+    writer.endRow();
+    expect(lazyCatalogBundle({ ...packCatalogBundle(ParsedCatalogBundle.empty()), channels: writer.take() }).channels).toEqual([channel]);
+    expect(() => writer.number('name')).toThrow(/No field name/);
   });
 });

@@ -1,10 +1,13 @@
 /**
  * Moves a `ParsedCatalogBundle` from a parse worker to the host compactly. Structured cloning of
  * a few hundred thousand small objects costs hundreds of milliseconds on the receiving loop; the
- * same records packed as one joined text per column clone in a fraction of that. On arrival the
+ * same records packed as one joined text per column clone in a fraction of that. A parse writes
+ * its entries straight into such columns (`RecordsWriter`), encoding each text as UTF-8 as it
+ * arrives, so it never holds them as texts or objects. On arrival the
  * records are either rebuilt with their classes (`unpackCatalogBundle`) or left packed behind a
  * lazy bundle (`lazyCatalogBundle`) that the database thread unpacks for itself.
  */
+import { Buffer } from 'node:buffer';
 import {
   CatchupType,
   ChannelItem,
@@ -193,6 +196,230 @@ export class CatalogColumns {
     if (index < 0) throw new Error(`No field ${field}`);
     return this.arrays[index]!;
   }
+}
+
+/** `String.prototype.isWellFormed` (Node 20; not in the ES2023 library types). */
+type WellFormedText = string & { isWellFormed(): boolean };
+
+/** One text column written row by row (see `RecordsWriter`). */
+export class TextColumnWriter {
+  private bytes = Buffer.allocUnsafe(1 << 16);
+  private at = 0;
+  private rows = 0;
+  private nulls: Uint8Array | null = null;
+  /** While every row so far holds one value: that value (undefined before the first row). */
+  private first: string | null | undefined = undefined;
+  private constant = true;
+  /** Rows as values, once a text holds the separator or a lone surrogate, which UTF-8 cannot carry. */
+  private values: Array<string | null> | null = null;
+
+  /** Adds the next row's value (undefined reads as null). */
+  add(value: string | null | undefined): void {
+    const row = this.rows++;
+    const v = value ?? null;
+    if (this.constant) {
+      if (row === 0) {
+        this.first = v;
+        return;
+      }
+      if (v === this.first) return;
+      // The rows so far all hold the first value: they are written out now.
+      this.constant = false;
+      const first = this.first ?? null;
+      for (let r = 0; r < row; r++) {
+        if (this.values !== null) this.values.push(first);
+        else this.write(r, first);
+      }
+    }
+    if (this.values !== null) this.values.push(v);
+    else this.write(row, v);
+  }
+
+  /**
+   * Writes one row as UTF-8, after the separator that ends the previous row. A null writes
+   * nothing and is marked in `nulls`; a text holding the separator or a lone surrogate turns the
+   * column into values.
+   */
+  private write(row: number, value: string | null): void {
+    const n = value === null ? 0 : value.length;
+    if (this.at + 3 * n + 1 > this.bytes.length) this.grow(this.at + 3 * n + 1);
+    const start = this.at;
+    if (row > 0) this.bytes[this.at++] = 0;
+    if (value === null) {
+      let nulls = this.nulls;
+      if (nulls === null || row >= nulls.length) {
+        const grown = new Uint8Array(Math.max(1024, 2 * row + 2));
+        if (nulls !== null) grown.set(nulls);
+        nulls = this.nulls = grown;
+      }
+      nulls[row] = 1;
+    } else {
+      // ASCII is copied here; the first other character hands the rest to `wide`.
+      const bytes = this.bytes;
+      let at = this.at;
+      for (let i = 0; i < n; i++) {
+        const c = value.charCodeAt(i);
+        if (c === 0 || c >= 0x80) {
+          this.at = at;
+          this.wide(row, value, i, start);
+          return;
+        }
+        bytes[at++] = c;
+      }
+      this.at = at;
+    }
+  }
+
+  /** The rest of a text from `from` on, encoded in full; a separator or a lone surrogate turns the column into values. */
+  private wide(row: number, value: string, from: number, start: number): void {
+    if (value.indexOf(SEPARATOR, from) !== -1 || !(value as WellFormedText).isWellFormed()) {
+      this.toValues(row, value, start);
+      return;
+    }
+    this.at += this.bytes.write(from === 0 ? value : value.slice(from), this.at);
+  }
+
+  /** Turns the rows before `row` (their bytes end at `end`) back into values, then adds `value` as the value of `row`. */
+  private toValues(row: number, value: string, end: number): void {
+    const values: Array<string | null> = row === 0 ? [] : new TextDecoder().decode(this.bytes.subarray(0, end)).split(SEPARATOR);
+    if (row > 0 && values.length !== row) throw new Error('Column rows out of step');
+    if (this.nulls !== null) for (let r = 0; r < row; r++) if (this.nulls[r] === 1) values[r] = null;
+    values.push(value);
+    this.values = values;
+  }
+
+  private grow(size: number): void {
+    const grown = Buffer.allocUnsafe(Math.max(size, 2 * this.bytes.length));
+    this.bytes.copy(grown, 0, 0, this.at);
+    this.bytes = grown;
+  }
+
+  /** The rows added since the last call, packed into buffers of their own; the writer starts empty again. */
+  take(): PackedColumn {
+    const rows = this.rows;
+    let column: PackedColumn;
+    if (this.constant) column = { kind: 'constant', value: rows > 0 ? (this.first ?? null) : null };
+    else if (this.values !== null) column = { kind: 'list', values: this.values };
+    else {
+      const nulls = this.nulls === null ? null : this.nulls.slice(0, rows);
+      // A copy of exactly the written bytes, with a buffer of its own that can be moved.
+      const bytes = new Uint8Array(this.at);
+      bytes.set(this.bytes.subarray(0, this.at));
+      column = { kind: 'utf8', bytes, nulls };
+    }
+    this.at = 0;
+    this.rows = 0;
+    if (this.nulls !== null) this.nulls.fill(0, 0, rows);
+    this.first = undefined;
+    this.constant = true;
+    this.values = null;
+    return column;
+  }
+}
+
+/** One number column written row by row (see `RecordsWriter`). */
+export class NumberColumnWriter {
+  private values = new Float64Array(1024);
+  private rows = 0;
+  private first = 0;
+  private constant = true;
+
+  /** Adds the next row's value. */
+  add(value: number): void {
+    const row = this.rows++;
+    if (this.constant) {
+      if (row === 0) {
+        this.first = value;
+        return;
+      }
+      if (value === this.first) return;
+      this.constant = false;
+      if (row >= this.values.length) this.grow(row + 1);
+      this.values.fill(this.first, 0, row);
+    }
+    if (row >= this.values.length) this.grow(row + 1);
+    this.values[row] = value;
+  }
+
+  private grow(size: number): void {
+    const grown = new Float64Array(Math.max(size, 2 * this.values.length));
+    grown.set(this.values.subarray(0, this.rows - 1));
+    this.values = grown;
+  }
+
+  /** The rows added since the last call, packed; the writer starts empty again. */
+  take(): PackedColumn {
+    const rows = this.rows;
+    const column: PackedColumn = this.constant ? { kind: 'constant', value: rows > 0 ? this.first : 0 } : { kind: 'numbers', values: this.values.slice(0, rows) };
+    this.rows = 0;
+    this.first = 0;
+    this.constant = true;
+    return column;
+  }
+}
+
+/**
+ * Records of one class written straight into packed columns, row by row, by a parse that never
+ * builds them as objects: each text is encoded as it is added, so no list of texts is held or
+ * joined. `text`, `number`, `flag` and `json` give the writer of one field; every row adds one
+ * value to every column, then `endRow` counts it. `take` packs the rows written so far, in buffers
+ * of their own that can be moved to another thread, and starts again with the same writers.
+ */
+export class RecordsWriter {
+  count = 0;
+  private readonly writers: Array<TextColumnWriter | NumberColumnWriter>;
+
+  constructor(readonly fields: Fields) {
+    this.writers = fields.map(([, kind]) => (kind === 'number' || kind === 'flag' ? new NumberColumnWriter() : new TextColumnWriter()));
+  }
+
+  private writer(field: string, kinds: readonly Kind[]): TextColumnWriter | NumberColumnWriter {
+    const index = this.fields.findIndex(([name, kind]) => name === field && kinds.includes(kind));
+    if (index < 0) throw new Error(`No field ${field} of kind ${kinds.join(' or ')}`);
+    return this.writers[index]!;
+  }
+
+  /** The writer of a text field. */
+  text(field: string): TextColumnWriter {
+    return this.writer(field, ['text', 'optionalText']) as TextColumnWriter;
+  }
+
+  /** The writer of a number field. */
+  number(field: string): NumberColumnWriter {
+    return this.writer(field, ['number']) as NumberColumnWriter;
+  }
+
+  /** The writer of a flag field: add 1 for true, 0 for false. */
+  flag(field: string): NumberColumnWriter {
+    return this.writer(field, ['flag']) as NumberColumnWriter;
+  }
+
+  /** The writer of a JSON field: add `jsonValue(value)`. */
+  json(field: string): TextColumnWriter {
+    return this.writer(field, ['json']) as TextColumnWriter;
+  }
+
+  /** Counts the row whose values were just added. */
+  endRow(): void {
+    this.count++;
+  }
+
+  /** The rows written since the last call, packed. */
+  take(): PackedRecords {
+    const count = this.count;
+    const columns: Record<string, PackedColumn> = {};
+    this.fields.forEach(([field], k) => {
+      const column = (this.writers[k] as TextColumnWriter | NumberColumnWriter).take();
+      if (count > 0) columns[field] = column;
+    });
+    this.count = 0;
+    return { count, columns };
+  }
+}
+
+/** The stored form of a `json` field's value (for `RecordsWriter.json`): JSON text, or null for nothing. */
+export function jsonValue(value: unknown): string | null {
+  return jsonText(value);
 }
 
 /**
