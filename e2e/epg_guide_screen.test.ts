@@ -311,6 +311,42 @@ describe('programme guide', () => {
     await eventually(scrollLeft).toBe(left - 176 - 8);
   });
 
+  it('slides the title of a programme that runs under the channel column into sight, also in rows built later', async () => {
+    // Where each title starts against the column's edge, for the blocks across that edge.
+    const titles = (row: number) =>
+      page.evaluate((r) => {
+        const grid = document.querySelector<HTMLElement>('[data-testid="epg-grid"]')!;
+        const edge = grid.getBoundingClientRect().left + 176;
+        return Array.from(document.querySelectorAll<HTMLElement>(`[data-grid-row="${r}"] [data-testid="epg-block"]`)).flatMap((block) => {
+          const box = block.getBoundingClientRect();
+          if (!(box.left < edge && box.right > edge)) return [];
+          const text = block.querySelector<HTMLElement>('.o-epg-block__text')!.getBoundingClientRect();
+          return [{ room: box.right - edge, fromEdge: Math.round(text.left - edge), withinBlock: text.right <= box.right - 9.5 }];
+        });
+      }, row);
+    // Channel 1's programme of 13:34 (x = 188, 177 wide) runs under the column by 88 pixels: its
+    // text moves along as far as it can while keeping 96 pixels of the block (81).
+    await grid().evaluate((el) => (el.scrollLeft = 100));
+    await eventually(() => titles(0)).toEqual([{ room: 89, fromEdge: 3, withinBlock: true }]);
+    // Scrolled back, the text returns to its place.
+    await grid().evaluate((el) => (el.scrollLeft = 0));
+    await eventually(async () => (await page.locator('[data-grid-row="0"] .o-epg-block__text').first().evaluate((el) => el.style.transform)) || 'none').toBe('none');
+    // Rows that did not exist yet take the slide as they are built.
+    await grid().evaluate((el) => {
+      el.scrollLeft = 700;
+      el.scrollTop = 120 * 64;
+    });
+    await eventually(() => titles(125)).not.toEqual([]);
+    for (const title of await titles(125)) {
+      expect(title.withinBlock).toBe(true);
+      if (title.room >= 96 + 10) expect(title.fromEdge).toBeGreaterThanOrEqual(0);
+    }
+    await grid().evaluate((el) => {
+      el.scrollLeft = 0;
+      el.scrollTop = 0;
+    });
+  });
+
   it('keeps its scroll position when a guide refresh reloads it', async () => {
     await grid().evaluate((el) => (el.scrollLeft = 600));
     const revision = await page.evaluate(() => document.querySelectorAll('[data-testid="epg-block"]').length);

@@ -9,7 +9,6 @@ import { Icon } from '../../core/components/icon.tsx';
 import { PosterImage } from '../../core/components/poster_image.tsx';
 import { visibleRange } from '../live/virtual_window.ts';
 import {
-  BLOCK_INSET,
   blockBox,
   GRID_BOTTOM_PAD,
   halfHourLabels,
@@ -45,6 +44,12 @@ export interface EpgGridProps {
 }
 
 const ROW_OVERSCAN = 3;
+/** Rows are added and dropped in groups of this many, so that most frames of a scroll add none. */
+const ROW_STEP = 4;
+/** A sliding title keeps at least this much of its block's width. */
+const TITLE_MIN_WIDTH = 96;
+/** The space a block's text keeps from its two sides. */
+const TEXT_MARGINS = 20;
 const X_STEP = 480;
 
 const NO_PROGRAMS: readonly ProgramRow[] = [];
@@ -57,15 +62,53 @@ const NO_PROGRAMS: readonly ProgramRow[] = [];
  * The grid always runs left to right, also in right-to-left languages.
  */
 export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, columnWidth, onPlayChannel, onShowProgram, onFocusProgram, onLeaveUp, remindedStarts }: EpgGridProps): ReactNode {
-  const [view, setView] = useState({ top: 0, left: 0, width: 1280, height: 800 });
+  // What is built: the rows and the horizontal span of blocks. It changes only when the scroll
+  // crosses into another row or another step of the span, so that most scroll frames run no
+  // React at all.
+  const [view, setView] = useState<BuiltWindow>({ rowStart: 0, rowEnd: 0, xFrom: 0, xTo: 0, width: 1280 });
   const frame = useRef(0);
   const verticalAnchor = useRef<{ from: HTMLElement; x: number } | null>(null);
+  const rowsRef = useRef<HTMLDivElement | null>(null);
+  const slid = useRef(new Set<HTMLElement>());
 
   const measure = useCallback(() => {
     const el = ref.current;
     if (!el) return;
-    setView({ top: el.scrollTop, left: el.scrollLeft, width: el.clientWidth, height: el.clientHeight });
-  }, [ref]);
+    const next = builtWindow(el.scrollTop, el.scrollLeft, el.clientWidth, el.clientHeight, channels.length);
+    setView((prev) => (sameWindow(prev, next) ? prev : next));
+  }, [ref, channels.length]);
+
+  // The titles of blocks that run under the channel column slide along with the scroll, so that
+  // they stay readable: only the one block of each row across the column's edge moves (its text
+  // by a transform, which needs no layout), the others are put back.
+  const slideTitles = useCallback(() => {
+    const el = ref.current;
+    const layer = rowsRef.current;
+    if (!el || !layer) return;
+    const edge = el.scrollLeft + columnWidth;
+    const moved = new Set<HTMLElement>();
+    for (const row of layer.children) {
+      for (const block of row.children as HTMLCollectionOf<HTMLElement>) {
+        const left = parseFloat(block.style.left);
+        if (!(left < edge)) break;
+        const width = parseFloat(block.style.width);
+        if (left + width <= edge) continue;
+        const text = block.firstElementChild as HTMLElement | null;
+        if (!text) break;
+        const shift = Math.min(edge - left, Math.max(0, width - TITLE_MIN_WIDTH));
+        text.style.transform = `translateX(${shift}px)`;
+        text.style.maxWidth = `calc(100% - ${TEXT_MARGINS + shift}px)`;
+        moved.add(text);
+        break;
+      }
+    }
+    for (const text of slid.current) {
+      if (moved.has(text)) continue;
+      text.style.transform = '';
+      text.style.maxWidth = '';
+    }
+    slid.current = moved;
+  }, [ref, columnWidth]);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -76,16 +119,13 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
     return () => observer.disconnect();
   }, [ref, measure]);
 
+  // Rows built or rebuilt start with their titles in place.
+  useLayoutEffect(slideTitles);
+
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   const onScroll = (): void => {
-    // The titles of blocks that run under the channel column slide along with the scroll (a
-    // custom property, so no row is rebuilt for it).
-    const el = ref.current;
-    if (el) {
-      const value = `${el.scrollLeft}px`;
-      for (const block of el.querySelectorAll<HTMLElement>('.o-epg-block--edge')) block.style.setProperty('--o-epg-scroll', value);
-    }
+    slideTitles();
     if (frame.current) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = 0;
@@ -191,39 +231,31 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
   };
 
   const nowMs = Date.now();
-  const rows = visibleRange(Math.max(0, view.top - HEADER_HEIGHT), view.height, channels.length, { pitch: ROW_HEIGHT, rowHeight: ROW_HEIGHT, topPad: 0 }, ROW_OVERSCAN);
-  // Blocks within half a screen of the visible part exist (the next focus target is always
-  // built); the span moves in steps, so that most scroll frames rebuild no row.
-  const xFrom = Math.floor((view.left - view.width / 2) / X_STEP) * X_STEP;
-  const xTo = Math.ceil((view.left + 1.5 * view.width) / X_STEP) * X_STEP;
-  // Blocks near the left edge of the visible programmes may run under the channel column; only
-  // they follow the scroll with their titles.
-  const edgeFrom = Math.floor((view.left + columnWidth) / X_STEP) * X_STEP - X_STEP;
-  const edgeTo = edgeFrom + 3 * X_STEP;
   const lineLeft = presentLineLeft(nowMs, windowStartMs, columnWidth);
   const lineShown = nowMs >= windowStartMs && nowMs < windowEndMs;
   const contentWidth = columnWidth + TIMELINE_WIDTH;
+  const nowMinute = Math.floor(nowMs / 60_000);
+  const rowEnd = Math.min(view.rowEnd, channels.length);
 
+  const cells: ReactNode[] = [];
   const built: ReactNode[] = [];
-  for (let i = rows.start; i < rows.end; i++) {
+  for (let i = view.rowStart; i < rowEnd; i++) {
     const channel = channels[i]!;
     const list = programs[guideIdOf(channel) ?? ''] ?? NO_PROGRAMS;
+    const key = `${channel.stream_id}\u0000${i}`;
+    cells.push(<ChannelCell key={key} index={i} channel={channel} columnWidth={columnWidth} onPlayChannel={onPlayChannel} onRevealProgram={revealProgram} />);
     built.push(
       <GuideRow
-        key={`${channel.stream_id}\u0000${i}`}
+        key={key}
         index={i}
         channel={channel}
         programs={list}
         windowStartMs={windowStartMs}
         windowEndMs={windowEndMs}
         columnWidth={columnWidth}
-        xFrom={xFrom}
-        xTo={xTo}
-        edgeFrom={edgeFrom}
-        edgeTo={edgeTo}
-        scrollLeft={view.left}
-        nowMinute={Math.floor(nowMs / 60_000)}
-        onPlayChannel={onPlayChannel}
+        xFrom={view.xFrom}
+        xTo={view.xTo}
+        nowMinute={nowMinute}
         onShowProgram={onShowProgram}
         onFocusProgram={onFocusProgram}
         onRevealProgram={revealProgram}
@@ -232,6 +264,7 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
     );
   }
 
+  const rowsHeight = channels.length * ROW_HEIGHT;
   return (
     <div
       ref={ref}
@@ -247,19 +280,50 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
       // under the sticky parts, with the same margin as the grid's own reveal.
       style={{ scrollPaddingLeft: columnWidth + REVEAL_MARGIN, scrollPaddingTop: HEADER_HEIGHT, ['--o-epg-column' as string]: `${columnWidth}px` }}
     >
-      <div className="o-epg-grid__content" style={{ width: contentWidth, height: HEADER_HEIGHT + channels.length * ROW_HEIGHT + GRID_BOTTOM_PAD }}>
+      <div className="o-epg-grid__content" style={{ width: contentWidth, height: HEADER_HEIGHT + rowsHeight + GRID_BOTTOM_PAD }}>
         <TimeHeader windowStartMs={windowStartMs} columnWidth={columnWidth} width={contentWidth} />
-        {built}
-        {lineShown ? (
-          <div
-            className="o-epg-grid__now"
-            data-testid="epg-now-line"
-            style={{ left: lineLeft, top: HEADER_HEIGHT, height: channels.length * ROW_HEIGHT }}
-          />
-        ) : null}
+        {/* The channel cells sit in one column that sticks to the left edge (one layer for the
+            compositor, however many rows), above the programmes that scroll under it. */}
+        <div className="o-epg-grid__column" style={{ width: columnWidth, height: rowsHeight }}>
+          {cells}
+        </div>
+        <div ref={rowsRef} className="o-epg-grid__rows" style={{ top: HEADER_HEIGHT, width: contentWidth, height: rowsHeight }}>
+          {built}
+        </div>
+        {lineShown ? <div className="o-epg-grid__now" data-testid="epg-now-line" style={{ left: lineLeft, top: HEADER_HEIGHT, height: rowsHeight }} /> : null}
       </div>
     </div>
   );
+}
+
+/** The rows and the horizontal span of blocks that exist. */
+interface BuiltWindow {
+  rowStart: number;
+  rowEnd: number;
+  xFrom: number;
+  xTo: number;
+  width: number;
+}
+
+/**
+ * What a scroll position builds: the rows in view and three more on each side (widened to whole
+ * groups of rows), and the blocks
+ * within half a screen of the visible part (so that the next focus target always exists), the
+ * span moving in steps so that most scroll frames rebuild no row.
+ */
+function builtWindow(top: number, left: number, width: number, height: number, count: number): BuiltWindow {
+  const rows = visibleRange(Math.max(0, top - HEADER_HEIGHT), height, count, { pitch: ROW_HEIGHT, rowHeight: ROW_HEIGHT, topPad: 0 }, ROW_OVERSCAN);
+  return {
+    rowStart: Math.floor(rows.start / ROW_STEP) * ROW_STEP,
+    rowEnd: Math.min(count, Math.ceil(rows.end / ROW_STEP) * ROW_STEP),
+    xFrom: Math.floor((left - width / 2) / X_STEP) * X_STEP,
+    xTo: Math.ceil((left + 1.5 * width) / X_STEP) * X_STEP,
+    width,
+  };
+}
+
+function sameWindow(a: BuiltWindow, b: BuiltWindow): boolean {
+  return a.rowStart === b.rowStart && a.rowEnd === b.rowEnd && a.xFrom === b.xFrom && a.xTo === b.xTo && a.width === b.width;
 }
 
 /** `_buildHeader`: 48 half-hour labels with a line on their left, under a sticky corner cell. */
@@ -288,14 +352,8 @@ interface GuideRowProps {
   /** Only blocks that overlap this horizontal span are built. */
   xFrom: number;
   xTo: number;
-  /** Blocks that overlap this span keep their titles in view beside the channel column. */
-  edgeFrom: number;
-  edgeTo: number;
-  /** The scroll offset when the row was built (the edge blocks' starting value). */
-  scrollLeft: number;
   /** The present, to the minute (a change rebuilds the on-air colours). */
   nowMinute: number;
-  onPlayChannel: (channel: ChannelRow) => void;
   onShowProgram: (program: ProgramRow, channel: ChannelRow) => void;
   onFocusProgram: (program: ProgramRow, channel: ChannelRow) => void;
   /** Brings a focused block (by its left edge) or a channel cell (null) of a row into view. */
@@ -304,7 +362,10 @@ interface GuideRowProps {
   reminded?: ReadonlySet<number> | undefined;
 }
 
-/** `_buildRow`: one channel's cell in the sticky column and its programme blocks. */
+/**
+ * `_buildRow`: one channel's programme blocks, in start order (the title slide relies on it).
+ * Its channel cell lives in the sticky column, under an element with the same row index.
+ */
 const GuideRow = memo(function GuideRow({
   index,
   channel,
@@ -314,42 +375,26 @@ const GuideRow = memo(function GuideRow({
   columnWidth,
   xFrom,
   xTo,
-  edgeFrom,
-  edgeTo,
-  scrollLeft,
   nowMinute: _nowMinute,
-  onPlayChannel,
   onShowProgram,
   onFocusProgram,
   onRevealProgram,
   reminded,
 }: GuideRowProps): ReactNode {
   const blocks: ReactNode[] = [];
+  const nowMs = Date.now();
   for (const program of programs) {
     const box = blockBox(program, windowStartMs, windowEndMs, columnWidth);
     if (!box || box.left + box.width < xFrom || box.left > xTo) continue;
-    const onAir = isOnAir(program, Date.now());
-    const inArchive = !onAir && isArchiveProgramme(channel, program, Date.now());
-    const edge = box.left < edgeTo && box.left + box.width > edgeFrom;
+    const onAir = isOnAir(program, nowMs);
+    const inArchive = !onAir && isArchiveProgramme(channel, program, nowMs);
     const hasReminder = reminded?.has(program.start_ms) === true;
     blocks.push(
       <button
         key={program.start_ms}
         type="button"
-        className={`o-epg-block${onAir ? ' o-epg-block--on-air' : ''}${edge ? ' o-epg-block--edge' : ''}${inArchive ? ' o-epg-block--archive' : ''}${hasReminder ? ' o-epg-block--reminder' : ''}`}
-        style={{
-          left: box.left,
-          width: box.width,
-          top: BLOCK_INSET,
-          height: ROW_HEIGHT - 2 * BLOCK_INSET,
-          ...(edge
-            ? {
-                ['--o-epg-left' as string]: `${box.left}px`,
-                ['--o-epg-width' as string]: `${box.width}px`,
-                ['--o-epg-scroll' as string]: `${scrollLeft}px`,
-              }
-            : {}),
-        }}
+        className={`o-epg-block${onAir ? ' o-epg-block--on-air' : ''}${inArchive ? ' o-epg-block--archive' : ''}${hasReminder ? ' o-epg-block--reminder' : ''}`}
+        style={{ left: box.left, width: box.width }}
         data-testid="epg-block"
         data-start={program.start_ms}
         data-archive={inArchive ? 'yes' : undefined}
@@ -369,14 +414,35 @@ const GuideRow = memo(function GuideRow({
             {hasReminder ? <Icon glyph="schedule" size={13} className="o-epg-block__reminder" /> : null}
             {program.title}
           </span>
+          <br />
           <span className="o-epg-block__time">{formatClockRange(program)}</span>
         </span>
       </button>,
     );
   }
   return (
-    <div className="o-epg-row" style={{ top: HEADER_HEIGHT + index * ROW_HEIGHT, height: ROW_HEIGHT }} data-grid-row={index} data-testid="epg-row">
+    <div className="o-epg-row" style={{ top: index * ROW_HEIGHT }} data-grid-row={index} data-testid="epg-row">
       {blocks}
+    </div>
+  );
+});
+
+/** A channel's cell in the sticky column: plays the channel. */
+const ChannelCell = memo(function ChannelCell({
+  index,
+  channel,
+  columnWidth,
+  onPlayChannel,
+  onRevealProgram,
+}: {
+  index: number;
+  channel: ChannelRow;
+  columnWidth: number;
+  onPlayChannel: (channel: ChannelRow) => void;
+  onRevealProgram: (left: number | null, rowIndex: number) => void;
+}): ReactNode {
+  return (
+    <div className="o-epg-grid__cell-row" style={{ top: index * ROW_HEIGHT }} data-grid-row={index}>
       <button
         type="button"
         className="o-epg-cell"
