@@ -29,6 +29,8 @@ interface GuideData {
   programs: Record<string, ProgramRow[]>;
   startMs: number;
   endMs: number;
+  /** Whether the programmes of every channel are in (else those of the first screenful). */
+  complete?: boolean;
 }
 
 /** Channels whose programmes are read before the grid first shows: more than a tall screen holds. */
@@ -131,12 +133,12 @@ export function EpgGuideScreen(): ReactNode {
       setDays(covered);
       // A day the stored guide no longer covers (a new source, a shorter guide) gives way to today.
       if (!covered.includes(dayRef.current)) setDay(0);
-      setData({ categories, channels, programs: first, startMs: windowStartMs, endMs: windowEndMs });
+      setData({ categories, channels, programs: first, startMs: windowStartMs, endMs: windowEndMs, complete: ids.length <= FIRST_BATCH });
       setLoading(false);
       if (ids.length <= FIRST_BATCH) return;
       const rest = await current.call('getPrograms', source.id, ids.slice(FIRST_BATCH), windowStartMs, windowEndMs, shifts.slice(FIRST_BATCH));
       if (!alive.current || generation.current !== mine) return;
-      setData({ categories, channels, programs: { ...first, ...rest }, startMs: windowStartMs, endMs: windowEndMs });
+      setData({ categories, channels, programs: { ...first, ...rest }, startMs: windowStartMs, endMs: windowEndMs, complete: true });
     } catch {
       // The guide never raises to the user: a read that fails keeps what the grid shows (the
       // empty state before the first load), and the next revision tries again.
@@ -388,7 +390,7 @@ export function EpgGuideScreen(): ReactNode {
   }
 
   return (
-    <div className="o-epg" data-testid="epg-guide-screen" data-window-start={data.startMs} onKeyDown={onKeyDown}>
+    <div className="o-epg" data-testid="epg-guide-screen" data-window-start={data.startMs} data-complete={data.complete ? '' : undefined} onKeyDown={onKeyDown}>
       <header className="o-epg__bar">
         <OrviaIconButton icon="arrowBack" label={l10n.back} mirrorInRtl data-testid="epg-back" onClick={() => layer.close()} />
         <h1 className="o-t-title o-epg__title">{l10n.epgGuide}</h1>
