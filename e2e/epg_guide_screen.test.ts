@@ -341,10 +341,13 @@ describe('programme guide', () => {
       expect(title.withinBlock).toBe(true);
       if (title.room >= 96 + 10) expect(title.fromEdge).toBeGreaterThanOrEqual(0);
     }
+    // Back at the top, the focus (dropped with its row far above) returns to the programme on air.
     await grid().evaluate((el) => {
       el.scrollLeft = 0;
       el.scrollTop = 0;
     });
+    await page.locator('[data-grid-row="0"] .o-epg-block--on-air').focus();
+    await eventually(() => page.evaluate(() => document.activeElement?.closest('[data-grid-row="0"]') !== null)).toBe(true);
   });
 
   it('keeps its scroll position when a guide refresh reloads it', async () => {
