@@ -13,7 +13,7 @@ import { loadavg } from 'node:os';
 import { playbackRequestOf } from '../src/common/protocol/player_protocol.ts';
 import { startMediaServer } from '../tools/fake-provider/media_server.ts';
 import { startPlayerPage } from '../tools/fake-provider/media_player_page.ts';
-import { hostCpuSeconds, hostSystemCpuSeconds, startPlainChromium, startStatsSink, until } from './playback_support.ts';
+import { hostCpuSeconds, hostSystemCpuSeconds, startPlainChromium, startStatsSink, threadCpuSeconds, threadShares, until } from './playback_support.ts';
 
 const WARM_UP_MS = 4000;
 const MEASURE_MS = 10_000;
@@ -35,9 +35,9 @@ await new Promise((r) => setTimeout(r, WARM_UP_MS));
 await until(() => sink.latest !== null && Date.now() - sink.latest.at < 200, 2000).catch(() => undefined);
 
 const load = loadavg()[0]!;
-const start = { stats: sink.latest!, host: hostCpuSeconds(), kernel: hostSystemCpuSeconds(), chromium: browser.cpuSeconds(), at: Date.now() };
+const start = { stats: sink.latest!, host: hostCpuSeconds(), kernel: hostSystemCpuSeconds(), chromium: browser.cpuSeconds(), threads: threadCpuSeconds(), at: Date.now() };
 await new Promise((r) => setTimeout(r, MEASURE_MS));
-const end = { stats: sink.latest!, host: hostCpuSeconds(), kernel: hostSystemCpuSeconds(), chromium: browser.cpuSeconds(), at: Date.now() };
+const end = { stats: sink.latest!, host: hostCpuSeconds(), kernel: hostSystemCpuSeconds(), chromium: browser.cpuSeconds(), threads: threadCpuSeconds(), at: Date.now() };
 
 const statsSeconds = (end.stats.at - start.stats.at) / 1000;
 const wallSeconds = (end.at - start.at) / 1000;
@@ -53,15 +53,19 @@ const figures = {
   hostKernelPercent: (100 * (end.kernel - start.kernel)) / wallSeconds,
   chromiumCpuPercent: (100 * (end.chromium - start.chromium)) / wallSeconds,
   meanDelayMs: delay,
+  frameSize: `${end.stats.width}x${end.stats.height}`,
+  unscaledShare: (end.stats.unscaled - start.stats.unscaled) / Math.max(1, drawn),
+  hostThreads: threadShares(start.threads, end.threads, wallSeconds),
   loadAverage: (load + loadavg()[0]!) / 2,
 };
 
 console.log(`frame stream ${figures.video} fps, host → plain headless Chromium canvas (window ${figures.window}), load average ${figures.loadAverage.toFixed(1)}`);
 console.log(`  frames received per second: ${figures.receivedPerSecond.toFixed(1)}`);
-console.log(`  frames drawn per second:    ${figures.drawnPerSecond.toFixed(1)} (goal ${rate})`);
+console.log(`  frames drawn per second:    ${figures.drawnPerSecond.toFixed(1)} (goal ${rate}), at ${figures.frameSize}, ${(100 * figures.unscaledShare).toFixed(0)} % of them unscaled`);
 console.log(`  host CPU:      ${figures.hostCpuPercent.toFixed(1)} % of a core, of which kernel ${figures.hostKernelPercent.toFixed(1)} %`);
 console.log(`  Chromium CPU:  ${figures.chromiumCpuPercent.toFixed(1)} % of a core (all processes)`);
 console.log(`  render → draw delay: mean ${delay.toFixed(1)} ms, last ${end.stats.lastDelayMs.toFixed(1)} ms`);
+console.log(`  host threads: ${figures.hostThreads.map((t) => `${t.name} ${t.percent.toFixed(1)} %`).join(', ')}`);
 if (process.env.BENCH_JSON === '1') console.log(`BENCH_JSON ${JSON.stringify(figures)}`);
 
 browser.stop();

@@ -3,7 +3,7 @@
  * test tool attached, so no copy of each frame is taken), its CPU time, the host's CPU time, and
  * a small server that receives the page's frame counters.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +21,9 @@ export interface FrameStats {
   lastDelayMs: number;
   totalDelayMs: number;
   firstDrawnAtMs: number;
+  unscaled: number;
+  width: number;
+  height: number;
 }
 
 /** A browser started in its own process group. */
@@ -31,15 +34,43 @@ export interface PlainChromium {
   stop(): void;
 }
 
-/** Starts headless Chromium on a page, in a process group of its own (its wrapper script forks). */
+const ROOT_FLAGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+
+/**
+ * The window size whose page area is `width` × `height`: headless Chromium takes the window's
+ * own frame off the size it is given, so a page asked to fill 1920 × 1080 would get less and the
+ * host would render (and scale) to that. Measured once with a blank page.
+ */
+function windowForViewport(width: number, height: number): { width: number; height: number } {
+  const profile = mkdtempSync(join(tmpdir(), 'orvia-bench-chromium-'));
+  try {
+    const page = `data:text/html,<script>document.write('viewport:' + innerWidth + 'x' + innerHeight)</script>`;
+    const dom = execFileSync(findChromium(), ['--headless=new', ...ROOT_FLAGS, '--disable-gpu', '--no-first-run', `--window-size=${width},${height}`, `--user-data-dir=${profile}`, '--dump-dom', page], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: 20_000,
+    });
+    const seen = /viewport:(\d+)x(\d+)/.exec(dom);
+    if (!seen) return { width, height };
+    return { width: width + (width - Number(seen[1])), height: height + (height - Number(seen[2])) };
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Starts headless Chromium on a page whose area is `width` × `height`, in a process group of its
+ * own (its wrapper script forks).
+ */
 export function startPlainChromium(url: string, width = 1280, height = 720): PlainChromium {
+  const window = windowForViewport(width, height);
   const profile = mkdtempSync(join(tmpdir(), 'orvia-bench-chromium-'));
   const child: ChildProcess = spawn(
     findChromium(),
     [
       '--headless=new',
       // This machine runs the benchmarks as root, where Chromium's sandbox cannot start.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...ROOT_FLAGS,
       '--disable-gpu',
       '--no-first-run',
       '--disable-background-networking',
@@ -49,7 +80,7 @@ export function startPlainChromium(url: string, width = 1280, height = 720): Pla
       '--disable-renderer-backgrounding',
       '--disable-background-timer-throttling',
       '--disable-backgrounding-occluded-windows',
-      `--window-size=${width},${height}`,
+      `--window-size=${window.width},${window.height}`,
       `--user-data-dir=${profile}`,
       url,
     ],
@@ -136,4 +167,41 @@ export async function until(test: () => boolean, ms = 30_000): Promise<void> {
     if (Date.now() > deadline) throw new Error('benchmark condition not reached');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** CPU seconds of each thread of this process so far, by thread id, with the thread's name. */
+export function threadCpuSeconds(): Map<number, { name: string; seconds: number }> {
+  const threads = new Map<number, { name: string; seconds: number }>();
+  for (const tid of readdirSync('/proc/self/task')) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    threads.set(Number(tid), { name, seconds: (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND });
+  }
+  return threads;
+}
+
+/**
+ * The host's CPU between two thread readings, as percent of a core per thread name (threads of
+ * one name summed: the decoder's workers share theirs), largest first.
+ */
+export function threadShares(
+  start: Map<number, { name: string; seconds: number }>,
+  end: Map<number, { name: string; seconds: number }>,
+  wallSeconds: number,
+): Array<{ name: string; percent: number }> {
+  const byName = new Map<string, number>();
+  for (const [tid, { name, seconds }] of end) {
+    const used = seconds - (start.get(tid)?.seconds ?? 0);
+    byName.set(name, (byName.get(name) ?? 0) + used);
+  }
+  return [...byName]
+    .map(([name, seconds]) => ({ name, percent: (100 * seconds) / wallSeconds }))
+    .filter((t) => t.percent >= 0.5)
+    .sort((a, b) => b.percent - a.percent);
 }

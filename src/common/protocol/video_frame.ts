@@ -42,9 +42,12 @@ export function videoFrameBytes(width: number, height: number): number {
   return VIDEO_FRAME_HEADER_BYTES + width * height * 4;
 }
 
-/** Writes the header at the start of `buffer`, which must hold `videoFrameBytes` bytes. */
-export function writeVideoFrameHeader(buffer: ArrayBuffer, header: VideoFrameHeader): void {
-  const view = new DataView(buffer);
+/**
+ * Writes the header at `byteOffset` of `buffer` (the start of the message), which must hold
+ * `videoFrameBytes` bytes from there.
+ */
+export function writeVideoFrameHeader(buffer: ArrayBuffer, header: VideoFrameHeader, byteOffset = 0): void {
+  const view = new DataView(buffer, byteOffset, VIDEO_FRAME_HEADER_BYTES);
   view.setUint32(0, VIDEO_FRAME_MAGIC, true);
   view.setUint16(4, header.width, true);
   view.setUint16(6, header.height, true);

@@ -142,6 +142,13 @@ export interface LibMpv {
   /** Memory aligned for the software renderer, from libc; release with `freeAligned`. */
   allocAligned(alignment: number, size: number): Pointer | null;
   freeAligned(pointer: Pointer): void;
+  /**
+   * The address of a byte view's memory as a pointer libmpv can write through (no copy). Valid
+   * while the view's buffer lives; the memory of a (shared) array buffer never moves.
+   */
+  pointerTo(bytes: Uint8Array): Pointer;
+  /** A pointer's address as a number, to check its alignment. */
+  addressOf(pointer: Pointer): bigint;
   /** `mpv_client_api_version()`: major version in the high 16 bits, minor in the low 16. */
   clientApiVersion(): number;
   /** Gives the allocator's free memory (of every thread's arena) back to the system. */
@@ -187,6 +194,8 @@ export function loadLibMpv(path = 'libmpv.so.2'): LibMpv {
   const renderFree = lib.func('void mpv_render_context_free(void *ctx)');
   const posixMemalign = libc.func('int posix_memalign(_Out_ void **memptr, size_t alignment, size_t size)');
   const free = libc.func('void free(void *ptr)');
+  // With a length of 0 it touches nothing and answers its first argument: the array's address.
+  const memset = libc.func('void *memset(void *s, int c, size_t n)');
   const mallocTrim = libc.func('int malloc_trim(size_t pad)');
 
   const asPointer = (value: unknown): Pointer | null => (value ? (value as Pointer) : null);
@@ -238,6 +247,8 @@ export function loadLibMpv(path = 'libmpv.so.2'): LibMpv {
       return posixMemalign(out, alignment, size) === 0 ? asPointer(out[0]) : null;
     },
     freeAligned: (p) => free(p),
+    pointerTo: (bytes) => asPointer(memset(bytes, 0, 0))!,
+    addressOf: (p) => BigInt(koffi.address(p)),
     clientApiVersion: () => Number(mpvClientApiVersion() as number | bigint),
     trimMemory: () => void mallocTrim(0),
   };

@@ -141,6 +141,39 @@ describe('MpvEngine with libmpv', () => {
     await off;
   });
 
+  it('renders at the page\'s box size while subtitles are shown, so they are drawn at the screen\'s resolution', async () => {
+    let last: Uint8Array | null = null;
+    const latest = () => (last ? readVideoFrame(last.slice().buffer) : null);
+    engine.setFrameBox(1280, 720);
+    engine.setFrameSink((f, onWritten) => ((last = f), onWritten(), true));
+    await engine.open(server.url('/episode_tracks.mkv'), { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' });
+    await rec.waitFor('position', (p) => p > 0);
+    // Without subtitles the 320 × 180 picture goes out at its own size: the page scales it.
+    await until(() => latest()?.width === 320);
+    await engine.setSubtitleTrack('1');
+    await until(() => latest()?.width === 1280, 10_000);
+    expect(latest()!.height).toBe(720);
+    // The line is drawn into the frame at that size: white text on its dark box, low in the
+    // middle, where the test picture itself has no white (yellow and blue bars).
+    const whiteInSubtitleBand = (frame: NonNullable<ReturnType<typeof latest>>) => {
+      let count = 0;
+      for (let y = 600; y < 710; y++) {
+        for (let x = 440; x < 840; x++) {
+          const i = (y * frame.width + x) * 4;
+          if (frame.pixels[i]! > 220 && frame.pixels[i + 1]! > 220 && frame.pixels[i + 2]! > 220) count++;
+        }
+      }
+      return count;
+    };
+    await until(() => whiteInSubtitleBand(latest()!) > 300, 10_000);
+    // The page's box follows its canvas: a smaller one is honoured at once.
+    engine.setFrameBox(960, 540);
+    await until(() => latest()?.width === 960);
+    await engine.setSubtitleTrack('no');
+    await until(() => latest()?.width === 320);
+    engine.setFrameSink(null);
+  });
+
   it('seeks, pauses and changes speed', async () => {
     await engine.open(server.url('/movie.mp4'), { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' });
     const duration = await rec.waitFor('duration', (d) => d > 0);

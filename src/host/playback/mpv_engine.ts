@@ -282,12 +282,12 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
     }
   }
 
-  private _onFrame({ ring, slot, bytes, serial, buffer }: Extract<FromWorker, { type: 'frame' }>): void {
+  private _onFrame({ ring, slot, offset, bytes, serial, buffer }: Extract<FromWorker, { type: 'frame' }>): void {
     if (ring !== this._ring) {
       this._ring = ring;
       this._slots.length = 0;
     }
-    if (buffer) this._slots[slot] = new Uint8Array(buffer, 0, bytes);
+    if (buffer) this._slots[slot] = new Uint8Array(buffer, offset, bytes);
     const frame = this._slots[slot];
     const sink = this._sink;
     let isLent = false;

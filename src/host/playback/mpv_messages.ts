@@ -53,9 +53,10 @@ export type FromWorker =
   | { type: 'videoSize'; engine: number; width: number | null; height: number | null }
   /**
    * A frame message in slot `slot` of ring `ring` (a new ring begins when the picture size
-   * changes), rendered for open `serial`. `buffer` comes with a slot's first frame only.
+   * changes), rendered for open `serial`: `bytes` bytes from `offset` of the slot's buffer.
+   * `buffer` comes with a slot's first frame only.
    */
-  | { type: 'frame'; engine: number; ring: number; slot: number; bytes: number; serial: number; buffer?: SharedArrayBuffer };
+  | { type: 'frame'; engine: number; ring: number; slot: number; offset: number; bytes: number; serial: number; buffer?: SharedArrayBuffer };
 
 /** What the engine thread is started with. */
 export interface MpvWorkerData {

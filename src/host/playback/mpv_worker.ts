@@ -9,11 +9,11 @@
  *
  * libmpv never calls into JavaScript here: every few milliseconds the loop drains
  * `mpv_wait_event(…, 0)` of each instance, asks its render context whether a new frame is due
- * and, when it is, renders it into a 64-byte aligned buffer and copies it into a free slot of a
- * small ring of shared frame buffers, whose number it posts to the host loop. While the host loop
- * has not handed on the previous frame, or while every slot is still being written by the
- * socket, the new picture is rendered but not posted, so a slow page costs dropped frames, never
- * a queue. Reusing the slots keeps a picture-sized allocation per frame, and the garbage
+ * and, when it is, renders it straight into a free slot of a small ring of shared frame buffers
+ * (no copy: the pixels libmpv writes are the ones the socket sends), whose number it posts to the
+ * host loop. While the host loop has not handed on the previous frame, or while every slot is
+ * still being written by the socket, the new picture is rendered into a spare buffer and not
+ * posted, so a slow page costs dropped frames, never a queue. Reusing the slots keeps a picture-sized allocation per frame, and the garbage
  * collections it caused on both threads, out of the stream.
  */
 import { parentPort, workerData } from 'node:worker_threads';
@@ -65,6 +65,12 @@ const FIXED_OPTIONS: Array<[string, string]> = [
   ['sub-border-size', '0'],
   ['sub-margin-x', '16'],
   ['sub-margin-y', '24'],
+  // The picture's conversion to RGBA (and its scaling to the page's size) by swscale with its
+  // fast paths and a bilinear filter: measured at 1080p50 it costs about half of the default
+  // converter's time, and at 2160p → 1080p the same as ffmpeg's own bilinear conversion.
+  ['sws-allow-zimg', 'no'],
+  ['sws-fast', 'yes'],
+  ['sws-scaler', 'bilinear'],
 ];
 
 // The sound outputs tried when the engine is given none, in order. libmpv's own list ends with
@@ -108,7 +114,13 @@ let timer: ReturnType<typeof setInterval> | null = null;
 
 interface FrameSlot {
   memory: SharedArrayBuffer;
-  bytes: Uint8Array;
+  /**
+   * Where the frame message starts in `memory`: the header sits just before the pixels, which
+   * libmpv writes in place and needs 64-byte aligned.
+   */
+  offset: number;
+  /** The slot's pixels, as the pointer libmpv renders through. */
+  pixels: Pointer;
   isFree: boolean;
   /** Whether the host loop has been sent this slot's memory. */
   isShared: boolean;
@@ -418,29 +430,31 @@ class Instance {
     if (render === null) return;
     const flags = this.lib.renderContextUpdate(render);
     if ((flags & MPV_RENDER_UPDATE_FRAME) === 0n) return;
-    const size = renderSize({ width: this.boxWidth, height: this.boxHeight }, { width: this.videoWidth, height: this.videoHeight });
+    const size = renderSize({ width: this.boxWidth, height: this.boxHeight }, { width: this.videoWidth, height: this.videoHeight }, this.selection.subtitle !== 'no');
     // Nobody wants a picture yet; a 16 × 2 render still takes the frame off libmpv's queue.
     if (size === null) this.prepareTarget(16, 2);
     else this.prepareTarget(size.width, size.height);
     const target = this.target;
     if (target === null) return;
     const renderedAtMs = performance.timeOrigin + performance.now();
-    if (this.lib.renderContextRender(render, target.params) < 0) return;
-    if (size === null || this.frameInFlight) return;
-    const frameBytes = videoFrameBytes(target.width, target.height);
-    const index = this.freeSlot(frameBytes);
-    if (index < 0) return;
+    // A picture that cannot go out now (the last one is still on its way) is rendered into the
+    // spare target, only to keep libmpv's clock; one that can is rendered straight into a free
+    // slot of the ring, so the bytes libmpv writes are the bytes the socket sends.
+    const index = size === null || this.frameInFlight ? -1 : this.freeSlot(videoFrameBytes(target.width, target.height));
+    if (index < 0) {
+      this.lib.renderContextRender(render, target.params);
+      return;
+    }
     const ring = this.ring!;
     const slot = ring.slots[index]!;
+    const params = target.params.map((p) => ((p as { type: number }).type === MpvRenderParam.swPointer ? { type: MpvRenderParam.swPointer, data: slot.pixels } : p));
+    if (this.lib.renderContextRender(render, params) < 0) return;
     // The header writer only goes through a DataView, which reads shared memory alike.
-    writeVideoFrameHeader(slot.memory as unknown as ArrayBuffer, {
-      width: target.width,
-      height: target.height,
-      seq: ++this.frameSeq,
-      openSerial: this.frameSerial,
-      renderedAtMs,
-    });
-    slot.bytes.set(target.pixels, VIDEO_FRAME_HEADER_BYTES);
+    writeVideoFrameHeader(
+      slot.memory as unknown as ArrayBuffer,
+      { width: target.width, height: target.height, seq: ++this.frameSeq, openSerial: this.frameSerial, renderedAtMs },
+      slot.offset,
+    );
     slot.isFree = false;
     this.frameInFlight = true;
     post({
@@ -448,7 +462,8 @@ class Instance {
       engine: this.id,
       ring: ring.id,
       slot: index,
-      bytes: frameBytes,
+      offset: slot.offset,
+      bytes: ring.frameBytes,
       serial: this.frameSerial,
       buffer: slot.isShared ? undefined : slot.memory,
     });
@@ -461,8 +476,17 @@ class Instance {
     const ring = this.ring;
     const index = ring.slots.findIndex((slot) => slot.isFree);
     if (index >= 0 || ring.slots.length >= FRAME_SLOTS) return index;
-    const memory = new SharedArrayBuffer(frameBytes);
-    ring.slots.push({ memory, bytes: new Uint8Array(memory), isFree: true, isShared: false });
+    // Room to move the start so that the pixels after the header fall on a 64-byte boundary.
+    const memory = new SharedArrayBuffer(frameBytes + 64);
+    const base = this.lib.addressOf(this.lib.pointerTo(new Uint8Array(memory, 0, 1)));
+    const pixelsAt = VIDEO_FRAME_HEADER_BYTES + Number((64n - ((base + BigInt(VIDEO_FRAME_HEADER_BYTES)) % 64n)) % 64n);
+    ring.slots.push({
+      memory,
+      offset: pixelsAt - VIDEO_FRAME_HEADER_BYTES,
+      pixels: this.lib.pointerTo(new Uint8Array(memory, pixelsAt, frameBytes - VIDEO_FRAME_HEADER_BYTES)),
+      isFree: true,
+      isShared: false,
+    });
     return ring.slots.length - 1;
   }
 

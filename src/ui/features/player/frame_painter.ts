@@ -1,5 +1,5 @@
 import { readVideoFrame, type VideoFrame } from '../../../common/protocol/video_frame.ts';
-import { pictureRect, type AspectMode } from './aspect_mode.ts';
+import { pictureRect, type AspectMode, type Rect } from './aspect_mode.ts';
 
 /** Counters of the video view, for the benchmark and for tests. */
 export interface FrameStats {
@@ -15,13 +15,18 @@ export interface FrameStats {
   totalDelayMs: number;
   /** When the first frame was drawn, milliseconds since the Unix epoch; 0 before. */
   firstDrawnAtMs: number;
+  /** Frames written into the canvas at their own size (the rest were scaled). */
+  unscaled: number;
+  /** Size of the last frame drawn, 0 × 0 before. */
+  width: number;
+  height: number;
 }
 
 const painters = new Set<FramePainter>();
 
 /** The counters of every painter of the page, summed (for tests and benchmarks). */
 export function frameStatsOfPage(): FrameStats {
-  const sum: FrameStats = { received: 0, drawn: 0, skipped: 0, lastDelayMs: 0, totalDelayMs: 0, firstDrawnAtMs: 0 };
+  const sum: FrameStats = { received: 0, drawn: 0, skipped: 0, lastDelayMs: 0, totalDelayMs: 0, firstDrawnAtMs: 0, unscaled: 0, width: 0, height: 0 };
   for (const p of painters) {
     sum.received += p.stats.received;
     sum.drawn += p.stats.drawn;
@@ -29,22 +34,38 @@ export function frameStatsOfPage(): FrameStats {
     sum.totalDelayMs += p.stats.totalDelayMs;
     sum.lastDelayMs = p.stats.lastDelayMs;
     sum.firstDrawnAtMs = p.stats.firstDrawnAtMs;
+    sum.unscaled += p.stats.unscaled;
+    sum.width = p.stats.width;
+    sum.height = p.stats.height;
   }
   return sum;
 }
 
+/** Frames kept for the next animation frames: one, plus one that arrived early. */
+const MAX_PENDING = 2;
+
 /**
- * Draws the host's frame stream on a canvas: each binary frame is kept until the next animation
- * frame, where the newest one is drawn (older ones are skipped, never queued) into the picture
+ * Draws the host's frame stream on a canvas, one frame per animation frame, into the picture
  * rectangle of the aspect mode, on black. Used by the video view; plain DOM, no React.
+ *
+ * Frames wait for the next animation frame, at most two of them: a frame that arrives a little
+ * early (two within one display refresh, as a 50 frames-per-second stream on a 60 Hz screen
+ * often does) is drawn at the refresh after, instead of replacing its predecessor unseen; a third
+ * replaces the oldest, so the picture never falls behind by more than one frame.
+ *
+ * A frame the host rendered at the size it is shown at (the host renders at the canvas's size)
+ * is written straight into the canvas; only one of another size goes through a staging canvas
+ * and is scaled.
  */
 export class FramePainter {
-  readonly stats: FrameStats = { received: 0, drawn: 0, skipped: 0, lastDelayMs: 0, totalDelayMs: 0, firstDrawnAtMs: 0 };
+  readonly stats: FrameStats = { received: 0, drawn: 0, skipped: 0, lastDelayMs: 0, totalDelayMs: 0, firstDrawnAtMs: 0, unscaled: 0, width: 0, height: 0 };
   private readonly _context: CanvasRenderingContext2D;
-  private readonly _staging: HTMLCanvasElement;
-  private readonly _stagingContext: CanvasRenderingContext2D;
-  private _pending: VideoFrame | null = null;
-  private _last: { width: number; height: number } | null = null;
+  private _staging: { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } | null = null;
+  private readonly _pending: VideoFrame[] = [];
+  // The last frame drawn, kept to draw it again after a resize or a mode change.
+  private _last: VideoFrame | null = null;
+  // Where the last frame went when it was written straight in: the bars around it are black already.
+  private _direct: Rect | null = null;
   private _raf = 0;
   private _mode: AspectMode = 'fit';
   private _closed = false;
@@ -53,8 +74,6 @@ export class FramePainter {
 
   constructor(private readonly _canvas: HTMLCanvasElement) {
     this._context = _canvas.getContext('2d', { alpha: false })!;
-    this._staging = document.createElement('canvas');
-    this._stagingContext = this._staging.getContext('2d', { alpha: false })!;
     painters.add(this);
   }
 
@@ -75,9 +94,12 @@ export class FramePainter {
     const frame = readVideoFrame(message);
     if (!frame) return;
     this.stats.received += 1;
-    if (this._pending) this.stats.skipped += 1;
-    this._pending = frame;
-    if (this._raf === 0) this._raf = requestAnimationFrame(() => this._draw());
+    if (this._pending.length >= MAX_PENDING) {
+      this._pending.shift();
+      this.stats.skipped += 1;
+    }
+    this._pending.push(frame);
+    this._schedule();
   }
 
   /** Matches the canvas to its element's size (device pixels) and redraws. */
@@ -92,11 +114,9 @@ export class FramePainter {
 
   /** Draws the last frame again (after a resize or a mode change). */
   redraw(): void {
-    this._context.fillStyle = '#000';
-    this._context.fillRect(0, 0, this._canvas.width, this._canvas.height);
-    if (!this._last) return;
-    const rect = pictureRect(this._mode, this._last, { width: this._canvas.width, height: this._canvas.height });
-    this._context.drawImage(this._staging, 0, 0, this._last.width, this._last.height, rect.x, rect.y, rect.width, rect.height);
+    this._direct = null;
+    if (this._last) void this._paint(this._last);
+    else this._fillBlack();
   }
 
   /** Stops drawing; frames pushed later are ignored. */
@@ -105,21 +125,21 @@ export class FramePainter {
     painters.delete(this);
     if (this._raf !== 0) cancelAnimationFrame(this._raf);
     this._raf = 0;
-    this._pending = null;
+    this._pending.length = 0;
+  }
+
+  private _schedule(): void {
+    if (this._raf === 0 && this._pending.length > 0) this._raf = requestAnimationFrame(() => this._draw());
   }
 
   private _draw(): void {
     this._raf = 0;
-    const frame = this._pending;
-    this._pending = null;
+    const frame = this._pending.shift();
     if (!frame || this._closed) return;
-    if (this._staging.width !== frame.width || this._staging.height !== frame.height) {
-      this._staging.width = frame.width;
-      this._staging.height = frame.height;
-    }
-    this._stagingContext.putImageData(new ImageData(frame.pixels, frame.width, frame.height), 0, 0);
-    this._last = { width: frame.width, height: frame.height };
-    this.redraw();
+    if (this._paint(frame)) this.stats.unscaled += 1;
+    this._last = frame;
+    this.stats.width = frame.width;
+    this.stats.height = frame.height;
     const now = performance.timeOrigin + performance.now();
     const delay = now - frame.renderedAtMs;
     if (this.stats.drawn === 0) this.stats.firstDrawnAtMs = now;
@@ -127,5 +147,61 @@ export class FramePainter {
     this.stats.lastDelayMs = delay;
     this.stats.totalDelayMs += delay;
     this.onDrawn?.(frame);
+    this._schedule();
   }
+
+  private _fillBlack(): void {
+    this._context.fillStyle = '#000';
+    this._context.fillRect(0, 0, this._canvas.width, this._canvas.height);
+  }
+
+  /** Draws one frame; true when it was written in at its own size. */
+  private _paint(frame: VideoFrame): boolean {
+    const view = { width: this._canvas.width, height: this._canvas.height };
+    const rect = pictureRect(this._mode, frame, view);
+    const image = new ImageData(frame.pixels, frame.width, frame.height);
+    const direct = directRect(rect, frame, view);
+    if (direct) {
+      const last = this._direct;
+      if (!last || last.x !== direct.x || last.y !== direct.y || last.width !== direct.width || last.height !== direct.height) this._fillBlack();
+      this._context.putImageData(image, direct.x, direct.y);
+      this._direct = direct;
+      return true;
+    }
+    this._direct = null;
+    const staging = this._stagingOf(frame.width, frame.height);
+    staging.context.putImageData(image, 0, 0);
+    this._fillBlack();
+    this._context.drawImage(staging.canvas, 0, 0, frame.width, frame.height, rect.x, rect.y, rect.width, rect.height);
+    return false;
+  }
+
+  private _stagingOf(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
+    if (!this._staging) {
+      const canvas = document.createElement('canvas');
+      this._staging = { canvas, context: canvas.getContext('2d', { alpha: false })! };
+    }
+    const { canvas } = this._staging;
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    return this._staging;
+  }
+}
+
+/**
+ * Where a frame is written into the canvas as it is, or null when it must be scaled: a frame the
+ * size of its picture rectangle, or smaller only by the host's rounding of its render size (the
+ * width to 16s, the height to 2s), centred in it at whole pixels, and wholly inside the view (a
+ * cropped `fill` picture is scaled and clipped instead).
+ */
+export function directRect(rect: Rect, frame: { width: number; height: number }, view: { width: number; height: number }): Rect | null {
+  const extraWidth = rect.width - frame.width;
+  const extraHeight = rect.height - frame.height;
+  if (extraWidth <= -0.5 || extraWidth >= 16 || extraHeight <= -0.5 || extraHeight >= 2) return null;
+  const x = Math.round(rect.x + extraWidth / 2);
+  const y = Math.round(rect.y + extraHeight / 2);
+  if (x < 0 || y < 0 || x + frame.width > view.width || y + frame.height > view.height) return null;
+  return { x, y, width: frame.width, height: frame.height };
 }

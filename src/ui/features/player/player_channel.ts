@@ -1,9 +1,15 @@
-import { parsePlayerEvent, type PlaybackRequest, type PlayerCommand, type PlayerEvent } from '../../../common/protocol/player_protocol.ts';
+import { MAX_FRAME_HEIGHT, MAX_FRAME_WIDTH, parsePlayerEvent, type PlaybackRequest, type PlayerCommand, type PlayerEvent } from '../../../common/protocol/player_protocol.ts';
 import type { HostConnection } from '../../app/host_connection.ts';
 
-/** The frame box the page asks for: its size in device pixels, at most 1280 × 720. */
+/**
+ * The frame box the page asks for: its canvas's size in device pixels, so that the host renders
+ * the picture (and its subtitles) at the screen's resolution; a canvas beyond 3840 × 2160 asks
+ * for that, keeping its shape.
+ */
 export function frameBoxOf(cssWidth: number, cssHeight: number, devicePixelRatio: number): { width: number; height: number } {
-  const scale = Math.min(1, 1280 / Math.max(1, cssWidth * devicePixelRatio), 720 / Math.max(1, cssHeight * devicePixelRatio));
+  const width = Math.max(1, cssWidth * devicePixelRatio);
+  const height = Math.max(1, cssHeight * devicePixelRatio);
+  const scale = Math.min(1, MAX_FRAME_WIDTH / width, MAX_FRAME_HEIGHT / height);
   return {
     width: Math.max(0, Math.round(cssWidth * devicePixelRatio * scale)),
     height: Math.max(0, Math.round(cssHeight * devicePixelRatio * scale)),
