@@ -381,8 +381,14 @@ export class FocusManager {
     if (active && active !== doc.body && active.isConnected) return;
     if (doc.documentElement.dataset.highlight !== 'on') return;
     const layer = activeLayer(doc);
-    // The player page keeps the focus on itself while its controls are hidden.
-    if (layer?.querySelector('[data-testid="player-screen"]')) return;
+    // The player page keeps the focus on itself while its controls are hidden, so a control of
+    // its own that went away then (Retry, once the stream plays again) hands the focus back to
+    // the page, where the zapping and seeking keys are heard.
+    const player = layer?.querySelector<HTMLElement>('[data-testid="player-screen"]');
+    if (player && player.dataset.hud !== 'visible') {
+      if (isFocusable(player)) player.focus({ preventScroll: true });
+      return;
+    }
     const lost = this._trace;
     if (!lost) return;
     const el = lost.element;

@@ -33,5 +33,5 @@ export function liveRequestFor(channel: ChannelRow, channels: readonly ChannelRo
 
 /** Opens the player for a request; resolves when the player page has closed again. */
 export function openPlayback(navigator: Navigator, request: PlaybackRequest): Promise<void> {
-  return PlaybackLauncher.open(navigator, request);
+  return PlaybackLauncher.open(navigator, request).then(() => undefined);
 }

@@ -28,6 +28,7 @@ import { relativeSeekTarget } from './player_overlay_values.ts';
 import { handleRemoteKey, playerKeyOf, zapFromIndex, type PlayerFocusTarget, type RemoteAction } from './player_remote_keys.ts';
 import { AspectRatioSheet, AudioTrackSheet, SpeedSheet, SubtitleSheet } from './player_sheets.tsx';
 import { ArchiveHeader, liveSeekTarget, LiveTimeshiftRow, useRewindKeys, type LiveBufferView } from './archive_controls.tsx';
+import type { PlayerClosed } from './playback_launcher.ts';
 import { PositionObservable } from './position_observable.ts';
 import { canRotate, setPreferredOrientations } from './screen_orientation.ts';
 import { SeekBarRow } from './seek_bar_row.tsx';
@@ -80,6 +81,10 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   const l10n = useL10n();
   const navigator = useNavigator();
   const layer = useLayer();
+  // The page that opened the player learns which episode was on screen at the end (Next Episode
+  // may have moved on), so that Back lands on it without waiting for the stored progress.
+  const episodeIndexRef = useRef(-1);
+  const closePlayer = (): void => layer.close({ episodeIndex: episodeIndexRef.current } satisfies PlayerClosed);
   const [view, setView] = useState<PlayerViewState | null>(null);
   const [liveBuffer, setLiveBuffer] = useState<LiveBufferView | null>(null);
   const [hudVisible, setHudVisibleState] = useState(true);
@@ -137,6 +142,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
     if (requestedChannelIndex.current === channelIndex) requestedChannelIndex.current = null;
   }, [channelIndex]);
   const episodeIndex = view?.episodeIndex ?? -1;
+  episodeIndexRef.current = episodeIndex;
   const durationMs = view?.durationMs ?? 0;
   const rate = view?.rate ?? 1;
   const phase = view?.phase ?? 'opening';
@@ -291,7 +297,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
       return;
     }
     if (nextEpisodeIndex < 0) {
-      layer.close();
+      closePlayer();
       return;
     }
     if (upNextDismissed.current) return;
@@ -462,7 +468,8 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
       cancelHudTimer();
       return true;
     }
-    return false;
+    closePlayer();
+    return true;
   });
 
   // The latest values for the key handler, which is installed once.
@@ -647,7 +654,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
       {!inPip && !locked && (
         <div className={`o-player__hud${hudVisible ? '' : ' o-player__hud--hidden'}`} data-testid="player-hud" aria-hidden={!hudVisible}>
           <div className="o-player__top-bar">
-            <OrviaIconButton icon="arrowBack" label={l10n.back} mirrorInRtl onClick={() => layer.close()} data-testid="player-back" />
+            <OrviaIconButton icon="arrowBack" label={l10n.back} mirrorInRtl onClick={closePlayer} data-testid="player-back" />
             {isLive && <span className="o-player__live-badge">{l10n.text('live_badge')}</span>}
             <div className="o-player__titles">
               <div className="o-player__title" dir="auto">

@@ -131,9 +131,11 @@ export function SeriesDetailScreen({ source, series }: SeriesDetailScreenProps):
     const list = episodes;
     const before = watchedAt(list);
     PlaybackLauncher.open(navigator, episodeRequestFor(series, list, index))
-      .then(async () => {
+      .then(async (closed) => {
         // The player may have moved on to other episodes (Next Episode): Back lands on the one
-        // watched last, else on the one started.
+        // on screen when it closed, as the player says; else on the one watched last, else on
+        // the one started. (The progress of the last one is stored as the player closes, so
+        // the history alone could still name the one before.)
         const [was, now] = await Promise.all([before, watchedAt(list)]);
         let last = index;
         let lastAt = -Infinity;
@@ -141,6 +143,7 @@ export function SeriesDetailScreen({ source, series }: SeriesDetailScreenProps):
         now.forEach((at, i) => {
           if (at > (was[i] ?? 0) && at >= lastAt) [last, lastAt] = [i, at];
         });
+        if (closed && closed.episodeIndex >= 0 && closed.episodeIndex < list.length) last = closed.episodeIndex;
         if (!alive.current) return;
         const card = episodesBox.current?.querySelectorAll<HTMLElement>('.o-episode-card')[last];
         card?.focus({ preventScroll: true });

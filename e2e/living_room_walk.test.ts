@@ -1,0 +1,263 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
+import { mountFakeMedia, type MediaRoutes } from '../tools/fake-provider/media_server.ts';
+import { launchChromium } from './support/browser.ts';
+import { GUIDE_TEST_NOW_MS, GUIDE_TEST_START_MS, pinPageClock } from './support/clock.ts';
+import { startProvider } from './support/fake_provider.ts';
+import { createProfile, hostSnapshot, startHost, type HostProfile, type RunningHost } from './support/host.ts';
+
+const eventually = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout, interval: 50 });
+
+// The evening loop on a TV launch, by remote keys only, on a fresh profile: the first-run
+// notice, a source added with Verify & Add, ten zaps, a channel number, the guide (a day ahead,
+// a reminder), a channel that fails and plays after Retry, an episode that ends into the next,
+// and Back all the way to the exit prompt. After every step the test says where the focus is.
+describe('the living-room loop by remote', () => {
+  let browser: Browser;
+  let profile: HostProfile;
+  let host: RunningHost;
+  let provider: FakeProvider;
+  let media: MediaRoutes;
+  let page: Page;
+  let zapMs = 0;
+
+  /** The focused control: "tab:<label>", "tile:<label>", "row:<index>", "card:<index>", "block:<row>:<start>", else its test id or label. */
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      if (!(el instanceof HTMLElement) || el === document.body) return 'nothing';
+      if (el.getAttribute('role') === 'tab' && el.closest('.o-sidebar')) return `tab:${el.textContent?.trim()}`;
+      if (el.dataset.testid === 'category-tile') return `tile:${el.querySelector('.o-category-tile__label')?.textContent}`;
+      if (el.classList.contains('o-live-row')) return `row:${el.closest<HTMLElement>('[data-row-index]')?.dataset.rowIndex}`;
+      if (el.classList.contains('o-epg-block')) return `block:${el.closest<HTMLElement>('[data-grid-row]')?.dataset.gridRow}:${el.dataset.start}`;
+      const cell = el.closest<HTMLElement>('[data-grid-index]');
+      if (cell) return `card:${cell.dataset.gridIndex}`;
+      if (el instanceof HTMLInputElement) return `input:${el.name}`;
+      return el.dataset.testid ?? el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+    });
+  const press = async (...keys: string[]): Promise<void> => {
+    for (const key of keys) await page.keyboard.press(key);
+  };
+  const log: string[] = [];
+  /** Asserts the focus after a step (polling: the screen may still be settling). */
+  const focusIs = async (step: string, expected: string | RegExp): Promise<void> => {
+    const poll = eventually(focused);
+    await (typeof expected === 'string' ? poll.toBe(expected) : poll.toMatch(expected));
+    log.push(`${step}: ${await focused()}`);
+  };
+
+  beforeAll(async () => {
+    [browser, profile, provider] = await Promise.all([
+      launchChromium(),
+      createProfile(),
+      startProvider({
+        catalog: { liveCount: 20, movieCount: 4, seriesCount: 1, seasonsPerSeries: 1, episodesPerSeason: 2, liveCategories: ['News', 'Sports'] },
+        guide: { channels: 20, days: 3, startMs: GUIDE_TEST_START_MS },
+      }),
+    ]);
+    media = await mountFakeMedia(provider);
+    // Episodes are the 12 s clip.
+    provider.addRoute('/series/', (req, res) => {
+      req.url = '/media/movie.mp4';
+      if (!media.handle(req, res)) res.writeHead(404).end();
+    });
+    const startedAt = Date.now();
+    host = await startHost(profile, { tv: true, nowMs: GUIDE_TEST_NOW_MS });
+    page = await browser.newPage({ viewport: { width: 1920, height: 1080 }, reducedMotion: 'reduce' });
+    await pinPageClock(page, GUIDE_TEST_NOW_MS + (Date.now() - startedAt));
+    await page.goto(host.url);
+  });
+
+  afterAll(async () => {
+    console.log(`${log.join('\n')}\nten zaps: ${zapMs} ms`);
+    await browser?.close();
+    await host?.stop();
+    await provider?.close();
+    await profile?.remove();
+  });
+
+  it('walks the whole loop by keys, with the focus on a sensible control after every step', { timeout: 240_000 }, async () => {
+    // The first-run notice opens on Continue.
+    await page.getByTestId('disclaimer').waitFor();
+    await focusIs('notice', 'Continue');
+    await press('Enter');
+    await page.getByTestId('main-shell').waitFor();
+    await focusIs('shell', 'tab:Live TV');
+
+    // Add Source on the empty screen, Xtream Codes, the form filled by keys, Verify & Add.
+    await press('ArrowRight');
+    await focusIs('empty screen', 'Add Source');
+    await press('Enter');
+    await page.getByTestId('add-source-sheet').waitFor();
+    await focusIs('source kinds', /^Xtream Codes/);
+    await press('Enter');
+    await page.getByTestId('add-xtream-screen').waitFor();
+    await focusIs('form', 'input:name');
+    for (const [field, text] of [['name', 'Living Room TV'], ['server', provider.url], ['username', provider.account.username], ['password', provider.account.password]] as const) {
+      await focusIs(`field ${field}`, `input:${field}`);
+      await page.keyboard.type(text);
+      await press('ArrowDown');
+    }
+    await focusIs('form filled', 'verify-and-add');
+    await press('Enter');
+    await eventually(() => page.getByTestId('add-xtream-screen').count(), 30_000).toBe(0);
+    await page.waitForFunction(() => document.querySelector('[data-testid="channel-list"]')?.getAttribute('data-count') === '20', null, { timeout: 30_000 });
+    await focusIs('source added', 'tab:Live TV');
+
+    // Into the list and onto its first channel.
+    await press('ArrowRight');
+    await focusIs('category column', 'tile:All');
+    await press('ArrowRight');
+    await focusIs('channel list', 'row:0');
+    await press('Enter');
+    const player = page.getByTestId('player-screen');
+    await player.waitFor();
+    await focusIs('player opened', 'player-screen');
+    await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
+    // The controls show as the player opens; Back hides them, and the zapping starts.
+    await eventually(() => player.getAttribute('data-hud')).toBe('visible');
+    await press('Escape');
+    await eventually(() => player.getAttribute('data-hud')).toBe('hidden');
+    await focusIs('controls hidden', 'player-screen');
+
+    // Ten zaps: Up seven times, Down three times, each showing only the banner of the channel.
+    const keys = [...Array<string>(7).fill('ArrowUp'), ...Array<string>(3).fill('ArrowDown')];
+    let channel = 1;
+    const zapStarted = Date.now();
+    for (const [i, key] of keys.entries()) {
+      await press(key);
+      channel += key === 'ArrowUp' ? 1 : -1;
+      await eventually(() => page.locator('[data-testid="zap-banner-name"]').textContent()).toBe(`Channel ${channel}`);
+      expect(await page.locator('[data-testid="zap-banner-number"]').textContent()).toBe(String(channel));
+      expect(await player.getAttribute('data-hud')).toBe('hidden');
+      expect(await page.getByTestId('player-hud').evaluate((hud) => [hud.getAttribute('aria-hidden'), getComputedStyle(hud).opacity])).toEqual(['true', '0']);
+      await focusIs(`zap ${i + 1} (${key})`, 'player-screen');
+    }
+    zapMs = Date.now() - zapStarted;
+    await eventually(() => page.locator('.o-player__title').textContent()).toBe('Channel 5');
+    await page.waitForSelector('[data-testid="player-screen"][data-phase="started"]', { timeout: 20_000 });
+
+    // Channel 12 by its number; its server refuses it for now, so the error panel shows, on Retry.
+    const { username, password } = provider.account;
+    provider.setFault({ path: `/live/${username}/${password}/1012*` }, { kind: 'status', status: 404 });
+    await press('1', '2');
+    await eventually(() => page.getByTestId('zap-number').textContent()).toBe('12');
+    await focusIs('number typed', 'player-screen');
+    await press('Enter');
+    await eventually(() => page.locator('.o-player__title').textContent()).toBe('Channel 12');
+    await page.getByTestId('player-error').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('player-error-text').getAttribute('data-kind')).toBe('notFound');
+    await focusIs('channel refused', 'player-retry');
+    provider.clearFaults();
+    await press('Enter');
+    await page.waitForSelector('[data-testid="player-screen"][data-phase="started"]', { timeout: 20_000 });
+    expect(await page.getByTestId('player-error').count()).toBe(0);
+    // The panel's Retry went with the panel: the focus is on the controls that show after it,
+    // or on the page once they have hidden again.
+    await focusIs('retried', /^(player-play-pause|player-screen)$/);
+
+    // Back hides the controls, then leaves the player for the row that opened it.
+    if ((await player.getAttribute('data-hud')) === 'visible') {
+      await press('Escape');
+      await eventually(() => player.getAttribute('data-hud')).toBe('hidden');
+      await focusIs('controls hidden again', 'player-screen');
+    }
+    await press('Escape');
+    await eventually(() => player.count()).toBe(0);
+    await focusIs('back from the player', 'row:0');
+
+    // The guide, from the button above the category column.
+    await press('Escape');
+    await focusIs('back to the column', 'tile:All');
+    await press('ArrowUp');
+    await focusIs('guide button', 'open-guide');
+    await press('Enter');
+    await page.getByTestId('epg-guide-screen').waitFor();
+    // It opens on the programme on air of the first channel.
+    await focusIs('guide opened', /^block:0:/);
+    const onAir = await page.evaluate(() => ({
+      start: Number((document.activeElement as HTMLElement).dataset.start),
+      isOnAir: document.activeElement?.classList.contains('o-epg-block--on-air') ?? false,
+    }));
+    expect(onAir.isOnAir).toBe(true);
+    expect(onAir.start).toBeLessThanOrEqual(GUIDE_TEST_NOW_MS);
+    // A day ahead with the page key: tomorrow's strip entry is selected, the focus on a programme of that day.
+    await press('PageDown');
+    await eventually(() => page.locator('[data-testid="epg-day"][aria-selected="true"]').textContent()).toBe('Tomorrow');
+    const focusedStart = async () => Number(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.start ?? 'NaN'));
+    await eventually(async () => (await focusedStart()) - onAir.start > 12 * 3_600_000).toBe(true);
+    await focusIs('a day ahead', /^block:0:/);
+    const tomorrow = await focusedStart();
+    // The next programme, its details and "Remind me".
+    await press('ArrowRight');
+    await eventually(async () => (await focusedStart()) > tomorrow).toBe(true);
+    await focusIs('a programme to come', /^block:0:/);
+    const remindStart = await focusedStart();
+    await press('Enter');
+    await page.getByTestId('epg-details').waitFor();
+    await focusIs('programme details', 'epg-remind');
+    await press('Enter');
+    await eventually(() => page.getByTestId('epg-details').count()).toBe(0);
+    await eventually(async () => ((await hostSnapshot(page)) as unknown as { reminders: Array<{ stream_id: string; start_ms: number }> }).reminders.map((r) => [r.stream_id, r.start_ms])).toEqual([
+      ['1001', remindStart],
+    ]);
+    await focusIs('reminder set', `block:0:${remindStart}`);
+    await eventually(() => page.locator(`[data-grid-row="0"] [data-start="${remindStart}"][data-reminder]`).count()).toBe(1);
+
+    // Back from the guide to its button, then up the shell to the sidebar and on to Series.
+    await press('Escape');
+    await eventually(() => page.getByTestId('epg-guide-screen').count()).toBe(0);
+    await focusIs('back from the guide', 'open-guide');
+    await press('Escape');
+    await focusIs('sidebar', 'tab:Live TV');
+    await press('ArrowDown', 'ArrowDown');
+    await focusIs('series tab', 'tab:Series');
+    await press('Enter');
+    await eventually(() => page.getByRole('tab', { name: 'Series' }).getAttribute('aria-selected')).toBe('true');
+    await press('ArrowRight');
+    await focusIs('series column', 'tile:All');
+    await press('ArrowRight');
+    await focusIs('series grid', 'card:0');
+    await press('Enter');
+    await focusIs('series page', /^Episode 1, .* S01E01$/);
+
+    // The first episode plays to its end; the next one is offered with a countdown, and OK plays it.
+    await press('Enter');
+    await player.waitFor();
+    await focusIs('episode opened', 'player-screen');
+    await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
+    const upNext = page.getByTestId('player-up-next');
+    await upNext.waitFor({ timeout: 30_000 });
+    await eventually(() => page.getByTestId('player-up-next-countdown').textContent()).toMatch(/^Next episode in ([1-9]|10) s$/);
+    await focusIs('episode ended', 'player-play-now');
+    expect(await page.getByTestId('player-error').count()).toBe(0);
+    await press('Enter');
+    await eventually(() => upNext.count()).toBe(0);
+    await focusIs('next episode', 'player-screen');
+    await eventually(() => page.locator('.o-player__subtitle').textContent()).toMatch(/S01E02/);
+    await eventually(() => player.getAttribute('data-phase'), 20_000).toBe('playing');
+
+    // Back out step by step: the player, the series page (on the episode just played), the
+    // grid, the column, the sidebar, Live TV, and the exit prompt, which Back leaves again.
+    await press('Escape');
+    await eventually(() => player.count()).toBe(0);
+    await focusIs('back from the episode', /^Episode 2, .* S01E02$/);
+    await press('Escape');
+    await focusIs('back from the series page', 'card:0');
+    await press('Escape');
+    await focusIs('back to the series column', 'tile:All');
+    await press('Escape');
+    await focusIs('back to the sidebar', 'tab:Series');
+    await press('Escape');
+    await eventually(() => page.getByRole('tab', { name: 'Live TV' }).getAttribute('aria-selected')).toBe('true');
+    await focusIs('back to Live TV', 'tab:Live TV');
+    await press('Escape');
+    const prompt = page.getByRole('dialog', { name: 'Exit Orvia?' });
+    await prompt.waitFor();
+    await focusIs('exit prompt', 'exit-cancel');
+    await press('Escape');
+    await eventually(() => prompt.count()).toBe(0);
+    await focusIs('stayed', 'tab:Live TV');
+  });
+});
