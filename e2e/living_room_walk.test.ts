@@ -39,12 +39,10 @@ describe('the living-room loop by remote', () => {
   const press = async (...keys: string[]): Promise<void> => {
     for (const key of keys) await page.keyboard.press(key);
   };
-  const log: string[] = [];
-  /** Asserts the focus after a step (polling: the screen may still be settling). */
+  /** Asserts the focus after a step (polling: the screen may still be settling); the step names the failure. */
   const focusIs = async (step: string, expected: string | RegExp): Promise<void> => {
-    const poll = eventually(focused);
+    const poll = expect.poll(focused, { timeout: 15_000, interval: 50, message: `focus after: ${step}` });
     await (typeof expected === 'string' ? poll.toBe(expected) : poll.toMatch(expected));
-    log.push(`${step}: ${await focused()}`);
   };
 
   beforeAll(async () => {
@@ -70,7 +68,8 @@ describe('the living-room loop by remote', () => {
   });
 
   afterAll(async () => {
-    console.log(`${log.join('\n')}\nten zaps: ${zapMs} ms`);
+    // The time the ten zaps took, key presses and checks included (a figure, not a limit).
+    if (zapMs > 0) console.log(`living-room walk: ten zaps in ${zapMs} ms`);
     await browser?.close();
     await host?.stop();
     await provider?.close();
