@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { DESCRIPTION_MAX_CHARS, TITLE_MAX_CHARS, _parseXmltv, _parseXmltvTime, _timePattern, batchWritten, parseXmltvStream } from './xmltv_parse.ts';
+import { DESCRIPTION_MAX_CHARS, TITLE_MAX_CHARS, _parseXmltv, _parseXmltvTime, _timePattern, batchWritten, parseXmltvStream, parseXmltvTimeIn } from './xmltv_parse.ts';
 
 const realworld = fileURLToPath(new URL('../../../../../shared/fixtures/realworld/xmltv/', import.meta.url));
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -65,6 +65,10 @@ describe('_parseXmltvTime against the time-stamp pattern', () => {
       const length = 10 + next(12);
       for (let i = 0; i < length; i++) text += i < 12 && next(8) !== 0 ? String(next(10)) : (pieces[next(pieces.length)] ?? '');
       expect(_parseXmltvTime(text), JSON.stringify(text)).toBe(reference(text));
+      // Read in place inside longer text, it never looks past its end (digits there are not seconds or an offset).
+      const before = '9'.repeat(next(3));
+      const after = ['', '0', '00', '+0100', '12', ' 5'][next(6)]!;
+      expect(parseXmltvTimeIn(before + text + after, before.length, before.length + text.length), JSON.stringify([before, text, after])).toBe(reference(text));
     }
     for (const text of ['99991231235959 +1400', '00000000000000', '15821015000000', '20240229120000 -1200', '19691231235959']) {
       expect(_parseXmltvTime(text), text).toBe(reference(text));

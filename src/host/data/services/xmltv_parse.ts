@@ -53,7 +53,8 @@ function isLetter(c: number): boolean {
   return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 }
 
-function hasOffsetAt(t: string, pos: number): boolean {
+function hasOffsetAt(t: string, pos: number, end: number): boolean {
+  if (pos + 4 >= end) return false;
   const sign = t.charCodeAt(pos);
   return (sign === 0x2b || sign === 0x2d) && isDigit(t.charCodeAt(pos + 1)) && isDigit(t.charCodeAt(pos + 2)) && isDigit(t.charCodeAt(pos + 3)) && isDigit(t.charCodeAt(pos + 4));
 }
@@ -75,30 +76,38 @@ function offsetAt(t: string, pos: number): number {
  * (month 13 is January of the next year).
  */
 export function _parseXmltvTime(text: string): number | undefined {
-  const t = text.trim();
-  if (t.length < 12) return undefined;
-  for (let i = 0; i < 12; i++) if (!isDigit(t.charCodeAt(i))) return undefined;
-  const year = digits(t, 0, 4);
-  const month = digits(t, 4, 2);
-  const day = digits(t, 6, 2);
-  const hour = digits(t, 8, 2);
-  const minute = digits(t, 10, 2);
-  let pos = 12;
+  return parseXmltvTimeIn(text, 0, text.length);
+}
+
+/** `_parseXmltvTime` of `text.slice(from, to)`, read in place. */
+export function parseXmltvTimeIn(text: string, from: number, to: number): number | undefined {
+  let start = from;
+  let end = to;
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+  if (end - start < 12) return undefined;
+  for (let i = start; i < start + 12; i++) if (!isDigit(text.charCodeAt(i))) return undefined;
+  const year = digits(text, start, 4);
+  const month = digits(text, start + 4, 2);
+  const day = digits(text, start + 6, 2);
+  const hour = digits(text, start + 8, 2);
+  const minute = digits(text, start + 10, 2);
+  let pos = start + 12;
   let second = 0;
-  if (isDigit(t.charCodeAt(12)) && isDigit(t.charCodeAt(13))) {
-    second = digits(t, 12, 2);
-    pos = 14;
+  if (pos + 1 < end && isDigit(text.charCodeAt(pos)) && isDigit(text.charCodeAt(pos + 1))) {
+    second = digits(text, pos, 2);
+    pos += 2;
   }
-  while (pos < t.length && isSpace(t.charCodeAt(pos))) pos++;
+  while (pos < end && isSpace(text.charCodeAt(pos))) pos++;
   let offsetMinutes = 0;
-  if (hasOffsetAt(t, pos)) {
-    offsetMinutes = offsetAt(t, pos);
-  } else if (isLetter(t.charCodeAt(pos))) {
-    let end = pos;
-    while (end < t.length && isLetter(t.charCodeAt(end))) end++;
-    const zone = ZONES.get(t.slice(pos, end).toUpperCase());
+  if (hasOffsetAt(text, pos, end)) {
+    offsetMinutes = offsetAt(text, pos);
+  } else if (pos < end && isLetter(text.charCodeAt(pos))) {
+    let zoneEnd = pos;
+    while (zoneEnd < end && isLetter(text.charCodeAt(zoneEnd))) zoneEnd++;
+    const zone = ZONES.get(text.slice(pos, zoneEnd).toUpperCase());
     if (zone === undefined) return undefined;
-    offsetMinutes = zone === 0 && hasOffsetAt(t, end) ? offsetAt(t, end) : zone;
+    offsetMinutes = zone === 0 && hasOffsetAt(text, zoneEnd, end) ? offsetAt(text, zoneEnd) : zone;
   }
   // Months carry into years first; days, hours, minutes and seconds then add up linearly.
   const yearCarry = Math.floor((month - 1) / 12);
@@ -284,10 +293,10 @@ export class XmltvProgrammeReader implements XmlScanEvents {
     if (this.collected.length >= this.collectLimit) this.fill();
   }
 
-  attribute(name: string, value: string): void {
-    if (this.inProgrammeTag) this.programmeAttribute(name, value);
+  attribute(name: string, text: string, start: number, end: number): void {
+    if (this.inProgrammeTag) this.programmeAttribute(name, text, start, end);
     else if (this.inChannelTag && name === 'id' && this.guideChannel && this.guideChannel.id === '') {
-      this.guideChannel.id = clip(decodeAttribute(value) ?? '', NAME_MAX_CHARS);
+      this.guideChannel.id = clip(decodeAttribute(text.slice(start, end)) ?? '', NAME_MAX_CHARS);
     }
   }
 
@@ -339,17 +348,17 @@ export class XmltvProgrammeReader implements XmlScanEvents {
   }
 
   /** An attribute of the programme start tag being read; a repeated attribute keeps its first value. */
-  private programmeAttribute(name: string, value: string): void {
+  private programmeAttribute(name: string, text: string, start: number, end: number): void {
     if (name === 'start' && !this.seenStart) {
       this.seenStart = true;
-      this.start = _parseXmltvTime(value);
+      this.start = parseXmltvTimeIn(text, start, end);
     } else if (name === 'stop' && !this.seenStop) {
       this.seenStop = true;
       this.hasStop = true;
-      this.stop = _parseXmltvTime(value);
+      this.stop = parseXmltvTimeIn(text, start, end);
     } else if (name === 'channel' && !this.seenChannel) {
       this.seenChannel = true;
-      this.channel = decodeAttribute(value);
+      this.channel = decodeAttribute(text.slice(start, end));
     }
   }
 

@@ -22,8 +22,11 @@
 export interface XmlScanEvents {
   /** A start tag's name (the element is open from here on); answers whether its attributes are wanted. */
   openTag(name: string): boolean;
-  /** One attribute of the start tag just opened, its value raw, in document order. */
-  attribute(name: string, value: string): void;
+  /**
+   * One attribute of the start tag just opened, in document order: its value, raw, is
+   * `text.slice(start, end)` (handed on as a place, so that a value read in place is never copied).
+   */
+  attribute(name: string, text: string, start: number, end: number): void;
   /** An element closed, by its end tag, by an end tag of an element it is in, or as "<x/>". */
   closeTag(name: string): void;
   /** Whether text is wanted now: text that is not wanted is skipped without being copied. */
@@ -429,7 +432,7 @@ export class XmlScanner {
       if (quote !== DQUOTE && quote !== SQUOTE) return this.tagEnd(text, nameStart, end, report);
       const close = text.indexOf(quote === DQUOTE ? '"' : "'", i + 2);
       if (close < 0 || close >= end) return -1;
-      if (report) this.events.attribute(this.name(text, nameStart, i), text.slice(i + 2, close));
+      if (report) this.events.attribute(this.name(text, nameStart, i), text, i + 2, close);
       i = close + 1;
     }
   }
@@ -480,11 +483,11 @@ export class XmlScanner {
           if (c === EQ) {
             state = Tag.BeforeValue;
           } else if (c === SLASH || c === GT) {
-            if (report) this.events.attribute(this.name(text, nameStart, nameEnd), '');
+            if (report) this.events.attribute(this.name(text, nameStart, nameEnd), text, i, i);
             state = Tag.BeforeName;
             continue;
           } else if (!isSpace(c)) {
-            if (report) this.events.attribute(this.name(text, nameStart, nameEnd), '');
+            if (report) this.events.attribute(this.name(text, nameStart, nameEnd), text, i, i);
             state = Tag.InName;
             nameStart = i;
           }
@@ -493,7 +496,7 @@ export class XmlScanner {
           if (c === DQUOTE || c === SQUOTE) {
             const close = text.indexOf(c === DQUOTE ? '"' : "'", i + 1);
             if (close < 0 || close >= end) return -1;
-            if (report) this.events.attribute(this.name(text, nameStart, nameEnd), text.slice(i + 1, close));
+            if (report) this.events.attribute(this.name(text, nameStart, nameEnd), text, i + 1, close);
             state = Tag.BeforeName;
             i = close + 1;
             continue;
@@ -506,7 +509,7 @@ export class XmlScanner {
           break;
         case Tag.InValue:
           if (isSpace(c) || c === GT) {
-            if (report) this.events.attribute(this.name(text, nameStart, nameEnd), text.slice(valueStart, i));
+            if (report) this.events.attribute(this.name(text, nameStart, nameEnd), text, valueStart, i);
             state = Tag.BeforeName;
             continue;
           }
