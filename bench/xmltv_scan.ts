@@ -10,8 +10,9 @@
  *
  * Guides: 1,000 channels over 7 days (about 75 MB), plain and gzip; with --large also the
  * 4,600-channel guide with the metadata real guides carry (about 1 GB once inflated), gzip.
- * Prints per guide and variant the median time, the spread (lowest–highest), the programmes
- * kept, and the ratio of each variant to the limit, taken round by round.
+ * Prints per guide and variant the median time and, in brackets, the spread (lowest–highest),
+ * the same for the CPU time of the process (steadier on a loaded machine), the ratios to the limit
+ * (taken round by round, the limit's run beside each) and the programmes kept.
  */
 import { spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
@@ -59,11 +60,11 @@ class LimitReader implements Reader {
         return;
       }
       const tagEnd = text.indexOf('>', open);
-      const start = _parseXmltvTime(attribute(text, 'start="', open, tagEnd));
-      const stop = _parseXmltvTime(attribute(text, 'stop="', open, tagEnd));
       pos = close + 12;
-      if (start === undefined || stop === undefined || !(start < stop)) continue;
-      if (!(stop > this.nowMs - WINDOW_PAST_MS) || !(start < this.nowMs + WINDOW_AHEAD_MS)) continue;
+      const start = _parseXmltvTime(attribute(text, 'start="', open, tagEnd));
+      if (start === undefined || !(start < this.nowMs + WINDOW_AHEAD_MS)) continue;
+      const stop = _parseXmltvTime(attribute(text, 'stop="', open, tagEnd));
+      if (stop === undefined || !(start < stop) || !(stop > this.nowMs - WINDOW_PAST_MS)) continue;
       const title = element(text, '<title', tagEnd, close);
       if (title === null) continue;
       const description = element(text, '<desc', tagEnd, close);
@@ -100,8 +101,15 @@ async function* pieces(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
   for (let i = 0; i < bytes.byteLength; i += 65_536) yield bytes.subarray(i, i + 65_536);
 }
 
-/** Reads a guide file with one variant; answers the time in ms and the programmes kept. */
-async function runChild(variant: Variant, file: string, nowMs: number): Promise<{ ms: number; kept: number }> {
+/** One run: its time, the CPU time of the whole process over it (all threads), the programmes kept. */
+interface Run {
+  ms: number;
+  cpuMs: number;
+  kept: number;
+}
+
+/** Reads a guide file with one variant. */
+async function runChild(variant: Variant, file: string, nowMs: number): Promise<Run> {
   const bytes = readFileSync(file);
   let kept = 0;
   const count = (): void => {
@@ -112,6 +120,7 @@ async function runChild(variant: Variant, file: string, nowMs: number): Promise<
     : variant === 'scanner' ? new XmltvProgrammeReader('bench', nowMs, count)
     : variant === 'library' ? new LibraryProgrammeReader('bench', nowMs, count)
     : new DecodeOnly();
+  const cpu = process.cpuUsage();
   const started = performance.now();
   const gzip = bytes[0] === 0x1f && bytes[1] === 0x8b;
   const input: AsyncIterable<Uint8Array> = gzip
@@ -121,7 +130,9 @@ async function runChild(variant: Variant, file: string, nowMs: number): Promise<
   for await (const chunk of input) reader.write(decoder.write(chunk));
   reader.write(decoder.end());
   reader.end();
-  return { ms: performance.now() - started, kept };
+  const ms = performance.now() - started;
+  const used = process.cpuUsage(cpu);
+  return { ms, cpuMs: (used.user + used.system) / 1000, kept };
 }
 
 /** Writes a generated guide to `file` (gzip-compressed when it ends in .gz), once. */
@@ -170,8 +181,7 @@ async function main(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
   console.log(`load before: ${load()}  (${rounds} rounds, fresh process per run, variants alternating)`);
   for (const guide of guides) {
-    const times = new Map<Variant, number[]>();
-    const kept = new Map<Variant, number>();
+    const runs = new Map<Variant, Run[]>();
     const variants: Variant[] = ['decode', ...VARIANTS];
     for (let round = 0; round < rounds; round++) {
       // Rotate the order each round so no variant always runs first.
@@ -179,19 +189,20 @@ async function main(): Promise<void> {
       for (const variant of order) {
         const child = spawnSync(process.execPath, ['--import', 'tsx', self, '--child', variant, guide.file, String(nowMs)], { encoding: 'utf8', maxBuffer: 1 << 20 });
         if (child.status !== 0) throw new Error(`${variant} failed: ${child.stderr}`);
-        const result = JSON.parse(child.stdout.trim().split('\n').pop()!) as { ms: number; kept: number };
-        (times.get(variant) ?? times.set(variant, []).get(variant)!).push(result.ms);
-        kept.set(variant, result.kept);
+        const result = JSON.parse(child.stdout.trim().split('\n').pop()!) as Run;
+        (runs.get(variant) ?? runs.set(variant, []).get(variant)!).push(result);
       }
     }
     console.log(`\n${guide.label} (load ${load()})`);
-    const limit = times.get('limit')!;
+    const limit = runs.get('limit')!;
+    const spread = (values: number[], digits: number): string => `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
     for (const variant of variants) {
-      const t = times.get(variant)!;
-      const ratios = t.map((ms, i) => ms / limit[i]!);
+      const list = runs.get(variant)!;
+      const ms = list.map((r) => r.ms);
+      const cpu = list.map((r) => r.cpuMs);
       console.log(
-        `  ${variant.padEnd(8)} median ${median(t).toFixed(0).padStart(6)} ms  spread ${Math.min(...t).toFixed(0)}–${Math.max(...t).toFixed(0)} ms  ` +
-          `kept ${String(kept.get(variant)).padStart(7)}  ×limit median ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
+        `  ${variant.padEnd(8)} time ${spread(ms, 0).padEnd(20)} ms  ×limit ${spread(list.map((r, i) => r.ms / limit[i]!.ms), 2).padEnd(18)}` +
+          `  CPU ${spread(cpu, 0).padEnd(20)} ms  ×limit ${spread(list.map((r, i) => r.cpuMs / limit[i]!.cpuMs), 2).padEnd(18)}  kept ${list[0]!.kept}`,
       );
     }
   }

@@ -204,6 +204,17 @@ export class XmltvProgrammeReader implements XmlScanEvents {
   private seenChannel = false;
   private start: number | undefined;
   private stop: number | undefined;
+  /**
+   * The programme's stop and channel attributes as places in the text of their start tag, read
+   * only when the programme may be kept (most of a guide lies outside the window).
+   */
+  private stopText = '';
+  private stopFrom = 0;
+  private stopTo = 0;
+  private stopRead = false;
+  private channelText = '';
+  private channelFrom = 0;
+  private channelTo = 0;
   private hasStop = false;
   private channel: string | undefined;
   private title: string | undefined;
@@ -300,8 +311,12 @@ export class XmltvProgrammeReader implements XmlScanEvents {
     }
   }
 
-  /** A start tag; its attributes are wanted for programmes and channels. */
-  openTag(name: string): boolean {
+  /** The attributes of programmes and channels are read. */
+  wantsAttributes(name: string): boolean {
+    return name === 'programme' || (name === 'channel' && !this.inProgramme);
+  }
+
+  openTag(name: string): void {
     this.depth++;
     if (this.depth > MAX_XML_DEPTH) throw new Error(`XML elements are nested deeper than ${MAX_XML_DEPTH} levels`);
     this.inProgrammeTag = name === 'programme';
@@ -312,6 +327,7 @@ export class XmltvProgrammeReader implements XmlScanEvents {
       this.seenChannel = false;
       this.start = undefined;
       this.stop = undefined;
+      this.stopRead = false;
       this.hasStop = false;
       this.channel = undefined;
       this.title = undefined;
@@ -328,15 +344,29 @@ export class XmltvProgrammeReader implements XmlScanEvents {
     } else if (name === 'display-name' && this.guideChannel !== undefined && !this.inProgramme) {
       this.beginCollecting(name, NAME_MAX_CHARS);
     }
-    return this.inProgrammeTag || this.inChannelTag;
   }
 
   /** Whether the programme being read can be kept, by what its start tag said. */
   private mayKeep(): boolean {
-    const { start, stop } = this;
-    if (start === undefined || this.channel === undefined) return false;
+    const { start } = this;
+    if (start === undefined || !this.seenChannel) return false;
     if (!(start < this.nowMs + WINDOW_AHEAD_MS)) return false;
-    return !this.hasStop || (stop !== undefined && start < stop && stop > this.nowMs - WINDOW_PAST_MS);
+    if (!this.hasStop) return true;
+    const stop = this.readStop();
+    return stop !== undefined && start < stop && stop > this.nowMs - WINDOW_PAST_MS;
+  }
+
+  private readStop(): number | undefined {
+    if (!this.stopRead) {
+      this.stopRead = true;
+      this.stop = parseXmltvTimeIn(this.stopText, this.stopFrom, this.stopTo);
+    }
+    return this.stop;
+  }
+
+  private readChannel(): string {
+    this.channel ??= decodeAttribute(this.channelText.slice(this.channelFrom, this.channelTo))!;
+    return this.channel;
   }
 
   private beginCollecting(name: Collected, limit: number): void {
@@ -355,10 +385,14 @@ export class XmltvProgrammeReader implements XmlScanEvents {
     } else if (name === 'stop' && !this.seenStop) {
       this.seenStop = true;
       this.hasStop = true;
-      this.stop = parseXmltvTimeIn(text, start, end);
+      this.stopText = text;
+      this.stopFrom = start;
+      this.stopTo = end;
     } else if (name === 'channel' && !this.seenChannel) {
       this.seenChannel = true;
-      this.channel = decodeAttribute(text.slice(start, end));
+      this.channelText = text;
+      this.channelFrom = start;
+      this.channelTo = end;
     }
   }
 
@@ -383,11 +417,11 @@ export class XmltvProgrammeReader implements XmlScanEvents {
     }
     if (name !== 'programme') return;
     this.inProgramme = false;
-    const { start, stop, channel, title } = this;
-    if (start === undefined || channel === undefined) return;
+    const { start, title } = this;
+    if (start === undefined || !this.seenChannel) return;
     // Nothing to keep and no programme waiting for its end: most programmes outside the window.
     if (title === undefined && this.open.size === 0) return;
-    const channelId = normalizeId(channel);
+    const channelId = normalizeId(this.readChannel());
     if (channelId === '') return;
     // Whatever it holds, a programme with a start ends its channel's programme that had no stop.
     const waiting = this.open.size === 0 ? undefined : this.open.get(channelId);
@@ -397,6 +431,7 @@ export class XmltvProgrammeReader implements XmlScanEvents {
       this.keep({ ...waiting.fields, stop_ms: start });
     }
     if (title === undefined) return;
+    const stop = this.hasStop ? this.readStop() : undefined;
     const fields: EpgProgramFields = { source_id: this.sourceId, channel_id: channelId, start_ms: start, stop_ms: stop ?? start, title, description: this.description ?? null };
     if (this.hasStop) {
       if (stop !== undefined) this.keep(fields);

@@ -20,8 +20,10 @@
 
 /** What the scanner reports to the reader of the document. */
 export interface XmlScanEvents {
-  /** A start tag's name (the element is open from here on); answers whether its attributes are wanted. */
-  openTag(name: string): boolean;
+  /** Whether the attributes of a start tag of this name, coming now, are wanted (asked before `openTag`). */
+  wantsAttributes(name: string): boolean;
+  /** A start tag's name: the element is open from here on; its attributes follow if they were wanted. */
+  openTag(name: string): void;
   /**
    * One attribute of the start tag just opened, in document order: its value, raw, is
    * `text.slice(start, end)` (handed on as a place, so that a value read in place is never copied).
@@ -63,8 +65,7 @@ function endsName(c: number): boolean {
 
 /** Whether `name` is written in `text` at `start` (names are short: a loop beats a call). */
 function writtenAt(text: string, start: number, name: string): boolean {
-  for (let k = 0; k < name.length; k++) if (text.charCodeAt(start + k) !== name.charCodeAt(k)) return false;
-  return true;
+  return text.startsWith(name, start);
 }
 
 function nameSlot(text: string, start: number, end: number): number {
@@ -91,6 +92,8 @@ const enum Tag {
 }
 
 const CDATA_OPEN = 'CDATA[';
+/** What `endTag` answers when the "</" starts text. */
+const IS_TEXT = -2;
 /** Slots of the cache of names seen (tag and attribute names repeat all through a guide). */
 const NAME_SLOTS = 256;
 /** A piece that ends inside a tag longer than this waits for twice as much text before the tag is read again. */
@@ -109,6 +112,10 @@ export class XmlScanner {
   /** Whether the start tag whose end was last found closes itself ("/>"). */
   private selfClosing = false;
   private ended = false;
+  /** Attributes of the start tag being read, when wanted: names, and value places in pairs. */
+  private readonly foundNames: string[] = [];
+  private readonly foundPlaces: number[] = [];
+  private found = 0;
   /**
    * Names seen lately, by a hash of their first and last characters and length: a name that comes
    * again is the same string, so no copy is made and the reader compares it at once.
@@ -147,7 +154,7 @@ export class XmlScanner {
       this.scan(this.takePending(), false);
       return;
     }
-    const text = this.carry === '' ? piece : this.carry + piece;
+    const text = this.carry === '' ? piece : [this.carry, piece].join('');
     this.carry = '';
     this.scan(text, false);
   }
@@ -229,58 +236,34 @@ export class XmlScanner {
             continue;
           }
         }
-        let i = lt + 2;
-        while (i < length && isSpace(text.charCodeAt(i))) i++;
-        if (i >= length) {
-          this.emitText(text, textStart, lt);
-          if (!final) this.keep(text, lt);
-          return;
-        }
-        if (text.charCodeAt(i) === GT) {
-          // "</>" is text.
-          from = i + 1;
+        const next = this.endTag(text, lt, textStart, final);
+        if (next === -1) return;
+        if (next === IS_TEXT) {
+          from = lt + 1;
           continue;
         }
-        const nameStart = i;
-        while (i < length && !endsName(text.charCodeAt(i))) i++;
-        const gt = i < length ? text.indexOf('>', i) : -1;
-        if (gt < 0 && !final) {
-          this.emitText(text, textStart, lt);
-          this.keep(text, lt);
-          return;
-        }
+        textStart = from = next;
+      } else if (c === BANG || c === QUESTION) {
         this.emitText(text, textStart, lt);
-        // Cut off inside the name, the end tag is dropped; after it, it counts.
-        if (i < length) this.closeNamed(text, nameStart, i);
-        if (gt < 0) return;
-        textStart = from = gt + 1;
-      } else if (c === BANG) {
-        this.emitText(text, textStart, lt);
-        const next = this.declaration(text, lt, final);
-        if (next === -1) {
-          if (!final) this.keep(text, lt);
-          return;
-        }
-        pos = this.skip(text, next, final);
-        if (pos < 0) return;
-        textStart = from = pos;
-      } else if (c === QUESTION) {
-        this.emitText(text, textStart, lt);
-        this.mode = Mode.Instruction;
-        pos = this.skip(text, lt + 2, final);
-        if (pos < 0) return;
-        textStart = from = pos;
+        const next = this.markup(text, lt, c, final);
+        if (next < 0) return;
+        textStart = from = next;
       } else if (isSpace(c) || c === GT) {
         from = lt + 1;
       } else {
         let i = lt + 2;
         while (i < length && !endsName(text.charCodeAt(i))) i++;
         let gt = -1;
-        if (i < length && text.charCodeAt(i) === GT) {
-          gt = i;
-          this.selfClosing = false;
-        } else if (i < length) {
-          gt = this.attributes(text, i, length, false);
+        let name = '';
+        this.found = 0;
+        if (i < length) {
+          name = this.name(text, lt + 1, i);
+          if (text.charCodeAt(i) === GT) {
+            gt = i;
+            this.selfClosing = false;
+          } else {
+            gt = this.attributes(text, i, length, this.events.wantsAttributes(name));
+          }
         }
         if (gt < 0 && !final) {
           this.emitText(text, textStart, lt);
@@ -290,9 +273,9 @@ export class XmlScanner {
         this.emitText(text, textStart, lt);
         // Cut off inside the name, the start tag is dropped.
         if (i >= length) return;
-        const name = this.name(text, lt + 1, i);
         this.stack.push(name);
-        if (this.events.openTag(name) && gt !== i) this.attributes(text, i, gt < 0 ? length : gt + 1, true);
+        this.events.openTag(name);
+        for (let k = 0; k < this.found; k++) this.events.attribute(this.foundNames[k]!, text, this.foundPlaces[2 * k]!, this.foundPlaces[2 * k + 1]!);
         if (gt < 0) return;
         if (this.selfClosing) {
           this.stack.pop();
@@ -301,6 +284,49 @@ export class XmlScanner {
         textStart = from = gt + 1;
       }
     }
+  }
+
+  /**
+   * An end tag at `lt` that does not simply close the innermost element: answers where the text
+   * after it starts, -1 when the scan of this piece ends (the rest waits for the next piece), or
+   * `IS_TEXT` when it is text after all ("</>").
+   */
+  private endTag(text: string, lt: number, textStart: number, final: boolean): number {
+    const length = text.length;
+    let i = lt + 2;
+    while (i < length && isSpace(text.charCodeAt(i))) i++;
+    if (i >= length) {
+      this.emitText(text, textStart, lt);
+      if (!final) this.keep(text, lt);
+      return -1;
+    }
+    if (text.charCodeAt(i) === GT) return IS_TEXT;
+    const nameStart = i;
+    while (i < length && !endsName(text.charCodeAt(i))) i++;
+    const gt = i < length ? text.indexOf('>', i) : -1;
+    this.emitText(text, textStart, lt);
+    if (gt < 0 && !final) {
+      this.keep(text, lt);
+      return -1;
+    }
+    // Cut off inside the name, the end tag is dropped; after it, it counts.
+    if (i < length) this.closeNamed(text, nameStart, i);
+    return gt < 0 ? -1 : gt + 1;
+  }
+
+  /** "<!" or "<?" at `lt`: answers where the text after it starts, or -1 when the scan of this piece ends. */
+  private markup(text: string, lt: number, c: number, final: boolean): number {
+    let body = lt + 2;
+    if (c === QUESTION) {
+      this.mode = Mode.Instruction;
+    } else {
+      body = this.declaration(text, lt, final);
+      if (body === -1) {
+        if (!final) this.keep(text, lt);
+        return -1;
+      }
+    }
+    return this.skip(text, body, final);
   }
 
   /** Closes the innermost open element named like `text[start, end)` and all opened inside it. */
@@ -410,11 +436,18 @@ export class XmlScanner {
     return -1;
   }
 
+  private foundAttribute(name: string, start: number, end: number): void {
+    const k = this.found++;
+    this.foundNames[k] = name;
+    this.foundPlaces[2 * k] = start;
+    this.foundPlaces[2 * k + 1] = end;
+  }
+
   /**
    * `tagEnd` for the common form (name="value" or name='value' pairs separated by spaces), in
    * tight loops; anything else is read by `tagEnd` from the attribute where it starts.
    */
-  private attributes(text: string, from: number, end: number, report: boolean): number {
+  private attributes(text: string, from: number, end: number, collect: boolean): number {
     let i = from;
     for (;;) {
       let c = 0;
@@ -424,24 +457,25 @@ export class XmlScanner {
         this.selfClosing = false;
         return i;
       }
-      if (c === SLASH || c === EQ) return this.tagEnd(text, i, end, report);
+      if (c === SLASH || c === EQ) return this.tagEnd(text, i, end, collect);
       const nameStart = i;
       while (i < end && !endsName((c = text.charCodeAt(i))) && c !== EQ) i++;
-      if (i + 1 >= end || c !== EQ) return this.tagEnd(text, nameStart, end, report);
+      if (i + 1 >= end || c !== EQ) return this.tagEnd(text, nameStart, end, collect);
       const quote = text.charCodeAt(i + 1);
-      if (quote !== DQUOTE && quote !== SQUOTE) return this.tagEnd(text, nameStart, end, report);
+      if (quote !== DQUOTE && quote !== SQUOTE) return this.tagEnd(text, nameStart, end, collect);
       const close = text.indexOf(quote === DQUOTE ? '"' : "'", i + 2);
       if (close < 0 || close >= end) return -1;
-      if (report) this.events.attribute(this.name(text, nameStart, i), text, i + 2, close);
+      if (collect) this.foundAttribute(this.name(text, nameStart, i), i + 2, close);
       i = close + 1;
     }
   }
 
   /**
-   * Reads a start tag from the end of its name to its ">", reporting its attributes when `report`
-   * is set. Answers the position of the ">" (with `selfClosing` set), or -1 when the text ends first.
+   * Reads a start tag from the end of its name to its ">", gathering its attributes when `collect`
+   * is set (they are reported once the tag is known to be complete). Answers the position of the
+   * ">" (with `selfClosing` set), or -1 when the text ends first.
    */
-  private tagEnd(text: string, from: number, end: number, report: boolean): number {
+  private tagEnd(text: string, from: number, end: number, collect: boolean): number {
     let state = Tag.BeforeName;
     let nameStart = 0;
     let nameEnd = 0;
@@ -483,11 +517,11 @@ export class XmlScanner {
           if (c === EQ) {
             state = Tag.BeforeValue;
           } else if (c === SLASH || c === GT) {
-            if (report) this.events.attribute(this.name(text, nameStart, nameEnd), text, i, i);
+            if (collect) this.foundAttribute(this.name(text, nameStart, nameEnd), i, i);
             state = Tag.BeforeName;
             continue;
           } else if (!isSpace(c)) {
-            if (report) this.events.attribute(this.name(text, nameStart, nameEnd), text, i, i);
+            if (collect) this.foundAttribute(this.name(text, nameStart, nameEnd), i, i);
             state = Tag.InName;
             nameStart = i;
           }
@@ -496,7 +530,7 @@ export class XmlScanner {
           if (c === DQUOTE || c === SQUOTE) {
             const close = text.indexOf(c === DQUOTE ? '"' : "'", i + 1);
             if (close < 0 || close >= end) return -1;
-            if (report) this.events.attribute(this.name(text, nameStart, nameEnd), text, i + 1, close);
+            if (collect) this.foundAttribute(this.name(text, nameStart, nameEnd), i + 1, close);
             state = Tag.BeforeName;
             i = close + 1;
             continue;
@@ -509,7 +543,7 @@ export class XmlScanner {
           break;
         case Tag.InValue:
           if (isSpace(c) || c === GT) {
-            if (report) this.events.attribute(this.name(text, nameStart, nameEnd), text, valueStart, i);
+            if (collect) this.foundAttribute(this.name(text, nameStart, nameEnd), valueStart, i);
             state = Tag.BeforeName;
             continue;
           }
