@@ -63,7 +63,7 @@ function endsName(c: number): boolean {
   return c <= GT && (c === SLASH || c === GT || c === SPACE || c === LF || c === TAB || c === CR || c === FF);
 }
 
-/** Whether `name` is written in `text` at `start` (names are short: a loop beats a call). */
+/** Whether `name` is written in `text` at `start`. */
 function writtenAt(text: string, start: number, name: string): boolean {
   return text.startsWith(name, start);
 }
@@ -251,39 +251,46 @@ export class XmlScanner {
       } else if (isSpace(c) || c === GT) {
         from = lt + 1;
       } else {
-        let i = lt + 2;
-        while (i < length && !endsName(text.charCodeAt(i))) i++;
-        let gt = -1;
-        let name = '';
-        this.found = 0;
-        if (i < length) {
-          name = this.name(text, lt + 1, i);
-          if (text.charCodeAt(i) === GT) {
-            gt = i;
-            this.selfClosing = false;
-          } else {
-            gt = this.attributes(text, i, length, this.events.wantsAttributes(name));
-          }
-        }
-        if (gt < 0 && !final) {
-          this.emitText(text, textStart, lt);
-          this.keep(text, lt);
-          return;
-        }
-        this.emitText(text, textStart, lt);
-        // Cut off inside the name, the start tag is dropped.
-        if (i >= length) return;
-        this.stack.push(name);
-        this.events.openTag(name);
-        for (let k = 0; k < this.found; k++) this.events.attribute(this.foundNames[k]!, text, this.foundPlaces[2 * k]!, this.foundPlaces[2 * k + 1]!);
-        if (gt < 0) return;
-        if (this.selfClosing) {
-          this.stack.pop();
-          this.events.closeTag(name);
-        }
-        textStart = from = gt + 1;
+        const next = this.startTag(text, lt, textStart, final);
+        if (next < 0) return;
+        textStart = from = next;
       }
     }
+  }
+
+  /** A start tag at `lt`: answers where the text after it starts, or -1 when the scan of this piece ends. */
+  private startTag(text: string, lt: number, textStart: number, final: boolean): number {
+    const length = text.length;
+    let i = lt + 2;
+    while (i < length && !endsName(text.charCodeAt(i))) i++;
+    let gt = -1;
+    let name = '';
+    this.found = 0;
+    if (i < length) {
+      name = this.name(text, lt + 1, i);
+      if (text.charCodeAt(i) === GT) {
+        gt = i;
+        this.selfClosing = false;
+      } else {
+        gt = this.attributes(text, i, length, this.events.wantsAttributes(name));
+      }
+    }
+    this.emitText(text, textStart, lt);
+    if (gt < 0 && !final) {
+      this.keep(text, lt);
+      return -1;
+    }
+    // Cut off inside the name, the start tag is dropped.
+    if (i >= length) return -1;
+    this.stack.push(name);
+    this.events.openTag(name);
+    for (let k = 0; k < this.found; k++) this.events.attribute(this.foundNames[k]!, text, this.foundPlaces[2 * k]!, this.foundPlaces[2 * k + 1]!);
+    if (gt < 0) return -1;
+    if (this.selfClosing) {
+      this.stack.pop();
+      this.events.closeTag(name);
+    }
+    return gt + 1;
   }
 
   /**
