@@ -111,6 +111,8 @@ export class XmlScanner {
   private retryLength = 0;
   /** Whether the start tag whose end was last found closes itself ("/>"). */
   private selfClosing = false;
+  /** Where the text before the "<" that `run` answered starts. */
+  private textStart = 0;
   private ended = false;
   /** Attributes of the start tag being read, when wanted: names, and value places in pairs. */
   private readonly foundNames: string[] = [];
@@ -208,11 +210,13 @@ export class XmlScanner {
       if (pos < 0) return;
     }
     // Text runs from `textStart`; `from` is where the next "<" is looked for ("<" followed by a
-    // space is text too).
+    // space is text too). The plain run of a guide is read by `run`; what it hands back (the end
+    // of the piece, a tag cut off by it, comments, CDATA, unusual tags) is read here.
     let textStart = pos;
     let from = pos;
     for (;;) {
-      const lt = text.indexOf('<', from);
+      const lt = this.run(text, textStart, from);
+      textStart = this.textStart;
       if (lt < 0) {
         this.emitText(text, textStart, length);
         return;
@@ -223,42 +227,97 @@ export class XmlScanner {
         return;
       }
       const c = text.charCodeAt(lt + 1);
+      let next: number;
       if (c === SLASH) {
-        // Most end tags close the innermost element and are written plainly.
-        const top = this.stack[this.stack.length - 1];
+        next = this.endTag(text, lt, textStart, final);
+        if (next === IS_TEXT) {
+          from = lt + 1;
+          continue;
+        }
+      } else if (c === BANG || c === QUESTION) {
+        this.emitText(text, textStart, lt);
+        next = this.markup(text, lt, c, final);
+      } else {
+        next = this.startTag(text, lt, textStart, final);
+      }
+      if (next < 0) return;
+      textStart = from = next;
+    }
+  }
+
+  /**
+   * Reads text, plain start tags and end tags that close the innermost element from `from` on,
+   * and answers where the first "<" it leaves to `scan` is (-1 when there is none), with the
+   * start of the text before it in `textStart`.
+   */
+  private run(text: string, textStart: number, from: number): number {
+    const length = text.length;
+    const stack = this.stack;
+    for (;;) {
+      const lt = text.indexOf('<', from);
+      if (lt < 0 || lt + 1 >= length) {
+        this.textStart = textStart;
+        return lt;
+      }
+      const c = text.charCodeAt(lt + 1);
+      if (c === SLASH) {
+        const top = stack[stack.length - 1];
         if (top !== undefined) {
           const after = lt + 2 + top.length;
           if (after < length && text.charCodeAt(after) === GT && writtenAt(text, lt + 2, top)) {
             this.emitText(text, textStart, lt);
-            this.stack.pop();
+            stack.pop();
             this.events.closeTag(top);
             textStart = from = after + 1;
             continue;
           }
         }
-        const next = this.endTag(text, lt, textStart, final);
-        if (next === -1) return;
-        if (next === IS_TEXT) {
-          from = lt + 1;
-          continue;
-        }
-        textStart = from = next;
-      } else if (c === BANG || c === QUESTION) {
-        this.emitText(text, textStart, lt);
-        const next = this.markup(text, lt, c, final);
-        if (next < 0) return;
-        textStart = from = next;
       } else if (isSpace(c) || c === GT) {
         from = lt + 1;
-      } else {
-        const next = this.startTag(text, lt, textStart, final);
-        if (next < 0) return;
-        textStart = from = next;
+        continue;
+      } else if (c !== BANG && c !== QUESTION) {
+        const next = this.plainStartTag(text, lt, textStart);
+        if (next >= 0) {
+          textStart = from = next;
+          continue;
+        }
       }
+      this.textStart = textStart;
+      return lt;
     }
   }
 
-  /** A start tag at `lt`: answers where the text after it starts, or -1 when the scan of this piece ends. */
+  /**
+   * A start tag at `lt` in the common form, complete in this piece: reads it and answers where
+   * the text after it starts; -1 (having read nothing) for any other.
+   */
+  private plainStartTag(text: string, lt: number, textStart: number): number {
+    const length = text.length;
+    let i = lt + 2;
+    while (i < length && !endsName(text.charCodeAt(i))) i++;
+    if (i >= length) return -1;
+    const name = this.name(text, lt + 1, i);
+    this.found = 0;
+    let gt = i;
+    let selfClosing = false;
+    const c = text.charCodeAt(i);
+    if (c !== GT) {
+      gt = this.attributes(text, i, length, this.events.wantsAttributes(name));
+      if (gt < 0) return -1;
+      selfClosing = this.selfClosing;
+    }
+    this.emitText(text, textStart, lt);
+    this.stack.push(name);
+    this.events.openTag(name);
+    for (let k = 0; k < this.found; k++) this.events.attribute(this.foundNames[k]!, text, this.foundPlaces[2 * k]!, this.foundPlaces[2 * k + 1]!);
+    if (selfClosing) {
+      this.stack.pop();
+      this.events.closeTag(name);
+    }
+    return gt + 1;
+  }
+
+  /** Any start tag at `lt`: answers where the text after it starts, or -1 when the scan of this piece ends. */
   private startTag(text: string, lt: number, textStart: number, final: boolean): number {
     const length = text.length;
     let i = lt + 2;
@@ -272,7 +331,7 @@ export class XmlScanner {
         gt = i;
         this.selfClosing = false;
       } else {
-        gt = this.attributes(text, i, length, this.events.wantsAttributes(name));
+        gt = this.tagEnd(text, i, length, this.events.wantsAttributes(name));
       }
     }
     this.emitText(text, textStart, lt);
@@ -451,8 +510,8 @@ export class XmlScanner {
   }
 
   /**
-   * `tagEnd` for the common form (name="value" or name='value' pairs separated by spaces), in
-   * tight loops; anything else is read by `tagEnd` from the attribute where it starts.
+   * `tagEnd` for the common form (name="value" or name='value' pairs separated by spaces, then ">"
+   * or "/>"), in tight loops; -1 for anything else, or when the text ends first.
    */
   private attributes(text: string, from: number, end: number, collect: boolean): number {
     let i = from;
@@ -464,12 +523,19 @@ export class XmlScanner {
         this.selfClosing = false;
         return i;
       }
-      if (c === SLASH || c === EQ) return this.tagEnd(text, i, end, collect);
+      if (c === SLASH) {
+        if (i + 1 < end && text.charCodeAt(i + 1) === GT) {
+          this.selfClosing = true;
+          return i + 1;
+        }
+        return -1;
+      }
+      if (c === EQ) return -1;
       const nameStart = i;
       while (i < end && !endsName((c = text.charCodeAt(i))) && c !== EQ) i++;
-      if (i + 1 >= end || c !== EQ) return this.tagEnd(text, nameStart, end, collect);
+      if (i + 1 >= end || c !== EQ) return -1;
       const quote = text.charCodeAt(i + 1);
-      if (quote !== DQUOTE && quote !== SQUOTE) return this.tagEnd(text, nameStart, end, collect);
+      if (quote !== DQUOTE && quote !== SQUOTE) return -1;
       const close = text.indexOf(quote === DQUOTE ? '"' : "'", i + 2);
       if (close < 0 || close >= end) return -1;
       if (collect) this.foundAttribute(this.name(text, nameStart, i), i + 2, close);
