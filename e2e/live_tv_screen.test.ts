@@ -41,15 +41,19 @@ describe('Live TV screen', () => {
    * the list's current end and none follows once `expected` rows are there: a longer turn (or one
    * more) could carry on into the page that just arrived and fetch the one after before the
    * count is read, and no turn is made while the list already sits at its end, its next page on
-   * the way.
+   * the way. The count and the distance to the end are read together: read one after the other,
+   * a page arriving between the two reads showed the old count beside the new page's length, and
+   * the turn sent then ran through the new page into the one after.
    */
   const wheelUntil = async (expected: number): Promise<void> => {
     const box = (await list().boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await eventually(async () => {
-        const rows = await count();
+        const { rows, left } = await list().evaluate((el) => ({
+          rows: Number(el.dataset.count),
+          left: el.scrollHeight - el.clientHeight - el.scrollTop,
+        }));
         if (rows >= expected) return rows;
-        const left = await list().evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
         if (left >= 1) await page.mouse.wheel(0, Math.floor(left));
         return rows;
       })
