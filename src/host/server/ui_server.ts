@@ -41,8 +41,14 @@ export interface UiServerOptions {
 /** The only address the server listens on. */
 export const LOOPBACK = '127.0.0.1';
 
-/** Above this much unsent data on a socket, a video frame is dropped rather than queued. */
-export const FRAME_BACKLOG_LIMIT = 64 * 1024;
+/**
+ * A video frame is dropped rather than queued while at least this much of the frames before it is
+ * still unsent: one frame may wait behind the one being written (so a page that reads a little
+ * late, as a busy one does, misses no picture), never two.
+ */
+export function frameBacklogLimit(frameBytes: number): number {
+  return Math.max(64 * 1024, frameBytes);
+}
 
 /** WebSocket close code for a message that breaks the protocol. */
 const POLICY_VIOLATION = 1008;
@@ -317,7 +323,7 @@ export class UiServer {
     return {
       sendEvent: (event: unknown) => this._sendMessage(ws, { type: 'player', event: mask.hide(event) }),
       sendFrame: (frame: Uint8Array, onWritten?: () => void) => {
-        if (ws.readyState !== ws.OPEN || ws.bufferedAmount > FRAME_BACKLOG_LIMIT) return false;
+        if (ws.readyState !== ws.OPEN || ws.bufferedAmount >= frameBacklogLimit(frame.byteLength)) return false;
         // The socket's write callback also runs, with an error, when the socket dies first.
         ws.send(frame, { binary: true }, onWritten && (() => onWritten()));
         return true;
