@@ -161,3 +161,31 @@ describe('player page', () => {
     await page.close();
   });
 });
+
+describe('the frame box', () => {
+  let boxes: Array<[number, number]>;
+  let sized: PlayerPage;
+  beforeAll(async () => {
+    boxes = [];
+    sized = await startPlayerPage({
+      onCommand: (command) => {
+        const c = command as { type?: string; frameWidth?: number; frameHeight?: number };
+        if ((c.type === 'open' || c.type === 'frameBox') && c.frameWidth) boxes.push([c.frameWidth, c.frameHeight!]);
+      },
+    });
+  });
+  afterAll(() => sized?.close());
+
+  it.each([
+    ['a 1080p TV page (zoomed for the room)', '&tv=1', { width: 1920, height: 1080 }, 1, [1920, 1080]],
+    ['a window on a dense screen, in device pixels', '', { width: 960, height: 540 }, 2, [1920, 1080]],
+  ])('asks the host for frames the size of the canvas on %s, and follows it', async (_name, flags, viewport, deviceScaleFactor, expected) => {
+    const page = await browser.newPage({ viewport, deviceScaleFactor });
+    await page.goto(`${sized.urlFor(request({ title: 'Box', streamUrl: media.url('/live/okbox.m3u8') }))}${flags}`);
+    await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
+    await expect.poll(() => boxes.at(-1)).toEqual(expected);
+    await page.setViewportSize({ width: viewport.width / 2, height: viewport.height / 2 });
+    await expect.poll(() => boxes.at(-1)).toEqual([expected[0]! / 2, expected[1]! / 2]);
+    await page.close();
+  });
+});

@@ -31,11 +31,16 @@ export function VideoView({ aspectMode, onPainter, onResize, onTap }: VideoViewP
     painterRef.current = painter;
     callbacks.current.onPainter(painter);
     PipService.setVideoSource(canvas);
+    // The canvas holds as many pixels as the screen shows of it (its size on screen, zoom
+    // included, times the pixel ratio), and the page's frame box is that same size, so the
+    // host's frames fit the canvas pixel for pixel.
     const measure = () => {
-      const rect = canvas.getBoundingClientRect();
       const ratio = window.devicePixelRatio || 1;
-      painter.resize(rect.width * ratio, rect.height * ratio);
-      callbacks.current.onResize(rect.width, rect.height, ratio);
+      const rect = canvas.getBoundingClientRect();
+      const width = Math.round(rect.width * ratio);
+      const height = Math.round(rect.height * ratio);
+      painter.resize(width, height);
+      callbacks.current.onResize(width / ratio, height / ratio, ratio);
     };
     const observer = new ResizeObserver(measure);
     observer.observe(canvas);
