@@ -9,10 +9,11 @@ import { createProfile, hostSnapshot, startHost, type HostProfile, type RunningH
 
 const eventually = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout, interval: 50 });
 
-// The evening loop on a TV launch, by remote keys only, on a fresh profile: the first-run
-// notice, a source added with Verify & Add, ten zaps, a channel number, the guide (a day ahead,
-// a reminder), a channel that fails and plays after Retry, an episode that ends into the next,
-// and Back all the way to the exit prompt. After every step the test says where the focus is.
+// The evening loop on a TV launch, by remote keys only, on a fresh profile with the host's and
+// the page's clocks fixed: the first-run notice, a source added with Verify & Add, ten zaps, a
+// channel number whose stream fails and plays after Retry, the guide (a day ahead, a reminder,
+// a day back, OK on the programme on air), an episode that ends into the next, and Back all the
+// way to the exit prompt. After every step the test says where the focus is.
 describe('the living-room loop by remote', () => {
   let browser: Browser;
   let profile: HostProfile;
@@ -43,6 +44,26 @@ describe('the living-room loop by remote', () => {
   const focusIs = async (step: string, expected: string | RegExp): Promise<void> => {
     const poll = expect.poll(focused, { timeout: 15_000, interval: 50, message: `focus after: ${step}` });
     await (typeof expected === 'string' ? poll.toBe(expected) : poll.toMatch(expected));
+  };
+  const player = () => page.getByTestId('player-screen');
+  /** What Back does on the player now: drops the zap banner, hides the controls, or leaves. */
+  const backWouldLeave = async (): Promise<boolean> =>
+    (await player().getAttribute('data-hud')) !== 'visible' && (await page.getByTestId('zap-banner').count()) === 0;
+  /**
+   * Back on the player until it has closed: each press that only drops the banner or hides the
+   * controls leaves the focus on the page. (Which one a press does is read just before it; the
+   * controls hide by themselves after 4 s, so a press never follows a stale reading by much.)
+   */
+  const leavePlayer = async (step: string): Promise<void> => {
+    for (let count = 1; ; count++) {
+      const leaves = await backWouldLeave();
+      await press('Escape');
+      if (leaves) break;
+      await eventually(async () => (await player().count()) === 0 || (await backWouldLeave())).toBe(true);
+      if ((await player().count()) === 0) break;
+      await focusIs(`${step}, Back ${count}`, 'player-screen');
+    }
+    await eventually(() => player().count()).toBe(0);
   };
 
   beforeAll(async () => {
@@ -110,14 +131,15 @@ describe('the living-room loop by remote', () => {
     await press('ArrowRight');
     await focusIs('channel list', 'row:0');
     await press('Enter');
-    const player = page.getByTestId('player-screen');
-    await player.waitFor();
+    await player().waitFor();
     await focusIs('player opened', 'player-screen');
     await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
-    // The controls show as the player opens; Back hides them, and the zapping starts.
-    await eventually(() => player.getAttribute('data-hud')).toBe('visible');
-    await press('Escape');
-    await eventually(() => player.getAttribute('data-hud')).toBe('hidden');
+    // The controls show as the player opens; Back hides them (unless they have hidden by
+    // themselves already), and the zapping starts.
+    if (!(await backWouldLeave())) {
+      await press('Escape');
+      await eventually(backWouldLeave).toBe(true);
+    }
     await focusIs('controls hidden', 'player-screen');
 
     // Ten zaps: Up seven times, Down three times, each showing only the banner of the channel.
@@ -129,8 +151,9 @@ describe('the living-room loop by remote', () => {
       channel += key === 'ArrowUp' ? 1 : -1;
       await eventually(() => page.locator('[data-testid="zap-banner-name"]').textContent()).toBe(`Channel ${channel}`);
       expect(await page.locator('[data-testid="zap-banner-number"]').textContent()).toBe(String(channel));
-      expect(await player.getAttribute('data-hud')).toBe('hidden');
+      expect(await player().getAttribute('data-hud')).toBe('hidden');
       expect(await page.getByTestId('player-hud').evaluate((hud) => [hud.getAttribute('aria-hidden'), getComputedStyle(hud).opacity])).toEqual(['true', '0']);
+      await eventually(() => page.locator('.o-player__title').textContent()).toBe(`Channel ${channel}`);
       await focusIs(`zap ${i + 1} (${key})`, 'player-screen');
     }
     zapMs = Date.now() - zapStarted;
@@ -157,13 +180,7 @@ describe('the living-room loop by remote', () => {
     await focusIs('retried', /^(player-play-pause|player-screen)$/);
 
     // Back hides the controls, then leaves the player for the row that opened it.
-    if ((await player.getAttribute('data-hud')) === 'visible') {
-      await press('Escape');
-      await eventually(() => player.getAttribute('data-hud')).toBe('hidden');
-      await focusIs('controls hidden again', 'player-screen');
-    }
-    await press('Escape');
-    await eventually(() => player.count()).toBe(0);
+    await leavePlayer('leaving the channel');
     await focusIs('back from the player', 'row:0');
 
     // The guide, from the button above the category column.
@@ -204,6 +221,24 @@ describe('the living-room loop by remote', () => {
     await focusIs('reminder set', `block:0:${remindStart}`);
     await eventually(() => page.locator(`[data-grid-row="0"] [data-start="${remindStart}"][data-reminder]`).count()).toBe(1);
 
+    // A day back, the programme on air, and OK plays its channel; Back returns to it.
+    await press('PageUp');
+    await eventually(() => page.locator('[data-testid="epg-day"][aria-selected="true"]').textContent()).toBe('Today');
+    await eventually(async () => (await focusedStart()) < remindStart - 12 * 3_600_000).toBe(true);
+    await focusIs('a day back', /^block:0:/);
+    if ((await focusedStart()) !== onAir.start) {
+      await press('ArrowLeft');
+      await eventually(focusedStart).toBe(onAir.start);
+    }
+    await focusIs('on air again', `block:0:${onAir.start}`);
+    await press('Enter');
+    await player().waitFor();
+    await eventually(() => page.locator('.o-player__title').textContent()).toBe('Channel 1');
+    await focusIs('played from the guide', 'player-screen');
+    await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
+    await leavePlayer('leaving the guide’s channel');
+    await focusIs('back in the guide', `block:0:${onAir.start}`);
+
     // Back from the guide to its button, then up the shell to the sidebar and on to Series.
     await press('Escape');
     await eventually(() => page.getByTestId('epg-guide-screen').count()).toBe(0);
@@ -223,7 +258,7 @@ describe('the living-room loop by remote', () => {
 
     // The first episode plays to its end; the next one is offered with a countdown, and OK plays it.
     await press('Enter');
-    await player.waitFor();
+    await player().waitFor();
     await focusIs('episode opened', 'player-screen');
     await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
     const upNext = page.getByTestId('player-up-next');
@@ -235,12 +270,11 @@ describe('the living-room loop by remote', () => {
     await eventually(() => upNext.count()).toBe(0);
     await focusIs('next episode', 'player-screen');
     await eventually(() => page.locator('.o-player__subtitle').textContent()).toMatch(/S01E02/);
-    await eventually(() => player.getAttribute('data-phase'), 20_000).toBe('playing');
+    await eventually(() => player().getAttribute('data-phase'), 20_000).toBe('playing');
 
     // Back out step by step: the player, the series page (on the episode just played), the
     // grid, the column, the sidebar, Live TV, and the exit prompt, which Back leaves again.
-    await press('Escape');
-    await eventually(() => player.count()).toBe(0);
+    await leavePlayer('leaving the episode');
     await focusIs('back from the episode', /^Episode 2, .* S01E02$/);
     await press('Escape');
     await focusIs('back from the series page', 'card:0');
