@@ -12,7 +12,6 @@
  *     node --import tsx bench/ui_host_memory.ts   (BENCH_ROUNDS=3; builds host and UI first)
  */
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../e2e/support/browser.ts';
@@ -21,34 +20,12 @@ import { MediaSource } from '../src/common/models/media_source.ts';
 import { AppDatabase } from '../src/host/data/storage/app_database.ts';
 import { SecretBox } from '../src/host/platform/secret_box.ts';
 import { buildBundle, buildGuide, SIZES } from './database_catalog.ts';
+import { hostPid, rssMiB } from './process_memory.ts';
 
 const GOAL_MIB = 150;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const REST_MS = 8000;
 const SOURCE = 'bench-tv-box';
-
-function rssMiB(pid: number): number {
-  try {
-    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
-}
-
-/** The process whose environment names this profile's data directory: the host. */
-function hostPid(dataHome: string): number {
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      const env = readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (env.includes(`XDG_DATA_HOME=${dataHome}`) && cmd.includes('main.')) return Number(name);
-    } catch {
-      // Gone, or not ours to read.
-    }
-  }
-  throw new Error('host process not found');
-}
 
 /** RSS of a bare Node process (with the tsx loader or without), after it rested. */
 async function bareNodeMiB(tsx: boolean): Promise<number> {

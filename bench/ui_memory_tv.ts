@@ -1,16 +1,18 @@
 /**
- * The UI's memory on a TV box, in headless Chromium against the real host: one source with 1,000
- * movies whose posters are 800 × 1200 PNGs and 1,000 live channels with a seven-day guide. The
- * Movies grid is wheeled from the first row to the last (every poster loads and is drawn once),
- * then the Live screen opens the guide on the 1,000 channels. Reported at each step, against the
- * 300 MiB goal: the page's JavaScript heap (used and reserved) and the memory of the renderer and
- * GPU processes (decoded pictures live there, outside the heap), resident and their own, after a
- * garbage collection. Each round is a fresh host, profile and browser; the machine is shared, so the
- * load average is printed with the figures.
+ * The UI's memory on a TV box, in headless Chromium against the real (built) host: one source with
+ * 1,000 movies whose posters are 800 × 1200 PNGs and 1,000 live channels with a seven-day guide.
+ * The Movies grid is wheeled from the first row to the last (every poster loads and is drawn
+ * once), then the Live screen opens the guide on the 1,000 channels. Reported at each step, after
+ * a garbage collection: the page's JavaScript heap (used and reserved); the memory of the
+ * renderer and GPU processes (decoded pictures, tiles and caches live there, outside the heap),
+ * resident and their own (anonymous plus shared pages); the page renderer's own memory split by
+ * allocator from a memory-infra dump; and the host's resident memory (it relays the posters). The
+ * 300 MiB goal is read against the page renderer's own memory: the JavaScript heap is a small
+ * part of it. Each round is a fresh host, profile and browser; the machine is shared, so the load
+ * average is printed with the figures.
  *
- *     npx vite build --logLevel error && node --import tsx bench/ui_memory_tv.ts   (BENCH_ROUNDS=1)
+ *     node scripts/build.mjs && node --import tsx bench/ui_memory_tv.ts   (BENCH_ROUNDS=1; DUMP_ALL=1 lists every allocator)
  */
-import { readFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import type { CDPSession } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
@@ -18,11 +20,13 @@ import { createProfile, hostCall, startHost } from '../e2e/support/host.ts';
 import { xtreamSource } from '../e2e/support/fake_provider.ts';
 import { startFakeProvider } from '../tools/fake-provider/fake_provider.ts';
 import { describeAllocators, memoryDump } from './memory_dump.ts';
+import { hostPid, processMiB } from './process_memory.ts';
 import { posterPng } from './poster_png.ts';
 
 const POSTERS = 1000;
 const CHANNELS = 1000;
 const GOAL_MIB = 300;
+const HOST_GOAL_MIB = 150;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
 const MiB = 1024 * 1024;
 
@@ -35,17 +39,8 @@ interface Figures {
   own: number;
   /** Own memory of the page's renderer. */
   pageOwn: number;
-}
-
-/**
- * Memory of a process in MiB, from /proc: resident in all (which counts the browser's shared
- * libraries and fonts in every process) and its own (anonymous plus shared-memory pages: heaps,
- * decoded pictures, tiles).
- */
-async function memoryMiB(pid: number): Promise<{ rss: number; own: number }> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-  const kb = (field: string): number => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rss: kb('VmRSS') / 1024, own: (kb('RssAnon') + kb('RssShmem')) / 1024 };
+  /** Resident memory of the host process. */
+  host: number;
 }
 
 const png = posterPng(800, 1200);
@@ -61,7 +56,9 @@ async function round(): Promise<void> {
     res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }).end(png);
   });
   const profile = await createProfile();
-  const host = await startHost(profile);
+  // The built host, as `npm start` runs it; it also relays every poster the page shows.
+  const host = await startHost(profile, { built: true });
+  const hostProcess = hostPid(profile.dataHome);
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
@@ -83,7 +80,7 @@ async function round(): Promise<void> {
       let pagePid = 0;
       for (const p of processInfo) {
         if (p.type !== 'renderer' && p.type !== 'GPU') continue;
-        const m = await memoryMiB(p.id);
+        const m = processMiB(p.id);
         if (p.type === 'renderer') {
           renderer += m.rss;
           renderers++;
@@ -93,13 +90,13 @@ async function round(): Promise<void> {
         own += m.own;
         each.push(`${p.type} ${m.own.toFixed(0)}`);
       }
-      const figures = { heapUsed: metric('JSHeapUsedSize'), heapTotal: metric('JSHeapTotalSize'), renderer, gpu, own, pageOwn };
+      const figures = { heapUsed: metric('JSHeapUsedSize'), heapTotal: metric('JSHeapTotalSize'), renderer, gpu, own, pageOwn, host: processMiB(hostProcess).rss };
       results.set(label, [...(results.get(label) ?? []), figures]);
       loads.push(loadavg()[0]!);
       console.log(
         `  ${label}: JS heap ${figures.heapUsed.toFixed(0)} MiB used / ${figures.heapTotal.toFixed(0)} MiB reserved, ` +
           `resident: renderer${renderers === 1 ? '' : `s (${renderers})`} ${renderer.toFixed(0)} MiB, GPU process ${gpu.toFixed(0)} MiB; own (anonymous + shared memory) of all ${own.toFixed(0)} MiB (${each.join(', ')}) ` +
-          `(load ${loadavg()[0]!.toFixed(1)})`,
+          `; host ${figures.host.toFixed(0)} MiB resident (load ${loadavg()[0]!.toFixed(1)})`,
       );
       const dump = await memoryDump(browserCdp);
       console.log(`    page renderer by allocator (MiB): ${describeAllocators(dump.get(pagePid))}`);
@@ -172,9 +169,11 @@ for (const [label, list] of results) {
   const whole = list.map((f) => f.renderer + f.gpu);
   const own = list.map((f) => f.own);
   const pageOwn = list.map((f) => f.pageOwn);
+  const hostRss = list.map((f) => f.host);
   console.log(
     `  ${label}: JS heap reserved ${range(heap)} MiB = ${(med(heap) / GOAL_MIB).toFixed(2)}× the goal; ` +
       `page renderer own ${range(pageOwn)} MiB = ${(med(pageOwn) / GOAL_MIB).toFixed(2)}×; ` +
-      `renderers + GPU own ${range(own)} MiB = ${(med(own) / GOAL_MIB).toFixed(2)}×; resident ${range(whole)} MiB = ${(med(whole) / GOAL_MIB).toFixed(2)}×`,
+      `renderers + GPU own ${range(own)} MiB = ${(med(own) / GOAL_MIB).toFixed(2)}×; resident ${range(whole)} MiB = ${(med(whole) / GOAL_MIB).toFixed(2)}×; ` +
+      `host resident ${range(hostRss)} MiB = ${(med(hostRss) / HOST_GOAL_MIB).toFixed(2)}× its ${HOST_GOAL_MIB} MiB goal`,
   );
 }

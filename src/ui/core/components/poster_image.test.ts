@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fallbackLetters, networkImageUrl, pictureCrop } from './poster_image.tsx';
+import { fallbackLetters, inLoadSlot, LOAD_SLOTS, networkImageUrl, pictureCrop } from './poster_image.tsx';
 
 describe('networkImageUrl', () => {
   it.each([
@@ -42,5 +42,37 @@ describe('pictureCrop', () => {
     ['a picture with no size', { width: 0, height: 0 }, { width: 180, height: 270 }, 'contain', 1, null],
   ] as const)('%s', (_name, natural, box, fit, ratio, expected) => {
     expect(pictureCrop(natural, box, fit, ratio)).toEqual(expected);
+  });
+});
+
+describe('inLoadSlot', () => {
+  it('runs at most LOAD_SLOTS loads at once, in order, and never starts one whose card went away', async () => {
+    const started: number[] = [];
+    const finish = new Map<number, () => void>();
+    const stops = Array.from({ length: LOAD_SLOTS + 3 }, () => new AbortController());
+    const settled = stops.map((stop, n) =>
+      inLoadSlot(stop.signal, () => {
+        started.push(n);
+        return new Promise<number>((resolve) => finish.set(n, () => resolve(n)));
+      }).catch(() => 'gone'),
+    );
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+    await tick();
+    expect(started).toEqual(Array.from({ length: LOAD_SLOTS }, (_, n) => n));
+    // The first waiter's card goes away: the slot that frees next goes to the one after it.
+    stops[LOAD_SLOTS]!.abort();
+    finish.get(0)!();
+    await tick();
+    expect(started.slice(LOAD_SLOTS)).toEqual([LOAD_SLOTS + 1]);
+    // A running load whose card goes away gives its slot back as it ends.
+    stops[1]!.abort();
+    finish.get(1)!();
+    await tick();
+    expect(started.slice(LOAD_SLOTS)).toEqual([LOAD_SLOTS + 1, LOAD_SLOTS + 2]);
+    for (const done of finish.values()) done();
+    expect(await Promise.all(settled)).toEqual(stops.map((_, n) => (n === LOAD_SLOTS ? 'gone' : n)));
+    // Every slot is free again.
+    const again = await Promise.all(Array.from({ length: LOAD_SLOTS }, () => inLoadSlot(new AbortController().signal, async () => 1)));
+    expect(again).toHaveLength(LOAD_SLOTS);
   });
 });

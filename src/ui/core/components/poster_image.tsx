@@ -81,22 +81,52 @@ export function pictureCrop(
   return { source: { x: (natural.width - sw) / 2, y: (natural.height - sh) / 2, width: sw, height: sh }, width, height };
 }
 
-/** At most this many pictures are decoded at once: each is held at its full size for a moment. */
-const DECODE_SLOTS = 4;
-let decoding = 0;
+/**
+ * At most this many pictures are fetched and decoded at once (as many as the browser opens
+ * connections to one server): each is held whole, then at its full size, for a moment. A picture
+ * whose card went away before its turn is never fetched.
+ */
+export const LOAD_SLOTS = 6;
+let loading = 0;
 const waitingForSlot: Array<() => void> = [];
 
-/** Runs `work` once fewer than {@link DECODE_SLOTS} decodes are running, in the order asked. */
-async function inDecodeSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (decoding >= DECODE_SLOTS) await new Promise<void>((resolve) => waitingForSlot.push(resolve));
-  else decoding++;
+/** Waits for a free slot; fails, holding none, when `signal` aborts first. */
+function takeLoadSlot(signal: AbortSignal): Promise<void> {
+  signal.throwIfAborted();
+  if (loading < LOAD_SLOTS) {
+    loading++;
+    return Promise.resolve();
+  }
+  return new Promise<void>((resolve, reject) => {
+    const granted = (): void => {
+      signal.removeEventListener('abort', gone);
+      resolve();
+    };
+    const gone = (): void => {
+      const at = waitingForSlot.indexOf(granted);
+      if (at >= 0) waitingForSlot.splice(at, 1);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', gone, { once: true });
+    waitingForSlot.push(granted);
+  });
+}
+
+/** Gives a slot back: it passes straight to the first waiter, so that none can be overtaken. */
+function giveLoadSlot(): void {
+  const next = waitingForSlot.shift();
+  if (next) next();
+  else loading--;
+}
+
+/** Runs `work` in a load slot, in the order asked. */
+export async function inLoadSlot<T>(signal: AbortSignal, work: () => Promise<T>): Promise<T> {
+  await takeLoadSlot(signal);
   try {
+    signal.throwIfAborted();
     return await work();
   } finally {
-    const next = waitingForSlot.shift();
-    // The slot passes straight to the next waiter, so that none can be overtaken.
-    if (next) next();
-    else decoding--;
+    giveLoadSlot();
   }
 }
 
@@ -119,11 +149,11 @@ async function vectorPicture(bytes: Blob, type: string): Promise<ImageBitmap> {
  * decode lives only until the small copy is made.
  */
 async function sizedPicture(url: string, box: HTMLElement, fit: 'cover' | 'contain', signal: AbortSignal): Promise<ImageBitmap> {
-  const response = await fetch(imageRelayUrl(url), { signal, credentials: 'same-origin' });
-  if (!response.ok) throw new Error(`picture answered ${response.status}`);
-  const bytes = await response.blob();
-  const declared = response.headers.get(PICTURE_TYPE_HEADER);
-  return inDecodeSlot(async () => {
+  return inLoadSlot(signal, async () => {
+    const response = await fetch(imageRelayUrl(url), { signal, credentials: 'same-origin' });
+    if (!response.ok) throw new Error(`picture answered ${response.status}`);
+    const bytes = await response.blob();
+    const declared = response.headers.get(PICTURE_TYPE_HEADER);
     signal.throwIfAborted();
     const full = await createImageBitmap(bytes).catch(() => (declared === 'image/svg+xml' ? vectorPicture(bytes, declared) : Promise.reject(new Error('not a picture'))));
     const scale = currentLayoutScale() * (window.devicePixelRatio || 1);
