@@ -5,7 +5,8 @@
  * Measured over 10 s after a 4 s warm-up. 1280 × 720 at 25 frames per second unless
  * `BENCH_VIDEO` names another size and rate ("1920x1080@50"); `BENCH_WINDOW` sets the browser's
  * window ("1920x1080", the video's size by default, at most 1920 × 1080). `BENCH_JSON=1` adds one
- * JSON line of figures (`bench/playback_full_rate.ts` runs this file that way).
+ * JSON line of figures (`bench/playback_full_rate.ts` runs this file that way). `BENCH_DRAW=0` has
+ * the page receive and count the frames without drawing them: what the stream alone costs Chromium.
  *
  * Run: node --import tsx bench/playback_frames.ts
  */
@@ -29,8 +30,9 @@ const page = await startPlayerPage();
 const sink = await startStatsSink();
 const request = playbackRequestOf({ sourceId: 'bench', kind: 'live', itemId: 'hd', title: 'HD channel', streamUrl: media.url('/live/hd.m3u8') });
 
-const browser = startPlainChromium(page.urlFor(request, sink.url), windowWidth, windowHeight);
-await until(() => (sink.latest?.drawn ?? 0) > 0, 60_000);
+const draws = process.env.BENCH_DRAW !== '0';
+const browser = startPlainChromium(`${page.urlFor(request, sink.url)}${draws ? '' : '&draw=0'}`, windowWidth, windowHeight);
+await until(() => (draws ? (sink.latest?.drawn ?? 0) : (sink.latest?.received ?? 0)) > 0, 60_000);
 await new Promise((r) => setTimeout(r, WARM_UP_MS));
 await until(() => sink.latest !== null && Date.now() - sink.latest.at < 200, 2000).catch(() => undefined);
 
@@ -59,7 +61,7 @@ const figures = {
   loadAverage: (load + loadavg()[0]!) / 2,
 };
 
-console.log(`frame stream ${figures.video} fps, host → plain headless Chromium canvas (window ${figures.window}), load average ${figures.loadAverage.toFixed(1)}`);
+console.log(`frame stream ${figures.video} fps, host → plain headless Chromium ${draws ? 'canvas' : 'page, received only (not drawn)'} (window ${figures.window}), load average ${figures.loadAverage.toFixed(1)}`);
 console.log(`  frames received per second: ${figures.receivedPerSecond.toFixed(1)}`);
 console.log(`  frames drawn per second:    ${figures.drawnPerSecond.toFixed(1)} (goal ${rate}), at ${figures.frameSize}, ${(100 * figures.unscaledShare).toFixed(0)} % of them unscaled`);
 console.log(`  host CPU:      ${figures.hostCpuPercent.toFixed(1)} % of a core, of which kernel ${figures.hostKernelPercent.toFixed(1)} %`);

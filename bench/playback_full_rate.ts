@@ -5,9 +5,11 @@
  * converting every picture to RGBA, as fast as it can; its CPU time over the clip's length is the
  * share of a core that decode and conversion alone need at real time), then the real path
  * (`bench/playback_frames.ts`: libmpv in the host, the frames over the socket to a canvas in
- * headless Chromium). Printed: medians and spreads of frames drawn per second against the rate,
- * of the host's CPU against the limit (goal within 1.3×) and of Chromium's CPU, with the load
- * average, since the machine is shared.
+ * headless Chromium), then the same stream received by the page but not drawn (what the frames
+ * cost Chromium on their way in, before any drawing: the floor of the page's share). Printed:
+ * medians and spreads of frames drawn per second against the rate, of the host's CPU against the
+ * limit (goal within 1.3×), of Chromium's CPU against that floor, and the host's threads, with
+ * the load average, since the machine is shared.
  *
  * Run: node --import tsx bench/playback_full_rate.ts   (BENCH_ROUNDS=3 by default)
  */
@@ -32,6 +34,8 @@ interface PathFigures {
   chromiumCpuPercent: number;
   meanDelayMs: number;
   loadAverage: number;
+  frameSize: string;
+  hostThreads: Array<{ name: string; percent: number }>;
 }
 
 /** Median and range of a list, as "median [min–max]". */
@@ -61,11 +65,17 @@ async function decodeLimitPercent(file: string, filter: string): Promise<number>
 }
 
 /** One run of the real path in a fresh process. */
-function playbackRun(size: Required<MediaSize>): Promise<PathFigures> {
+function playbackRun(size: Required<MediaSize>, draw = true): Promise<PathFigures> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bench/playback_frames.ts'], {
       cwd: `${import.meta.dirname}/..`,
-      env: { ...process.env, BENCH_JSON: '1', BENCH_VIDEO: `${size.width}x${size.height}@${size.rate}`, BENCH_WINDOW: `${WINDOW.width}x${WINDOW.height}` },
+      env: {
+        ...process.env,
+        BENCH_JSON: '1',
+        BENCH_DRAW: draw ? '1' : '0',
+        BENCH_VIDEO: `${size.width}x${size.height}@${size.rate}`,
+        BENCH_WINDOW: `${WINDOW.width}x${WINDOW.height}`,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -88,12 +98,14 @@ for (const size of CONFIGS) {
   const filter = size.width > WINDOW.width || size.height > WINDOW.height ? `scale=${WINDOW.width}:${WINDOW.height}:flags=bilinear,format=rgba` : 'format=rgba';
   const limits: number[] = [];
   const runs: PathFigures[] = [];
+  const floors: PathFigures[] = [];
   const loads: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     loads.push(loadavg()[0]!);
     limits.push(await decodeLimitPercent(media.liveTs, filter));
     try {
       runs.push(await playbackRun(size));
+      floors.push(await playbackRun(size, false));
     } catch (error) {
       console.log(`  ${label} round ${round + 1}: ${(error as Error).message.split('\n')[0]}`);
     }
@@ -107,7 +119,12 @@ for (const size of CONFIGS) {
   console.log(`  limit, ffmpeg decode + ${filter}: ${spread(limits)} % of a core`);
   console.log(`  frames drawn per second: ${spread(drawn)} of ${size.rate} (ratio ${(median(drawn) / size.rate).toFixed(3)}, goal 1.000); received ${spread(runs.map((r) => r.receivedPerSecond))}`);
   console.log(`  host CPU: ${spread(host)} % of a core = ${(median(host) / limit).toFixed(2)}× the limit (goal ≤ 1.30×); kernel ${spread(runs.map((r) => r.hostKernelPercent))} %`);
-  console.log(`  Chromium CPU: ${spread(chromium)} % of a core = ${(median(chromium) / limit).toFixed(2)}× the limit`);
+  const floor = floors.map((r) => r.chromiumCpuPercent);
+  console.log(`  Chromium CPU: ${spread(chromium)} % of a core = ${(median(chromium) / limit).toFixed(2)}× the decode limit`);
+  if (floors.length > 0) {
+    console.log(`    receiving the frames alone (not drawn): ${spread(floor)} % (${spread(floors.map((r) => r.receivedPerSecond))} frames/s) = ${(median(chromium) / median(floor)).toFixed(2)}× that floor`);
+  }
+  console.log(`  frames at ${[...new Set(runs.map((r) => r.frameSize))].join(', ')}; host threads (the run of median host CPU): ${[...runs].sort((a, b) => a.hostCpuPercent - b.hostCpuPercent)[Math.floor((runs.length - 1) / 2)]!.hostThreads.map((t) => `${t.name} ${t.percent.toFixed(1)} %`).join(', ')}`);
   console.log(`  render → draw delay: ${spread(runs.map((r) => r.meanDelayMs))} ms`);
 }
 console.log(`load average at end ${loadavg().map((l) => l.toFixed(1)).join(' / ')}`);

@@ -8,7 +8,9 @@
  * read them from a browser that no test tool is attached to. `&locale=…` picks the interface
  * language (English unless told), with its text direction; `&tv=1` lays the page out as on a TV
  * box (directional navigation, the TV zoom); `&again=1` opens the same request a second time once
- * the first player page has closed, as the next channel or movie a viewer picks would.
+ * the first player page has closed, as the next channel or movie a viewer picks would; `&draw=0`
+ * receives and counts the frames without drawing them (a benchmark's measure of what the frame
+ * stream costs the browser before any drawing).
  */
 import '../../../core/theme/orvia_theme.css';
 import '../../../core/theme/components.css';
@@ -24,7 +26,8 @@ import { featureRegistry } from '../../../core/navigation/feature_registry.ts';
 import { NavigatorProvider, useNavigator } from '../../../core/navigation/navigator.tsx';
 import { installOrviaTheme } from '../../../core/theme/orvia_theme.ts';
 import { applyTvScale } from '../../../core/theme/tv_scale.ts';
-import { frameStatsOfPage } from '../frame_painter.ts';
+import { readVideoFrame } from '../../../../common/protocol/video_frame.ts';
+import { FramePainter, frameStatsOfPage } from '../frame_painter.ts';
 import { PlaybackLauncher } from '../playback_launcher.ts';
 
 const params = new URLSearchParams(location.hash.slice(1));
@@ -33,6 +36,12 @@ const statsUrl = params.get('stats');
 const locale = params.get('locale') ?? 'en';
 const tv = params.get('tv') === '1';
 const again = params.get('again') === '1';
+
+if (params.get('draw') === '0') {
+  FramePainter.prototype.push = function (this: FramePainter, message: ArrayBuffer) {
+    if (readVideoFrame(message)) this.stats.received += 1;
+  };
+}
 
 let launched = false;
 
