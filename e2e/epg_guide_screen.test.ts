@@ -321,7 +321,8 @@ describe('programme guide', () => {
           const box = block.getBoundingClientRect();
           if (!(box.left < edge && box.right > edge)) return [];
           const text = block.querySelector<HTMLElement>('.o-epg-block__text')!.getBoundingClientRect();
-          return [{ room: box.right - edge, fromEdge: Math.round(text.left - edge), withinBlock: text.right <= box.right - 9.5 }];
+          const title = block.querySelector<HTMLElement>('.o-epg-block__title')!.getBoundingClientRect();
+          return [{ room: box.right - edge, fromEdge: Math.round(title.left - edge), withinBlock: text.right <= box.right - 9.5 }];
         });
       }, row);
     // Channel 1's programme of 13:34 (x = 188, 177 wide) runs under the column by 88 pixels: its
@@ -330,7 +331,11 @@ describe('programme guide', () => {
     await eventually(() => titles(0)).toEqual([{ room: 89, fromEdge: 3, withinBlock: true }]);
     // Scrolled back, the text returns to its place.
     await grid().evaluate((el) => (el.scrollLeft = 0));
-    await eventually(async () => (await page.locator('[data-grid-row="0"] .o-epg-block__text').first().evaluate((el) => el.style.transform)) || 'none').toBe('none');
+    const textOffsets = () =>
+      page.locator('[data-grid-row="0"] [data-testid="epg-block"]').evaluateAll((els) =>
+        els.map((el) => Math.round(el.querySelector('.o-epg-block__title')!.getBoundingClientRect().left - el.getBoundingClientRect().left)),
+      );
+    await eventually(async () => new Set(await textOffsets())).toEqual(new Set([10]));
     // Rows that did not exist yet take the slide as they are built.
     await grid().evaluate((el) => {
       el.scrollLeft = 700;

@@ -1,6 +1,6 @@
 import { isArchiveProgramme } from '../../../common/models/archive_window.ts';
 import { ArchiveMark } from './archive_mark.tsx';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { guideIdOf } from '../../../common/models/catalog_models.ts';
 import { formatClock, formatClockRange } from '../../../common/models/epg_models.ts';
@@ -41,6 +41,8 @@ export interface EpgGridProps {
   onLeaveUp: () => boolean;
   /** The programme starts that have a reminder, by channel stream id (marked on their blocks). */
   remindedStarts?: ReadonlyMap<string, ReadonlySet<number>>;
+  /** The present, to the minute: a change moves the present line and the on-air colours. */
+  nowMinute: number;
 }
 
 const ROW_OVERSCAN = 3;
@@ -48,8 +50,6 @@ const ROW_OVERSCAN = 3;
 const ROW_STEP = 4;
 /** A sliding title keeps at least this much of its block's width. */
 const TITLE_MIN_WIDTH = 96;
-/** The space a block's text keeps from its two sides. */
-const TEXT_MARGINS = 20;
 const X_STEP = 480;
 
 const NO_PROGRAMS: readonly ProgramRow[] = [];
@@ -61,7 +61,20 @@ const NO_PROGRAMS: readonly ProgramRow[] = [];
  * screen width of the visible part, so a guide of 150 channels and a full day stays light.
  * The grid always runs left to right, also in right-to-left languages.
  */
-export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, columnWidth, onPlayChannel, onShowProgram, onFocusProgram, onLeaveUp, remindedStarts }: EpgGridProps): ReactNode {
+export const EpgGrid = memo(function EpgGrid({
+  ref,
+  channels,
+  programs,
+  windowStartMs,
+  windowEndMs,
+  columnWidth,
+  onPlayChannel,
+  onShowProgram,
+  onFocusProgram,
+  onLeaveUp,
+  remindedStarts,
+  nowMinute: _nowMinute,
+}: EpgGridProps): ReactNode {
   // What is built: the rows and the horizontal span of blocks. It changes only when the scroll
   // crosses into another row or another step of the span, so that most scroll frames run no
   // React at all.
@@ -70,6 +83,11 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
   const verticalAnchor = useRef<{ from: HTMLElement; x: number } | null>(null);
   const rowsRef = useRef<HTMLDivElement | null>(null);
   const slid = useRef(new Set<HTMLElement>());
+  // The blocks' places, valid for one set of programmes, window and column.
+  const boxes = useMemo(() => new WeakMap<Element, { left: number; width: number }>(), [programs, windowStartMs, windowEndMs, columnWidth]);
+  /** The horizontal offset at the last scroll event, and the one the titles were last slid for. */
+  const scrolledLeft = useRef(0);
+  const slidAt = useRef(0);
 
   const measure = useCallback(() => {
     const el = ref.current;
@@ -79,36 +97,36 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
   }, [ref, channels.length]);
 
   // The titles of blocks that run under the channel column slide along with the scroll, so that
-  // they stay readable: only the one block of each row across the column's edge moves (its text
-  // by a transform, which needs no layout), the others are put back.
+  // they stay readable: only the one block of each row across the column's edge moves its text,
+  // by a padding inside the text's own box (which keeps the ellipsis at the block's end and
+  // changes no layer of the page), and the others are put back.
   const slideTitles = useCallback(() => {
     const el = ref.current;
     const layer = rowsRef.current;
     if (!el || !layer) return;
-    const edge = el.scrollLeft + columnWidth;
+    // The offset of the last scroll event: reading the element's own would lay out the page in
+    // the middle of a commit.
+    const edge = scrolledLeft.current + columnWidth;
+    slidAt.current = scrolledLeft.current;
     const moved = new Set<HTMLElement>();
-    for (const row of layer.children) {
-      for (const block of row.children as HTMLCollectionOf<HTMLElement>) {
-        const left = parseFloat(block.style.left);
-        if (!(left < edge)) break;
-        const width = parseFloat(block.style.width);
-        if (left + width <= edge) continue;
+    for (let row = layer.firstElementChild; row; row = row.nextElementSibling) {
+      for (let block = row.firstElementChild as HTMLElement | null; block; block = block.nextElementSibling as HTMLElement | null) {
+        const box = boxOf(block, boxes);
+        if (!(box.left < edge)) break;
+        if (box.left + box.width <= edge) continue;
         const text = block.firstElementChild as HTMLElement | null;
         if (!text) break;
-        const shift = Math.min(edge - left, Math.max(0, width - TITLE_MIN_WIDTH));
-        text.style.transform = `translateX(${shift}px)`;
-        text.style.maxWidth = `calc(100% - ${TEXT_MARGINS + shift}px)`;
+        const shift = Math.min(edge - box.left, Math.max(0, box.width - TITLE_MIN_WIDTH));
+        text.style.paddingLeft = `${shift}px`;
         moved.add(text);
         break;
       }
     }
     for (const text of slid.current) {
-      if (moved.has(text)) continue;
-      text.style.transform = '';
-      text.style.maxWidth = '';
+      if (!moved.has(text)) text.style.paddingLeft = '';
     }
     slid.current = moved;
-  }, [ref, columnWidth]);
+  }, [ref, columnWidth, boxes]);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -125,7 +143,9 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   const onScroll = (): void => {
-    slideTitles();
+    // (A scroll down or up leaves the rows already built as they are.)
+    if (ref.current) scrolledLeft.current = ref.current.scrollLeft;
+    if (scrolledLeft.current !== slidAt.current) slideTitles();
     if (frame.current) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = 0;
@@ -158,9 +178,22 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
   // view first when it is not built yet; a channel without programmes there takes its cell.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
     if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
-    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
     const el = ref.current;
     const target = e.target as HTMLElement;
+    // Left and right step to the programme before or after in the same row, when it is built
+    // (blocks are in start order): no search over the whole page. At the end of what is built
+    // (the last of a day, the first one, a neighbour not built yet) the screen and the focus
+    // manager take the key as for any control.
+    if ((e.key === 'ArrowRight' || e.key === 'ArrowLeft') && target.classList.contains('o-epg-block')) {
+      const sibling = e.key === 'ArrowRight' ? target.nextElementSibling : target.previousElementSibling;
+      if (sibling instanceof HTMLElement && sibling.classList.contains('o-epg-block')) {
+        e.preventDefault();
+        verticalAnchor.current = null;
+        sibling.focus({ preventScroll: true });
+      }
+      return;
+    }
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
     const row = target.closest<HTMLElement>('[data-grid-row]');
     if (!el || !row || !target.classList.contains('o-epg-block')) return;
     const next = Number(row.dataset.gridRow) + (e.key === 'ArrowDown' ? 1 : -1);
@@ -294,6 +327,16 @@ export function EpgGrid({ ref, channels, programs, windowStartMs, windowEndMs, c
       </div>
     </div>
   );
+});
+
+/** Where a block sits, read once from its style (no layout) and kept in `boxes`. */
+function boxOf(block: HTMLElement, boxes: WeakMap<Element, { left: number; width: number }>): { left: number; width: number } {
+  let box = boxes.get(block);
+  if (!box) {
+    box = { left: parseFloat(block.style.left), width: parseFloat(block.style.width) };
+    boxes.set(block, box);
+  }
+  return box;
 }
 
 /** The rows and the horizontal span of blocks that exist. */

@@ -241,14 +241,20 @@ export function EpgGuideScreen(): ReactNode {
     return drawn.at(-1)?.start_ms === Number(target.dataset.start);
   };
 
-  const dayName = (offset: number): string => {
-    if (offset === -1) return l10n.guideDayYesterday;
-    if (offset === 0) return l10n.guideDayToday;
-    if (offset === 1) return l10n.guideDayTomorrow;
-    const date = new Date(opening.atMs);
-    date.setDate(date.getDate() + offset);
-    return new Intl.DateTimeFormat(l10n.languageCode, { weekday: 'long' }).format(date);
-  };
+  // The strip's names, made once per language and set of days (not at every move of the focus).
+  const dayNames = useMemo(() => {
+    const weekday = new Intl.DateTimeFormat(l10n.languageCode, { weekday: 'long' });
+    return new Map(
+      days.map((offset) => {
+        if (offset === -1) return [offset, l10n.guideDayYesterday];
+        if (offset === 0) return [offset, l10n.guideDayToday];
+        if (offset === 1) return [offset, l10n.guideDayTomorrow];
+        const date = new Date(opening.atMs);
+        date.setDate(date.getDate() + offset);
+        return [offset, weekday.format(date)];
+      }),
+    );
+  }, [days, l10n, opening.atMs]);
 
   // Once per screen, after the first load with channels, the present comes into view with the
   // first channel's programme on air whole beside the channel column.
@@ -385,6 +391,7 @@ export function EpgGuideScreen(): ReactNode {
         onFocusProgram={onFocusProgram}
         onLeaveUp={focusSelectedChip}
         remindedStarts={remindedStarts}
+        nowMinute={Math.floor(Date.now() / 60_000)}
       />
     );
   }
@@ -406,7 +413,7 @@ export function EpgGuideScreen(): ReactNode {
               data-day={d}
               onClick={() => goToDay(d)}
             >
-              <span className="o-ellipsis">{dayName(d)}</span>
+              <span className="o-ellipsis">{dayNames.get(d)}</span>
             </button>
           ))}
         </div>
