@@ -22,7 +22,8 @@ interface Snapshot {
 // Two reminders of one source come due while another source is active and parental control is
 // locked: one on a news channel, one on a channel of the adult category. The banner names the
 // first; of the second it shows neither title nor channel, and "Watch now" asks for the PIN,
-// makes the reminder's source the active one and plays the channel.
+// makes the reminder's source the active one and plays the channel. The guide's list of
+// reminders hides the same once the session is locked again.
 describe('reminder banner with parental control and another source active', () => {
   let browser: Browser;
   let profile: HostProfile;
@@ -143,5 +144,22 @@ describe('reminder banner with parental control and another source active', () =
     await page.keyboard.press('Escape');
     await eventually(() => page.getByTestId('player-screen').count()).toBe(0);
     await eventually(() => page.getByTestId('live-caption').textContent(), 30_000).toBe('4 channels  ·  Living Room TV');
+
+    // The guide's list of reminders keeps the same secret once the session is locked again.
+    const later = start + 24 * 60 * MINUTE_MS;
+    await hostCall(page, 'addReminder', { ...reminder('1002', 'Match of the Day', 'Channel 2'), start_ms: later, stop_ms: later + 30 * MINUTE_MS });
+    await hostCall(page, 'addReminder', { ...reminder('1004', SECRET_TITLE, 'Channel 4'), start_ms: later, stop_ms: later + 30 * MINUTE_MS });
+    await hostCall(page, 'lockParentalSession');
+    await eventually(async () => (await snapshot()).parentalUnlocked).toBe(false);
+    await page.getByTestId('open-guide').click();
+    await page.getByTestId('epg-reminders').click();
+    const rows = page.getByTestId('reminder-row');
+    await eventually(() => rows.count()).toBe(2);
+    await eventually(() => rows.allTextContents()).toEqual([
+      expect.stringMatching(/^Match of the Day\s*Channel 2/),
+      expect.stringMatching(/^A programme on a locked channel\s*[^C]/),
+    ]);
+    expect(await page.getByTestId('reminder-list').textContent()).not.toContain(SECRET_TITLE);
+    expect(await page.getByTestId('reminder-list').textContent()).not.toContain('Channel 4');
   });
 });

@@ -6,12 +6,14 @@ import { useL10n } from '../../app/localizations_scope.tsx';
 import { BottomSheet } from '../../core/components/bottom_sheet.tsx';
 import { OrviaIconButton } from '../../core/components/orvia_button.tsx';
 import { useNavigator } from '../../core/navigation/navigator.tsx';
+import { useRevealedReminders } from '../reminders/use_revealed_reminders.ts';
 import '../reminders/reminders.css';
 
 /**
  * The guide's list of reminders, soonest first: each programme's title, channel, day and times,
  * with a button that removes it. It follows the snapshot, so a reminder that fires or ends
- * meanwhile leaves the list; after a removal the focus goes on to the next row's button.
+ * meanwhile leaves the list; after a removal the focus goes on to the next row's button. A
+ * reminder on a channel that parental control hides names neither programme nor channel.
  */
 export function RemindersListSheet(): ReactNode {
   const app = useAppState();
@@ -19,6 +21,7 @@ export function RemindersListSheet(): ReactNode {
   const navigator = useNavigator();
   const listRef = useRef<HTMLDivElement | null>(null);
   const reminders = sortReminders(app.reminders);
+  const mayReveal = useRevealedReminders(reminders);
   const dayOf = (ms: number): string => new Intl.DateTimeFormat(l10n.languageCode, { weekday: 'short', day: 'numeric', month: 'short' }).format(new Date(ms));
 
   const remove = (reminder: Reminder, index: number): void => {
@@ -48,11 +51,15 @@ export function RemindersListSheet(): ReactNode {
             <div key={reminderKey(r)} className="o-reminder-list__row" data-testid="reminder-row">
               <div className="o-reminder-list__text">
                 <div className="o-reminder-list__title" dir="auto">
-                  {r.title}
+                  {mayReveal(r) ? r.title : l10n.reminderLockedProgramme}
                 </div>
                 <div className="o-reminder-list__meta">
-                  <bdi>{r.channel_name}</bdi>
-                  {'  ·  '}
+                  {mayReveal(r) ? (
+                    <>
+                      <bdi>{r.channel_name}</bdi>
+                      {'  ·  '}
+                    </>
+                  ) : null}
                   <bdi>{`${dayOf(r.start_ms)} ${formatClockRange(r)}`}</bdi>
                 </div>
               </div>

@@ -8,7 +8,8 @@ import { OrviaButton } from '../../core/components/orvia_button.tsx';
 import { useNavigator, type Navigator } from '../../core/navigation/navigator.tsx';
 import { liveRequestFor, openPlayback } from '../live/live_playback.ts';
 import { useParentalGate } from '../parental/ensure_parental_unlocked.ts';
-import { isChannelHidden, mayRevealReminder } from './reminder_channel.ts';
+import { isChannelHidden } from './reminder_channel.ts';
+import { useRevealedReminders } from './use_revealed_reminders.ts';
 import './reminders.css';
 
 const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'Backspace', 'GoBack', 'BrowserBack']);
@@ -34,24 +35,7 @@ export function ReminderBanner(): ReactNode {
   const bannerRef = useRef<HTMLElement | null>(null);
   const before = useRef<HTMLElement | null>(null);
   const [busy, setBusy] = useState(false);
-  const latest = useRef(app);
-  latest.current = app;
-  // What is hidden depends on the PIN and the session, so a reminder is revealed for one state of them.
-  const lockState = `${app.hasPin}:${app.parentalUnlocked}`;
-  const revealKey = key === null ? null : `${key}\u0000${lockState}`;
-  const [revealed, setRevealed] = useState<string | null>(null);
-  const isOpen = revealKey !== null && (!app.hasPin || app.parentalUnlocked || revealed === revealKey);
-  useEffect(() => {
-    if (revealKey === null || !reminder) return;
-    let current = true;
-    void mayRevealReminder(latest.current, reminder).then((ok) => {
-      if (current && ok) setRevealed(revealKey);
-    });
-    return () => {
-      current = false;
-    };
-    // The reminder is the one the key names.
-  }, [revealKey]);
+  const mayReveal = useRevealedReminders(reminder ? [reminder] : []);
 
   // A new reminder takes the focus; the last one gives it back.
   useEffect(() => {
@@ -62,6 +46,7 @@ export function ReminderBanner(): ReactNode {
   }, [key]);
 
   if (!reminder) return null;
+  const isOpen = mayReveal(reminder);
 
   const giveFocusBack = (): void => {
     const back = before.current;
