@@ -1,5 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { EpgProgram, formatClock } from '../../../common/models/epg_models.ts';
 import type { PlaybackChannel, PlayerProgram } from '../../../common/protocol/player_protocol.ts';
+import type { NowNextRow } from '../../../common/protocol/wire_rows.ts';
 import { Icon } from '../../core/components/icon.tsx';
 import { OrviaIconButton } from '../../core/components/orvia_button.tsx';
 import { OrviaTextField } from '../../core/components/orvia_text_field.tsx';
@@ -7,6 +9,7 @@ import { PosterImage } from '../../core/components/poster_image.tsx';
 import { LiveEpgStrip } from './live_epg_strip.tsx';
 import { PlayerIcons } from './player_icons.ts';
 import { matchingChannelIndexes } from './player_overlay_values.ts';
+import type { PanelGuide } from './panel_guide.ts';
 
 /** Props of {@link ChannelPanel}. */
 export interface ChannelPanelProps {
@@ -25,16 +28,26 @@ export interface ChannelPanelProps {
   next?: PlayerProgram | null;
   nowLabel?: string;
   nextLabel?: string;
+  /** The now/next of every row (kept by the page across openings of the panel); none without. */
+  guide?: PanelGuide | null;
 }
 
-const ROW_HEIGHT = 54;
+const ROW_HEIGHT = 66;
 const OVERSCAN = 8;
+/** Rows are asked for once the scroll rests this long, not for every page flown past. */
+const GUIDE_SETTLE_MS = 120;
+/** The progress bars move on at least this often. */
+const GUIDE_TICK_MS = 30_000;
 
 /**
  * The channel panel on the right of the player: a header with close, a search field and the
  * channel list. The list draws only the rows in view (a list may hold every channel of a large
  * source); rows that the search leaves out are not drawn at all. When it opens, the playing
  * channel's row is scrolled into view and takes the focus.
+ *
+ * Each row shows its channel's programme on the air with its progress and the next one with its
+ * start, asked from `guide` by pages for the rows near the view and asked again when a row's
+ * programme ends.
  */
 export function ChannelPanel(props: ChannelPanelProps): ReactNode {
   const { channels, currentItemId, search, onChoose } = props;
@@ -69,11 +82,41 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
 
   const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
   const last = Math.min(indexes.length, Math.ceil((scrollTop + height) / ROW_HEIGHT) + OVERSCAN);
+  const guide = props.guide ?? null;
+  const [nowMs, setNowMs] = useState(() => Date.now());
+  const [, setGuideVersion] = useState(0);
+
+  // The pages of the rows near the view, once the scroll rests.
+  useEffect(() => {
+    if (!guide) return;
+    let alive = true;
+    const timer = setTimeout(() => {
+      const positions = Array.from({ length: last - first }, (_, i) => first + i);
+      void guide.load(channels, indexes, positions, Date.now()).then((changed) => alive && changed && setGuideVersion((v) => v + 1));
+    }, GUIDE_SETTLE_MS);
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, [guide, channels, indexes, first, last, nowMs]);
+
+  // At the first programme boundary among the rows in view (and now and then for the bars), the
+  // clock moves on: rows past their programme are asked again.
+  const inView = indexes.slice(first, last).map((i) => channels[i]!);
+  const change = guide?.nextChange(inView, nowMs) ?? null;
+  useEffect(() => {
+    if (!guide) return;
+    const wait = change === null ? GUIDE_TICK_MS : Math.min(GUIDE_TICK_MS, Math.max(1000, change - Date.now() + 250));
+    const timer = setTimeout(() => setNowMs(Date.now()), wait);
+    return () => clearTimeout(timer);
+  }, [guide, change, nowMs]);
+
   const rows: ReactNode[] = [];
   for (let position = first; position < last; position++) {
     const index = indexes[position]!;
     const channel = channels[index]!;
     const current = channel.stream_id === currentItemId;
+    const onAir = guide?.rowOf(channel, nowMs) ?? null;
     rows.push(
       <button
         key={index}
@@ -91,8 +134,11 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
             <Icon glyph={PlayerIcons.tv} size={20} />
           )}
         </span>
-        <span className="o-channel-row__name" dir="auto">
-          {channel.name}
+        <span className="o-channel-row__text">
+          <span className="o-channel-row__name" dir="auto">
+            {channel.name}
+          </span>
+          {onAir && <RowProgrammes row={onAir} nowMs={nowMs} nowLabel={props.nowLabel ?? ''} nextLabel={props.nextLabel ?? ''} />}
         </span>
       </button>,
     );
@@ -113,5 +159,32 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
         <div style={{ position: 'relative', height: indexes.length * ROW_HEIGHT }}>{rows}</div>
       </div>
     </aside>
+  );
+}
+
+/** A row's programme on the air with its progress, and the next one with its start. */
+function RowProgrammes({ row, nowMs, nowLabel, nextLabel }: { row: NowNextRow; nowMs: number; nowLabel: string; nextLabel: string }): ReactNode {
+  const { now, next } = row;
+  const progress = now ? new EpgProgram(now).progressAt(nowMs) : 0;
+  return (
+    <>
+      {now && (
+        <span className="o-channel-row__now" data-testid="player-channel-row-now">
+          <span className="o-channel-row__tag">{nowLabel}</span>
+          <bdi dir="auto">{now.title}</bdi>
+        </span>
+      )}
+      {now && (
+        <span className="o-channel-row__bar" role="presentation">
+          <span className="o-channel-row__fill" style={{ width: `${(progress * 100).toFixed(2)}%` }} />
+        </span>
+      )}
+      {next && (
+        <span className="o-channel-row__next" data-testid="player-channel-row-next">
+          <span className="o-channel-row__tag">{nextLabel}</span>
+          <bdi>{formatClock(next.start_ms)}</bdi> <bdi dir="auto">{next.title}</bdi>
+        </span>
+      )}
+    </>
   );
 }

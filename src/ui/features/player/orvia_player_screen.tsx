@@ -18,6 +18,7 @@ import { useBackHandler, useLayer, useNavigator } from '../../core/navigation/na
 import { PipService } from '../../core/services/pip_service.ts';
 import { aspectModeFromPreference, type AspectMode } from './aspect_mode.ts';
 import { ChannelPanel } from './channel_panel.tsx';
+import { PanelGuide } from './panel_guide.ts';
 import type { FramePainter } from './frame_painter.ts';
 import { HudActionPill } from './hud_action_pill.tsx';
 import { LiveEpgStrip } from './live_epg_strip.tsx';
@@ -125,6 +126,17 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
   useScreenWakeLock(true);
 
   const channels = request.channels ?? [];
+  // The channel panel's now/next, kept while the page plays so that reopening it draws at once.
+  const appStateRef = useRef(appState);
+  appStateRef.current = appState;
+  const [panelGuide] = useState(
+    () =>
+      new PanelGuide({
+        stored: (sourceId, ids, nowMs, shifts) => appStateRef.current.call('getNowNext', sourceId, ids, nowMs, shifts),
+        short: async (sourceId, streamIds, nowMs) =>
+          appStateRef.current.playlists.find((p) => p.id === sourceId)?.type === 'xtream' ? appStateRef.current.call('getShortEpg', sourceId, streamIds, nowMs) : {},
+      }),
+  );
   const zapping = useZapping({ channels, tune: (index) => zapTo(index) });
   const episodes = request.episodes ?? [];
   const current = view?.request ?? request;
@@ -823,6 +835,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
           next={view?.nextProgram ?? null}
           nowLabel={l10n.text('epg_now')}
           nextLabel={l10n.text('epg_next')}
+          guide={panelGuide}
         />
       )}
     </div>
