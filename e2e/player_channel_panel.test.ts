@@ -112,15 +112,17 @@ describe('player channel panel with a guide', () => {
     const first = await expectRowsInViewMatchGuide(page);
     expect(first.length).toBeGreaterThan(5);
     await page.screenshot({ path: join(SHOTS, 'player_channel_panel_now_next_en_1280x720.png') });
-    // Down through the list, the focus on the rows, to beyond the first page asked.
-    // One press a frame, as a remote's repeat sends them.
-    for (let i = 0; i < 50; i++) {
-      await page.keyboard.press('ArrowDown');
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-    }
-    await eventually(() => page.evaluate(() => document.activeElement?.querySelector('.o-channel-row__name')?.textContent ?? '')).toBe('Channel 51');
+    // Down through the list, the focus on the rows, to beyond the first page asked, and back up.
+    const focusedName = () => page.evaluate(() => document.activeElement?.querySelector('.o-channel-row__name')?.textContent ?? '');
+    // The playing channel's row has the focus, so the remote starts from it.
+    await eventually(focusedName).toBe('Channel 1');
+    // Pressed as fast as the test can, faster than the list redraws on its own: no press is lost.
+    for (let i = 0; i < 50; i++) await page.keyboard.press('ArrowDown');
+    await eventually(focusedName).toBe('Channel 51');
     const later = await expectRowsInViewMatchGuide(page);
     expect(later).toContain('Channel 51');
+    for (let i = 0; i < 20; i++) await page.keyboard.press('ArrowUp');
+    await eventually(focusedName).toBe('Channel 31');
   });
 
   it('keeps provider titles in their own direction in Arabic', async () => {

@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { EpgProgram, formatClock } from '../../../common/models/epg_models.ts';
 import type { PlaybackChannel, PlayerProgram } from '../../../common/protocol/player_protocol.ts';
 import type { NowNextRow } from '../../../common/protocol/wire_rows.ts';
@@ -111,6 +112,24 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
     return () => clearTimeout(timer);
   }, [guide, change, nowMs]);
 
+  // Up and Down step through the rows here rather than by the page's focus search: the rows
+  // drawn follow the focus at once, so a held key (a remote's repeat on a slow box) never runs
+  // past the last row drawn before the list has redrawn.
+  const stepRows = (event: KeyboardEvent<HTMLDivElement>) => {
+    const list = listRef.current;
+    const row = (event.target as HTMLElement).closest<HTMLElement>('[data-position]');
+    if (!list || !row || (event.key !== 'ArrowDown' && event.key !== 'ArrowUp')) return;
+    const target = Number(row.dataset.position) + (event.key === 'ArrowDown' ? 1 : -1);
+    // Above the first row the page's search goes on to the search field.
+    if (target < 0 || target >= indexes.length) return;
+    event.preventDefault();
+    const top = target * ROW_HEIGHT;
+    if (top < list.scrollTop) list.scrollTop = top;
+    else if (top + ROW_HEIGHT > list.scrollTop + list.clientHeight) list.scrollTop = top + ROW_HEIGHT - list.clientHeight;
+    flushSync(() => setScrollTop(list.scrollTop));
+    list.querySelector<HTMLElement>(`[data-position="${target}"]`)?.focus({ preventScroll: true });
+  };
+
   const rows: ReactNode[] = [];
   for (let position = first; position < last; position++) {
     const index = indexes[position]!;
@@ -125,6 +144,7 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
         style={{ top: position * ROW_HEIGHT }}
         data-current={current ? 'yes' : undefined}
         data-testid="player-channel-row"
+        data-position={position}
         onClick={() => onChoose(index)}
       >
         <span className="o-channel-row__logo">
@@ -155,7 +175,7 @@ export function ChannelPanel(props: ChannelPanelProps): ReactNode {
         <Icon glyph="search" size={20} className="o-channel-panel__search-icon" />
         <OrviaTextField value={search} onChange={props.onSearchChange} hint={props.searchHint} aria-label={props.searchHint} enterKeyHint="search" data-testid="player-channel-search" />
       </div>
-      <div className="o-channel-panel__list" ref={listRef} onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}>
+      <div className="o-channel-panel__list" ref={listRef} onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)} onKeyDown={stepRows}>
         <div style={{ position: 'relative', height: indexes.length * ROW_HEIGHT }}>{rows}</div>
       </div>
     </aside>

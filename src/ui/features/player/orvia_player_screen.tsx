@@ -286,11 +286,12 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
     send({ type: 'subtitlePosition', percent });
   }, [hudVisible, locked, inPip, firstFrame]);
 
-  // The error panel shows with the overlay, and Retry takes the focus once it is drawn.
+  // The error panel shows with the overlay, and Retry takes the focus once it is drawn, unless
+  // the user is moving through the channel panel (the panel keeps it; Retry is one key away).
   useEffect(() => {
     if (!error) return;
     setHudVisible(true);
-    requestFocus('retry');
+    if (!channelListOpenRef.current) requestFocus('retry');
   }, [error]);
 
   // No sound device is said once; playback goes on without sound.
