@@ -26,7 +26,6 @@ import { posterPng } from './poster_png.ts';
 const POSTERS = 1000;
 const CHANNELS = 1000;
 const GOAL_MIB = 300;
-const HOST_GOAL_MIB = 150;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
 const MiB = 1024 * 1024;
 
@@ -174,6 +173,6 @@ for (const [label, list] of results) {
     `  ${label}: JS heap reserved ${range(heap)} MiB = ${(med(heap) / GOAL_MIB).toFixed(2)}× the goal; ` +
       `page renderer own ${range(pageOwn)} MiB = ${(med(pageOwn) / GOAL_MIB).toFixed(2)}×; ` +
       `renderers + GPU own ${range(own)} MiB = ${(med(own) / GOAL_MIB).toFixed(2)}×; resident ${range(whole)} MiB = ${(med(whole) / GOAL_MIB).toFixed(2)}×; ` +
-      `host resident ${range(hostRss)} MiB = ${(med(hostRss) / HOST_GOAL_MIB).toFixed(2)}× its ${HOST_GOAL_MIB} MiB goal`,
+      `host resident ${range(hostRss)} MiB (just after its sync, relaying the posters; at rest: bench/ui_host_memory.ts)`,
   );
 }
