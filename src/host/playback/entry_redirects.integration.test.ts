@@ -29,19 +29,19 @@ describe('walking an entry open’s redirects', () => {
     ['to another host: only the User-Agent follows', () => redirect(`${other}/media/movie.mp4`), () => `${other}/media/movie.mp4`, AGENT_ONLY],
     ['on the same host (307): every header follows', () => redirect(`${server.origin}/media/movie.mp4`, server.origin, 307), () => server.url('/movie.mp4'), STORED],
     [
-      'away and back to the entry host: the headers again there',
-      () => redirect(redirect(`${server.origin}/media/movie.mp4`, other)),
-      () => server.url('/movie.mp4'),
-      STORED,
+      'on the entry host twice, then away: stops at the first other host',
+      () => redirect(redirect(redirect(`${server.origin}/media/movie.mp4`, other))),
+      () => redirect(`${server.origin}/media/movie.mp4`, other),
+      AGENT_ONLY,
     ],
     ['relative Location on the same host', () => redirect('/media/movie.mp4'), () => server.url('/movie.mp4'), STORED],
     ['to another scheme: stops there, the engine refuses it', () => redirect('file:///etc/passwd'), () => redirect('file:///etc/passwd'), STORED],
     ['no redirect: the URL as it is', () => server.url('/live/okw.ts'), () => server.url('/live/okw.ts'), STORED],
     [
-      'to a missing stream elsewhere: the error as the engine words it',
-      () => redirect(`${other}/media/live/deadw.ts`),
-      () => `${other}/media/live/deadw.ts`,
-      AGENT_ONLY,
+      'to a missing stream on the same host: the error as the engine words it',
+      () => redirect(server.url('/live/deadw.ts')),
+      () => server.url('/live/deadw.ts'),
+      STORED,
       'HTTP error 404 Not Found',
     ],
   ])('%s', async (_name, from, to, headers, failure?: string) => {
@@ -143,7 +143,7 @@ describe('entry headers on libmpv across a redirect', () => {
 
   it('fails a live channel moved to a missing stream as not found, asking it once', async () => {
     const seen = server.routes.requests.length;
-    const s = realSession(playbackRequestOf({ sourceId: 'src', kind: 'live', itemId: '1', title: 'Gone', streamUrl: redirect(`${other}/media/live/deadv.mkv`) }));
+    const s = realSession(playbackRequestOf({ sourceId: 'src', kind: 'live', itemId: '1', title: 'Gone', streamUrl: redirect(server.url('/live/deadv.mkv')) }));
     try {
       s.session.start();
       await until(() => s.phase() === 'failed', 'the failure', 30_000);

@@ -49,10 +49,11 @@ export function carriesEntryHeaders(headers: Readonly<Record<string, string>>): 
  * Follows the redirects of an http(s) open whose headers carry an entry's own fields (Cookie,
  * Referer, Origin…) and answers the URL the engine should open with the headers allowed there.
  * The engine's HTTP layer sends every header of an open to whatever host a redirect names, so a
- * cookie given for the entry's host would reach any other; here each hop on the entry's host
- * gets the headers, a hop on any other host only the User-Agent (players need it everywhere).
+ * cookie given for the entry's host would reach any other; here the hops on the entry's host
+ * get the headers, and the first hop to another host ends the walk: the engine opens it with only
+ * the User-Agent (players need it everywhere), following any further redirect itself.
  *
- * The walk stops at the first answer that is not a redirect, without reading its body: that
+ * The walk also stops at the first answer that is not a redirect, without reading its body: that
  * URL is the engine's, or, for an error status, the open's failure. Anything that keeps the walk from an answer (a refused connection, a
  * certificate, a time-out, a redirect to another scheme) hands the engine the URL reached so
  * far, so the engine meets the same fault and reports it in its own words. Opens that carry
@@ -85,6 +86,9 @@ export async function resolveEntryRedirects(url: string, headers: Readonly<Recor
     }
     if (next.protocol !== 'http:' && next.protocol !== 'https:') break;
     current = next.href;
+    // Past the entry's host only the User-Agent goes on, which the engine may carry itself
+    // along any further redirect: the walk ends here, a round trip sooner.
+    if (hostOf(current) !== entryHost) break;
   }
   return { url: current, headers: headersFor(current) };
 }
