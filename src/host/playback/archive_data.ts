@@ -10,6 +10,8 @@ export interface ArchiveStore {
   /** Every source, each with its password. */
   getAllSources(): Promise<readonly MediaSource[]>;
   getPrograms(sourceId: string, channelIds: readonly string[], startMs: number, endMs: number, shifts?: readonly number[]): Promise<ReadonlyMap<string, EpgProgram[]>>;
+  /** The request headers stored with a channel's entry, or null. */
+  getHttpHeaders?(sourceId: string, kind: 'live', itemId: string): Promise<Readonly<Record<string, string>> | null>;
 }
 
 /**
@@ -23,6 +25,7 @@ export function archiveDataFrom(store: ArchiveStore): ArchiveData {
       const channel = await store.getLiveChannel(sourceId, streamId);
       if (!channel) return null;
       const source = (await store.getAllSources()).find((s) => s.id === sourceId) ?? null;
+      const headers = store.getHttpHeaders ? await store.getHttpHeaders(sourceId, 'live', streamId).catch(() => null) : null;
       const account =
         source && source.type === 'xtream' && source.server_url && source.username !== null && source.password !== null
           ? { server_url: source.server_url.replace(/\/+$/, ''), username: source.username, password: source.password, server_timezone: source.server_timezone }
@@ -38,6 +41,7 @@ export function archiveDataFrom(store: ArchiveStore): ArchiveData {
           catchup_correction: channel.catchup_correction,
           guideId: guideIdOf(channel),
           tvgShift: Number.isFinite(channel.tvg_shift) ? channel.tvg_shift : 0,
+          http_headers: headers,
         },
         account,
       };

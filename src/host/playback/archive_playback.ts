@@ -9,7 +9,8 @@ import type {
   PlayerViewState,
 } from '../../common/protocol/player_protocol.ts';
 import { buildCatchupUrls, hasArchive, type CatchupAccount, type CatchupChannel } from './catchup_url.ts';
-import { PRIMARY_USER_AGENT } from './live_candidates.ts';
+import { carriesEntryHeaders, resolveEntryRedirects, type OpenTarget } from './entry_redirects.ts';
+import { entryHeadersFor, PRIMARY_USER_AGENT } from './live_candidates.ts';
 import { AUTO_SELECTION, EMPTY_TRACKS, type PlaybackEngine, type Unsubscribe } from './playback_engine.ts';
 import { DEFAULT_PLAYER_PREFERENCES, type PlayerPreferences } from '../../common/protocol/player_preferences.ts';
 import { ENGINE_PROPERTIES, systemClock, type Clock, type PlayerSessionListener } from './player_session.ts';
@@ -18,6 +19,8 @@ import { playerPreferenceProperties } from './player_preferences.ts';
 /** A channel with what its archive needs, as the host stores it (real credentials included). */
 export interface ArchiveChannel extends CatchupChannel {
   readonly name: string;
+  /** The request headers stored with the channel's entry; sent only to its stream's host. */
+  readonly http_headers?: Readonly<Record<string, string>> | null;
   /** The guide channel its programmes are stored under (`guideIdOf`); null: no guide. */
   readonly guideId: string | null;
   /** Hours by which the channel's guide is moved (`tvg_shift`). */
@@ -90,6 +93,8 @@ export class ArchiveSession {
   private _urls: readonly string[] = [];
   private _urlIndex = 0;
   private _token = 0;
+  // Opens whose redirects are being walked.
+  private _walks = 0;
   private _subscriptions: Unsubscribe[] = [];
   private _disposed = false;
   private _statePending = false;
@@ -283,7 +288,24 @@ export class ArchiveSession {
     await this._configured;
     if (this._disposed || token !== this._token) return;
     try {
-      await this._engine.open(url, { 'User-Agent': PRIMARY_USER_AGENT });
+      // The archive on the channel's own host wants what its live stream wants (a portal's
+      // agent and referrer); other hosts get the player's agent only.
+      const own = entryHeadersFor(url, this._channel?.stream_url ?? '', this._channel?.http_headers);
+      const wire = { ...own.headers, 'User-Agent': own.userAgent ?? PRIMARY_USER_AGENT };
+      let target: OpenTarget = { url, headers: wire };
+      if (carriesEntryHeaders(wire)) {
+        this._walks += 1;
+        const caFile = await this._deps.caBundlePath().catch(() => null);
+        target = await resolveEntryRedirects(url, wire, { caFile })
+          .catch(() => target)
+          .finally(() => (this._walks -= 1));
+        if (this._disposed || token !== this._token) return;
+        if (target.failure !== undefined) {
+          this._onError(target.failure);
+          return;
+        }
+      }
+      await this._engine.open(target.url, target.headers);
     } catch {
       this._onError('open refused');
       return;
@@ -306,7 +328,8 @@ export class ArchiveSession {
   }
 
   private _onError(text: string): void {
-    if (this._disposed || text.trim().length === 0 || this._phase === 'failed') return;
+    // While an open's redirects are walked, what the engine reports is the open before's.
+    if (this._disposed || this._walks > 0 || text.trim().length === 0 || this._phase === 'failed') return;
     // Another address of the same programme (the panel's second form), then the failure.
     if (this._urlIndex + 1 < this._urls.length) {
       this._urlIndex += 1;
@@ -318,7 +341,7 @@ export class ArchiveSession {
 
   private _onEnded(): void {
     const programme = this._programme;
-    if (this._disposed || this._phase === 'failed' || !programme) return;
+    if (this._disposed || this._walks > 0 || this._phase === 'failed' || !programme) return;
     const played = Math.max(this._enginePositionMs, this._openDurationMs);
     const reached = this._openOffsetMs + played;
     if (reached >= programme.stop_ms - programme.start_ms - END_SLACK_MS) {

@@ -2,6 +2,8 @@ import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { playbackRequestOf, type PlaybackChannel, type PlaybackRequest, type PlayerViewState } from '../../common/protocol/player_protocol.ts';
 import { PORTAL_AGENT, PORTAL_REFERER, startMediaServer, type MediaServer } from '../../../tools/fake-provider/media_server.ts';
+import { EpgProgram } from '../../common/models/epg_models.ts';
+import { ArchiveSession, type ArchiveChannel } from './archive_playback.ts';
 import { resolveEntryRedirects } from './entry_redirects.ts';
 import { createMpvEngine, type MpvEngine } from './mpv_engine.ts';
 import { PlayerSession } from './player_session.ts';
@@ -174,6 +176,53 @@ describe('entry headers on libmpv across a redirect', () => {
       expect(moved.every((r) => r.host?.startsWith('localhost') && r.userAgent === PORTAL_AGENT && r.cookie === null && r.referer === null)).toBe(true);
     } finally {
       await s.session.dispose();
+    }
+  }, 40_000);
+});
+
+describe("an entry's headers on its archive", () => {
+  it.each([
+    ['plays a portal channel’s past programme with its stored agent and referrer', STORED, 'playing'],
+    ['is refused by that portal without them', null, 'failed'],
+  ])('%s', async (_name, headers, phase) => {
+    const now = Date.now();
+    const channel: ArchiveChannel = {
+      name: 'Portal',
+      stream_url: server.url('/live/refarc.ts'),
+      stream_id: '1',
+      catchup_type: 'default',
+      catchup_days: 3,
+      catchup_source: server.url('/live/refarc.ts?utc={utc}'),
+      catchup_correction: 0,
+      guideId: 'g',
+      tvgShift: 0,
+      http_headers: headers,
+    };
+    const programme = new EpgProgram({ source_id: 's', channel_id: 'g', start_ms: now - 3_600_000, stop_ms: now - 1_800_000, title: 'Past', description: null });
+    const seen = server.routes.requests.length;
+    let state: PlayerViewState | null = null;
+    let position = 0;
+    const session = new ArchiveSession(
+      playbackRequestOf({ sourceId: 's', kind: 'live', itemId: '1', title: 'Portal', streamUrl: channel.stream_url, archive: { startMs: programme.start_ms } }),
+      {
+        engine: createMpvEngine({ audioOutput: 'null' }),
+        data: { archiveChannel: async () => ({ channel, account: null }), programmes: async () => [programme] },
+        caBundlePath: async () => null,
+        listener: { onState: (s) => (state = s), onPosition: (p) => (position = p), onResumed: () => {} },
+        onGoLive: () => {},
+      },
+    );
+    try {
+      session.start();
+      if (phase === 'playing') {
+        await until(() => position > 300, 'the programme playing');
+        const asked = requestsSince(seen).filter((r) => r.path === '/live/refarc.ts');
+        expect(asked.every((r) => r.userAgent === PORTAL_AGENT && r.referer === PORTAL_REFERER && r.cookie === STORED.Cookie)).toBe(true);
+      } else {
+        await until(() => (state as PlayerViewState | null)?.phase === 'failed', 'the refusal');
+      }
+    } finally {
+      await session.dispose();
     }
   }, 40_000);
 });
