@@ -13,8 +13,9 @@
  * (no copy: the pixels libmpv writes are the ones the socket sends), whose number it posts to the
  * host loop. While the host loop has not handed on the previous frame, or while every slot is
  * still being written by the socket, the new picture is rendered into a spare buffer and not
- * posted, so a slow page costs dropped frames, never a queue. Reusing the slots keeps a picture-sized allocation per frame, and the garbage
- * collections it caused on both threads, out of the stream.
+ * posted, so a slow page costs dropped frames, never a queue. Reusing the slots keeps a
+ * picture-sized allocation per frame, and the garbage collections it caused on both threads, out
+ * of the stream.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import koffi from 'koffi';
