@@ -120,8 +120,11 @@ async function main(): Promise<void> {
   });
 
   await appState.initialize();
-  // Warm the provider's playlist cache so the figure measures the host, not the generator.
-  await (await fetch(`${provider.url}/playlist.m3u`)).arrayBuffer();
+  // Warm the provider's playlist cache so the figure measures the host, not the generator. The
+  // body is read piece by piece and dropped, so the warm-up leaves no 50 MB of garbage in the
+  // host's peak memory.
+  const warm = await fetch(`${provider.url}/playlist.m3u`);
+  for await (const piece of warm.body ?? []) void piece;
 
   const loop = monitorEventLoopDelay({ resolution: 5 });
   let longestGap = 0;

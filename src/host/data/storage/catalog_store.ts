@@ -182,7 +182,7 @@ export class CatalogStore {
    * `beginCatalogReplace`), each with the keys of the replaced source's rows it has received and
    * the number of rows it changed.
    */
-  private _merging = new Map<MergedTable, { sourceId: string; seen: Set<string>; changed: number }>();
+  private _merging = new Map<MergedTable, { sourceId: string; received: number; changed: number }>();
   /** The source whose live section the open replacement swaps (its guide matches are carried over). */
   private _replacingLiveOf: string | null = null;
   /** The names and titles index, written inside the same transactions as what it covers. */
@@ -337,9 +337,11 @@ export class CatalogStore {
         ...(flags.replaceSeries ? (['series_items'] as const) : []),
       ];
       const empty: Array<keyof typeof PAGE_INDEXES> = [];
+      this._db.exec('CREATE TEMP TABLE IF NOT EXISTS merge_received (tbl TEXT NOT NULL, key TEXT NOT NULL, PRIMARY KEY (tbl, key)) WITHOUT ROWID');
+      this._run('DELETE FROM temp.merge_received');
       for (const table of tables) {
         if (this._all(`SELECT 1 FROM ${table} WHERE source_id = ? LIMIT 1`, [sourceId]).length > 0) {
-          this._merging.set(table, { sourceId, seen: new Set(), changed: 0 });
+          this._merging.set(table, { sourceId, received: 0, changed: 0 });
         } else empty.push(table);
       }
       // Inserting rows without the table's secondary indexes and building them once afterwards
@@ -398,7 +400,9 @@ export class CatalogStore {
       if (merge) {
         const source = (columns as readonly string[]).indexOf('source_id');
         const key = (columns as readonly string[]).indexOf(MERGE_KEYS[table as MergedTable]);
-        for (let i = 0; i < values.length; i += width) if (values[i + source] === merge.sourceId) merge.seen.add(String(values[i + key]));
+        const keys: string[] = [];
+        for (let i = 0; i < values.length; i += width) if (values[i + source] === merge.sourceId) keys.push(String(values[i + key]));
+        this._noteReceived(table as MergedTable, keys);
       }
       let changed = 0;
       let i = 0;
@@ -435,7 +439,9 @@ export class CatalogStore {
       if (merge) {
         const sources = columns[(names as readonly string[]).indexOf('source_id')]!;
         const keys = columns[(names as readonly string[]).indexOf(MERGE_KEYS[table as MergedTable])]!;
-        for (let r = 0; r < count; r++) if (sources[r] === merge.sourceId) merge.seen.add(String(keys[r]));
+        const received: string[] = [];
+        for (let r = 0; r < count; r++) if (sources[r] === merge.sourceId) received.push(String(keys[r]));
+        this._noteReceived(table as MergedTable, received);
       }
       let changed = 0;
       let row = 0;
@@ -497,13 +503,13 @@ export class CatalogStore {
    */
   private _judgeMerge(table: MergedTable): void {
     const merge = this._merging.get(table);
-    if (!merge || merge.seen.size < MERGE_TRIAL_ROWS || merge.changed * 2 <= merge.seen.size) return;
+    if (!merge || merge.received < MERGE_TRIAL_ROWS || merge.changed * 2 <= merge.received) return;
     this._merging.delete(table);
     for (const statement of rebuiltIndexes(table)) this._db.exec(`DROP INDEX IF EXISTS ${indexName(statement)}`);
     this._unindexed.push(table);
     if (table === 'live_channels') this._keepGuideMatches(merge.sourceId);
     const key = MERGE_KEYS[table];
-    this._run(`DELETE FROM ${table} WHERE source_id = ? AND ${key} NOT IN (SELECT value FROM json_each(?))`, [merge.sourceId, JSON.stringify([...merge.seen])]);
+    this._run(`DELETE FROM ${table} WHERE source_id = ? AND ${key} NOT IN (SELECT key FROM temp.merge_received WHERE tbl = ?)`, [merge.sourceId, table]);
   }
 
   /** Builds the page indexes that the open replacement dropped, and the planner's statistics of their tables. */
@@ -523,13 +529,28 @@ export class CatalogStore {
   private _finishMerges(): void {
     for (const [table, merge] of this._merging) {
       const key = MERGE_KEYS[table];
-      const stored = this._stmt(`SELECT ${key} FROM ${table} WHERE source_id = ?`).pluck().all(merge.sourceId) as unknown[];
-      const gone = stored.filter((k) => !merge.seen.has(String(k)));
-      const remove = this._stmt(`DELETE FROM ${table} WHERE source_id = ? AND ${key} IN (SELECT value FROM json_each(?))`);
-      for (let i = 0; i < gone.length; i += 10_000) remove.run(merge.sourceId, JSON.stringify(gone.slice(i, i + 10_000)));
-      if ((merge.changed + gone.length) * 10 >= Math.max(stored.length, 1)) this._db.exec(`ANALYZE ${table}`);
+      const gone = this._stmt(`DELETE FROM ${table} WHERE source_id = ? AND ${key} NOT IN (SELECT key FROM temp.merge_received WHERE tbl = ?)`).run(
+        merge.sourceId, table,
+      ).changes;
+      const stored = Number(this._all(`SELECT COUNT(*) AS n FROM ${table} WHERE source_id = ?`, [merge.sourceId])[0]?.n ?? 0);
+      if ((merge.changed + gone) * 10 >= Math.max(stored, 1)) this._db.exec(`ANALYZE ${table}`);
     }
     this._merging.clear();
+    if (this._hasTempTable('merge_received')) this._run('DELETE FROM temp.merge_received');
+  }
+
+  /**
+   * Notes the keys of rows of the replaced source that a merged table received, in a temporary
+   * table of this connection (outside the file; its writes roll back with the replacement).
+   */
+  private _noteReceived(table: MergedTable, keys: readonly string[]): void {
+    const merge = this._merging.get(table)!;
+    merge.received += keys.length;
+    if (keys.length > 0) this._stmt('INSERT OR IGNORE INTO temp.merge_received (tbl, key) SELECT ?, value FROM json_each(?)').run(table, JSON.stringify(keys));
+  }
+
+  private _hasTempTable(name: string): boolean {
+    return this._all("SELECT 1 FROM temp.sqlite_master WHERE type = 'table' AND name = ?", [name]).length > 0;
   }
 
   /** Commits the open replacement. */
