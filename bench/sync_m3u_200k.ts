@@ -198,7 +198,11 @@ async function phase<T>(name: string, run: () => Promise<T>): Promise<T> {
 }
 
 async function waitForSync(app: AppState): Promise<void> {
-  while (app.isSyncing || app.catalogCounts.live === 0) await new Promise((r) => setTimeout(r, 2));
+  while (app.isSyncing || app.catalogCounts.live === 0) {
+    // A failed sync ends the run with its reason instead of waiting forever.
+    if (!app.isSyncing && app.lastSyncFailure !== null) throw new Error(`sync failed: ${app.lastSyncFailure.message}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
 }
 
 function pct(sorted: number[], p: number): number {
