@@ -233,8 +233,9 @@ describe('remote paths and focus on a TV launch', () => {
     await press('Enter');
     await eventually(() => page.getByTestId('add-xtream-screen').count()).toBe(0);
     await eventually(() => page.getByTestId('source-card').count()).toBe(2);
-    await eventually(focused).not.toBe('nothing');
-    expect(await page.evaluate(() => Boolean(document.activeElement?.closest('[data-testid="manage-sources-screen"]')))).toBe(true);
+    // The form was opened through the kind-of-source sheet: the focus goes back to the button
+    // that opened that sheet.
+    await eventually(focused).toBe('manage-add-source');
 
     // Deleting the card's source closes the dialog on a card that is gone: the next card takes over.
     const second = page.getByTestId('source-card').filter({ hasText: 'Second' });

@@ -123,11 +123,11 @@ describe('the living-room loop by remote', () => {
     await press('Enter');
     await eventually(() => page.getByTestId('add-xtream-screen').count(), 30_000).toBe(0);
     await page.waitForFunction(() => document.querySelector('[data-testid="channel-list"]')?.getAttribute('data-count') === '20', null, { timeout: 30_000 });
-    await focusIs('source added', 'tab:Live TV');
+    // The button that opened the form went with the empty screen: the new content's first
+    // entry, the selected category, has the focus.
+    await focusIs('source added', 'tile:All');
 
     // Into the list and onto its first channel.
-    await press('ArrowRight');
-    await focusIs('category column', 'tile:All');
     await press('ArrowRight');
     await focusIs('channel list', 'row:0');
     await press('Enter');

@@ -209,8 +209,12 @@ function outermostControl(el: HTMLElement, group: Element): HTMLElement {
   return item;
 }
 
-/** The control that takes over from a lost one: in the closest container still on screen, the nearest. */
-function recoveryTarget(lost: FocusTrace, layer: Element): HTMLElement | null {
+/**
+ * The control that takes over from a lost one: in the closest container still on screen, the
+ * nearest, landing as a move into its list would (the selected category, not the one that
+ * happens to lie closest to where the lost control was).
+ */
+function recoveryTarget(lost: FocusTrace, layer: Element, remembered: WeakMap<Element, HTMLElement>): HTMLElement | null {
   for (const container of lost.ancestors) {
     if (!container.isConnected) continue;
     // Nothing of its surroundings is left: the layer's own first control decides.
@@ -232,7 +236,7 @@ function recoveryTarget(lost: FocusTrace, layer: Element): HTMLElement | null {
         bestDistance = d;
       }
     }
-    if (best) return best;
+    if (best) return enterGroups(best, lost.element, remembered);
   }
   return null;
 }
@@ -321,7 +325,7 @@ export class FocusManager {
     const layer = activeLayer(doc) ?? doc.documentElement;
     const active = doc.activeElement;
     if (active instanceof HTMLElement && active !== doc.body && active.isConnected && isFocusable(active)) return false;
-    const target = lost ? recoveryTarget(lost, layer) : null;
+    const target = lost ? recoveryTarget(lost, layer, this._lastInGroup) : null;
     if (target) {
       target.focus({ preventScroll: true });
       if (!target.closest('[data-focus-scroll="self"]')) target.scrollIntoView({ block: 'nearest', inline: 'nearest' });

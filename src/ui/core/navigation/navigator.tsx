@@ -87,6 +87,8 @@ export function NavigatorProvider({ root, rootKey, features, children, wrapRoute
   }, []);
   const nextId = useRef(1);
   const afterCommit = useRef<Array<() => void>>([]);
+  // The layer closing now whose focus has not gone back yet.
+  const returning = useRef<Entry | null>(null);
   const backHandlers = useRef(new Map<number, BackHandler[]>());
   const [message, setMessage] = useState<{ id: number; text: string; options: MessageOptions } | null>(null);
 
@@ -94,13 +96,16 @@ export function NavigatorProvider({ root, rootKey, features, children, wrapRoute
     return new Promise<unknown>((resolve) => {
       const id = nextId.current++;
       const close = (result?: unknown): void => closeEntry(id, result);
+      // Opened by the choice made in a sheet that is closing (the kind of source to add), the
+      // new layer returns to where that sheet would have: the focus is still in the sheet.
+      const handover = returning.current;
       const entry: Entry = {
         id,
         kind,
         node: typeof node === 'function' ? node(close) : node,
         options,
-        returnFocus: document.activeElement,
-        returnTrace: FocusManager.current?.traceOf(document.activeElement) ?? null,
+        returnFocus: handover ? handover.returnFocus : document.activeElement,
+        returnTrace: handover ? handover.returnTrace : (FocusManager.current?.traceOf(document.activeElement) ?? null),
         resolve,
         closing: false,
       };
@@ -121,10 +126,12 @@ export function NavigatorProvider({ root, rootKey, features, children, wrapRoute
     // Until then the focus manager leaves the focus that the closing layer takes with it alone
     // (its own recovery knows nothing of the opener).
     const release = FocusManager.current?.holdRecovery();
+    returning.current = entry;
     const refocus = (): void => {
       const target = entry.returnFocus;
       requestAnimationFrame(() => {
         release?.();
+        if (returning.current === entry) returning.current = null;
         if (target instanceof HTMLElement && target.isConnected && isFocusable(target)) target.focus({ preventScroll: true });
         // The opener went away meanwhile (a deleted row, a reloaded list): the nearest control
         // of what is still there takes the focus instead of nothing.
