@@ -431,7 +431,10 @@ class Instance {
     if (render === null) return;
     const flags = this.lib.renderContextUpdate(render);
     if ((flags & MPV_RENDER_UPDATE_FRAME) === 0n) return;
-    const size = renderSize({ width: this.boxWidth, height: this.boxHeight }, { width: this.videoWidth, height: this.videoHeight }, this.selection.subtitle !== 'no');
+    // Subtitles on screen (a track, not "no" nor the "auto" before libmpv has said which) are drawn
+    // at the page's size.
+    const subtitles = this.selection.subtitle !== 'no' && this.selection.subtitle !== 'auto';
+    const size = renderSize({ width: this.boxWidth, height: this.boxHeight }, { width: this.videoWidth, height: this.videoHeight }, subtitles);
     // Nobody wants a picture yet; a 16 × 2 render still takes the frame off libmpv's queue.
     if (size === null) this.prepareTarget(16, 2);
     else this.prepareTarget(size.width, size.height);
