@@ -9,7 +9,8 @@ describe('renderSize', () => {
     ['the width is cut to a multiple of 16 (64-byte rows)', { width: 1000, height: 1000 }, { width: 720, height: 576 }, { width: 720, height: 576 }],
     ['an odd width is rounded down to 16s', { width: 4000, height: 4000 }, { width: 854, height: 480 }, { width: 848, height: 480 }],
     ['a tall box limits by height', { width: 1920, height: 360 }, { width: 1280, height: 720 }, { width: 640, height: 360 }],
-    ['a box beyond 4K is bounded to it', { width: 7680, height: 4320 }, { width: 7680, height: 4320 }, { width: 3840, height: 2160 }],
+    ['a 4K picture in a 4K box goes out with 1080p\'s pixels', { width: 3840, height: 2160 }, { width: 3840, height: 2160 }, { width: 1920, height: 1080 }],
+    ['the pixel bound keeps a 4:3 picture\'s shape', { width: 3840, height: 2160 }, { width: 2880, height: 2160 }, { width: 1648, height: 1246 }],
   ])('%s', (_name, box, video, expected) => {
     expect(renderSize(box, video)).toEqual(expected);
   });
@@ -17,8 +18,7 @@ describe('renderSize', () => {
   it.each([
     ['a 720p picture fills a 1080p box', { width: 1920, height: 1080 }, { width: 1280, height: 720 }, { width: 1920, height: 1080 }],
     ['a 4:3 picture keeps its shape in a wide box', { width: 1920, height: 1080 }, { width: 720, height: 576 }, { width: 1344, height: 1080 }],
-    ['a 4K box is the bound for a small picture', { width: 3840, height: 2160 }, { width: 640, height: 360 }, { width: 3840, height: 2160 }],
-    ['and beyond it the bound holds', { width: 5000, height: 5000 }, { width: 640, height: 360 }, { width: 3840, height: 2160 }],
+    ['a 4K box gets 1080p\'s pixels at most', { width: 3840, height: 2160 }, { width: 640, height: 360 }, { width: 1920, height: 1080 }],
   ])('with subtitles shown, %s (rendered at the box size)', (_name, box, video, expected) => {
     expect(renderSize(box, video, true)).toEqual(expected);
   });

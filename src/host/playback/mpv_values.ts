@@ -27,16 +27,20 @@ export function parseTracks(json: string): PlayerTracks {
   return { video, audio, subtitle };
 }
 
-/** The largest picture ever rendered, whatever box the page asks for (a 4K screen). */
-export const MAX_RENDER_SIZE = { width: 3840, height: 2160 } as const;
+/**
+ * The most pixels a frame has, whatever box the page asks for: 1920 × 1080. Every pixel crosses
+ * the loopback socket as 4 bytes, and receiving 1080p at 50 frames a second (415 MB/s) already
+ * takes most of a core in the browser; a 4K screen gets 1080p frames, which its page scales.
+ */
+export const MAX_RENDER_PIXELS = 1920 * 1080;
 
 /**
  * The size to render at: the picture's shape fitted into the page's box (its canvas in device
- * pixels, bounded by {@link MAX_RENDER_SIZE}). A picture smaller than the box is rendered at its
- * own size, and the page scales it, unless `atBoxSize` (subtitles are shown): then it is rendered
- * at the box's size, so that subtitles are drawn at the screen's resolution rather than the
- * video's. The width is a multiple of 16 so that each RGBA row is a multiple of 64 bytes, as the
- * software renderer requires of the stride.
+ * pixels), with at most {@link MAX_RENDER_PIXELS}. A picture smaller than the box is rendered at
+ * its own size, and the page scales it, unless `atBoxSize` (subtitles are shown): then it is
+ * rendered at the box's size, so that subtitles are drawn at the screen's resolution rather
+ * than the video's. The width is a multiple of 16 so that each RGBA row is a multiple of 64
+ * bytes, as the software renderer requires of the stride.
  */
 export function renderSize(
   box: { width: number; height: number },
@@ -47,7 +51,7 @@ export function renderSize(
   const vw = video.width ?? 0;
   const vh = video.height ?? 0;
   if (vw <= 0 || vh <= 0) return null;
-  const fit = Math.min(Math.min(box.width, MAX_RENDER_SIZE.width) / vw, Math.min(box.height, MAX_RENDER_SIZE.height) / vh);
+  const fit = Math.min(box.width / vw, box.height / vh, Math.sqrt(MAX_RENDER_PIXELS / (vw * vh)));
   const scale = atBoxSize ? fit : Math.min(1, fit);
   const width = Math.max(16, Math.floor((vw * scale) / 16) * 16);
   const height = Math.max(2, Math.floor((vh * scale) / 2) * 2);
