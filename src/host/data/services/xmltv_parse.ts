@@ -171,6 +171,8 @@ export interface GuideChannelInfo {
 }
 
 type Collected = 'title' | 'desc' | 'display-name';
+const PROGRAMME_ATTRIBUTES = ['start', 'stop', 'channel'];
+const CHANNEL_ATTRIBUTES = ['id'];
 
 /** A programme read but not yet handed on: it waits for the start of its channel's next one. */
 interface OpenProgramme {
@@ -311,9 +313,10 @@ export class XmltvProgrammeReader implements XmlScanEvents {
     }
   }
 
-  /** The attributes of programmes and channels are read. */
-  wantsAttributes(name: string): boolean {
-    return name === 'programme' || (name === 'channel' && !this.inProgramme);
+  /** The attributes of programmes and channels that are read. */
+  wantsAttributes(name: string): readonly string[] | null {
+    if (name === 'programme') return PROGRAMME_ATTRIBUTES;
+    return name === 'channel' && !this.inProgramme ? CHANNEL_ATTRIBUTES : null;
   }
 
   openTag(name: string): void {

@@ -20,8 +20,11 @@
 
 /** What the scanner reports to the reader of the document. */
 export interface XmlScanEvents {
-  /** Whether the attributes of a start tag of this name, coming now, are wanted (asked before `openTag`). */
-  wantsAttributes(name: string): boolean;
+  /**
+   * The names of the attributes wanted of a start tag of this name coming now (asked before
+   * `openTag`), or null for none: only these are reported.
+   */
+  wantsAttributes(name: string): readonly string[] | null;
   /** A start tag's name: the element is open from here on; its attributes follow if they were wanted. */
   openTag(name: string): void;
   /**
@@ -502,18 +505,26 @@ export class XmlScanner {
     return -1;
   }
 
-  private foundAttribute(name: string, start: number, end: number): void {
-    const k = this.found++;
-    this.foundNames[k] = name;
-    this.foundPlaces[2 * k] = start;
-    this.foundPlaces[2 * k + 1] = end;
+  /** Keeps the attribute named `text[nameStart, nameEnd)` with its value's place, when it is one of `wanted`. */
+  private foundAttribute(wanted: readonly string[], text: string, nameStart: number, nameEnd: number, start: number, end: number): void {
+    const size = nameEnd - nameStart;
+    for (let w = 0; w < wanted.length; w++) {
+      const name = wanted[w]!;
+      if (name.length === size && writtenAt(text, nameStart, name)) {
+        const k = this.found++;
+        this.foundNames[k] = name;
+        this.foundPlaces[2 * k] = start;
+        this.foundPlaces[2 * k + 1] = end;
+        return;
+      }
+    }
   }
 
   /**
    * `tagEnd` for the common form (name="value" or name='value' pairs separated by spaces, then ">"
    * or "/>"), in tight loops; -1 for anything else, or when the text ends first.
    */
-  private attributes(text: string, from: number, end: number, collect: boolean): number {
+  private attributes(text: string, from: number, end: number, collect: readonly string[] | null): number {
     let i = from;
     for (;;) {
       let c = 0;
@@ -538,17 +549,17 @@ export class XmlScanner {
       if (quote !== DQUOTE && quote !== SQUOTE) return -1;
       const close = text.indexOf(quote === DQUOTE ? '"' : "'", i + 2);
       if (close < 0 || close >= end) return -1;
-      if (collect) this.foundAttribute(this.name(text, nameStart, i), i + 2, close);
+      if (collect !== null) this.foundAttribute(collect, text, nameStart, i, i + 2, close);
       i = close + 1;
     }
   }
 
   /**
-   * Reads a start tag from the end of its name to its ">", gathering its attributes when `collect`
-   * is set (they are reported once the tag is known to be complete). Answers the position of the
+   * Reads a start tag from the end of its name to its ">", gathering the attributes named in
+   * `collect` (they are reported once the tag is known to be complete). Answers the position of the
    * ">" (with `selfClosing` set), or -1 when the text ends first.
    */
-  private tagEnd(text: string, from: number, end: number, collect: boolean): number {
+  private tagEnd(text: string, from: number, end: number, collect: readonly string[] | null): number {
     let state = Tag.BeforeName;
     let nameStart = 0;
     let nameEnd = 0;
@@ -590,11 +601,11 @@ export class XmlScanner {
           if (c === EQ) {
             state = Tag.BeforeValue;
           } else if (c === SLASH || c === GT) {
-            if (collect) this.foundAttribute(this.name(text, nameStart, nameEnd), i, i);
+            if (collect !== null) this.foundAttribute(collect, text, nameStart, nameEnd, i, i);
             state = Tag.BeforeName;
             continue;
           } else if (!isSpace(c)) {
-            if (collect) this.foundAttribute(this.name(text, nameStart, nameEnd), i, i);
+            if (collect !== null) this.foundAttribute(collect, text, nameStart, nameEnd, i, i);
             state = Tag.InName;
             nameStart = i;
           }
@@ -603,7 +614,7 @@ export class XmlScanner {
           if (c === DQUOTE || c === SQUOTE) {
             const close = text.indexOf(c === DQUOTE ? '"' : "'", i + 1);
             if (close < 0 || close >= end) return -1;
-            if (collect) this.foundAttribute(this.name(text, nameStart, nameEnd), i + 1, close);
+            if (collect !== null) this.foundAttribute(collect, text, nameStart, nameEnd, i + 1, close);
             state = Tag.BeforeName;
             i = close + 1;
             continue;
@@ -616,7 +627,7 @@ export class XmlScanner {
           break;
         case Tag.InValue:
           if (isSpace(c) || c === GT) {
-            if (collect) this.foundAttribute(this.name(text, nameStart, nameEnd), valueStart, i);
+            if (collect !== null) this.foundAttribute(collect, text, nameStart, nameEnd, valueStart, i);
             state = Tag.BeforeName;
             continue;
           }
