@@ -77,3 +77,8 @@ export async function scanM3uLimit(input: AsyncIterable<Uint8Array>): Promise<{ 
   line(carry);
   return { entries: count, columns };
 }
+
+/** The limit as a task of its own worker: answers only its entry count. */
+export async function limitTask(input: AsyncIterable<Uint8Array>): Promise<{ entries: number }> {
+  return { entries: (await scanM3uLimit(input)).entries };
+}

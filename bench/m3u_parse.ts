@@ -10,78 +10,84 @@
  * - `whole`: the same parse, every entry packed into the one answer (`parseFromSource`);
  * - `text`: the way before, the whole text gathered, decoded, parsed, then packed.
  *
- *     node --import tsx bench/m3u_parse.ts [entries] [runs]
+ * Each way runs in `bench/m3u_parse_probe.ts`.
+ *
+ *     node --import tsx bench/m3u_parse.ts [entries] [runs] [--built]
+ *
+ * With `--built`, the workers run built JavaScript as the installed app runs them (`npm start`),
+ * in processes without tsx: the host as `scripts/build.mjs --host` builds it, the probe and the
+ * limit's scan bundled beside it (build/bench/) by esbuild.
+ * Without, both run their TypeScript sources through tsx, whose loader costs each worker's start
+ * in proportion to the modules it loads.
  *
  * Prints per way the median and spread of the time from the worker's start to its answer and of
  * the process's peak RSS, and each way's ratio to the limit. A fixed share of every time is the
  * worker's start (the TypeScript loader).
  */
 import { execFileSync } from 'node:child_process';
-import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runBackgroundTask } from '../src/host/platform/background_task.ts';
-import type { PackedM3uResult } from '../src/host/data/services/m3u_parse.ts';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build as esbuild } from 'esbuild';
 import { spawnFakeProvider } from '../tools/fake-provider/spawn.ts';
 
 const WAYS = ['limit', 'streamed', 'whole', 'text'] as const;
 type Way = (typeof WAYS)[number];
+const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
-const probe = process.argv.indexOf('--probe');
-if (probe >= 0) {
-  const way = process.argv[probe + 1] as Way;
-  const file = process.argv[probe + 2]!;
-  const input = createReadStream(file, { highWaterMark: 1 << 20 });
-  const parse = new URL('../src/host/data/services/m3u_parse.ts', import.meta.url);
-  const tasks = new URL('./m3u_worker_probe.ts', import.meta.url);
-  const started = performance.now();
-  let entries: number;
-  const options = { input, maxBufferedInputBytes: Number.POSITIVE_INFINITY };
-  if (way === 'limit') entries = (await runBackgroundTask<{ entries: number }>(tasks, 'limitTask', [], options)).entries;
-  else if (way === 'text') entries = (await runBackgroundTask<{ entries: number }>(tasks, 'wholeTextTask', ['bench'], options)).entries;
-  else {
-    const stream = way === 'streamed' ? { batchEntries: 4096, flow: null } : null;
-    const result = await runBackgroundTask<PackedM3uResult>(parse, 'parseM3uStream', ['bench', false, {}, stream], { ...options, onOutput: () => undefined });
-    entries = result.counts.channels + result.counts.movies + result.counts.episodes;
+const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const entries = Number(positional[0] ?? 200_000);
+const runs = Number(positional[1] ?? 5);
+const built = process.argv.includes('--built');
+const provider = await spawnFakeProvider();
+const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-m3u-'));
+try {
+  const file = join(dir, 'big.m3u');
+  // The probe and its limit's tasks, as TypeScript through tsx or built beside the built host.
+  let probe: string[] = [...process.execArgv, here('./m3u_parse_probe.ts')];
+  let host = pathToFileURL(here('../src/host/')).href;
+  let tasks = pathToFileURL(here('./m3u_worker_probe.ts')).href;
+  if (built) {
+    execFileSync(process.execPath, [here('../scripts/build.mjs'), '--host'], { stdio: 'inherit' });
+    const out = here('../build/bench/');
+    mkdirSync(out, { recursive: true });
+    const bundle = (entry: string, name: string): Promise<unknown> =>
+      esbuild({ entryPoints: [here(entry)], bundle: true, platform: 'node', format: 'esm', outfile: join(out, name), logLevel: 'error' });
+    await bundle('./m3u_parse_probe.ts', 'm3u_parse_probe.mjs');
+    await bundle('./m3u_worker_probe.ts', 'm3u_worker_probe.mjs');
+    probe = [join(out, 'm3u_parse_probe.mjs')];
+    host = pathToFileURL(here('../build/host/')).href;
+    tasks = pathToFileURL(join(out, 'm3u_worker_probe.mjs')).href;
   }
-  const ms = performance.now() - started;
-  console.log(`RESULT ${JSON.stringify({ ms, entries, rss: process.resourceUsage().maxRSS / 1024 })}`);
-} else {
-  const positional = process.argv.slice(2);
-  const entries = Number(positional[0] ?? 200_000);
-  const runs = Number(positional[1] ?? 5);
-  const provider = await spawnFakeProvider();
-  const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-m3u-'));
-  try {
-    const file = join(dir, 'big.m3u');
-    writeFileSync(file, Buffer.from(await (await fetch(`${provider.url}/playlist.m3u?entries=${entries}`)).arrayBuffer()));
-    await provider.stop();
-    const results: Record<Way, Array<{ ms: number; rss: number }>> = { limit: [], streamed: [], whole: [], text: [] };
-    for (let run = 0; run < runs; run++) {
-      const order = run % 2 === 0 ? WAYS : [...WAYS].reverse();
-      for (const way of order) {
-        const out = execFileSync(process.execPath, [...process.execArgv, process.argv[1]!, '--probe', way, file], { encoding: 'utf8' });
-        const line = out.split('\n').find((l) => l.startsWith('RESULT '));
-        if (line === undefined) throw new Error(`no result from ${way}:\n${out}`);
-        const r = JSON.parse(line.slice(7)) as { ms: number; entries: number; rss: number };
-        if (r.entries !== entries) throw new Error(`${way} found ${r.entries} entries`);
-        results[way].push(r);
-      }
+  writeFileSync(file, Buffer.from(await (await fetch(`${provider.url}/playlist.m3u?entries=${entries}`)).arrayBuffer()));
+  await provider.stop();
+  const results: Record<Way, Array<{ ms: number; rss: number }>> = { limit: [], streamed: [], whole: [], text: [] };
+  for (let run = 0; run < runs; run++) {
+    const order = run % 2 === 0 ? WAYS : [...WAYS].reverse();
+    for (const way of order) {
+      const out = execFileSync(process.execPath, [...probe, way, file, host, tasks], { encoding: 'utf8' });
+      const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+      if (line === undefined) throw new Error(`no result from ${way}:\n${out}`);
+      const r = JSON.parse(line.slice(7)) as { ms: number; entries: number; rss: number };
+      if (r.entries !== entries) throw new Error(`${way} found ${r.entries} entries`);
+      results[way].push(r);
     }
-    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    const spread = (xs: number[]): string => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
-    const limit = median(results.limit.map((r) => r.ms));
-    console.log(`playlist: ${entries} entries, ${runs} alternating fresh processes per way (median, spread min–max)`);
-    for (const way of WAYS) {
-      const ms = results[way].map((r) => r.ms);
-      const rss = results[way].map((r) => r.rss);
-      console.log(
-        `${way.padEnd(9)} ${median(ms).toFixed(0).padStart(5)} ms (${spread(ms)})  ratio to limit ${(median(ms) / limit).toFixed(2)}  ` +
-          `peak RSS ${median(rss).toFixed(0)} MiB (${spread(rss)})`,
-      );
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-    await provider.stop().catch(() => undefined);
   }
+  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const spread = (xs: number[]): string => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+  const limit = median(results.limit.map((r) => r.ms));
+  console.log(`playlist: ${entries} entries, ${runs} alternating fresh processes per way (median, spread min–max)`);
+  console.log(built ? 'workers run built JavaScript' : 'workers run the TypeScript sources through tsx');
+  for (const way of WAYS) {
+    const ms = results[way].map((r) => r.ms);
+    const rss = results[way].map((r) => r.rss);
+    console.log(
+      `${way.padEnd(9)} ${median(ms).toFixed(0).padStart(5)} ms (${spread(ms)})  ratio to limit ${(median(ms) / limit).toFixed(2)}  ` +
+        `peak RSS ${median(rss).toFixed(0)} MiB (${spread(rss)})`,
+    );
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+  await provider.stop().catch(() => undefined);
 }

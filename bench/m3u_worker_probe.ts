@@ -1,11 +1,8 @@
 /** Task modules of bench/m3u_parse.ts: the ways of parsing a playlist inside a fresh worker. */
 import { decodePlaylist, packM3uColumns, parseM3uColumns } from '../src/host/data/services/m3u_parse.ts';
-import { scanM3uLimit } from './m3u_limit.ts';
 
 /** The limit: the minimal streaming scan; answers only its entry count. */
-export async function limitTask(input: AsyncIterable<Uint8Array>): Promise<{ entries: number }> {
-  return { entries: (await scanM3uLimit(input)).entries };
-}
+export { limitTask } from './m3u_limit.ts';
 
 /** The way before streaming: the whole text gathered, decoded, parsed and packed at once. */
 export async function wholeTextTask(sourceId: string, input: AsyncIterable<Uint8Array>): Promise<{ entries: number }> {

@@ -7,6 +7,7 @@ import {
   decodePlaylist,
   parseM3uEntries,
   parseM3uStream,
+  PlaylistDecoder,
   scanAttributes,
   type M3uOrigin,
   type PackedM3uBatch,
@@ -336,6 +337,51 @@ describe('decodePlaylist', () => {
     ['UTF-8 with its mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)])],
   ])('reads %s', (_name, bytes) => {
     expect(decodePlaylist(new Uint8Array(bytes), true)).toBe(text);
+  });
+});
+
+describe('PlaylistDecoder', () => {
+  /** Decodes `bytes` piece by piece, cut at `cuts`; the decoder's error text when it fails. */
+  const inPieces = (bytes: Uint8Array, cuts: number[], strict: boolean): string => {
+    const decoder = new PlaylistDecoder(strict);
+    let text = '';
+    try {
+      let from = 0;
+      for (const cut of [...cuts, bytes.length]) {
+        text += decoder.write(bytes.subarray(from, cut));
+        from = cut;
+      }
+      return text + decoder.end();
+    } catch (error) {
+      return `failed: ${(error as Error).name}`;
+    }
+  };
+  const whole = (bytes: Uint8Array, strict: boolean): string => {
+    try {
+      return decodePlaylist(bytes, strict);
+    } catch (error) {
+      return `failed: ${(error as Error).name}`;
+    }
+  };
+
+  it('decodes UTF-8 cut anywhere as the whole, malformed bytes and marks inside the text included', () => {
+    // Characters of one to four bytes, marks, stray and truncated sequences, bytes no sequence starts with.
+    const parts = [[0x41], [0xc3, 0xa7], [0xe6, 0x9d, 0xb1], [0xf0, 0x9f, 0x98, 0x80], [0xef, 0xbb, 0xbf], [0x80], [0xe2, 0x82], [0xf0, 0x9f], [0xc0], [0xff], [0xed, 0xa0, 0x80], [0x0a]];
+    let seed = 11;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor(seed / 65536) % n;
+    };
+    // A mark cut after its first or second byte, and one inside the text opening a piece.
+    const bom = [0xef, 0xbb, 0xbf];
+    for (const [bytes, cuts] of [[[...bom, 0x41], [1]], [[...bom, 0x41], [2]], [[0x41, ...bom, 0x42], [1]]] as const) {
+      expect(inPieces(Uint8Array.from(bytes), [...cuts], false)).toBe(whole(Uint8Array.from(bytes), false));
+    }
+    for (let round = 0; round < 1500; round++) {
+      const bytes = Uint8Array.from(Array.from({ length: 1 + next(8) }, () => parts[next(round % 3 === 0 ? parts.length : 5)]!).flat());
+      const cuts = Array.from({ length: next(4) }, () => next(bytes.length + 1)).sort((x, y) => x - y);
+      for (const strict of [false, true]) expect(inPieces(bytes, cuts, strict), `${Buffer.from(bytes).toString('hex')} cut at ${cuts}`).toBe(whole(bytes, strict));
+    }
   });
 });
 

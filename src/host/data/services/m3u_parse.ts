@@ -1083,6 +1083,14 @@ async function waitForRoom(slots: Int32Array | null): Promise<void> {
 export class PlaylistDecoder {
   private decoder: InstanceType<typeof TextDecoder> | null = null;
   private head: Uint8Array | null = null;
+  /**
+   * UTF-8 is decoded a whole piece at a time, which takes the decoder's fast way (a streaming
+   * decode is several times slower): the bytes of a character still open at a piece's end wait
+   * for the next piece. A byte-order mark is dropped by hand, at the start of the text only.
+   */
+  private utf8 = false;
+  private rest: Uint8Array | null = null;
+  private started = false;
 
   constructor(private readonly strict: boolean) {}
 
@@ -1091,10 +1099,7 @@ export class PlaylistDecoder {
     let bytes = chunk;
     if (this.decoder === null) {
       if (this.head !== null) {
-        const joined = new Uint8Array(this.head.byteLength + chunk.byteLength);
-        joined.set(this.head);
-        joined.set(chunk, this.head.byteLength);
-        bytes = joined;
+        bytes = joined(this.head, chunk);
         this.head = null;
       }
       if (bytes.byteLength < 2) {
@@ -1103,7 +1108,14 @@ export class PlaylistDecoder {
       }
       this.decoder = this.open(bytes);
     }
-    return this.decoder.decode(bytes, { stream: true });
+    if (!this.utf8) return this.decoder.decode(bytes, { stream: true });
+    if (this.rest !== null) {
+      bytes = joined(this.rest, bytes);
+      this.rest = null;
+    }
+    const complete = completeUtf8Length(bytes);
+    if (complete < bytes.byteLength) this.rest = bytes.slice(complete);
+    return this.text(this.decoder.decode(complete < bytes.byteLength ? bytes.subarray(0, complete) : bytes));
   }
 
   /** The rest of the text once every piece is written. */
@@ -1113,15 +1125,47 @@ export class PlaylistDecoder {
       this.head = null;
       return decodePlaylist(rest, this.strict);
     }
-    return this.decoder.decode();
+    if (!this.utf8) return this.decoder.decode();
+    const rest = this.rest ?? new Uint8Array(0);
+    this.rest = null;
+    return this.text(this.decoder.decode(rest));
+  }
+
+  /** `text` without the byte-order mark that may open the whole text. */
+  private text(text: string): string {
+    if (this.started || text === '') return text;
+    this.started = true;
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   }
 
   private open(bytes: Uint8Array): InstanceType<typeof TextDecoder> {
-    let encoding = 'utf-8';
-    if (bytes[0] === 0xff && bytes[1] === 0xfe) encoding = 'utf-16le';
-    else if (bytes[0] === 0xfe && bytes[1] === 0xff) encoding = 'utf-16be';
-    return new TextDecoder(encoding, { fatal: this.strict });
+    if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le', { fatal: this.strict });
+    if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be', { fatal: this.strict });
+    this.utf8 = true;
+    return new TextDecoder('utf-8', { fatal: this.strict, ignoreBOM: true });
   }
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.byteLength + b.byteLength);
+  out.set(a);
+  out.set(b, a.byteLength);
+  return out;
+}
+
+/**
+ * The length of `bytes` without a character still open at its end: the last lead byte among the
+ * last three, when fewer bytes follow it than it announces. Bytes before it decode the same alone
+ * as followed by the rest, as a sequence never reaches past a lead byte.
+ */
+export function completeUtf8Length(bytes: Uint8Array): number {
+  const end = bytes.byteLength;
+  for (let at = end - 1; at >= 0 && at >= end - 3; at--) {
+    const b = bytes[at]!;
+    if (b < 0x80) return end;
+    if (b >= 0xc0) return end - at < (b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : 2) ? at : end;
+  }
+  return end;
 }
 
 /**
