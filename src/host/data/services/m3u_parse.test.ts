@@ -14,6 +14,7 @@ import {
   type PackedM3uResult,
 } from './m3u_parse.ts';
 import { lazyCatalogBundle, unpackCatalogBundle, type PackedCatalogBundle } from './catalog_transfer.ts';
+import { runBackgroundTask } from '../../platform/background_task.ts';
 
 const realworld = fileURLToPath(new URL('../../../../../shared/fixtures/realworld/m3u/', import.meta.url));
 const parse = (text: string) => _parseM3uContent('src', text);
@@ -603,6 +604,33 @@ describe('parseM3uStream: a playlist read in pieces as it arrives', () => {
       expect([rest.categories, rest.series]).toEqual([expected.categories, expected.series]);
     }
   });
+
+  it('keeps no piece of a long playlist alive: 48 MiB parse in a worker whose heap holds 40 MiB', async () => {
+    // New series all through the file, so each piece gives series names and posters to keep.
+    async function* playlist(): AsyncGenerator<Uint8Array> {
+      yield Buffer.from('#EXTM3U\n');
+      let n = 0;
+      for (let sent = 0; sent < 48 << 20; ) {
+        const lines: string[] = [];
+        for (let size = 0; size < 1 << 20; n++) {
+          const show = Math.floor(n / 10);
+          const line = `#EXTINF:-1 tvg-logo="http://posters.example/show_${show}.jpg" group-title="Group ${Math.floor(n / 1000) % 7}",Show ${show} S01E0${n % 10}\nhttp://h.example/series/u/p/${n}.mkv\n`;
+          lines.push(line);
+          size += line.length;
+        }
+        const piece = Buffer.from(lines.join(''));
+        sent += piece.length;
+        yield piece;
+      }
+    }
+    const result = await runBackgroundTask<PackedM3uResult>(new URL('./m3u_parse.ts', import.meta.url), 'parseM3uStream', ['s', false, {}, { batchEntries: 4096, flow: null }], {
+      input: playlist(),
+      onOutput: () => undefined,
+      resourceLimits: { maxOldGenerationSizeMb: 40 },
+    });
+    expect(result.counts.episodes).toBeGreaterThan(300_000);
+    expect(result.bundle.series.count).toBe(Math.ceil(result.counts.episodes / 10));
+  }, 60_000);
 
   it('decodes UTF-16 split anywhere, its mark in the first piece or across two', async () => {
     const text = '#EXTM3U\n#EXTINF:-1,Ağ 😀\nhttp://h/live/1.ts\n';

@@ -34,7 +34,7 @@ type CategoryTable = Map<string, MediaCategory>;
  * spelling seen is the one kept; ids and sort orders follow the order of first appearance.
  */
 export function ensureCategory(sourceId: string, table: CategoryTable, kind: CatalogKind, name: string): string {
-  const trimmed = name.trim() || 'General';
+  const trimmed = detached(name.trim() || 'General');
   const key = trimmed.toLowerCase();
   const existing = table.get(key);
   if (existing) return existing.category_id;
@@ -42,6 +42,17 @@ export function ensureCategory(sourceId: string, table: CategoryTable, kind: Cat
   const category = new MediaCategory({ source_id: sourceId, category_id: `${kind}_${size + 1}`, kind, name: trimmed, sort_order: size });
   table.set(key, category);
   return category.category_id;
+}
+
+/**
+ * A copy of `text` that holds nothing else. A text cut from a piece of the playlist keeps the
+ * whole piece alive for as long as it is kept: texts kept for the whole parse (names of
+ * categories and series, a series' poster, the header's values) are copied, so that a long
+ * playlist does not keep every piece it was read in. Short texts are copies already.
+ */
+function detached(text: string): string {
+  // Slicing a joined text copies it into a text of its own first.
+  return text.length < 13 ? text : (' ' + text).slice(1);
 }
 
 /**
@@ -688,7 +699,7 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
     let id = ids.get(group);
     if (id === undefined) {
       id = ensureCategory(sourceId, table, kind, group);
-      ids.set(group, id);
+      ids.set(detached(group), id);
     }
     return id;
   };
@@ -784,11 +795,11 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
         isPlaylist = true;
         const found = scanAttributes(line);
         // A later header line adds to the defaults of the earlier ones.
-        for (const key of Object.keys(found) as AttributeField[]) if (found[key] !== undefined) header[key] = found[key];
+        for (const key of Object.keys(found) as AttributeField[]) if (found[key] !== undefined) header[key] = detached(found[key]);
         headerShift = hours(header.tvgShift) ?? 0;
         for (const url of (found.guideUrl ?? '').split(',')) {
           const trimmed = url.trim();
-          if ((trimmed.startsWith('http://') || trimmed.startsWith('https://')) && !guideUrls.includes(trimmed)) guideUrls.push(trimmed);
+          if ((trimmed.startsWith('http://') || trimmed.startsWith('https://')) && !guideUrls.includes(trimmed)) guideUrls.push(detached(trimmed));
         }
       }
       return;
@@ -911,15 +922,15 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
       if (entry === undefined) {
         let inCategory = seriesByCategory.get(categoryId);
         if (inCategory === undefined) seriesByCategory.set(categoryId, (inCategory = new Map()));
-        const nameKey = baseName.toLowerCase();
+        const nameKey = detached(baseName.toLowerCase());
         entry = inCategory.get(nameKey);
         if (entry === undefined) {
           const series = new SeriesItem({
             source_id: sourceId,
             series_id: `m3u_ser_${seriesList.length + 1}`,
             category_id: categoryId,
-            name: baseName,
-            poster_url: logo,
+            name: detached(baseName),
+            poster_url: logo === null ? null : detached(logo),
             last_modified: n,
           });
           seriesList.push(series);
