@@ -8,8 +8,9 @@
  *   openings; first with the guide as the sync stores it (six hours back to two days ahead),
  *   then with seven whole days stored (written straight into the profile's database), so that the
  *   figure shows whether the opening depends on the stored days.
- * - Scrolling: real frame times (the interval between two animation frames) against a 60 Hz
- *   display's 16.7 ms, in alternating rounds of sweeps: nothing moving (the floor this browser
+ * - Scrolling: real frame times (the interval between the start times of two animation frames
+ *   the page produced, which the browser aligns to the display's frames, so a missed frame shows
+ *   as 33.3 ms) against a 60 Hz display's 16.7 ms, in alternating rounds of sweeps: nothing moving (the floor this browser
  *   gives on this machine at this load), the scroll position set at every frame down through the
  *   rows and across the day, the arrow keys held (30 presses a second, a remote's repeat) down
  *   and right, and the mouse wheel down and across. Only frames in which the view moved (scroll
@@ -20,7 +21,8 @@
  *
  *     node scripts/build.mjs && node --import tsx bench/ui_epg_speed.ts
  *
- * `BENCH_ROUNDS` sets the rounds (3); `BENCH_TREE=/path/to/checkout` measures another checkout's
+ * `BENCH_ROUNDS` sets the rounds (3); `BENCH_SWEEPS=wheel,keys` runs only the sweeps whose names
+ * hold one of the words; `BENCH_OPENINGS=0` skips the openings; `BENCH_TREE=/path/to/checkout` measures another checkout's
  * host and UI (built there) with this script, for an A/B against an earlier commit.
  */
 import Database from 'better-sqlite3';
@@ -118,7 +120,8 @@ async function openings(page: Page, label: string): Promise<void> {
 }
 
 type Sweep = 'no scroll (floor)' | 'set: down the rows' | 'set: across the day' | 'keys: down' | 'keys: right' | 'wheel: down' | 'wheel: across';
-const SWEEPS: Sweep[] = ['no scroll (floor)', 'set: down the rows', 'set: across the day', 'keys: down', 'keys: right', 'wheel: down', 'wheel: across'];
+const ALL_SWEEPS: Sweep[] = ['no scroll (floor)', 'set: down the rows', 'set: across the day', 'keys: down', 'keys: right', 'wheel: down', 'wheel: across'];
+const SWEEPS = ALL_SWEEPS.filter((s) => (process.env.BENCH_SWEEPS ?? '').split(',').some((part) => s.includes(part)));
 
 /** Starts recording animation frames in the page: each frame's interval and whether the view moved. */
 async function startRecording(page: Page): Promise<void> {
@@ -129,8 +132,7 @@ async function startRecording(page: Page): Promise<void> {
     const view = (): string => `${grid.scrollTop},${grid.scrollLeft},${(document.activeElement as HTMLElement | null)?.dataset.start ?? ''}`;
     let last = performance.now();
     let seen = view();
-    const loop = (): void => {
-      const now = performance.now();
+    const loop = (now: number): void => {
       const current = view();
       state.frames.push({ ms: now - last, moved: current !== seen });
       last = now;
@@ -165,12 +167,11 @@ async function sweep(page: Page, kind: Sweep): Promise<number[]> {
       const maxTop = grid.scrollHeight - grid.clientHeight;
       const maxLeft = grid.scrollWidth - grid.clientWidth;
       const intervals: number[] = [];
-      let last = performance.now();
+      let last = await new Promise<number>((r) => requestAnimationFrame(r));
       for (let i = 1; i <= steps; i++) {
         if (which.includes('down')) grid.scrollTop = (maxTop * i) / steps;
         else if (which.includes('across')) grid.scrollLeft = (maxLeft * i) / steps;
-        await new Promise((r) => requestAnimationFrame(r));
-        const now = performance.now();
+        const now = await new Promise<number>((r) => requestAnimationFrame(r));
         intervals.push(now - last);
         last = now;
       }
@@ -248,14 +249,22 @@ try {
   await page.waitForFunction(() => document.querySelector('[data-row-index="0"] .o-live-row__now') !== null, null, { timeout: 300_000 });
   console.log(`${tree ? `tree ${tree}: ` : ''}catalog of ${CHANNELS} channels and its 7-day guide stored and shown after ${Date.now() - syncStart} ms`);
 
-  console.log('opening the guide:');
-  await openings(page, 'as synced (6 h back to 48 h ahead stored)');
-  await host.stop();
-  const stored = storeSevenDays(join(profile.dataHome, 'orvia-player', 'orvia_player.db'), Date.now());
-  host = await startHost(profile);
-  await page.goto(host.url);
-  await page.getByTestId('open-guide').waitFor();
-  await openings(page, `7 whole days stored (${stored} programmes)`);
+  // Both sets of openings start from a host started afresh on the stored profile.
+  const restart = async (whileStopped = (): void => undefined): Promise<void> => {
+    await host.stop();
+    whileStopped();
+    host = await startHost(profile);
+    await page.goto(host.url);
+    await page.getByTestId('open-guide').waitFor();
+  };
+  if (process.env.BENCH_OPENINGS !== '0') {
+    console.log('opening the guide:');
+    await restart();
+    await openings(page, 'as synced (6 h back to 48 h ahead stored)');
+    let stored = 0;
+    await restart(() => (stored = storeSevenDays(join(profile.dataHome, 'orvia-player', 'orvia_player.db'), Date.now())));
+    await openings(page, `7 whole days stored (${stored} programmes)`);
+  }
 
   await page.getByTestId('open-guide').click();
   await page.locator('[data-testid="epg-grid"] .o-epg-block').first().waitFor();

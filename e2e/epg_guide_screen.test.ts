@@ -209,6 +209,39 @@ describe('programme guide', () => {
     await grid().evaluate((el) => (el.scrollLeft = 64 * 3 - 8));
   });
 
+  it('moves left and right to the neighbouring programme also from the last or first block the grid built', async () => {
+    const programs = ((await hostCall(page, 'getPrograms', sourceId, ['ch1.fake'], windowStart, windowStart + 1440 * MIN)) as Record<string, Program[]>)['ch1.fake']!;
+    // Blocks exist only near the view: from the outermost one built in Channel 1's row (focused
+    // where it is, without being revealed first), the arrow still reaches the next programme.
+    for (const [key, offset] of [
+      ['ArrowRight', 0],
+      ['ArrowRight', 900],
+      ['ArrowLeft', 1800],
+      ['ArrowLeft', 2600],
+    ] as const) {
+      await grid().evaluate((el, x) => (el.scrollLeft = x), offset);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const from = await page.evaluate((right) => {
+        const blocks = document.querySelectorAll<HTMLElement>('[data-grid-row="0"] [data-testid="epg-block"]');
+        const block = right ? blocks[blocks.length - 1]! : blocks[0]!;
+        // (By way of a block in sight: a focus coming from outside the grid would be handed on.)
+        const grid = document.querySelector<HTMLElement>('[data-testid="epg-grid"]')!;
+        const seen = Array.from(blocks).find((b) => parseFloat(b.style.left) >= grid.scrollLeft + 176)!;
+        seen.dataset.noReveal = '';
+        seen.focus({ preventScroll: true });
+        block.dataset.noReveal = '';
+        block.focus({ preventScroll: true });
+        return Number(block.dataset.start);
+      }, key === 'ArrowRight');
+      const at = programs.findIndex((p) => p.start_ms === from);
+      const expected = programs[key === 'ArrowRight' ? at + 1 : at - 1];
+      expect(expected).toBeDefined();
+      await page.keyboard.press(key);
+      await eventually(() => page.evaluate(() => Number((document.activeElement as HTMLElement).dataset.start))).toBe(expected!.start_ms);
+    }
+    await grid().evaluate((el) => (el.scrollLeft = 64 * 3 - 8));
+  });
+
   it('offers the stored days, and jumps a day by keys and by the strip, keeping the focus at its time of day', async () => {
     const days = page.getByTestId('epg-day');
     const screenStart = () => page.getByTestId('epg-guide-screen').getAttribute('data-window-start');

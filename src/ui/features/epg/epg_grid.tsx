@@ -50,7 +50,9 @@ const ROW_OVERSCAN = 3;
 const ROW_STEP = 4;
 /** A sliding title keeps at least this much of its block's width. */
 const TITLE_MIN_WIDTH = 96;
+/** The built span of blocks moves in steps of this many pixels, with this margin beside the view. */
 const X_STEP = 480;
+const X_MARGIN = 240;
 
 const NO_PROGRAMS: readonly ProgramRow[] = [];
 
@@ -180,12 +182,28 @@ export const EpgGrid = memo(function EpgGrid({
     if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
     const el = ref.current;
     const target = e.target as HTMLElement;
-    // Left and right step to the programme before or after in the same row, when it is built
-    // (blocks are in start order): no search over the whole page. At the end of what is built
-    // (the last of a day, the first one, a neighbour not built yet) the screen and the focus
-    // manager take the key as for any control.
+    // Left and right step to the programme before or after in the same row (blocks are in
+    // start order): no search over the whole page. One not built yet (beyond the built span) is
+    // scrolled to and built first. At a day's ends the screen and the focus manager take the key
+    // as for any control (the next day, the channel cell).
     if ((e.key === 'ArrowRight' || e.key === 'ArrowLeft') && target.classList.contains('o-epg-block')) {
-      const sibling = e.key === 'ArrowRight' ? target.nextElementSibling : target.previousElementSibling;
+      const forward = e.key === 'ArrowRight';
+      let sibling = forward ? target.nextElementSibling : target.previousElementSibling;
+      const rowIndex = Number(target.closest<HTMLElement>('[data-grid-row]')?.dataset.gridRow ?? -1);
+      const channel = channels[rowIndex];
+      if (!(sibling instanceof HTMLElement && sibling.classList.contains('o-epg-block')) && el && channel) {
+        const start = Number(target.dataset.start);
+        const drawn = (programs[guideIdOf(channel) ?? ''] ?? NO_PROGRAMS).filter((p) => blockBox(p, windowStartMs, windowEndMs, columnWidth) !== null);
+        const at = drawn.findIndex((p) => p.start_ms === start);
+        const neighbour = at < 0 ? undefined : drawn[forward ? at + 1 : at - 1];
+        if (neighbour) {
+          const box = blockBox(neighbour, windowStartMs, windowEndMs, columnWidth)!;
+          const x = revealOffset(box.left, el.scrollLeft, columnWidth, el.clientWidth, el.scrollWidth - el.clientWidth);
+          if (x !== el.scrollLeft) el.scrollLeft = x;
+          flushSync(measure);
+          sibling = el.querySelector(`[data-grid-row="${rowIndex}"] [data-start="${neighbour.start_ms}"]`);
+        }
+      }
       if (sibling instanceof HTMLElement && sibling.classList.contains('o-epg-block')) {
         e.preventDefault();
         verticalAnchor.current = null;
@@ -350,17 +368,17 @@ interface BuiltWindow {
 
 /**
  * What a scroll position builds: the rows in view and three more on each side (widened to whole
- * groups of rows), and the blocks
- * within half a screen of the visible part (so that the next focus target always exists), the
- * span moving in steps so that most scroll frames rebuild no row.
+ * groups of rows), and the blocks within a margin of the visible part (left and right build a
+ * neighbour beyond it when they move to one), the span moving in steps so that most scroll
+ * frames rebuild no row.
  */
 function builtWindow(top: number, left: number, width: number, height: number, count: number): BuiltWindow {
   const rows = visibleRange(Math.max(0, top - HEADER_HEIGHT), height, count, { pitch: ROW_HEIGHT, rowHeight: ROW_HEIGHT, topPad: 0 }, ROW_OVERSCAN);
   return {
     rowStart: Math.floor(rows.start / ROW_STEP) * ROW_STEP,
     rowEnd: Math.min(count, Math.ceil(rows.end / ROW_STEP) * ROW_STEP),
-    xFrom: Math.floor((left - width / 2) / X_STEP) * X_STEP,
-    xTo: Math.ceil((left + 1.5 * width) / X_STEP) * X_STEP,
+    xFrom: Math.floor((left - X_MARGIN) / X_STEP) * X_STEP,
+    xTo: Math.ceil((left + width + X_MARGIN) / X_STEP) * X_STEP,
     width,
   };
 }
