@@ -245,7 +245,11 @@ describe('Movies screen', () => {
     await page.locator('[data-grid-index="127"]').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('movie-detail').waitFor();
+    // Keys go where the focus is once the page has taken it: on a busy machine the page is
+    // drawn a moment before Play takes the focus.
+    await expect.poll(focusedTestId).toBe('detail-play');
     await page.keyboard.press('ArrowRight');
+    await expect.poll(focusedTestId).toBe('detail-favorite');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('detail-favorite').getAttribute('aria-pressed')).toBe('true');
     // The favourite reloaded the grid to its first page, where the movie is not.

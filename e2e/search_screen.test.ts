@@ -140,7 +140,8 @@ describe('global search', () => {
     // Back clears the text first (the results go), then leaves the page.
     await page.keyboard.press('Escape');
     await eventually(() => page.getByTestId('search-input').inputValue()).toBe('');
-    expect(await page.getByTestId('search-section-live').count()).toBe(0);
+    // The results leave with the render that follows the cleared text, not with the text.
+    await eventually(() => page.getByTestId('search-section-live').count()).toBe(0);
     expect(await page.getByTestId('search-page').count()).toBe(1);
     await page.keyboard.press('Escape');
     await eventually(() => page.getByTestId('search-page').count()).toBe(0);

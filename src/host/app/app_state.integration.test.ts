@@ -76,7 +76,7 @@ afterEach(async () => {
   playlists.open = true;
   playlists.release();
   await Promise.all(databases.map((d) => d.close()));
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
   dirs = [];
   databases = [];
 });
