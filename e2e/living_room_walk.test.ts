@@ -9,12 +9,70 @@ import { createProfile, hostSnapshot, startHost, type HostProfile, type RunningH
 
 const eventually = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout, interval: 50 });
 
-// The evening loop on a TV launch, by remote keys only, on a fresh profile with the host's and
+interface Language {
+  locale: 'en' | 'ar';
+  /** The arrow that goes from the sidebar toward the content (and on from the column to the list). */
+  inward: 'ArrowRight' | 'ArrowLeft';
+  text: {
+    continue: string;
+    live: string;
+    series: string;
+    addSource: string;
+    xtream: RegExp;
+    all: string;
+    today: string;
+    tomorrow: string;
+    exit: string;
+    countdown: RegExp;
+    episode: (n: number) => RegExp;
+  };
+}
+
+const LANGUAGES: Language[] = [
+  {
+    locale: 'en',
+    inward: 'ArrowRight',
+    text: {
+      continue: 'Continue',
+      live: 'Live TV',
+      series: 'Series',
+      addSource: 'Add Source',
+      xtream: /^Xtream Codes/,
+      all: 'All',
+      today: 'Today',
+      tomorrow: 'Tomorrow',
+      exit: 'Exit Orvia?',
+      countdown: /^Next episode in ([1-9]|10) s$/,
+      episode: (n) => new RegExp(`^Episode ${n}, .* S01E0${n}$`),
+    },
+  },
+  {
+    // Right to left: the sidebar stands on the right, the content to its left.
+    locale: 'ar',
+    inward: 'ArrowLeft',
+    text: {
+      continue: 'متابعة',
+      live: 'البث المباشر',
+      series: 'المسلسلات',
+      addSource: 'إضافة مصدر',
+      xtream: /^واجهة Xtream Codes/,
+      all: 'الكل',
+      today: 'اليوم',
+      tomorrow: 'غدًا',
+      exit: 'الخروج من Orvia؟',
+      countdown: /^الحلقة التالية خلال \u2066([1-9]|10)\u2069 ث$/,
+      episode: (n) => new RegExp(`^الحلقة ${n}, .* S01E0${n}$`),
+    },
+  },
+];
+
+// The evening loop on a TV launch, by remote keys only, in English and in Arabic, on a fresh profile with the host's and
 // the page's clocks fixed: the first-run notice, a source added with Verify & Add, ten zaps, a
 // channel number whose stream fails and plays after Retry, the guide (a day ahead, a reminder,
 // a day back, OK on the programme on air), an episode that ends into the next, and Back all the
-// way to the exit prompt. After every step the test says where the focus is.
-describe('the living-room loop by remote', () => {
+// way to the exit prompt. After every step the test says where the focus is. The guide's time runs
+// left to right in both languages; the player's transport row too.
+describe.each(LANGUAGES)('the living-room loop by remote ($locale)', ({ locale, inward, text }) => {
   let browser: Browser;
   let profile: HostProfile;
   let host: RunningHost;
@@ -90,7 +148,7 @@ describe('the living-room loop by remote', () => {
 
   afterAll(async () => {
     // The time the ten zaps took, key presses and checks included (a figure, not a limit).
-    if (zapMs > 0) console.log(`living-room walk: ten zaps in ${zapMs} ms`);
+    if (zapMs > 0) console.log(`living-room walk (${locale}): ten zaps in ${zapMs} ms`);
     await browser?.close();
     await host?.stop();
     await provider?.close();
@@ -101,16 +159,31 @@ describe('the living-room loop by remote', () => {
     // The first-run notice opens on Continue.
     await page.getByTestId('disclaimer').waitFor();
     await focusIs('notice', 'Continue');
+    if (locale !== 'en') {
+      // Up to the language chip, its list, down to the language, and back down to Continue.
+      await press('ArrowUp');
+      await focusIs('language chip', /^Select Language: English$/);
+      await press('Enter');
+      await page.getByRole('listbox').waitFor();
+      await focusIs('language list', 'English');
+      for (let i = 0; i < 6 && (await focused()) !== 'العربية'; i++) await press('ArrowDown');
+      await focusIs('language chosen', 'العربية');
+      await press('Enter');
+      await page.waitForFunction(() => document.documentElement.lang === 'ar' && document.documentElement.dir === 'rtl');
+      await focusIs('back on the chip', /: العربية$/);
+      await press('ArrowDown');
+      await focusIs('notice in Arabic', text.continue);
+    }
     await press('Enter');
     await page.getByTestId('main-shell').waitFor();
-    await focusIs('shell', 'tab:Live TV');
+    await focusIs('shell', `tab:${text.live}`);
 
     // Add Source on the empty screen, Xtream Codes, the form filled by keys, Verify & Add.
-    await press('ArrowRight');
-    await focusIs('empty screen', 'Add Source');
+    await press(inward);
+    await focusIs('empty screen', text.addSource);
     await press('Enter');
     await page.getByTestId('add-source-sheet').waitFor();
-    await focusIs('source kinds', /^Xtream Codes/);
+    await focusIs('source kinds', text.xtream);
     await press('Enter');
     await page.getByTestId('add-xtream-screen').waitFor();
     await focusIs('form', 'input:name');
@@ -125,10 +198,10 @@ describe('the living-room loop by remote', () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="channel-list"]')?.getAttribute('data-count') === '20', null, { timeout: 30_000 });
     // The button that opened the form went with the empty screen: the new content's first
     // entry, the selected category, has the focus.
-    await focusIs('source added', 'tile:All');
+    await focusIs('source added', `tile:${text.all}`);
 
     // Into the list and onto its first channel.
-    await press('ArrowRight');
+    await press(inward);
     await focusIs('channel list', 'row:0');
     await press('Enter');
     await player().waitFor();
@@ -160,6 +233,21 @@ describe('the living-room loop by remote', () => {
     await eventually(() => page.locator('.o-player__title').textContent()).toBe('Channel 5');
     await page.waitForSelector('[data-testid="player-screen"][data-phase="started"]', { timeout: 20_000 });
 
+    // OK opens the controls on Pause; the transport row runs left to right in every language:
+    // Left is the previous channel, Right the next, and Right stops at the row's end.
+    await press('Enter');
+    await focusIs('controls opened', 'player-play-pause');
+    await press('ArrowLeft');
+    await focusIs('left of Pause', 'player-prev-channel');
+    await press('ArrowRight', 'ArrowRight');
+    await focusIs('right of Pause', 'player-next-channel');
+    await press('ArrowRight');
+    await focusIs('the row’s end', 'player-next-channel');
+    await press('Escape');
+    await eventually(backWouldLeave).toBe(true);
+    await focusIs('controls hidden again', 'player-screen');
+    expect(await page.locator('.o-player__title').textContent()).toBe('Channel 5');
+
     // Channel 12 by its number; its server refuses it for now, so the error panel shows, on Retry.
     const { username, password } = provider.account;
     provider.setFault({ path: `/live/${username}/${password}/1012*` }, { kind: 'status', status: 404 });
@@ -185,7 +273,7 @@ describe('the living-room loop by remote', () => {
 
     // The guide, from the button above the category column.
     await press('Escape');
-    await focusIs('back to the column', 'tile:All');
+    await focusIs('back to the column', `tile:${text.all}`);
     await press('ArrowUp');
     await focusIs('guide button', 'open-guide');
     await press('Enter');
@@ -200,7 +288,7 @@ describe('the living-room loop by remote', () => {
     expect(onAir.start).toBeLessThanOrEqual(GUIDE_TEST_NOW_MS);
     // A day ahead with the page key: tomorrow's strip entry is selected, the focus on a programme of that day.
     await press('PageDown');
-    await eventually(() => page.locator('[data-testid="epg-day"][aria-selected="true"]').textContent()).toBe('Tomorrow');
+    await eventually(() => page.locator('[data-testid="epg-day"][aria-selected="true"]').textContent()).toBe(text.tomorrow);
     const focusedStart = async () => Number(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.start ?? 'NaN'));
     await eventually(async () => (await focusedStart()) - onAir.start > 12 * 3_600_000).toBe(true);
     await focusIs('a day ahead', /^block:0:/);
@@ -223,7 +311,7 @@ describe('the living-room loop by remote', () => {
 
     // A day back, the programme on air, and OK plays its channel; Back returns to it.
     await press('PageUp');
-    await eventually(() => page.locator('[data-testid="epg-day"][aria-selected="true"]').textContent()).toBe('Today');
+    await eventually(() => page.locator('[data-testid="epg-day"][aria-selected="true"]').textContent()).toBe(text.today);
     await eventually(async () => (await focusedStart()) < remindStart - 12 * 3_600_000).toBe(true);
     await focusIs('a day back', /^block:0:/);
     if ((await focusedStart()) !== onAir.start) {
@@ -244,17 +332,17 @@ describe('the living-room loop by remote', () => {
     await eventually(() => page.getByTestId('epg-guide-screen').count()).toBe(0);
     await focusIs('back from the guide', 'open-guide');
     await press('Escape');
-    await focusIs('sidebar', 'tab:Live TV');
+    await focusIs('sidebar', `tab:${text.live}`);
     await press('ArrowDown', 'ArrowDown');
-    await focusIs('series tab', 'tab:Series');
+    await focusIs('series tab', `tab:${text.series}`);
     await press('Enter');
-    await eventually(() => page.getByRole('tab', { name: 'Series' }).getAttribute('aria-selected')).toBe('true');
-    await press('ArrowRight');
-    await focusIs('series column', 'tile:All');
-    await press('ArrowRight');
+    await eventually(() => page.getByRole('tab', { name: text.series }).getAttribute('aria-selected')).toBe('true');
+    await press(inward);
+    await focusIs('series column', `tile:${text.all}`);
+    await press(inward);
     await focusIs('series grid', 'card:0');
     await press('Enter');
-    await focusIs('series page', /^Episode 1, .* S01E01$/);
+    await focusIs('series page', text.episode(1));
 
     // The first episode plays to its end; the next one is offered with a countdown, and OK plays it.
     await press('Enter');
@@ -263,7 +351,7 @@ describe('the living-room loop by remote', () => {
     await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
     const upNext = page.getByTestId('player-up-next');
     await upNext.waitFor({ timeout: 30_000 });
-    await eventually(() => page.getByTestId('player-up-next-countdown').textContent()).toMatch(/^Next episode in ([1-9]|10) s$/);
+    await eventually(() => page.getByTestId('player-up-next-countdown').textContent()).toMatch(text.countdown);
     await focusIs('episode ended', 'player-play-now');
     expect(await page.getByTestId('player-error').count()).toBe(0);
     await press('Enter');
@@ -275,22 +363,22 @@ describe('the living-room loop by remote', () => {
     // Back out step by step: the player, the series page (on the episode just played), the
     // grid, the column, the sidebar, Live TV, and the exit prompt, which Back leaves again.
     await leavePlayer('leaving the episode');
-    await focusIs('back from the episode', /^Episode 2, .* S01E02$/);
+    await focusIs('back from the episode', text.episode(2));
     await press('Escape');
     await focusIs('back from the series page', 'card:0');
     await press('Escape');
-    await focusIs('back to the series column', 'tile:All');
+    await focusIs('back to the series column', `tile:${text.all}`);
     await press('Escape');
-    await focusIs('back to the sidebar', 'tab:Series');
+    await focusIs('back to the sidebar', `tab:${text.series}`);
     await press('Escape');
-    await eventually(() => page.getByRole('tab', { name: 'Live TV' }).getAttribute('aria-selected')).toBe('true');
-    await focusIs('back to Live TV', 'tab:Live TV');
+    await eventually(() => page.getByRole('tab', { name: text.live }).getAttribute('aria-selected')).toBe('true');
+    await focusIs('back to Live TV', `tab:${text.live}`);
     await press('Escape');
-    const prompt = page.getByRole('dialog', { name: 'Exit Orvia?' });
+    const prompt = page.getByRole('dialog', { name: text.exit });
     await prompt.waitFor();
     await focusIs('exit prompt', 'exit-cancel');
     await press('Escape');
     await eventually(() => prompt.count()).toBe(0);
-    await focusIs('stayed', 'tab:Live TV');
+    await focusIs('stayed', `tab:${text.live}`);
   });
 });
