@@ -8,7 +8,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CatalogStore, INSERT_COLUMNS } from '../src/host/data/storage/catalog_store.ts';
 import { SearchIndex } from '../src/host/data/storage/search_index.ts';
-import { buildBundle } from './database_catalog.ts';
+import { buildBundle, buildGuide } from './database_catalog.ts';
 
 const SOURCE = 'bench-source';
 const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-phases-'));
@@ -64,6 +64,19 @@ function changed(what: 'url' | 'name', round: number): Array<[Table, unknown[][]
   });
 }
 
+/** The same lists with every tenth row replaced by a new item (another id and name). */
+function renewed(): Array<[Table, unknown[][], number]> {
+  return sections.map(([table, columns, count]) => {
+    const names = INSERT_COLUMNS[table] as readonly string[];
+    const key = names.indexOf(table === 'series_items' ? 'series_id' : 'stream_id');
+    const name = names.indexOf('name');
+    const copy = columns.slice();
+    copy[key] = columns[key]!.map((v, i) => (i % 10 === 0 ? `new-${String(v)}` : v));
+    copy[name] = columns[name]!.map((v, i) => (i % 10 === 0 ? `New ${String(v)}` : v));
+    return [table, copy, count];
+  });
+}
+
 function replace(label: string, lists = sections): void {
   for (const key of Object.keys(steps)) delete steps[key];
   const t0 = performance.now();
@@ -87,7 +100,26 @@ console.log(`${cpus().length} cores, load average ${loadavg().map((l) => l.toFix
 replace('first import');
 replace('refresh, same rows');
 replace('refresh, same rows');
+replace('refresh, a tenth of the items new', renewed());
 replace('refresh, every stream URL changed', changed('url', 1));
 replace('refresh, every name changed', changed('name', 2));
+// The guide as its sync writes it: staged, then committed in one transaction.
+const NOW = Date.UTC(2026, 11, 19, 20, 0);
+const HOUR = 3_600_000;
+function guide(label: string, startMs: number): void {
+  for (const key of Object.keys(steps)) delete steps[key];
+  // A programme's title follows its channel and start, so a later guide repeats the programmes both cover.
+  const rows = buildGuide(SOURCE, startMs).flatMap((p) => [p.source_id, p.channel_id, p.start_ms, p.stop_ms, `${p.channel_id} show ${p.start_ms / 60_000}`, p.description]);
+  const t0 = performance.now();
+  for (let i = 0; i < rows.length; i += 6 * 4000) store.stageEpgRows('bench', rows.slice(i, i + 6 * 4000));
+  const t1 = performance.now();
+  const stored = store.commitEpgStages(SOURCE, ['bench']);
+  const t2 = performance.now();
+  const detail = Object.entries(steps).filter(([k]) => k.startsWith('search.')).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+  console.log(`${label}: ${stored} programmes, staged ${(t1 - t0).toFixed(0)} + committed ${(t2 - t1).toFixed(0)} ms  [${detail}]`);
+}
+guide('guide, first', NOW);
+guide('guide, the same again', NOW);
+guide('guide, six hours later (a fifth new)', NOW + 6 * HOUR);
 store.close();
 rmSync(dir, { recursive: true, force: true });

@@ -170,12 +170,15 @@ describe('global search over the catalog and the guide', () => {
     const db = openDb(true);
     const raw = await db.database;
     const docs = async () => new Map((await raw.all('SELECT id, item_id, start_ms FROM search_docs')).map((d) => [`${String(d.item_id)}@${String(d.start_ms)}`, d.id]));
+    // Programmes that stay, so that what changes is less than half of the guide.
+    const quiz = [2, 3, 4].map((h) => program('sport.tv', NOW + h * HOUR, NOW + (h + 1) * HOUR, `Quiz ${h}`));
     await db.replaceCatalogForSource(S, CATALOG);
     await db.replaceEpg(S, [
       program('euro.sport', NOW, NOW + HOUR, 'Tennis Live'),
       program('euro.sport', NOW + HOUR, NOW + 2 * HOUR, 'Golf Open'),
       program('sport.tv', NOW, NOW + HOUR, 'Rugby Night'),
       program('sport.tv', NOW + HOUR, NOW + 2 * HOUR, 'Darts Final'),
+      ...quiz,
     ]);
     const first = await docs();
     await db.takeTrace();
@@ -185,6 +188,7 @@ describe('global search over the catalog and the guide', () => {
       program('euro.sport', NOW + HOUR, NOW + 2 * HOUR, 'Golf Open'),
       program('sport.tv', NOW, NOW + HOUR, 'Rugby Night'),
       program('sport.tv', NOW + HOUR, NOW + 2 * HOUR, 'Darts Final'),
+      ...quiz,
     ]);
     // An unchanged refresh keeps every indexed row as it was, without writing to the index.
     const writes = (await db.takeTrace()).filter((sql) => /^(INSERT( OR \w+)? INTO|DELETE FROM|UPDATE) (search_fts_\w+|search_docs)\b/.test(sql));
@@ -211,6 +215,7 @@ describe('global search over the catalog and the guide', () => {
       program('euro.sport', NOW, NOW + HOUR, 'Tennis Highlights'),
       program('euro.sport', NOW + HOUR, NOW + 3 * HOUR, 'Golf Open'),
       program('sport.tv', NOW + HOUR, NOW + 2 * HOUR, 'Darts Final'),
+      ...quiz,
     ]);
     const adult = { live: ['adult'], movie: [], series: [] };
     expect(names(await db.searchCatalog(S, 'sport', NONE, NOW))).toEqual({
