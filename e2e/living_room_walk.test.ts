@@ -66,12 +66,13 @@ const LANGUAGES: Language[] = [
   },
 ];
 
-// The evening loop on a TV launch, by remote keys only, in English and in Arabic, on a fresh profile with the host's and
-// the page's clocks fixed: the first-run notice, a source added with Verify & Add, ten zaps, a
-// channel number whose stream fails and plays after Retry, the guide (a day ahead, a reminder,
-// a day back, OK on the programme on air), an episode that ends into the next, and Back all the
-// way to the exit prompt. After every step the test says where the focus is. The guide's time runs
-// left to right in both languages; the player's transport row too.
+// The evening loop on a TV launch, by remote keys only, in English and in Arabic, on a fresh
+// profile with the host's and the page's clocks fixed: the first-run notice (switched to the
+// language on its chip), a source added with Verify & Add, ten zaps, the transport row, a channel
+// number whose stream fails and plays after Retry, the Last key, the guide (a day ahead, a
+// reminder, a day back, OK on the programme on air), an episode that ends into the next, and Back
+// all the way to the exit prompt. After every step the test says where the focus is. The guide's
+// time and the player's transport row run left to right in both languages.
 describe.each(LANGUAGES)('the living-room loop by remote ($locale)', ({ locale, inward, text }) => {
   let browser: Browser;
   let profile: HostProfile;
@@ -266,6 +267,21 @@ describe.each(LANGUAGES)('the living-room loop by remote ($locale)', ({ locale, 
     // The panel's Retry went with the panel: the focus is on the controls that show after it,
     // or on the page once they have hidden again.
     await focusIs('retried', /^(player-play-pause|player-screen)$/);
+
+    // The remote's Last key returns to the channel watched before the number, and back again.
+    const remoteKey = (key: string) =>
+      page.evaluate((k) => (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })), key);
+    for (const expected of ['Channel 5', 'Channel 12']) {
+      if (!(await backWouldLeave())) {
+        await press('Escape');
+        await eventually(backWouldLeave).toBe(true);
+      }
+      await remoteKey('MediaLast');
+      await eventually(() => page.locator('[data-testid="zap-banner-name"]').textContent()).toBe(expected);
+      await eventually(() => page.locator('.o-player__title').textContent()).toBe(expected);
+      await focusIs(`last channel (${expected})`, 'player-screen');
+    }
+    await page.waitForSelector('[data-testid="player-screen"][data-phase="started"]', { timeout: 20_000 });
 
     // Back hides the controls, then leaves the player for the row that opened it.
     await leavePlayer('leaving the channel');

@@ -23,8 +23,8 @@ const DEVICES: Device[] = [
 ];
 
 // The evening loop in Arabic without a remote, on a fresh profile with the host's and the page's
-// clocks fixed: the notice in Arabic, a source added through the form, zaps by the player's
-// channel buttons, a stream that fails and plays after Retry, the guide (a day ahead by the day
+// clocks fixed: the notice in Arabic, a source added through the form, the header's counts, zaps
+// by the player's channel buttons, a stream that fails and plays after Retry, the guide (a day ahead by the day
 // strip, a reminder, back to today, the programme on air played), an episode that ends into the
 // next, and the way back to the exit prompt. Typing a channel number needs a remote and is left out.
 describe.each(DEVICES)('the living-room loop in Arabic $name', (device) => {
@@ -117,7 +117,7 @@ describe.each(DEVICES)('the living-room loop in Arabic $name', (device) => {
     await page.getByTestId('add-source-sheet').waitFor();
     await hit(page.getByTestId('add-source-xtream'));
     await page.getByTestId('add-xtream-screen').waitFor();
-    for (const [field, text] of [['name', 'غرفة المعيشة'], ['server', provider.url], ['username', provider.account.username], ['password', provider.account.password]] as const) {
+    for (const [field, text] of [['name', 'Living Room TV'], ['server', provider.url], ['username', provider.account.username], ['password', provider.account.password]] as const) {
       await hit(page.locator(`input[name="${field}"]`));
       await page.keyboard.type(text);
     }
@@ -126,9 +126,24 @@ describe.each(DEVICES)('the living-room loop in Arabic $name', (device) => {
     const list = page.getByTestId('channel-list');
     await eventually(() => list.getAttribute('data-count'), 30_000).toBe('20');
     // A Latin source name keeps its own direction inside the Arabic header.
-    expect(await page.getByTestId('live-caption').evaluate((el) => el.textContent)).toContain('غرفة المعيشة');
-    // On a phone the category column starts hidden and the list has the width.
-    expect(await page.locator('[data-section="live"]').getByTestId('categories-toggle').count()).toBe(device.touch ? 1 : 0);
+    // The header counts the selected category's channels, in Arabic, with the Latin source name
+    // isolated in its own direction. On a phone the category column starts hidden and lies over
+    // the list on its toggle.
+    const live = page.locator('[data-section="live"]');
+    const caption = live.getByTestId('live-caption');
+    await eventually(() => caption.textContent()).toBe('20 قناة  ·  Living Room TV');
+    expect(await caption.locator('bdi').textContent()).toBe('Living Room TV');
+    const toggle = live.getByTestId('categories-toggle');
+    expect(await toggle.count()).toBe(device.touch ? 1 : 0);
+    const chooseCategory = async (name: string): Promise<void> => {
+      if (device.touch) await hit(toggle);
+      await hit(live.getByTestId('category-tile').filter({ hasText: name }));
+      if (device.touch) await eventually(() => live.getByTestId('category-column').count()).toBe(0);
+    };
+    await chooseCategory('Sports');
+    await eventually(() => caption.textContent()).toBe('10 قناة  ·  Living Room TV');
+    await chooseCategory('الكل');
+    await eventually(() => caption.textContent()).toBe('20 قناة  ·  Living Room TV');
 
     // The first channel plays; the player's channel buttons zap, in the order the viewer sees.
     await hit(list.locator('.o-live-row').first());
