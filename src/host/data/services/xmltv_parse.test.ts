@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { memoryUsage } from 'node:process';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { DESCRIPTION_MAX_CHARS, TITLE_MAX_CHARS, _parseXmltv, _parseXmltvTime, _timePattern, batchWritten, parseXmltvStream, parseXmltvTimeIn } from './xmltv_parse.ts';
 
 const realworld = fileURLToPath(new URL('../../../../../shared/fixtures/realworld/xmltv/', import.meta.url));
@@ -289,6 +292,40 @@ describe('_parseXmltv: hostile guides', () => {
     const depth = 300_000;
     const nested = doc(programme('<title>T</title>') + '<x>'.repeat(depth) + '</x>'.repeat(depth));
     await expect(parse(nested)).rejects.toThrow(/nested deeper than 128 levels/);
+  });
+
+  it('keeps no piece of a long guide alive in what it holds to the end or for a whole batch', async () => {
+    // A channel in every piece of 1 MiB, with programmes without a stop (the last one of each
+    // waits to the end) and one programme kept far from the next: none of them may hold the
+    // piece it was read from while the guide is read.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const filler = `<!-- ${'f'.repeat(1 << 20)} -->`;
+    const pieces = 48;
+    let held = Number.POSITIVE_INFINITY;
+    // Long decoded pieces live outside the heap: both count.
+    const used = (): number => memoryUsage().heapUsed + memoryUsage().external;
+    async function* guide(): AsyncGenerator<Uint8Array> {
+      gc();
+      const before = used();
+      yield Buffer.from('<?xml version="1.0" encoding="UTF-8"?>\n<tv>');
+      for (let c = 0; c < pieces; c++) {
+        const id = `channel-number-${c}.example`;
+        let piece = `<channel id="${id}"><display-name>The display name of channel ${c}</display-name></channel>`;
+        for (let i = 0; i < 3; i++) piece += `<programme start="${stamp(NOW + i * H)}" channel="${id}"><title>An open programme ${c}/${i}</title><desc>Its description, long enough to be cut from the piece</desc></programme>`;
+        piece += `<programme start="${stamp(NOW)}" stop="${stamp(NOW + H)}" channel="kept.example"><title>A kept programme number ${c}</title></programme>`;
+        yield Buffer.from(piece + filler);
+      }
+      // Every piece has been read; what the reader holds now it would hold through a long guide.
+      gc();
+      held = used() - before;
+      yield Buffer.from('</tv>');
+    }
+    const { kept, channels } = await parseXmltvStream('src', NOW, null, guide(), () => undefined);
+    expect(kept).toBe(pieces * 3);
+    expect(channels).toHaveLength(pieces);
+    expect(channels[pieces - 1]).toEqual({ id: `channel-number-${pieces - 1}.example`, names: [`The display name of channel ${pieces - 1}`] });
+    expect(held, `${(held / 1_048_576).toFixed(1)} MiB held`).toBeLessThan(32 * 1_048_576);
   });
 
   it('stops inflating a gzip guide past its limit', async () => {

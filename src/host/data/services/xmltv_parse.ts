@@ -180,6 +180,15 @@ interface OpenProgramme {
   start: number;
 }
 
+/**
+ * A copy of `text` that holds nothing else. A text cut from a piece of the guide holds the whole
+ * piece as long as it lives; what is kept to the end of the guide is copied (short texts are
+ * copies already).
+ */
+function own(text: string): string {
+  return text.length < 13 ? text : (' ' + text).slice(1);
+}
+
 /** Truncates to `max` characters without splitting a surrogate pair. */
 function clip(text: string, max: number): string {
   if (text.length <= max) return text;
@@ -309,7 +318,7 @@ export class XmltvProgrammeReader implements XmlScanEvents {
   attribute(name: string, text: string, start: number, end: number): void {
     if (this.inProgrammeTag) this.programmeAttribute(name, text, start, end);
     else if (this.inChannelTag && name === 'id' && this.guideChannel && this.guideChannel.id === '') {
-      this.guideChannel.id = clip(decodeAttribute(text.slice(start, end)) ?? '', NAME_MAX_CHARS);
+      this.guideChannel.id = own(clip(decodeAttribute(text.slice(start, end)) ?? '', NAME_MAX_CHARS));
     }
   }
 
@@ -445,6 +454,10 @@ export class XmltvProgrammeReader implements XmlScanEvents {
     if (!(start < this.nowMs + WINDOW_AHEAD_MS)) return;
     const chars = title.length + (fields.description?.length ?? 0);
     if (this.openChars + chars > OPEN_TEXT_BUDGET) return;
+    // It may wait to the end of the guide: its texts must not hold the piece they were read from.
+    fields.channel_id = own(channelId);
+    fields.title = own(title);
+    if (fields.description != null) fields.description = own(fields.description);
     this.open.set(channelId, { fields, start });
     this.openChars += chars;
   }
@@ -460,7 +473,7 @@ export class XmltvProgrammeReader implements XmlScanEvents {
     const channel = this.guideChannel;
     if (channel === undefined || channel.names.length >= NAMES_PER_CHANNEL) return;
     if (this.channelChars + name.length > CHANNEL_TEXT_BUDGET) return;
-    channel.names.push(name);
+    channel.names.push(own(name));
     this.channelChars += name.length;
   }
 
@@ -619,6 +632,8 @@ function declaredSingleByte(head: Uint8Array): TextDecoder | undefined {
 
 /** Programmes per batch handed back from the worker, and the characters of text a batch may carry. */
 const BATCH_CHARS = 2_000_000;
+/** Characters of the guide a batch may span before it is handed over. */
+const BATCH_SPAN_CHARS = 8 * 1_048_576;
 /** Batches handed over but not yet written by the host, before the worker waits. */
 export const BATCHES_IN_FLIGHT = 4;
 
@@ -695,8 +710,14 @@ export async function parseXmltvStream(
     if (batch.length >= BATCH || batchChars >= BATCH_CHARS) send();
   });
   const decoder = new GuideTextDecoder();
+  // Programmes waiting in a batch hold the pieces they were read from: a batch goes once it
+  // spans this much text, however few programmes it has (the host copies what it receives).
+  let spanned = 0;
   for await (const chunk of bytes) {
-    reader.write(decoder.write(chunk));
+    const text = decoder.write(chunk);
+    reader.write(text);
+    spanned = batch.length === 0 ? 0 : spanned + text.length;
+    if (spanned >= BATCH_SPAN_CHARS) send();
     await waitForRoom(slots);
   }
   reader.write(decoder.end());
