@@ -5,7 +5,7 @@ import { mountFakeMedia, type MediaRoutes } from '../tools/fake-provider/media_s
 import { launchChromium } from './support/browser.ts';
 import { GUIDE_TEST_NOW_MS, GUIDE_TEST_START_MS, pinPageClock } from './support/clock.ts';
 import { startProvider } from './support/fake_provider.ts';
-import { createProfile, hostSnapshot, startHost, type HostProfile, type RunningHost } from './support/host.ts';
+import { createProfile, hostCall, hostSnapshot, startHost, type HostProfile, type RunningHost } from './support/host.ts';
 
 const eventually = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout, interval: 50 });
 
@@ -26,7 +26,8 @@ const DEVICES: Device[] = [
 // clocks fixed: the notice in Arabic, a source added through the form, the header's counts, zaps
 // by the player's channel buttons, a stream that fails and plays after Retry, the guide (a day ahead by the day
 // strip, a reminder, back to today, the programme on air played), an episode that ends into the
-// next, and the way back to the exit prompt. Typing a channel number needs a remote and is left out.
+// next, a reminder's banner over the series page, and the way back to the exit prompt. Typing a
+// channel number needs a remote and is left out.
 describe.each(DEVICES)('the living-room loop in Arabic $name', (device) => {
   let browser: Browser;
   let profile: HostProfile;
@@ -255,6 +256,31 @@ describe.each(DEVICES)('the living-room loop in Arabic $name', (device) => {
     await eventually(() => upNext.count()).toBe(0);
     await eventually(() => page.locator('.o-player__subtitle').textContent()).toMatch(/S01E02/);
     await eventually(() => player().getAttribute('data-phase'), 20_000).toBe('playing');
+    await leavePlayer();
+    await detail.waitFor();
+
+    // A reminder comes due while the series page shows: the banner offers "Watch now" in Arabic,
+    // which plays the reminded channel; leaving it comes back to the series page.
+    const sourceId = ((await hostCall(page, 'getAllSources')) as Array<{ id: string }>)[0]!.id;
+    const dueAt = (await page.evaluate(() => Date.now())) + 4_000;
+    await hostCall(page, 'addReminder', {
+      source_id: sourceId,
+      stream_id: '1002',
+      guide_channel_id: null,
+      start_ms: dueAt,
+      stop_ms: dueAt + 30 * 60_000,
+      title: 'Evening News',
+      channel_name: 'Channel 2',
+    });
+    const banner = page.getByTestId('reminder-banner');
+    await banner.waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('reminder-banner-title').textContent()).toBe('Evening News');
+    expect(await page.getByTestId('reminder-watch').textContent()).toMatch(/[\u0600-\u06ff]/);
+    await hit(page.getByTestId('reminder-watch'));
+    await player().waitFor();
+    await eventually(title).toBe('Channel 2');
+    await eventually(() => banner.count()).toBe(0);
+    await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
     await leavePlayer();
     await detail.waitFor();
 
