@@ -117,7 +117,7 @@ export function scanAttributes(line: string, found: ExtinfAttributes = noAttribu
     }
     const honoured = honouredName(line, nameStart, nameEnd - nameStart);
     if (honoured !== undefined) {
-      const value = line.slice(valueStart, valueEnd).trim();
+      const value = trimmedSlice(line, valueStart, valueEnd);
       if (value !== '') found[honoured] = value;
     }
   }
@@ -234,6 +234,17 @@ function sameLetters(line: string, start: number, word: string): boolean {
     if (c !== word.charCodeAt(i)) return false;
   }
   return true;
+}
+
+/**
+ * `line.slice(start, end).trim()`, without the trim's call when the slice starts and ends with a
+ * visible ASCII character, which is never a space: the common case.
+ */
+function trimmedSlice(line: string, start: number, end: number): string {
+  const head = line.charCodeAt(start);
+  const tail = line.charCodeAt(end - 1);
+  const slice = line.slice(start, end);
+  return head > 0x20 && head < 0x7f && tail > 0x20 && tail < 0x7f ? slice : slice.trim();
 }
 
 /** `\w` or "-". */
@@ -779,7 +790,7 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
         if (found.tvgId !== undefined) pendingTvgId = found.tvgId;
         // The title follows the comma that ends the duration and the attributes.
         const comma = firstUnquotedComma(line, 8);
-        const title = comma < 0 ? '' : line.slice(comma + 1).trim();
+        const title = comma < 0 ? '' : trimmedSlice(line, comma + 1, line.length);
         pendingTitle = title === '' ? `Channel ${count + 1}` : title;
         return;
       }
