@@ -24,10 +24,10 @@ const DEVICES: Device[] = [
 
 // The evening loop in Arabic without a remote, on a fresh profile with the host's and the page's
 // clocks fixed: the notice in Arabic, a source added through the form, the header's counts, zaps
-// by the player's channel buttons, a stream that fails and plays after Retry, the guide (a day ahead by the day
-// strip, a reminder, back to today, the programme on air played), an episode that ends into the
-// next, a reminder's banner over the series page, and the way back to the exit prompt. Typing a
-// channel number needs a remote and is left out.
+// by the player's channel buttons, a stream that fails and plays after Retry, the guide (a day
+// ahead by the day strip, a reminder, back to today, the programme on air played), an episode
+// that ends into the next, a reminder's banner over the series page, and the way back to the exit
+// prompt. Typing a channel number needs a remote and is left out.
 describe.each(DEVICES)('the living-room loop in Arabic $name', (device) => {
   let browser: Browser;
   let profile: HostProfile;
