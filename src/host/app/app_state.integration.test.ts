@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,7 +77,9 @@ afterEach(async () => {
   playlists.open = true;
   playlists.release();
   await Promise.all(databases.map((d) => d.close()));
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
+  // Removed without blocking the loop: a preferences write still on its way (its lock and
+  // temporary file) finishes between two tries instead of waiting behind a synchronous removal.
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   dirs = [];
   databases = [];
 });
