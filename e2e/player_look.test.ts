@@ -84,10 +84,13 @@ describe('player look', () => {
     await page.close();
   });
 
-  it('says where it resumed without covering any control', async () => {
-    const page = await open(resuming, { ...episode(), itemId: 's1_e2_resume' }, { width: 960, height: 540 });
+  it.each([
+    ['en', { width: 960, height: 540 }, 'Resumed from 00:06'],
+    ['ar', { width: 390, height: 844 }, 'تم الاستئناف من 00:06'],
+  ])('says where it resumed without covering any control (%s at %o)', async (locale, size, text) => {
+    const page = await open(resuming, { ...episode(), itemId: `s1_e2_resume_${locale}` }, size, locale);
     await page.waitForSelector('[data-testid="player-resumed"]', { timeout: 20_000 });
-    expect(await page.textContent('[data-testid="player-resumed"]')).toBe('Resumed from 00:06');
+    expect(await page.textContent('[data-testid="player-resumed"]')).toBe(text);
     const overlaps = await page.evaluate(() => {
       const note = document.querySelector('[data-testid="player-resumed"]')!.getBoundingClientRect();
       return [...document.querySelectorAll('[data-testid="player-hud"] button, [data-testid="player-slider"]')]
