@@ -37,9 +37,9 @@ describe.each(DEVICES)('the living-room loop in Arabic $name', (device) => {
   let page: Page;
 
   /** A finger's tap on a phone, a mouse click elsewhere. */
-  const hit = async (target: Locator): Promise<void> => {
-    if (device.touch) await target.tap();
-    else await target.click();
+  const hit = async (target: Locator, timeout?: number): Promise<void> => {
+    if (device.touch) await target.tap({ timeout });
+    else await target.click({ timeout });
   };
   const tab = (name: string) => page.locator(device.nav).getByRole('tab', { name, exact: true });
   const player = () => page.getByTestId('player-screen');
@@ -55,13 +55,20 @@ describe.each(DEVICES)('the living-room loop in Arabic $name', (device) => {
     }
     await eventually(() => player().getAttribute('data-hud')).toBe('visible');
   };
-  /** Presses one of the player's controls, showing them first (they hide by themselves after 4 s). */
+  /**
+   * Presses one of the player's controls, showing them first. They hide by themselves after 4 s
+   * and take no touch while hidden, so a press that found them gone is tried again.
+   */
   const hitControl = async (testId: string): Promise<void> => {
-    await eventually(async () => {
+    for (let attempt = 1; ; attempt++) {
       await showControls();
-      await hit(page.getByTestId(testId));
-      return true;
-    }).toBe(true);
+      try {
+        await hit(page.getByTestId(testId), 2_000);
+        return;
+      } catch (error) {
+        if (attempt === 5) throw error;
+      }
+    }
   };
   const leavePlayer = async (): Promise<void> => {
     await hitControl('player-back');
