@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
@@ -489,6 +490,24 @@ describe('_parseM3uContent: real-world playlists', () => {
   it('keeps each tvg-name of the US playlist for guide matching', () => {
     const { entries } = collect(readFileSync(realworld + 'iptv-org-2021-09-01_us.m3u', 'utf8'));
     expect(entries[0]).toMatchObject({ name: '12 News Beaumont TX (KBMT) (1080p)', tvg_name: '12 News Beaumont TX (KBMT)' });
+  });
+
+  // Every field of every entry, categories and series included, of each playlist read as a
+  // download and as a file. A change here is a change of what users get from these playlists:
+  // update a digest only for a rule changed on purpose.
+  it.each([
+    ['iptv-org-2021-09-01_ad.m3u', '664bef2882ee2c98'],
+    ['iptv-org-2021-09-01_cn.m3u', 'ff1238519d3219e7'],
+    ['iptv-org-2021-09-01_gm.m3u', '765ac1fcfe6e0bf7'],
+    ['iptv-org-2021-09-01_ir.m3u', 'ff71bf9729ecdfee'],
+    ['iptv-org-2021-09-01_us.m3u', '703193f915b927e3'],
+    ['iptv-org-2023-01-31_ad.m3u', '5c2076b37df9d93e'],
+    ['iptv-org-2023-01-31_ru.m3u', 'f5cf99490bfbda0a'],
+    ['iptv-org-2023-01-31_us_pluto.m3u', 'b9fce4b0eef90f04'],
+  ])('%s parses to the reviewed entries (digest %s)', (file, digest) => {
+    const text = decodePlaylist(readFileSync(realworld + file), false);
+    const parts = [{}, { baseUrl: 'https://example.org/dir/list.m3u' }].map((origin) => _parseM3uContent('s', text, origin));
+    expect(createHash('sha256').update(JSON.stringify(parts)).digest('hex').slice(0, 16)).toBe(digest);
   });
 
   it('keeps CJK titles intact', () => {
