@@ -224,11 +224,16 @@ describe.each(DEVICES)('the living-room loop in Arabic $name', (device) => {
       ['1001', remindStart],
     ]);
     await eventually(() => page.locator(`[data-grid-row="0"] [data-start="${remindStart}"][data-reminder]`).count()).toBe(1);
-    // The reminder is listed in the guide.
+    // The reminder is listed in the guide, and removed there.
     await hit(page.getByTestId('epg-reminders'));
     await eventually(() => page.getByTestId('reminder-row').count()).toBe(1);
+    expect(await page.getByTestId('reminder-row').textContent()).toContain('Channel 1');
+    await hit(page.getByTestId('reminder-remove'));
+    await page.getByTestId('reminder-list-empty').waitFor();
+    await eventually(async () => ((await hostSnapshot(page)) as unknown as { reminders: unknown[] }).reminders).toEqual([]);
     await page.keyboard.press('Escape');
     await eventually(() => page.getByTestId('reminder-list').count()).toBe(0);
+    await eventually(() => page.locator(`[data-grid-row="0"] [data-start="${remindStart}"][data-reminder]`).count()).toBe(0);
 
     // Back to today by the strip; the programme on air plays its channel.
     await hit(days.filter({ hasText: 'اليوم' }));
