@@ -7,6 +7,7 @@
  * window ("1920x1080", the video's size by default, at most 1920 × 1080). `BENCH_JSON=1` adds one
  * JSON line of figures (`bench/playback_full_rate.ts` runs this file that way). `BENCH_DRAW=0` has
  * the page receive and count the frames without drawing them: what the stream alone costs Chromium.
+ * `BENCH_STREAM=0` keeps the page's frame stream closed, so that every frame comes over the socket.
  *
  * Run: node --import tsx bench/playback_frames.ts
  */
@@ -31,7 +32,8 @@ const sink = await startStatsSink();
 const request = playbackRequestOf({ sourceId: 'bench', kind: 'live', itemId: 'hd', title: 'HD channel', streamUrl: media.url('/live/hd.m3u8') });
 
 const draws = process.env.BENCH_DRAW !== '0';
-const browser = startPlainChromium(`${page.urlFor(request, sink.url)}${draws ? '' : '&draw=0'}`, windowWidth, windowHeight);
+const streams = process.env.BENCH_STREAM !== '0';
+const browser = startPlainChromium(`${page.urlFor(request, sink.url)}${draws ? '' : '&draw=0'}${streams ? '' : '&stream=0'}`, windowWidth, windowHeight);
 await until(() => (draws ? (sink.latest?.drawn ?? 0) : (sink.latest?.received ?? 0)) > 0, 60_000);
 await new Promise((r) => setTimeout(r, WARM_UP_MS));
 await until(() => sink.latest !== null && Date.now() - sink.latest.at < 200, 2000).catch(() => undefined);
@@ -49,7 +51,9 @@ const delay = (end.stats.totalDelayMs - start.stats.totalDelayMs) / Math.max(1, 
 const figures = {
   video: `${width}x${height}@${rate}`,
   window: `${windowWidth}x${windowHeight}`,
+  transport: streams ? 'stream' : 'socket',
   receivedPerSecond: received / statsSeconds,
+  streamedShare: (end.stats.streamed - start.stats.streamed) / Math.max(1, received),
   drawnPerSecond: drawn / statsSeconds,
   hostCpuPercent: (100 * (end.host - start.host)) / wallSeconds,
   hostKernelPercent: (100 * (end.kernel - start.kernel)) / wallSeconds,
@@ -62,7 +66,7 @@ const figures = {
 };
 
 console.log(`frame stream ${figures.video} fps, host → plain headless Chromium ${draws ? 'canvas' : 'page, received only (not drawn)'} (window ${figures.window}), load average ${figures.loadAverage.toFixed(1)}`);
-console.log(`  frames received per second: ${figures.receivedPerSecond.toFixed(1)}`);
+console.log(`  frames received per second: ${figures.receivedPerSecond.toFixed(1)}, ${(100 * figures.streamedShare).toFixed(0)} % of them through the frame stream`);
 console.log(`  frames drawn per second:    ${figures.drawnPerSecond.toFixed(1)} (goal ${rate}), at ${figures.frameSize}, ${(100 * figures.unscaledShare).toFixed(0)} % of them unscaled`);
 console.log(`  host CPU:      ${figures.hostCpuPercent.toFixed(1)} % of a core, of which kernel ${figures.hostKernelPercent.toFixed(1)} %`);
 console.log(`  Chromium CPU:  ${figures.chromiumCpuPercent.toFixed(1)} % of a core (all processes)`);

@@ -4,14 +4,17 @@
  * For each, alternating fresh processes: the limit (ffmpeg decoding the same live clip and
  * converting every picture to RGBA, as fast as it can; its CPU time over the clip's length is the
  * share of a core that decode and conversion alone need at real time), then the real path
- * (`bench/playback_frames.ts`: libmpv in the host, the frames over the socket to a canvas in
- * headless Chromium), then the same stream received by the page but not drawn (what the frames
- * cost Chromium on their way in, before any drawing: the floor of the page's share). Printed:
- * medians and spreads of frames drawn per second against the rate, of the host's CPU against the
- * limit (goal within 1.3×), of Chromium's CPU against that floor, and the host's threads, with
- * the load average, since the machine is shared.
+ * (`bench/playback_frames.ts`: libmpv in the host, the frames through the page's frame stream
+ * to a canvas in headless Chromium), then the same stream received by the page but not drawn
+ * (what the frames cost Chromium on their way in, before any drawing: the floor of the page's
+ * share), then both again with every frame over the socket instead (the way before the frame
+ * stream, as the baseline of Chromium's share). Printed: medians and spreads of frames drawn per
+ * second against the rate, of the host's CPU against the limit (goal within 1.3×), of Chromium's
+ * CPU against that floor and against the socket's, and the host's threads, with the load
+ * average, since the machine is shared.
  *
- * Run: node --import tsx bench/playback_full_rate.ts   (BENCH_ROUNDS=3 by default)
+ * Run: node --import tsx bench/playback_full_rate.ts   (BENCH_ROUNDS=3 by default;
+ * BENCH_SIZES=1920x1080@50 for one size only)
  */
 import { execFile, spawn } from 'node:child_process';
 import { loadavg } from 'node:os';
@@ -24,7 +27,7 @@ const WINDOW = { width: 1920, height: 1080 };
 const CONFIGS: Array<Required<MediaSize>> = [
   { width: 1920, height: 1080, rate: 50 },
   { width: 3840, height: 2160, rate: 25 },
-];
+].filter((c) => !process.env.BENCH_SIZES || process.env.BENCH_SIZES.split(',').includes(`${c.width}x${c.height}@${c.rate}`));
 
 interface PathFigures {
   drawnPerSecond: number;
@@ -65,7 +68,7 @@ async function decodeLimitPercent(file: string, filter: string): Promise<number>
 }
 
 /** One run of the real path in a fresh process. */
-function playbackRun(size: Required<MediaSize>, draw = true): Promise<PathFigures> {
+function playbackRun(size: Required<MediaSize>, draw = true, stream = true): Promise<PathFigures> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bench/playback_frames.ts'], {
       cwd: `${import.meta.dirname}/..`,
@@ -73,6 +76,7 @@ function playbackRun(size: Required<MediaSize>, draw = true): Promise<PathFigure
         ...process.env,
         BENCH_JSON: '1',
         BENCH_DRAW: draw ? '1' : '0',
+        BENCH_STREAM: stream ? '1' : '0',
         BENCH_VIDEO: `${size.width}x${size.height}@${size.rate}`,
         BENCH_WINDOW: `${WINDOW.width}x${WINDOW.height}`,
       },
@@ -99,6 +103,8 @@ for (const size of CONFIGS) {
   const limits: number[] = [];
   const runs: PathFigures[] = [];
   const floors: PathFigures[] = [];
+  const socketRuns: PathFigures[] = [];
+  const socketFloors: PathFigures[] = [];
   const loads: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     loads.push(loadavg()[0]!);
@@ -106,6 +112,8 @@ for (const size of CONFIGS) {
     try {
       runs.push(await playbackRun(size));
       floors.push(await playbackRun(size, false));
+      socketRuns.push(await playbackRun(size, true, false));
+      socketFloors.push(await playbackRun(size, false, false));
     } catch (error) {
       console.log(`  ${label} round ${round + 1}: ${(error as Error).message.split('\n')[0]}`);
     }
@@ -123,6 +131,12 @@ for (const size of CONFIGS) {
   console.log(`  Chromium CPU: ${spread(chromium)} % of a core = ${(median(chromium) / limit).toFixed(2)}× the decode limit`);
   if (floors.length > 0) {
     console.log(`    receiving the frames alone (not drawn): ${spread(floor)} % (${spread(floors.map((r) => r.receivedPerSecond))} frames/s) = ${(median(chromium) / median(floor)).toFixed(2)}× that floor`);
+  }
+  if (socketRuns.length > 0 && socketFloors.length > 0) {
+    const socket = socketRuns.map((r) => r.chromiumCpuPercent);
+    const socketFloor = socketFloors.map((r) => r.chromiumCpuPercent);
+    console.log(`  every frame over the socket instead: Chromium ${spread(socket)} % drawing (${spread(socketRuns.map((r) => r.drawnPerSecond))} drawn/s), ${spread(socketFloor)} % receiving alone`);
+    console.log(`    frame stream against socket: drawing ${(median(chromium) / median(socket)).toFixed(2)}× (goal ≤ 0.50×), receiving ${(median(floor) / median(socketFloor)).toFixed(2)}×; host ${(median(host) / median(socketRuns.map((r) => r.hostCpuPercent))).toFixed(2)}×`);
   }
   console.log(`  frames at ${[...new Set(runs.map((r) => r.frameSize))].join(', ')}; host threads (the run of median host CPU): ${[...runs].sort((a, b) => a.hostCpuPercent - b.hostCpuPercent)[Math.floor((runs.length - 1) / 2)]!.hostThreads.map((t) => `${t.name} ${t.percent.toFixed(1)} %`).join(', ')}`);
   console.log(`  render → draw delay: ${spread(runs.map((r) => r.meanDelayMs))} ms`);

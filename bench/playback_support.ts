@@ -16,6 +16,8 @@ const TICKS_PER_SECOND = 100;
 /** The counters the standalone page posts (its `FramePainter` stats). */
 export interface FrameStats {
   received: number;
+  /** Of those, frames that came through the frame stream, not the socket. */
+  streamed: number;
   drawn: number;
   skipped: number;
   lastDelayMs: number;

@@ -36,6 +36,11 @@ export type ServerMessage =
   | { type: 'snapshot'; seq: number; snapshot: unknown }
   /** An event of this page's player session (payload defined by `player_protocol.ts`). */
   | { type: 'player'; event: unknown }
+  /**
+   * Sent once at connection: the key of this socket's frame stream (`GET /frames?stream=…`),
+   * which carries the socket's video frames while the page keeps it open.
+   */
+  | { type: 'frames'; stream: string }
   /** A message of the page was refused (not a call: those get a `result`); sent before closing. */
   | { type: 'error'; error: WireError };
 

@@ -262,12 +262,12 @@ describe('socket traffic', () => {
 
   it('pushes a snapshot at connection and after every notification, in order', async () => {
     const c = await connect();
-    await until(() => c.messages.length === 1);
+    const snapshots = () => c.messages.filter((m) => m.type === 'snapshot');
+    await until(() => snapshots().length === 1);
     for (let i = 1; i <= 5; i++) core.notify({ catalogRevision: i });
-    await until(() => c.messages.length === 6);
-    const snapshots = c.messages.filter((m) => m.type === 'snapshot');
-    expect(snapshots.map((m) => (m.snapshot as AppSnapshot).catalogRevision)).toEqual([0, 1, 2, 3, 4, 5]);
-    const seqs = snapshots.map((m) => m.seq as number);
+    await until(() => snapshots().length === 6);
+    expect(snapshots().map((m) => (m.snapshot as AppSnapshot).catalogRevision)).toEqual([0, 1, 2, 3, 4, 5]);
+    const seqs = snapshots().map((m) => m.seq as number);
     expect(seqs.slice(1)).toEqual(seqs.slice(0, -1).map((s) => s + 1));
     c.ws.close();
   });
@@ -454,5 +454,96 @@ describe('hostile page messages', () => {
     } finally {
       trap.close();
     }
+  });
+});
+
+describe('frame stream', () => {
+  beforeAll(startServer);
+  afterAll(async () => server.close());
+
+  async function sessionCookie(): Promise<string> {
+    return String((await get(`/?token=${server.token}`)).headers['set-cookie']).split(';')[0]!;
+  }
+
+  async function streamKey(c: { messages: Array<Record<string, unknown>> }): Promise<string> {
+    await until(() => c.messages.some((m) => m.type === 'frames'));
+    return String(c.messages.find((m) => m.type === 'frames')!.stream);
+  }
+
+  /** Opens a stream request; answers its status and a count of the bytes read so far. */
+  function openStream(path: string, headers: Record<string, string>): Promise<{ status: number; bytes: () => number; close: () => void }> {
+    return new Promise((resolve, reject) => {
+      let bytes = 0;
+      const req = request({ host: '127.0.0.1', port: server.port, path, headers: { host: `127.0.0.1:${server.port}`, ...headers } }, (res) => {
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('error', () => undefined);
+        resolve({ status: res.statusCode ?? 0, bytes: () => bytes, close: () => req.destroy() });
+      });
+      req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+      req.end();
+    });
+  }
+
+  it('is refused without the session cookie, from another origin, or under a key no socket was told', async () => {
+    const cookie = await sessionCookie();
+    const c = await connect();
+    const key = await streamKey(c);
+    const cases: Array<[string, string, Record<string, string>, number]> = [
+      ['no cookie', `/frames?stream=${key}`, {}, 401],
+      ['a foreign cookie value', `/frames?stream=${key}`, { cookie: `orvia_session_${server.port}=${server.token}` }, 401],
+      ['another origin', `/frames?stream=${key}`, { cookie, origin: 'http://evil.example' }, 403],
+      ['a foreign Host', `/frames?stream=${key}`, { cookie, host: `evil.example:${server.port}` }, 421],
+      ['an unknown key', '/frames?stream=guessed', { cookie }, 404],
+      ['no key', '/frames', { cookie }, 404],
+    ];
+    for (const [name, path, headers, status] of cases) {
+      const answer = await openStream(path, headers);
+      answer.close();
+      expect(answer.status, name).toBe(status);
+    }
+    // A socket's key dies with it.
+    c.ws.close();
+    let late = 200;
+    for (let tries = 0; late === 200 && tries < 200; tries++) {
+      const answer = await openStream(`/frames?stream=${key}`, { cookie });
+      answer.close();
+      late = answer.status;
+      if (late === 200) await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(late).toBe(404);
+  });
+
+  it('carries the frames while it is open, drops them behind a backlog, and hands them back to the socket when it ends', async () => {
+    player.connection = null;
+    const cookie = await sessionCookie();
+    const c = await connect({ cookie }, '/ws');
+    let overSocket = 0;
+    c.ws.on('message', (_data, isBinary) => isBinary && overSocket++);
+    c.ws.send('{"type":"player","command":{"start":true}}');
+    await until(() => player.connection !== null);
+    const stream = await openStream(`/frames?stream=${await streamKey(c)}`, { cookie });
+    expect(stream.status).toBe(200);
+
+    const frame = new Uint8Array(512 * 1024);
+    let sent = 0;
+    let dropped = 0;
+    let written = 0;
+    for (let i = 0; i < 20; i++) {
+      if (player.connection!.sendFrame(frame, () => written++)) sent++;
+      else dropped++;
+    }
+    expect(sent).toBeGreaterThanOrEqual(1);
+    expect(sent).toBeLessThanOrEqual(2);
+    expect(dropped).toBeGreaterThan(0);
+    await until(() => written === sent && stream.bytes() === sent * frame.byteLength);
+    expect(overSocket).toBe(0);
+
+    // The page closed its stream: the next frames go over the socket again.
+    stream.close();
+    await until(() => {
+      if (player.connection!.sendFrame(frame, () => written++)) sent++;
+      return overSocket > 0;
+    });
+    c.ws.close();
   });
 });

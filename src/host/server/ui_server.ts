@@ -11,6 +11,9 @@ import type { PlayerConnection, PlayerHost, PlayerPeer } from '../playback/playe
 import { jsonDepth, MAX_MESSAGE_DEPTH } from './message_limits.ts';
 import { IMAGE_RELAY_PATH, relayImage } from './image_relay.ts';
 import { plain, serveStatic } from './static_files.ts';
+import { FRAME_STREAM_PATH, FrameStream, frameBacklogLimit } from './frame_stream.ts';
+
+export { frameBacklogLimit };
 
 /** Where the server reads the state it pushes. */
 export interface SnapshotSource {
@@ -40,15 +43,6 @@ export interface UiServerOptions {
 
 /** The only address the server listens on. */
 export const LOOPBACK = '127.0.0.1';
-
-/**
- * A video frame is dropped rather than queued while at least this much of the frames before it is
- * still unsent: one frame may wait behind the one being written (so a page that reads a little
- * late, as a busy one does, misses no picture), never two.
- */
-export function frameBacklogLimit(frameBytes: number): number {
-  return Math.max(64 * 1024, frameBytes);
-}
 
 /** WebSocket close code for a message that breaks the protocol. */
 const POLICY_VIOLATION = 1008;
@@ -83,11 +77,17 @@ type Admission =
  * Over the socket: `call` → `CallRouter.route` → one `result`; a `snapshot` after every
  * notification, in order, and one at connection; `window` hidden or closed locks the parental
  * session; `player` messages go to one `PlayerPeer` per socket, created at the first one.
+ *
+ * Video frames go over the socket's frame stream when its page has opened it (`GET /frames`
+ * with the key the socket was told at connection, admitted like every other request), else as
+ * binary messages of the socket.
  */
 export class UiServer {
   private _seq = 0;
   private _lastSnapshot: string | null = null;
   private readonly _sockets = new Set<WebSocket>();
+  /** Each socket's frame stream, by the key told to that socket. */
+  private readonly _frameStreams = new Map<string, FrameStream>();
   private readonly _stopListening: () => void;
   private readonly _cookieName: string;
   /** The session cookie's value: random, and not the token. */
@@ -201,6 +201,12 @@ export class UiServer {
         res.end();
         return;
       }
+      if (url.pathname === FRAME_STREAM_PATH) {
+        const stream = this._frameStreams.get(url.searchParams.get('stream') ?? '');
+        if (!stream || req.method !== 'GET') return plain(res, 404, 'No such frame stream');
+        stream.attach(res);
+        return;
+      }
       if (url.pathname === IMAGE_RELAY_PATH) {
         const gone = new AbortController();
         res.once('close', () => gone.abort());
@@ -230,13 +236,16 @@ export class UiServer {
   private _onSocket(ws: WebSocket): void {
     this._sockets.add(ws);
     let peer: PlayerPeer | null = null;
+    const frames = new FrameStream();
+    this._frameStreams.set(frames.key, frames);
     this._lastSnapshot = null;
     this._send(ws, this._snapshotFrame());
+    this._sendMessage(ws, { type: 'frames', stream: frames.key });
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
       // No message, however malformed, may end the process: a failing handler answers an error.
       try {
-        peer = this._onMessage(ws, data, isBinary, peer);
+        peer = this._onMessage(ws, frames, data, isBinary, peer);
       } catch {
         this._sendMessage(ws, { type: 'error', error: { code: ErrorCode.operationFailed, message: 'Internal error' } });
       }
@@ -244,6 +253,8 @@ export class UiServer {
 
     ws.on('close', () => {
       this._sockets.delete(ws);
+      this._frameStreams.delete(frames.key);
+      frames.close();
       try {
         peer?.close();
       } catch {
@@ -258,7 +269,7 @@ export class UiServer {
   }
 
   /** Handles one message of a page's socket; answers the socket's player peer (created by the first player message). */
-  private _onMessage(ws: WebSocket, data: RawData, isBinary: boolean, peer: PlayerPeer | null): PlayerPeer | null {
+  private _onMessage(ws: WebSocket, frames: FrameStream, data: RawData, isBinary: boolean, peer: PlayerPeer | null): PlayerPeer | null {
     if (isBinary) {
       ws.close(POLICY_VIOLATION, 'binary messages are not accepted');
       return peer;
@@ -302,7 +313,7 @@ export class UiServer {
           this._sendMessage(ws, { type: 'error', error: { code: ErrorCode.unknownMethod, message: 'no player on this host' } });
           return peer;
         }
-        const attached = peer ?? host.attach(this._playerConnection(ws));
+        const attached = peer ?? host.attach(this._playerConnection(ws, frames));
         // The page holds stream URLs with the password hidden; the engine needs the real ones.
         attached.onCommand(mask.reveal(message.command));
         return attached;
@@ -318,12 +329,15 @@ export class UiServer {
     }
   }
 
-  private _playerConnection(ws: WebSocket): PlayerConnection {
+  private _playerConnection(ws: WebSocket, frames: FrameStream | null): PlayerConnection {
     const mask = this.options.router.mask;
     return {
       sendEvent: (event: unknown) => this._sendMessage(ws, { type: 'player', event: mask.hide(event) }),
       sendFrame: (frame: Uint8Array, onWritten?: () => void) => {
-        if (ws.readyState !== ws.OPEN || ws.bufferedAmount >= frameBacklogLimit(frame.byteLength)) return false;
+        if (ws.readyState !== ws.OPEN) return false;
+        // The page's frame stream when it is open; the socket otherwise (or when the page never opened one).
+        if (frames?.attached) return frames.write(frame, onWritten);
+        if (ws.bufferedAmount >= frameBacklogLimit(frame.byteLength)) return false;
         // The socket's write callback also runs, with an error, when the socket dies first.
         ws.send(frame, { binary: true }, onWritten && (() => onWritten()));
         return true;

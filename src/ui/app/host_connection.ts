@@ -78,6 +78,9 @@ export class HostConnection {
   private readonly _playerListeners = new Set<Listener<unknown>>();
   private readonly _frameListeners = new Set<Listener<ArrayBuffer>>();
   private readonly _statusListeners = new Set<Listener<ConnectionStatus>>();
+  private readonly _frameStreamListeners = new Set<Listener<string>>();
+  // The address of the current socket's frame stream, once the host has told its key.
+  private _frameStreamUrl: string | null = null;
   private _latest: AppSnapshot | null = null;
 
   /**
@@ -134,6 +137,7 @@ export class HostConnection {
     this._retryTimer = null;
     const socket = this._socket;
     this._socket = null;
+    this._frameStreamUrl = null;
     socket?.close();
     this._failPending(true);
     this._outbox.length = 0;
@@ -183,6 +187,17 @@ export class HostConnection {
   onBinaryFrame(listener: Listener<ArrayBuffer>): () => void {
     this._frameListeners.add(listener);
     return () => this._frameListeners.delete(listener);
+  }
+
+  /**
+   * Listens to the address of the socket's frame stream (a long HTTP response that carries the
+   * video frames instead of the socket while it is open), told by the host at each connection;
+   * the current one is delivered at once when known.
+   */
+  onFrameStream(listener: Listener<string>): () => void {
+    this._frameStreamListeners.add(listener);
+    if (this._frameStreamUrl) listener(this._frameStreamUrl);
+    return () => this._frameStreamListeners.delete(listener);
   }
 
   /** Listens to status changes. */
@@ -239,6 +254,16 @@ export class HostConnection {
       case 'player':
         for (const l of this._playerListeners) l(message.event);
         return;
+      case 'frames': {
+        if (typeof message.stream !== 'string' || !/^[\w-]{1,64}$/.test(message.stream)) return;
+        const url = new URL(this._url);
+        url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+        url.pathname = '/frames';
+        url.search = `?stream=${message.stream}`;
+        this._frameStreamUrl = url.href;
+        for (const l of this._frameStreamListeners) l(url.href);
+        return;
+      }
       default:
         return;
     }
@@ -247,6 +272,7 @@ export class HostConnection {
   private _onClose(socket: SocketLike): void {
     if (this._socket !== socket) return;
     this._socket = null;
+    this._frameStreamUrl = null;
     this._failPending(false);
     if (this._closed) return;
     this._setStatus('connecting');

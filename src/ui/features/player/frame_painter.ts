@@ -5,6 +5,8 @@ import { pictureRect, type AspectMode, type Rect } from './aspect_mode.ts';
 export interface FrameStats {
   /** Frames received from the host. */
   received: number;
+  /** Of those, frames that came through the frame stream (into reused buffers), not the socket. */
+  streamed: number;
   /** Frames drawn on the canvas. */
   drawn: number;
   /** Frames replaced by a newer one before they could be drawn. */
@@ -26,9 +28,10 @@ const painters = new Set<FramePainter>();
 
 /** The counters of every painter of the page, summed (for tests and benchmarks). */
 export function frameStatsOfPage(): FrameStats {
-  const sum: FrameStats = { received: 0, drawn: 0, skipped: 0, lastDelayMs: 0, totalDelayMs: 0, firstDrawnAtMs: 0, unscaled: 0, width: 0, height: 0 };
+  const sum: FrameStats = { received: 0, streamed: 0, drawn: 0, skipped: 0, lastDelayMs: 0, totalDelayMs: 0, firstDrawnAtMs: 0, unscaled: 0, width: 0, height: 0 };
   for (const p of painters) {
     sum.received += p.stats.received;
+    sum.streamed += p.stats.streamed;
     sum.drawn += p.stats.drawn;
     sum.skipped += p.stats.skipped;
     sum.totalDelayMs += p.stats.totalDelayMs;
@@ -44,6 +47,12 @@ export function frameStatsOfPage(): FrameStats {
 /** Frames kept for the next animation frames: one, plus one that arrived early. */
 const MAX_PENDING = 2;
 
+/** A frame and what gives its buffer back once the painter no longer reads it. */
+interface HeldFrame {
+  frame: VideoFrame;
+  release: (() => void) | null;
+}
+
 /**
  * Draws the host's frame stream on a canvas, one frame per animation frame, into the picture
  * rectangle of the aspect mode, on black. Used by the video view; plain DOM, no React.
@@ -58,12 +67,12 @@ const MAX_PENDING = 2;
  * and is scaled.
  */
 export class FramePainter {
-  readonly stats: FrameStats = { received: 0, drawn: 0, skipped: 0, lastDelayMs: 0, totalDelayMs: 0, firstDrawnAtMs: 0, unscaled: 0, width: 0, height: 0 };
+  readonly stats: FrameStats = { received: 0, streamed: 0, drawn: 0, skipped: 0, lastDelayMs: 0, totalDelayMs: 0, firstDrawnAtMs: 0, unscaled: 0, width: 0, height: 0 };
   private readonly _context: CanvasRenderingContext2D;
   private _staging: { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } | null = null;
-  private readonly _pending: VideoFrame[] = [];
+  private readonly _pending: HeldFrame[] = [];
   // The last frame drawn, kept to draw it again after a resize or a mode change.
-  private _last: VideoFrame | null = null;
+  private _last: HeldFrame | null = null;
   // Where the last frame went when it was written straight in: the bars around it are black already.
   private _direct: Rect | null = null;
   private _raf = 0;
@@ -88,17 +97,24 @@ export class FramePainter {
     return this._mode;
   }
 
-  /** Takes one binary frame message; malformed ones are dropped. */
-  push(message: ArrayBuffer): void {
-    if (this._closed) return;
-    const frame = readVideoFrame(message);
-    if (!frame) return;
+  /**
+   * Takes one binary frame message; malformed ones are dropped. A message read into a reused
+   * buffer comes with `release`, called once the painter no longer reads it (drawn and replaced
+   * by a newer frame, skipped, dropped, or the painter closed).
+   */
+  push(message: ArrayBuffer, release?: () => void): void {
+    const frame = this._closed ? null : readVideoFrame(message);
+    if (!frame) {
+      release?.();
+      return;
+    }
     this.stats.received += 1;
+    if (release) this.stats.streamed += 1;
     if (this._pending.length >= MAX_PENDING) {
-      this._pending.shift();
+      this._pending.shift()!.release?.();
       this.stats.skipped += 1;
     }
-    this._pending.push(frame);
+    this._pending.push({ frame, release: release ?? null });
     this._schedule();
   }
 
@@ -115,7 +131,7 @@ export class FramePainter {
   /** Draws the last frame again (after a resize or a mode change). */
   redraw(): void {
     this._direct = null;
-    if (this._last) void this._paint(this._last);
+    if (this._last) void this._paint(this._last.frame);
     else this._fillBlack();
   }
 
@@ -125,7 +141,9 @@ export class FramePainter {
     painters.delete(this);
     if (this._raf !== 0) cancelAnimationFrame(this._raf);
     this._raf = 0;
-    this._pending.length = 0;
+    for (const held of this._pending.splice(0)) held.release?.();
+    this._last?.release?.();
+    this._last = null;
   }
 
   private _schedule(): void {
@@ -134,10 +152,12 @@ export class FramePainter {
 
   private _draw(): void {
     this._raf = 0;
-    const frame = this._pending.shift();
-    if (!frame || this._closed) return;
+    const held = this._pending.shift();
+    if (!held || this._closed) return;
+    const { frame } = held;
     if (this._paint(frame)) this.stats.unscaled += 1;
-    this._last = frame;
+    if (this._last !== held) this._last?.release?.();
+    this._last = held;
     this.stats.width = frame.width;
     this.stats.height = frame.height;
     const now = performance.timeOrigin + performance.now();

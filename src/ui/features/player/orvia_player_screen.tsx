@@ -234,7 +234,10 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
           return;
       }
     };
-    const channel = new PlayerChannel(connection, request, onEvent, (frame) => painterRef.current?.push(frame));
+    const channel = new PlayerChannel(connection, request, onEvent, (frame, release) => {
+      if (painterRef.current) painterRef.current.push(frame, release);
+      else release?.();
+    });
     channelRef.current = channel;
     scheduleHudAutoHide();
     void PipService.isSupported().then((supported) => mounted.current && setPipSupported(supported));

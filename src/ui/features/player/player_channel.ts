@@ -1,5 +1,6 @@
 import { MAX_FRAME_HEIGHT, MAX_FRAME_WIDTH, parsePlayerEvent, type PlaybackRequest, type PlayerCommand, type PlayerEvent } from '../../../common/protocol/player_protocol.ts';
 import type { HostConnection } from '../../app/host_connection.ts';
+import { openFrameStream } from './frame_stream_reader.ts';
 
 /**
  * The frame box the page asks for: its canvas's size in device pixels, so that the host renders
@@ -23,9 +24,16 @@ export function frameBoxOf(cssWidth: number, cssHeight: number, devicePixelRatio
  * `open` is sent again whenever the socket reconnects: the host disposes a session whose
  * connection dropped, so the page asks for a new one (which resumes a movie from the position
  * saved at that disposal).
+ *
+ * The frames come through the socket's frame stream, read into a few reused buffers (each frame
+ * handed on with the function that gives its buffer back), once the host has told its address;
+ * over the socket itself before that, and whenever the stream cannot be opened or ends.
  */
 export class PlayerChannel {
+  /** Whether pages open the frame stream; off, every frame comes over the socket (benchmarks compare the two). */
+  static frameStreamEnabled = true;
   private readonly _stops: Array<() => void> = [];
+  private _stopStream: (() => void) | null = null;
   private _request: PlaybackRequest;
   private _box = { width: 0, height: 0 };
   private _closed = false;
@@ -34,7 +42,7 @@ export class PlayerChannel {
     private readonly _connection: HostConnection,
     request: PlaybackRequest,
     onEvent: (event: PlayerEvent) => void,
-    onFrame: (frame: ArrayBuffer) => void,
+    onFrame: (frame: ArrayBuffer, release?: () => void) => void,
   ) {
     this._request = request;
     this._stops.push(
@@ -56,6 +64,22 @@ export class PlayerChannel {
       }),
       _connection.onStatus((status) => {
         if (status === 'open' && !this._closed) this._sendOpen();
+      }),
+      _connection.onFrameStream((url) => {
+        this._stopStream?.();
+        this._stopStream = null;
+        if (this._closed || !PlayerChannel.frameStreamEnabled) return;
+        const stop = openFrameStream(
+          url,
+          (frame, release) => {
+            if (this._closed) release();
+            else onFrame(frame, release);
+          },
+          () => {
+            if (this._stopStream === stop) this._stopStream = null;
+          },
+        );
+        this._stopStream = stop;
       }),
     );
     this._sendOpen();
@@ -79,6 +103,8 @@ export class PlayerChannel {
     this.send({ type: 'close' });
     this._closed = true;
     for (const stop of this._stops.splice(0)) stop();
+    this._stopStream?.();
+    this._stopStream = null;
   }
 
   private _sendOpen(): void {

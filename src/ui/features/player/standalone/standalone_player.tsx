@@ -10,7 +10,8 @@
  * box (directional navigation, the TV zoom); `&again=1` opens the same request a second time once
  * the first player page has closed, as the next channel or movie a viewer picks would; `&draw=0`
  * receives and counts the frames without drawing them (a benchmark's measure of what the frame
- * stream costs the browser before any drawing).
+ * stream costs the browser before any drawing); `&stream=0` leaves the frame stream closed, so
+ * that every frame comes over the socket (a benchmark's comparison of the two ways).
  */
 import '../../../core/theme/orvia_theme.css';
 import '../../../core/theme/components.css';
@@ -29,6 +30,7 @@ import { applyTvScale } from '../../../core/theme/tv_scale.ts';
 import { readVideoFrame } from '../../../../common/protocol/video_frame.ts';
 import { FramePainter, frameStatsOfPage } from '../frame_painter.ts';
 import { PlaybackLauncher } from '../playback_launcher.ts';
+import { PlayerChannel } from '../player_channel.ts';
 
 const params = new URLSearchParams(location.hash.slice(1));
 const request = playbackRequest(JSON.parse(params.get('request') ?? 'null'), 'request');
@@ -38,10 +40,15 @@ const tv = params.get('tv') === '1';
 const again = params.get('again') === '1';
 
 if (params.get('draw') === '0') {
-  FramePainter.prototype.push = function (this: FramePainter, message: ArrayBuffer) {
-    if (readVideoFrame(message)) this.stats.received += 1;
+  FramePainter.prototype.push = function (this: FramePainter, message: ArrayBuffer, release?: () => void) {
+    if (readVideoFrame(message)) {
+      this.stats.received += 1;
+      if (release) this.stats.streamed += 1;
+    }
+    release?.();
   };
 }
+if (params.get('stream') === '0') PlayerChannel.frameStreamEnabled = false;
 
 let launched = false;
 
