@@ -162,6 +162,26 @@ describe('player page', () => {
   });
 });
 
+describe('the frame transport', () => {
+  it.each([
+    ['through the frame stream', '', true],
+    ['over the socket when the page keeps the stream closed', '&stream=0', false],
+  ])('draws the frames that come %s', async (_name, flags, streamed) => {
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.goto(`${player.urlFor(request({ title: 'Transport', streamUrl: media.url('/live/oktransport.m3u8') }))}${flags}`);
+    await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
+    const stats = () => page.evaluate(() => (window as unknown as { orviaFrameStats: () => { received: number; streamed: number; drawn: number } }).orviaFrameStats());
+    // The first frames may cross the socket while the stream opens; every later one takes one way.
+    await expect.poll(async () => (await stats()).drawn).toBeGreaterThan(5);
+    const before = await stats();
+    await expect.poll(async () => (await stats()).drawn - before.drawn).toBeGreaterThan(10);
+    const after = await stats();
+    expect(after.streamed - before.streamed).toBe(streamed ? after.received - before.received : 0);
+    expect(await litShare(page)).toBeGreaterThan(0.5);
+    await page.close();
+  });
+});
+
 describe('the frame box', () => {
   let boxes: Array<[number, number]>;
   let sized: PlayerPage;

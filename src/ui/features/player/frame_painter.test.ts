@@ -99,6 +99,34 @@ describe('FramePainter', () => {
   });
 });
 
+describe('FramePainter with reused buffers', () => {
+  it('gives each buffer back once it no longer reads it: skipped, replaced by a newer frame, malformed, or at close', () => {
+    const painter = new FramePainter(recordingCanvas(640, 360, []));
+    const given: number[] = [];
+    const push = (seq: number, message = frameMessage(640, 360, seq)) => painter.push(message, () => given.push(seq));
+
+    push(1);
+    refresh();
+    // Drawn and kept to draw again after a resize: not given back yet.
+    expect(given).toEqual([]);
+    push(2);
+    push(3);
+    push(4);
+    // Frame 2 was replaced unseen.
+    expect(given).toEqual([2]);
+    refresh();
+    // Frame 3 is on screen now: frame 1 is free.
+    expect(given).toEqual([2, 1]);
+    push(5, new ArrayBuffer(10));
+    expect(given).toEqual([2, 1, 5]);
+    painter.close();
+    expect(given.sort()).toEqual([1, 2, 3, 4, 5]);
+    push(6);
+    expect(given).toContain(6);
+    expect(painter.stats).toMatchObject({ received: 4, streamed: 4, drawn: 2 });
+  });
+});
+
 describe('directRect', () => {
   const view = { width: 1920, height: 937 };
   it.each([

@@ -79,6 +79,8 @@ function Launch(): ReactNode {
   return null;
 }
 
+// A test reads the counters straight from the page.
+(window as unknown as { orviaFrameStats: typeof frameStatsOfPage }).orviaFrameStats = frameStatsOfPage;
 if (statsUrl) {
   setInterval(() => {
     void fetch(statsUrl, { method: 'POST', mode: 'no-cors', body: JSON.stringify(frameStatsOfPage()) }).catch(() => undefined);
