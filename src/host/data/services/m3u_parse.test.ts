@@ -366,6 +366,17 @@ describe('PlaylistDecoder', () => {
     }
   };
 
+  it.each([
+    ['ASCII pieces', ['#EXTM3U\n', '#EXTINF:-1,A\n'], [true, true]],
+    ['a later piece with other letters, and ASCII after it', ['#EXTM3U\n', 'Café\n', 'B\n'], [true, false, false]],
+    ['a U+0000', ['#EXTM3U\n', 'A\u0000B\n'], [true, false]],
+    ['a character split between pieces', ['#EXTM3U\n\xc3', '\xa9\n'], [true, false]],
+    ['UTF-16', ['\xff\xfe#\x00E\x00'], [false]],
+  ] as const)('tells whether all its input so far is ASCII without U+0000: %s', (_, texts, expected) => {
+    const decoder = new PlaylistDecoder(false);
+    expect(texts.map((text) => (decoder.write(Buffer.from(text, 'latin1')), decoder.ascii))).toEqual(expected);
+  });
+
   it('decodes UTF-8 cut anywhere as the whole, malformed bytes and marks inside the text included', () => {
     // Characters of one to four bytes, marks, stray and truncated sequences, bytes no sequence starts with.
     const parts = [[0x41], [0xc3, 0xa7], [0xe6, 0x9d, 0xb1], [0xf0, 0x9f, 0x98, 0x80], [0xef, 0xbb, 0xbf], [0x80], [0xe2, 0x82], [0xf0, 0x9f], [0xc0], [0xff], [0xed, 0xa0, 0x80], [0x0a]];
@@ -622,6 +633,15 @@ describe('parseM3uStream: a playlist read in pieces as it arrives', () => {
       const rest = lazyCatalogBundle(result.bundle);
       expect([rest.categories, rest.series]).toEqual([expected.categories, expected.series]);
     }
+  });
+
+  it('keeps the letters of header values an ASCII playlist spells as escapes', async () => {
+    const text =
+      '#EXTM3U\n#EXTINF:-1,A\n#EXTHTTP:{"User-Agent":"Caf\\u00e9 Player/1.0"}\nhttp://h/live/1.ts|Referer=http%3A%2F%2Fr.example%2F%C3%A7ay\n' +
+      '#EXTINF:-1,B\nhttp://h/live/2.ts\n';
+    const batches: PackedM3uBatch[] = [];
+    await parseM3uStream('s', false, {}, { batchEntries: 5, flow: null }, pieces(Buffer.from(text), 16), (b) => batches.push(b));
+    expect(await entriesOf(batches)).toMatchObject([{ http_headers: { 'User-Agent': 'Café Player/1.0', Referer: 'http://r.example/çay' } }, { http_headers: null }]);
   });
 
   it('keeps no piece of a long playlist alive: 48 MiB parse in a worker whose heap holds 40 MiB', async () => {

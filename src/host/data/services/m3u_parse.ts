@@ -4,6 +4,7 @@
  * input: unknown directives, malformed attributes, other schemes and unparsable numbers are
  * skipped or defaulted.
  */
+import { isAscii } from 'node:buffer';
 import {
   ChannelItem,
   M3uEpisodeRecord,
@@ -1113,6 +1114,7 @@ export class PlaylistDecoder {
   private utf8 = false;
   private rest: Uint8Array | null = null;
   private started = false;
+  private plain = true;
 
   constructor(private readonly strict: boolean) {}
 
@@ -1137,7 +1139,21 @@ export class PlaylistDecoder {
     }
     const complete = completeUtf8Length(bytes);
     if (complete < bytes.byteLength) this.rest = bytes.slice(complete);
-    return this.text(this.decoder.decode(complete < bytes.byteLength ? bytes.subarray(0, complete) : bytes));
+    const decoded = complete < bytes.byteLength ? bytes.subarray(0, complete) : bytes;
+    this.see(decoded);
+    return this.text(this.decoder.decode(decoded));
+  }
+
+  /**
+   * Whether every byte decoded so far is ASCII other than U+0000, so that every text cut from
+   * the decoded text is too. UTF-16 is never taken as such.
+   */
+  get ascii(): boolean {
+    return this.plain && this.utf8;
+  }
+
+  private see(bytes: Uint8Array): void {
+    if (this.plain && (!isAscii(bytes) || bytes.indexOf(0) !== -1)) this.plain = false;
   }
 
   /** The rest of the text once every piece is written. */
@@ -1145,11 +1161,13 @@ export class PlaylistDecoder {
     if (this.decoder === null) {
       const rest = this.head ?? new Uint8Array(0);
       this.head = null;
+      this.plain = false;
       return decodePlaylist(rest, this.strict);
     }
     if (!this.utf8) return this.decoder.decode();
     const rest = this.rest ?? new Uint8Array(0);
     this.rest = null;
+    this.see(rest);
     return this.text(this.decoder.decode(rest));
   }
 
@@ -1218,13 +1236,17 @@ export async function parseM3uStream(
     if (slots !== null) Atomics.add(slots, 0, 1);
   };
   for await (const chunk of input) {
-    parser.push(decoder.write(chunk));
+    const text = decoder.write(chunk);
+    gathered.asciiTexts(decoder.ascii);
+    parser.push(text);
     if (options !== null && gathered.size() >= options.batchEntries) {
       send();
       await waitForRoom(slots);
     }
   }
-  parser.push(decoder.end());
+  const rest = decoder.end();
+  gathered.asciiTexts(decoder.ascii);
+  parser.push(rest);
   const summary = parser.end();
   const bundle = new ParsedCatalogBundle({ categories: summary.categories, series: summary.series });
   let packed: PackedCatalogBundle;
@@ -1351,6 +1373,16 @@ class GatheredColumns {
         ep.endRow();
       },
     };
+  }
+
+  /**
+   * Whether every text the parse hands over from now on is ASCII without U+0000: its input so
+   * far is. The request headers are left out, as their values are decoded from the input.
+   */
+  asciiTexts(ascii: boolean): void {
+    this.channels.asciiTexts(ascii);
+    this.movies.asciiTexts(ascii);
+    this.episodes.asciiTexts(ascii);
   }
 
   /** Entries gathered since the last batch. */

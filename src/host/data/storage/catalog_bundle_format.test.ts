@@ -147,6 +147,13 @@ describe('RecordsWriter', () => {
     expect(numbers).toEqual(rows.map(([, value]) => value));
   });
 
+  it('packs ASCII texts told to be such exactly as any other, short and long, beside nulls', () => {
+    const rows = [['a'.repeat(30), 1], [null, 2], ['http://cdn.example/live/u/p/123456.ts', 3], ['short', 4], ['', 5]] as const;
+    const told = new RecordsWriter(FIELDS);
+    told.asciiTexts(true);
+    expect(roundTrip(told, rows).packed).toEqual(roundTrip(new RecordsWriter(FIELDS), rows).packed);
+  });
+
   it('starts each batch afresh, with buffers of its own, through many rows', () => {
     const writer = new RecordsWriter(FIELDS);
     const first = Array.from({ length: 3000 }, (_, i) => [i % 3 === 0 ? null : `r${i} ü`, i / 2] as const);

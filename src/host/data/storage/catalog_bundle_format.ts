@@ -212,6 +212,12 @@ export class TextColumnWriter {
   private constant = true;
   /** Rows as values, once a text holds the separator or a lone surrogate, which UTF-8 cannot carry. */
   private values: Array<string | null> | null = null;
+  /**
+   * Set while every text added is known to be ASCII without the separator (cut from text decoded
+   * from such bytes): long texts are then copied by the buffer's own writer, which is faster than
+   * a loop over their characters. A wrong setting would corrupt the texts: see `RecordsWriter.asciiTexts`.
+   */
+  asciiTexts = false;
 
   /** Adds the next row's value (undefined reads as null). */
   add(value: string | null | undefined): void {
@@ -253,6 +259,8 @@ export class TextColumnWriter {
         nulls = this.nulls = grown;
       }
       nulls[row] = 1;
+    } else if (this.asciiTexts && n >= 24) {
+      this.at += this.bytes.write(value, this.at, 'latin1');
     } else {
       // ASCII is copied here; the first other character hands the rest to `wide`.
       const bytes = this.bytes;
@@ -397,6 +405,18 @@ export class RecordsWriter {
   /** The writer of a JSON field: add `jsonValue(value)`. */
   json(field: string): TextColumnWriter {
     return this.writer(field, ['json']) as TextColumnWriter;
+  }
+
+  /**
+   * Tells the text fields (not the JSON ones, whose texts a parse builds from decoded values)
+   * whether every text added from now on is ASCII without U+0000. A parse sets it only while
+   * every byte of its input so far is such, and its texts are cut from that input or built of
+   * ASCII; once cleared it is never set again.
+   */
+  asciiTexts(ascii: boolean): void {
+    this.fields.forEach(([, kind], k) => {
+      if (kind === 'text' || kind === 'optionalText') (this.writers[k] as TextColumnWriter).asciiTexts = ascii;
+    });
   }
 
   /** Counts the row whose values were just added. */
