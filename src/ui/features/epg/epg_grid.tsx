@@ -60,7 +60,7 @@ const NO_PROGRAMS: readonly ProgramRow[] = [];
  * `_buildTimeline`: the guide's grid. One element scrolls both ways; the time header sticks to
  * its top and the channel cells (and the corner) to its left edge, so the programmes scroll
  * under them. Only the rows in or near view exist, and within them only the blocks within a
- * screen width of the visible part, so a guide of 150 channels and a full day stays light.
+ * few hundred pixels of the visible part, so a guide of 150 channels and a full day stays light.
  * The grid always runs left to right, also in right-to-left languages.
  */
 export const EpgGrid = memo(function EpgGrid({
