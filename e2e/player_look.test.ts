@@ -73,7 +73,14 @@ describe('player look', () => {
     const page = await open(player, { ...episode(), itemId: 's1_e2_mouse' }, { width: 960, height: 540 });
     // The subtitles' baseline is just above the top of the seek bar and the pills.
     const bottomTop = await page.evaluate(() => document.querySelector('.o-player__bottom')!.getBoundingClientRect().top);
-    await eventually(() => subtitlePositions.at(-1)).toBe(Math.floor((bottomTop / 540) * 100) - 1);
+    // Read while the controls show: on a busy machine the first frame can come after the
+    // controls that opened with the page have hidden again, and a mouse move brings them back.
+    let nudge = 0;
+    await eventually(async () => {
+      if ((await hud(page)) === 'visible') return subtitlePositions.at(-1);
+      await page.mouse.move(100 + (nudge++ % 2) * 20, 100);
+      return 'hidden';
+    }).toBe(Math.floor((bottomTop / 540) * 100) - 1);
     await page.keyboard.press('Escape');
     await eventually(() => hud(page)).toBe('hidden');
     await eventually(() => subtitlePositions.at(-1)).toBe(100);

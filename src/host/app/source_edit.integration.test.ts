@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
@@ -79,7 +80,8 @@ afterAll(async () => provider.close());
 afterEach(async () => {
   held.release();
   await Promise.all(databases.map((d) => d.close()));
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  // Removed without blocking the loop, so that a preferences write on its way finishes first.
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   dirs = [];
   databases = [];
 });
