@@ -297,18 +297,34 @@ describe.each(DEVICES)('the living-room loop in Arabic $name', (device) => {
     await detail.waitFor();
 
     // The way out by Back (a phone's Back key, Escape at a desk): the series page closes onto its
-    // card; a phone, with no column or sidebar to climb, goes on to Live TV, the desk climbs
-    // the category column and the sidebar first. On Live TV, Back asks before leaving.
+    // card. After a stop at "Continue watching", a phone, with no column or sidebar to climb, goes
+    // on to Live TV; the desk climbs the category column and the sidebar first. On Live TV, Back
+    // asks before leaving.
     const where = () =>
       page.evaluate((nav) => {
         const el = document.activeElement as HTMLElement | null;
         const section = document.querySelector(`${nav} [role="tab"][aria-selected="true"]`)?.textContent?.trim();
-        const kind = el?.dataset.testid === 'poster-card' ? 'card' : el?.dataset.testid === 'category-tile' ? 'tile' : el?.closest(nav) ? 'tab' : 'other';
+        const kinds: Record<string, string> = { 'poster-card': 'card', 'continue-card': 'continue', 'category-tile': 'tile' };
+        const kind = kinds[el?.dataset.testid ?? ''] ?? (el?.closest(nav) ? 'tab' : 'other');
         return `${section}/${kind}`;
       }, device.nav);
     await page.keyboard.press('Escape');
     await eventually(() => detail.count()).toBe(0);
     await eventually(where).toBe('المسلسلات/card');
+    // "Continue watching" on the series' "All" offers the episode left part-way and plays it.
+    const continueRow = page.locator('[data-section="series"]').getByTestId('continue-watching');
+    await continueRow.waitFor();
+    expect(await continueRow.getByRole('heading').textContent()).toBe('متابعة المشاهدة');
+    // The first episode was watched to its end: only the second is left to continue.
+    expect(await continueRow.getByTestId('continue-card').count()).toBe(1);
+    expect(await continueRow.getByTestId('continue-card').getAttribute('aria-label')).toMatch(/^Series 1, S01E02/);
+    await hit(continueRow.getByTestId('continue-card'));
+    await player().waitFor();
+    await eventually(() => page.locator('.o-player__subtitle').textContent()).toMatch(/S01E02/);
+    await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
+    await leavePlayer();
+    // Back on the card played, and on from there as from the grid.
+    await eventually(where).toBe('المسلسلات/continue');
     for (const expected of device.touch ? ['البث المباشر/'] : ['المسلسلات/tile', 'المسلسلات/tab', 'البث المباشر/tab']) {
       await page.keyboard.press('Escape');
       await eventually(where).toMatch(new RegExp(`^${expected}`));

@@ -375,6 +375,28 @@ describe('movies and episodes', () => {
     expect(saved.map((s) => s.position_ms)).toEqual([12_000]);
   });
 
+  it('keeps the duration an episode had when the player drops it at the end, so the saved row reads as finished', async () => {
+    const { engine, session, saved } = harness(episodeRequest());
+    session.start();
+    await flush();
+    engine.emit('duration', 12_000);
+    engine.emit('position', 12_000);
+    // At the end of the file the player has no duration any more.
+    engine.emit('duration', 0);
+    engine.emit('ended', null);
+    await flush();
+    await session._switchToEpisode(1);
+    await flush();
+    expect(saved.map((s) => [s.item_id, s.position_ms, s.duration_ms])).toEqual([
+      ['s9_e1', 12_000, 12_000],
+      ['s9_e1', 12_000, 12_000],
+    ]);
+    // The next episode starts with no duration of its own yet.
+    engine.emit('position', 3_000);
+    await session.dispose();
+    expect(saved.at(-1)).toMatchObject({ item_id: 's9_e2', position_ms: 3_000, duration_ms: 0 });
+  });
+
   it("opens an episode with its entry's stored agent and referrer, looked up by its own ids", async () => {
     const asked: unknown[] = [];
     const { engine, session } = harness(episodeRequest(), 0, {

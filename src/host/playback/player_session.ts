@@ -411,6 +411,10 @@ export class PlayerSession {
 
   private _onDuration(durationMs: number): void {
     if (this._disposed) return;
+    // At the end of a file the player has no duration any more; the one it had stays, so the
+    // saved progress of a movie or episode watched to its end reads as finished. (Each new
+    // stream starts from no duration.)
+    if (!this._isLive && durationMs <= 0 && this._duration > 0) return;
     this._duration = durationMs;
     this._scheduleState();
     this._checkResume();

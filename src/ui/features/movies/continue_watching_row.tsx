@@ -77,7 +77,8 @@ export function ContinueWatchingRow({ kind, shown, isActive, revision, fallbackI
       .finally(() => setPlayed((n) => n + 1));
   };
   return (
-    <section className="o-continue" aria-label={l10n.continueWatching} data-testid="continue-watching">
+    // Back climbs from the row to the category column, as from the grid below it.
+    <section className="o-continue" aria-label={l10n.continueWatching} data-testid="continue-watching" data-back-to='[data-testid="category-column"]'>
       <h2 className="o-continue__title o-t-caption">{l10n.continueWatching}</h2>
       <div className="o-continue__list" role="list" data-focus-group="">
         {rows.map((row) => {
