@@ -24,10 +24,11 @@ const DEVICES: Device[] = [
 
 // The evening loop in Arabic without a remote, on a fresh profile with the host's and the page's
 // clocks fixed: the notice in Arabic, a source added through the form, the header's counts, zaps
-// by the player's channel buttons, a stream that fails and plays after Retry, the guide (a day
-// ahead by the day strip, a reminder, back to today, the programme on air played), an episode
-// that ends into the next, a reminder's banner over the series page, and the way back to the exit
-// prompt. Typing a channel number needs a remote and is left out.
+// by the player's channel buttons, a stream that fails and plays after Retry, the channel list
+// over the picture, the guide (a day ahead by the day strip, a reminder set and removed, back to
+// today, the programme on air played), an episode that ends into the next, a reminder's banner
+// over the series page, "Continue watching", and the way back to the exit prompt. Typing a
+// channel number needs a remote and is left out.
 describe.each(DEVICES)('the living-room loop in Arabic $name', (device) => {
   let browser: Browser;
   let profile: HostProfile;
@@ -186,6 +187,19 @@ describe.each(DEVICES)('the living-room loop in Arabic $name', (device) => {
     await hit(page.getByTestId('player-retry'));
     await page.waitForSelector('[data-testid="player-screen"][data-phase="started"]', { timeout: 20_000 });
     expect(await page.getByTestId('player-error').count()).toBe(0);
+
+    // The channel list over the picture: each row with what is on now and next, and a row played.
+    await hitControl('player-channel-list');
+    const panel = page.getByTestId('player-channel-panel');
+    await panel.waitFor();
+    const panelRow = (name: string) => panel.getByTestId('player-channel-row').filter({ has: page.locator('.o-channel-row__name', { hasText: new RegExp(`^${name}$`) }) });
+    await eventually(() => panelRow('Channel 4').getByTestId('player-channel-row-now').count()).toBe(1);
+    expect(await panelRow('Channel 4').getByTestId('player-channel-row-next').count()).toBe(1);
+    expect(await wholeInView(panel)).toBe(true);
+    await hit(panelRow('Channel 7'));
+    await eventually(title).toBe('Channel 7');
+    await eventually(() => panel.count()).toBe(0);
+    await page.waitForSelector('[data-testid="player-screen"][data-phase="started"]', { timeout: 20_000 });
     await leavePlayer();
     await list.waitFor();
 
