@@ -120,6 +120,31 @@ const catalogRows = bundle.categories.length + bundle.channels.length + bundle.m
 
 const intoEmpty = await measured('replaceCatalogForSource, empty database', catalogRows, () => db.replaceCatalogForSource(SOURCE, bundle));
 const overSame = await measured('replaceCatalogForSource, over the same catalog', catalogRows, () => db.replaceCatalogForSource(SOURCE, bundle));
+// Page queries while a replacement is open are answered from the stored catalog (a second
+// connection), not after the commit: the longest wait of a first page asked every 50 ms.
+{
+  const waits: number[] = [];
+  let replacing = true;
+  const asking = (async () => {
+    while (replacing) {
+      const start = performance.now();
+      await db.getLiveChannels(null, [], false, 0, SOURCE);
+      waits.push(performance.now() - start);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  await db.replaceCatalogForSource(SOURCE, bundle);
+  replacing = false;
+  await asking;
+  const longest = Math.max(...waits);
+  figures['page query during a replacement, longest'] = longest;
+  const median = [...waits].sort((x, y) => x - y)[waits.length >> 1]!;
+  // The longest includes the wait behind the commit, which runs on the same thread.
+  console.log(
+    `first page of all channels during a replacement: ${waits.length} asked, median ${median.toFixed(1)} ms, ` +
+      `longest ${longest.toFixed(1)} ms = ${(longest / QUERY_GOAL_MS).toFixed(2)} of the goal`,
+  );
+}
 const limit = plainInsertLoop([['categories', bundle.categories], ['live_channels', bundle.channels], ['vod_items', bundle.movies], ['series_items', bundle.series]]);
 figures['plain insert loop, empty'] = limit.empty;
 figures['plain insert loop, over'] = limit.over;

@@ -215,7 +215,7 @@ describe('writes', () => {
     for (const list of ['channels', 'movies', 'series', 'episodes']) expect(Object.getOwnPropertyDescriptor(lazy, list)?.get).toBeTypeOf('function');
   });
 
-  it('queries sent during a replacement wait for it: they see the old or the new catalog, never a mix', async () => {
+  it('queries sent during a replacement see the stored catalog at once, never a mix; writes wait, and a read after a write sees it', async () => {
     const db = openDb();
     await db.replaceCatalogForSource(S, new ParsedCatalogBundle({ channels: [channel('a')] }));
     const before = db.getCatalogCounts(S);
@@ -223,7 +223,26 @@ describe('writes', () => {
     const during = db.getCatalogCounts(S);
     await replacing;
     expect((await before).live).toBe(1);
-    expect((await during).live).toBe(20_000);
+    expect((await during).live).toBe(1);
+    expect((await db.getCatalogCounts(S)).live).toBe(20_000);
+
+    // An open replacement that has written rows: reads answer from the committed catalog while it stays open.
+    const open = await db.openCatalogReplace(S, { replaceLive: true, replaceMovies: false, replaceSeries: false });
+    await open.addRecords('live_channels', [channel('only')]);
+    expect((await db.getLiveChannels(null, [], false, 0, S)).length).toBe(200);
+    // A favourite toggled meanwhile waits for the commit, and so does the read that follows it.
+    const fav = new FavoriteItem({ source_id: S, kind: 'live', item_id: 'only', title: 'Only', stream_url: 'u', created_at: new Date(10) });
+    const toggled = db.toggleFavorite(fav);
+    const favourites = db.getFavorites(S);
+    let settled = false;
+    void favourites.then(() => (settled = true));
+    // The replacement's own rows still go in meanwhile.
+    await open.addRecords('live_channels', [channel('other')]);
+    expect(settled).toBe(false);
+    await open.commit();
+    expect(await toggled).toBe(true);
+    expect((await favourites).map((f) => f.item_id)).toEqual(['only']);
+    expect((await db.getCatalogCounts(S)).live).toBe(2);
   });
 
   it('the guide is written in batches of 4000 and keeps the first of equal keys', async () => {

@@ -4,10 +4,13 @@ import { CatalogStore, DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable } 
 import { StreamCredentials } from './stream_credentials.ts';
 
 /**
- * The database thread: owns the one `CatalogStore` and runs the messages of `AppDatabase` one at
- * a time, in arrival order. A replacement spans several messages (begin, rows..., end); while it
- * is open, messages of other requests wait here until it has committed or rolled back, so every
- * other statement runs before or after the transaction, never inside it.
+ * The database thread: owns the `CatalogStore` and runs the messages of `AppDatabase` one at a
+ * time, in arrival order. A replacement spans several messages (begin, rows..., end); while it is
+ * open, writes of other requests wait here until it has committed or rolled back, so every other
+ * statement runs before or after the transaction, never inside it. Reads (the `get`, `query` and
+ * `search` operations) meanwhile go to a second connection to the same file, which sees the
+ * catalog as last committed, so screens are not held up by a sync; a read that follows a waiting
+ * write waits with it, so a caller always reads what it wrote before.
  */
 
 /** A message from `AppDatabase`. */
@@ -40,6 +43,8 @@ const port = parentPort;
 if (!port) throw new Error('database_worker runs only as a worker thread');
 
 let store: CatalogStore | null = null;
+/** The connection of reads during an open replacement, opened at its first use. */
+let reader: CatalogStore | null = null;
 let trace: string[] | null = null;
 let owner: number | null = null;
 const dead = new Set<number>();
@@ -52,11 +57,49 @@ port.on('message', (message: WorkerRequest) => {
 
 function pump(): void {
   for (;;) {
-    const index = owner === null ? (queue.length > 0 ? 0 : -1) : queue.findIndex((m) => m.id === owner);
+    const index = owner === null ? (queue.length > 0 ? 0 : -1) : nextDuringReplacement();
     if (index < 0) return;
     const [message] = queue.splice(index, 1);
-    if (message) handle(message);
+    if (!message) continue;
+    if (owner !== null && message.id !== owner) read(message);
+    else handle(message);
   }
+}
+
+/** Whether a message only reads (see the top of this file). */
+function isRead(m: WorkerRequest): boolean {
+  return m.op === 'call' && /^(get|query|search)[A-Z]/.test(m.method);
+}
+
+/**
+ * The next message that may run while a replacement is open: the replacement's own, or a read
+ * that no write of another request waits before.
+ */
+function nextDuringReplacement(): number {
+  const first = queue[0];
+  if (first === undefined) return -1;
+  if (first.id === owner || isRead(first)) return 0;
+  // Behind a waiting write everything waits, except the replacement's own messages.
+  return queue.findIndex((m) => m.id === owner);
+}
+
+/** Runs a read on the second connection. */
+function read(m: WorkerRequest): void {
+  try {
+    if (m.op !== 'call') throw new Error(`Not a read: ${m.op}`);
+    reader ??= new CatalogStore(openStore().path);
+    const target = reader as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const method = target[m.method];
+    if (typeof method !== 'function') throw new Error(`Unknown database operation ${m.method}`);
+    reply({ id: m.id, ok: true, value: method.apply(target, m.args) ?? null });
+  } catch (error) {
+    fail(m.id, error);
+  }
+}
+
+function closeReader(): void {
+  reader?.close();
+  reader = null;
 }
 
 function reply(message: WorkerReply): void {
@@ -84,6 +127,7 @@ function handle(m: WorkerRequest): void {
   try {
     switch (m.op) {
       case 'open': {
+        closeReader();
         if (store) store.close();
         trace = m.trace ? [] : null;
         store = new CatalogStore(m.path, trace ? { verbose: (sql) => trace?.push(sql) } : {});
@@ -116,6 +160,7 @@ function handle(m: WorkerRequest): void {
         reply({ id: m.id, ok: true, value: null });
         return;
       case 'close':
+        closeReader();
         store?.close();
         store = null;
         reply({ id: m.id, ok: true, value: null });
