@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
-import { mountFakeMedia, type MediaRoutes } from '../tools/fake-provider/media_server.ts';
 import { launchChromium } from './support/browser.ts';
 import { GUIDE_TEST_NOW_MS, GUIDE_TEST_START_MS, pinPageClock } from './support/clock.ts';
-import { startProvider } from './support/fake_provider.ts';
+import { startLoopProvider } from './support/fake_provider.ts';
 import { createProfile, hostCall, hostSnapshot, startHost, type HostProfile, type RunningHost } from './support/host.ts';
 
 const eventually = <T>(fn: () => T | Promise<T>, timeout = 15_000) => expect.poll(fn, { timeout, interval: 50 });
@@ -34,7 +33,6 @@ describe.each(DEVICES)('the living-room loop in Arabic $name', (device) => {
   let profile: HostProfile;
   let host: RunningHost;
   let provider: FakeProvider;
-  let media: MediaRoutes;
   let page: Page;
 
   /** A finger's tap on a phone, a mouse click elsewhere. */
@@ -83,20 +81,9 @@ describe.each(DEVICES)('the living-room loop in Arabic $name', (device) => {
     });
 
   beforeAll(async () => {
-    [browser, profile, provider] = await Promise.all([
-      launchChromium(),
-      createProfile(),
-      startProvider({
-        catalog: { liveCount: 20, movieCount: 4, seriesCount: 1, seasonsPerSeries: 1, episodesPerSeason: 2, liveCategories: ['News', 'Sports'] },
-        guide: { channels: 20, days: 3, startMs: GUIDE_TEST_START_MS },
-      }),
-    ]);
-    media = await mountFakeMedia(provider);
-    // Episodes are the 12 s clip.
-    provider.addRoute('/series/', (req, res) => {
-      req.url = '/media/movie.mp4';
-      if (!media.handle(req, res)) res.writeHead(404).end();
-    });
+    let loop: Awaited<ReturnType<typeof startLoopProvider>>;
+    [browser, profile, loop] = await Promise.all([launchChromium(), createProfile(), startLoopProvider(GUIDE_TEST_START_MS)]);
+    provider = loop.provider;
     const startedAt = Date.now();
     host = await startHost(profile, { nowMs: GUIDE_TEST_NOW_MS });
     page = await browser.newPage({ viewport: device.viewport, hasTouch: device.touch, isMobile: device.touch, reducedMotion: 'reduce' });

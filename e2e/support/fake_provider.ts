@@ -1,4 +1,5 @@
 import { startFakeProvider, type FakeProvider, type FakeProviderOptions } from '../../tools/fake-provider/fake_provider.ts';
+import { mountFakeMedia, type MediaRoutes } from '../../tools/fake-provider/media_server.ts';
 
 /**
  * The fake IPTV provider for UI tests, on 127.0.0.1 at a free port, and the source records that
@@ -6,6 +7,24 @@ import { startFakeProvider, type FakeProvider, type FakeProviderOptions } from '
  */
 export async function startProvider(options: FakeProviderOptions = {}): Promise<FakeProvider> {
   return startFakeProvider(options);
+}
+
+/**
+ * The provider of the whole-loop walks: 20 live channels in two categories with three days of
+ * guide around the tests' fixed instant, four movies, and a series of two episodes that are the
+ * 12 s clip, so that an episode ends during the walk.
+ */
+export async function startLoopProvider(guideStartMs: number): Promise<{ provider: FakeProvider; media: MediaRoutes }> {
+  const provider = await startProvider({
+    catalog: { liveCount: 20, movieCount: 4, seriesCount: 1, seasonsPerSeries: 1, episodesPerSeason: 2, liveCategories: ['News', 'Sports'] },
+    guide: { channels: 20, days: 3, startMs: guideStartMs },
+  });
+  const media = await mountFakeMedia(provider);
+  provider.addRoute('/series/', (req, res) => {
+    req.url = '/media/movie.mp4';
+    if (!media.handle(req, res)) res.writeHead(404).end();
+  });
+  return { provider, media };
 }
 
 /** An Xtream source on the fake provider, in the shape `addSource` takes. */
