@@ -172,6 +172,11 @@ describe('Series screen', () => {
     await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
     // Let the new episode play a little, so that it has a place to store.
     await expect.poll(() => page.getByTestId('player-elapsed').textContent(), { timeout: 20_000 }).not.toMatch(/^(00:)?00:00$/);
+    // The first Back hides the controls and the second leaves: the controls are brought back
+    // first, since on a slow start they may have hidden by themselves already.
+    await page.mouse.move(300, 300);
+    await page.mouse.move(330, 330);
+    await expect.poll(() => page.getAttribute('[data-testid="player-screen"]', 'data-hud')).toBe('visible');
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await expect.poll(() => player.count()).toBe(0);
