@@ -4,9 +4,10 @@ import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
 import { APP_USER_AGENT, DOWNLOAD_LIMITS, httpGetStream } from '../../platform/http_client.ts';
 import { ByteCounter, declaredLength, throwIfCancelled, type SyncControl } from '../../platform/sync_progress.ts';
-import { _parseXmltvTime, _timePattern, batchWritten, type GuideChannelInfo, type GuideParseResult } from './xmltv_parse.ts';
+import { _parseXmltvTime, _timePattern, type GuideChannelInfo, type GuideParseResult } from './xmltv_parse.ts';
 import { GuideChannelIndex, type MatchableChannel } from './guide_matching.ts';
 import { XtreamApiService } from './xtream_api_service.ts';
+import { batchWritten, newBatchFlow } from '../../platform/batch_flow.ts';
 
 /** The guide download's overall time limit, body included; each guide of a list has its own. */
 export const GUIDE_TIMEOUT_MS = 90_000;
@@ -237,7 +238,7 @@ export class EpgSyncService {
     });
     const programmeChannels = new Set<string>();
     // Batches are written one after the other; the worker waits while several are unwritten.
-    const flow = new SharedArrayBuffer(8);
+    const flow = newBatchFlow();
     let writing: Promise<void> = Promise.resolve();
     let writeError: unknown = null;
     let result: GuideParseResult;

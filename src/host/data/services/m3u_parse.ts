@@ -25,6 +25,7 @@ import {
   type PackedCatalogBundle,
   type PackedRecords,
 } from './catalog_transfer.ts';
+import { batchSent, waitForRoom } from '../../platform/batch_flow.ts';
 
 /** One kind's categories by lower-cased name, in insertion order. */
 type CategoryTable = Map<string, MediaCategory>;
@@ -1077,28 +1078,6 @@ export interface M3uStreamOptions {
 /** Batches sent and not yet stored, at most, before the worker waits. */
 export const BATCHES_IN_FLIGHT = 3;
 
-/** Tells the worker that one more batch has been stored. */
-export function batchWritten(flow: SharedArrayBuffer): void {
-  const slots = new Int32Array(flow);
-  Atomics.add(slots, 1, 1);
-  Atomics.notify(slots, 1);
-}
-
-/** `Atomics.waitAsync` (Node 16 and later; not in the ES2023 library types). */
-const waitAsync = (Atomics as unknown as {
-  waitAsync(array: Int32Array, index: number, value: number, timeoutMs: number): { async: boolean; value: Promise<string> | string };
-}).waitAsync;
-
-async function waitForRoom(slots: Int32Array | null): Promise<void> {
-  if (slots === null) return;
-  for (;;) {
-    const written = Atomics.load(slots, 1);
-    if (Atomics.load(slots, 0) - written < BATCHES_IN_FLIGHT) return;
-    const wait = waitAsync(slots, 1, written, 1000);
-    if (wait.async) await wait.value;
-  }
-}
-
 /**
  * Decodes a playlist's bytes piece by piece, as `decodePlaylist` decodes them whole: the
  * encoding is chosen by the first two bytes, and a character split between pieces is joined.
@@ -1233,7 +1212,7 @@ export async function parseM3uStream(
     counts.movies += batch.movies.count;
     counts.episodes += batch.episodes.count;
     emit(batch);
-    if (slots !== null) Atomics.add(slots, 0, 1);
+    batchSent(slots);
   };
   for await (const chunk of input) {
     const text = decoder.write(chunk);
@@ -1241,7 +1220,7 @@ export async function parseM3uStream(
     parser.push(text);
     if (options !== null && gathered.size() >= options.batchEntries) {
       send();
-      await waitForRoom(slots);
+      await waitForRoom(slots, BATCHES_IN_FLIGHT);
     }
   }
   const rest = decoder.end();

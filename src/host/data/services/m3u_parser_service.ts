@@ -14,8 +14,9 @@ import {
 } from '../../platform/http_client.ts';
 import { ByteCounter, declaredLength, EntryCounter, throwIfCancelled, type SyncControl } from '../../platform/sync_progress.ts';
 import { lazyCatalogBundle } from './catalog_transfer.ts';
-import { batchWritten, type M3uOrigin, type M3uStreamOptions, type PackedM3uBatch, type PackedM3uResult } from './m3u_parse.ts';
+import { type M3uOrigin, type M3uStreamOptions, type PackedM3uBatch, type PackedM3uResult } from './m3u_parse.ts';
 import type { CatalogReplacement, ReplaceFlags } from '../storage/app_database.ts';
+import { batchWritten, newBatchFlow } from '../../platform/batch_flow.ts';
 
 /** The playlist download's overall time limit, body included. */
 export const PLAYLIST_TIMEOUT_MS = 40_000;
@@ -134,7 +135,7 @@ export class M3uParserService {
       await database.replaceCatalogForSource(source.id, ParsedCatalogBundle.empty());
       return { counts: { live: 0, movies: 0, series: 0 }, discoveredEpgUrl: null };
     }
-    const flow = new SharedArrayBuffer(8);
+    const flow = newBatchFlow();
     // Batches wait here until the body has arrived in full, or until they hold `HELD_BYTES`: the
     // replacement holds other calls of the database back while it is open, so it is not opened
     // while a slow link trickles, unless the playlist is too large to hold meanwhile.

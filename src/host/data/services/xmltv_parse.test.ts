@@ -5,7 +5,8 @@ import { gzipSync } from 'node:zlib';
 import { memoryUsage } from 'node:process';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { DESCRIPTION_MAX_CHARS, TITLE_MAX_CHARS, _parseXmltv, _parseXmltvTime, _timePattern, batchWritten, parseXmltvStream, parseXmltvTimeIn } from './xmltv_parse.ts';
+import { DESCRIPTION_MAX_CHARS, TITLE_MAX_CHARS, _parseXmltv, _parseXmltvTime, _timePattern, parseXmltvStream, parseXmltvTimeIn } from './xmltv_parse.ts';
+import { batchWritten, newBatchFlow } from '../../platform/batch_flow.ts';
 
 const realworld = fileURLToPath(new URL('../../../../../shared/fixtures/realworld/xmltv/', import.meta.url));
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -335,7 +336,7 @@ describe('_parseXmltv: hostile guides', () => {
   });
 
   it('hands over batches no faster than the host writes them', async () => {
-    const flow = new SharedArrayBuffer(8);
+    const flow = newBatchFlow();
     const many = doc(Array.from({ length: 20_000 }, (_, i) => programme('<title>P</title>', NOW + i * 5000, NOW + (i + 1) * 5000, `c${i % 50}`)).join(''));
     const batches: unknown[][] = [];
     let consumed = 0;

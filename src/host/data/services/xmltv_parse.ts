@@ -16,6 +16,7 @@ import { createGunzip } from 'node:zlib';
 import { decodeHTML } from 'entities';
 import { EpgProgram, normalizeId, type EpgProgramFields } from '../../../common/models/epg_models.ts';
 import { XmlScanner, type XmlScanEvents } from './xmltv_scanner.ts';
+import { batchSent, waitForRoom } from '../../platform/batch_flow.ts';
 
 /** Programmes that ended more than this long before now are dropped. */
 export const WINDOW_PAST_MS = 21_600_000;
@@ -648,28 +649,6 @@ export interface GuideParseOptions {
   maxInflatedBytes?: number;
 }
 
-/** The host's side of the flow control: one more batch written. */
-export function batchWritten(flow: SharedArrayBuffer): void {
-  const slots = new Int32Array(flow);
-  Atomics.add(slots, 1, 1);
-  Atomics.notify(slots, 1);
-}
-
-/** `Atomics.waitAsync` (Node 16 and later; not in the ES2023 library types). */
-const waitAsync = (Atomics as unknown as {
-  waitAsync(array: Int32Array, index: number, value: number, timeoutMs: number): { async: boolean; value: Promise<string> | string };
-}).waitAsync;
-
-async function waitForRoom(slots: Int32Array | null): Promise<void> {
-  if (slots === null) return;
-  for (;;) {
-    const written = Atomics.load(slots, 1);
-    if (Atomics.load(slots, 0) - written < BATCHES_IN_FLIGHT) return;
-    const wait = waitAsync(slots, 1, written, 1000);
-    if (wait.async) await wait.value;
-  }
-}
-
 /** What the worker answers at the end of a guide. */
 export interface GuideParseResult {
   kept: number;
@@ -699,7 +678,7 @@ export async function parseXmltvStream(
   let kept = 0;
   const send = (): void => {
     emit(batch);
-    if (slots !== null) Atomics.add(slots, 0, 1);
+    batchSent(slots);
     batch = [];
     batchChars = 0;
   };
@@ -718,7 +697,7 @@ export async function parseXmltvStream(
     reader.write(text);
     spanned = batch.length === 0 ? 0 : spanned + text.length;
     if (spanned >= BATCH_SPAN_CHARS) send();
-    await waitForRoom(slots);
+    await waitForRoom(slots, BATCHES_IN_FLIGHT);
   }
   reader.write(decoder.end());
   reader.end();
