@@ -36,33 +36,31 @@ export function PlayerPreferencesSheet(): ReactNode {
   // Languages by their own names, as the language picker shows them.
   const languageLabel = (choice: string): string =>
     choice === 'auto' ? l10n.languageAutomatic : choice === 'none' ? l10n.languageNone : (appLanguages.find((l) => l.code === choice)?.nativeName ?? choice);
+  // The buffer's sizes in the language's own units and digits.
+  const bufferLabel = (mib: number): string =>
+    l10n.text(mib >= 1024 ? 'size_gb' : 'size_mb').replace('{n}', new Intl.NumberFormat(l10n.locale).format(mib >= 1024 ? mib / 1024 : mib));
   const ignore = (): undefined => undefined;
   return (
     <BottomSheet title={l10n.settingsPlayer} maxWidth={560}>
       <div className="o-prefs">
         <SwitchRow label={l10n.resumeWatching} checked={app.autoResume} autoFocus onChange={(value) => void app.setAutoResume(value).catch(ignore)} />
         <div className="o-divider" />
-        <div className="o-prefs__label o-t-secondary-body">{l10n.aspectRatio}</div>
-        <div className="o-prefs__chips" role="radiogroup" aria-label={l10n.aspectRatio}>
-          {ASPECT_MODES.map((mode) => (
-            <OrviaChip
-              key={mode}
-              selected={app.defaultAspect === mode}
-              onClick={() => void app.setDefaultAspect(mode).catch(ignore)}
-            >
-              {labels[mode]}
-            </OrviaChip>
-          ))}
-        </div>
+        <ChoiceChips
+          label={l10n.aspectRatio}
+          choices={ASPECT_MODES}
+          selected={app.defaultAspect}
+          labelOf={(mode) => labels[mode]}
+          onChoose={(mode) => void app.setDefaultAspect(mode).catch(ignore)}
+        />
         <div className="o-divider" />
-        <div className="o-prefs__label o-t-secondary-body">{l10n.text('catchup_live_buffer')}</div>
-        <div className="o-prefs__chips" role="radiogroup" aria-label={l10n.text('catchup_live_buffer')} data-testid="prefs-live-buffer">
-          {LIVE_BUFFER_SIZES_MIB.map((mib) => (
-            <OrviaChip key={mib} selected={(app.liveBufferMib ?? 512) === mib} onClick={() => void app.setLiveBufferMib(mib).catch(ignore)}>
-              {mib >= 1024 ? `${mib / 1024} GB` : `${mib} MB`}
-            </OrviaChip>
-          ))}
-        </div>
+        <ChoiceChips
+          label={l10n.text('catchup_live_buffer')}
+          choices={LIVE_BUFFER_SIZES_MIB}
+          selected={app.liveBufferMib ?? 512}
+          labelOf={bufferLabel}
+          onChoose={(mib) => void app.setLiveBufferMib(mib).catch(ignore)}
+          testId="prefs-live-buffer"
+        />
         <div className="o-divider" />
         <SwitchRow
           label={l10n.hardwareDecoding}
@@ -75,44 +73,59 @@ export function PlayerPreferencesSheet(): ReactNode {
           </div>
         )}
         <div className="o-divider" />
-        <div className="o-prefs__label o-t-secondary-body">{l10n.subtitleSize}</div>
-        <div className="o-prefs__chips" role="radiogroup" aria-label={l10n.subtitleSize}>
-          {SUBTITLE_SIZES.map((size) => (
-            <OrviaChip
-              key={size}
-              selected={prefs.subtitleSize === size}
-              onClick={() => void app.setPlayerPreference('subtitleSize', size).catch(ignore)}
-            >
-              {sizeLabels[size]}
-            </OrviaChip>
-          ))}
-        </div>
-        <div className="o-prefs__label o-t-secondary-body">{l10n.audioLanguage}</div>
-        <div className="o-prefs__chips" role="radiogroup" aria-label={l10n.audioLanguage}>
-          {AUDIO_LANGUAGE_CHOICES.map((choice) => (
-            <OrviaChip
-              key={choice}
-              selected={prefs.audioLanguage === choice}
-              onClick={() => void app.setPlayerPreference('audioLanguage', choice).catch(ignore)}
-            >
-              {languageLabel(choice)}
-            </OrviaChip>
-          ))}
-        </div>
-        <div className="o-prefs__label o-t-secondary-body">{l10n.subtitleLanguage}</div>
-        <div className="o-prefs__chips" role="radiogroup" aria-label={l10n.subtitleLanguage}>
-          {SUBTITLE_LANGUAGE_CHOICES.map((choice) => (
-            <OrviaChip
-              key={choice}
-              selected={prefs.subtitleLanguage === choice}
-              onClick={() => void app.setPlayerPreference('subtitleLanguage', choice).catch(ignore)}
-            >
-              {languageLabel(choice)}
-            </OrviaChip>
-          ))}
-        </div>
+        <ChoiceChips
+          label={l10n.subtitleSize}
+          choices={SUBTITLE_SIZES}
+          selected={prefs.subtitleSize}
+          labelOf={(size) => sizeLabels[size]}
+          onChoose={(size) => void app.setPlayerPreference('subtitleSize', size).catch(ignore)}
+        />
+        <ChoiceChips
+          label={l10n.audioLanguage}
+          choices={AUDIO_LANGUAGE_CHOICES}
+          selected={prefs.audioLanguage}
+          labelOf={languageLabel}
+          onChoose={(choice) => void app.setPlayerPreference('audioLanguage', choice).catch(ignore)}
+        />
+        <ChoiceChips
+          label={l10n.subtitleLanguage}
+          choices={SUBTITLE_LANGUAGE_CHOICES}
+          selected={prefs.subtitleLanguage}
+          labelOf={languageLabel}
+          onChoose={(choice) => void app.setPlayerPreference('subtitleLanguage', choice).catch(ignore)}
+        />
       </div>
     </BottomSheet>
+  );
+}
+
+/** A labelled row of chips of which one is chosen (a radio group). */
+function ChoiceChips<T extends string | number>({
+  label,
+  choices,
+  selected,
+  labelOf,
+  onChoose,
+  testId,
+}: {
+  label: string;
+  choices: readonly T[];
+  selected: string | number;
+  labelOf: (choice: T) => string;
+  onChoose: (choice: T) => void;
+  testId?: string;
+}): ReactNode {
+  return (
+    <>
+      <div className="o-prefs__label o-t-secondary-body">{label}</div>
+      <div className="o-prefs__chips" role="radiogroup" aria-label={label} data-testid={testId}>
+        {choices.map((choice) => (
+          <OrviaChip key={choice} selected={selected === choice} onClick={() => onChoose(choice)}>
+            {labelOf(choice)}
+          </OrviaChip>
+        ))}
+      </div>
+    </>
   );
 }
 
