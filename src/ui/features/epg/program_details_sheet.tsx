@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import { formatClockRange } from '../../../common/models/epg_models.ts';
 import type { ChannelRow, ProgramRow } from '../../../common/protocol/wire_rows.ts';
 import { useL10n } from '../../app/localizations_scope.tsx';
 import { BottomSheet } from '../../core/components/bottom_sheet.tsx';
 import { OrviaButton } from '../../core/components/orvia_button.tsx';
+import { ProgrammeSummary } from './programme_summary.tsx';
 
 /** Props of {@link ProgramDetailsSheet}. */
 export interface ProgramDetailsSheetProps {
@@ -21,8 +21,7 @@ export interface ProgramDetailsSheetProps {
 }
 
 /**
- * `_showProgramDetails`' sheet: "ON AIR" while the programme runs, its title, its times and
- * the channel, the description (scrolling, at most 220 high) and the full-width "Watch channel"
+ * `_showProgramDetails`' sheet: the programme's summary ({@link ProgrammeSummary}) and the full-width "Watch channel"
  * button, which takes the focus when the sheet opens. A programme still to come offers "Remind
  * me" (or "Cancel reminder") first, with the focus.
  */
@@ -31,10 +30,7 @@ export function ProgramDetailsSheet({ program, channel, onAir, onWatch, reminder
   return (
     <BottomSheet maxWidth={560}>
       <div className="o-epg-details" data-testid="epg-details">
-        {onAir ? <div className="o-epg-details__on-air">{l10n.upperCase(l10n.epgOnAir)}</div> : null}
-        <h2 className="o-t-title o-epg-details__title">{program.title}</h2>
-        <p className="o-t-secondary-body o-epg-details__meta">{`${formatClockRange(program)}  ·  ${channel.name}`}</p>
-        {program.description ? <div className="o-t-body o-epg-details__desc">{program.description}</div> : null}
+        <ProgrammeSummary program={program} channelName={channel.name} onAir={onAir} />
         {reminder ? (
           <OrviaButton icon="schedule" variant={reminder.set ? 'outlined' : 'filled'} block autoFocus onClick={reminder.onToggle} data-testid="epg-remind" aria-pressed={reminder.set}>
             {reminder.set ? l10n.reminderCancel : l10n.reminderRemindMe}

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { formatClockRange } from '../../../common/models/epg_models.ts';
 import type { ProgrammeHitRow } from '../../../common/protocol/wire_rows.ts';
 import { useAppState } from '../../app/app_state_scope.tsx';
 import { useL10n } from '../../app/localizations_scope.tsx';
 import { BottomSheet } from '../../core/components/bottom_sheet.tsx';
 import { OrviaButton } from '../../core/components/orvia_button.tsx';
 import { useNavigator } from '../../core/navigation/navigator.tsx';
+import { ProgrammeSummary } from '../epg/programme_summary.tsx';
 import { canRemind, isReminderSet, toggleReminder } from '../reminders/reminder_actions.ts';
 
 /** Props of {@link ProgrammeSheet}. */
@@ -31,25 +31,8 @@ export function ProgrammeSheet({ hit, onAir, onWatch }: ProgrammeSheetProps): Re
   const reminded = channel !== null && isReminderSet(app.reminders, program, channel);
   return (
     <BottomSheet maxWidth={560}>
-      <div className="o-search-programme" data-testid="search-programme">
-        {onAir ? <div className="o-search-programme__on-air">{l10n.upperCase(l10n.epgOnAir)}</div> : null}
-        <h2 className="o-t-title o-search-programme__title" dir="auto">
-          {program.title}
-        </h2>
-        <p className="o-t-secondary-body o-search-programme__meta">
-          <bdi>{formatClockRange(program)}</bdi>
-          {channel ? (
-            <>
-              {'  ·  '}
-              <bdi>{channel.name}</bdi>
-            </>
-          ) : null}
-        </p>
-        {program.description ? (
-          <div className="o-t-body o-search-programme__desc" dir="auto">
-            {program.description}
-          </div>
-        ) : null}
+      <div className="o-epg-details" data-testid="search-programme">
+        <ProgrammeSummary program={program} channelName={channel?.name ?? null} onAir={onAir} />
         {onAir && channel ? (
           <OrviaButton icon="playArrow" block autoFocus onClick={onWatch} data-testid="search-watch">
             {l10n.searchWatch}
