@@ -8,6 +8,7 @@ import { EmptyState } from '../../core/components/empty_state.tsx';
 import { Icon } from '../../core/components/icon.tsx';
 import { OrviaIconButton } from '../../core/components/orvia_button.tsx';
 import { useLayer, useNavigator } from '../../core/navigation/navigator.tsx';
+import { errorText } from '../../core/services/error_text.ts';
 import { useScreenWidth } from '../../core/theme/screen_size.ts';
 import { ALL_CATEGORIES_ID } from '../../core/components/category_sidebar_column.tsx';
 import { liveRequestFor, openPlayback } from '../live/live_playback.ts';
@@ -285,10 +286,10 @@ export function EpgGuideScreen(): ReactNode {
   const playChannel = useCallback(
     (channel: ChannelRow) => {
       void openPlayback(navigator, liveRequestFor(channel, data.channels)).catch((error: unknown) =>
-        navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' }),
+        navigator.showMessage(errorText(l10n, error), { tone: 'error' }),
       );
     },
-    [navigator, data.channels],
+    [navigator, data.channels, l10n],
   );
 
   const showProgramDetails = useCallback(
@@ -323,10 +324,10 @@ export function EpgGuideScreen(): ReactNode {
   const playArchive = useCallback(
     (program: ProgramRow, channel: ChannelRow) => {
       void openPlayback(navigator, archiveRequestFor(channel, data.channels, program)).catch((error: unknown) =>
-        navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' }),
+        navigator.showMessage(errorText(l10n, error), { tone: 'error' }),
       );
     },
-    [navigator, data.channels],
+    [navigator, data.channels, l10n],
   );
 
   // OK on a programme on the air plays its channel, on a past one in the channel's archive plays

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import type { AppLocalizations } from '../../../common/l10n/app_localizations.ts';
 import { formatClockRange } from '../../../common/models/epg_models.ts';
 import { reminderKey, type Reminder } from '../../../common/models/reminder_models.ts';
 import { useAppState, type UiAppState } from '../../app/app_state_scope.tsx';
@@ -6,6 +7,7 @@ import { useL10n } from '../../app/localizations_scope.tsx';
 import { Icon } from '../../core/components/icon.tsx';
 import { OrviaButton } from '../../core/components/orvia_button.tsx';
 import { useNavigator, type Navigator } from '../../core/navigation/navigator.tsx';
+import { errorText } from '../../core/services/error_text.ts';
 import { liveRequestFor, openPlayback } from '../live/live_playback.ts';
 import { useParentalGate } from '../parental/ensure_parental_unlocked.ts';
 import { isChannelHidden } from './reminder_channel.ts';
@@ -63,7 +65,7 @@ export function ReminderBanner(): ReactNode {
     if (busy) return;
     setBusy(true);
     try {
-      await watchReminder(app, navigator, reminder, askForPin, l10n.reminderChannelGone);
+      await watchReminder(app, navigator, reminder, askForPin, l10n);
     } finally {
       setBusy(false);
     }
@@ -130,12 +132,12 @@ export async function watchReminder(
   navigator: Navigator,
   reminder: Reminder,
   askForPin: () => Promise<boolean>,
-  goneText: string,
+  l10n: AppLocalizations,
 ): Promise<void> {
   await app.call('removeReminder', reminder.source_id, reminder.stream_id, reminder.start_ms).catch(() => undefined);
   const channel = await app.call('getLiveChannel', reminder.source_id, reminder.stream_id).catch(() => null);
   if (!channel) {
-    navigator.showMessage(goneText, { tone: 'error' });
+    navigator.showMessage(l10n.reminderChannelGone, { tone: 'error' });
     return;
   }
   // A lookup that fails counts as hidden: the PIN is asked rather than skipped.
@@ -146,6 +148,6 @@ export async function watchReminder(
     if (app.activePlaylist?.id !== channel.source_id) await app.call('setActivePlaylist', channel.source_id);
     await openPlayback(navigator, liveRequestFor(channel, [channel]));
   } catch (error: unknown) {
-    navigator.showMessage(error instanceof Error ? error.message : String(error), { tone: 'error' });
+    navigator.showMessage(errorText(l10n, error), { tone: 'error' });
   }
 }
