@@ -1,4 +1,4 @@
-import type { ResourceLimits, Worker } from 'node:worker_threads';
+import type { MessagePort, ResourceLimits, Worker } from 'node:worker_threads';
 import { runnableModuleUrl, startWorker } from './worker_loader.ts';
 
 /** Options of one background task. */
@@ -29,6 +29,29 @@ export interface BackgroundTaskOptions {
   timeoutMs?: number;
   /** The start of the time-out error's text ("Background task timeout" unless told). */
   timeoutMessage?: string;
+  /**
+   * Makes the function a task that reads its own input (a download, a file): it receives a
+   * `TaskContext` after its arguments, tells the end of its input with `inputEnded`, and the
+   * time limit `timeoutMs` runs from there; until then `inputTimeoutMs` bounds it.
+   */
+  ownInput?: { inputTimeoutMs: number };
+  /** Ports handed to the function (`TaskContext.ports`), in this order; moved to the worker. */
+  ports?: readonly MessagePort[];
+  /**
+   * Ends the worker once fired: the call then fails with the signal's reason when it is an
+   * error, else with a plain "Background task cancelled".
+   */
+  signal?: AbortSignal;
+}
+
+/** What a task that reads its own input receives after its arguments. */
+export interface TaskContext {
+  /** Hands a value to the starter's `onOutput`; typed arrays spanning their buffer are moved. */
+  emit(value: unknown): void;
+  /** Tells the starter that the input has been read: the task's time limit starts. */
+  inputEnded(): void;
+  /** The ports of `BackgroundTaskOptions.ports`. */
+  ports: MessagePort[];
 }
 
 /**
@@ -51,9 +74,10 @@ export type StreamingTaskInput = AsyncIterable<Uint8Array>;
 /** Message from the task worker to its starter. */
 export type TaskWorkerMessage =
   | { type: 'result'; value: unknown }
-  | { type: 'error'; name: string; message: string }
+  | { type: 'error'; name: string; message: string; fields?: Record<string, string | number | boolean> }
   | { type: 'output'; value: unknown }
-  | { type: 'ack'; bytes: number };
+  | { type: 'ack'; bytes: number }
+  | { type: 'inputEnd' };
 
 /** Message from the starter to the task worker. */
 export type TaskInputMessage = { type: 'chunk'; bytes: Uint8Array } | { type: 'end' };
@@ -65,7 +89,8 @@ const taskWorker = new URL('./background_task_worker.ts', import.meta.url);
  * for this one call, and yields its result. Arguments and result travel by value (structured
  * clone): the function shares nothing with the caller, and the caller's loop stays free while it
  * runs. Typed arrays of the result that span their whole buffer are moved rather than copied,
- * since the worker ends with its answer. A failure inside the function rejects with an error of the same name and text;
+ * since the worker ends with its answer. A failure inside the function rejects with an error of
+ * the same name, text and plain fields (a `code`, a limit);
  * a function that outlasts the time limit is ended and rejects with a `BackgroundTaskTimeoutError`.
  *
  * The module must be pure code (parsers); it is imported only inside the worker.
@@ -77,25 +102,33 @@ export function runBackgroundTask<T>(
   options: BackgroundTaskOptions = {},
 ): Promise<T> {
   const streaming = options.input !== undefined;
+  const ports = [...(options.ports ?? [])];
   const worker = startWorker(taskWorker, {
-    workerData: { moduleHref: runnableModuleUrl(moduleUrl).href, exportName, args, streaming },
-    transferList: [...(options.transferList ?? [])],
+    workerData: { moduleHref: runnableModuleUrl(moduleUrl).href, exportName, args, streaming, ownInput: options.ownInput !== undefined, ports },
+    transferList: [...(options.transferList ?? []), ...ports],
     ...(options.resourceLimits ? { resourceLimits: options.resourceLimits } : {}),
   });
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const timeoutMs = options.timeoutMs ?? DEFAULT_TASK_TIMEOUT_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let inputTimer: ReturnType<typeof setTimeout> | undefined;
     const startTimer = (): void => {
       if (settled || timer !== undefined) return;
+      clearTimeout(inputTimer);
       timer = setTimeout(() => {
         settle(() => reject(new BackgroundTaskTimeoutError(options.timeoutMessage ?? 'Background task timeout', timeoutMs)));
       }, timeoutMs);
     };
+    const signal = options.signal;
+    const cancelled = (): void =>
+      settle(() => reject(signal?.reason instanceof Error ? signal.reason : new Error('Background task cancelled')));
     const settle = (action: () => void): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(inputTimer);
+      signal?.removeEventListener('abort', cancelled);
       action();
       // Ending the thread also stops a function that never yields (a runaway pattern).
       void worker.terminate();
@@ -108,7 +141,10 @@ export function runBackgroundTask<T>(
           settle(() => resolve(message.value as T));
           break;
         case 'error':
-          settle(() => reject(rebuildError(message.name, message.message)));
+          settle(() => reject(rebuildError(message.name, message.message, message.fields)));
+          break;
+        case 'inputEnd':
+          startTimer();
           break;
         case 'output':
           if (!settled) options.onOutput?.(message.value);
@@ -121,7 +157,18 @@ export function runBackgroundTask<T>(
     worker.on('error', (error) => settle(() => reject(error)));
     worker.on('exit', (code) => settle(() => reject(new Error(`Background task ended without a result (exit code ${code})`))));
 
-    if (!pump) startTimer();
+    if (signal?.aborted) cancelled();
+    else signal?.addEventListener('abort', cancelled);
+    if (options.ownInput) {
+      // Until its input has ended, the task is bounded by the limits of the input's own reading,
+      // which the worker enforces; this bound holds when the worker cannot (a stuck parse).
+      const inputTimeoutMs = options.ownInput.inputTimeoutMs;
+      if (!settled) {
+        inputTimer = setTimeout(() => {
+          settle(() => reject(new BackgroundTaskTimeoutError(options.timeoutMessage ?? 'Background task timeout', inputTimeoutMs)));
+        }, inputTimeoutMs);
+      }
+    } else if (!pump) startTimer();
     if (pump && options.input) {
       pump.run(options.input).then(startTimer, (error: unknown) => {
         settle(() => reject(error instanceof Error ? error : new Error(String(error))));
@@ -133,9 +180,10 @@ export function runBackgroundTask<T>(
 
 const ERROR_TYPES: Record<string, ErrorConstructor> = { TypeError, RangeError, SyntaxError };
 
-function rebuildError(name: string, message: string): Error {
+function rebuildError(name: string, message: string, fields: Record<string, string | number | boolean> = {}): Error {
   const Type = ERROR_TYPES[name];
   const error = Type ? new Type(message) : new Error(message);
+  Object.assign(error, fields);
   error.name = name;
   return error;
 }

@@ -1,14 +1,16 @@
 // Worker side of runBackgroundTask: imports the task's module, calls the named function with the
 // arguments it was started with (plus the input stream and the output callback for a streaming
 // task), and posts the result or the error back by value.
-import { parentPort, workerData } from 'node:worker_threads';
-import type { TaskInputMessage, TaskWorkerMessage } from './background_task.ts';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import type { TaskContext, TaskInputMessage, TaskWorkerMessage } from './background_task.ts';
 
 interface TaskData {
   moduleHref: string;
   exportName: string;
   args: unknown[];
   streaming: boolean;
+  ownInput: boolean;
+  ports: MessagePort[];
 }
 
 const port = parentPort;
@@ -60,9 +62,8 @@ try {
   const module = (await import(data.moduleHref)) as Record<string, unknown>;
   const fn = module[data.exportName];
   if (typeof fn !== 'function') throw new TypeError(`${data.exportName} is not a function of the task module`);
-  const args = data.streaming
-    ? [...data.args, inputStream(), emit]
-    : data.args;
+  const context: TaskContext = { emit, inputEnded: () => post({ type: 'inputEnd' }), ports: data.ports };
+  const args = data.streaming ? [...data.args, inputStream(), emit] : data.ownInput ? [...data.args, context] : data.args;
   const value: unknown = await (fn as (...a: unknown[]) => unknown)(...args);
   // The thread ends after this message, so the result's buffers are moved instead of copied.
   const buffers = ownBuffers(value);
@@ -73,7 +74,17 @@ try {
   }
 } catch (error) {
   const e = error instanceof Error ? error : new Error(String(error));
-  post({ type: 'error', name: e.name, message: e.message });
+  post({ type: 'error', name: e.name, message: e.message, fields: plainFields(e) });
+}
+
+/** The error's own fields of plain value (a `code`, a limit), which travel with its name and text. */
+function plainFields(error: Error): Record<string, string | number | boolean> {
+  const fields: Record<string, string | number | boolean> = {};
+  for (const [key, value] of Object.entries(error)) {
+    if (key === 'name' || key === 'message' || key === 'stack') continue;
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') fields[key] = value;
+  }
+  return fields;
 }
 
 /** The array buffers that typed arrays in `value` (plain objects and arrays, walked) span whole. */

@@ -1,7 +1,8 @@
 /**
- * Flow control between a parse worker and the host over shared memory: slot 0 counts the
- * batches the worker has sent, slot 1 the batches the host has stored. The worker stops reading
- * while too many are unstored, which in turn holds back the download.
+ * Flow control between a parse worker and the thread that stores its batches (the host, or the
+ * database thread itself) over shared memory: slot 0 counts the batches the worker has sent,
+ * slot 1 the batches stored. The worker stops reading while too many are unstored, which in
+ * turn holds back the download.
  */
 
 /** The shared counters of one parse. */
@@ -14,7 +15,7 @@ export function batchSent(slots: Int32Array | null): void {
   if (slots !== null) Atomics.add(slots, 0, 1);
 }
 
-/** The host's side: one more batch stored. */
+/** The storing side: one more batch stored. */
 export function batchWritten(flow: SharedArrayBuffer): void {
   const slots = new Int32Array(flow);
   Atomics.add(slots, 1, 1);
@@ -35,4 +36,17 @@ export async function waitForRoom(slots: Int32Array | null, inFlight: number): P
     const wait = waitAsync(slots, 1, written, 1000);
     if (wait.async) await wait.value;
   }
+}
+
+/**
+ * The worker's side: a batch it has just made is kept back for now (`batchSent` still follows).
+ * It counts as stored meanwhile, so the worker goes on reading while batches are kept.
+ */
+export function batchHeld(slots: Int32Array | null): void {
+  if (slots !== null) Atomics.add(slots, 1, 1);
+}
+
+/** The worker's side: a batch kept back is sent after all; it waits to be stored again. */
+export function batchReleased(slots: Int32Array | null): void {
+  if (slots !== null) Atomics.sub(slots, 1, 1);
 }

@@ -1,22 +1,16 @@
-import { constants } from 'node:fs';
-import { open as openFile, stat } from 'node:fs/promises';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { ParsedCatalogBundle, type CatalogCounts } from '../../../common/models/catalog_models.ts';
 import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
-import {
-  APP_USER_AGENT,
-  DOWNLOAD_LIMITS,
-  formQuery,
-  HttpTooLargeError,
-  httpGetStream,
-  VLC_USER_AGENT,
-  type HttpStreamResponse,
-} from '../../platform/http_client.ts';
-import { ByteCounter, declaredLength, EntryCounter, throwIfCancelled, type SyncControl } from '../../platform/sync_progress.ts';
+import { HttpTooLargeError, HttpTransportError } from '../../platform/http_client.ts';
+import { SyncCancelledError, throwIfCancelled, type SyncControl } from '../../platform/sync_progress.ts';
 import { lazyCatalogBundle } from './catalog_transfer.ts';
-import { type M3uOrigin, type M3uStreamOptions, type PackedM3uBatch, type PackedM3uResult } from './m3u_parse.ts';
+import type { M3uOrigin, PackedM3uResult } from './m3u_parse.ts';
+import { PlaylistError, upgradeM3uPlus, type PlaylistInput, type PlaylistTaskOutput, type PlaylistTaskRequest } from './m3u_source_task.ts';
 import type { CatalogReplacement, ReplaceFlags } from '../storage/app_database.ts';
-import { batchWritten, newBatchFlow } from '../../platform/batch_flow.ts';
+import { newBatchFlow } from '../../platform/batch_flow.ts';
+
+export { PlaylistError, type PlaylistErrorCode } from './m3u_source_task.ts';
 
 /** The playlist download's overall time limit, body included. */
 export const PLAYLIST_TIMEOUT_MS = 40_000;
@@ -37,37 +31,23 @@ export interface M3uParseOptions {
   control?: SyncControl;
 }
 
-/** Stable codes of `PlaylistError`. */
-export type PlaylistErrorCode = 'not_a_playlist' | 'not_a_regular_file';
-
-/**
- * A playlist that cannot be read as one: the answer or file is no playlist at all (an HTML
- * login page, an empty body), or the path names a device or a pipe instead of a file. The sync
- * keeps the stored catalog; screens choose their sentence by `code`.
- */
-export class PlaylistError extends Error {
-  constructor(
-    readonly code: PlaylistErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'PlaylistError';
-  }
-}
-
 /** The guide addresses found in each parsed bundle's playlist header. */
 const discoveredEpgUrls = new WeakMap<ParsedCatalogBundle, string>();
 
-const parseModule = new URL('./m3u_parse.ts', import.meta.url);
+const taskModule = new URL('./m3u_source_task.ts', import.meta.url);
 
 /** Entries per batch the parse worker sends while it parses. */
 const BATCH_ENTRIES = 4096;
-/** Body bytes that may wait in a parse worker that sends its entries in batches. */
-const STREAMING_INPUT_BYTES = 16 * 1024 * 1024;
-/** Packed bytes of batches held on the host while the body still arrives (see `importFromSource`). */
+/** Packed bytes of batches kept in the parse worker while the body still arrives (see `importFromSource`). */
 const HELD_BYTES = 24 * 1024 * 1024;
 /** Old-generation heap of a parse worker that sends its entries in batches. */
 const STREAMING_HEAP_MB = 128;
+/**
+ * Time the parse worker may take beyond its download's own limits (three requests at most)
+ * before its input has ended: the worker enforces those limits itself, unless a stuck parse
+ * holds its thread.
+ */
+const INPUT_GRACE_MS = 10_000;
 
 /** Where `importFromSource` stores a playlist (`AppDatabase`). */
 export interface CatalogReplaceTarget {
@@ -82,21 +62,29 @@ export interface M3uImport {
   discoveredEpgUrl: string | null;
 }
 
-/** How to open the body of one source. */
+/** Where and how the worker reads one source. */
 interface M3uInput {
-  open: () => Promise<AsyncIterable<Uint8Array>>;
+  input: PlaylistInput;
   strict: boolean;
   origin: M3uOrigin;
 }
 
-function refused(status: number): boolean {
-  return status < 200 || status > 399;
+/** How the worker runs: what it hears besides the answer. */
+interface TaskRun {
+  stream: PlaylistTaskRequest['stream'];
+  port: MessagePort | null;
+  onStore?: () => void;
+  /** Entries parsed and sent in batches so far. */
+  onParsed?: (entries: number) => void;
+  /** Ends the worker; the call fails with the signal's reason. */
+  signal: AbortSignal;
 }
 
 /**
- * Turns an M3U/M3U8 source into one catalog bundle: downloads the playlist (or reads the picked
- * file) and parses it on a short-lived worker. Called by the catalog sync for sources of type
- * `m3uUrl` and `m3uFile`; keeps no state between calls.
+ * Turns an M3U/M3U8 source into one catalog bundle: the playlist is downloaded (or the picked
+ * file read) and parsed on a short-lived worker, which reads the body itself as it arrives.
+ * Called by the catalog sync for sources of type `m3uUrl` and `m3uFile`; keeps no state between
+ * calls.
  */
 export class M3uParserService {
   /**
@@ -114,7 +102,7 @@ export class M3uParserService {
   static async parseFromSource(source: MediaSource, options: M3uParseOptions = {}): Promise<ParsedCatalogBundle> {
     const input = M3uParserService._input(source, options);
     if (input === null) return ParsedCatalogBundle.empty();
-    const result = await M3uParserService._parse(source, input, null, options);
+    const result = await M3uParserService._parse(source, input, options, { stream: null, port: null, signal: cancelSignal(options.control?.signal) });
     const bundle = lazyCatalogBundle(result.bundle);
     if (result.discoveredEpgUrl !== null) discoveredEpgUrls.set(bundle, result.discoveredEpgUrl);
     return bundle;
@@ -123,9 +111,11 @@ export class M3uParserService {
   /**
    * Downloads (or reads) and parses a playlist as `parseFromSource` does, and stores its entries
    * in the source's catalog while they are parsed: one replacement of all three sections, opened
-   * once the body has been received in full (or sooner for a playlist too large to hold its batches meanwhile), receives the packed batches the parse worker sends
-   * and is committed when the parse has ended. Until then the stored catalog is served as it
-   * was; any failure (the download, the parse, a playlist that is none, the write) rolls the
+   * once the body has been received in full (or sooner for a playlist too large to keep its
+   * batches meanwhile). The parse worker hands its packed batches straight to the database
+   * thread over a port of their own, at the pace the database stores them; the replacement is
+   * committed when the parse has ended. Until then the stored catalog is served as it was; any
+   * failure (the download, the parse, a playlist that is none, the write, a cancel) rolls the
    * replacement back and reaches the caller. Yields the numbers stored and the header's guide
    * addresses.
    */
@@ -136,79 +126,43 @@ export class M3uParserService {
       return { counts: { live: 0, movies: 0, series: 0 }, discoveredEpgUrl: null };
     }
     const flow = newBatchFlow();
-    // Batches wait here until the body has arrived in full, or until they hold `HELD_BYTES`: the
-    // replacement holds other calls of the database back while it is open, so it is not opened
-    // while a slow link trickles, unless the playlist is too large to hold meanwhile.
-    const waiting: PackedM3uBatch[] = [];
-    let waitingBytes = 0;
-    let received = false;
-    let opening: Promise<CatalogReplacement> | null = null;
-    let writing: Promise<void> = Promise.resolve();
-    let writeError: unknown = null;
-    const open = (): Promise<CatalogReplacement> =>
-      (opening ??= database.openCatalogReplace(source.id, { replaceLive: true, replaceMovies: true, replaceSeries: true }));
-    const store = (batch: PackedM3uBatch): void => {
-      writing = writing
-        .then(async () => {
-          if (writeError !== null) return;
-          throwIfCancelled(signal);
-          const target = await open();
-          await target.addPacked('live_channels', batch.channels);
-          await target.addPacked('vod_items', batch.movies);
-          await target.addPacked('m3u_episodes', batch.episodes);
-          if (report) storedBatch(batch);
-        })
-        .catch((error: unknown) => {
-          writeError ??= error;
-        })
-        .finally(() => batchWritten(flow));
-    };
-    // Progress: entries the body holds (counted as it arrives), parsed so far, and stored so far.
+    const { port1: storePort, port2: parsePort } = new MessageChannel();
     const report = options.control?.onProgress;
     const signal = options.control?.signal;
-    let expected = 0;
+    // Ends the worker on a cancel, and on a failed write, which need not wait for the parse.
+    const stop = new AbortController();
+    const cancel = (): void => stop.abort(new SyncCancelledError());
+    if (signal?.aborted) cancel();
+    else signal?.addEventListener('abort', cancel);
+    let writeError: unknown = null;
+    let opening: Promise<CatalogReplacement> | null = null;
+    let draining: Promise<void> | null = null;
     let parsed = 0;
-    let stored = 0;
-    const storedBatch = (batch: PackedM3uBatch): void => {
-      stored += batch.channels.count + batch.movies.count + batch.episodes.count;
-      report?.({ phase: 'write', rows: stored, rowsTotal: Math.max(expected, parsed) });
-    };
-    const bodyDone = (): void => {
-      received = true;
-      waitingBytes = 0;
-      for (const batch of waiting.splice(0)) store(batch);
+    let expected = 0;
+    const open = (): Promise<CatalogReplacement> =>
+      (opening ??= database.openCatalogReplace(source.id, { replaceLive: true, replaceMovies: true, replaceSeries: true }).then((target) => {
+        draining = target.addBatches(storePort, flow, (rows) => report?.({ phase: 'write', rows, rowsTotal: Math.max(expected, parsed) }));
+        draining.catch((error: unknown) => {
+          writeError ??= error;
+          stop.abort(error);
+        });
+        return target;
+      }));
+    const failed = (error: unknown): void => {
+      writeError ??= error;
+      stop.abort(error);
     };
     let result: PackedM3uResult;
     try {
-      try {
-        result = await M3uParserService._parse(source, input, { batchEntries: BATCH_ENTRIES, flow }, options, {
-          onOutput: (value) => {
-            const batch = value as PackedM3uBatch;
-            if (report) {
-              parsed += batch.channels.count + batch.movies.count + batch.episodes.count;
-              report({ entries: parsed });
-            }
-            if (received) store(batch);
-            else {
-              waiting.push(batch);
-              waitingBytes += packedBytes(batch);
-              if (waitingBytes >= HELD_BYTES) bodyDone();
-              // Held batches count as stored for the worker's flow: the body is still arriving.
-              else batchWritten(flow);
-            }
-          },
-          onInputEnd: bodyDone,
-          onEntriesSeen: (n) => (expected = n),
-        });
-      } finally {
-        await writing;
-      }
-      if (writeError !== null) throw writeError;
-      // Batches still held (a body too small for its end to be seen first) go in now.
-      bodyDone();
-      await writing;
-      if (writeError !== null) throw writeError;
+      result = await M3uParserService._parse(source, input, options, {
+        stream: { batchEntries: BATCH_ENTRIES, flow, heldBytes: HELD_BYTES },
+        port: parsePort,
+        onStore: () => void open().catch(failed),
+        onParsed: (n) => (parsed = n),
+        signal: stop.signal,
+      }, (n) => (expected = n));
       const target = await open();
+      await draining;
       const bundle = lazyCatalogBundle(result.bundle);
       await target.addRecords('categories', bundle.categories);
       await target.addPacked('series_items', result.bundle.series);
@@ -219,7 +173,10 @@ export class M3uParserService {
       // The replacement may still be opening: it is rolled back once open.
       const pending = opening as Promise<CatalogReplacement> | null;
       if (pending !== null) await pending.then((r) => r.abort(), () => undefined);
-      throw error;
+      throw writeError !== null && !signal?.aborted ? writeError : error;
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+      storePort.close();
     }
     return {
       counts: { live: result.counts.channels, movies: result.counts.movies, series: result.bundle.series.count },
@@ -227,13 +184,13 @@ export class M3uParserService {
     };
   }
 
-  /** The body of an M3U source, opened when the worker asks for it; null for a source without one. */
+  /** Where the worker reads an M3U source; null for a source without a body. */
   private static _input(source: MediaSource, options: M3uParseOptions): M3uInput | null {
     switch (source.type) {
       case 'm3uUrl': {
         const url = source.m3u_url ?? '';
         return {
-          open: () => M3uParserService._download(url, options.timeoutMs ?? PLAYLIST_TIMEOUT_MS, options.control),
+          input: { kind: 'url', url, timeoutMs: options.timeoutMs ?? PLAYLIST_TIMEOUT_MS },
           strict: false,
           origin: { baseUrl: url.trim(), isLocalFile: false },
         };
@@ -241,7 +198,7 @@ export class M3uParserService {
       case 'm3uFile': {
         const path = source.file_path;
         if (path === null) return null;
-        return { open: () => M3uParserService._openFile(path), strict: true, origin: { baseUrl: null, isLocalFile: true } };
+        return { input: { kind: 'file', path }, strict: true, origin: { baseUrl: null, isLocalFile: true } };
       }
       default:
         return null;
@@ -249,52 +206,75 @@ export class M3uParserService {
   }
 
   /**
-   * Runs the parse worker on the body. The worker starts while the request is made, and the body
-   * flows into it as it arrives, so neither waits for the other; a failed request ends the
-   * worker with the request's error. Fails with a `PlaylistError` when the text is no playlist.
+   * Runs the parse worker, which reads the body itself and parses it as it arrives. Fails with
+   * the worker's error as its own class (a `PlaylistError`, an `HttpTooLargeError`), with a
+   * `SyncCancelledError` once the sync is cancelled, and with a `PlaylistError` when the text is
+   * no playlist.
    */
   private static async _parse(
     source: MediaSource,
     input: M3uInput,
-    stream: M3uStreamOptions | null,
     options: M3uParseOptions,
-    handlers: { onOutput?: (value: unknown) => void; onInputEnd?: () => void; onEntriesSeen?: (entries: number) => void } = {},
+    run: TaskRun,
+    onEntriesSeen?: (entries: number) => void,
   ): Promise<PackedM3uResult> {
     const report = options.control?.onProgress;
-    // The entries the body holds are counted as it passes; a parse that sends no batches tells
-    // them as the entries read.
+    const request: PlaylistTaskRequest = {
+      sourceId: source.id,
+      strict: input.strict,
+      origin: input.origin,
+      input: input.input,
+      stream: run.stream,
+      progress: report !== undefined,
+    };
+    const parseTimeoutMs = options.parseTimeoutMs ?? PARSE_TIMEOUT_MS;
+    // A download is bounded by its own limits inside the worker; a file by the parse's.
+    const inputTimeoutMs = input.input.kind === 'url' ? 3 * input.input.timeoutMs + INPUT_GRACE_MS : parseTimeoutMs;
+    // What the worker told last, so that each report says only what changed.
+    let bytes = -1;
     let seen = 0;
-    const counter = report
-      ? new EntryCounter((n) => {
-          seen = n;
-          handlers.onEntriesSeen?.(n);
-          if (!handlers.onOutput) report({ entries: n });
-        })
-      : null;
-    async function* body(): AsyncGenerator<Uint8Array> {
-      const chunks = await input.open();
-      if (counter === null) yield* chunks;
-      else {
-        for await (const chunk of chunks) {
-          counter.count(chunk);
-          yield chunk;
-        }
+    let parsed = 0;
+    let bodyDone = false;
+    const onOutput = (value: unknown): void => {
+      const output = value as PlaylistTaskOutput;
+      if (output.kind === 'store') return run.onStore?.();
+      if (output.bytes !== bytes) {
+        bytes = output.bytes;
+        report?.({ phase: 'download', bytes, totalBytes: output.totalBytes });
+      }
+      if (output.seen !== seen) {
+        seen = output.seen;
+        onEntriesSeen?.(seen);
+        // A parse that sends no batches tells the entries the body holds as the entries read.
+        if (run.stream === null) report?.({ entries: seen });
+      }
+      if (output.parsed !== parsed) {
+        parsed = output.parsed;
+        run.onParsed?.(parsed);
+        report?.({ entries: parsed });
+      }
+      if (output.bodyDone && !bodyDone) {
+        bodyDone = true;
         report?.({ phase: 'parse', rowsTotal: seen });
       }
-      handlers.onInputEnd?.();
+    };
+    let result: PackedM3uResult;
+    try {
+      result = await runBackgroundTask<PackedM3uResult>(taskModule, 'readPlaylist', [request], {
+        ownInput: { inputTimeoutMs },
+        ports: run.port !== null ? [run.port] : [],
+        signal: run.signal,
+        onOutput,
+        timeoutMs: parseTimeoutMs,
+        timeoutMessage: 'Playlist parse timeout',
+        // A parse that sends its entries as it goes holds only a few batches and the series at
+        // any time: a small heap makes it collect garbage early instead of growing with the playlist.
+        ...(run.stream !== null ? { resourceLimits: { maxOldGenerationSizeMb: STREAMING_HEAP_MB } } : {}),
+      });
+    } catch (error) {
+      throwIfCancelled(options.control?.signal);
+      throw ownClass(error);
     }
-    const result = await runBackgroundTask<PackedM3uResult>(parseModule, 'parseM3uStream', [source.id, input.strict, input.origin, stream], {
-      input: body(),
-      // A whole parse takes the body as fast as it arrives; one that sends its entries as it goes
-      // holds back the download once a few pieces wait, so its memory stays bounded.
-      maxBufferedInputBytes: stream !== null ? STREAMING_INPUT_BYTES : Number.POSITIVE_INFINITY,
-      timeoutMs: options.parseTimeoutMs ?? PARSE_TIMEOUT_MS,
-      timeoutMessage: 'Playlist parse timeout',
-      ...(handlers.onOutput ? { onOutput: handlers.onOutput } : {}),
-      // A parse that sends its entries as it goes holds only a batch and the series at any time:
-      // a small heap makes it collect garbage early instead of growing with the playlist.
-      ...(stream !== null ? { resourceLimits: { maxOldGenerationSizeMb: STREAMING_HEAP_MB } } : {}),
-    });
     // A body with no entry that is not a playlist either (a login page, a captive portal, an
     // empty answer) must not replace the stored catalog with an empty one.
     if (!result.isPlaylist) throw new PlaylistError('not_a_playlist', 'Not a playlist: no M3U entries found');
@@ -317,92 +297,26 @@ export class M3uParserService {
    * without such a parameter comes back untouched.
    */
   static _upgradeM3uPlusIfNeeded(uri: URL): URL {
-    let changed = false;
-    const pairs: Array<[string, string]> = [];
-    for (const [name, value] of uri.searchParams) {
-      if (name.toLowerCase() === 'type' && value.trim().toLowerCase() === 'm3u') {
-        pairs.push([name, 'm3u_plus']);
-        changed = true;
-      } else {
-        pairs.push([name, value]);
-      }
-    }
-    if (!changed) return uri;
-    const upgraded = new URL(uri.href);
-    upgraded.search = formQuery(pairs);
-    return upgraded;
-  }
-
-  /**
-   * Opens the playlist download, with the fall-backs servers need, and yields its body while it
-   * arrives. Fails with "HTTP " and the status when the last answer refuses the playlist.
-   */
-  static async _download(m3uUrl: string, timeoutMs: number, control: SyncControl = {}): Promise<AsyncIterable<Uint8Array>> {
-    const stored = new URL(m3uUrl.trim());
-    const requested = M3uParserService._upgradeM3uPlusIfNeeded(stored);
-    const get = (url: URL, userAgent: string): Promise<HttpStreamResponse> =>
-      httpGetStream(url, { headers: { 'User-Agent': userAgent }, timeoutMs, signal: control.signal, ...DOWNLOAD_LIMITS.playlist });
-
-    let response = await get(requested, APP_USER_AGENT);
-    // Some servers turn away unknown players but serve a well-known one.
-    if (response.status === 403 || response.status === 406) {
-      response.cancel();
-      response = await get(requested, VLC_USER_AGENT);
-    }
-    // Some panels know only the plain playlist type; fall back to the URL as the user typed it.
-    if (refused(response.status) && requested.href !== stored.href) {
-      response.cancel();
-      response = await get(stored, VLC_USER_AGENT);
-    }
-    if (refused(response.status)) {
-      response.cancel();
-      throw new Error(`HTTP ${response.status}`);
-    }
-    return new ByteCounter(control.onProgress).count(response.body, declaredLength(response.headers));
-  }
-
-  /**
-   * Opens a playlist file for reading. A missing path or a folder fails with "Playlist file not
-   * found on device"; a device or a pipe (which would never end, or block) with a `PlaylistError`.
-   */
-  static async _openFile(path: string): Promise<AsyncIterable<Uint8Array>> {
-    const notFound = (cause: unknown): Error => new Error('Playlist file not found on device', { cause });
-    const notAFile = (): Error => new PlaylistError('not_a_regular_file', 'Playlist file is not a regular file');
-    try {
-      const info = await stat(path);
-      if (info.isDirectory()) throw notFound(undefined);
-      if (!info.isFile()) throw notAFile();
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') throw notFound(error);
-      throw error;
-    }
-    // Opened without blocking, and checked again on the open file, so that a path swapped for a
-    // pipe after the check cannot stall the read.
-    const handle = await openFile(path, constants.O_RDONLY | constants.O_NONBLOCK);
-    const info = await handle.stat();
-    const limit = DOWNLOAD_LIMITS.playlist.maxBodyBytes;
-    if (!info.isFile() || info.size > limit) {
-      await handle.close();
-      if (info.isDirectory()) throw notFound(undefined);
-      throw info.isFile() ? new HttpTooLargeError(limit) : notAFile();
-    }
-    // The read stops at the size the file had when opened, so a file that grows meanwhile cannot
-    // pass the limit.
-    return handle.createReadStream({ highWaterMark: 1 << 20, start: 0, end: Math.max(0, info.size - 1) });
+    return upgradeM3uPlus(uri);
   }
 }
 
-/** The bytes of a batch's packed columns (texts count by their length). */
-function packedBytes(batch: PackedM3uBatch): number {
-  let bytes = 0;
-  for (const records of [batch.channels, batch.movies, batch.episodes]) {
-    for (const column of Object.values(records.columns)) {
-      if (column.kind === 'utf8') bytes += column.bytes.byteLength;
-      else if (column.kind === 'joined') bytes += column.text.length * 2;
-      else if (column.kind === 'numbers') bytes += column.values.byteLength;
-      else if (column.kind === 'list') bytes += column.values.length * 16;
-    }
+/** The signal that ends a worker: the sync's cancel, failing as a `SyncCancelledError`. */
+function cancelSignal(signal: AbortSignal | undefined): AbortSignal {
+  const stop = new AbortController();
+  if (signal?.aborted) stop.abort(new SyncCancelledError());
+  else signal?.addEventListener('abort', () => stop.abort(new SyncCancelledError()), { once: true });
+  return stop.signal;
+}
+
+/** An error of the worker as the class the callers know it by (they read `code` and `limitBytes`). */
+function ownClass(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  const fields = error as Error & { code?: unknown; limitBytes?: unknown };
+  if (error.name === 'PlaylistError' && (fields.code === 'not_a_playlist' || fields.code === 'not_a_regular_file')) {
+    return new PlaylistError(fields.code, error.message);
   }
-  return bytes;
+  if (error.name === 'HttpTooLargeError' && typeof fields.limitBytes === 'number') return new HttpTooLargeError(fields.limitBytes);
+  if (error.name === 'HttpTransportError') return new HttpTransportError(error.message, typeof fields.code === 'string' ? fields.code : undefined);
+  return error;
 }

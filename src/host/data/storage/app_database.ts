@@ -1,4 +1,4 @@
-import type { Worker } from 'node:worker_threads';
+import type { MessagePort, TransferListItem, Worker } from 'node:worker_threads';
 import { SyncCancelledError, throwIfCancelled, type SyncControl } from '../../platform/sync_progress.ts';
 import { join } from 'node:path';
 import { MediaSource } from '../../../common/models/media_source.ts';
@@ -80,6 +80,7 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
   onAck?: () => void;
+  onStored?: (rows: number) => void;
 }
 
 /** An error that the database thread raised, with its name, text and code. */
@@ -213,7 +214,8 @@ export class AppDatabase {
     const acknowledged: Array<() => void> = [];
     let failure: unknown = null;
     let closed = false;
-    const answer = this._expect(id, () => acknowledged.shift()?.());
+    let onStored: ((rows: number) => void) | undefined;
+    const answer = this._expect(id, () => acknowledged.shift()?.(), (rows) => onStored?.(rows));
     // A failed replacement answers at once; waiting adders learn it from `failure`.
     answer.catch((error: unknown) => {
       failure = error;
@@ -242,6 +244,10 @@ export class AppDatabase {
         records.count === 0
           ? Promise.resolve()
           : sent(() => this._post({ id, op: 'packedRows', table, records, account }, ownedBuffers(records))),
+      addBatches: (port, flow, stored) => {
+        onStored = stored;
+        return sent(() => this._post({ id, op: 'batchPort', port, flow, account }, [port]));
+      },
       addRecords: (table, records) =>
         records.length === 0
           ? Promise.resolve()
@@ -741,21 +747,25 @@ export class AppDatabase {
       pending.onAck?.();
       return;
     }
+    if ('stored' in reply) {
+      pending.onStored?.(reply.stored);
+      return;
+    }
     this._pending.delete(reply.id);
     if (this._pending.size === 0) this._worker?.unref();
     if (reply.ok) pending.resolve(reply.value);
     else pending.reject(rebuildError(reply.error));
   }
 
-  private _expect(id: number, onAck?: () => void): Promise<unknown> {
+  private _expect(id: number, onAck?: () => void, onStored?: (rows: number) => void): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject, ...(onAck ? { onAck } : {}) });
+      this._pending.set(id, { resolve, reject, ...(onAck ? { onAck } : {}), ...(onStored ? { onStored } : {}) });
       // A pending answer keeps the process alive; an idle database does not.
       this._worker?.ref();
     });
   }
 
-  private _post(message: WorkerRequest, transfer: readonly ArrayBuffer[] = []): void {
+  private _post(message: WorkerRequest, transfer: readonly TransferListItem[] = []): void {
     if (!this._worker) throw new Error('The database thread is not running');
     this._worker.postMessage(message, [...transfer]);
   }
@@ -911,6 +921,14 @@ export interface CatalogReplacement {
    * database thread (the records are unusable afterwards). Resolves once they are inserted.
    */
   addPacked(table: PackedTable, records: PackedRecords): Promise<void>;
+  /**
+   * Hands the database thread the port on which a parse worker sends packed batches of the
+   * source's channels, movies and episodes (`{ batch }` messages, then `{ done: true }`): it
+   * inserts them as they come, counts each in `flow` (`batchWritten`) and tells `onStored` the
+   * rows stored so far. Resolves once the batches have ended and are inserted; nothing else
+   * should be added meanwhile.
+   */
+  addBatches(port: MessagePort, flow: SharedArrayBuffer, onStored?: (rows: number) => void): Promise<void>;
   /** Inserts records (categories, for one); resolves once they are inserted. */
   addRecords(table: ReplaceTable, records: readonly object[]): Promise<void>;
   /** Commits; fails with the error of any insert, and then nothing was changed. */

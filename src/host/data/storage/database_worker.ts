@@ -1,4 +1,5 @@
-import { parentPort } from 'node:worker_threads';
+import { parentPort, type MessagePort } from 'node:worker_threads';
+import { batchWritten } from '../../platform/batch_flow.ts';
 import { columnValues, type PackedRecords } from './catalog_bundle_format.ts';
 import { CatalogStore, DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable } from './catalog_store.ts';
 import { StreamCredentials } from './stream_credentials.ts';
@@ -18,6 +19,8 @@ export type WorkerRequest =
   | { id: number; op: 'open'; path: string; trace: boolean }
   | { id: number; op: 'rows'; table: ReplaceTable; values: unknown[] }
   | { id: number; op: 'packedRows'; table: PackedTable; records: PackedRecords; account: SourceAccount | null }
+  | { id: number; op: 'batchPort'; port: MessagePort; flow: SharedArrayBuffer; account: SourceAccount | null }
+  | { id: number; op: 'portBatch'; batch: PortBatch | null; intake: BatchIntake }
   | { id: number; op: 'end' | 'abort' | 'close' | 'takeTrace' }
   | { id: number; op: 'call'; method: string; args: unknown[] };
 
@@ -25,7 +28,24 @@ export type WorkerRequest =
 export type WorkerReply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: { name: string; message: string; code?: string; path?: string; version?: number } }
-  | { id: number; ack: true };
+  | { id: number; ack: true }
+  | { id: number; stored: number };
+
+/** Entries of a parse packed by column, as a parse worker sends them over a batch port. */
+export interface PortBatch {
+  channels: PackedRecords;
+  movies: PackedRecords;
+  episodes: PackedRecords;
+}
+
+/** A port on which a parse worker sends the batches of an open replacement. */
+interface BatchIntake {
+  port: MessagePort;
+  flow: SharedArrayBuffer;
+  account: SourceAccount | null;
+  /** Catalog rows stored from the port so far. */
+  rows: number;
+}
 
 /** The catalog tables whose rows may arrive packed by column. */
 export type PackedTable = 'live_channels' | 'vod_items' | 'series_items' | 'm3u_episodes';
@@ -47,6 +67,8 @@ let store: CatalogStore | null = null;
 let reader: CatalogStore | null = null;
 let trace: string[] | null = null;
 let owner: number | null = null;
+/** The batch port of the open replacement, if it has one. */
+let intake: BatchIntake | null = null;
 const dead = new Set<number>();
 const queue: WorkerRequest[] = [];
 
@@ -119,6 +141,11 @@ function openStore(): CatalogStore {
 }
 
 function handle(m: WorkerRequest): void {
+  // Batches of a replacement that has ended or failed are dropped; the worker is told they went.
+  if (m.op === 'portBatch' && (intake !== m.intake || owner !== m.id)) {
+    if (m.batch !== null) batchWritten(m.intake.flow);
+    return;
+  }
   if (dead.has(m.id)) {
     // The rest of a replacement that already failed: its answer has been sent.
     if (m.op === 'end' || m.op === 'abort') dead.delete(m.id);
@@ -139,23 +166,46 @@ function handle(m: WorkerRequest): void {
         openStore().insertRows(m.table, m.values);
         reply({ id: m.id, ack: true });
         return;
-      case 'packedRows': {
-        const { table, records } = m;
-        trace?.push(`rows ${table} ${records.count}`);
-        const columns = INSERT_COLUMNS[table].map((name) => columnValues(records, name));
-        const urlColumn = (INSERT_COLUMNS[table] as readonly string[]).indexOf('stream_url');
-        if (m.account !== null && urlColumn >= 0) hideUrls(columns, urlColumn, records.count, m.account);
-        openStore().insertColumns(table, columns, records.count);
+      case 'packedRows':
+        insertPacked(m.table, m.records, m.account);
         reply({ id: m.id, ack: true });
+        return;
+      case 'batchPort': {
+        // The parse worker's batches join the queue as messages of this replacement, in the
+        // order sent; the end of the batches is acknowledged like a chunk of rows.
+        const taking: BatchIntake = { port: m.port, flow: m.flow, account: m.account, rows: 0 };
+        intake = taking;
+        m.port.on('message', (message: { batch: PortBatch } | { done: true }) => {
+          queue.push({ id: m.id, op: 'portBatch', batch: 'batch' in message ? message.batch : null, intake: taking });
+          pump();
+        });
+        return;
+      }
+      case 'portBatch': {
+        if (m.batch === null) {
+          reply({ id: m.id, ack: true });
+          return;
+        }
+        try {
+          insertPacked('live_channels', m.batch.channels, m.intake.account);
+          insertPacked('vod_items', m.batch.movies, m.intake.account);
+          insertPacked('m3u_episodes', m.batch.episodes, m.intake.account);
+        } finally {
+          batchWritten(m.intake.flow);
+        }
+        m.intake.rows += m.batch.channels.count + m.batch.movies.count + m.batch.episodes.count;
+        reply({ id: m.id, stored: m.intake.rows });
         return;
       }
       case 'end':
         owner = null;
+        closeIntake();
         openStore().commitReplace();
         reply({ id: m.id, ok: true, value: null });
         return;
       case 'abort':
         owner = null;
+        closeIntake();
         openStore().abortReplace();
         reply({ id: m.id, ok: true, value: null });
         return;
@@ -184,10 +234,27 @@ function handle(m: WorkerRequest): void {
   } catch (error) {
     if (owner === m.id || (m.op === 'call' && MULTI_MESSAGE.has(m.method))) {
       owner = null;
+      closeIntake();
       if (m.op !== 'end') dead.add(m.id);
     }
     fail(m.id, error);
   }
+}
+
+/** Inserts rows packed by column into the open replacement. */
+function insertPacked(table: PackedTable, records: PackedRecords, account: SourceAccount | null): void {
+  if (records.count === 0) return;
+  trace?.push(`rows ${table} ${records.count}`);
+  const columns = INSERT_COLUMNS[table].map((name) => columnValues(records, name));
+  const urlColumn = (INSERT_COLUMNS[table] as readonly string[]).indexOf('stream_url');
+  if (account !== null && urlColumn >= 0) hideUrls(columns, urlColumn, records.count, account);
+  openStore().insertColumns(table, columns, records.count);
+}
+
+/** Stops taking the batches of the replacement that just ended. */
+function closeIntake(): void {
+  intake?.port.close();
+  intake = null;
 }
 
 /** Hides the account's password in the stream URLs of its source's rows, as `AppDatabase` does for rows it flattens. */
