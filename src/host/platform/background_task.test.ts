@@ -1,3 +1,4 @@
+import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { runBackgroundTask } from './background_task.ts';
 
@@ -69,6 +70,42 @@ describe('runBackgroundTask', () => {
   ])('ends %s that outlasts its time limit and fails with a timeout', async (_name, extra) => {
     const error = await runBackgroundTask(tasks, 'spin', [], { timeoutMs: 300, timeoutMessage: 'Parse timeout', ...extra }).catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'BackgroundTaskTimeoutError', message: expect.stringMatching(/^Parse timeout after 0.3 s$/) });
+  });
+});
+
+describe('runBackgroundTask with a task that reads its own input', () => {
+  it('hands the task its ports and passes its outputs and its error fields back', async () => {
+    const { port1, port2 } = new MessageChannel();
+    const onPort = new Promise((resolve) => port1.once('message', resolve));
+    const outputs: unknown[] = [];
+    const error = await runBackgroundTask(tasks, 'portAndFail', ['hello'], {
+      ownInput: { inputTimeoutMs: 10_000 },
+      ports: [port2],
+      onOutput: (value) => outputs.push(value),
+    }).catch((e: unknown) => e);
+    expect(await onPort).toBe('hello on the port');
+    port1.close();
+    expect(outputs).toEqual(['told']);
+    expect(error).toMatchObject({ name: 'HttpTooLargeError', message: 'too much', code: 'too_large', limitBytes: 7 });
+  });
+
+  it.each([
+    ['before its input has ended, by the input bound', false, /^Read timeout after 0.3 s$/],
+    ['once its input has ended, by the task bound', true, /^Read timeout after 0.4 s$/],
+  ])('ends a stuck task %s', async (_name, endInput, message) => {
+    const error = await runBackgroundTask(tasks, 'readThenSpin', [endInput], {
+      ownInput: { inputTimeoutMs: endInput ? 60_000 : 300 },
+      timeoutMs: endInput ? 400 : 60_000,
+      timeoutMessage: 'Read timeout',
+    }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'BackgroundTaskTimeoutError', message: expect.stringMatching(message) });
+  });
+
+  it('ends a stuck task once its signal fires, failing with the signal\'s reason', async () => {
+    const stop = new AbortController();
+    const running = runBackgroundTask(tasks, 'readThenSpin', [false], { ownInput: { inputTimeoutMs: 60_000 }, signal: stop.signal });
+    setTimeout(() => stop.abort(new Error('stopped by the user')), 50);
+    await expect(running).rejects.toThrow('stopped by the user');
   });
 });
 

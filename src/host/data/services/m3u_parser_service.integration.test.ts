@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ParsedCatalogBundle } from '../../../common/models/catalog_models.ts';
 import { MediaSource, type MediaSourceFields } from '../../../common/models/media_source.ts';
+import { HttpTooLargeError } from '../../platform/http_client.ts';
 import { SecretBox } from '../../platform/secret_box.ts';
 import { AppDatabase } from '../storage/app_database.ts';
 import { startFakeProvider, type FakeProvider } from '../../../../tools/fake-provider/fake_provider.ts';
@@ -311,6 +312,43 @@ describe('M3uParserService.importFromSource into the catalog database', () => {
       response.write(text.slice(0, text.length >> 1), () => response.socket?.destroy());
     });
     await expect(M3uParserService.importFromSource(urlSource(`/broken/${kind}.m3u`), db)).rejects.toThrow();
+    expect(await stored()).toEqual(before);
+  });
+
+  it('rolls back the rows the database thread already took when the sync is cancelled, and stores the next sync', async () => {
+    // A small catalog, so that one stored by the cancelled sync would show.
+    await db.replaceCatalogForSource('src-1', await M3uParserService.parseFromSource(urlSource('/playlist.m3u')));
+    const before = await stored();
+    expect((before as { counts: { live: number } }).counts.live).toBeGreaterThan(0);
+    const stop = new AbortController();
+    let storedWhenCancelled = 0;
+    const control = {
+      signal: stop.signal,
+      onProgress: (update: { phase?: string; rows?: number }) => {
+        if (update.phase === 'write' && (update.rows ?? 0) > 0 && !stop.signal.aborted) {
+          storedWhenCancelled = update.rows!;
+          stop.abort();
+        }
+      },
+    };
+    const error = await M3uParserService.importFromSource(urlSource(path), db, { control }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'SyncCancelledError', code: 'sync_cancelled' });
+    expect(storedWhenCancelled).toBeGreaterThan(0);
+    expect(await stored()).toEqual(before);
+    // The replacement is closed: the next sync writes.
+    await db.replaceCatalogForSource('src-1', ParsedCatalogBundle.empty());
+    const imported = await M3uParserService.importFromSource(urlSource(path), db);
+    expect((await db.getCatalogCounts('src-1')).live).toBe(imported.counts.live);
+  });
+
+  it('keeps the stored catalog for a file above the size limit', async () => {
+    const before = await stored();
+    const file = join(dir, 'huge.m3u');
+    writeFileSync(file, '#EXTM3U\n');
+    truncateSync(file, 400 * 1024 * 1024);
+    const error = await M3uParserService.importFromSource(source({ type: 'm3uFile', file_path: file }), db).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTooLargeError);
+    expect(error).toMatchObject({ code: 'too_large', limitBytes: 384 * 1024 * 1024 });
     expect(await stored()).toEqual(before);
   });
 });

@@ -1,4 +1,5 @@
 // Task functions for the background task tests.
+import type { TaskContext } from '../background_task.ts';
 
 export function add(a: number, b: number): { sum: number; at: string } {
   return { sum: a + b, at: 'worker' };
@@ -34,6 +35,23 @@ export function buffers(): { whole: Uint8Array; numbers: Float64Array; view: Uin
 
 /** Never returns: a parse stuck on a pathological input. */
 export function spin(): never {
+  for (;;) {
+    // Busy, never yielding to the event loop.
+  }
+}
+
+/** A task reading its own input: answers on its port, then fails with a coded error. */
+export function portAndFail(label: string, context: TaskContext): never {
+  context.ports[0]!.postMessage(`${label} on the port`);
+  context.emit('told');
+  throw Object.assign(new Error('too much'), { name: 'HttpTooLargeError', code: 'too_large', limitBytes: 7 });
+}
+
+/** A task reading its own input that never says its input ended, or says so and then spins. */
+export async function readThenSpin(endInput: boolean, context: TaskContext): Promise<never> {
+  if (endInput) context.inputEnded();
+  // Leaves the message to the starter a turn of the loop to go out before the thread is held.
+  await new Promise((resolve) => setTimeout(resolve, 20));
   for (;;) {
     // Busy, never yielding to the event loop.
   }

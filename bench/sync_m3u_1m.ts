@@ -1,0 +1,156 @@
+/**
+ * A playlist sync at 200,000 and 1,000,000 entries, end to end through the catalog sync as the
+ * application runs it (`CatalogSyncService` with `M3uParserService.importFromSource`, progress
+ * throttled as the screens get it): the fake provider serves the playlist from its own process
+ * on 127.0.0.1, the parse worker downloads and parses it, the database thread stores its batches.
+ *
+ * Prints per size, over fresh processes in alternating order: the first import and a refresh
+ * (ms and µs per entry), the longest gap of a 1 ms timer on the host loop and the largest
+ * `monitorEventLoopDelay` sample (limit 20 ms), the host loop's busy share during the sync
+ * (`eventLoopUtilization`), the peak RSS of the process; then how linear it is (µs per entry at
+ * the largest size against the smallest; 1.00 is linear) and each gap as a ratio of its limit.
+ *
+ * Run: node --import tsx bench/sync_m3u_1m.ts [sizes, comma-separated] [runs]
+ * One size in this process: node --import tsx bench/sync_m3u_1m.ts --one 1000000
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { MediaSource } from '../src/common/models/media_source.ts';
+import { CatalogSyncService } from '../src/host/data/services/catalog_sync_service.ts';
+import { M3uParserService } from '../src/host/data/services/m3u_parser_service.ts';
+import { AppDatabase } from '../src/host/data/storage/app_database.ts';
+import { SecretBox } from '../src/host/platform/secret_box.ts';
+import { ProgressThrottle } from '../src/host/platform/sync_progress.ts';
+import { spawnFakeProvider } from '../tools/fake-provider/spawn.ts';
+
+/** The longest host stall allowed during a sync. */
+const GAP_LIMIT_MS = 20;
+
+interface Result {
+  entries: number;
+  first: number;
+  refresh: number;
+  gap: number;
+  delayMax: number;
+  busy: number;
+  rss: number;
+}
+
+async function one(entries: number): Promise<Result> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-1m-'));
+  const provider = await spawnFakeProvider(['--playlist-entries', String(entries)]);
+  const database = new AppDatabase({ path: join(dir, 'orvia_player.db'), secretBox: new SecretBox({ keyPath: join(dir, 'secret.key') }) });
+  try {
+    // Warm the provider's playlist cache, read piece by piece and dropped.
+    const warm = await fetch(`${provider.url}/playlist.m3u`);
+    for await (const piece of warm.body ?? []) void piece;
+    const source = new MediaSource({ id: 'bench', name: 'Bench', type: 'm3uUrl', created_at: new Date(), m3u_url: `${provider.url}/playlist.m3u` });
+    await database.upsertSource(source);
+    const sync = new CatalogSyncService({
+      fetchXtreamCatalog: () => Promise.reject(new Error('not used')),
+      parseM3u: (s, control) => M3uParserService.parseFromSource(s, { control }),
+      importM3u: (s, db, control) => M3uParserService.importFromSource(s, db, { control }),
+    });
+
+    let gap = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const t = performance.now();
+      gap = Math.max(gap, t - last);
+      last = t;
+    }, 1);
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    const utilisation = performance.eventLoopUtilization();
+    const times: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      const throttle = new ProgressThrottle(() => undefined);
+      const start = performance.now();
+      await sync.syncSource(source, database, { onProgress: throttle.report });
+      times.push(performance.now() - start);
+      throttle.stop();
+    }
+    const busy = performance.eventLoopUtilization(utilisation).utilization;
+    clearInterval(ticker);
+    delay.disable();
+    return {
+      entries,
+      first: times[0]!,
+      refresh: times[1]!,
+      gap,
+      delayMax: delay.max / 1e6,
+      busy,
+      rss: process.resourceUsage().maxRSS / 1024,
+    };
+  } finally {
+    await database.close();
+    await provider.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function compare(sizes: number[], runs: number): Promise<void> {
+  const results = new Map<number, Result[]>(sizes.map((n) => [n, []]));
+  for (let run = 0; run < runs; run++) {
+    for (const n of run % 2 === 0 ? sizes : [...sizes].reverse()) {
+      const out = execFileSync(process.execPath, [...process.execArgv, process.argv[1]!, '--one', String(n)], { encoding: 'utf8', maxBuffer: 1 << 24 });
+      const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+      if (line === undefined) throw new Error(`no result for ${n}:\n${out}`);
+      const result = JSON.parse(line.slice(7)) as Result;
+      results.get(n)!.push(result);
+      const load = (await import('node:os')).loadavg()[0]!.toFixed(1);
+      console.log(
+        `run ${run + 1} ${String(n).padStart(8)}: first ${result.first.toFixed(0)} ms, refresh ${result.refresh.toFixed(0)} ms, ` +
+          `gap ${result.gap.toFixed(1)} ms, delay max ${result.delayMax.toFixed(1)} ms, loop busy ${(result.busy * 100).toFixed(1)} %, ` +
+          `RSS ${result.rss.toFixed(0)} MiB (load ${load})`,
+      );
+    }
+  }
+  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const spread = (xs: number[], digits = 0): string => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+  console.log(`\nmedians [spread] of ${runs} runs per size`);
+  const perEntry = new Map<number, { first: number; refresh: number }>();
+  for (const n of sizes) {
+    const rs = results.get(n)!;
+    const first = rs.map((r) => (r.first * 1000) / n);
+    const refresh = rs.map((r) => (r.refresh * 1000) / n);
+    const gaps = rs.map((r) => r.gap);
+    const delays = rs.map((r) => r.delayMax);
+    perEntry.set(n, { first: median(first), refresh: median(refresh) });
+    console.log(
+      `${String(n).padStart(8)} entries: first ${median(first).toFixed(2)} µs/entry [${spread(first, 2)}], refresh ${median(refresh).toFixed(2)} µs/entry [${spread(refresh, 2)}], ` +
+        `longest gap ${median(gaps).toFixed(1)} ms [${spread(gaps, 1)}] = ${(Math.max(...gaps) / GAP_LIMIT_MS).toFixed(2)}× the ${GAP_LIMIT_MS} ms limit at worst, ` +
+        `delay max ${median(delays).toFixed(1)} ms [${spread(delays, 1)}], loop busy ${(median(rs.map((r) => r.busy)) * 100).toFixed(1)} %, ` +
+        `RSS ${median(rs.map((r) => r.rss)).toFixed(0)} MiB [${spread(rs.map((r) => r.rss))}]`,
+    );
+  }
+  if (sizes.length > 1) {
+    const small = perEntry.get(sizes[0]!)!;
+    const large = perEntry.get(sizes[sizes.length - 1]!)!;
+    console.log(`linearity (µs/entry at ${sizes[sizes.length - 1]} ÷ at ${sizes[0]}): first ${(large.first / small.first).toFixed(2)}, refresh ${(large.refresh / small.refresh).toFixed(2)}`);
+  }
+}
+
+const oneFlag = process.argv.indexOf('--one');
+if (oneFlag >= 0) {
+  one(Number(process.argv[oneFlag + 1])).then(
+    (result) => {
+      console.log(`RESULT ${JSON.stringify(result)}`);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else {
+  const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+  const sizes = (positional[0] ?? '200000,1000000').split(',').map(Number);
+  compare(sizes, Number(positional[1] ?? 3)).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
