@@ -28,6 +28,7 @@ import type { CatalogQuery, UserRows } from './catalog_store.ts';
 import type { SearchExclusions, SearchRows } from './search_index.ts';
 import { DATABASE_FILE_NAME, DatabaseTooNewError, INSERT_COLUMNS, SORT_ORDERS, type ReplaceTable } from './database_schema.ts';
 import { StreamCredentials } from './stream_credentials.ts';
+import { pickNowNext as pickTimes } from './now_next.ts';
 import type { PackedTable, SourceAccount, WorkerReply, WorkerRequest } from './database_worker.ts';
 import { packedFormOf, transferableCopy, type PackedRecords } from './catalog_bundle_format.ts';
 
@@ -487,8 +488,19 @@ export class AppDatabase {
   ): Promise<Map<string, NowNext>> {
     const result = new Map<string, NowNext>();
     if (channelIds.length === 0) return result;
-    const programs = await this.getPrograms(sourceId, channelIds, nowMs, nowMs + NOW_NEXT_WINDOW_MS, shifts);
-    for (const [channelId, list] of programs) result.set(channelId, pickNowNext(list, nowMs));
+    // The two programmes are picked on the database thread, so only they cross to this one.
+    for (const [shiftMs, ids] of byShift(channelIds, shifts)) {
+      const pairs = (await this._call('getNowNextRows', sourceId, ids, nowMs - shiftMs, NOW_NEXT_WINDOW_MS)) as Array<[Row | null, Row | null]>;
+      const program = (row: Row | null): EpgProgram | null => {
+        if (row === null) return null;
+        const stored = EpgProgram.fromMap(row);
+        return shiftMs === 0 ? stored : shiftedProgram(stored, shiftMs);
+      };
+      for (const [now, next] of pairs) {
+        const pair = { now: program(now), next: program(next) };
+        result.set((pair.now ?? pair.next)!.channel_id, pair);
+      }
+    }
     return result;
   }
 
@@ -519,16 +531,7 @@ export class AppDatabase {
   ): Promise<Map<string, EpgProgram[]>> {
     const result = new Map<string, EpgProgram[]>();
     if (channelIds.length === 0) return result;
-    // One query per distinct shift (almost always one, for no shift at all).
-    const byShift = new Map<number, string[]>();
-    for (const [index, id] of channelIds.entries()) {
-      const hours = Array.isArray(shifts) ? (shifts as readonly number[])[index] : (shifts as Readonly<Record<string, number>> | undefined)?.[id];
-      const shiftMs = typeof hours === 'number' && Number.isFinite(hours) ? Math.round(hours * 3_600_000) : 0;
-      let ids = byShift.get(shiftMs);
-      if (!ids) byShift.set(shiftMs, (ids = []));
-      ids.push(id);
-    }
-    for (const [shiftMs, ids] of byShift) {
+    for (const [shiftMs, ids] of byShift(channelIds, shifts)) {
       const programs = await this._rows('getPrograms', EpgProgram.fromMap, sourceId, ids, startMs - shiftMs, endMs - shiftMs);
       for (const stored of programs) {
         const program = shiftMs === 0 ? stored : shiftedProgram(stored, shiftMs);
@@ -967,6 +970,8 @@ interface PackedSection {
   account: SourceAccount | null;
 }
 
+type Row = Record<string, unknown>;
+
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 function orderFor(sortKey: string, newest: string): string {
@@ -996,6 +1001,22 @@ function storedValue(value: unknown): unknown {
   return value;
 }
 
+/**
+ * Guide channel ids grouped by the shift of their programmes in milliseconds (almost always one
+ * group, for no shift at all); `shifts` gives hours by id or as a list in the order of the ids.
+ */
+function byShift(channelIds: readonly string[], shifts: Readonly<Record<string, number>> | readonly number[] | undefined): Map<number, string[]> {
+  const groups = new Map<number, string[]>();
+  for (const [index, id] of channelIds.entries()) {
+    const hours = Array.isArray(shifts) ? (shifts as readonly number[])[index] : (shifts as Readonly<Record<string, number>> | undefined)?.[id];
+    const shiftMs = typeof hours === 'number' && Number.isFinite(hours) ? Math.round(hours * 3_600_000) : 0;
+    let ids = groups.get(shiftMs);
+    if (!ids) groups.set(shiftMs, (ids = []));
+    ids.push(id);
+  }
+  return groups;
+}
+
 /** A programme moved by a channel's time shift. */
 function shiftedProgram(program: EpgProgram, shiftMs: number): EpgProgram {
   return new EpgProgram({ ...program, start_ms: program.start_ms + shiftMs, stop_ms: program.stop_ms + shiftMs });
@@ -1023,18 +1044,8 @@ export function guideIdsOf(
 
 /**
  * The programme on the air at `nowMs` and the next one, from one channel's programmes in start
- * order: the first that has started and not ended is `now`; `next` is the first that starts at
- * or after the end of `now` (or at or after `nowMs` when nothing is on).
+ * order (see `now_next.ts`).
  */
 export function pickNowNext(programs: readonly EpgProgram[], nowMs: number): NowNext {
-  let now: EpgProgram | null = null;
-  let next: EpgProgram | null = null;
-  for (const program of programs) {
-    if (now === null && program.start_ms <= nowMs && program.stop_ms > nowMs) {
-      now = program;
-      continue;
-    }
-    if (next === null && program.start_ms >= (now ? now.stop_ms : nowMs)) next = program;
-  }
-  return { now, next };
+  return pickTimes(programs, nowMs);
 }

@@ -485,6 +485,89 @@ describe('deep pages', () => {
   });
 });
 
+describe('hidden categories', () => {
+  // Every row tied with others on its sort keys (ten numbers, ratings and names), spread over 60
+  // categories: c0 to c2 hold three quarters of them, the others 25 each, so that an order that
+  // differs anywhere shows.
+  const rowsOf = (n: number) => Array.from({ length: n }, (_, i) => ({
+    category_id: `c${i % 4 === 0 ? (i >> 2) % 60 : i % 3}`, number: i % 10, name: `Name ${i % 10}`, rating: String(i % 10), added: i % 10,
+  }));
+  const seededStore = (statements?: string[]) => {
+    const store = openStore(statements);
+    const list = rowsOf(6000);
+    replace(store, ALL, {
+      live_channels: list.map((r, i) => ch(String(i), { category_id: r.category_id, channel_number: r.number, name: r.name })),
+      vod_items: list.map((r, i) => movie(String(i), { category_id: r.category_id, name: r.name, rating: r.rating, added_at: r.added })),
+    });
+    return store;
+  };
+  const query = (table: 'live_channels' | 'vod_items', order: string, change: Partial<CatalogQuery>): CatalogQuery => ({
+    table, idColumn: 'stream_id', kind: table === 'vod_items' ? 'movie' : 'live', sourceId: S, categoryId: null, excludedCategoryIds: [],
+    favoritesOnly: false, search: null, order, limit: 200, offset: 0, ...change,
+  });
+  const categories = Array.from({ length: 60 }, (_, i) => `c${i}`);
+  const allBut = (...kept: string[]) => categories.filter((c) => !kept.includes(c));
+  const unknown = Array.from({ length: 5000 }, (_, i) => `gone-${i}`);
+
+  it.each<[string, 'live_channels' | 'vod_items', string, Partial<CatalogQuery>]>([
+    ['live, a few hidden', 'live_channels', 't.channel_number ASC, t.name ASC', { excludedCategoryIds: ['c1', 'c5', 'c0'] }],
+    ['live, most hidden, with thousands of unknown ids', 'live_channels', 't.channel_number ASC, t.name ASC', { excludedCategoryIds: [...unknown, ...allBut('c3', 'c4', 'c9')] }],
+    ['live, the two largest shown', 'live_channels', 't.channel_number ASC, t.name ASC', { excludedCategoryIds: allBut('c0', 'c1') }],
+    ['movies by rating, most hidden, searched', 'vod_items', "CAST(COALESCE(t.rating, '0') AS REAL) DESC, t.name ASC", { excludedCategoryIds: allBut('c2', 'c7', 'c8'), search: 'name 1' }],
+    ['movies A-Z, most hidden', 'vod_items', 'LOWER(t.name) ASC', { excludedCategoryIds: allBut('c2', 'c7', 'c11') }],
+    ['movies by newest, most hidden', 'vod_items', 't.added_at DESC, t.name ASC', { excludedCategoryIds: allBut('c1', 'c30') }],
+    ['favourites, most hidden', 'vod_items', 't.added_at DESC, t.name ASC', { favoritesOnly: true, excludedCategoryIds: allBut('c1', 'c2') }],
+  ])('%s: every page has exactly the rows of the query that leaves them out by its whole list', (_name, table, order, change) => {
+    const store = seededStore();
+    for (let i = 0; i < 6000; i += 13) store.toggleFavorite({ source_id: S, kind: 'movie', item_id: String(i), title: 't', stream_url: 'u', poster_url: null, created_at: i });
+    const q = query(table, order, change);
+    const expected = (offset: number) => {
+      const { sql, args } = buildCatalogQuery({ ...q, offset });
+      return store.all(sql, args);
+    };
+    const total = store.all(buildCatalogQuery({ ...q, limit: 100_000 }).sql, buildCatalogQuery({ ...q, limit: 100_000 }).args).length;
+    expect(total).toBeGreaterThan(0);
+    for (const offset of [0, 200, 400, 2000, 2200, total - 100, 1800, total + 5]) {
+      expect(store.queryCatalogRows({ ...q, offset }).map((r) => r.stream_id)).toEqual(expected(Math.max(0, offset)).map((r) => r.stream_id));
+    }
+  });
+
+  it('a list showing only a few small categories is read by those, and one showing large ones along its order', () => {
+    const statements: string[] = [];
+    const store = seededStore(statements);
+    const q = query('live_channels', 't.channel_number ASC, t.name ASC', {});
+    statements.length = 0;
+    store.queryCatalogRows({ ...q, excludedCategoryIds: allBut('c3', 'c4') });
+    expect(statements.some((sql) => sql.includes('CROSS JOIN live_channels') && sql.includes('ORDER BY'))).toBe(true);
+    statements.length = 0;
+    // c0 to c2 hold 4,575 rows: too many to sort for one page.
+    store.queryCatalogRows({ ...q, excludedCategoryIds: allBut('c0', 'c1', 'c2') });
+    expect(statements.some((sql) => sql.includes('CROSS JOIN live_channels') && sql.includes('ORDER BY'))).toBe(false);
+  });
+
+  it.each<[string, Partial<CatalogQuery>, number]>([
+    ['every category hidden', { excludedCategoryIds: [...categories, 'gone'] }, 0],
+    ['the one category asked for hidden', { categoryId: 'c4', excludedCategoryIds: ['c4'] }, 0],
+    ['another category hidden than the one asked for', { categoryId: 'c4', excludedCategoryIds: ['c5', ...unknown] }, 25],
+    ['only unknown ids', { excludedCategoryIds: unknown }, 200],
+  ])('%s', (_name, change, rows) => {
+    const store = seededStore();
+    const q = query('live_channels', 't.channel_number ASC, t.name ASC', change);
+    expect(store.queryCatalogRows(q)).toHaveLength(rows);
+    expect(store.getLiveChannelsWithEpg(q.categoryId, q.excludedCategoryIds, 0, S, 150)).toEqual([]);
+  });
+
+  it('hidden categories follow a change of the rows', () => {
+    const store = seededStore();
+    const q = query('live_channels', 't.channel_number ASC, t.name ASC', { excludedCategoryIds: allBut('c3') });
+    expect(store.queryCatalogRows(q).every((r) => r.category_id === 'c3')).toBe(true);
+    // A category the rows did not use before is hidden as soon as they use it.
+    store.run("UPDATE live_channels SET category_id = 'c3-new' WHERE stream_id = '3'");
+    expect(store.queryCatalogRows({ ...q, excludedCategoryIds: [...allBut('c3'), 'c3-new'] }).map((r) => r.stream_id)).not.toContain('3');
+    expect(store.queryCatalogRows(q).map((r) => r.stream_id)).toContain('3');
+  });
+});
+
 describe('guide lookups', () => {
   it('binds at most 400 ids per statement', () => {
     const statements: string[] = [];

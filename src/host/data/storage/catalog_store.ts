@@ -7,11 +7,13 @@ import {
   indexName,
   migrationStatements,
   rebuiltIndexes,
+  SORT_ORDERS,
   type PAGE_INDEXES,
   type ReplaceTable,
 } from './database_schema.ts';
 import { preparePrivateDatabaseFile } from '../../platform/paths.ts';
 import { PASSWORD_MARK } from './stream_credentials.ts';
+import { pickNowNext, type ProgrammeTimes } from './now_next.ts';
 import { SearchIndex, registerSearchFunctions, type SearchExclusions, type SearchRows } from './search_index.ts';
 
 export { DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable };
@@ -50,6 +52,28 @@ const DEEP_PAGE_OFFSET = 2000;
 /** How many list orders are kept. */
 const KEPT_ORDERS = 4;
 
+/**
+ * A list of all categories whose shown categories hold at most this many rows is read by those
+ * categories and sorted instead of along its order with the others left out: reading in order
+ * would pass over mostly hidden rows, while sorting so few costs about as much as one page.
+ */
+const INCLUDED_ROWS = 4096;
+/** Only a list that shows at most one in this many of its categories is counted for that. */
+const INCLUDED_SHARE = 8;
+
+/**
+ * What comes after each sort order in the order of its index (see `PAGE_INDEXES`): a page read
+ * by category instead of along the index is sorted by the order and these, so equal sort keys
+ * come in the same order either way and pages never repeat or skip a row.
+ */
+const INDEX_TIE_BREAK: Readonly<Record<string, string>> = {
+  [SORT_ORDERS.live]: 't.category_id, t.rowid',
+  [SORT_ORDERS.rating]: 't.category_id, t.rowid',
+  [SORT_ORDERS.az]: 't.name, t.category_id, t.rowid',
+  [SORT_ORDERS.movieNewest]: 't.category_id, t.rowid',
+  [SORT_ORDERS.seriesNewest]: 't.category_id, t.rowid',
+};
+
 /** What the page-query builder needs; see `buildCatalogQuery`. */
 export interface CatalogQuery {
   table: 'live_channels' | 'vod_items' | 'series_items';
@@ -58,6 +82,11 @@ export interface CatalogQuery {
   sourceId: string;
   categoryId: string | null;
   excludedCategoryIds: readonly string[];
+  /**
+   * Instead of excluded ones, the only categories shown (of a list of all categories, not of
+   * favourites): the rows are read by category and sorted, in the same order as along the index.
+   */
+  includedCategoryIds?: readonly string[];
   favoritesOnly: boolean;
   search: string | null;
   order: string;
@@ -72,6 +101,8 @@ export interface CatalogQuery {
  * fragments of the callers are.
  */
 export function buildCatalogQuery(q: CatalogQuery): { sql: string; args: unknown[] } {
+  const included = !q.favoritesOnly && q.includedCategoryIds !== undefined ? q.includedCategoryIds : null;
+  if (included !== null) return includedCategoriesQuery(q, included);
   let sql = `SELECT t.* FROM ${q.table} t `;
   const args: unknown[] = [];
   if (q.favoritesOnly) {
@@ -94,6 +125,25 @@ export function buildCatalogQuery(q: CatalogQuery): { sql: string; args: unknown
     args.push(JSON.stringify(q.excludedCategoryIds));
   }
   sql += `ORDER BY ${q.favoritesOnly ? 'f.created_at DESC' : q.order} LIMIT ? OFFSET ?`;
+  args.push(q.limit, q.offset);
+  return { sql, args };
+}
+
+/**
+ * A page of a list of all categories that shows only `included`: the rows of each category along
+ * the category index (the list of ids first, as CROSS JOIN fixes), sorted by the order completed
+ * by its index's remaining columns (`INDEX_TIE_BREAK`).
+ */
+function includedCategoriesQuery(q: CatalogQuery, included: readonly string[]): { sql: string; args: unknown[] } {
+  let sql = `SELECT t.* FROM json_each(?) k CROSS JOIN ${q.table} t ON t.source_id = ? AND t.category_id = k.value `;
+  const args: unknown[] = [JSON.stringify(included), q.sourceId];
+  const search = q.search?.trim() ?? '';
+  if (search !== '') {
+    sql += 'WHERE t.name LIKE ? ';
+    args.push(`%${search}%`);
+  }
+  const tieBreak = INDEX_TIE_BREAK[q.order];
+  sql += `ORDER BY ${q.order}${tieBreak === undefined ? ', t.rowid' : `, ${tieBreak}`} LIMIT ? OFFSET ?`;
   args.push(q.limit, q.offset);
   return { sql, args };
 }
@@ -845,7 +895,9 @@ export class CatalogStore {
    * categories is read through the list's order kept from an earlier page (see `_orderOf`),
    * so its cost does not grow with the depth; the rows are the same as the query's own.
    */
-  queryCatalogRows(query: CatalogQuery): Row[] {
+  queryCatalogRows(asked: CatalogQuery): Row[] {
+    const query = this._narrowed(asked);
+    if (query === null) return [];
     if (query.offset < DEEP_PAGE_OFFSET || query.favoritesOnly || (query.categoryId !== null && query.categoryId !== '')) {
       const { sql, args } = buildCatalogQuery(query);
       return this._all(sql, args);
@@ -863,6 +915,56 @@ export class CatalogStore {
       out.push(row);
     }
     return out;
+  }
+
+  /**
+   * A page query whose hidden categories are only those the source's rows use (a list of any
+   * length, typically a few hundred, costs a pass over it instead of a lookup table built per
+   * statement), or null when it can show no row: its one category, or every category, is hidden.
+   * A page of one category that is shown needs no exclusion at all; a list of all categories that
+   * keeps only a few is read by those (`includedCategoryIds`).
+   */
+  private _narrowed(query: CatalogQuery): CatalogQuery | null {
+    if (query.excludedCategoryIds.length === 0) return query;
+    const excluded = this._excludedPresent(query.sourceId, query.table, query.excludedCategoryIds);
+    if (excluded === null) return null;
+    if (excluded.size === 0) return { ...query, excludedCategoryIds: [] };
+    if (!query.favoritesOnly && query.categoryId !== null && query.categoryId !== '') {
+      return excluded.has(query.categoryId) ? null : { ...query, excludedCategoryIds: [] };
+    }
+    const present = this._categoriesOf(query.sourceId, query.table);
+    if (!query.favoritesOnly && (present.size - excluded.size) * INCLUDED_SHARE <= present.size) {
+      const included = [...present].filter((id) => !excluded.has(id)).sort();
+      if (this._rowsOfCategories(query.sourceId, query.table, included) <= INCLUDED_ROWS) {
+        return { ...query, excludedCategoryIds: [], includedCategoryIds: included };
+      }
+    }
+    return { ...query, excludedCategoryIds: [...excluded].sort() };
+  }
+
+  /** The rows of a source in the given categories, counted up to one more than `INCLUDED_ROWS`. */
+  private _rowsOfCategories(sourceId: string, table: CatalogQuery['table'], categories: readonly string[]): number {
+    const sql =
+      `SELECT COUNT(*) FROM (SELECT 1 FROM json_each(?) k CROSS JOIN ${table} t ON t.source_id = ? AND t.category_id = k.value LIMIT ?)`;
+    return Number(this._stmt(sql).pluck().get(JSON.stringify(categories), sourceId, INCLUDED_ROWS + 1));
+  }
+
+  /** The categories the source's rows of a table use, kept while no row changes. */
+  private _categoriesOf(sourceId: string, table: CatalogQuery['table']): Set<string> {
+    return this._remembered(`categories:${table}:${sourceId}`, () =>
+      new Set((this._stmt(`SELECT DISTINCT category_id FROM ${table} WHERE source_id = ?`).pluck().all(sourceId) as unknown[]).map(String)),
+    );
+  }
+
+  /**
+   * Of `excluded`, the categories the source's rows of a table use; null when that is every one
+   * of them (nothing can be shown).
+   */
+  private _excludedPresent(sourceId: string, table: CatalogQuery['table'], excluded: readonly string[]): Set<string> | null {
+    const present = this._categoriesOf(sourceId, table);
+    const found = new Set<string>();
+    for (const id of excluded) if (present.has(id)) found.add(id);
+    return found.size > 0 && found.size === present.size ? null : found;
   }
 
   /**
@@ -961,23 +1063,45 @@ export class CatalogStore {
   }
 
   /**
+   * The programme on the air at `nowMs` and the next one (`pickNowNext`) of each guide channel
+   * that has any in the `windowMs` after it, as [now, next] rows: only the two rows a screen shows
+   * leave this thread, not every programme of the window.
+   */
+  getNowNextRows(sourceId: string, channelIds: readonly string[], nowMs: number, windowMs: number): Array<[Row | null, Row | null]> {
+    const byChannel = new Map<unknown, Array<Row & ProgrammeTimes>>();
+    for (const row of this.getPrograms(sourceId, channelIds, nowMs, nowMs + windowMs) as Array<Row & ProgrammeTimes>) {
+      let list = byChannel.get(row.channel_id);
+      if (!list) byChannel.set(row.channel_id, (list = []));
+      list.push(row);
+    }
+    const pairs: Array<[Row | null, Row | null]> = [];
+    for (const list of byChannel.values()) {
+      const { now, next } = pickNowNext(list, nowMs);
+      if (now !== null || next !== null) pairs.push([now, next]);
+    }
+    return pairs;
+  }
+
+  /**
    * Up to `limit` channels whose guide channel (the matched one, else the normalised
    * `epg_channel_id`) has a programme that has not ended at `nowMs`, the channel's `tvg_shift`
    * moving its programmes.
    */
-  getLiveChannelsWithEpg(categoryId: string | null, excluded: readonly string[], nowMs: number, sourceId: string, limit: number): Row[] {
+  getLiveChannelsWithEpg(categoryId: string | null, excludedIds: readonly string[], nowMs: number, sourceId: string, limit: number): Row[] {
+    const excluded = excludedIds.length === 0 ? new Set<string>() : this._excludedPresent(sourceId, 'live_channels', excludedIds);
+    const oneCategory = categoryId !== null && categoryId !== '';
+    if (excluded === null || (oneCategory && excluded.has(categoryId))) return [];
     let sql =
       `SELECT c.* FROM live_channels c WHERE c.source_id = ? AND ${GUIDE_ID_SQL} IS NOT NULL AND ${GUIDE_ID_SQL} != '' ` +
       `AND EXISTS (SELECT 1 FROM epg_programs e WHERE e.source_id = c.source_id AND e.channel_id = ${GUIDE_ID_SQL} ` +
       'AND e.stop_ms > ? - c.tvg_shift * 3600000) ';
     const args: unknown[] = [sourceId, nowMs];
-    if (categoryId !== null && categoryId !== '') {
+    if (oneCategory) {
       sql += 'AND c.category_id = ? ';
       args.push(categoryId);
-    }
-    if (excluded.length > 0) {
+    } else if (excluded.size > 0) {
       sql += `AND c.category_id NOT IN ${EXCLUDED_IDS} `;
-      args.push(JSON.stringify(excluded));
+      args.push(JSON.stringify([...excluded].sort()));
     }
     sql += 'ORDER BY c.channel_number ASC, c.name ASC LIMIT ?';
     args.push(limit);
@@ -1030,7 +1154,19 @@ export class CatalogStore {
    * per section the number of matches and the first `limit` rows.
    */
   searchCatalog(sourceId: string, text: string, excluded: SearchExclusions, nowMs: number, limit: number): SearchRows {
-    return this._search.search(sourceId, text, excluded, nowMs, limit);
+    // Only the hidden categories the rows use, as for pages (see `_narrowed`).
+    const narrowed = (table: CatalogQuery['table'], ids: readonly string[]): readonly string[] => {
+      if (ids.length === 0) return ids;
+      const present = this._excludedPresent(sourceId, table, ids);
+      return [...(present ?? this._categoriesOf(sourceId, table))].sort();
+    };
+    return this._search.search(
+      sourceId,
+      text,
+      { live: narrowed('live_channels', excluded.live), movie: narrowed('vod_items', excluded.movie), series: narrowed('series_items', excluded.series) },
+      nowMs,
+      limit,
+    );
   }
 
   /** The lock rows of a source. */
