@@ -8,7 +8,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/host/data/storage/app_database.ts';
-import { INSERT_COLUMNS, schemaOfVersion } from '../src/host/data/storage/database_schema.ts';
+import { INSERT_COLUMNS, VERSION_5_COLUMNS, schemaOfVersion } from '../src/host/data/storage/database_schema.ts';
 import { SecretBox } from '../src/host/platform/secret_box.ts';
 import { FavoriteItem } from '../src/common/models/catalog_models.ts';
 import { SIZES, buildBundle, buildGuide } from './database_catalog.ts';
@@ -41,21 +41,23 @@ async function measured(label: string, rows: number, work: () => Promise<void>):
 }
 
 /**
- * The limit of a replacement: the same rows (without stream URL work) inserted by a 32-row
- * multi-insert loop in one transaction into tables with only their primary keys, once into an
- * empty file and once over the same rows (deleted first), on a connection of its own.
+ * The limit of a replacement: the same rows, stored as the replacement stores them (every column
+ * of the current tables, flags as 0/1, lists and headers as JSON; this catalog has no account
+ * to hide), inserted by a 32-row multi-insert loop in one transaction into tables with only
+ * their primary keys (no category, page or search indexes), once into an empty file and once
+ * over the same rows (deleted first), on a connection of its own.
  */
 function plainInsertLoop(bundleRows: Array<[keyof typeof INSERT_COLUMNS, readonly object[]]>): { empty: number; over: number } {
   const raw = new Database(join(dir, 'limit.db'));
   raw.pragma('journal_mode=WAL');
   raw.pragma('synchronous=NORMAL');
-  for (const statement of schemaOfVersion(4).filter((s) => !s.startsWith('CREATE INDEX'))) raw.exec(statement);
+  for (const statement of [...schemaOfVersion(4), ...VERSION_5_COLUMNS].filter((s) => !s.startsWith('CREATE INDEX'))) raw.exec(statement);
   const run = (): number => {
     const start = performance.now();
     raw.exec('BEGIN IMMEDIATE');
     for (const [table] of bundleRows) raw.prepare(`DELETE FROM ${table} WHERE source_id = ?`).run(SOURCE);
     for (const [table, records] of bundleRows) {
-      const columns = (INSERT_COLUMNS[table] as readonly string[]).filter((c) => schemaColumns.get(table)!.has(c));
+      const columns = INSERT_COLUMNS[table] as readonly string[];
       const tuple = `(${columns.map(() => '?').join(', ')})`;
       const head = `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES `;
       const many = raw.prepare(head + Array<string>(32).fill(tuple).join(', '));
@@ -64,21 +66,39 @@ function plainInsertLoop(bundleRows: Array<[keyof typeof INSERT_COLUMNS, readonl
       let i = 0;
       for (; i + 32 <= records.length; i += 32) {
         let k = 0;
-        for (let r = i; r < i + 32; r++) for (const c of columns) args[k++] = (records[r] as Record<string, unknown>)[c] ?? null;
+        for (let r = i; r < i + 32; r++) for (const c of columns) args[k++] = storedValue((records[r] as Record<string, unknown>)[c]);
         many.run(args);
       }
-      for (; i < records.length; i++) one.run(columns.map((c) => (records[i] as Record<string, unknown>)[c] ?? null));
+      for (; i < records.length; i++) one.run(columns.map((c) => storedValue((records[i] as Record<string, unknown>)[c])));
     }
     raw.exec('COMMIT');
     return performance.now() - start;
   };
-  const schemaColumns = new Map(
-    bundleRows.map(([table]) => [table, new Set((raw.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name))]),
-  );
   const empty = run();
   const over = run();
   raw.close();
   return { empty, over };
+}
+
+/** A record's value as its column holds it. */
+function storedValue(value: unknown): unknown {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value !== null && typeof value === 'object') return (Array.isArray(value) ? value.length === 0 : Object.keys(value).length === 0) ? null : JSON.stringify(value);
+  return value ?? null;
+}
+
+/** The rows of the catalog tables that the replacement and the limit stored differently (0: the same rows). */
+function differingRows(tables: readonly string[]): number {
+  const check = new Database(join(dir, 'orvia_player.db'), { readonly: true });
+  check.exec(`ATTACH DATABASE '${join(dir, 'limit.db')}' AS lim`);
+  let differing = 0;
+  for (const table of tables) {
+    for (const [a, b] of [['main', 'lim'], ['lim', 'main']]) {
+      differing += (check.prepare(`SELECT COUNT(*) AS n FROM (SELECT * FROM ${a}.${table} EXCEPT SELECT * FROM ${b}.${table})`).get() as { n: number }).n;
+    }
+  }
+  check.close();
+  return differing;
 }
 
 function p95(samples: number[]): number {
@@ -146,6 +166,9 @@ const overSame = await measured('replaceCatalogForSource, over the same catalog'
   );
 }
 const limit = plainInsertLoop([['categories', bundle.categories], ['live_channels', bundle.channels], ['vod_items', bundle.movies], ['series_items', bundle.series]]);
+const differing = differingRows(['categories', 'live_channels', 'vod_items', 'series_items']);
+figures['rows stored differently from the limit'] = differing;
+console.log(`rows the replacement and the limit stored differently: ${differing}`);
 figures['plain insert loop, empty'] = limit.empty;
 figures['plain insert loop, over'] = limit.over;
 console.log(
