@@ -239,6 +239,24 @@ describe('global search over the catalog and the guide', () => {
     expect(after.size).toBe(first.size - 1);
   });
 
+  it('keeps each source to its own rows, in stored order, however their rows lie in the file', async () => {
+    const db = openDb();
+    const T = 'source-2';
+    const other = (id: string, name: string) => new ChannelItem({ ...channel(id, name), source_id: T });
+    // A repeated id keeps its last row (a gap in the stored rows); the second source's rows follow the first's.
+    await db.replaceCatalogForSource(S, new ParsedCatalogBundle({ channels: [channel('1', 'Sport One'), channel('2', 'Sport Old'), channel('3', 'Sport Three'), channel('2', 'Sport Two')] }));
+    await db.replaceCatalogForSource(T, new ParsedCatalogBundle({ channels: Array.from({ length: 30 }, (_, i) => other(`t${i}`, `Sport T${i}`)) }));
+    expect(names(await db.searchCatalog(S, 'sport', NONE, NOW)).live).toEqual(['Sport One', 'Sport Three', 'Sport Two']);
+    expect((await db.searchCatalog(T, 'sport', NONE, NOW)).live).toMatchObject({ count: 30 });
+    // Renamed and new rows of the first source now lie on both sides of the second source's rows.
+    await db.replaceCatalogForSource(S, new ParsedCatalogBundle({ channels: [channel('1', 'Sport First'), channel('4', 'Sport Four'), channel('5', 'Sport Five')] }));
+    expect(names(await db.searchCatalog(S, 'sport', NONE, NOW)).live).toEqual(['Sport First', 'Sport Four', 'Sport Five']);
+    const second = (await db.searchCatalog(T, 'sport', NONE, NOW, 30)).live;
+    expect([second.count, second.rows.map((r) => r.name)]).toEqual([30, Array.from({ length: 30 }, (_, i) => `Sport T${i}`)]);
+    await db.deleteSource(T);
+    expect(names(await db.searchCatalog(S, 'sport', NONE, NOW)).live).toEqual(['Sport First', 'Sport Four', 'Sport Five']);
+  });
+
   it('indexes again, once, the rows a file of the previous version indexed without their names', async () => {
     let db = openDb();
     await db.replaceCatalogForSource(S, CATALOG);

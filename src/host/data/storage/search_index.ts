@@ -15,7 +15,8 @@ import { foldJoined, foldedWords } from '../../../common/search/search_fold.ts';
  *     id = source ordinal · 2^42 + kind · 2^40 + n      (kind 0 live, 1 movie, 2 series, 3 programme)
  *
  * so a source's section is one id range; n numbers the rows in the order they were indexed (a
- * refresh keeps the rows of unchanged items and numbers new or changed ones after the last). The
+ * refresh keeps the rows of unchanged items and numbers new or changed ones after the last; the
+ * numbers need not be consecutive, only in that order). The
  * source ordinal comes from `search_sources`; each row keeps the name it was indexed with.
  *
  * Each word of an indexed text is written after two marker characters, which folding never
@@ -75,7 +76,42 @@ function ftsOf(kind: SearchKind): string {
 
 /** The indexed text of a name: its folded words, each after the marker. */
 export function searchText(name: unknown): string {
-  return typeof name === 'string' ? foldJoined(name, '', MARK) : '';
+  if (typeof name !== 'string') return '';
+  return asciiSearchText(name) ?? foldJoined(name, '', MARK);
+}
+
+/** The bytes `asciiSearchText` writes into, grown for a longer name. */
+let asciiOut = new Uint8Array(1024);
+const asciiDecoder = new TextDecoder('latin1');
+
+/**
+ * `searchText` of a name made only of ASCII characters, or null for any other name: the same
+ * folding (letters in lower case, digits as they are, anything else separates words), written
+ * byte by byte, since a whole catalog's names are folded at every first import and most are ASCII.
+ */
+function asciiSearchText(name: string): string | null {
+  const length = name.length;
+  // At most a marker before every other character and the character itself.
+  if (asciiOut.length < length * 2 + 2) asciiOut = new Uint8Array(length * 2 + 2);
+  const out = asciiOut;
+  let n = 0;
+  let inWord = false;
+  for (let i = 0; i < length; i++) {
+    let code = name.charCodeAt(i);
+    if (code >= 0x80) return null;
+    if (code >= 0x41 && code <= 0x5a) code += 32;
+    else if (!((code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39))) {
+      inWord = false;
+      continue;
+    }
+    if (!inWord) {
+      out[n++] = 1;
+      out[n++] = 1;
+      inWord = true;
+    }
+    out[n++] = code;
+  }
+  return n === 0 ? '' : asciiDecoder.decode(out.subarray(0, n));
 }
 
 /** Registers the SQL function the index is written with; every connection to the file needs it. */
@@ -230,16 +266,43 @@ export class SearchIndex {
     // Each kept row stands for one stored item (ids are unique), so equal numbers mean nothing is new.
     if (kept === rows) return;
     const last = this._lastId(lo, hi);
-    let unindexed = '';
-    if (kept > 0) {
+    const columns = `(id, item_id, category_id, guide_id, name)`;
+    const values = `t.${id}, t.category_id, ${guide}, t.name`;
+    if (kept === 0) {
+      this._insertAllDocs(table, columns, values, sourceId, rows, last, hi);
+    } else {
       this._keptKeys(`SELECT item_id, 0 FROM search_docs WHERE id BETWEEN ? AND ?`, lo, hi);
-      unindexed = `AND NOT EXISTS (SELECT 1 FROM temp.search_kept k WHERE k.item_id = t.${id} AND k.start_ms = 0) `;
+      this._stmt(
+        `INSERT INTO search_docs ${columns} SELECT ? + ROW_NUMBER() OVER (ORDER BY t.rowid), ${values} FROM ${table} t WHERE t.source_id = ? ` +
+          `AND NOT EXISTS (SELECT 1 FROM temp.search_kept k WHERE k.item_id = t.${id} AND k.start_ms = 0)`,
+      ).run(last, sourceId);
     }
-    this._stmt(
-      'INSERT INTO search_docs (id, item_id, category_id, guide_id, name) ' +
-        `SELECT ? + ROW_NUMBER() OVER (ORDER BY t.rowid), t.${id}, t.category_id, ${guide}, t.name FROM ${table} t WHERE t.source_id = ? ${unindexed}`,
-    ).run(last, sourceId);
     this._indexTexts(kindName, last, hi);
+  }
+
+  /**
+   * Numbers every row of a source in `table` after `last`, in rowid order, into an empty section.
+   * When the source's rows lie close together by rowid (they do after a first import, which
+   * writes them one after another), the number is the rowid moved into the section, read by one
+   * pass along the rowids, without sorting; else by their rank in rowid order.
+   */
+  private _insertAllDocs(table: string, columns: string, values: string, sourceId: string, rows: number, last: number, hi: number): void {
+    const span = this._stmt(`SELECT MIN(rowid) AS first, MAX(rowid) AS final FROM ${table} WHERE source_id = ?`).get(sourceId) as {
+      first: number | null;
+      final: number | null;
+    };
+    if (span.first === null || span.final === null) return;
+    const width = span.final - span.first + 1;
+    if (width <= 2 * rows && last + width <= hi) {
+      this._stmt(
+        `INSERT INTO search_docs ${columns} SELECT ? + t.rowid, ${values} FROM ${table} t NOT INDEXED WHERE t.rowid BETWEEN ? AND ? AND t.source_id = ?`,
+      ).run(last + 1 - span.first, span.first, span.final, sourceId);
+      return;
+    }
+    this._stmt(`INSERT INTO search_docs ${columns} SELECT ? + ROW_NUMBER() OVER (ORDER BY t.rowid), ${values} FROM ${table} t WHERE t.source_id = ?`).run(
+      last,
+      sourceId,
+    );
   }
 
   /**
@@ -259,15 +322,17 @@ export class SearchIndex {
     const rows = (this._stmt('SELECT COUNT(*) AS n FROM epg_programs WHERE source_id = ?').get(sourceId) as { n: number }).n;
     if (kept === rows) return;
     const last = this._lastId(lo, hi);
-    let unindexed = '';
-    if (kept > 0) {
+    const columns = '(id, item_id, start_ms, stop_ms, name)';
+    const values = 't.channel_id, t.start_ms, t.stop_ms, t.title';
+    if (kept === 0) {
+      this._insertAllDocs('epg_programs', columns, values, sourceId, rows, last, hi);
+    } else {
       this._keptKeys('SELECT item_id, start_ms FROM search_docs WHERE id BETWEEN ? AND ?', lo, hi);
-      unindexed = 'AND NOT EXISTS (SELECT 1 FROM temp.search_kept k WHERE k.item_id = p.channel_id AND k.start_ms = p.start_ms) ';
+      this._stmt(
+        `INSERT INTO search_docs ${columns} SELECT ? + ROW_NUMBER() OVER (ORDER BY t.rowid), ${values} FROM epg_programs t WHERE t.source_id = ? ` +
+          'AND NOT EXISTS (SELECT 1 FROM temp.search_kept k WHERE k.item_id = t.channel_id AND k.start_ms = t.start_ms)',
+      ).run(last, sourceId);
     }
-    this._stmt(
-      'INSERT INTO search_docs (id, item_id, start_ms, stop_ms, name) ' +
-        `SELECT ? + ROW_NUMBER() OVER (ORDER BY p.rowid), p.channel_id, p.start_ms, p.stop_ms, p.title FROM epg_programs p WHERE p.source_id = ? ${unindexed}`,
-    ).run(last, sourceId);
     this._indexTexts('programme', last, hi);
   }
 
