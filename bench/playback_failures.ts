@@ -2,7 +2,7 @@
  * Time to the error panel for each kind of live failure: a player session on real libmpv walks
  * the whole candidate chain of a channel that answers 404, 403, refuses the connection, or
  * accepts and never answers. Reports the time from the open to the failed state, and the kind
- * the panel shows.
+ * the panel shows, for the first engine of the process and for one started while another plays.
  *
  * Run: node --import tsx bench/playback_failures.ts
  */
@@ -19,8 +19,7 @@ const cases: Array<[string, string]> = [
   ['accepts, never answers', media.url('/live/hang9.ts')],
 ];
 
-console.log('live failure → error panel (whole candidate chain)');
-for (const [name, url] of cases) {
+async function timeToError(name: string, url: string): Promise<void> {
   let last: PlayerViewState | null = null;
   const session = new PlayerSession(playbackRequestOf({ sourceId: 'bench', kind: 'live', itemId: '9', title: name, streamUrl: url }), 0, {
     engine: createMpvEngine({ audioOutput: 'null' }),
@@ -36,5 +35,17 @@ for (const [name, url] of cases) {
   await session.dispose();
   media.routes.releaseHanging();
 }
+
+console.log('live failure → error panel (whole candidate chain)');
+for (const [name, url] of cases) await timeToError(name, url);
+
+// The media library's log goes to the first engine of the process only: the same chains in an
+// engine started while another one plays (a prepared neighbour, a session still closing).
+console.log('the same, while another engine plays');
+const other = createMpvEngine({ audioOutput: 'null' });
+await other.open(media.url('/live/okbench.m3u8'), {});
+await new Promise<void>((resolve) => other.on('position', (p) => p > 0 && resolve()));
+for (const [name, url] of cases) await timeToError(name, url);
+await other.dispose();
 await media.close();
 process.exit(0);

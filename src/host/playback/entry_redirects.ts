@@ -18,7 +18,7 @@ export const REDIRECT_PROBE_TIMEOUT_MS = 4000;
 /** Redirects followed at most (as many as the engine's own HTTP layer follows). */
 export const MAX_REDIRECT_HOPS = 8;
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+export const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /** Options of {@link resolveEntryRedirects}. */
 export interface RedirectOptions {
@@ -93,14 +93,18 @@ export async function resolveEntryRedirects(url: string, headers: Readonly<Recor
   return { url: current, headers: headersFor(current) };
 }
 
-interface Answer {
+/** The status line and Location of one answer. */
+export interface Answer {
   readonly status: number;
   readonly reason: string;
   readonly location: string | null;
 }
 
-/** The status line and Location of the answer to a GET of `url`. */
-function answerOf(url: string, headers: Readonly<Record<string, string>>, timeoutMs: number, ca: Buffer | undefined): Promise<Answer> {
+/**
+ * The status line and Location of the answer to a GET of `url`; fails with the connection's
+ * error, or with "timeout" after `timeoutMs`.
+ */
+export function answerOf(url: string, headers: Readonly<Record<string, string>>, timeoutMs: number, ca: Buffer | undefined, verify = true): Promise<Answer> {
   return new Promise((resolve, reject) => {
     if (timeoutMs <= 0) {
       reject(new Error('timeout'));
@@ -108,7 +112,7 @@ function answerOf(url: string, headers: Readonly<Record<string, string>>, timeou
     }
     const target = new URL(url);
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-    const options = { method: 'GET', headers: { ...headers }, agent: false as const, ...(ca ? { ca } : {}) };
+    const options = { method: 'GET', headers: { ...headers }, agent: false as const, ...(ca ? { ca } : {}), ...(verify ? {} : { rejectUnauthorized: false }) };
     const request = send(target, options, (answer: IncomingMessage) => {
       const location = answer.headers.location;
       clearTimeout(timer);

@@ -23,6 +23,7 @@ import { videoFrameBytes, VIDEO_FRAME_HEADER_BYTES, writeVideoFrameHeader } from
 import type { PlayerTrackSelection } from '../../common/protocol/player_protocol.ts';
 import { hasKnownCause, pickErrorText, type EngineLogLine } from './engine_error_text.ts';
 import { isOpenableUrl } from './openable_url.ts';
+import { probeOpenFailure } from './open_failure_probe.ts';
 import { loadLibMpv, MpvEndFileReason, MpvEventId, MpvFormat, MpvRenderParam, MPV_RENDER_UPDATE_FRAME, type LibMpv, type Pointer } from './libmpv.ts';
 import type { FromWorker, MpvCallName, MpvWorkerData, ToWorker, WorkerEvent } from './mpv_messages.ts';
 import type { EngineEventMap, EngineEventName } from './playback_engine.ts';
@@ -32,11 +33,10 @@ const port = parentPort!;
 const control = new Int32Array((workerData as MpvWorkerData).control);
 
 const TICK_MS = 4;
-// Log lines about a failed open can follow its end-file event; wait this long for them.
+// libmpv hands out its log lines after its events, so the lines about a failed open follow its
+// end-file event; wait this long for them. When none names the cause (only the first engine of
+// the process hears the network layer's log), the address is asked once more (`probeOpenFailure`).
 const ERROR_SETTLE_MS = 150;
-// On a busy machine the line naming the cause (a certificate, a refused connection) can come
-// later still; without one, wait up to this long in all before reporting the generic text.
-const ERROR_CAUSE_WAIT_MS = 1200;
 // Position events are thinned out: the seek bar needs a few per second, not one per frame.
 const POSITION_INTERVAL_MS = 250;
 // Frame buffers per ring: one the socket is writing, one on its way through the host loop, and
@@ -144,6 +144,8 @@ class Instance {
   private serial = 0;
   private currentEntry = -1;
   private logLines: EngineLogLine[] = [];
+  // The address and headers of the latest open, to ask its server why it failed.
+  private opened: { url: string; headers: Record<string, string> } | null = null;
   private pendingError: ReturnType<typeof setTimeout> | null = null;
   private buffering = false;
   private bufferingForCache = false;
@@ -275,17 +277,19 @@ class Instance {
         }
         if (end.reason !== MpvEndFileReason.error) return;
         const forSerial = this.serial;
-        const endedAt = Date.now();
-        const settle = (): void => {
+        const forLoad = this.loads;
+        const stale = () => forSerial !== this.serial || forLoad !== this.loads || this.handle === null;
+        this.pendingError = setTimeout(() => {
           this.pendingError = null;
-          if (forSerial !== this.serial || this.handle === null) return;
-          if (!hasKnownCause(this.logLines) && Date.now() - endedAt < ERROR_CAUSE_WAIT_MS) {
-            this.pendingError = setTimeout(settle, ERROR_SETTLE_MS);
+          if (stale()) return;
+          if (hasKnownCause(this.logLines)) {
+            this.emit('error', pickErrorText(this.logLines, fallback));
             return;
           }
-          this.emit('error', pickErrorText(this.logLines, fallback));
-        };
-        this.pendingError = setTimeout(settle, ERROR_SETTLE_MS);
+          void this.probeFailure().then((cause) => {
+            if (!stale()) this.emit('error', hasKnownCause(this.logLines) || cause === null ? pickErrorText(this.logLines, fallback) : cause);
+          });
+        }, ERROR_SETTLE_MS);
         return;
       }
       case MpvEventId.videoReconfig:
@@ -303,6 +307,18 @@ class Instance {
       default:
         return;
     }
+  }
+
+  /** Why the latest open failed, asked of its server with the open's own headers (null when it cannot tell). */
+  private async probeFailure(): Promise<string | null> {
+    const h = this.handle;
+    if (h === null || this.opened === null) return null;
+    const caFile = this.lib.getPropertyString(h, 'tls-ca-file');
+    const verify = this.lib.getPropertyString(h, 'tls-verify') === 'yes';
+    const { url, headers } = this.opened;
+    // An open without a User-Agent of its own went with the engine's.
+    const agent = Object.keys(headers).some((name) => name.toLowerCase() === 'user-agent') ? null : this.lib.getPropertyString(h, 'user-agent');
+    return probeOpenFailure(url, agent ? { ...headers, 'User-Agent': agent } : headers, { caFile: caFile || null, verify }).catch(() => null);
   }
 
   /** The audio output could not start: later opens go without sound, and the session hears of it once. */
@@ -522,6 +538,7 @@ class Instance {
           this.loads += 1;
           this.serial = openSerial;
           this.logLines = [];
+          this.opened = { url, headers };
         }
         return result;
       }
