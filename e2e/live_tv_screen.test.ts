@@ -19,6 +19,8 @@ describe('Live TV screen', () => {
   let page: Page;
   /** The player requests the page sent to the host, newest last. */
   const opened: Array<{ title: string; itemId: string; channels: Array<{ name: string }> }> = [];
+  /** How often the page asked the host's picture relay for each channel logo (answered from the browser's cache or not). */
+  const logoRequests = new Map<string, number>();
 
   const list = () => page.getByTestId('channel-list');
   const count = async (): Promise<number> => Number(await list().getAttribute('data-count'));
@@ -73,9 +75,21 @@ describe('Live TV screen', () => {
       createProfile(),
       startProvider({ catalog: { liveCount: 450 }, guide: { channels: 2, days: 3, startMs: GUIDE_TEST_START_MS } }),
     ]);
+    provider.addRoute('/logos/', (_req, res, url) => {
+      const n = /live_(\d+)/.exec(url.pathname)?.[1] ?? '0';
+      res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" fill="#${(Number(n) * 2654435).toString(16).slice(-6).padStart(6, '4')}"/></svg>`,
+      );
+    });
     host = await startHost(profile, { nowMs: GUIDE_TEST_NOW_MS });
     page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
     await pinPageClock(page, GUIDE_TEST_NOW_MS);
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname !== '/image') return;
+      const logo = new URL(url.searchParams.get('url') ?? '').pathname;
+      logoRequests.set(logo, (logoRequests.get(logo) ?? 0) + 1);
+    });
     page.on('websocket', (ws) =>
       ws.on('framesent', ({ payload }) => {
         if (typeof payload !== 'string' || !payload.includes('"open"')) return;
@@ -107,6 +121,22 @@ describe('Live TV screen', () => {
     const tiles = await live().getByTestId('category-tile').allTextContents();
     expect(tiles).toEqual(['All450', 'Favorites', 'News113', 'Sports113', 'Kids112', 'Adult XXX112']);
     expect(await tile('All').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('fetches each channel logo once while the list is scrolled away and back', async () => {
+    const drawnLogos = () => page.locator('.o-live-row__logo canvas').evaluateAll((els) => els.map((el) => new URL(el.getAttribute('data-src')!).pathname));
+    const scrollTo = (top: number) => list().evaluate((el, to) => el.scrollTo({ top: to }), top);
+    await eventually(async () => (await drawnLogos()).length).toBeGreaterThanOrEqual(8);
+    const first = await drawnLogos();
+    expect(first).toContain('/logos/live_1.png');
+    // Far enough that the first rows are taken down, and their logos with them.
+    await scrollTo(6000);
+    await eventually(async () => (await rowNames()).includes('Channel 1')).toBe(false);
+    await eventually(async () => (await drawnLogos()).length).toBeGreaterThanOrEqual(8);
+    await scrollTo(0);
+    await eventually(async () => (await rowNames()).includes('Channel 1')).toBe(true);
+    await eventually(async () => (await drawnLogos()).includes('/logos/live_1.png')).toBe(true);
+    expect(first.map((logo) => [logo, logoRequests.get(logo)])).toEqual(first.map((logo) => [logo, 1]));
   });
 
   it('builds only the rows in view, and fetches the next pages when the wheel nears the end', async () => {

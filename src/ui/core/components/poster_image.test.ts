@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fallbackLetters, inLoadSlot, LOAD_SLOTS, networkImageUrl, pictureCrop } from './poster_image.tsx';
+import { fallbackLetters, inLoadSlot, KeptPictures, LOAD_SLOTS, networkImageUrl, pictureCrop } from './poster_image.tsx';
 
 describe('networkImageUrl', () => {
   it.each([
@@ -74,5 +74,45 @@ describe('inLoadSlot', () => {
     // Every slot is free again.
     const again = await Promise.all(Array.from({ length: LOAD_SLOTS }, () => inLoadSlot(new AbortController().signal, async () => 1)));
     expect(again).toHaveLength(LOAD_SLOTS);
+  });
+});
+
+describe('KeptPictures', () => {
+  /** A stand-in for a decoded picture: closing it makes it read 0 × 0, as a real one does. */
+  const picture = (width: number, height: number) => {
+    const p = { width, height, closed: false, close: () => Object.assign(p, { width: 0, height: 0, closed: true }) };
+    return p;
+  };
+  const asBitmap = (p: ReturnType<typeof picture>) => p as unknown as ImageBitmap;
+
+  it('keeps pictures up to its budget, closing the least recently used to make room', () => {
+    // 100 bytes: five 5 × 1 pictures (20 bytes each) fit; the sixth pushes the oldest out.
+    const kept = new KeptPictures(100);
+    const pictures = Array.from({ length: 6 }, () => picture(5, 1));
+    pictures.slice(0, 4).forEach((p, i) => expect(kept.keep(`k${i}`, asBitmap(p))).toBe(true));
+    // Used again, k0 is now the newest; k1 is the oldest.
+    expect(kept.take('k0')).toBe(pictures[0]);
+    kept.keep('k4', asBitmap(pictures[4]!));
+    expect(pictures.some((p) => p.closed)).toBe(false);
+    kept.keep('k5', asBitmap(pictures[5]!));
+    expect(pictures.map((p) => p.closed)).toEqual([false, true, false, false, false, false]);
+    // A 40-byte picture needs two more places: k2 and k3 go.
+    kept.keep('k6', asBitmap(picture(10, 1)));
+    expect(pictures.map((p) => p.closed)).toEqual([false, true, true, true, false, false]);
+    expect(kept.take('k1')).toBeNull();
+    expect(kept.take('k0')).toBe(pictures[0]);
+    expect(kept.bytes).toBe(100);
+  });
+
+  it('never keeps a picture larger than the whole budget, nor gives out one closed elsewhere', () => {
+    const kept = new KeptPictures(100);
+    const large = picture(26, 1);
+    expect(kept.keep('large', asBitmap(large))).toBe(false);
+    expect(large.closed).toBe(false);
+    const small = picture(5, 1);
+    kept.keep('small', asBitmap(small));
+    small.close();
+    expect(kept.take('small')).toBeNull();
+    expect(kept.bytes).toBe(0);
   });
 });

@@ -51,8 +51,87 @@ export interface PosterImageProps {
 
 type Load = { url: string; state: 'loading' | 'ready' | 'failed' };
 
-/** What is drawn: the picture at its drawn size when it was made smaller, else the image itself. */
-type Shown = { url: string; bitmap: ImageBitmap | null };
+/**
+ * What is drawn: the picture at its drawn size when it was made smaller, else the image itself.
+ * A kept picture (see {@link keptPictures}) is copied onto the canvas and stays open for the next
+ * card that shows it; any other is let go once copied.
+ */
+type Shown = { url: string; bitmap: ImageBitmap | null; kept?: boolean };
+
+/** The most pixel bytes {@link keptPictures} holds: a few hundred logos, or a dozen large posters. */
+export const KEPT_PICTURE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Pictures already decoded at their box's size, newest use last, so that a card built again
+ * (a list scrolled back, a row redrawn) shows its picture at once instead of fetching and
+ * decoding it once more. Bounded by the pixels held: the oldest are closed to make room, and a
+ * picture larger than the whole budget is never kept.
+ */
+export class KeptPictures {
+  private readonly pictures = new Map<string, ImageBitmap>();
+  private held = 0;
+
+  constructor(private readonly budget: number) {}
+
+  /** The picture kept under `key`, now the newest; none when it was never kept or was let go. */
+  take(key: string): ImageBitmap | null {
+    const picture = this.pictures.get(key);
+    if (!picture) return null;
+    this.pictures.delete(key);
+    if (picture.width === 0) {
+      this.held -= bytesOf(picture);
+      return null;
+    }
+    this.pictures.set(key, picture);
+    return picture;
+  }
+
+  /** Keeps `picture` under `key` when it fits the budget; answers whether it is kept (and so must not be closed by the caller). */
+  keep(key: string, picture: ImageBitmap): boolean {
+    const bytes = bytesOf(picture);
+    if (bytes > this.budget || bytes === 0) return false;
+    const before = this.pictures.get(key);
+    if (before === picture) return true;
+    if (before) this.drop(key, before);
+    this.pictures.set(key, picture);
+    this.held += bytes;
+    for (const [oldest, old] of this.pictures) {
+      if (this.held <= this.budget) break;
+      this.drop(oldest, old);
+    }
+    return true;
+  }
+
+  /** The pixel bytes held. */
+  get bytes(): number {
+    return this.held;
+  }
+
+  private drop(key: string, picture: ImageBitmap): void {
+    this.pictures.delete(key);
+    this.held -= bytesOf(picture);
+    picture.close();
+  }
+}
+
+// A closed picture reads 0 × 0, so its size is remembered apart.
+const keptSizes = new WeakMap<ImageBitmap, number>();
+function bytesOf(picture: ImageBitmap): number {
+  let bytes = keptSizes.get(picture);
+  if (bytes === undefined) {
+    bytes = picture.width * picture.height * 4;
+    keptSizes.set(picture, bytes);
+  }
+  return bytes;
+}
+
+const keptPictures = new KeptPictures(KEPT_PICTURE_BYTES);
+
+/** The key of a picture at the size a box gives it: the same address in a box of another size is another picture. */
+function keptKey(url: string, box: HTMLElement, fit: 'cover' | 'contain'): string {
+  const scale = currentLayoutScale() * (window.devicePixelRatio || 1);
+  return `${fit} ${Math.floor(box.clientWidth * scale)}x${Math.floor(box.clientHeight * scale)} ${url}`;
+}
 
 /**
  * The part of a picture to keep and the size to keep it at: the box's size in whole device
@@ -186,6 +265,8 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const nearView = useNearViewport(box);
+  // Counts the loads begun again because a kept picture was let go before it was drawn.
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     if (!nearView) return;
@@ -203,13 +284,21 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
     };
     const el = box.current;
     if (maxDecodeWidth && el && typeof createImageBitmap === 'function') {
+      const key = keptKey(target, el, fit);
+      const known = keptPictures.take(key);
+      if (known) {
+        setShown({ url: target, bitmap: known, kept: true });
+        setLoad({ url: target, state: 'ready' });
+        return;
+      }
       const stop = new AbortController();
       sizedPicture(target, el, fit, stop.signal).then((bitmap) => {
         if (!alive) {
-          bitmap.close();
+          // Fetched and decoded all the same: the next card showing it needs neither.
+          if (!keptPictures.keep(key, bitmap)) bitmap.close();
           return;
         }
-        setShown({ url: target, bitmap });
+        setShown({ url: target, bitmap, kept: keptPictures.keep(key, bitmap) });
         setLoad({ url: target, state: 'ready' });
       }, fail);
       return () => {
@@ -232,18 +321,25 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
       img.onload = null;
       img.onerror = null;
     };
-  }, [target, nearView, fit, maxDecodeWidth]);
+  }, [target, nearView, fit, maxDecodeWidth, attempt]);
 
-  // The kept picture is copied onto the canvas once, pixel for pixel, and let go.
+  // The picture is copied onto the canvas once, pixel for pixel, and let go unless kept for
+  // the next card that shows it.
   const bitmap = shown?.bitmap ?? null;
+  const kept = shown?.kept === true;
   useLayoutEffect(() => {
     const el = canvas.current;
-    if (!el || !bitmap || bitmap.width === 0) return;
+    if (!el || !bitmap) return;
+    if (bitmap.width === 0) {
+      // A kept picture made room for newer ones before this card drew it: load it again.
+      if (kept) setAttempt((n) => n + 1);
+      return;
+    }
     el.width = bitmap.width;
     el.height = bitmap.height;
     el.getContext('2d')?.drawImage(bitmap, 0, 0);
-    bitmap.close();
-  }, [bitmap]);
+    if (!kept) bitmap.close();
+  }, [bitmap, kept]);
 
   const failed = !target || load?.state === 'failed';
   return (
