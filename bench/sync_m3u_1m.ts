@@ -57,8 +57,13 @@ async function one(entries: number): Promise<Result> {
 
     let gap = 0;
     let last = performance.now();
+    // With ORVIA_BENCH_GAPS=1, each gap above 8 ms is listed with the phase the sync was in.
+    const listGaps = process.env.ORVIA_BENCH_GAPS === '1';
+    let phase = '';
+    let syncStart = 0;
     const ticker = setInterval(() => {
       const t = performance.now();
+      if (listGaps && t - last > 8) console.log(`gap ${(t - last).toFixed(1)} ms at ${(last - syncStart).toFixed(0)} ms (${phase})`);
       gap = Math.max(gap, t - last);
       last = t;
     }, 1);
@@ -69,8 +74,14 @@ async function one(entries: number): Promise<Result> {
     for (let round = 0; round < 2; round++) {
       const throttle = new ProgressThrottle(() => undefined);
       const start = performance.now();
-      await sync.syncSource(source, database, { onProgress: throttle.report });
+      syncStart = start;
+      const onProgress = (update: Parameters<typeof throttle.report>[0]): void => {
+        if (update.phase !== undefined && update.phase !== phase.split(' ')[0]) phase = `${update.phase} round ${round + 1}`;
+        throttle.report(update);
+      };
+      await sync.syncSource(source, database, { onProgress });
       times.push(performance.now() - start);
+      phase = `after round ${round + 1}`;
       throttle.stop();
     }
     const busy = performance.eventLoopUtilization(utilisation).utilization;

@@ -7,7 +7,7 @@ import { ParsedCatalogBundle } from '../../../common/models/catalog_models.ts';
 import { MediaSource, type MediaSourceFields } from '../../../common/models/media_source.ts';
 import { HttpTooLargeError } from '../../platform/http_client.ts';
 import { SecretBox } from '../../platform/secret_box.ts';
-import { AppDatabase } from '../storage/app_database.ts';
+import { AppDatabase, type ReplaceFlags } from '../storage/app_database.ts';
 import { startFakeProvider, type FakeProvider } from '../../../../tools/fake-provider/fake_provider.ts';
 import { _parseM3uContent } from './m3u_parse.ts';
 import { M3uParserService, PlaylistError } from './m3u_parser_service.ts';
@@ -338,6 +338,40 @@ describe('M3uParserService.importFromSource into the catalog database', () => {
     // The replacement is closed: the next sync writes.
     await db.replaceCatalogForSource('src-1', ParsedCatalogBundle.empty());
     const imported = await M3uParserService.importFromSource(urlSource(path), db);
+    expect((await db.getCatalogCounts('src-1')).live).toBe(imported.counts.live);
+  });
+
+  it.each([
+    ['a body that trickles in opens the replacement only once it has arrived', true],
+    ['a file, read faster than it is parsed, is stored from its first batches', false],
+  ])('%s', async (_name, trickle) => {
+    // 20,000 entries (about 5 MB); on a slow link, 128 KB every 40 ms.
+    const text = Buffer.from(await (await fetch(provider.url + path)).text());
+    const file = join(dir, 'paced.m3u');
+    writeFileSync(file, text);
+    provider.addRoute('/pace/', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'audio/x-mpegurl', 'Content-Length': String(text.length) });
+      let at = 0;
+      const timer = setInterval(() => {
+        response.write(text.subarray(at, (at += 128 * 1024)));
+        if (at >= text.length) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 40);
+      response.on('close', () => clearInterval(timer));
+    });
+    // The replacement holds other writes back while it is open: when it opens, against the end of the body.
+    const order: string[] = [];
+    const target = {
+      openCatalogReplace: (id: string, flags: ReplaceFlags) => (order.push('open'), db.openCatalogReplace(id, flags)),
+      replaceCatalogForSource: (id: string, bundle: ParsedCatalogBundle) => db.replaceCatalogForSource(id, bundle),
+    };
+    const control = { onProgress: (update: { phase?: string }) => void (update.phase === 'parse' && order.push('body received')) };
+    const imported = await M3uParserService.importFromSource(trickle ? urlSource('/pace/list.m3u') : source({ type: 'm3uFile', file_path: file }), target, {
+      control,
+    });
+    expect(order).toEqual(trickle ? ['body received', 'open'] : ['open', 'body received']);
     expect((await db.getCatalogCounts('src-1')).live).toBe(imported.counts.live);
   });
 

@@ -111,8 +111,9 @@ export class M3uParserService {
   /**
    * Downloads (or reads) and parses a playlist as `parseFromSource` does, and stores its entries
    * in the source's catalog while they are parsed: one replacement of all three sections, opened
-   * once the body has been received in full (or sooner for a playlist too large to keep its
-   * batches meanwhile). The parse worker hands its packed batches straight to the database
+   * once the body has been received in full, or sooner for a body that arrives faster than it
+   * is parsed (a file, a fast link: it then ends about when its parse does) and for a playlist
+   * too large to keep its batches meanwhile. The parse worker hands its packed batches straight to the database
    * thread over a port of their own, at the pace the database stores them; the replacement is
    * committed when the parse has ended. Until then the stored catalog is served as it was; any
    * failure (the download, the parse, a playlist that is none, the write, a cancel) rolls the

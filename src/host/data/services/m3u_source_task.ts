@@ -52,7 +52,8 @@ export interface PlaylistTaskRequest {
   /**
    * Entries sent while the parse runs, in batches of `batchEntries`, over the task's first port;
    * the database thread counts them stored in `flow`. Batches are kept in the worker until the
-   * body has arrived in full or they hold `heldBytes`. Null: every entry comes with the answer.
+   * body has arrived in full, they hold `heldBytes`, or the body arrives faster than it is
+   * parsed. Null: every entry comes with the answer.
    */
   stream: { batchEntries: number; flow: SharedArrayBuffer; heldBytes: number } | null;
   /** Whether the host wants progress outputs. */
@@ -78,6 +79,11 @@ export type PlaylistTaskOutput =
 
 /** A message on the batch port: a batch, or the end of the batches. */
 export type BatchPortMessage = { batch: PackedM3uBatch } | { done: true };
+
+/** Body bytes read before the pace of the body against its parse is judged. */
+const FAST_BODY_PROBE_BYTES = 1024 * 1024;
+/** The parse waits for at most this share of its time for a body that arrives faster than it is parsed. */
+const FAST_BODY_WAIT_SHARE = 0.25;
 
 /** Progress outputs of a body are sent at most this often (the end and each batch always tell). */
 const PROGRESS_INTERVAL_MS = 16;
@@ -110,9 +116,12 @@ export async function readPlaylist(request: PlaylistTaskRequest, context: TaskCo
     context.emit({ kind: 'progress', bytes, totalBytes, seen, parsed, bodyDone } satisfies PlaylistTaskOutput);
   };
 
-  // Batches wait here until the body has arrived in full, or until they hold `heldBytes`: the
-  // replacement holds other writes of the database back while it is open, so it is not opened
-  // while a slow link trickles, unless the playlist is too large to hold meanwhile.
+  // Batches wait here until the body has arrived in full, or until they hold `heldBytes`, or
+  // until the body is seen to arrive faster than it is parsed: the replacement holds other
+  // writes of the database back while it is open, so it is not opened while a slow link
+  // trickles, unless the playlist is too large to hold meanwhile. A body that the parse never
+  // waits for (a file, a fast link) ends about when its parse does, so storing it from the first
+  // batches holds nothing back for longer, and the database's work overlaps the parse.
   const held: PackedM3uBatch[] = [];
   let heldBytes = 0;
   let releasing = false;
@@ -136,8 +145,14 @@ export async function readPlaylist(request: PlaylistTaskRequest, context: TaskCo
     held.push(batch);
     heldBytes += packedBytes(batch);
     batchHeld(slots);
-    if (heldBytes >= stream!.heldBytes) release();
+    if (heldBytes >= stream!.heldBytes || arrivesFaster()) release();
   };
+
+  // How long the parse has waited for the body, against the time since its first piece.
+  let firstPieceAt = -1;
+  let waited = 0;
+  const arrivesFaster = (): boolean =>
+    bytes >= FAST_BODY_PROBE_BYTES && waited <= FAST_BODY_WAIT_SHARE * (performance.now() - firstPieceAt);
 
   const counter = request.progress ? new EntryCounter((n) => (seen = n)) : null;
   async function* body(): AsyncGenerator<Uint8Array> {
@@ -151,7 +166,14 @@ export async function readPlaylist(request: PlaylistTaskRequest, context: TaskCo
       chunks = await openPlaylistFile(input.path);
     }
     tell(true);
-    for await (const chunk of chunks) {
+    const pieces = chunks[Symbol.asyncIterator]();
+    for (;;) {
+      const asked = performance.now();
+      const next = await pieces.next();
+      if (firstPieceAt < 0) firstPieceAt = performance.now();
+      else waited += performance.now() - asked;
+      if (next.done === true) break;
+      const chunk = next.value;
       counter?.count(chunk);
       bytes += chunk.byteLength;
       tell(false);
@@ -163,18 +185,26 @@ export async function readPlaylist(request: PlaylistTaskRequest, context: TaskCo
     release();
   }
 
-  const result = await parseM3uStream(
-    request.sourceId,
-    request.strict,
-    request.origin,
-    stream !== null ? { batchEntries: stream.batchEntries, flow: stream.flow } : null,
-    body(),
-    emit,
-  );
-  // A body too small for its end to be seen before its last batch still sends its batches.
-  release();
-  port?.postMessage({ done: true } satisfies BatchPortMessage);
-  return result;
+  // Waiting for room in the flow holds no handle of the event loop: without one, a worker whose
+  // batches wait would end as if it had nothing left to do.
+  const alive = setInterval(() => undefined, 60_000);
+  try {
+    const result = await parseM3uStream(
+      request.sourceId,
+      request.strict,
+      request.origin,
+      stream !== null ? { batchEntries: stream.batchEntries, flow: stream.flow } : null,
+      body(),
+      emit,
+    );
+    // A body too small for its end to be seen before its last batch still sends its batches.
+    release();
+    port?.postMessage({ done: true } satisfies BatchPortMessage);
+    return result;
+  } finally {
+    clearInterval(alive);
+    if (later !== null) clearTimeout(later);
+  }
 }
 
 function refused(status: number): boolean {
