@@ -245,6 +245,50 @@ describe('writes', () => {
     expect((await db.getCatalogCounts(S)).live).toBe(2);
   });
 
+  it('each read sees exactly the writes asked before it, awaited or not', async () => {
+    const db = openDb();
+    await db.database;
+    const fav = (i: number) => new FavoriteItem({ source_id: S, kind: 'live', item_id: `f${i}`, title: 'F', stream_url: 'u', created_at: new Date(i) });
+    // Writes and reads asked one after another without waiting, as screens and services do.
+    const reads: Array<Promise<number>> = [];
+    const writes: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 30; i++) {
+      if (i % 3 === 2) writes.push(db.toggleFavorite(fav(i)));
+      else reads.push(db.getFavorites(S).then((list) => list.length));
+    }
+    await Promise.all(writes);
+    expect(await Promise.all(reads)).toEqual(Array.from({ length: 20 }, (_, k) => Math.floor(k / 2)));
+  });
+
+  it('reads are answered while a replacement commits, each from the catalog before or after it, never a mix', async () => {
+    const db = openDb();
+    const bundle = (prefix: string, n: number) => new ParsedCatalogBundle({
+      channels: Array.from({ length: n }, (_, i) => channel(`${prefix}${i}`, { category_id: `c${i % 50}`, channel_number: i })),
+      movies: Array.from({ length: n }, (_, i) => movie(`${prefix}${i}`)),
+    });
+    await db.replaceCatalogForSource(S, bundle('old', 3));
+    // A first import of many rows: its commit builds the page and search indexes.
+    const open = await db.openCatalogReplace(S, { replaceLive: true, replaceMovies: true, replaceSeries: false });
+    const big = bundle('new', 60_000);
+    await open.addRecords('live_channels', big.channels);
+    await open.addRecords('vod_items', big.movies);
+    let committed = false;
+    const commit = open.commit().then(() => (committed = true));
+    const seen: Array<{ before: boolean; ids: string[] }> = [];
+    while (!committed) {
+      const page = await db.getLiveChannels(null, ['c3'], false, 0, S);
+      seen.push({ before: !committed, ids: page.map((c) => c.stream_id) });
+    }
+    await commit;
+    for (const { ids } of seen) {
+      const oldRows = ids.filter((id) => id.startsWith('old')).length;
+      expect(oldRows === 3 || (oldRows === 0 && ids.length === 200)).toBe(true);
+    }
+    // Answers came while the commit ran, not after it.
+    expect(seen.filter((r) => r.before).length).toBeGreaterThan(1);
+    expect((await db.getLiveChannels(null, [], false, 0, S))[0]?.stream_id).toBe('new0');
+  });
+
   it('the guide is written in batches of 4000 and keeps the first of equal keys', async () => {
     const db = openDb({ trace: true });
     await db.database;

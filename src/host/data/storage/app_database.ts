@@ -29,6 +29,8 @@ import type { SearchExclusions, SearchRows } from './search_index.ts';
 import { DATABASE_FILE_NAME, DatabaseTooNewError, INSERT_COLUMNS, SORT_ORDERS, type ReplaceTable } from './database_schema.ts';
 import { StreamCredentials } from './stream_credentials.ts';
 import { pickNowNext as pickTimes } from './now_next.ts';
+import { isReadOperation, UNSEEN_WRITES } from './database_reads.ts';
+import { ReaderThread } from './reader_thread.ts';
 import type { PackedTable, SourceAccount, WorkerReply, WorkerRequest } from './database_worker.ts';
 import { packedFormOf, transferableCopy, type PackedRecords } from './catalog_bundle_format.ts';
 
@@ -96,8 +98,10 @@ export class DatabaseError extends Error {
  * The catalog database of the process: sources, catalogs, the guide, favourites, watch progress
  * and category locks in `orvia_player.db`. SQLite runs on its own worker thread with one
  * connection, which runs one transaction at a time in the order the calls arrive, so a large
- * replacement never stalls the host's event loop and a query sees either the whole old catalog or
- * the whole new one. Every operation is asynchronous; failures reach the caller. The file opens on
+ * replacement never stalls the host's event loop. Reads are answered by a second thread with a
+ * connection of its own (`database_reader.ts`), so they do not wait while the first one writes: a
+ * read sees the whole catalog as last committed, never a part of a write, and every write asked
+ * before it, never one asked after it (see `_read`). Every operation is asynchronous; failures reach the caller. The file opens on
  * the first operation (a failed open is retried by the next one) and stays open for the life of
  * the process; `close` exists for tests and tools.
  *
@@ -124,6 +128,17 @@ export class AppDatabase {
   private readonly _credentials = new StreamCredentials();
   /** The same accounts as `_credentials`, for the database thread, which hides them in packed rows itself. */
   private readonly _accounts = new Map<string, SourceAccount>();
+  /** The thread that answers reads while this one's database thread writes (see `_read`). */
+  private _reader: ReaderThread | null = null;
+  /** The writes sent and not answered yet, each settling with its answer; reads asked meanwhile wait for them. */
+  private readonly _writes = new Set<Promise<void>>();
+  /** The reads asked and not answered yet, each settling with its answer; writes asked meanwhile wait for them. */
+  private readonly _reads = new Set<Promise<void>>();
+  /** Of `_reads`, those no longer waiting for writes: a commit waits for them (`_readsSent`). */
+  private readonly _sentReads = new Set<Promise<void>>();
+  /** The last write that waits for reads (`_afterReads`), and how many wait. */
+  private _readGate: Promise<unknown> = Promise.resolve();
+  private _waitingForReads = 0;
 
   constructor(options: AppDatabaseOptions = {}) {
     this._options = options;
@@ -147,6 +162,7 @@ export class AppDatabase {
     if (!opening) return;
     try {
       await opening;
+      await this._reader?.close();
       await this._send({ op: 'close' });
     } catch {
       // Closing a database that never opened leaves nothing to do.
@@ -159,7 +175,8 @@ export class AppDatabase {
   /** The statements and row batches run since the last call (only with `traceStatements`). */
   async takeTrace(): Promise<string[]> {
     await this.database;
-    return (await this._send({ op: 'takeTrace' })) as string[];
+    const written = (await this._send({ op: 'takeTrace' })) as string[];
+    return [...written, ...((await this._reader?.takeTrace()) ?? [])];
   }
 
   // ---- writes ---------------------------------------------------------------------------------
@@ -236,6 +253,7 @@ export class AppDatabase {
     const close = async (op: 'end' | 'abort'): Promise<void> => {
       if (closed) return;
       closed = true;
+      if (op === 'end') await this._readsSent();
       if (this._worker) this._post({ id, op });
       else this._pending.get(id)?.reject(new Error('The database thread stopped'));
       await answer;
@@ -707,7 +725,10 @@ export class AppDatabase {
     await this._protectPlainPasswords();
     const sources = (await this._send({ op: 'call', method: 'getAllSources', args: [] })) as Record<string, unknown>[];
     for (const row of sources) this._remember(MediaSource.fromMap(this._openPassword(row)));
-    const send = (op: string, sql: string, args: unknown[]) => this._send({ op: 'call', method: op, args: [sql, args] });
+    // The reader thread starts now, so the first read does not wait for it.
+    this._reader ??= new ReaderThread(this.path, this._options.traceStatements ?? false, rebuildError);
+    void this._reader.ready();
+    const send = (op: string, sql: string, args: unknown[]) => this._written(this._afterReads(() => this._send({ op: 'call', method: op, args: [sql, args] })));
     return {
       path: this.path,
       previousVersion,
@@ -727,6 +748,8 @@ export class AppDatabase {
   }
 
   private _stopWorker(): void {
+    void this._reader?.close();
+    this._reader = null;
     const worker = this._worker;
     this._worker = null;
     if (worker) void worker.terminate();
@@ -787,7 +810,69 @@ export class AppDatabase {
 
   private async _call(method: string, ...args: unknown[]): Promise<unknown> {
     await this.database;
-    return this._send({ op: 'call', method, args });
+    if (isReadOperation(method)) return this._read(method, args);
+    const answer = this._afterReads(() => this._send({ op: 'call', method, args }));
+    return UNSEEN_WRITES.has(method) ? answer : this._written(answer);
+  }
+
+  /**
+   * Sends a write (`post`) once the reads asked before it have been answered, so a read asked
+   * before a write never sees it, and after the writes that wait for reads before it, so writes keep
+   * their order; at once when nothing waits.
+   */
+  private async _afterReads<T>(post: () => T): Promise<Awaited<T>> {
+    if (this._reads.size === 0 && this._waitingForReads === 0) return await post();
+    this._waitingForReads++;
+    const reads = Promise.all([...this._reads]);
+    const gate = this._readGate.then(() => reads);
+    this._readGate = gate;
+    await gate;
+    this._waitingForReads--;
+    return await post();
+  }
+
+  /** Notes a write on its way, which reads asked before its answer wait for; answers the same. */
+  private _written<T>(answer: Promise<T>): Promise<T> {
+    const settled = answer.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._writes.add(settled);
+    void settled.then(() => this._writes.delete(settled));
+    return answer;
+  }
+
+  /**
+   * Runs a read on the reader thread, so it is answered while the database thread writes (a
+   * replacement open or committing): it sees the catalog as last committed. A read waits for
+   * the writes asked before it to be answered, so a caller always reads what it wrote, even
+   * without waiting for the write first. A catalog replacement is not such a write: until its
+   * commit is answered, reads see the catalog before it.
+   */
+  private async _read(method: string, args: unknown[]): Promise<unknown> {
+    let answered!: () => void;
+    const read = new Promise<void>((resolve) => (answered = resolve));
+    this._reads.add(read);
+    try {
+      if (this._writes.size > 0) await Promise.all([...this._writes]);
+      this._sentReads.add(read);
+      this._reader ??= new ReaderThread(this.path, this._options.traceStatements ?? false, rebuildError);
+      if (await this._reader.ready()) return await this._reader.call(method, args);
+      return await this._send({ op: 'call', method, args });
+    } finally {
+      this._reads.delete(read);
+      this._sentReads.delete(read);
+      answered();
+    }
+  }
+
+  /**
+   * Waits before a replacement commits for the reads on their way, which then see the catalog
+   * before it. Not for reads that still wait for a write, which may wait for this very commit
+   * (a write asked while the replacement is open waits for its commit on the database thread).
+   */
+  private async _readsSent(): Promise<void> {
+    if (this._sentReads.size > 0) await Promise.all([...this._sentReads]);
   }
 
   private async _rows<T>(method: string, fromMap: (row: Record<string, unknown>) => T, ...args: unknown[]): Promise<T[]> {
@@ -882,6 +967,7 @@ export class AppDatabase {
       finish = 'abort';
       localError = new SyncCancelledError();
     }
+    if (finish === 'end') await this._readsSent();
     if (this._worker) this._post({ id, op: finish });
     else this._pending.get(id)?.reject(new Error('The database thread stopped'));
     await done;

@@ -206,6 +206,11 @@ function insertSql(table: ReplaceTable, rows: number, merge: boolean): string {
 /** Options of a store; `verbose` sees every statement run (tests count them with it). */
 export interface CatalogStoreOptions {
   verbose?: (sql: string) => void;
+  /**
+   * Opens a file that a writing store has already created or upgraded, for reading only (the
+   * reader thread): nothing is created, upgraded or set, and a file of another version is refused.
+   */
+  readOnly?: boolean;
 }
 
 type Row = Record<string, unknown>;
@@ -252,6 +257,20 @@ export class CatalogStore {
    * transaction together with the new user version.
    */
   constructor(readonly path: string, options: CatalogStoreOptions = {}) {
+    if (options.readOnly) {
+      const verbose = options.verbose;
+      const db = new Database(path, { readonly: true, fileMustExist: true, ...(verbose ? { verbose: (m: unknown) => verbose(String(m)) } : {}) });
+      const version = Number(db.pragma('user_version', { simple: true }));
+      if (version !== SCHEMA_VERSION) {
+        db.close();
+        throw version > SCHEMA_VERSION ? new DatabaseTooNewError(path, version) : new Error(`The catalog database ${path} has schema version ${version}, not ${SCHEMA_VERSION}`);
+      }
+      registerSearchFunctions(db);
+      this.previousVersion = version;
+      this._db = db;
+      this._search = new SearchIndex(db);
+      return;
+    }
     // The catalog holds the user's accounts and habits: a file only the user may read.
     preparePrivateDatabaseFile(path);
     const verbose = options.verbose;
@@ -291,6 +310,22 @@ export class CatalogStore {
   close(): void {
     if (this._openTransaction) this._rollback();
     this._db.close();
+  }
+
+  /**
+   * Runs `read` in one read transaction, so that all of its statements see the file as one commit
+   * left it, whatever other connections commit meanwhile (for a connection that only reads).
+   */
+  inSnapshot<T>(read: () => T): T {
+    this._db.exec('BEGIN');
+    try {
+      // The first read fixes the snapshot; the data version, read first by the kept orders and
+      // counts (`_changes`), then belongs to it.
+      this._db.pragma('data_version', { simple: true });
+      return read();
+    } finally {
+      this._db.exec('COMMIT');
+    }
   }
 
   private _stmt(sql: string): Database.Statement {

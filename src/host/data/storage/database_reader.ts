@@ -1,0 +1,67 @@
+import { parentPort } from 'node:worker_threads';
+import { CatalogStore, DatabaseTooNewError } from './catalog_store.ts';
+import { isReadOperation } from './database_reads.ts';
+import type { WorkerReply } from './database_worker.ts';
+
+/**
+ * The reader thread: a connection of its own to the catalog database, opened for reading only,
+ * that answers the read operations of `AppDatabase` (`isReadOperation`) one at a time while the
+ * database thread writes. Each operation runs in one read transaction, so it sees the catalog as
+ * one commit left it (the old one while a replacement is open or committing, the new one once
+ * it has committed), never a part of a write.
+ */
+
+/** A message from `AppDatabase` to the reader thread. */
+export type ReaderRequest =
+  | { id: number; op: 'open'; path: string; trace: boolean }
+  | { id: number; op: 'call'; method: string; args: unknown[] }
+  | { id: number; op: 'close' | 'takeTrace' };
+
+const port = parentPort;
+if (!port) throw new Error('database_reader runs only as a worker thread');
+
+let store: CatalogStore | null = null;
+let trace: string[] | null = null;
+
+port.on('message', (m: ReaderRequest) => {
+  try {
+    switch (m.op) {
+      case 'open':
+        store?.close();
+        store = null;
+        trace = m.trace ? [] : null;
+        store = new CatalogStore(m.path, { readOnly: true, ...(trace ? { verbose: (sql: string) => trace?.push(sql) } : {}) });
+        reply({ id: m.id, ok: true, value: null });
+        return;
+      case 'call': {
+        if (!store) throw new Error('The catalog database is not open');
+        const target = store as unknown as Record<string, (...args: unknown[]) => unknown>;
+        const method = target[m.method];
+        if (!isReadOperation(m.method) || typeof method !== 'function') throw new Error(`Unknown read operation ${m.method}`);
+        const value = store.inSnapshot(() => method.apply(target, m.args));
+        reply({ id: m.id, ok: true, value: value ?? null });
+        return;
+      }
+      case 'takeTrace': {
+        const taken = trace ?? [];
+        if (trace) trace = [];
+        reply({ id: m.id, ok: true, value: taken });
+        return;
+      }
+      case 'close':
+        store?.close();
+        store = null;
+        reply({ id: m.id, ok: true, value: null });
+        return;
+    }
+  } catch (error) {
+    const e = error instanceof Error ? error : new Error(String(error));
+    const code = (e as { code?: unknown }).code;
+    const details = e instanceof DatabaseTooNewError ? { path: e.path, version: e.version } : {};
+    reply({ id: m.id, ok: false, error: { name: e.name, message: e.message, ...(typeof code === 'string' ? { code } : {}), ...details } });
+  }
+});
+
+function reply(message: WorkerReply): void {
+  port!.postMessage(message);
+}
