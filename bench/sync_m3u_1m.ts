@@ -61,8 +61,13 @@ async function one(entries: number): Promise<Result> {
     const listGaps = process.env.ORVIA_BENCH_GAPS === '1';
     let phase = '';
     let syncStart = 0;
+    let peak = { rss: 0, at: '' };
     const ticker = setInterval(() => {
       const t = performance.now();
+      if (listGaps) {
+        const rss = process.memoryUsage.rss();
+        if (rss > peak.rss) peak = { rss, at: `${(t - syncStart).toFixed(0)} ms (${phase})` };
+      }
       if (listGaps && t - last > 8) console.log(`gap ${(t - last).toFixed(1)} ms at ${(last - syncStart).toFixed(0)} ms (${phase})`);
       gap = Math.max(gap, t - last);
       last = t;
@@ -85,6 +90,7 @@ async function one(entries: number): Promise<Result> {
       throttle.stop();
     }
     const busy = performance.eventLoopUtilization(utilisation).utilization;
+    if (listGaps) console.log(`highest RSS ${(peak.rss / 2 ** 20).toFixed(0)} MiB at ${peak.at}`);
     clearInterval(ticker);
     delay.disable();
     return {

@@ -35,7 +35,10 @@ export interface BackgroundTaskOptions {
    * time limit `timeoutMs` runs from there; until then `inputTimeoutMs` bounds it.
    */
   ownInput?: { inputTimeoutMs: number };
-  /** Ports handed to the function (`TaskContext.ports`), in this order; moved to the worker. */
+  /**
+   * Ports handed to the function, in this order, moved to the worker: in its `TaskContext`, or
+   * for a task with `input`, as an array after its output callback.
+   */
   ports?: readonly MessagePort[];
   /**
    * Ends the worker once fired: the call then fails with the signal's reason when it is an

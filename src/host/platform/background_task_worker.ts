@@ -63,7 +63,9 @@ try {
   const fn = module[data.exportName];
   if (typeof fn !== 'function') throw new TypeError(`${data.exportName} is not a function of the task module`);
   const context: TaskContext = { emit, inputEnded: () => post({ type: 'inputEnd' }), ports: data.ports };
-  const args = data.streaming ? [...data.args, inputStream(), emit] : data.ownInput ? [...data.args, context] : data.args;
+  // A streaming task given ports receives them after its output callback.
+  const streamArgs = data.ports.length > 0 ? [inputStream(), emit, data.ports] : [inputStream(), emit];
+  const args = data.streaming ? [...data.args, ...streamArgs] : data.ownInput ? [...data.args, context] : data.args;
   const value: unknown = await (fn as (...a: unknown[]) => unknown)(...args);
   // The thread ends after this message, so the result's buffers are moved instead of copied.
   const buffers = ownBuffers(value);

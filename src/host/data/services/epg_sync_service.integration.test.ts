@@ -170,6 +170,50 @@ describe('EpgSyncService.sync with the real database', () => {
 });
 
 
+describe('EpgSyncService staging on the database thread', () => {
+  let dir: string;
+  let database: AppDatabase;
+  const ids = Array.from({ length: 200 }, (_, i) => `ch${i + 1}.fake`);
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvia-epg-stage-'));
+    database = new AppDatabase({ path: join(dir, 'orvia_player.db') });
+    await database.upsertSource(m3u(`${provider.url}/stage/guide.xml`));
+  });
+  afterAll(async () => {
+    await database.close();
+  });
+  const staged = async (): Promise<number> => {
+    const connection = await database.database;
+    const rows = await connection.all('SELECT count(*) AS n FROM temp.epg_stage').catch(() => [{ n: 0 }]);
+    return Number(rows[0]?.n);
+  };
+
+  it.each([
+    ['a guide cut off after many programmes were staged', 'cut'],
+    ['a cancel once programmes are staged', 'cancel'],
+  ])('keeps the stored guide and no staged programme for %s', async (_name, kind) => {
+    await database.replaceEpg('src', [new EpgProgram({ source_id: 'src', channel_id: 'ch1.fake', start_ms: NOW - 30 * H, stop_ms: NOW - 29 * H, title: 'Old' })]);
+    const text = guideText({ channels: 200, days: 3, startMs: defaultGuideStart(NOW) });
+    provider.setFault({ path: '/stage/guide.xml' }, { kind: 'body', body: kind === 'cut' ? text.slice(0, text.length >> 1) : text });
+    const stop = new AbortController();
+    let rowsSeen = 0;
+    const control = {
+      signal: stop.signal,
+      onProgress: (update: { rows?: number }) => {
+        rowsSeen = Math.max(rowsSeen, update.rows ?? 0);
+        if (kind === 'cancel' && rowsSeen > 0) stop.abort();
+      },
+    };
+    await expect(EpgSyncService.sync(m3u(`${provider.url}/stage/guide.xml`), database, { ...options, control })).rejects.toThrow(
+      kind === 'cut' ? /truncated/ : /cancelled/,
+    );
+    expect(rowsSeen).toBeGreaterThan(0);
+    const stored = [...(await database.getPrograms('src', ids, NOW - 48 * H, NOW + 72 * H)).values()].flat();
+    expect(stored.map((p) => p.title)).toEqual(['Old']);
+    expect(await staged()).toBe(0);
+  });
+});
+
 describe('EpgSyncService with several guides', () => {
   const withDiscovered = (epgUrl: string | null, discovered: string | null): MediaSource =>
     Object.assign(m3u(epgUrl), { discovered_epg_url: discovered });

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import type { EpgProgramFields } from '../../../common/models/epg_models.ts';
 import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
@@ -8,6 +9,7 @@ import { _parseXmltvTime, _timePattern, type GuideChannelInfo, type GuideParseRe
 import { GuideChannelIndex, type MatchableChannel } from './guide_matching.ts';
 import { XtreamApiService } from './xtream_api_service.ts';
 import { batchWritten, newBatchFlow } from '../../platform/batch_flow.ts';
+import type { StagedGuideResult } from './xmltv_stage_task.ts';
 
 /** The guide download's overall time limit, body included; each guide of a list has its own. */
 export const GUIDE_TIMEOUT_MS = 90_000;
@@ -25,6 +27,11 @@ export interface EpgStore {
   commitEpgStages(sourceId: string, stages: readonly string[]): Promise<number>;
   /** Forgets staged guides. */
   dropEpgStages(stages: readonly string[]): Promise<void>;
+  /**
+   * `AppDatabase.stageEpgBatches`: stages the programmes a guide worker sends over `port`
+   * straight on the database thread; used instead of `stageEpg` when given.
+   */
+  stageEpgBatches?(stage: string, port: MessagePort, flow: SharedArrayBuffer, onStored?: (rows: number) => void): Promise<number>;
   /** The live channels of a source as matching reads them (absent: channels are not matched). */
   getGuideMatchChannels?(sourceId: string): Promise<ReadonlyArray<MatchableChannel & { stream_id: string }>>;
   /** Stores each channel's matched guide channel id (null: its own `epg_channel_id` applies). */
@@ -78,6 +85,7 @@ export interface GuideSyncReport {
 }
 
 const parseModule = new URL('./xmltv_parse.ts', import.meta.url);
+const stageModule = new URL('./xmltv_stage_task.ts', import.meta.url);
 const WORKER_HEAP_MB = 128;
 /** Time limit of reading one guide in its worker; a real guide of a gigabyte takes well under a minute. */
 export const GUIDE_PARSE_TIMEOUT_MS = 5 * 60_000;
@@ -236,6 +244,15 @@ export class EpgSyncService {
       signal: options.control?.signal,
       ...DOWNLOAD_LIMITS.guide,
     });
+    const stageBatches = database.stageEpgBatches?.bind(database);
+    if (stageBatches) {
+      try {
+        if (response.status !== 200) return { url: guideUrl, kept: 0, channels: [], programmeChannels: new Set(), refusedStatus: response.status };
+        return await EpgSyncService._stageGuide(source, stageBatches, response.body, declaredLength(response.headers), guideUrl, stage, nowMs, options, progress);
+      } finally {
+        response.cancel();
+      }
+    }
     const programmeChannels = new Set<string>();
     // Batches are written one after the other; the worker waits while several are unwritten.
     const flow = newBatchFlow();
@@ -282,4 +299,69 @@ export class EpgSyncService {
     if (writeError !== null) throw writeError;
     return { url: guideUrl, kept: result.kept, channels: result.channels, programmeChannels };
   }
+
+  /**
+   * Reads one guide on a worker that sends its programmes straight to the database thread,
+   * staged under `stage` as they come, at the pace the database stages them; the host hears only
+   * how many were read and staged. A failed stage ends the worker; a failed read is raised once
+   * what the worker sent before has been staged, so that dropping the stage drops it all.
+   */
+  private static async _stageGuide(
+    source: MediaSource,
+    stageBatches: NonNullable<EpgStore['stageEpgBatches']>,
+    body: AsyncIterable<Uint8Array>,
+    length: number | null,
+    guideUrl: string,
+    stage: string,
+    nowMs: number,
+    options: EpgSyncOptions,
+    progress?: GuideProgress,
+  ): Promise<GuideOutcome> {
+    const report = options.control?.onProgress;
+    const flow = newBatchFlow();
+    const { port1: stagePort, port2: readPort } = new MessageChannel();
+    const stop = new AbortController();
+    let staged = 0;
+    const staging = stageBatches(stage, stagePort, flow, (rows) => {
+      if (progress && report) {
+        progress.rows += rows - staged;
+        report({ rows: progress.rows });
+      }
+      staged = rows;
+    });
+    let stageError: unknown = null;
+    const stopped = staging.catch((error: unknown) => {
+      stageError = error;
+      stop.abort(error);
+    });
+    let result: StagedGuideResult;
+    try {
+      result = await runBackgroundTask<StagedGuideResult>(stageModule, 'stageXmltvStream', [source.id, nowMs, { flow, maxInflatedBytes: DOWNLOAD_LIMITS.guide.maxBodyBytes }], {
+        input: progress ? progress.bytes.count(body, length) : body,
+        ports: [readPort],
+        signal: stop.signal,
+        // The worker holds a few batches of programmes and the reader's buffers at any time; a
+        // small heap makes it collect garbage early instead of growing with the guide.
+        resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+        timeoutMs: GUIDE_PARSE_TIMEOUT_MS,
+        timeoutMessage: 'Guide parse timeout',
+        onOutput: (value) => {
+          if (progress && report) {
+            progress.entries += value as number;
+            report({ entries: progress.entries });
+          }
+        },
+      });
+    } catch (error) {
+      // The worker has ended: its port closes once what it sent is staged.
+      await stopped;
+      throw stageError ?? error;
+    } finally {
+      readPort.close();
+    }
+    await stopped;
+    if (stageError !== null) throw stageError;
+    return { url: guideUrl, kept: result.kept, channels: result.channels, programmeChannels: new Set(result.programmeChannels) };
+  }
+
 }

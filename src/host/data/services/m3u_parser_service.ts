@@ -102,7 +102,17 @@ export class M3uParserService {
   static async parseFromSource(source: MediaSource, options: M3uParseOptions = {}): Promise<ParsedCatalogBundle> {
     const input = M3uParserService._input(source, options);
     if (input === null) return ParsedCatalogBundle.empty();
-    const result = await M3uParserService._parse(source, input, options, { stream: null, port: null, signal: cancelSignal(options.control?.signal) });
+    const stop = new AbortController();
+    const signal = options.control?.signal;
+    const cancel = (): void => stop.abort(new SyncCancelledError());
+    if (signal?.aborted) cancel();
+    else signal?.addEventListener('abort', cancel);
+    let result: PackedM3uResult;
+    try {
+      result = await M3uParserService._parse(source, input, options, { stream: null, port: null, signal: stop.signal });
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
     const bundle = lazyCatalogBundle(result.bundle);
     if (result.discoveredEpgUrl !== null) discoveredEpgUrls.set(bundle, result.discoveredEpgUrl);
     return bundle;
@@ -300,14 +310,6 @@ export class M3uParserService {
   static _upgradeM3uPlusIfNeeded(uri: URL): URL {
     return upgradeM3uPlus(uri);
   }
-}
-
-/** The signal that ends a worker: the sync's cancel, failing as a `SyncCancelledError`. */
-function cancelSignal(signal: AbortSignal | undefined): AbortSignal {
-  const stop = new AbortController();
-  if (signal?.aborted) stop.abort(new SyncCancelledError());
-  else signal?.addEventListener('abort', () => stop.abort(new SyncCancelledError()), { once: true });
-  return stop.signal;
 }
 
 /** An error of the worker as the class the callers know it by (they read `code` and `limitBytes`). */

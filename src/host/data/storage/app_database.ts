@@ -294,6 +294,27 @@ export class AppDatabase {
   }
 
   /**
+   * Hands the database thread the port on which a guide worker sends programmes to stage under
+   * `stage` (`{ values }` messages of `epg_programs` row values, then `{ done: true }`): it
+   * stages them as they come, in order with the other writes, counts each batch in `flow`
+   * (`batchWritten`) and tells `onStored` the programmes staged so far. Yields their number once
+   * the batches have ended, or the worker has; fails with the error of a batch that could not be
+   * staged (the batches after it are dropped).
+   */
+  async stageEpgBatches(stage: string, port: MessagePort, flow: SharedArrayBuffer, onStored?: (rows: number) => void): Promise<number> {
+    await this.database;
+    const id = this._nextId++;
+    const answer = this._expect(id, undefined, onStored);
+    try {
+      this._post({ id, op: 'stagePort', port, stage, flow }, [port]);
+    } catch (error) {
+      this._pending.delete(id);
+      throw error;
+    }
+    return (await answer) as number;
+  }
+
+  /**
    * Replaces the stored guide of a source with the staged guides in one transaction; per channel
    * the first stage that has programmes for it wins. Yields the number of programmes stored.
    */

@@ -21,6 +21,8 @@ export type WorkerRequest =
   | { id: number; op: 'packedRows'; table: PackedTable; records: PackedRecords; account: SourceAccount | null }
   | { id: number; op: 'batchPort'; port: MessagePort; flow: SharedArrayBuffer; account: SourceAccount | null }
   | { id: number; op: 'portBatch'; batch: PortBatch | null; intake: BatchIntake }
+  | { id: number; op: 'stagePort'; port: MessagePort; stage: string; flow: SharedArrayBuffer }
+  | { id: number; op: 'stageBatch'; values: unknown[] | null; intake: StageIntake }
   | { id: number; op: 'end' | 'abort' | 'close' | 'takeTrace' }
   | { id: number; op: 'call'; method: string; args: unknown[] };
 
@@ -67,6 +69,17 @@ let store: CatalogStore | null = null;
 let reader: CatalogStore | null = null;
 let trace: string[] | null = null;
 let owner: number | null = null;
+/** A port on which a guide worker sends the programmes of one staged guide, as row values. */
+interface StageIntake {
+  port: MessagePort;
+  stage: string;
+  flow: SharedArrayBuffer;
+  /** Programmes staged from the port so far. */
+  rows: number;
+  /** Whether the batches have ended (or failed): what still comes is dropped. */
+  ended: boolean;
+}
+
 /** The batch port of the open replacement, if it has one. */
 let intake: BatchIntake | null = null;
 const dead = new Set<number>();
@@ -195,6 +208,43 @@ function handle(m: WorkerRequest): void {
         }
         m.intake.rows += m.batch.channels.count + m.batch.movies.count + m.batch.episodes.count;
         reply({ id: m.id, stored: m.intake.rows });
+        return;
+      }
+      case 'stagePort': {
+        // The guide worker's batches join the queue as writes of this request, in the order
+        // sent; the end of the batches, or of the worker, answers it with the programmes staged.
+        const taking: StageIntake = { port: m.port, stage: m.stage, flow: m.flow, rows: 0, ended: false };
+        const take = (values: unknown[] | null): void => {
+          queue.push({ id: m.id, op: 'stageBatch', values, intake: taking });
+          pump();
+        };
+        m.port.on('message', (message: { values: unknown[] } | { done: true }) => take('values' in message ? message.values : null));
+        m.port.on('close', () => take(null));
+        return;
+      }
+      case 'stageBatch': {
+        const taking = m.intake;
+        if (taking.ended) {
+          if (m.values !== null) batchWritten(taking.flow);
+          return;
+        }
+        if (m.values === null) {
+          taking.ended = true;
+          taking.port.close();
+          reply({ id: m.id, ok: true, value: taking.rows });
+          return;
+        }
+        try {
+          openStore().stageEpgRows(taking.stage, m.values);
+        } catch (error) {
+          taking.ended = true;
+          taking.port.close();
+          throw error;
+        } finally {
+          batchWritten(taking.flow);
+        }
+        taking.rows += m.values.length / INSERT_COLUMNS.epg_programs.length;
+        reply({ id: m.id, stored: taking.rows });
         return;
       }
       case 'end':
