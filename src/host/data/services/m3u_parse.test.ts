@@ -163,11 +163,12 @@ function collect(text: string, origin: M3uOrigin = {}) {
     'src',
     text,
     {
-      channel: (stream_id, _category, name, stream_url, _logo, _epg, channel_number, extras) =>
-        entries.push({ kind: 'live', stream_id, name, stream_url, channel_number, ...extras }),
-      movie: (stream_id, _category, name, stream_url, _poster, _added, http_headers) => entries.push({ kind: 'movie', stream_id, name, stream_url, http_headers }),
-      episode: (_series, episode_id, _season, _episode, name, stream_url, _thumb, http_headers) =>
-        entries.push({ kind: 'series', stream_id: episode_id, name, stream_url, http_headers }),
+      channel: (entry, _category, name, stream_url, _logo, _epg, channel_number, extras) =>
+        entries.push({ kind: 'live', stream_id: `m3u_live_${entry}`, name, stream_url, channel_number, ...extras }),
+      movie: (entry, _category, name, stream_url, _poster, _added, http_headers) =>
+        entries.push({ kind: 'movie', stream_id: `m3u_vod_${entry}`, name, stream_url, http_headers }),
+      episode: (_series, entry, _season, _episode, name, stream_url, _thumb, http_headers) =>
+        entries.push({ kind: 'series', stream_id: `m3u_ep_${entry}`, name, stream_url, http_headers }),
     },
     origin,
   );

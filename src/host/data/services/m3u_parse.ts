@@ -556,15 +556,24 @@ export interface ChannelExtras extends CatchupFields {
 /**
  * Receives the entries of a parse in file order. The parse hands over field values instead of
  * records, so the worker can gather them by column for the trip to the host without building
- * records it would only take apart again. A channel's `extras` is one object filled anew for
+ * records it would only take apart again. An entry is named by its number in the file (see
+ * `LIVE_ID`), so no id text is made for a sink that writes it out. A channel's `extras` is one object filled anew for
  * every channel: a sink copies its fields (the header table and the alternates list in it are
  * the channel's own).
  */
 export interface M3uEntrySink {
-  channel(streamId: string, categoryId: string, name: string, streamUrl: string, logoUrl: string | null, epgChannelId: string | null, channelNumber: number, extras: ChannelExtras): void;
-  movie(streamId: string, categoryId: string, name: string, streamUrl: string, posterUrl: string | null, addedAt: number, httpHeaders: HttpHeaders | null): void;
-  episode(seriesId: string, episodeId: string, season: number, episode: number, title: string, streamUrl: string, thumbnailUrl: string | null, httpHeaders: HttpHeaders | null): void;
+  channel(entry: number, categoryId: string, name: string, streamUrl: string, logoUrl: string | null, epgChannelId: string | null, channelNumber: number, extras: ChannelExtras): void;
+  movie(entry: number, categoryId: string, name: string, streamUrl: string, posterUrl: string | null, addedAt: number, httpHeaders: HttpHeaders | null): void;
+  episode(seriesId: string, entry: number, season: number, episode: number, title: string, streamUrl: string, thumbnailUrl: string | null, httpHeaders: HttpHeaders | null): void;
 }
+
+/**
+ * The ids of a playlist's entries: each kind's prefix followed by the entry's number in the file
+ * (from 1), so they hold only as long as the playlist keeps its order.
+ */
+export const LIVE_ID = 'm3u_live_';
+export const MOVIE_ID = 'm3u_vod_';
+export const EPISODE_ID = 'm3u_ep_';
 
 /** Where a playlist came from, which decides the addresses its entries may have. */
 export interface M3uOrigin {
@@ -607,11 +616,11 @@ export function _parseM3uContent(sourceId: string, text: string, origin: M3uOrig
     sourceId,
     text,
     {
-      channel: (stream_id, category_id, name, stream_url, logo_url, epg_channel_id, channel_number, extras) =>
+      channel: (entry, category_id, name, stream_url, logo_url, epg_channel_id, channel_number, extras) =>
         channels.push(
           new ChannelItem({
             source_id: sourceId,
-            stream_id,
+            stream_id: LIVE_ID + entry,
             category_id,
             name,
             stream_url,
@@ -629,11 +638,11 @@ export function _parseM3uContent(sourceId: string, text: string, origin: M3uOrig
             catchup_correction: extras.catchup_correction,
           }),
         ),
-      movie: (stream_id, category_id, name, stream_url, poster_url, added_at, http_headers) =>
-        movies.push(new VodItem({ source_id: sourceId, stream_id, category_id, name, stream_url, poster_url, added_at, http_headers })),
-      episode: (series_id, episode_id, season_number, episode_number, title, stream_url, thumbnail_url, http_headers) =>
+      movie: (entry, category_id, name, stream_url, poster_url, added_at, http_headers) =>
+        movies.push(new VodItem({ source_id: sourceId, stream_id: MOVIE_ID + entry, category_id, name, stream_url, poster_url, added_at, http_headers })),
+      episode: (series_id, entry, season_number, episode_number, title, stream_url, thumbnail_url, http_headers) =>
         episodes.push(
-          new M3uEpisodeRecord({ source_id: sourceId, series_id, episode_id, season_number, episode_number, title, stream_url, thumbnail_url, http_headers }),
+          new M3uEpisodeRecord({ source_id: sourceId, series_id, episode_id: EPISODE_ID + entry, season_number, episode_number, title, stream_url, thumbnail_url, http_headers }),
         ),
     },
     origin,
@@ -643,7 +652,8 @@ export function _parseM3uContent(sourceId: string, text: string, origin: M3uOrig
 
 /** A live channel whose address lines may not all be read yet (one record, filled anew per channel). */
 interface OpenChannel {
-  streamId: string;
+  /** The entry's number in the file, from 1: its id is `LIVE_ID` followed by it. */
+  entry: number;
   categoryId: string;
   name: string;
   streamUrl: string;
@@ -741,7 +751,7 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
   // address: a further address line is one more address of that channel.
   let isOpen = false;
   const channel: OpenChannel = {
-    streamId: '',
+    entry: 0,
     categoryId: '',
     name: '',
     streamUrl: '',
@@ -755,7 +765,7 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
     if (!isOpen) return;
     isOpen = false;
     const c = channel;
-    sink.channel(c.streamId, c.categoryId, c.name, c.streamUrl, c.logoUrl, c.epgChannelId, c.channelNumber, c.extras);
+    sink.channel(c.entry, c.categoryId, c.name, c.streamUrl, c.logoUrl, c.epgChannelId, c.channelNumber, c.extras);
   };
   const clearPending = (): void => {
     pendingTvgId = undefined;
@@ -955,9 +965,9 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
       lastSeriesCategory = categoryId;
       const k = entry.episodes;
       entry.episodes = k + 1;
-      sink.episode(entry.series.series_id, `m3u_ep_${n}`, season, episode > 0 ? episode : k + 1, title, address, logo, headers);
+      sink.episode(entry.series.series_id, n, season, episode > 0 ? episode : k + 1, title, address, logo, headers);
     } else if (entryKind === 'movie') {
-      sink.movie(`m3u_vod_${n}`, categoryIdOf(movieIds, movieCategories, 'movie', group), title, address, logo, n, headers);
+      sink.movie(n, categoryIdOf(movieIds, movieCategories, 'movie', group), title, address, logo, n, headers);
     } else {
       const chno = attributes?.channelNumber;
       const catchup = catchupOf(attributes, header);
@@ -965,7 +975,7 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
       // open channel is handed over before the next one is built.
       const c = channel;
       const extras = c.extras;
-      c.streamId = `m3u_live_${n}`;
+      c.entry = n;
       c.categoryId = categoryIdOf(liveIds, liveCategories, 'live', group);
       c.name = title;
       c.streamUrl = address;
@@ -983,7 +993,7 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
       extras.catchup_correction = catchup.catchup_correction;
       // Only an entry described by #EXTINF takes further address lines as its alternates.
       if (attributes !== undefined) isOpen = true;
-      else sink.channel(c.streamId, c.categoryId, c.name, c.streamUrl, c.logoUrl, c.epgChannelId, c.channelNumber, extras);
+      else sink.channel(c.entry, c.categoryId, c.name, c.streamUrl, c.logoUrl, c.epgChannelId, c.channelNumber, extras);
     }
 
     count = n;
@@ -1303,9 +1313,9 @@ class GatheredColumns {
     const epThumbnail = ep.text('thumbnail_url');
     const epHeaders = ep.json('http_headers');
     this.sink = {
-      channel: (streamId, categoryId, name, streamUrl, logoUrl, epgChannelId, channelNumber, extras) => {
+      channel: (entry, categoryId, name, streamUrl, logoUrl, epgChannelId, channelNumber, extras) => {
         chSource.add(sourceId);
-        chStream.add(streamId);
+        chStream.addNumbered(LIVE_ID, entry);
         chCategory.add(categoryId);
         chName.add(name);
         chUrl.add(streamUrl);
@@ -1326,9 +1336,9 @@ class GatheredColumns {
         ch.endRow();
       },
       // A playlist gives movies no rating and no container extension.
-      movie: (streamId, categoryId, name, streamUrl, posterUrl, addedAt, httpHeaders) => {
+      movie: (entry, categoryId, name, streamUrl, posterUrl, addedAt, httpHeaders) => {
         mvSource.add(sourceId);
-        mvStream.add(streamId);
+        mvStream.addNumbered(MOVIE_ID, entry);
         mvCategory.add(categoryId);
         mvName.add(name);
         mvUrl.add(streamUrl);
@@ -1339,10 +1349,10 @@ class GatheredColumns {
         mvHeaders.add(httpHeaders === null ? null : jsonValue(httpHeaders));
         mv.endRow();
       },
-      episode: (seriesId, episodeId, season, episode, title, streamUrl, thumbnailUrl, httpHeaders) => {
+      episode: (seriesId, entry, season, episode, title, streamUrl, thumbnailUrl, httpHeaders) => {
         epSource.add(sourceId);
         epSeries.add(seriesId);
-        epId.add(episodeId);
+        epId.addNumbered(EPISODE_ID, entry);
         epSeason.add(season);
         epNumber.add(episode);
         epTitle.add(title);

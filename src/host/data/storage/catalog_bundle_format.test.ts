@@ -154,6 +154,29 @@ describe('RecordsWriter', () => {
     expect(roundTrip(told, rows).packed).toEqual(roundTrip(new RecordsWriter(FIELDS), rows).packed);
   });
 
+  it.each([
+    ['one number, which stays a constant', [7]],
+    ['digits across every power of ten', [0, 9, 10, 99, 100, 1009, 123456789, 4294967296, Number.MAX_SAFE_INTEGER]],
+    ['a repeated first number', [5, 5, 6]],
+    ['rows after a text that turned the column into values', ['A\u0000B', 3, 40]],
+    ['rows beside nulls and other texts', [null, 12, 'x', 13, null]],
+    ['numbers no digits can spell exactly', [1.5, -3, 2 ** 60, 8]],
+  ] as const)('writes numbered ids as the same texts added whole: %s', (_, rows) => {
+    const numbered = new RecordsWriter(FIELDS);
+    const whole = new RecordsWriter(FIELDS);
+    for (const row of rows) {
+      for (const writer of [numbered, whole]) {
+        if (typeof row === 'number' && writer === numbered) writer.text('name').addNumbered('m3u_live_', row);
+        else writer.text('name').add(typeof row === 'number' ? `m3u_live_${row}` : row);
+        writer.number('n').add(0);
+        writer.endRow();
+      }
+    }
+    const packed = numbered.take();
+    expect(packed).toEqual(whole.take());
+    expect(Array.from(columnValues(packed, 'name'))).toEqual(rows.map((row) => (typeof row === 'number' ? `m3u_live_${row}` : row)));
+  });
+
   it('starts each batch afresh, with buffers of its own, through many rows', () => {
     const writer = new RecordsWriter(FIELDS);
     const first = Array.from({ length: 3000 }, (_, i) => [i % 3 === 0 ? null : `r${i} ü`, i / 2] as const);

@@ -198,6 +198,9 @@ export class CatalogColumns {
   }
 }
 
+/** The buffer's Latin-1 writer without the checks of `write`'s encoding argument (Node's own). */
+type LatinWriter = Buffer & { latin1Write(text: string, offset: number): number };
+
 /** `String.prototype.isWellFormed` (Node 20; not in the ES2023 library types). */
 type WellFormedText = string & { isWellFormed(): boolean };
 
@@ -259,8 +262,15 @@ export class TextColumnWriter {
         nulls = this.nulls = grown;
       }
       nulls[row] = 1;
-    } else if (this.asciiTexts && n >= 24) {
-      this.at += this.bytes.write(value, this.at, 'latin1');
+    } else if (this.asciiTexts) {
+      // Known ASCII: long texts by the buffer's own writer, short ones by a plain copy.
+      if (n >= 24) this.at += (this.bytes as LatinWriter).latin1Write(value, this.at);
+      else {
+        const bytes = this.bytes;
+        let at = this.at;
+        for (let i = 0; i < n; i++) bytes[at++] = value.charCodeAt(i);
+        this.at = at;
+      }
     } else {
       // ASCII is copied here; the first other character hands the rest to `wide`.
       const bytes = this.bytes;
@@ -276,6 +286,34 @@ export class TextColumnWriter {
       }
       this.at = at;
     }
+  }
+
+  /**
+   * Adds the next row's value `prefix` followed by the decimal digits of `n` (a whole number from
+   * 0 up), written without making the text: the form of the entries' ids.
+   */
+  addNumbered(prefix: string, n: number): void {
+    if (this.constant || this.values !== null || n < 0 || !Number.isSafeInteger(n)) {
+      this.add(prefix + n);
+      return;
+    }
+    const row = this.rows++;
+    if (this.at + prefix.length + 17 > this.bytes.length) this.grow(this.at + prefix.length + 17);
+    const bytes = this.bytes;
+    let at = this.at;
+    if (row > 0) bytes[at++] = 0;
+    // The prefix is ASCII without the separator: the callers' constant ids.
+    for (let i = 0; i < prefix.length; i++) bytes[at++] = prefix.charCodeAt(i);
+    let digits = 1;
+    for (let rest = n; rest >= 10; rest = Math.floor(rest / 10)) digits++;
+    at += digits;
+    let rest = n;
+    for (let k = 1; k <= digits; k++) {
+      const next = Math.floor(rest / 10);
+      bytes[at - k] = 0x30 + (rest - 10 * next);
+      rest = next;
+    }
+    this.at = at;
   }
 
   /** The rest of a text from `from` on, encoded in full; a separator or a lone surrogate turns the column into values. */
