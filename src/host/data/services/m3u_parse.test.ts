@@ -10,6 +10,7 @@ import {
   parseM3uStream,
   PlaylistDecoder,
   scanAttributes,
+  scanExtinf,
   type M3uOrigin,
   type PackedM3uBatch,
   type PackedM3uResult,
@@ -567,6 +568,57 @@ describe('scanAttributes', () => {
         line += next(3) === 0 ? (words[next(words.length)] ?? '') : (alphabet[next(alphabet.length)] ?? '');
       }
       expect(scanAttributes(line), line).toEqual(reference(line));
+    }
+  });
+});
+
+describe('scanExtinf', () => {
+  /** The title's comma by its definition: the first comma after the duration outside a quote that only its own character closes. */
+  function titleComma(line: string): number {
+    let quote = 0;
+    for (let i = 8; i < line.length; i++) {
+      const c = line.charCodeAt(i);
+      if (quote !== 0) {
+        if (c === quote) quote = 0;
+      } else if (c === 0x22 || c === 0x27) quote = c;
+      else if (c === 0x2c) return i;
+    }
+    return -1;
+  }
+  const check = (line: string): void => {
+    const found = scanAttributes('#EXTINF:-1 group-title="left over" tvg-id="old"');
+    const comma = scanExtinf(line, found);
+    expect([comma, found], line).toEqual([titleComma(line), scanAttributes(line)]);
+  };
+
+  it.each([
+    '#EXTINF:-1 tvg-id="a.b" tvg-name="A B" tvg-logo="http://l/a.png?x=1,2" group-title="News, Local",A, B',
+    '#EXTINF:-1,Title group=Kids',
+    '#EXTINF:-1 tvg-id="a" ,T',
+    '#EXTINF:-1 tvg-id=\'a\' group-title="G",T',
+    '#EXTINF:-1 tvg-id = "a",T',
+    '#EXTINF:-1 tvg-id="a"group-title="G",T',
+    '#EXTINF:-1 tvg-id="unclosed,T',
+    '#EXTINF:-1 tvg-id="a" tvg-name="  padded  " logo="" group-title="G"',
+    '#EXTINF:-1\ttvg-id="a",T',
+    '#EXTINF:abc tvg-id="a",T',
+    '#EXTINF:-1 tvg-id="a",Bob\'s "Late" Show',
+    '#EXTINF:-1 tvg-id="a",x="y"',
+    '#EXTINF:-1 TVG-LOGO="http://l" Group-Title="Mixed",T',
+  ])('agrees with the general scans on %j', check);
+
+  it('agrees with the general scans on random lines near the common form', () => {
+    const pieces = [' ', ' ', ',', '=', '"', "'", '\t', 'tvg-id="a"', 'group-title="G, H"', 'tvg-logo="http://l/x?a=b"', 'tvg-name=""', 'x-y="1"', 'logo=bare', '-1', 'Title', 'é'];
+    let seed = 11;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 3000; round++) {
+      let line = next(4) === 0 ? '#EXTINF:' : '#EXTINF:-1';
+      const parts = next(10);
+      for (let k = 0; k < parts; k++) line += (next(2) === 0 ? ' ' : '') + (pieces[next(pieces.length)] ?? '');
+      check(line);
     }
   });
 });

@@ -126,6 +126,52 @@ export function scanAttributes(line: string, found: ExtinfAttributes = noAttribu
   return found;
 }
 
+/**
+ * The attributes of an #EXTINF line (as `scanAttributes` reads them, into `found`, cleared first)
+ * and the position of the comma before its title (as `firstUnquotedComma(line, 8)` finds it), in
+ * one walk along the line for the form nearly every playlist writes: a duration, then names each
+ * followed by "=" and a double-quoted value, spaces between them, then the comma and a
+ * title without "=". Any other line is read by the two general scans, which give the same for
+ * this form: each match of the pattern is one name and its quoted value, quotes pair as they
+ * open, and the title holds no match.
+ */
+export function scanExtinf(line: string, found: ExtinfAttributes): number {
+  resetAttributes(found);
+  const length = line.length;
+  let i = 8;
+  for (; i < length; i++) {
+    const c = line.charCodeAt(i);
+    if (c === 0x20 || c === 0x2c) break;
+    if ((c < 0x30 || c > 0x39) && c !== 0x2d && c !== 0x2e && c !== 0x2b) return generalExtinf(line, found);
+  }
+  for (;;) {
+    let c = 0;
+    while (i < length && (c = line.charCodeAt(i)) === 0x20) i++;
+    if (i >= length) return -1;
+    if (c === 0x2c) break;
+    const nameStart = i;
+    while (i < length && isNameChar(line.charCodeAt(i))) i++;
+    if (i === nameStart || line.charCodeAt(i) !== 0x3d || line.charCodeAt(i + 1) !== 0x22) return generalExtinf(line, found);
+    const nameEnd = i;
+    const valueStart = i + 2;
+    const close = line.indexOf('"', valueStart);
+    if (close < 0) return generalExtinf(line, found);
+    i = close + 1;
+    const honoured = honouredName(line, nameStart, nameEnd - nameStart);
+    if (honoured !== undefined && close > valueStart) {
+      const value = trimmedSlice(line, valueStart, close);
+      if (value !== '') found[honoured] = value;
+    }
+  }
+  return line.indexOf('=', i + 1) === -1 ? i : generalExtinf(line, found);
+}
+
+/** `scanExtinf` for any line: both general scans. */
+function generalExtinf(line: string, found: ExtinfAttributes): number {
+  scanAttributes(line, resetAttributes(found));
+  return firstUnquotedComma(line, 8);
+}
+
 /** The honoured attributes of one #EXTINF or #EXTM3U line; when a name repeats, the last value wins. */
 export interface ExtinfAttributes {
   group: string | undefined;
@@ -795,13 +841,13 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
         pendingLogo = undefined;
         pendingGroup = undefined;
         // One object serves every #EXTINF line: an entry reads it before the next line resets it.
-        const found = scanAttributes(line, resetAttributes(lineAttributes));
+        const found = lineAttributes;
+        // The title follows the comma that ends the duration and the attributes.
+        const comma = scanExtinf(line, found);
         pendingAttributes = found;
         if (found.group !== undefined) pendingGroup = found.group;
         if (found.logo !== undefined) pendingLogo = found.logo;
         if (found.tvgId !== undefined) pendingTvgId = found.tvgId;
-        // The title follows the comma that ends the duration and the attributes.
-        const comma = firstUnquotedComma(line, 8);
         const title = comma < 0 ? '' : trimmedSlice(line, comma + 1, line.length);
         pendingTitle = title === '' ? `Channel ${count + 1}` : title;
         return;
