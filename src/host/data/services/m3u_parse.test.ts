@@ -607,6 +607,15 @@ describe('scanExtinf', () => {
     '#EXTINF:-1 TVG-LOGO="http://l" Group-Title="Mixed",T',
   ])('agrees with the general scans on %j', check);
 
+  it('knows every honoured name in any letter case, and no name that only looks like one', () => {
+    const names = ['logo', 'group', 'radio', 'tvg-id', 'catchup', 'url-tvg', 'tvg-url', 'category', 'tvg-logo', 'tvg-name', 'tvg-chno', 'tvg-group', 'tvg-shift', 'timeshift', 'x-tvg-url', 'user-agent', 'group-title', 'catchup-type', 'catchup-days', 'catchup-source', 'channel-number', 'http-user-agent', 'catchup-correction'];
+    const lookalikes = ['tvg-nam', 'tvg-namex', 'tvg_name', 'xlogo', 'group-titlf', 'catchup-correctio', 'catchup-correctionx', 'http-user-agent-2', 'a'.repeat(30)];
+    for (const [k, name] of [...names, ...lookalikes].entries()) {
+      for (const spelled of [name, name.toUpperCase(), name.replace(/^./, (c) => c.toUpperCase())]) check(`#EXTINF:-1 ${spelled}="v${k}" tvg-id="x",T`);
+    }
+    check(`#EXTINF:-1 ${names.map((name, k) => `${name}="v${k}"`).join(' ')},T`);
+  });
+
   it('agrees with the general scans on random lines near the common form', () => {
     const pieces = [' ', ' ', ',', '=', '"', "'", '\t', 'tvg-id="a"', 'group-title="G, H"', 'tvg-logo="http://l/x?a=b"', 'tvg-name=""', 'x-y="1"', 'logo=bare', '-1', 'Title', 'é'];
     let seed = 11;

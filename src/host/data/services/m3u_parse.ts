@@ -117,10 +117,10 @@ export function scanAttributes(line: string, found: ExtinfAttributes = noAttribu
       valueEnd = e;
       pos = e;
     }
-    const honoured = honouredName(line, nameStart, nameEnd - nameStart);
-    if (honoured !== undefined) {
+    const field = honouredName(line, nameStart, nameEnd - nameStart);
+    if (field !== Field.None) {
       const value = trimmedSlice(line, valueStart, valueEnd);
-      if (value !== '') found[honoured] = value;
+      if (value !== '') setAttribute(found, field, value);
     }
   }
   return found;
@@ -149,18 +149,30 @@ export function scanExtinf(line: string, found: ExtinfAttributes): number {
     while (i < length && (c = line.charCodeAt(i)) === 0x20) i++;
     if (i >= length) return -1;
     if (c === 0x2c) break;
+    // The name is read as numbers of eight letters each, matched against the honoured names' numbers.
     const nameStart = i;
-    while (i < length && isNameChar(line.charCodeAt(i))) i++;
+    let key0 = 0;
+    let key1 = 0;
+    let key2 = 0;
+    for (; i < length; i++) {
+      const d = line.charCodeAt(i);
+      const code = d < 0x80 ? (NAME_CODES[d] as number) : 0;
+      if (code === 0) break;
+      const at = i - nameStart;
+      if (at < 8) key0 = key0 * 64 + code;
+      else if (at < 16) key1 = key1 * 64 + code;
+      else key2 = key2 * 64 + code;
+    }
     if (i === nameStart || line.charCodeAt(i) !== 0x3d || line.charCodeAt(i + 1) !== 0x22) return generalExtinf(line, found);
-    const nameEnd = i;
+    const nameLength = i - nameStart;
     const valueStart = i + 2;
     const close = line.indexOf('"', valueStart);
     if (close < 0) return generalExtinf(line, found);
     i = close + 1;
-    const honoured = honouredName(line, nameStart, nameEnd - nameStart);
-    if (honoured !== undefined && close > valueStart) {
+    const field = nameLength < HONOURED_KEYS.length ? honouredKey(nameLength, key0, key1, key2) : Field.None;
+    if (field !== Field.None && close > valueStart) {
       const value = trimmedSlice(line, valueStart, close);
-      if (value !== '') found[honoured] = value;
+      if (value !== '') setAttribute(found, field, value);
     }
   }
   return line.indexOf('=', i + 1) === -1 ? i : generalExtinf(line, found);
@@ -231,46 +243,160 @@ function resetAttributes(a: ExtinfAttributes): ExtinfAttributes {
   return a;
 }
 
+/** The honoured attributes, as numbers: a store through a name chosen at run time is slow. */
+const enum Field {
+  None,
+  GROUP,
+  LOGO,
+  TVG_ID,
+  TVG_NAME,
+  CHANNEL_NUMBER,
+  TVG_SHIFT,
+  RADIO,
+  CATCHUP,
+  CATCHUP_DAYS,
+  CATCHUP_SOURCE,
+  CATCHUP_CORRECTION,
+  TIMESHIFT,
+  USER_AGENT,
+  GUIDE_URL,
+}
+
+/** Sets the value of `field` in `found`. */
+function setAttribute(found: ExtinfAttributes, field: Field, value: string): void {
+  switch (field) {
+    case Field.GROUP:
+      found.group = value;
+      break;
+    case Field.LOGO:
+      found.logo = value;
+      break;
+    case Field.TVG_ID:
+      found.tvgId = value;
+      break;
+    case Field.TVG_NAME:
+      found.tvgName = value;
+      break;
+    case Field.CHANNEL_NUMBER:
+      found.channelNumber = value;
+      break;
+    case Field.TVG_SHIFT:
+      found.tvgShift = value;
+      break;
+    case Field.RADIO:
+      found.radio = value;
+      break;
+    case Field.CATCHUP:
+      found.catchup = value;
+      break;
+    case Field.CATCHUP_DAYS:
+      found.catchupDays = value;
+      break;
+    case Field.CATCHUP_SOURCE:
+      found.catchupSource = value;
+      break;
+    case Field.CATCHUP_CORRECTION:
+      found.catchupCorrection = value;
+      break;
+    case Field.TIMESHIFT:
+      found.timeshift = value;
+      break;
+    case Field.USER_AGENT:
+      found.userAgent = value;
+      break;
+    case Field.GUIDE_URL:
+      found.guideUrl = value;
+      break;
+    default:
+      break;
+  }
+}
+
+/**
+ * The number of each character of an attribute name, from 1 (0 for a character no name holds);
+ * letters of either case have the same. Eight of them make one exact number (48 bits).
+ */
+const NAME_CODES = new Uint8Array(0x80);
+for (let c = 0; c < 0x80; c++) {
+  if (c >= 0x61 && c <= 0x7a) NAME_CODES[c] = c - 0x61 + 1;
+  else if (c >= 0x41 && c <= 0x5a) NAME_CODES[c] = c - 0x41 + 1;
+  else if (c >= 0x30 && c <= 0x39) NAME_CODES[c] = c - 0x30 + 27;
+  else if (c === 0x2d) NAME_CODES[c] = 37;
+  else if (c === 0x5f) NAME_CODES[c] = 38;
+}
+
+/** The honoured names, in lower case, and the value each sets. */
+const HONOURED_NAMES: ReadonlyArray<readonly [string, Field]> = [
+  ['logo', Field.LOGO], ['group', Field.GROUP], ['radio', Field.RADIO], ['tvg-id', Field.TVG_ID], ['catchup', Field.CATCHUP],
+  ['url-tvg', Field.GUIDE_URL], ['tvg-url', Field.GUIDE_URL], ['category', Field.GROUP], ['tvg-logo', Field.LOGO],
+  ['tvg-name', Field.TVG_NAME], ['tvg-chno', Field.CHANNEL_NUMBER], ['tvg-group', Field.GROUP], ['tvg-shift', Field.TVG_SHIFT],
+  ['timeshift', Field.TIMESHIFT], ['x-tvg-url', Field.GUIDE_URL], ['user-agent', Field.USER_AGENT], ['group-title', Field.GROUP],
+  ['catchup-type', Field.CATCHUP], ['catchup-days', Field.CATCHUP_DAYS], ['catchup-source', Field.CATCHUP_SOURCE],
+  ['channel-number', Field.CHANNEL_NUMBER], ['http-user-agent', Field.USER_AGENT], ['catchup-correction', Field.CATCHUP_CORRECTION],
+];
+
+/** The honoured names by length, as their three numbers (see `NAME_CODES`) and their value, four slots a name. */
+const HONOURED_KEYS: Float64Array[] = [];
+for (const [name, field] of HONOURED_NAMES) {
+  const keys = [0, 0, 0];
+  for (let i = 0; i < name.length; i++) keys[i >> 3] = (keys[i >> 3] as number) * 64 + (NAME_CODES[name.charCodeAt(i)] as number);
+  while (HONOURED_KEYS.length <= name.length) HONOURED_KEYS.push(new Float64Array(0));
+  const before = HONOURED_KEYS[name.length] as Float64Array;
+  const grown = new Float64Array(before.length + 4);
+  grown.set(before);
+  grown.set([keys[0] as number, keys[1] as number, keys[2] as number, field], before.length);
+  HONOURED_KEYS[name.length] = grown;
+}
+
+/** The value a name of `length` characters whose numbers are `key0` to `key2` sets. */
+function honouredKey(length: number, key0: number, key1: number, key2: number): Field {
+  const keys = HONOURED_KEYS[length] as Float64Array;
+  for (let k = 0; k < keys.length; k += 4) {
+    if (keys[k] === key0 && keys[k + 1] === key1 && keys[k + 2] === key2) return keys[k + 3] as Field;
+  }
+  return Field.None;
+}
+
 /** Which value an attribute name sets, compared without letter case and without making a text of it. */
-function honouredName(line: string, start: number, length: number): AttributeField | undefined {
+function honouredName(line: string, start: number, length: number): Field {
   switch (length) {
     case 4:
-      return sameLetters(line, start, 'logo') ? 'logo' : undefined;
+      return sameLetters(line, start, 'logo') ? Field.LOGO : Field.None;
     case 5:
-      if (sameLetters(line, start, 'group')) return 'group';
-      return sameLetters(line, start, 'radio') ? 'radio' : undefined;
+      if (sameLetters(line, start, 'group')) return Field.GROUP;
+      return sameLetters(line, start, 'radio') ? Field.RADIO : Field.None;
     case 6:
-      return sameLetters(line, start, 'tvg-id') ? 'tvgId' : undefined;
+      return sameLetters(line, start, 'tvg-id') ? Field.TVG_ID : Field.None;
     case 7:
-      if (sameLetters(line, start, 'catchup')) return 'catchup';
-      if (sameLetters(line, start, 'url-tvg')) return 'guideUrl';
-      return sameLetters(line, start, 'tvg-url') ? 'guideUrl' : undefined;
+      if (sameLetters(line, start, 'catchup')) return Field.CATCHUP;
+      if (sameLetters(line, start, 'url-tvg')) return Field.GUIDE_URL;
+      return sameLetters(line, start, 'tvg-url') ? Field.GUIDE_URL : Field.None;
     case 8:
-      if (sameLetters(line, start, 'category')) return 'group';
-      if (sameLetters(line, start, 'tvg-logo')) return 'logo';
-      if (sameLetters(line, start, 'tvg-name')) return 'tvgName';
-      return sameLetters(line, start, 'tvg-chno') ? 'channelNumber' : undefined;
+      if (sameLetters(line, start, 'category')) return Field.GROUP;
+      if (sameLetters(line, start, 'tvg-logo')) return Field.LOGO;
+      if (sameLetters(line, start, 'tvg-name')) return Field.TVG_NAME;
+      return sameLetters(line, start, 'tvg-chno') ? Field.CHANNEL_NUMBER : Field.None;
     case 9:
-      if (sameLetters(line, start, 'tvg-group')) return 'group';
-      if (sameLetters(line, start, 'tvg-shift')) return 'tvgShift';
-      if (sameLetters(line, start, 'timeshift')) return 'timeshift';
-      return sameLetters(line, start, 'x-tvg-url') ? 'guideUrl' : undefined;
+      if (sameLetters(line, start, 'tvg-group')) return Field.GROUP;
+      if (sameLetters(line, start, 'tvg-shift')) return Field.TVG_SHIFT;
+      if (sameLetters(line, start, 'timeshift')) return Field.TIMESHIFT;
+      return sameLetters(line, start, 'x-tvg-url') ? Field.GUIDE_URL : Field.None;
     case 10:
-      return sameLetters(line, start, 'user-agent') ? 'userAgent' : undefined;
+      return sameLetters(line, start, 'user-agent') ? Field.USER_AGENT : Field.None;
     case 11:
-      return sameLetters(line, start, 'group-title') ? 'group' : undefined;
+      return sameLetters(line, start, 'group-title') ? Field.GROUP : Field.None;
     case 12:
-      if (sameLetters(line, start, 'catchup-type')) return 'catchup';
-      return sameLetters(line, start, 'catchup-days') ? 'catchupDays' : undefined;
+      if (sameLetters(line, start, 'catchup-type')) return Field.CATCHUP;
+      return sameLetters(line, start, 'catchup-days') ? Field.CATCHUP_DAYS : Field.None;
     case 14:
-      if (sameLetters(line, start, 'catchup-source')) return 'catchupSource';
-      return sameLetters(line, start, 'channel-number') ? 'channelNumber' : undefined;
+      if (sameLetters(line, start, 'catchup-source')) return Field.CATCHUP_SOURCE;
+      return sameLetters(line, start, 'channel-number') ? Field.CHANNEL_NUMBER : Field.None;
     case 15:
-      return sameLetters(line, start, 'http-user-agent') ? 'userAgent' : undefined;
+      return sameLetters(line, start, 'http-user-agent') ? Field.USER_AGENT : Field.None;
     case 18:
-      return sameLetters(line, start, 'catchup-correction') ? 'catchupCorrection' : undefined;
+      return sameLetters(line, start, 'catchup-correction') ? Field.CATCHUP_CORRECTION : Field.None;
     default:
-      return undefined;
+      return Field.None;
   }
 }
 
@@ -385,11 +511,13 @@ function lineKind(line: string): LineKind {
   return hasPathMark ? LineKind.Relative : LineKind.Text;
 }
 
-const NON_ASCII = /[^\0-\x7f]/;
 const SERIES_FOLDER = 1;
 const MOVIE_FOLDER = 2;
 const LIVE_FOLDER = 4;
 const VOD_FOLDER = 8;
+const VIDEO_FILE_PATTERN = /\.(mp4|mkv|avi|mov|wmv|flv|webm)(\?.*)?$/i;
+/** Letters outside ASCII. */
+const NON_ASCII = /[^\0-\x7f]/;
 
 /**
  * Which of the folders "/series/", "/movie/", "/live/" and "/vod/" an address holds, in any ASCII
@@ -730,6 +858,11 @@ export interface M3uParser {
   push(text: string): void;
   /** Reads the rest after the last piece and yields what the parse found besides its entries. */
   end(): M3uParseSummary;
+  /**
+   * Tells whether every piece so far is ASCII (a decoder's `ascii`): addresses then need no
+   * search for other letters. Once cleared it must not be set again.
+   */
+  asciiInput(ascii: boolean): void;
 }
 
 /**
@@ -738,7 +871,6 @@ export interface M3uParser {
  * line anywhere; the result is the same as for the whole text at once.
  */
 export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigin = {}): M3uParser {
-  const videoFilePattern = /\.(mp4|mkv|avi|mov|wmv|flv|webm)(\?.*)?$/i;
   // The spaces around the separator are one run with an optional separator inside, never two
   // runs that could share the same spaces (which is quadratic in their length).
   const episodePattern = /(?:^|[\s\-_.([])(?:S(\d{1,2})\s*(?:[-_.]\s*)?E(\d{1,3})|(\d{1,2})x(\d{1,3}))(?:$|[\s\-_.)\]:])/i;
@@ -755,6 +887,7 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
     }
   }
   const isLocalFile = origin.isLocalFile === true;
+  let asciiInput = false;
 
   const liveCategories: CategoryTable = new Map();
   const movieCategories: CategoryTable = new Map();
@@ -928,7 +1061,8 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
 
     const n = count + 1;
     const title = pendingTitle !== undefined && pendingTitle !== '' ? pendingTitle : `Stream ${n}`;
-    const group = pendingGroup?.trim() || 'General';
+    // Groups are trimmed as they are read, and empty ones are never taken.
+    const group = pendingGroup ?? 'General';
     const logo = pendingLogo !== undefined && (pendingLogo.startsWith('http://') || pendingLogo.startsWith('https://')) ? pendingLogo : null;
     const attributes = pendingAttributes;
     let headers: HttpHeaders | null = null;
@@ -938,9 +1072,9 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
 
     // Folders are found in any ASCII letter case without a lower-case copy of the address; an
     // address with other letters is lowered first, as their case rules may differ.
-    const lowerUrl = NON_ASCII.test(address) ? address.toLowerCase() : address;
+    const lowerUrl = !asciiInput && NON_ASCII.test(address) ? address.toLowerCase() : address;
     const folders = folderMarks(lowerUrl);
-    const isVideoFile = videoFilePattern.test(lowerUrl);
+    const isVideoFile = VIDEO_FILE_PATTERN.test(lowerUrl);
     let entryKind: CatalogKind;
     let marker: RegExpExecArray | null = null;
     let markerIsSezon = false;
@@ -1084,7 +1218,13 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
       isPlaylist: isPlaylist || count > 0,
     };
   };
-  return { push, end };
+  return {
+    push,
+    end,
+    asciiInput: (ascii) => {
+      asciiInput = ascii;
+    },
+  };
 }
 
 /** Why a text was not taken as a playlist; the service turns it into `PlaylistError`. */
@@ -1273,6 +1413,7 @@ export async function parseM3uStream(
   for await (const chunk of input) {
     const text = decoder.write(chunk);
     gathered.asciiTexts(decoder.ascii);
+    parser.asciiInput(decoder.ascii);
     parser.push(text);
     if (options !== null && gathered.size() >= options.batchEntries) {
       send();
@@ -1281,6 +1422,7 @@ export async function parseM3uStream(
   }
   const rest = decoder.end();
   gathered.asciiTexts(decoder.ascii);
+  parser.asciiInput(decoder.ascii);
   parser.push(rest);
   const summary = parser.end();
   const bundle = new ParsedCatalogBundle({ categories: summary.categories, series: summary.series });
