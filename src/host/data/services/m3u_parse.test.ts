@@ -591,7 +591,7 @@ describe('scanExtinf', () => {
     expect([comma, found], line).toEqual([titleComma(line), scanAttributes(line)]);
   };
 
-  it.each([
+  const lines = [
     '#EXTINF:-1 tvg-id="a.b" tvg-name="A B" tvg-logo="http://l/a.png?x=1,2" group-title="News, Local",A, B',
     '#EXTINF:-1,Title group=Kids',
     '#EXTINF:-1 tvg-id="a" ,T',
@@ -605,7 +605,21 @@ describe('scanExtinf', () => {
     '#EXTINF:-1 tvg-id="a",Bob\'s "Late" Show',
     '#EXTINF:-1 tvg-id="a",x="y"',
     '#EXTINF:-1 TVG-LOGO="http://l" Group-Title="Mixed",T',
-  ])('agrees with the general scans on %j', check);
+    '#EXTINF:-1 tvg-id="a" group-title="G"',
+    '#EXTINF:-1 tvg-id="a" group-title=',
+  ];
+  it.each(lines)('agrees with the general scans on %j', check);
+
+  it('reads each line alone inside a playlist, whatever the lines around it hold', async () => {
+    // The next line holds quotes, "=" and commas that a scan running past the line's end would take.
+    const text = lines.map((line, k) => `${line}\nhttp://h/live/${k}.ts?a="b",c=d\n`).join('');
+    const bytes = Buffer.from(text);
+    const read = (size: number) => parseM3uStream('s', false, {}, null, pieces(bytes, size), () => undefined);
+    const whole = await read(bytes.length);
+    expect(whole).toEqual(await read(1));
+    const channels = lazyCatalogBundle(whole.bundle).channels;
+    expect(channels.map((c) => c.epg_channel_id)).toEqual(lines.map((line) => scanAttributes(line).tvgId ?? null));
+  });
 
   it('knows every honoured name in any letter case, and no name that only looks like one', () => {
     const names = ['logo', 'group', 'radio', 'tvg-id', 'catchup', 'url-tvg', 'tvg-url', 'category', 'tvg-logo', 'tvg-name', 'tvg-chno', 'tvg-group', 'tvg-shift', 'timeshift', 'x-tvg-url', 'user-agent', 'group-title', 'catchup-type', 'catchup-days', 'catchup-source', 'channel-number', 'http-user-agent', 'catchup-correction'];
@@ -632,10 +646,11 @@ describe('scanExtinf', () => {
   });
 });
 
+async function* pieces(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.slice(at, at + size);
+}
+
 describe('parseM3uStream: a playlist read in pieces as it arrives', () => {
-  async function* pieces(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
-    for (let at = 0; at < bytes.length; at += size) yield bytes.slice(at, at + size);
-  }
   const whole = (bytes: Uint8Array, strict = false): Promise<PackedM3uResult> =>
     parseM3uStream('s', strict, { baseUrl: 'https://example.org/list.m3u' }, null, pieces(bytes, bytes.length + 1), () => undefined);
   const entriesOf = async (result: PackedM3uResult | PackedM3uBatch[]): Promise<unknown[]> => {

@@ -136,26 +136,33 @@ export function scanAttributes(line: string, found: ExtinfAttributes = noAttribu
  * open, and the title holds no match.
  */
 export function scanExtinf(line: string, found: ExtinfAttributes): number {
+  return scanExtinfIn(line, 0, line.length, found);
+}
+
+/**
+ * `scanExtinf` of the line from `start` to `end` of `text` (a piece of the playlist), without
+ * cutting it out first; the comma's position is counted in `text`.
+ */
+function scanExtinfIn(text: string, start: number, end: number, found: ExtinfAttributes): number {
   resetAttributes(found);
-  const length = line.length;
-  let i = 8;
-  for (; i < length; i++) {
-    const c = line.charCodeAt(i);
+  let i = start + 8;
+  for (; i < end; i++) {
+    const c = text.charCodeAt(i);
     if (c === 0x20 || c === 0x2c) break;
-    if ((c < 0x30 || c > 0x39) && c !== 0x2d && c !== 0x2e && c !== 0x2b) return generalExtinf(line, found);
+    if ((c < 0x30 || c > 0x39) && c !== 0x2d && c !== 0x2e && c !== 0x2b) return generalExtinf(text, start, end, found);
   }
   for (;;) {
     let c = 0;
-    while (i < length && (c = line.charCodeAt(i)) === 0x20) i++;
-    if (i >= length) return -1;
+    while (i < end && (c = text.charCodeAt(i)) === 0x20) i++;
+    if (i >= end) return -1;
     if (c === 0x2c) break;
     // The name is read as numbers of eight letters each, matched against the honoured names' numbers.
     const nameStart = i;
     let key0 = 0;
     let key1 = 0;
     let key2 = 0;
-    for (; i < length; i++) {
-      const d = line.charCodeAt(i);
+    for (; i < end; i++) {
+      const d = text.charCodeAt(i);
       const code = d < 0x80 ? (NAME_CODES[d] as number) : 0;
       if (code === 0) break;
       const at = i - nameStart;
@@ -163,25 +170,28 @@ export function scanExtinf(line: string, found: ExtinfAttributes): number {
       else if (at < 16) key1 = key1 * 64 + code;
       else key2 = key2 * 64 + code;
     }
-    if (i === nameStart || line.charCodeAt(i) !== 0x3d || line.charCodeAt(i + 1) !== 0x22) return generalExtinf(line, found);
+    if (i === nameStart || i + 1 >= end || text.charCodeAt(i) !== 0x3d || text.charCodeAt(i + 1) !== 0x22) return generalExtinf(text, start, end, found);
     const nameLength = i - nameStart;
     const valueStart = i + 2;
-    const close = line.indexOf('"', valueStart);
-    if (close < 0) return generalExtinf(line, found);
+    const close = text.indexOf('"', valueStart);
+    if (close < 0 || close >= end) return generalExtinf(text, start, end, found);
     i = close + 1;
     const field = nameLength < HONOURED_KEYS.length ? honouredKey(nameLength, key0, key1, key2) : Field.None;
     if (field !== Field.None && close > valueStart) {
-      const value = trimmedSlice(line, valueStart, close);
+      const value = trimmedSlice(text, valueStart, close);
       if (value !== '') setAttribute(found, field, value);
     }
   }
-  return line.indexOf('=', i + 1) === -1 ? i : generalExtinf(line, found);
+  for (let k = i + 1; k < end; k++) if (text.charCodeAt(k) === 0x3d) return generalExtinf(text, start, end, found);
+  return i;
 }
 
-/** `scanExtinf` for any line: both general scans. */
-function generalExtinf(line: string, found: ExtinfAttributes): number {
+/** `scanExtinfIn` for any line: both general scans over the line cut out. */
+function generalExtinf(text: string, start: number, end: number, found: ExtinfAttributes): number {
+  const line = start === 0 && end === text.length ? text : text.slice(start, end);
   scanAttributes(line, resetAttributes(found));
-  return firstUnquotedComma(line, 8);
+  const comma = firstUnquotedComma(line, 8);
+  return comma < 0 ? -1 : start + comma;
 }
 
 /** The honoured attributes of one #EXTINF or #EXTM3U line; when a name repeats, the last value wins. */
@@ -419,6 +429,11 @@ function trimmedSlice(line: string, start: number, end: number): string {
   const tail = line.charCodeAt(end - 1);
   const slice = line.slice(start, end);
   return head > 0x20 && head < 0x7f && tail > 0x20 && tail < 0x7f ? slice : slice.trim();
+}
+
+/** A visible ASCII character, never a space. */
+function isVisibleAscii(c: number): boolean {
+  return c > 0x20 && c < 0x7f;
 }
 
 /** `\w` or "-". */
@@ -955,6 +970,25 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
     pendingHeaders = null;
   };
 
+  /** The #EXTINF line from `start` to `end` of `text`, trimmed. */
+  const readExtinf = (text: string, start: number, end: number): void => {
+    flush();
+    isPlaylist = true;
+    pendingTvgId = undefined;
+    pendingLogo = undefined;
+    pendingGroup = undefined;
+    // One object serves every #EXTINF line: an entry reads it before the next line resets it.
+    const found = lineAttributes;
+    // The title follows the comma that ends the duration and the attributes.
+    const comma = scanExtinfIn(text, start, end, found);
+    pendingAttributes = found;
+    if (found.group !== undefined) pendingGroup = found.group;
+    if (found.logo !== undefined) pendingLogo = found.logo;
+    if (found.tvgId !== undefined) pendingTvgId = found.tvgId;
+    const title = comma < 0 ? '' : trimmedSlice(text, comma + 1, end);
+    pendingTitle = title === '' ? `Channel ${count + 1}` : title;
+  };
+
   /** One line of the playlist, without its line break. */
   const readLine = (rawLine: string): void => {
     if (rawLine === '') return;
@@ -968,21 +1002,7 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
 
     if (first === 0x23 /* # */) {
       if (line.startsWith('#EXTINF:')) {
-        flush();
-        isPlaylist = true;
-        pendingTvgId = undefined;
-        pendingLogo = undefined;
-        pendingGroup = undefined;
-        // One object serves every #EXTINF line: an entry reads it before the next line resets it.
-        const found = lineAttributes;
-        // The title follows the comma that ends the duration and the attributes.
-        const comma = scanExtinf(line, found);
-        pendingAttributes = found;
-        if (found.group !== undefined) pendingGroup = found.group;
-        if (found.logo !== undefined) pendingLogo = found.logo;
-        if (found.tvgId !== undefined) pendingTvgId = found.tvgId;
-        const title = comma < 0 ? '' : trimmedSlice(line, comma + 1, line.length);
-        pendingTitle = title === '' ? `Channel ${count + 1}` : title;
+        readExtinf(line, 0, line.length);
         return;
       }
       const upper = line.length >= 7 ? line.slice(0, 11).toUpperCase() : '';
@@ -1197,12 +1217,18 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
         carry = lineStart === 0 ? carry + text : carry + text.slice(lineStart);
         return;
       }
-      let rawLine = text.slice(lineStart, lineEnd);
+      const start = lineStart;
+      lineStart = text.charCodeAt(lineEnd) === 0x0d && text.charCodeAt(lineEnd + 1) === 0x0a ? lineEnd + 2 : lineEnd + 1;
+      // An #EXTINF line that needs no trimming is read where it stands in the piece.
+      if (carry === '' && lineEnd - start > 8 && text.startsWith('#EXTINF:', start) && isVisibleAscii(text.charCodeAt(lineEnd - 1))) {
+        readExtinf(text, start, lineEnd);
+        continue;
+      }
+      let rawLine = text.slice(start, lineEnd);
       if (carry !== '') {
         rawLine = carry + rawLine;
         carry = '';
       }
-      lineStart = text.charCodeAt(lineEnd) === 0x0d && text.charCodeAt(lineEnd + 1) === 0x0a ? lineEnd + 2 : lineEnd + 1;
       readLine(rawLine);
     }
   };
