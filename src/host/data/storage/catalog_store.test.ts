@@ -485,6 +485,53 @@ describe('deep pages', () => {
   });
 });
 
+describe('name search pages', () => {
+  // Names with case, accents, Turkish and Arabic letters, separators, wildcard characters and a
+  // character outside the Basic Multilingual Plane; most names share words, a few are rare.
+  const NAMES = [
+    'News Sport HD', 'The World (2001)', 'İstanbul Haber', 'Café Müller', 'CAFE MULLER 4K', 'الجزيرة أخبار', '100% Wolf', 'a_b test',
+    'Kids 1999 show', 'Straße der Nacht', 'Film 🎬 Night', 'ÇOK GÜZEL', 'x-files', 'Ocean\'s Eleven', 'news of the world',
+  ];
+  const seededStore = (statements?: string[]) => {
+    const store = openStore(statements);
+    const movies = Array.from({ length: 3000 }, (_, i) =>
+      movie(String(i), { name: i % 10 === 0 ? `${NAMES[(i / 10) % NAMES.length]} ${i}` : `Common words part${i % 7}`, category_id: `c${i % 9}`, added_at: i % 5, rating: String(i % 3) }),
+    );
+    replace(store, ALL, { vod_items: movies, series_items: movies.map((m) => series(String(m.stream_id), { name: m.name, category_id: m.category_id })) });
+    return store;
+  };
+  const base: CatalogQuery = {
+    table: 'vod_items', idColumn: 'stream_id', kind: 'movie', sourceId: S, categoryId: null, excludedCategoryIds: [],
+    favoritesOnly: false, search: null, order: 't.added_at DESC, t.name ASC', limit: 120, offset: 0,
+  };
+  const SEARCHES = [
+    'news', 'NEWS sport', 'world (2001)', 'orld (200', 'istanbul', 'İstanbul', 'café', 'cafe', 'MÜLLER', 'جزيرة', '100%', '%wolf', 'a_b',
+    'kids 19', '1999', 'straße', 'strasse', 'film 🎬', 'çok', 'x-fi', "ocean's", 'part1', 'words part2', 'common%part3', 'zzz', 'the wor', 'ld (2',
+  ];
+
+  it.each<[string, Partial<CatalogQuery>]>([
+    ['movies by newest', {}],
+    ['movies by rating, two categories hidden', { order: "CAST(COALESCE(t.rating, '0') AS REAL) DESC, t.name ASC", excludedCategoryIds: ['c1', 'c4'] }],
+    ['series A-Z', { table: 'series_items', idColumn: 'series_id', kind: 'series', order: 'LOWER(t.name) ASC' }],
+  ])('%s: every search gives exactly the rows of the whole list filtered by name', (_name, change) => {
+    const statements: string[] = [];
+    const store = seededStore(statements);
+    let byIndex = 0;
+    for (const search of SEARCHES) {
+      for (const offset of [0, 120]) {
+        const q = { ...base, ...change, search, offset };
+        const { sql, args } = buildCatalogQuery(q);
+        statements.length = 0;
+        const rows = store.queryCatalogRows(q);
+        if (statements.some((st) => st.includes(' MATCH '))) byIndex++;
+        expect(rows, `${search} at ${offset}`).toEqual(store.all(sql, args));
+      }
+    }
+    // Most searches were narrowed by the index.
+    expect(byIndex).toBeGreaterThan(SEARCHES.length);
+  });
+});
+
 describe('hidden categories', () => {
   // Every row tied with others on its sort keys (ten numbers, ratings and names), spread over 60
   // categories: c0 to c2 hold three quarters of them, the others 25 each, so that an order that

@@ -14,7 +14,7 @@ import {
 import { preparePrivateDatabaseFile } from '../../platform/paths.ts';
 import { PASSWORD_MARK } from './stream_credentials.ts';
 import { pickNowNext, type ProgrammeTimes } from './now_next.ts';
-import { SearchIndex, registerSearchFunctions, type SearchExclusions, type SearchRows } from './search_index.ts';
+import { SearchIndex, likeWords, registerSearchFunctions, type SearchExclusions, type SearchRows } from './search_index.ts';
 
 export { DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable };
 
@@ -60,6 +60,8 @@ const KEPT_ORDERS = 4;
 const INCLUDED_ROWS = 4096;
 /** Only a list that shows at most one in this many of its categories is counted for that. */
 const INCLUDED_SHARE = 8;
+/** A name search whose index finds at most this many names reads them by id (`_searchedItems`). */
+const SEARCHED_ITEMS = 2000;
 
 /**
  * What comes after each sort order in the order of its index (see `PAGE_INDEXES`): a page read
@@ -87,6 +89,11 @@ export interface CatalogQuery {
    * favourites): the rows are read by category and sorted, in the same order as along the index.
    */
   includedCategoryIds?: readonly string[];
+  /**
+   * The only items that may match (ids of `idColumn`), of a name search of a list of all
+   * categories: the rows are read by id and sorted, in the same order as along the index.
+   */
+  itemIds?: readonly string[];
   favoritesOnly: boolean;
   search: string | null;
   order: string;
@@ -101,8 +108,8 @@ export interface CatalogQuery {
  * fragments of the callers are.
  */
 export function buildCatalogQuery(q: CatalogQuery): { sql: string; args: unknown[] } {
-  const included = !q.favoritesOnly && q.includedCategoryIds !== undefined ? q.includedCategoryIds : null;
-  if (included !== null) return includedCategoriesQuery(q, included);
+  if (!q.favoritesOnly && q.itemIds !== undefined) return listedQuery(q, q.idColumn, q.itemIds);
+  if (!q.favoritesOnly && q.includedCategoryIds !== undefined) return listedQuery(q, 'category_id', q.includedCategoryIds);
   let sql = `SELECT t.* FROM ${q.table} t `;
   const args: unknown[] = [];
   if (q.favoritesOnly) {
@@ -130,17 +137,22 @@ export function buildCatalogQuery(q: CatalogQuery): { sql: string; args: unknown
 }
 
 /**
- * A page of a list of all categories that shows only `included`: the rows of each category along
- * the category index (the list of ids first, as CROSS JOIN fixes), sorted by the order completed
- * by its index's remaining columns (`INDEX_TIE_BREAK`).
+ * A page of a list of all categories read by the values of one column (its shown categories, or
+ * the only items that may match a search): the rows of each value along an index that starts with
+ * the column (the list first, as CROSS JOIN fixes), filtered as `buildCatalogQuery` does and
+ * sorted by the order completed by its index's remaining columns (`INDEX_TIE_BREAK`).
  */
-function includedCategoriesQuery(q: CatalogQuery, included: readonly string[]): { sql: string; args: unknown[] } {
-  let sql = `SELECT t.* FROM json_each(?) k CROSS JOIN ${q.table} t ON t.source_id = ? AND t.category_id = k.value `;
-  const args: unknown[] = [JSON.stringify(included), q.sourceId];
+function listedQuery(q: CatalogQuery, column: 'category_id' | 'stream_id' | 'series_id', values: readonly string[]): { sql: string; args: unknown[] } {
+  let sql = `SELECT t.* FROM json_each(?) k CROSS JOIN ${q.table} t ON t.source_id = ? AND t.${column} = k.value WHERE 1 `;
+  const args: unknown[] = [JSON.stringify(values), q.sourceId];
   const search = q.search?.trim() ?? '';
   if (search !== '') {
-    sql += 'WHERE t.name LIKE ? ';
+    sql += 'AND t.name LIKE ? ';
     args.push(`%${search}%`);
+  }
+  if (q.excludedCategoryIds.length > 0) {
+    sql += `AND t.category_id NOT IN ${EXCLUDED_IDS} `;
+    args.push(JSON.stringify(q.excludedCategoryIds));
   }
   const tieBreak = INDEX_TIE_BREAK[q.order];
   sql += `ORDER BY ${q.order}${tieBreak === undefined ? ', t.rowid' : `, ${tieBreak}`} LIMIT ? OFFSET ?`;
@@ -933,6 +945,12 @@ export class CatalogStore {
   queryCatalogRows(asked: CatalogQuery): Row[] {
     const query = this._narrowed(asked);
     if (query === null) return [];
+    const searched = this._searchedItems(query);
+    if (searched !== null) {
+      if (searched.length === 0) return [];
+      const { sql, args } = buildCatalogQuery({ ...query, itemIds: searched });
+      return this._all(sql, args);
+    }
     if (query.offset < DEEP_PAGE_OFFSET || query.favoritesOnly || (query.categoryId !== null && query.categoryId !== '')) {
       const { sql, args } = buildCatalogQuery(query);
       return this._all(sql, args);
@@ -982,6 +1000,22 @@ export class CatalogStore {
     const sql =
       `SELECT COUNT(*) FROM (SELECT 1 FROM json_each(?) k CROSS JOIN ${table} t ON t.source_id = ? AND t.category_id = k.value LIMIT ?)`;
     return Number(this._stmt(sql).pluck().get(JSON.stringify(categories), sourceId, INCLUDED_ROWS + 1));
+  }
+
+  /**
+   * Of a name search of a list of all categories, the only items whose names may match, from the
+   * search index (see `likeWords`), when there are few: reading them by id costs less than
+   * passing over every row of the list's order for the few that match. Null when the index does
+   * not narrow the search enough (or the query is of one category, favourites, or kept
+   * categories, which are few rows already).
+   */
+  private _searchedItems(query: CatalogQuery): string[] | null {
+    const search = query.search?.trim() ?? '';
+    if (search === '' || query.favoritesOnly || (query.categoryId !== null && query.categoryId !== '') || query.includedCategoryIds !== undefined) return null;
+    const words = likeWords(search);
+    if (words === null) return null;
+    const kind = query.table === 'live_channels' ? 'live' : query.table === 'vod_items' ? 'movie' : 'series';
+    return this._search.itemsContaining(query.sourceId, kind, words, SEARCHED_ITEMS);
   }
 
   /** The categories the source's rows of a table use, kept while no row changes. */

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { foldJoined, foldedWords } from '../../../common/search/search_fold.ts';
+import { foldJoined, foldText, foldedWords } from '../../../common/search/search_fold.ts';
 
 /**
  * The search index of the catalog database: the names of every source's live channels, movies
@@ -190,6 +190,21 @@ export function matchExpressions(words: readonly string[]): [string, string, str
     words.map((w) => phrase(MARK + w)).join(' AND '),
     words.map((w) => phrase(w.length >= 3 ? w : MARK + w)).join(' AND '),
   ];
+}
+
+/**
+ * The folded words of three letters or more that every name matching `LIKE '%text%'` holds inside
+ * its words (parts between the wildcards, split where folding separates words); null when there is
+ * none or the text has characters outside the Basic Multilingual Plane, which fold as a whole.
+ * Folding goes letter by letter, and `LIKE` ignores only ASCII case, which folding ignores too.
+ */
+export function likeWords(text: string): string[] | null {
+  if (/[\ud800-\udfff]/.test(text)) return null;
+  const words = new Set<string>();
+  for (const part of text.split(/[%_]/)) {
+    for (const word of foldText(part).split(' ')) if ([...word].length >= 3) words.add(word);
+  }
+  return words.size === 0 ? null : [...words];
 }
 
 /** The index's statements on one connection; see the top of this file. */
@@ -423,6 +438,24 @@ export class SearchIndex {
       for (const kind of ['live', 'movie', 'series'] as const) this.indexCatalogSection(sourceId, kind);
       this.indexGuide(sourceId);
     }
+  }
+
+  /**
+   * The item ids of a catalog section of a source whose indexed names hold each of `words`
+   * (folded, three letters or more: see `likeWords`) inside a word, each id once; null when more
+   * than `cap` names do.
+   */
+  itemsContaining(sourceId: string, kindName: CatalogKindName, words: readonly string[], cap: number): string[] | null {
+    const ordinal = this._ordinalOf(sourceId);
+    if (ordinal === null) return [];
+    const fts = ftsOf(kindName);
+    const [lo, hi] = rangeOf(ordinal, CATALOG[kindName].kind);
+    const ids = this._stmt(
+      `SELECT d.item_id FROM ${fts} f JOIN search_docs d ON d.id = f.rowid WHERE ${fts} MATCH ? AND f.rowid BETWEEN ? AND ? LIMIT ?`,
+    )
+      .pluck()
+      .all(words.map(phrase).join(' AND '), lo, hi, cap + 1) as string[];
+    return ids.length > cap ? null : [...new Set(ids)];
   }
 
   /**
