@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { EpgProgram } from '../src/common/models/epg_models.ts';
 import { playbackRequestOf } from '../src/common/protocol/player_protocol.ts';
-import { VIDEO_FRAME_HEADER_BYTES } from '../src/common/protocol/video_frame.ts';
+import { bytesPerPixel, readVideoFrameSize, VIDEO_FRAME_HEADER_BYTES } from '../src/common/protocol/video_frame.ts';
 import { ArchiveSession, type ArchiveData } from '../src/host/playback/archive_playback.ts';
 import { liveBufferProperties } from '../src/host/playback/live_buffer.ts';
 import { createMpvEngine } from '../src/host/playback/mpv_engine.ts';
@@ -66,11 +66,13 @@ const archiveData: ArchiveData = {
 function frameLog() {
   const frames: Array<{ at: number; rgb: [number, number, number] }> = [];
   const sink = (frame: Uint8Array, onWritten: () => void) => {
-    const view = new DataView(frame.buffer, frame.byteOffset);
-    const w = view.getUint16(4, true);
-    const h = view.getUint16(6, true);
-    const i = VIDEO_FRAME_HEADER_BYTES + (Math.floor(h / 2) * w + Math.floor(w / 2)) * 4;
-    frames.push({ at: performance.now(), rgb: [frame[i]!, frame[i + 1]!, frame[i + 2]!] });
+    const size = readVideoFrameSize(new DataView(frame.buffer, frame.byteOffset));
+    if (size) {
+      const { width: w, height: h, format } = size;
+      const i = VIDEO_FRAME_HEADER_BYTES + (Math.floor(h / 2) * w + Math.floor(w / 2)) * bytesPerPixel(format);
+      const rgb: [number, number, number] = format === 'bgr' ? [frame[i + 2]!, frame[i + 1]!, frame[i]!] : [frame[i]!, frame[i + 1]!, frame[i + 2]!];
+      frames.push({ at: performance.now(), rgb });
+    }
     onWritten();
     return true;
   };

@@ -2,16 +2,18 @@
  * Full-rate pictures against their limit, in the same run: 1920 × 1080 at 50 frames per second
  * and 3840 × 2160 at 25 (shown in a 1920 × 1080 window, as a 4K stream on a 1080p television).
  * For each, alternating fresh processes: the limit (ffmpeg decoding the same live clip and
- * converting every picture to RGBA, as fast as it can; its CPU time over the clip's length is the
- * share of a core that decode and conversion alone need at real time), then the real path
+ * converting every picture to three-byte BGR, the layout the host sends, as fast as it can; its
+ * CPU time over the clip's length is the share of a core that decode and conversion alone need
+ * at real time; the same with RGBA is printed beside it), then the real path
  * (`bench/playback_frames.ts`: libmpv in the host, the frames through the page's frame stream
  * to a canvas in headless Chromium), then the same stream received by the page but not drawn
  * (what the frames cost Chromium on their way in, before any drawing: the floor of the page's
- * share), then both again with every frame over the socket instead (the way before the frame
- * stream, as the baseline of Chromium's share). Printed: medians and spreads of frames drawn per
- * second against the rate, of the host's CPU against the limit (goal within 1.3×), of Chromium's
- * CPU against that floor and against the socket's, and the host's threads, with the load
- * average, since the machine is shared.
+ * share), then the stream with four-byte RGBA frames (the layout before), then RGBA frames over
+ * the socket, drawn and received only (the way before the frame stream, as the baseline of
+ * Chromium's share). Printed: medians and spreads of frames drawn per second against the rate,
+ * of the host's CPU against the limit (goal within 1.3×), of Chromium's CPU against that floor
+ * and against the socket's (goal at most half), and the host's threads, with the load average,
+ * since the machine is shared.
  *
  * Run: node --import tsx bench/playback_full_rate.ts   (BENCH_ROUNDS=3 by default;
  * BENCH_SIZES=1920x1080@50 for one size only)
@@ -67,8 +69,8 @@ async function decodeLimitPercent(file: string, filter: string): Promise<number>
   return (100 * (childTicks / 100)) / LIVE_LOOP_SECONDS;
 }
 
-/** One run of the real path in a fresh process. */
-function playbackRun(size: Required<MediaSize>, draw = true, stream = true): Promise<PathFigures> {
+/** One run of the real path in a fresh process; `format` is the pixels' layout on the way. */
+function playbackRun(size: Required<MediaSize>, draw = true, stream = true, format: 'bgr' | 'rgba' = 'bgr'): Promise<PathFigures> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bench/playback_frames.ts'], {
       cwd: `${import.meta.dirname}/..`,
@@ -79,6 +81,7 @@ function playbackRun(size: Required<MediaSize>, draw = true, stream = true): Pro
         BENCH_STREAM: stream ? '1' : '0',
         BENCH_VIDEO: `${size.width}x${size.height}@${size.rate}`,
         BENCH_WINDOW: `${WINDOW.width}x${WINDOW.height}`,
+        ORVIA_FRAME_FORMAT: format,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -99,21 +102,27 @@ console.log(`load average at start ${loadavg().map((l) => l.toFixed(1)).join(' /
 for (const size of CONFIGS) {
   const label = `${size.width}x${size.height}@${size.rate}`;
   const media = await ensureFakeMedia(size);
-  const filter = size.width > WINDOW.width || size.height > WINDOW.height ? `scale=${WINDOW.width}:${WINDOW.height}:flags=bilinear,format=rgba` : 'format=rgba';
+  const scale = size.width > WINDOW.width || size.height > WINDOW.height ? `scale=${WINDOW.width}:${WINDOW.height}:flags=bilinear,` : '';
+  const filter = `${scale}format=bgr24`;
+  const rgbaFilter = `${scale}format=rgba`;
   const limits: number[] = [];
+  const rgbaLimits: number[] = [];
   const runs: PathFigures[] = [];
   const floors: PathFigures[] = [];
+  const rgbaRuns: PathFigures[] = [];
   const socketRuns: PathFigures[] = [];
   const socketFloors: PathFigures[] = [];
   const loads: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     loads.push(loadavg()[0]!);
     limits.push(await decodeLimitPercent(media.liveTs, filter));
+    rgbaLimits.push(await decodeLimitPercent(media.liveTs, rgbaFilter));
     try {
       runs.push(await playbackRun(size));
       floors.push(await playbackRun(size, false));
-      socketRuns.push(await playbackRun(size, true, false));
-      socketFloors.push(await playbackRun(size, false, false));
+      rgbaRuns.push(await playbackRun(size, true, true, 'rgba'));
+      socketRuns.push(await playbackRun(size, true, false, 'rgba'));
+      socketFloors.push(await playbackRun(size, false, false, 'rgba'));
     } catch (error) {
       console.log(`  ${label} round ${round + 1}: ${(error as Error).message.split('\n')[0]}`);
     }
@@ -124,18 +133,23 @@ for (const size of CONFIGS) {
   const host = runs.map((r) => r.hostCpuPercent);
   const chromium = runs.map((r) => r.chromiumCpuPercent);
   console.log(`${label} in a 1920x1080 window, ${runs.length} alternating rounds, load average ${spread([...loads, ...runs.map((r) => r.loadAverage)])}`);
-  console.log(`  limit, ffmpeg decode + ${filter}: ${spread(limits)} % of a core`);
+  console.log(`  limit, ffmpeg decode + ${filter}: ${spread(limits)} % of a core (+ ${rgbaFilter}: ${spread(rgbaLimits)} %)`);
   console.log(`  frames drawn per second: ${spread(drawn)} of ${size.rate} (ratio ${(median(drawn) / size.rate).toFixed(3)}, goal 1.000); received ${spread(runs.map((r) => r.receivedPerSecond))}`);
-  console.log(`  host CPU: ${spread(host)} % of a core = ${(median(host) / limit).toFixed(2)}× the limit (goal ≤ 1.30×); kernel ${spread(runs.map((r) => r.hostKernelPercent))} %`);
+  console.log(`  host CPU: ${spread(host)} % of a core = ${(median(host) / limit).toFixed(2)}× the limit (goal ≤ 1.30×; ${(median(host) / median(rgbaLimits)).toFixed(2)}× the RGBA limit); kernel ${spread(runs.map((r) => r.hostKernelPercent))} %`);
   const floor = floors.map((r) => r.chromiumCpuPercent);
   console.log(`  Chromium CPU: ${spread(chromium)} % of a core = ${(median(chromium) / limit).toFixed(2)}× the decode limit`);
   if (floors.length > 0) {
     console.log(`    receiving the frames alone (not drawn): ${spread(floor)} % (${spread(floors.map((r) => r.receivedPerSecond))} frames/s) = ${(median(chromium) / median(floor)).toFixed(2)}× that floor`);
   }
+  if (rgbaRuns.length > 0) {
+    const rgbaHost = rgbaRuns.map((r) => r.hostCpuPercent);
+    const rgbaChromium = rgbaRuns.map((r) => r.chromiumCpuPercent);
+    console.log(`  four-byte RGBA frames through the stream instead: host ${spread(rgbaHost)} %, kernel ${spread(rgbaRuns.map((r) => r.hostKernelPercent))} %, Chromium ${spread(rgbaChromium)} % (${spread(rgbaRuns.map((r) => r.drawnPerSecond))} drawn/s); BGR against it: host ${(median(host) / median(rgbaHost)).toFixed(2)}×, Chromium ${(median(chromium) / median(rgbaChromium)).toFixed(2)}×`);
+  }
   if (socketRuns.length > 0 && socketFloors.length > 0) {
     const socket = socketRuns.map((r) => r.chromiumCpuPercent);
     const socketFloor = socketFloors.map((r) => r.chromiumCpuPercent);
-    console.log(`  every frame over the socket instead: Chromium ${spread(socket)} % drawing (${spread(socketRuns.map((r) => r.drawnPerSecond))} drawn/s), ${spread(socketFloor)} % receiving alone`);
+    console.log(`  every RGBA frame over the socket instead (the way before): Chromium ${spread(socket)} % drawing (${spread(socketRuns.map((r) => r.drawnPerSecond))} drawn/s), ${spread(socketFloor)} % receiving alone`);
     console.log(`    frame stream against socket: drawing ${(median(chromium) / median(socket)).toFixed(2)}× (goal ≤ 0.50×), receiving ${(median(floor) / median(socketFloor)).toFixed(2)}×; host ${(median(host) / median(socketRuns.map((r) => r.hostCpuPercent))).toFixed(2)}×`);
   }
   console.log(`  frames at ${[...new Set(runs.map((r) => r.frameSize))].join(', ')}; host threads (the run of median host CPU): ${[...runs].sort((a, b) => a.hostCpuPercent - b.hostCpuPercent)[Math.floor((runs.length - 1) / 2)]!.hostThreads.map((t) => `${t.name} ${t.percent.toFixed(1)} %`).join(', ')}`);

@@ -62,10 +62,10 @@ describe('MpvEngine with libmpv', () => {
     expect(requests.every((r) => r.userAgent === agent)).toBe(true);
     expect(frames.length).toBeGreaterThan(10);
     const frame = readVideoFrame(frames.at(-1)!.slice().buffer)!;
-    // 320 × 180 is never scaled up; the picture is opaque test colour, not black.
-    expect([frame.width, frame.height]).toEqual([320, 180]);
-    expect(frame.pixels[3]).toBe(255);
-    expect(frame.pixels.some((v, i) => i % 4 !== 3 && v > 40)).toBe(true);
+    // 320 × 180 is never scaled up; three bytes a pixel, blue first; the picture is test colour,
+    // not black.
+    expect([frame.width, frame.height, frame.format, frame.pixels.length]).toEqual([320, 180, 'bgr', 320 * 180 * 3]);
+    expect(frame.pixels.some((v) => v > 40)).toBe(true);
     expect([engine.videoWidth, engine.videoHeight]).toEqual([320, 180]);
   });
 
@@ -159,7 +159,7 @@ describe('MpvEngine with libmpv', () => {
       let count = 0;
       for (let y = 600; y < 710; y++) {
         for (let x = 440; x < 840; x++) {
-          const i = (y * frame.width + x) * 4;
+          const i = (y * frame.width + x) * 3;
           if (frame.pixels[i]! > 220 && frame.pixels[i + 1]! > 220 && frame.pixels[i + 2]! > 220) count++;
         }
       }

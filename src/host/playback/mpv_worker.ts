@@ -19,7 +19,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import koffi from 'koffi';
-import { videoFrameBytes, VIDEO_FRAME_HEADER_BYTES, writeVideoFrameHeader } from '../../common/protocol/video_frame.ts';
+import { bytesPerPixel, videoFrameBytes, VIDEO_FRAME_HEADER_BYTES, writeVideoFrameHeader, type VideoPixelFormat } from '../../common/protocol/video_frame.ts';
 import type { PlayerTrackSelection } from '../../common/protocol/player_protocol.ts';
 import { hasKnownCause, pickErrorText, type EngineLogLine } from './engine_error_text.ts';
 import { isOpenableUrl } from './openable_url.ts';
@@ -42,6 +42,14 @@ const POSITION_INTERVAL_MS = 250;
 // Frame buffers per ring: one the socket is writing, one on its way through the host loop, and
 // one spare so that a write that ends just after the next render does not cost that frame.
 const FRAME_SLOTS = 3;
+// The pixels' layout on the way to the page: three bytes a pixel, a quarter fewer than RGBA to
+// carry through the socket on both sides, widened in the page. Blue first, because libmpv's
+// converter has a fast path for that order also when it scales (measured at 2160p → 1080p:
+// red first costs 1.5× RGBA's conversion time, blue first the same as RGBA).
+// `ORVIA_FRAME_FORMAT=rgba` keeps four bytes a pixel (the benchmarks measure the two side by side).
+const FRAME_FORMAT: VideoPixelFormat = process.env.ORVIA_FRAME_FORMAT === 'rgba' ? 'rgba' : 'bgr';
+// libmpv's name of that layout.
+const RENDER_FORMAT = FRAME_FORMAT === 'bgr' ? 'bgr24' : 'rgba';
 
 // Options that make libmpv an embedded engine: no config files, scripts, key bindings, on-screen
 // controller or terminal; `ytdl=no` because an external downloader would retry every failed
@@ -405,10 +413,10 @@ class Instance {
     const target = this.target;
     if (target && target.width === width && target.height === height) return;
     if (target) this.releaseTarget();
-    const stride = width * 4;
+    const stride = width * bytesPerPixel(FRAME_FORMAT);
     const buffer = this.lib.allocAligned(64, stride * height);
     if (buffer === null) return;
-    const owned: Pointer[] = [this.nativeInts('int', [width, height]), this.nativeText('rgba'), this.nativeInts('size_t', [stride]), this.nativeInts('int', [0])];
+    const owned: Pointer[] = [this.nativeInts('int', [width, height]), this.nativeText(RENDER_FORMAT), this.nativeInts('size_t', [stride]), this.nativeInts('int', [0])];
     this.target = {
       width,
       height,
@@ -460,7 +468,7 @@ class Instance {
     // A picture that cannot go out now (the last one is still on its way) is rendered into the
     // spare target, only to keep libmpv's clock; one that can is rendered straight into a free
     // slot of the ring, so the bytes libmpv writes are the bytes the socket sends.
-    const index = size === null || this.frameInFlight ? -1 : this.freeSlot(videoFrameBytes(target.width, target.height));
+    const index = size === null || this.frameInFlight ? -1 : this.freeSlot(videoFrameBytes(target.width, target.height, FRAME_FORMAT));
     if (index < 0) {
       this.lib.renderContextRender(render, target.params);
       return;
@@ -472,7 +480,7 @@ class Instance {
     // The header writer only goes through a DataView, which reads shared memory alike.
     writeVideoFrameHeader(
       slot.memory as unknown as ArrayBuffer,
-      { width: target.width, height: target.height, seq: ++this.frameSeq, openSerial: this.frameSerial, renderedAtMs },
+      { width: target.width, height: target.height, seq: ++this.frameSeq, openSerial: this.frameSerial, renderedAtMs, format: FRAME_FORMAT },
       slot.offset,
     );
     slot.isFree = false;

@@ -99,6 +99,41 @@ describe('FramePainter', () => {
   });
 });
 
+describe('FramePainter with three-byte frames', () => {
+  it('draws each one widened to opaque RGBA, also the held frame drawn again after a resize', () => {
+    const drawn: number[][] = [];
+    // Each write into the canvas: the first two pixels it got, as red, green, blue, alpha.
+    vi.stubGlobal(
+      'ImageData',
+      class {
+        constructor(pixels: Uint8ClampedArray, width: number, height: number) {
+          expect(pixels.length).toBe(width * height * 4);
+          drawn.push([...pixels.subarray(0, 8)]);
+        }
+      },
+    );
+    const bgrFrame = (seq: number, first: number[], second: number[]) => {
+      const buffer = new ArrayBuffer(videoFrameBytes(32, 2, 'bgr'));
+      writeVideoFrameHeader(buffer, { width: 32, height: 2, seq, openSerial: 1, renderedAtMs: 0, format: 'bgr' });
+      new Uint8Array(buffer, 24, 6).set([...first, ...second]);
+      return buffer;
+    };
+    const ops: Op[] = [];
+    const painter = new FramePainter(recordingCanvas(32, 2, ops));
+    painter.push(bgrFrame(1, [10, 20, 30], [1, 2, 3]));
+    refresh();
+    painter.push(bgrFrame(2, [40, 50, 60], [4, 5, 6]));
+    refresh();
+    painter.resize(64, 4);
+    expect(drawn).toEqual([
+      [30, 20, 10, 255, 3, 2, 1, 255],
+      [60, 50, 40, 255, 6, 5, 4, 255],
+      [60, 50, 40, 255, 6, 5, 4, 255],
+    ]);
+    painter.close();
+  });
+});
+
 describe('FramePainter with reused buffers', () => {
   it('gives each buffer back once it no longer reads it: skipped, replaced by a newer frame, malformed, or at close', () => {
     const painter = new FramePainter(recordingCanvas(640, 360, []));

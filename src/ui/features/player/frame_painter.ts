@@ -1,5 +1,6 @@
 import { readVideoFrame, type VideoFrame } from '../../../common/protocol/video_frame.ts';
 import { pictureRect, type AspectMode, type Rect } from './aspect_mode.ts';
+import { BgrWidener } from './bgr_widener.ts';
 
 /** Counters of the video view, for the benchmark and for tests. */
 export interface FrameStats {
@@ -78,6 +79,8 @@ export class FramePainter {
   private _raf = 0;
   private _mode: AspectMode = 'fit';
   private _closed = false;
+  // Widens BGR frames to the RGBA a canvas takes, into memory reused from frame to frame.
+  private _widener: BgrWidener | null = null;
   /** Called after each draw with the frame drawn (the page hides its spinner on the first). */
   onDrawn: ((frame: VideoFrame) => void) | null = null;
 
@@ -179,7 +182,7 @@ export class FramePainter {
   private _paint(frame: VideoFrame): boolean {
     const view = { width: this._canvas.width, height: this._canvas.height };
     const rect = pictureRect(this._mode, frame, view);
-    const image = new ImageData(frame.pixels, frame.width, frame.height);
+    const image = new ImageData(this._rgbaOf(frame), frame.width, frame.height);
     const direct = directRect(rect, frame, view);
     if (direct) {
       const last = this._direct;
@@ -194,6 +197,13 @@ export class FramePainter {
     this._fillBlack();
     this._context.drawImage(staging.canvas, 0, 0, frame.width, frame.height, rect.x, rect.y, rect.width, rect.height);
     return false;
+  }
+
+  /** The frame's pixels as RGBA: its own when they are, else widened into the painter's buffer. */
+  private _rgbaOf(frame: VideoFrame): Uint8ClampedArray<ArrayBuffer> {
+    if (frame.format === 'rgba') return frame.pixels;
+    this._widener ??= new BgrWidener();
+    return this._widener.widen(frame.pixels, frame.width * frame.height);
   }
 
   private _stagingOf(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { readVideoFrame, videoFrameBytes, writeVideoFrameHeader } from '../../../common/protocol/video_frame.ts';
+import { readVideoFrame, videoFrameBytes, writeVideoFrameHeader, type VideoPixelFormat } from '../../../common/protocol/video_frame.ts';
 import { FrameBufferPool, readFrames, type ByobReader } from './frame_stream_reader.ts';
 
-function frameMessage(width: number, height: number, seq: number): Uint8Array {
-  const buffer = new ArrayBuffer(videoFrameBytes(width, height));
-  writeVideoFrameHeader(buffer, { width, height, seq, openSerial: 1, renderedAtMs: 1000 + seq });
+function frameMessage(width: number, height: number, seq: number, format: VideoPixelFormat = 'rgba'): Uint8Array {
+  const buffer = new ArrayBuffer(videoFrameBytes(width, height, format));
+  writeVideoFrameHeader(buffer, { width, height, seq, openSerial: 1, renderedAtMs: 1000 + seq, format });
   const bytes = new Uint8Array(buffer);
   for (let i = 24; i < bytes.length; i++) bytes[i] = (i * 7 + seq) & 0xff;
   return bytes;
@@ -45,7 +45,8 @@ describe('readFrames', () => {
   const a = frameMessage(16, 2, 1);
   const b = frameMessage(16, 2, 2);
   const c = frameMessage(16, 2, 3);
-  const small = frameMessage(8, 2, 4);
+  // Three bytes a pixel: its length follows from its header's magic.
+  const small = frameMessage(8, 2, 4, 'bgr');
 
   it.each([
     ['in pieces smaller than a header and across frame bounds', [7, 30, 1, 200, 5]],
@@ -59,7 +60,7 @@ describe('readFrames', () => {
       release();
     });
     expect(got).toEqual([a, b, small, c]);
-    expect(readVideoFrame(got[2]!.buffer as ArrayBuffer)).toMatchObject({ width: 8, height: 2, seq: 4 });
+    expect(readVideoFrame(got[2]!.buffer as ArrayBuffer)).toMatchObject({ width: 8, height: 2, seq: 4, format: 'bgr' });
   });
 
   it('reads into the buffers it gets back instead of new ones, and makes new ones only while they are held', async () => {

@@ -1,4 +1,4 @@
-import { VIDEO_FRAME_HEADER_BYTES, VIDEO_FRAME_MAGIC, videoFrameBytes } from '../../../common/protocol/video_frame.ts';
+import { readVideoFrameSize, VIDEO_FRAME_HEADER_BYTES, videoFrameBytes } from '../../../common/protocol/video_frame.ts';
 
 /**
  * Buffers of one frame size, handed out and taken back, so that a steady stream of frames reads
@@ -67,14 +67,12 @@ export async function readFrames(reader: ByobReader, pool: FrameBufferPool, onFr
   for (;;) {
     header = await readFully(reader, header, 0);
     if (!header) return;
-    const view = new DataView(header);
-    const width = view.getUint16(4, true);
-    const height = view.getUint16(6, true);
-    if (view.getUint32(0, true) !== VIDEO_FRAME_MAGIC || width === 0 || height === 0) {
+    const size = readVideoFrameSize(new DataView(header));
+    if (size === null) {
       await reader.cancel().catch(() => undefined);
       return;
     }
-    const taken = pool.take(videoFrameBytes(width, height));
+    const taken = pool.take(videoFrameBytes(size.width, size.height, size.format));
     new Uint8Array(taken, 0, VIDEO_FRAME_HEADER_BYTES).set(new Uint8Array(header));
     const frame = await readFully(reader, taken, VIDEO_FRAME_HEADER_BYTES);
     if (!frame) return;
