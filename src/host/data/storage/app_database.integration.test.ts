@@ -431,6 +431,36 @@ describe('guide lookups', () => {
     expect(pair.next?.start_ms ?? null).toBe(nextStart);
   });
 
+  it('getNowNext gives what the whole 12 hours give, for gaps, overlaps and long programmes', async () => {
+    const db = openDb();
+    const now = T(20, 30);
+    const H = 3_600_000;
+    // Per channel: programmes as [start, stop] in hours from now.
+    const channels: Record<string, Array<[number, number]>> = {
+      plain: [[-1, 0.5], [0.5, 1.5], [1.5, 2]],
+      'gap of six hours': [[-1, 0.25], [6.25, 7]],
+      'nothing on, next in nine hours': [[-5, -1], [9, 10]],
+      'on for five hours': [[-0.5, 4.5], [4.5, 6]],
+      overlapping: [[-2, 1], [-1, 0.5], [0.5, 2], [1, 3]],
+      'next beyond twelve hours': [[-1, 1], [13, 14]],
+      'only far ahead': [[12.5, 13]],
+      'ended before now': [[-3, -0.5]],
+    };
+    const programs = Object.entries(channels).flatMap(([id, list]) => list.map(([a, b]) => program(id, now + a * H, now + b * H)));
+    await db.replaceEpg(S, programs);
+    const ids = Object.keys(channels);
+    for (const at of [now, now + 0.75 * H, now + 3.9 * H, now + 4.6 * H]) {
+      const expected = new Map<string, unknown>();
+      for (const [id, list] of await db.getPrograms(S, ids, at, at + 12 * H)) expected.set(id, pickNowNext(list, at));
+      expect(await db.getNowNext(S, ids, at)).toEqual(expected);
+      // With a shift of the programmes by two hours, as a channel's tvg-shift gives.
+      const shifted = new Map<string, unknown>();
+      const shifts = Object.fromEntries(ids.map((id) => [id, 2]));
+      for (const [id, list] of await db.getPrograms(S, ids, at, at + 12 * H, shifts)) shifted.set(id, pickNowNext(list, at));
+      expect(await db.getNowNext(S, ids, at, shifts)).toEqual(shifted);
+    }
+  });
+
   it('getNowNext reads 12 hours ahead, 400 ids per statement, and nothing for no ids', async () => {
     const db = openDb({ trace: true });
     const now = T(20, 30);
@@ -442,7 +472,9 @@ describe('guide lookups', () => {
     const ids = ['a', 'b', 'far', ...Array.from({ length: 398 }, (_, i) => `x${i}`)];
     await db.takeTrace();
     const result = await db.getNowNext(S, ids, now);
-    expect((await db.takeTrace()).filter((s) => s.includes('FROM epg_programs'))).toHaveLength(2);
+    // The first hours for all 401, then the rest of the window for the 399 with no next programme in them.
+    const reads = (await db.takeTrace()).filter((s) => s.includes('FROM epg_programs'));
+    expect(reads.map((sql) => /channel_id IN \(([^)]*)\)/.exec(sql)?.[1]?.split(',').length)).toEqual([400, 1, 399]);
     expect([...result.keys()].sort()).toEqual(['a', 'b']);
     expect(result.get('a')?.next?.start_ms).toBe(T(21, 5));
     expect(result.get('b')).toMatchObject({ now: null, next: { start_ms: T(21) } });

@@ -35,6 +35,9 @@ export interface ReplaceFlags {
 /** Rows bound in one insert statement of a replacement. */
 const ROWS_PER_STATEMENT = 32;
 
+/** How far ahead now/next reads first (see `getNowNextRows`). */
+const NOW_NEXT_FIRST_MS = 4 * 3_600_000;
+
 /** The largest number of guide channel ids bound in one statement. */
 export const GUIDE_ID_CHUNK = 400;
 
@@ -1134,19 +1137,31 @@ export class CatalogStore {
   /**
    * The programme on the air at `nowMs` and the next one (`pickNowNext`) of each guide channel
    * that has any in the `windowMs` after it, as [now, next] rows: only the two rows a screen shows
-   * leave this thread, not every programme of the window.
+   * leave this thread, not every programme of the window. The first hours are read first, and the
+   * rest of the window only for the channels that have no next programme in them: the programmes
+   * starting in the first hours come first in start order, so what they give is what the whole
+   * window gives.
    */
   getNowNextRows(sourceId: string, channelIds: readonly string[], nowMs: number, windowMs: number): Array<[Row | null, Row | null]> {
-    const byChannel = new Map<unknown, Array<Row & ProgrammeTimes>>();
-    for (const row of this.getPrograms(sourceId, channelIds, nowMs, nowMs + windowMs) as Array<Row & ProgrammeTimes>) {
-      let list = byChannel.get(row.channel_id);
-      if (!list) byChannel.set(row.channel_id, (list = []));
-      list.push(row);
-    }
     const pairs: Array<[Row | null, Row | null]> = [];
-    for (const list of byChannel.values()) {
-      const { now, next } = pickNowNext(list, nowMs);
-      if (now !== null || next !== null) pairs.push([now, next]);
+    let asked = channelIds;
+    for (const window of windowMs > NOW_NEXT_FIRST_MS ? [NOW_NEXT_FIRST_MS, windowMs] : [windowMs]) {
+      const byChannel = new Map<string, Array<Row & ProgrammeTimes>>();
+      for (const row of this.getPrograms(sourceId, asked, nowMs, nowMs + window) as Array<Row & ProgrammeTimes>) {
+        const id = String(row.channel_id);
+        let list = byChannel.get(id);
+        if (!list) byChannel.set(id, (list = []));
+        list.push(row);
+      }
+      const later: string[] = [];
+      for (const id of asked) {
+        const list = byChannel.get(id);
+        const { now, next } = list ? pickNowNext(list, nowMs) : { now: null, next: null };
+        if (next === null && window < windowMs) later.push(id);
+        else if (now !== null || next !== null) pairs.push([now, next]);
+      }
+      asked = later;
+      if (asked.length === 0) break;
     }
     return pairs;
   }
