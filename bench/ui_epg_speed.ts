@@ -21,7 +21,7 @@
  *
  *     node scripts/build.mjs && node --import tsx bench/ui_epg_speed.ts
  *
- * `BENCH_ROUNDS` sets the rounds (3); `BENCH_SWEEPS=wheel,keys` runs only the sweeps whose names
+ * `BENCH_ROUNDS` sets the rounds (3); `BENCH_TRACE=/tmp/epg` writes a trace of each sweep's last round beside that prefix; `BENCH_SWEEPS=wheel,keys` runs only the sweeps whose names
  * hold one of the words; `BENCH_OPENINGS=0` skips the openings; `BENCH_TREE=/path/to/checkout` measures another checkout's
  * host and UI (built there) with this script, for an A/B against an earlier commit.
  */
@@ -121,6 +121,8 @@ async function openings(page: Page, label: string): Promise<void> {
 
 type Sweep = 'no scroll (floor)' | 'set: down the rows' | 'set: across the day' | 'keys: down' | 'keys: right' | 'wheel: down' | 'wheel: across';
 const ALL_SWEEPS: Sweep[] = ['no scroll (floor)', 'set: down the rows', 'set: across the day', 'keys: down', 'keys: right', 'wheel: down', 'wheel: across'];
+/** What a trace of a sweep records (`BENCH_TRACE=/path/prefix`): the renderer's main-thread work per frame and the compositor's frames. */
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'cc', 'benchmark', 'input', 'toplevel', ...(process.env.BENCH_TRACE_MORE ?? '').split(',').filter(Boolean)];
 const SWEEPS = ALL_SWEEPS.filter((s) => (process.env.BENCH_SWEEPS ?? '').split(',').some((part) => s.includes(part)));
 
 /** Starts recording animation frames in the page: each frame's interval and whether the view moved. */
@@ -240,6 +242,7 @@ try {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   // tsx names the functions it compiles with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f');
+  if (process.env.BENCH_INIT) await page.addInitScript(process.env.BENCH_INIT);
   await page.goto(host.url);
   await page.getByTestId('disclaimer').waitFor();
   await hostCall(page, 'acceptDisclaimer');
@@ -269,6 +272,7 @@ try {
   await page.getByTestId('open-guide').click();
   await page.locator('[data-testid="epg-grid"] .o-epg-block').first().waitFor();
   await page.locator('[data-testid="epg-guide-screen"][data-complete]').waitFor({ timeout: 10_000 }).catch(() => undefined);
+  if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS });
   const built = await page.evaluate(() => ({ rows: document.querySelectorAll('[data-testid="epg-row"]').length, blocks: document.querySelectorAll('[data-testid="epg-block"]').length }));
   console.log(`grid built with ${built.rows} rows and ${built.blocks} programme blocks at 1920×1080`);
 
@@ -277,7 +281,13 @@ try {
   for (let round = 0; round < SWEEP_ROUNDS; round++) {
     for (const kind of SWEEPS) {
       loads.push(loadavg()[0]!);
+      const traced = process.env.BENCH_TRACE && round === SWEEP_ROUNDS - 1 ? `${process.env.BENCH_TRACE}.${kind.replace(/\W+/g, '_')}.json` : null;
+      if (traced) await browser.startTracing(page, { path: traced, categories: TRACE_CATEGORIES });
       frames.get(kind)!.push(...(await sweep(page, kind)));
+      if (traced) {
+        await browser.stopTracing();
+        console.log(`  trace of the last "${kind}" sweep: ${traced}`);
+      }
     }
   }
   console.log(`frame times while the view moves, ${SWEEP_ROUNDS} alternating rounds, load average ${range(loads)} (shared machine), goal 60 frames per second (16.7 ms):`);

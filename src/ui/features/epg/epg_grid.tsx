@@ -54,6 +54,9 @@ const TITLE_MIN_WIDTH = 96;
 const X_STEP = 480;
 const X_MARGIN = 240;
 
+/** The pointer's hover returns this long after the last scroll event. */
+const SCROLL_END_MS = 150;
+
 const NO_PROGRAMS: readonly ProgramRow[] = [];
 
 /**
@@ -82,6 +85,7 @@ export const EpgGrid = memo(function EpgGrid({
   // React at all.
   const [view, setView] = useState<BuiltWindow>({ rowStart: 0, rowEnd: 0, xFrom: 0, xTo: 0, width: 1280 });
   const frame = useRef(0);
+  const scrollEnd = useRef(0);
   const verticalAnchor = useRef<{ from: HTMLElement; x: number } | null>(null);
   const rowsRef = useRef<HTMLDivElement | null>(null);
   const slid = useRef(new Set<HTMLElement>());
@@ -94,9 +98,9 @@ export const EpgGrid = memo(function EpgGrid({
   const measure = useCallback(() => {
     const el = ref.current;
     if (!el) return;
-    const next = builtWindow(el.scrollTop, el.scrollLeft, el.clientWidth, el.clientHeight, channels.length);
+    const next = builtWindow(el.scrollTop, el.scrollLeft, el.clientWidth, el.clientHeight, channels.length, columnWidth);
     setView((prev) => (sameWindow(prev, next) ? prev : next));
-  }, [ref, channels.length]);
+  }, [ref, channels.length, columnWidth]);
 
   // The titles of blocks that run under the channel column slide along with the scroll, so that
   // they stay readable: only the one block of each row across the column's edge moves its text,
@@ -142,11 +146,29 @@ export const EpgGrid = memo(function EpgGrid({
   // Rows built or rebuilt start with their titles in place.
   useLayoutEffect(slideTitles);
 
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(frame.current);
+      clearTimeout(scrollEnd.current);
+    },
+    [],
+  );
 
   const onScroll = (): void => {
     // (A scroll down or up leaves the rows already built as they are.)
-    if (ref.current) scrolledLeft.current = ref.current.scrollLeft;
+    const el = ref.current;
+    if (el) {
+      scrolledLeft.current = el.scrollLeft;
+      // While the grid moves, the blocks passing under a resting pointer do not take its hover
+      // (each would restyle and repaint a block at every frame); it comes back once the grid
+      // has been still for a moment.
+      if (scrollEnd.current) clearTimeout(scrollEnd.current);
+      else el.dataset.scrolling = '';
+      scrollEnd.current = window.setTimeout(() => {
+        scrollEnd.current = 0;
+        delete el.dataset.scrolling;
+      }, SCROLL_END_MS);
+    }
     if (scrolledLeft.current !== slidAt.current) slideTitles();
     if (frame.current) return;
     frame.current = requestAnimationFrame(() => {
@@ -368,16 +390,16 @@ interface BuiltWindow {
 
 /**
  * What a scroll position builds: the rows in view and three more on each side (widened to whole
- * groups of rows), and the blocks within a margin of the visible part (left and right build a
- * neighbour beyond it when they move to one), the span moving in steps so that most scroll
- * frames rebuild no row.
+ * groups of rows), and the blocks within a margin of the visible programmes (those right of the
+ * channel column: left and right build a neighbour beyond it when they move to one), the span
+ * moving in steps so that most scroll frames rebuild no row.
  */
-function builtWindow(top: number, left: number, width: number, height: number, count: number): BuiltWindow {
+function builtWindow(top: number, left: number, width: number, height: number, count: number, columnWidth: number): BuiltWindow {
   const rows = visibleRange(Math.max(0, top - HEADER_HEIGHT), height, count, { pitch: ROW_HEIGHT, rowHeight: ROW_HEIGHT, topPad: 0 }, ROW_OVERSCAN);
   return {
     rowStart: Math.floor(rows.start / ROW_STEP) * ROW_STEP,
     rowEnd: Math.min(count, Math.ceil(rows.end / ROW_STEP) * ROW_STEP),
-    xFrom: Math.floor((left - X_MARGIN) / X_STEP) * X_STEP,
+    xFrom: Math.floor((left + columnWidth - X_MARGIN) / X_STEP) * X_STEP,
     xTo: Math.ceil((left + width + X_MARGIN) / X_STEP) * X_STEP,
     width,
   };
@@ -476,7 +498,7 @@ const GuideRow = memo(function GuideRow({
             {program.title}
           </span>
           <br />
-          <span className="o-epg-block__time">{formatClockRange(program)}</span>
+          {formatClockRange(program)}
         </span>
       </button>,
     );
