@@ -21,9 +21,12 @@
  *
  *     node scripts/build.mjs && node --import tsx bench/ui_epg_speed.ts
  *
- * `BENCH_ROUNDS` sets the rounds (3); `BENCH_TRACE=/tmp/epg` writes a trace of each sweep's last round beside that prefix; `BENCH_SWEEPS=wheel,keys` runs only the sweeps whose names
- * hold one of the words; `BENCH_OPENINGS=0` skips the openings; `BENCH_TREE=/path/to/checkout` measures another checkout's
- * host and UI (built there) with this script, for an A/B against an earlier commit.
+ * `BENCH_ROUNDS` sets the rounds (3); `BENCH_SWEEPS=wheel,keys` runs only the sweeps whose names hold one of
+ * the words; `BENCH_OPENINGS=0` skips the openings; `BENCH_TREE=/path/to/checkout` measures another
+ * checkout's host and UI (built there) with this script, for an A/B against an earlier commit;
+ * `BENCH_TRACE=/tmp/epg` writes a trace of each sweep's last round (`/tmp/epg.wheel_down.json`…, for the
+ * browser's performance panel), `BENCH_TRACE_MORE` adds trace categories; `BENCH_CSS` adds a style sheet
+ * to the page and `BENCH_INIT` a script that runs before the page's own, to try an idea without rebuilding.
  */
 import Database from 'better-sqlite3';
 import { readFile } from 'node:fs/promises';

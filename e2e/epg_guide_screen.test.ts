@@ -388,6 +388,41 @@ describe('programme guide', () => {
     await eventually(() => page.evaluate(() => document.activeElement?.closest('[data-grid-row="0"]') !== null)).toBe(true);
   });
 
+  it('gives the programme under a resting pointer its hover colour only while the grid is still', async () => {
+    await grid().evaluate((el) => {
+      el.scrollLeft = 0;
+      el.scrollTop = 0;
+    });
+    // A programme of the second row that is not on the air, whole in view, and one beside it.
+    const { x, y, start, other } = await page.evaluate(() => {
+      const view = document.querySelector<HTMLElement>('[data-testid="epg-grid"]')!.getBoundingClientRect();
+      const blocks = Array.from(document.querySelectorAll<HTMLElement>('[data-grid-row="1"] .o-epg-block:not(.o-epg-block--on-air)')).filter((b) => {
+        const box = b.getBoundingClientRect();
+        return box.left > view.left + 176 && box.right < view.right;
+      });
+      const box = blocks[0]!.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2, start: blocks[0]!.dataset.start, other: blocks[1]!.dataset.start };
+    });
+    const colour = (s: string | undefined) => page.locator(`[data-grid-row="1"] [data-start="${s}"]`).evaluate((el) => getComputedStyle(el).backgroundColor);
+    const rest = await colour(other);
+    await page.mouse.move(x, y);
+    await eventually(() => colour(start)).not.toBe(rest);
+    const hover = await colour(start);
+    // At the scroll event, the block still under the pointer has its resting colour already.
+    const during = await page.evaluate((s) => {
+      const grid = document.querySelector<HTMLElement>('[data-testid="epg-grid"]')!;
+      const block = grid.querySelector<HTMLElement>(`[data-grid-row="1"] [data-start="${s}"]`)!;
+      return new Promise<string>((resolve) => {
+        grid.addEventListener('scroll', () => resolve(getComputedStyle(block).backgroundColor), { once: true });
+        grid.scrollTop += 1;
+      });
+    }, start);
+    expect(during).toBe(rest);
+    // Still again, it takes the hover back.
+    await eventually(() => colour(start)).toBe(hover);
+    await page.mouse.move(0, 0);
+  });
+
   it('keeps its scroll position when a guide refresh reloads it', async () => {
     await grid().evaluate((el) => (el.scrollLeft = 600));
     const revision = await page.evaluate(() => document.querySelectorAll('[data-testid="epg-block"]').length);
