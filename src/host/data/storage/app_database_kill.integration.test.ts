@@ -22,7 +22,10 @@ const walSize = (path: string) => {
   }
 };
 
-it('a process killed in the middle of a catalog replacement leaves the old catalog complete', async () => {
+it.each([
+  ['in the middle of a catalog replacement leaves the old catalog complete', 'middle'],
+  ['just after a replacement committed, while its log is copied into the file, keeps the new catalog complete', 'committed'],
+] as const)('a process killed %s', async (_what, when) => {
   const path = join(dir, 'orvia_player.db');
   const keyPath = join(dir, 'secret.key');
   const open = () => new AppDatabase({ path, secretBox: new SecretBox({ keyPath }) });
@@ -31,7 +34,9 @@ it('a process killed in the middle of a catalog replacement leaves the old catal
   await before.replaceCatalogForSource('S', new ParsedCatalogBundle({ channels: old, replaceMovies: false, replaceSeries: false }));
   await before.close();
 
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./__fixtures__/replace_child.ts', import.meta.url)), path, keyPath, '400000'], {
+  const count = when === 'middle' ? 400_000 : 150_000;
+  const args = [fileURLToPath(new URL('./__fixtures__/replace_child.ts', import.meta.url)), path, keyPath, String(count), ...(when === 'committed' ? ['hold'] : [])];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: fileURLToPath(new URL('../../../..', import.meta.url)),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -41,22 +46,28 @@ it('a process killed in the middle of a catalog replacement leaves the old catal
 
   // Uncommitted pages spill into the write-ahead log once the page cache is full: a log of
   // several megabytes means the transaction is well under way.
-  const deadline = Date.now() + 30_000;
-  while (!(output.includes('replacing') && walSize(path) > 8 * 1024 * 1024)) {
-    if (Date.now() > deadline || output.includes('committed') || child.exitCode !== null) throw new Error(`child did not reach the middle: ${output}`);
+  const reached = () => (when === 'middle' ? output.includes('replacing') && walSize(path) > 8 * 1024 * 1024 : output.includes('committed'));
+  const deadline = Date.now() + 60_000;
+  while (!reached()) {
+    if (Date.now() > deadline || (when === 'middle' && output.includes('committed')) || child.exitCode !== null) throw new Error(`child did not reach the point: ${output}`);
     await new Promise((r) => setTimeout(r, 5));
   }
   child.kill('SIGKILL');
   expect(await exited).toBe('SIGKILL');
-  expect(output).not.toContain('committed');
+  if (when === 'middle') expect(output).not.toContain('committed');
 
   const after = open();
   try {
     const conn = await after.database;
     expect(await conn.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-    expect(await after.getCatalogCounts('S')).toEqual({ live: 5000, movies: 0, series: 0 });
-    const page = await after.getLiveChannels(null, [], false, 0, 'S');
-    expect(page.every((c) => c.stream_id.startsWith('old'))).toBe(true);
+    if (when === 'middle') {
+      expect(await after.getCatalogCounts('S')).toEqual({ live: 5000, movies: 0, series: 0 });
+      const page = await after.getLiveChannels(null, [], false, 0, 'S');
+      expect(page.every((c) => c.stream_id.startsWith('old'))).toBe(true);
+    } else {
+      expect(await after.getCatalogCounts('S')).toEqual({ live: count, movies: 0, series: 0 });
+      expect((await after.searchCatalog('S', 'channel 149999', { live: [], movie: [], series: [] }, 0)).live.rows.map((c) => c.stream_id)).toEqual(['new149999']);
+    }
   } finally {
     await after.close();
   }

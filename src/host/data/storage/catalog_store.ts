@@ -218,7 +218,11 @@ function insertSql(table: ReplaceTable, rows: number, merge: boolean): string {
   return `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values} ON CONFLICT (source_id, ${key}) DO UPDATE SET ${set.join(', ')} WHERE ${differs.join(' OR ')}`;
 }
 
-/** Options of a store; `verbose` sees every statement run (tests count them with it). */
+/**
+ * Options of a store; `verbose` sees every statement run (tests count them with it);
+ * `checkpointWhenIdle` leaves copying the log of a large commit into the file to a quiet moment
+ * after it (see `CatalogStore._commitLarge`; the database thread's store does).
+ */
 export interface CatalogStoreOptions {
   verbose?: (sql: string) => void;
   /**
@@ -226,7 +230,13 @@ export interface CatalogStoreOptions {
    * reader thread): nothing is created, upgraded or set, and a file of another version is refused.
    */
   readOnly?: boolean;
+  checkpointWhenIdle?: boolean;
 }
+
+/** SQLite's own threshold, in pages of log, beyond which a commit copies the log into the file. */
+const AUTO_CHECKPOINT_PAGES = 1000;
+/** How long after a large commit its log is copied into the file (later while a replacement is open). */
+const IDLE_CHECKPOINT_MS = 1500;
 
 type Row = Record<string, unknown>;
 
@@ -261,6 +271,9 @@ export class CatalogStore {
   private _indexOnCommit: { sourceId: string; sections: Array<'live' | 'movie' | 'series' | 'guide'> } | null = null;
   /** The schema version the file had before this open. */
   readonly previousVersion: number;
+  /** Whether large commits leave their log to be copied into the file later (see `_commitLarge`). */
+  private readonly _checkpointWhenIdle: boolean;
+  private _checkpointTimer: NodeJS.Timeout | null = null;
   /** Counts kept while no row changes (see `_remembered`). */
   private readonly _counts = new Map<string, { changes: string; value: unknown }>();
   /** Orders of deep lists, most recently used last (see `_orderOf`). */
@@ -319,11 +332,14 @@ export class CatalogStore {
     }
     this._db = db;
     this._search = new SearchIndex(db);
+    this._checkpointWhenIdle = options.checkpointWhenIdle === true;
   }
 
   /** Closes the connection (tests and tools; the application keeps it open). */
   close(): void {
     if (this._openTransaction) this._rollback();
+    if (this._checkpointTimer !== null) clearTimeout(this._checkpointTimer);
+    this._checkpointTimer = null;
     this._db.close();
   }
 
@@ -341,6 +357,42 @@ export class CatalogStore {
     } finally {
       this._db.exec('COMMIT');
     }
+  }
+
+  /**
+   * Commits the open transaction of a large write. SQLite copies the log into the file as part of
+   * a commit that grew it past its threshold: after a catalog or guide replacement that is
+   * hundreds of megabytes, which the caller (and every read queued behind the commit) would wait
+   * for. With `checkpointWhenIdle` the commit leaves the log as it is and the copy is made a
+   * moment later, once the replacement's follow-up reads are answered (never inside an open
+   * replacement). Either way the log holds every committed change until it is copied: a crash
+   * in between loses nothing, the next open replays it.
+   */
+  private _commitLarge(commit: () => void): void {
+    if (!this._checkpointWhenIdle) return commit();
+    this._db.pragma('wal_autocheckpoint = 0');
+    try {
+      commit();
+    } finally {
+      this._scheduleCheckpoint();
+    }
+  }
+
+  private _scheduleCheckpoint(): void {
+    if (this._checkpointTimer !== null) clearTimeout(this._checkpointTimer);
+    this._checkpointTimer = setTimeout(() => {
+      this._checkpointTimer = null;
+      if (!this._db.open) return;
+      if (this._openTransaction !== null) return this._scheduleCheckpoint();
+      try {
+        this._db.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // A busy file is copied by a later commit instead.
+      }
+      this._db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+    }, IDLE_CHECKPOINT_MS);
+    // The database thread lives as long as its owner's port, not for this copy.
+    this._checkpointTimer.unref();
   }
 
   private _stmt(sql: string): Database.Statement {
@@ -662,7 +714,7 @@ export class CatalogStore {
       this._finishMerges();
       this._rebuildPageIndexes();
       this._indexPending();
-      this._db.exec('COMMIT');
+      this._commitLarge(() => this._db.exec('COMMIT'));
       this._openTransaction = null;
     } catch (error) {
       this._rollback();
@@ -742,7 +794,7 @@ export class CatalogStore {
     if (this._openTransaction) throw new Error('A replacement is already open');
     const columns = INSERT_COLUMNS.epg_programs.join(', ');
     let stored = 0;
-    this._db.transaction(() => {
+    const write = this._db.transaction(() => {
       this._run('DELETE FROM epg_programs WHERE source_id = ?', [sourceId]);
       if (!this._hasEpgStage()) return this._search.indexGuide(sourceId);
       const take = this._stmt(
@@ -752,7 +804,8 @@ export class CatalogStore {
       for (const stage of stages) stored += take.run(stage, sourceId).changes;
       for (const stage of stages) this._run('DELETE FROM temp.epg_stage WHERE stage = ?', [stage]);
       this._search.indexGuide(sourceId);
-    })();
+    });
+    this._commitLarge(() => write());
     return stored;
   }
 

@@ -1,10 +1,11 @@
 // A process that replaces a large catalog, for the test that kills it in the middle.
-// argv: database path, key path, number of channels. Prints "replacing", then "committed".
+// argv: database path, key path, number of channels[, "hold"]. Prints "replacing", then
+// "committed"; with "hold" it then stays open (its log still being copied into the file) until killed.
 import { AppDatabase } from '../app_database.ts';
 import { SecretBox } from '../../../platform/secret_box.ts';
 import { ChannelItem, ParsedCatalogBundle } from '../../../../common/models/catalog_models.ts';
 
-const [path, keyPath, count] = process.argv.slice(2);
+const [path, keyPath, count, then] = process.argv.slice(2);
 const db = new AppDatabase({ path: path!, secretBox: new SecretBox({ keyPath: keyPath! }) });
 await db.database;
 const channels = Array.from({ length: Number(count) }, (_, i) => new ChannelItem({
@@ -14,4 +15,5 @@ const channels = Array.from({ length: Number(count) }, (_, i) => new ChannelItem
 process.stdout.write('replacing\n');
 await db.replaceCatalogForSource('S', new ParsedCatalogBundle({ channels }));
 process.stdout.write('committed\n');
-await db.close();
+if (then === 'hold') setInterval(() => undefined, 1000);
+else await db.close();
