@@ -47,10 +47,13 @@ async function measured(label: string, rows: number, work: () => Promise<void>):
  * their primary keys (no category, page or search indexes), once into an empty file and once
  * over the same rows (deleted first), on a connection of its own.
  */
-function plainInsertLoop(bundleRows: Array<[keyof typeof INSERT_COLUMNS, readonly object[]]>): { empty: number; over: number } {
-  const raw = new Database(join(dir, 'limit.db'));
+function plainInsertLoop(bundleRows: Array<[keyof typeof INSERT_COLUMNS, readonly object[]]>, file = 'limit.db', copyLog = true): { empty: number; over: number } {
+  const raw = new Database(join(dir, file));
   raw.pragma('journal_mode=WAL');
   raw.pragma('synchronous=NORMAL');
+  // By default a commit that grew the log past 1000 pages copies it into the file before it
+  // returns; the replacement leaves that copy to an idle moment after its commit.
+  if (!copyLog) raw.pragma('wal_autocheckpoint=0');
   for (const statement of [...schemaOfVersion(4), ...VERSION_5_COLUMNS].filter((s) => !s.startsWith('CREATE INDEX'))) raw.exec(statement);
   const run = (): number => {
     const start = performance.now();
@@ -165,7 +168,12 @@ const overSame = await measured('replaceCatalogForSource, over the same catalog'
       `longest ${longest.toFixed(1)} ms = ${(longest / QUERY_GOAL_MS).toFixed(2)} of the goal`,
   );
 }
-const limit = plainInsertLoop([['categories', bundle.categories], ['live_channels', bundle.channels], ['vod_items', bundle.movies], ['series_items', bundle.series]]);
+const limitRows: Array<[keyof typeof INSERT_COLUMNS, readonly object[]]> = [
+  ['categories', bundle.categories], ['live_channels', bundle.channels], ['vod_items', bundle.movies], ['series_items', bundle.series],
+];
+const limit = plainInsertLoop(limitRows);
+const limitLeavingLog = plainInsertLoop(limitRows, 'limit-log.db', false);
+figures['plain insert loop leaving its log, empty'] = limitLeavingLog.empty;
 const differing = differingRows(['categories', 'live_channels', 'vod_items', 'series_items']);
 figures['rows stored differently from the limit'] = differing;
 console.log(`rows the replacement and the limit stored differently: ${differing}`);
@@ -174,6 +182,10 @@ figures['plain insert loop, over'] = limit.over;
 console.log(
   `limit, a plain 32-row insert loop of the same rows: ${(limit.empty / 1000).toFixed(2)} s into an empty file, ${(limit.over / 1000).toFixed(2)} s over them; ` +
     `replacement = ${(intoEmpty / limit.empty).toFixed(2)}x / ${(overSame / limit.over).toFixed(2)}x the limit`,
+);
+console.log(
+  `the same loop leaving its log uncopied at the commit: ${(limitLeavingLog.empty / 1000).toFixed(2)} s into an empty file, ` +
+    `${(limitLeavingLog.over / 1000).toFixed(2)} s over them; replacement = ${(intoEmpty / limitLeavingLog.empty).toFixed(2)}x / ${(overSame / limitLeavingLog.over).toFixed(2)}x`,
 );
 await measured('replaceEpg', guide.length, () => db.replaceEpg(SOURCE, guide));
 
