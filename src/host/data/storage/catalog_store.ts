@@ -272,7 +272,7 @@ export class CatalogStore {
   /** The schema version the file had before this open. */
   readonly previousVersion: number;
   /** Whether large commits leave their log to be copied into the file later (see `_commitLarge`). */
-  private readonly _checkpointWhenIdle: boolean;
+  private readonly _checkpointWhenIdle: boolean = false;
   private _checkpointTimer: NodeJS.Timeout | null = null;
   /** Counts kept while no row changes (see `_remembered`). */
   private readonly _counts = new Map<string, { changes: string; value: unknown }>();
@@ -332,7 +332,7 @@ export class CatalogStore {
     }
     this._db = db;
     this._search = new SearchIndex(db);
-    this._checkpointWhenIdle = options.checkpointWhenIdle === true;
+    if (options.checkpointWhenIdle === true) this._checkpointWhenIdle = true;
   }
 
   /** Closes the connection (tests and tools; the application keeps it open). */
