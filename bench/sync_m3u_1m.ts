@@ -10,21 +10,33 @@
  * (`eventLoopUtilization`), the peak RSS of the process; then how linear it is (µs per entry at
  * the largest size against the smallest; 1.00 is linear) and each gap as a ratio of its limit.
  *
- * Run: node --import tsx bench/sync_m3u_1m.ts [sizes, comma-separated] [runs]
- * One size in this process: node --import tsx bench/sync_m3u_1m.ts --one 1000000
+ * Run: node --import tsx bench/sync_m3u_1m.ts [sizes, comma-separated] [runs] [--built]
+ * One size in this process: node --import tsx bench/sync_m3u_1m.ts --one 1000000 [--built]
+ * With `--built` the host runs as built JavaScript, as `npm start` runs it.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { MediaSource } from '../src/common/models/media_source.ts';
-import { CatalogSyncService } from '../src/host/data/services/catalog_sync_service.ts';
-import { M3uParserService } from '../src/host/data/services/m3u_parser_service.ts';
-import { AppDatabase } from '../src/host/data/storage/app_database.ts';
-import { SecretBox } from '../src/host/platform/secret_box.ts';
-import { ProgressThrottle } from '../src/host/platform/sync_progress.ts';
+import type * as MediaSourceModule from '../src/common/models/media_source.ts';
+import type * as CatalogSyncModule from '../src/host/data/services/catalog_sync_service.ts';
+import type * as M3uParserModule from '../src/host/data/services/m3u_parser_service.ts';
+import type * as AppDatabaseModule from '../src/host/data/storage/app_database.ts';
+import type * as SecretBoxModule from '../src/host/platform/secret_box.ts';
+import type * as SyncProgressModule from '../src/host/platform/sync_progress.ts';
 import { spawnFakeProvider } from '../tools/fake-provider/spawn.ts';
+
+// With `--built`, the host's modules (and so its workers) run as the built JavaScript that
+// `npm start` runs (`node scripts/build.mjs --host` first); else the sources through tsx.
+const built = process.argv.includes('--built');
+const from = async <T>(path: string): Promise<T> => (await import(built ? `../build/${path}.js` : `../src/${path}.ts`)) as T;
+const { MediaSource } = await from<typeof MediaSourceModule>('common/models/media_source');
+const { CatalogSyncService } = await from<typeof CatalogSyncModule>('host/data/services/catalog_sync_service');
+const { M3uParserService } = await from<typeof M3uParserModule>('host/data/services/m3u_parser_service');
+const { AppDatabase } = await from<typeof AppDatabaseModule>('host/data/storage/app_database');
+const { SecretBox } = await from<typeof SecretBoxModule>('host/platform/secret_box');
+const { ProgressThrottle } = await from<typeof SyncProgressModule>('host/platform/sync_progress');
 
 /** The longest host stall allowed during a sync. */
 const GAP_LIMIT_MS = 20;
@@ -113,7 +125,8 @@ async function compare(sizes: number[], runs: number): Promise<void> {
   const results = new Map<number, Result[]>(sizes.map((n) => [n, []]));
   for (let run = 0; run < runs; run++) {
     for (const n of run % 2 === 0 ? sizes : [...sizes].reverse()) {
-      const out = execFileSync(process.execPath, [...process.execArgv, process.argv[1]!, '--one', String(n)], { encoding: 'utf8', maxBuffer: 1 << 24 });
+      const args = [...process.execArgv, process.argv[1]!, '--one', String(n), ...(built ? ['--built'] : [])];
+      const out = execFileSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 1 << 24 });
       const line = out.split('\n').find((l) => l.startsWith('RESULT '));
       if (line === undefined) throw new Error(`no result for ${n}:\n${out}`);
       const result = JSON.parse(line.slice(7)) as Result;
@@ -164,6 +177,8 @@ if (oneFlag >= 0) {
     },
   );
 } else {
+  if (built) execFileSync(process.execPath, [new URL('../scripts/build.mjs', import.meta.url).pathname, '--host'], { stdio: 'inherit' });
+  console.log(built ? 'the host runs built JavaScript' : 'the host runs the TypeScript sources through tsx');
   const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
   const sizes = (positional[0] ?? '200000,1000000').split(',').map(Number);
   compare(sizes, Number(positional[1] ?? 3)).catch((error: unknown) => {
