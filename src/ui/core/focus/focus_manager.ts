@@ -102,11 +102,15 @@ export interface FocusTrace {
   ancestors: HTMLElement[];
 }
 
-function traceFor(el: HTMLElement): FocusTrace {
+function rectOf(r: DOMRectReadOnly): FocusRect {
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+}
+
+/** The trace of a control; `rect` given, it stands in for the control's own until that is measured. */
+function traceFor(el: HTMLElement, rect?: FocusRect): FocusTrace {
   const ancestors: HTMLElement[] = [];
   for (let p = el.parentElement; p; p = p.parentElement) ancestors.push(p);
-  const r = el.getBoundingClientRect();
-  return { element: el, rect: { left: r.left, top: r.top, right: r.right, bottom: r.bottom }, ancestors };
+  return { element: el, rect: rect ?? rectOf(el.getBoundingClientRect()), ancestors };
 }
 
 /** A group that is a list: entered from outside it lands on its remembered item or its first one. */
@@ -264,6 +268,9 @@ export class FocusManager {
   private _recoverTimer = 0;
   private _blurredUsable = false;
   private _holds = 0;
+  // The trace of the focused control until its place is known, and what learns its place.
+  private _unplaced: FocusTrace | null = null;
+  private _placer: IntersectionObserver | null = null;
   private readonly _cleanups: Array<() => void> = [];
 
   private constructor(win: Window, options: FocusManagerOptions) {
@@ -321,6 +328,7 @@ export class FocusManager {
    * whether something took the focus.
    */
   recoverFocus(lost: FocusTrace | null = this._trace): boolean {
+    if (lost !== null) this._place(lost);
     const doc = this._win.document;
     const layer = activeLayer(doc) ?? doc.documentElement;
     const active = doc.activeElement;
@@ -431,8 +439,45 @@ export class FocusManager {
     if (root.dataset.highlight !== value) root.dataset.highlight = value;
   }
 
+  /**
+   * Where the focused control is drawn, learnt without asking the browser for its layout while
+   * a key is handled (that would lay the page out once more on every press): an intersection
+   * observer hears it once the frame is laid out anyway. Until then the trace holds the place of
+   * the control focused before, its neighbour; a control removed before its frame keeps that.
+   */
+  private _traceFocused(el: HTMLElement): void {
+    const Observer = (this._win as Window & { IntersectionObserver?: typeof IntersectionObserver }).IntersectionObserver;
+    if (typeof Observer !== 'function') {
+      this._trace = traceFor(el);
+      return;
+    }
+    if (this._unplaced) this._placer?.unobserve(this._unplaced.element);
+    const trace = traceFor(el, this._trace?.rect ?? { left: 0, top: 0, right: 0, bottom: 0 });
+    this._trace = trace;
+    this._unplaced = trace;
+    const placer = (this._placer ??= new Observer((entries: IntersectionObserverEntry[]) => {
+      for (const entry of entries) {
+        this._placer?.unobserve(entry.target);
+        const unplaced = this._unplaced;
+        if (!unplaced || unplaced.element !== entry.target) continue;
+        this._unplaced = null;
+        if (entry.target.isConnected) unplaced.rect = rectOf(entry.boundingClientRect);
+      }
+    }));
+    placer.observe(el);
+  }
+
+  /** Measures a trace whose place is not known yet, while its control is still there (a recovery before the observer spoke). */
+  private _place(trace: FocusTrace): void {
+    if (trace !== this._unplaced) return;
+    this._unplaced = null;
+    this._placer?.unobserve(trace.element);
+    if (trace.element.isConnected) trace.rect = rectOf(trace.element.getBoundingClientRect());
+  }
+
   private _listen(): void {
     this._setHighlight(false);
+    this._cleanups.push(() => this._placer?.disconnect());
     this._on('keydown', () => this._setHighlight(true), true);
     this._on('pointerdown', () => this._setHighlight(false), true);
     this._on('keydown', (e) => this._onKey(e));
@@ -442,7 +487,7 @@ export class FocusManager {
       for (let group = target.closest('[data-focus-group]'); group; group = group.parentElement?.closest('[data-focus-group]') ?? null) {
         this._lastInGroup.set(group, target);
       }
-      if (target !== this._win.document.body) this._trace = traceFor(target);
+      if (target !== this._win.document.body) this._traceFocused(target);
       this._blurredUsable = false;
     });
     // A focused control that goes away (a reloaded list, a removed row, a disabled button, a
@@ -451,7 +496,10 @@ export class FocusManager {
     this._on('focusout', (e) => {
       const target = e.target;
       // A control blurred while still usable (by a script, a tap on nothing) was left on purpose.
-      this._blurredUsable = target instanceof HTMLElement && target.isConnected && target.matches(FOCUSABLE_SELECTOR) && isFocusable(target);
+      // The focus passing on to another control leaves nothing to judge (and no layout to ask for
+      // on every key press).
+      this._blurredUsable =
+        !(e.relatedTarget instanceof Element) && target instanceof HTMLElement && target.isConnected && target.matches(FOCUSABLE_SELECTOR) && isFocusable(target);
       this._scheduleRecovery();
     });
     const observer = new MutationObserver(() => this._scheduleRecovery());
