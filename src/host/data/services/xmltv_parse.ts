@@ -250,7 +250,9 @@ export class XmltvProgrammeReader implements XmlScanEvents {
     private readonly nowMs: number,
     private readonly onProgramme: (fields: EpgProgramFields) => void,
   ) {
-    this.scanner = new XmlScanner(this, ['tv', 'programme', 'title', 'desc', 'channel', 'display-name', 'start', 'stop', 'id', 'lang']);
+    // What a programme passed over holds is not counted against the nesting limit: the scanner
+    // passes over only what could not exceed it.
+    this.scanner = new XmlScanner(this, ['tv', 'programme', 'title', 'desc', 'channel', 'display-name', 'start', 'stop', 'id', 'lang'], MAX_XML_DEPTH);
   }
 
   /** Reads the next piece of the document. */
@@ -321,6 +323,15 @@ export class XmltvProgrammeReader implements XmlScanEvents {
     else if (this.inChannelTag && name === 'id' && this.guideChannel && this.guideChannel.id === '') {
       this.guideChannel.id = own(clip(decodeAttribute(text.slice(start, end)) ?? '', NAME_MAX_CHARS));
     }
+  }
+
+  /**
+   * A programme that cannot be kept, by what its start tag said, is passed over up to its end: its
+   * title and description are not read, nothing else inside one is, and its end still ends the
+   * programme of its channel waiting for one.
+   */
+  skipsInside(name: string): boolean {
+    return this.inProgrammeTag && name === 'programme' && !this.mayKeep();
   }
 
   /** The attributes of programmes and channels that are read. */

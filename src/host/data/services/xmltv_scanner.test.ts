@@ -63,6 +63,13 @@ function splitRandomly(text: string, next: (n: number) => number): string[] {
 
 const stamp = (ms: number): string => new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14) + ' +0000';
 const times = (start = NOW, stop = NOW + H): string => `start="${stamp(start)}" stop="${stamp(stop)}"`;
+/** A programme long over at every instant the readers are asked about, and one after it inside the window. */
+const old = times(NOW - 50 * H, NOW - 49 * H);
+const after = `<programme ${times()} channel="after"><title>After</title></programme>`;
+/** A programme long over holding `inside`, then one inside the window. */
+const skipped = (inside: string): string => `<programme ${old} channel="s"><title>Old</title>${inside}</programme>${after}`;
+/** A channel that is read only where it stands outside every programme. */
+const ghost = (n: number, quote = '"'): string => `<channel id=${quote}ghost-${n}${quote}><display-name>G</display-name></channel>`;
 
 /**
  * Markup that guides in the wild carry, or that is written to be awkward: each piece is read by
@@ -108,6 +115,19 @@ const AWKWARD: ReadonlyArray<readonly [string, string]> = [
   ['channels with display names, entities and odd ids',
     `<channel id='X&amp;Y'><display-name>  A </display-name><display-name/><display-name><![CDATA[B&C]]></display-name><icon src="i"/></channel>` +
       `<channel id="first" id="second"><display-name lang="en">N</display-name></channel><channel><display-name>No id</display-name></channel><channel id=bare/>`],
+  // Programmes outside the window are passed over up to their end, which nothing inside may move:
+  // a channel read after a false end (channels inside programmes are not read) shows it.
+  ['programmes outside the window whose end is hidden in comments, CDATA, instructions or values',
+    skipped(`<!-- > </programme>${ghost(1)} -->`) + skipped(`<desc><![CDATA[ > </programme>${ghost(2)}]]></desc>`) + skipped(`<?pi > </programme>${ghost(3)}?>`) +
+      skipped(`<x a="</programme>${ghost(4, "'")}"/>`) + skipped(`<y a=">" </programme>${ghost(5)}`) + skipped(`<w a=b=" c=">y</programme>${ghost(6, "'")}"/>`) +
+      skipped(`<x </programme>${ghost(7)}`) + skipped(`<z a=b="q" c='y' d = "e"/>`)],
+  ['programmes outside the window ended otherwise than by their end tag, or holding another programme',
+    skipped(`<programme start="${stamp(NOW).replace(' ', '')}" stop="${stamp(NOW + H).replace(' ', '')}" channel="inner"><title>Inner</title></programme>${ghost(1)}`) + skipped(`<a></tv>${ghost(2)}`) +
+      skipped(`</ programme>${ghost(3)}`) + skipped(`</programme >${ghost(4)}`) + skipped(`</programme\n>${ghost(5)}`) +
+      skipped(`<title>1 < 2 <> 3 </> 4</Programme></programmex></programme/>${ghost(6)}`) + skipped(`<programmes/>${ghost(7)}`)],
+  ['programmes outside the window nested deeply, or ending a programme that waits for its end',
+    `<programme ${old} channel="s">${'<d>'.repeat(60)}${'<e/>'.repeat(140)}</programme>${after}` +
+      `<programme start="${stamp(NOW)}" channel="o"><title>Open</title></programme><programme start="${stamp(NOW + 60 * H)}" channel="o"><title>Late</title></programme>`],
   ['programmes without a stop, ended by the next of their channel',
     `<programme start="${stamp(NOW)}" channel="o"><title>O1</title></programme><programme start="${stamp(NOW + H)}" channel="o"><title>O2</title></programme><programme ${times(NOW + 2 * H, NOW + 3 * H)} channel="o"><title>O3</title></programme>`],
 ];
@@ -133,6 +153,7 @@ describe('the guide scanner reads what the library reader read', () => {
     ['an element opened after the root', '<tv/><x '],
     ['an element cut in its name after the root', '<tv></tv><x'],
     ['an end tag of nothing open', '</programme ' + times() + '>'],
+    ['a programme outside the window nested too deeply', `<tv><programme ${old} channel="s">${'<d>'.repeat(130)}</programme></tv>`],
   ])('agrees at the end of a document on %s', (_name, text) => {
     for (const size of [text.length, 1, 3]) expect(read('scanner', split(text, size))).toEqual(read('library', [text]));
   });

@@ -40,6 +40,15 @@ export interface XmlScanEvents {
   text(raw: string): void;
   /** Text of a CDATA section, in pieces; called with "" as a section starts. */
   cdata(text: string): void;
+  /**
+   * Asked once the start tag of an element that stays open has been read (after `openTag` and its
+   * attributes): whether nothing inside it matters to the reader but its end. The scanner may then
+   * pass over its content without reporting the elements, text and attributes inside, up to the end
+   * tag that closes it. It does so only when what is inside can neither end it otherwise nor start
+   * another element of its name, and would not nest deeper than the scanner's `skipDepth` in all; when it
+   * cannot tell (markup such as comments or CDATA, the end of the piece), it reads on as usual.
+   */
+  skipsInside(name: string): boolean;
 }
 
 const TAB = 0x09;
@@ -66,9 +75,17 @@ function endsName(c: number): boolean {
   return c <= GT && (c === SLASH || c === GT || c === SPACE || c === LF || c === TAB || c === CR || c === FF);
 }
 
-/** Whether `name` is written in `text` at `start`. */
+/** Whether `name` is written in `text` at `start` (names are short: a loop is cheaper than a call). */
 function writtenAt(text: string, start: number, name: string): boolean {
-  return text.startsWith(name, start);
+  const size = name.length;
+  if (start + size > text.length) return false;
+  for (let k = 0; k < size; k++) if (text.charCodeAt(start + k) !== name.charCodeAt(k)) return false;
+  return true;
+}
+
+/** Two texts as one flat string (read character by character, a string made of parts would be slower). */
+function joined(a: string, b: string): string {
+  return [a, b].join('');
 }
 
 function nameSlot(text: string, start: number, end: number): number {
@@ -127,8 +144,12 @@ export class XmlScanner {
    */
   private readonly names: string[] = new Array<string>(NAME_SLOTS).fill('');
 
-  /** `knownNames` are names the reader compares with: they are handed on as these very strings. */
-  constructor(private readonly events: XmlScanEvents, knownNames: readonly string[] = []) {
+  /**
+   * `knownNames` are names the reader compares with: they are handed on as these very strings.
+   * Elements passed over (`skipsInside`) are so only while what is inside them cannot nest deeper
+   * than `skipDepth` levels in all (counting the elements they are in).
+   */
+  constructor(private readonly events: XmlScanEvents, knownNames: readonly string[] = [], private readonly skipDepth = 0) {
     for (const name of knownNames) this.names[nameSlot(name, 0, name.length)] = name;
   }
 
@@ -159,9 +180,29 @@ export class XmlScanner {
       this.scan(this.takePending(), false);
       return;
     }
-    const text = this.carry === '' ? piece : [this.carry, piece].join('');
+    const carry = this.carry;
+    if (carry === '') {
+      this.scan(piece, false, 0);
+      return;
+    }
     this.carry = '';
-    this.scan(text, false);
+    // A construct cut off by the last piece is read with this piece up to its first ">" (where a
+    // tag ends), and the rest of the piece in place, so that the piece is not copied.
+    const gt = piece.indexOf('>');
+    if (gt < 0 || gt + 1 >= piece.length) {
+      this.scan(joined(carry, piece), false, 0);
+      return;
+    }
+    this.scan(joined(carry, piece.slice(0, gt + 1)), false, 0);
+    if (this.retryLength > 0) {
+      this.write(piece.slice(gt + 1));
+    } else if (this.carry === '') {
+      this.scan(piece, false, gt + 1);
+    } else {
+      const rest = this.carry;
+      this.carry = '';
+      this.scan(joined(rest, piece.slice(gt + 1)), false, 0);
+    }
   }
 
   /**
@@ -205,11 +246,12 @@ export class XmlScanner {
     if (from < to && this.events.wantsText) this.events.text(text.slice(from, to));
   }
 
-  private scan(text: string, final: boolean): void {
+  /** Reads `text` from `start` on. */
+  private scan(text: string, final: boolean, start = 0): void {
     const length = text.length;
-    let pos = 0;
+    let pos = start;
     if (this.mode !== Mode.Text) {
-      pos = this.skip(text, 0, final);
+      pos = this.skip(text, start, final);
       if (pos < 0) return;
     }
     // Text runs from `textStart`; `from` is where the next "<" is looked for ("<" followed by a
@@ -279,8 +321,12 @@ export class XmlScanner {
         from = lt + 1;
         continue;
       } else if (c !== BANG && c !== QUESTION) {
-        const next = this.plainStartTag(text, lt, textStart);
+        let next = this.plainStartTag(text, lt, textStart);
         if (next >= 0) {
+          if (this.selfClosing === false && this.events.skipsInside(stack[stack.length - 1]!)) {
+            const after = this.skipInside(text, next);
+            if (after >= 0) next = after;
+          }
           textStart = from = next;
           continue;
         }
@@ -288,6 +334,81 @@ export class XmlScanner {
       this.textStart = textStart;
       return lt;
     }
+  }
+
+  /**
+   * Passes over the inside of the innermost open element, from `from` (just after its start tag)
+   * to its end tag, which closes it: answers where the text after that starts, or -1 (having done
+   * nothing) when this cannot be told at once, and the inside is read as usual.
+   *
+   * The end tag is the first "</name>" when, before it, no markup changes what follows ("<!",
+   * "<?"), no end tag closes this element or one it is in (nor starts with a space), no start tag
+   * of its name opens another, and a ">" follows the last "<" (every tag inside has ended, since
+   * each ends at its first ">"). Only an attribute value in quotes could hide a ">" from that
+   * reading (a "<" in one can only make this answer -1), so each "=" followed by a quote is looked
+   * at: the quoted text must hold no ">" or space (a space could end an unquoted value the "=" is
+   * in, so that a later quote starts a real value after all). Each start tag inside is taken to
+   * stay open, for the bound on nesting.
+   */
+  private skipInside(text: string, from: number): number {
+    const length = text.length;
+    const stack = this.stack;
+    const top = stack.length - 1;
+    const name = stack[top]!;
+    const first = name.charCodeAt(0);
+    let depth = stack.length;
+    let lastLt = -1;
+    let close = -1;
+    for (let lt = text.indexOf('<', from); lt >= 0; lt = text.indexOf('<', lt + 1)) {
+      // Cut off by the end of the piece.
+      if (lt + 2 >= length) return -1;
+      const c = text.charCodeAt(lt + 1);
+      if (c === SLASH) {
+        const at = lt + 2;
+        const n = text.charCodeAt(at);
+        if (endsName(n)) return -1;
+        if (n === first && writtenAt(text, at, name) && at + name.length < length) {
+          const after = text.charCodeAt(at + name.length);
+          if (after === GT) {
+            close = lt;
+            break;
+          }
+          if (endsName(after)) return -1;
+        }
+        for (let k = 0; k < top; k++) {
+          const open = stack[k]!;
+          if (open.charCodeAt(0) === n && writtenAt(text, at, open) && (at + open.length >= length || endsName(text.charCodeAt(at + open.length)))) return -1;
+        }
+      } else if (c === BANG || c === QUESTION) {
+        return -1;
+      } else if (!isSpace(c) && c !== GT) {
+        // A start tag of its name, or of one starting with it; or nesting too deep to follow.
+        if ((c === first && writtenAt(text, lt + 1, name)) || ++depth > this.skipDepth) return -1;
+      }
+      lastLt = lt;
+    }
+    if (close < 0) return -1;
+    // Every tag inside has ended: a ">" follows the last "<".
+    if (lastLt >= 0) {
+      const gt = text.indexOf('>', lastLt);
+      if (gt < 0 || gt >= close) return -1;
+    }
+    for (let at = text.indexOf('=', from); at >= 0 && at < close; at = text.indexOf('=', at + 1)) {
+      let q = at + 1;
+      let c = text.charCodeAt(q);
+      while (isSpace(c) && q + 1 < close) c = text.charCodeAt(++q);
+      if (c !== DQUOTE && c !== SQUOTE) continue;
+      const end = text.indexOf(c === DQUOTE ? '"' : "'", q + 1);
+      if (end < 0 || end >= close) return -1;
+      for (let i = q + 1; i < end; i++) {
+        const v = text.charCodeAt(i);
+        if (v <= SPACE ? isSpace(v) : v === GT) return -1;
+      }
+      at = end;
+    }
+    stack.pop();
+    this.events.closeTag(name);
+    return close + name.length + 3;
   }
 
   /**
@@ -308,6 +429,8 @@ export class XmlScanner {
       gt = this.attributes(text, i, length, this.events.wantsAttributes(name));
       if (gt < 0) return -1;
       selfClosing = this.selfClosing;
+    } else {
+      this.selfClosing = false;
     }
     this.emitText(text, textStart, lt);
     this.stack.push(name);
@@ -404,7 +527,7 @@ export class XmlScanner {
     const size = end - start;
     for (let k = stack.length - 1; k >= 0; k--) {
       const name = stack[k]!;
-      if (name.length === size && text.startsWith(name, start)) {
+      if (name.length === size && writtenAt(text, start, name)) {
         while (stack.length > k) this.events.closeTag(stack.pop()!);
         return;
       }
@@ -542,14 +665,33 @@ export class XmlScanner {
         return -1;
       }
       if (c === EQ) return -1;
-      const nameStart = i;
-      while (i < end && !endsName((c = text.charCodeAt(i))) && c !== EQ) i++;
-      if (i + 1 >= end || c !== EQ) return -1;
+      // A wanted name followed by "=" is the whole name: wanted names hold no space, "/", ">" or "=".
+      let wanted: string | undefined;
+      if (collect !== null) {
+        for (let w = 0; w < collect.length; w++) {
+          const name = collect[w]!;
+          if (name.charCodeAt(0) === c && i + name.length < end && text.charCodeAt(i + name.length) === EQ && writtenAt(text, i, name)) {
+            wanted = name;
+            i += name.length;
+            break;
+          }
+        }
+      }
+      if (wanted === undefined) {
+        while (i < end && !endsName((c = text.charCodeAt(i))) && c !== EQ) i++;
+        if (c !== EQ) return -1;
+      }
+      if (i + 1 >= end) return -1;
       const quote = text.charCodeAt(i + 1);
       if (quote !== DQUOTE && quote !== SQUOTE) return -1;
       const close = text.indexOf(quote === DQUOTE ? '"' : "'", i + 2);
       if (close < 0 || close >= end) return -1;
-      if (collect !== null) this.foundAttribute(collect, text, nameStart, i, i + 2, close);
+      if (wanted !== undefined) {
+        const k = this.found++;
+        this.foundNames[k] = wanted;
+        this.foundPlaces[2 * k] = i + 2;
+        this.foundPlaces[2 * k + 1] = close;
+      }
       i = close + 1;
     }
   }
