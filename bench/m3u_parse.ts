@@ -12,8 +12,9 @@
  *
  * Each way runs in `bench/m3u_parse_probe.ts`.
  *
- *     node --import tsx bench/m3u_parse.ts [entries] [runs] [--built]
+ *     node --import tsx bench/m3u_parse.ts [entries] [runs] [--built] [--ways=limit,streamed]
  *
+ * `--ways` runs only the ways named (the limit always runs).
  * With `--built`, the workers run built JavaScript as the installed app runs them (`npm start`),
  * in processes without tsx: the host as `scripts/build.mjs --host` builds it, the probe and the
  * limit's scan bundled beside it (build/bench/) by esbuild.
@@ -26,7 +27,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build as esbuild } from 'esbuild';
@@ -40,6 +41,8 @@ const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const entries = Number(positional[0] ?? 200_000);
 const runs = Number(positional[1] ?? 5);
 const built = process.argv.includes('--built');
+const waysArg = process.argv.find((a) => a.startsWith('--ways='));
+const ways: readonly Way[] = waysArg === undefined ? WAYS : WAYS.filter((w) => w === 'limit' || waysArg.slice(7).split(',').includes(w));
 const provider = await spawnFakeProvider();
 const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-m3u-'));
 try {
@@ -63,8 +66,9 @@ try {
   writeFileSync(file, Buffer.from(await (await fetch(`${provider.url}/playlist.m3u?entries=${entries}`)).arrayBuffer()));
   await provider.stop();
   const results: Record<Way, Array<{ ms: number; rss: number }>> = { limit: [], streamed: [], whole: [], text: [] };
+  const loadBefore = loadavg()[0]!;
   for (let run = 0; run < runs; run++) {
-    const order = run % 2 === 0 ? WAYS : [...WAYS].reverse();
+    const order = run % 2 === 0 ? ways : [...ways].reverse();
     for (const way of order) {
       const out = execFileSync(process.execPath, [...probe, way, file, host, tasks], { encoding: 'utf8' });
       const line = out.split('\n').find((l) => l.startsWith('RESULT '));
@@ -76,15 +80,20 @@ try {
   }
   const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const spread = (xs: number[]): string => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+  const spreadOf = (xs: number[]): string => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
   const limit = median(results.limit.map((r) => r.ms));
   console.log(`playlist: ${entries} entries, ${runs} alternating fresh processes per way (median, spread min–max)`);
+  console.log(`load (1 min) ${loadBefore.toFixed(1)} before, ${loadavg()[0]!.toFixed(1)} after`);
   console.log(built ? 'workers run built JavaScript' : 'workers run the TypeScript sources through tsx');
-  for (const way of WAYS) {
+  for (const way of ways) {
     const ms = results[way].map((r) => r.ms);
     const rss = results[way].map((r) => r.rss);
     console.log(
       `${way.padEnd(9)} ${median(ms).toFixed(0).padStart(5)} ms (${spread(ms)})  ratio to limit ${(median(ms) / limit).toFixed(2)}  ` +
-        `peak RSS ${median(rss).toFixed(0)} MiB (${spread(rss)})`,
+        `peak RSS ${median(rss).toFixed(0)} MiB (${spread(rss)})` +
+        // Each run's time over the limit's of the same round, whose processes ran side by side in
+        // time: steadier than the ratio of medians while the machine's load moves.
+        (way === 'limit' ? '' : `  paired ratio ${median(ms.map((m, k) => m / results.limit[k]!.ms)).toFixed(2)} (${spreadOf(ms.map((m, k) => m / results.limit[k]!.ms))})`),
     );
   }
 } finally {

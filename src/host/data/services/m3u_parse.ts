@@ -1205,36 +1205,56 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
   // the last line break of a piece waits for the next piece; a CR LF split between two pieces
   // reads as a line break and an empty line, which is skipped like any other.
   let carry = '';
-  const push = (text: string): void => {
-    let nextLf = text.indexOf('\n');
-    let nextCr = text.indexOf('\r');
-    let lineStart = 0;
+  /**
+   * Reads the lines of `text` from `from` on that end in it, and yields where the text after the
+   * last line break starts. Only the loop is here: what happens once a piece is in `push`, so
+   * that the loop's optimised code never meets a path its first piece did not take.
+   */
+  const readLines = (text: string, from: number): number => {
+    let nextLf = text.indexOf('\n', from);
+    let nextCr = text.indexOf('\r', from);
+    let lineStart = from;
     for (;;) {
       if (nextLf !== -1 && nextLf < lineStart) nextLf = text.indexOf('\n', lineStart);
       if (nextCr !== -1 && nextCr < lineStart) nextCr = text.indexOf('\r', lineStart);
       const lineEnd = nextLf === -1 ? nextCr : nextCr === -1 || nextLf < nextCr ? nextLf : nextCr;
-      if (lineEnd === -1) {
-        carry = lineStart === 0 ? carry + text : carry + text.slice(lineStart);
-        return;
-      }
+      if (lineEnd === -1) return lineStart;
       const start = lineStart;
       lineStart = text.charCodeAt(lineEnd) === 0x0d && text.charCodeAt(lineEnd + 1) === 0x0a ? lineEnd + 2 : lineEnd + 1;
       // An #EXTINF line that needs no trimming is read where it stands in the piece.
-      if (carry === '' && lineEnd - start > 8 && text.startsWith('#EXTINF:', start) && isVisibleAscii(text.charCodeAt(lineEnd - 1))) {
+      if (lineEnd - start > 8 && text.charCodeAt(start) === 0x23 && text.startsWith('#EXTINF:', start) && isVisibleAscii(text.charCodeAt(lineEnd - 1))) {
         readExtinf(text, start, lineEnd);
-        continue;
+      } else {
+        readLine(text.slice(start, lineEnd));
       }
-      let rawLine = text.slice(start, lineEnd);
-      if (carry !== '') {
-        rawLine = carry + rawLine;
-        carry = '';
-      }
-      readLine(rawLine);
     }
+  };
+  /** A line joined from two pieces or more, or the last one: read as a line of its own piece. */
+  const readJoined = (line: string): void => {
+    if (line.length > 8 && line.startsWith('#EXTINF:') && isVisibleAscii(line.charCodeAt(line.length - 1))) readExtinf(line, 0, line.length);
+    else readLine(line);
+  };
+  const push = (text: string): void => {
+    let from = 0;
+    if (carry !== '') {
+      // The line the last piece left open ends in this one, or goes on past it.
+      const lf = text.indexOf('\n');
+      const cr = text.indexOf('\r');
+      const lineEnd = lf === -1 ? cr : cr === -1 || lf < cr ? lf : cr;
+      if (lineEnd === -1) {
+        carry += text;
+        return;
+      }
+      readJoined(carry + text.slice(0, lineEnd));
+      carry = '';
+      from = text.charCodeAt(lineEnd) === 0x0d && text.charCodeAt(lineEnd + 1) === 0x0a ? lineEnd + 2 : lineEnd + 1;
+    }
+    const rest = readLines(text, from);
+    carry = rest === 0 ? text : text.slice(rest);
   };
 
   const end = (): M3uParseSummary => {
-    readLine(carry);
+    readJoined(carry);
     carry = '';
     flush();
     return {

@@ -185,13 +185,33 @@ describe('RecordsWriter', () => {
     const b = roundTrip(writer, second);
     expect(a.names).toEqual(first.map(([text]) => text));
     expect(a.numbers).toEqual(first.map(([, value]) => value));
-    expect(b.packed.columns['name']).toEqual({ kind: 'constant', value: 'only' });
+    expect(b.names).toEqual(['only', 'only']);
     expect(b.numbers).toEqual([7, 7]);
     // An empty batch has no columns, as an empty list packs.
     expect(writer.take()).toEqual({ count: 0, columns: {} });
     // The nulls of an earlier batch are forgotten.
     const third = roundTrip(writer, [['y', 1], [null, 1], ['z', 1]]);
     expect(third.names).toEqual(['y', null, 'z']);
+  });
+
+  it('keeps a column constant over the batches whose rows all hold its first value, and reads back each batch', () => {
+    const writer = new RecordsWriter(FIELDS);
+    const batches = [
+      [['s', 0], ['s', 0]],
+      [['s', 0]],
+      [['s', 0], ['t', 0], ['s', 1]],
+      [['s', 0], ['s', 0]],
+      [[null, 2]],
+    ] as const;
+    const trips = batches.map((rows) => roundTrip(writer, rows));
+    expect(trips.map((t) => [t.packed.columns['name']?.kind, t.packed.columns['n']?.kind])).toEqual([
+      ['constant', 'constant'],
+      ['constant', 'constant'],
+      ['utf8', 'numbers'],
+      ['utf8', 'numbers'],
+      ['utf8', 'numbers'],
+    ]);
+    expect(trips.map((t) => [t.names, t.numbers])).toEqual(batches.map((rows) => [rows.map(([text]) => text), rows.map(([, value]) => value)]));
   });
 
   it('packs the fields of a record class into the form the record readers take', () => {

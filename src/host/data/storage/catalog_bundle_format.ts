@@ -204,13 +204,19 @@ type LatinWriter = Buffer & { latin1Write(text: string, offset: number): number 
 /** `String.prototype.isWellFormed` (Node 20; not in the ES2023 library types). */
 type WellFormedText = string & { isWellFormed(): boolean };
 
-/** One text column written row by row (see `RecordsWriter`). */
+/**
+ * One text column written row by row (see `RecordsWriter`). A column whose rows have all held one
+ * value is packed as that constant, batch after batch; once a row differs, every later batch is
+ * packed row by row. Either way each batch starts as any other row is added: a parse's optimised
+ * code never meets a path first taken at a batch's start. The buffers start small and grow while
+ * the first rows are written, for the same reason.
+ */
 export class TextColumnWriter {
-  private bytes = Buffer.allocUnsafe(1 << 16);
+  private bytes = Buffer.allocUnsafe(256);
   private at = 0;
   private rows = 0;
   private nulls: Uint8Array | null = null;
-  /** While every row so far holds one value: that value (undefined before the first row). */
+  /** While every row so far holds one value: that value (undefined before the first row ever). */
   private first: string | null | undefined = undefined;
   private constant = true;
   /** Rows as values, once a text holds the separator or a lone surrogate, which UTF-8 cannot carry. */
@@ -227,21 +233,25 @@ export class TextColumnWriter {
     const row = this.rows++;
     const v = value ?? null;
     if (this.constant) {
-      if (row === 0) {
+      if (v === this.first) return;
+      if (this.first === undefined) {
         this.first = v;
         return;
       }
-      if (v === this.first) return;
-      // The rows so far all hold the first value: they are written out now.
-      this.constant = false;
-      const first = this.first ?? null;
-      for (let r = 0; r < row; r++) {
-        if (this.values !== null) this.values.push(first);
-        else this.write(r, first);
-      }
+      this.leaveConstant(row);
     }
     if (this.values !== null) this.values.push(v);
     else this.write(row, v);
+  }
+
+  /** The rows of this batch before `row` all hold the first value: they are written out now. */
+  private leaveConstant(row: number): void {
+    this.constant = false;
+    const first = this.first ?? null;
+    for (let r = 0; r < row; r++) {
+      if (this.values !== null) this.values.push(first);
+      else this.write(r, first);
+    }
   }
 
   /**
@@ -344,7 +354,7 @@ export class TextColumnWriter {
   take(): PackedColumn {
     const rows = this.rows;
     let column: PackedColumn;
-    if (this.constant) column = { kind: 'constant', value: rows > 0 ? (this.first ?? null) : null };
+    if (this.constant) column = { kind: 'constant', value: this.first ?? null };
     else if (this.values !== null) column = { kind: 'list', values: this.values };
     else {
       const nulls = this.nulls === null ? null : this.nulls.slice(0, rows);
@@ -356,8 +366,6 @@ export class TextColumnWriter {
     this.at = 0;
     this.rows = 0;
     if (this.nulls !== null) this.nulls.fill(0, 0, rows);
-    this.first = undefined;
-    this.constant = true;
     this.values = null;
     return column;
   }
@@ -365,20 +373,23 @@ export class TextColumnWriter {
 
 /** One number column written row by row (see `RecordsWriter`). */
 export class NumberColumnWriter {
-  private values = new Float64Array(1024);
+  private values = new Float64Array(16);
   private rows = 0;
-  private first = 0;
+  /** While every row so far holds one value: that value (see `TextColumnWriter`). */
+  private first = Number.NaN;
+  private seen = false;
   private constant = true;
 
   /** Adds the next row's value. */
   add(value: number): void {
     const row = this.rows++;
     if (this.constant) {
-      if (row === 0) {
+      if (value === this.first) return;
+      if (!this.seen) {
+        this.seen = true;
         this.first = value;
         return;
       }
-      if (value === this.first) return;
       this.constant = false;
       if (row >= this.values.length) this.grow(row + 1);
       this.values.fill(this.first, 0, row);
@@ -396,10 +407,8 @@ export class NumberColumnWriter {
   /** The rows added since the last call, packed; the writer starts empty again. */
   take(): PackedColumn {
     const rows = this.rows;
-    const column: PackedColumn = this.constant ? { kind: 'constant', value: rows > 0 ? this.first : 0 } : { kind: 'numbers', values: this.values.slice(0, rows) };
+    const column: PackedColumn = this.constant ? { kind: 'constant', value: this.seen ? this.first : 0 } : { kind: 'numbers', values: this.values.slice(0, rows) };
     this.rows = 0;
-    this.first = 0;
-    this.constant = true;
     return column;
   }
 }
