@@ -443,11 +443,11 @@ export class SearchIndex {
   /**
    * The item ids of a catalog section of a source whose indexed names hold each of `words`
    * (folded, three letters or more: see `likeWords`) inside a word, each id once; null when more
-   * than `cap` names do.
+   * than `cap` names do, or nothing of the source is indexed.
    */
   itemsContaining(sourceId: string, kindName: CatalogKindName, words: readonly string[], cap: number): string[] | null {
     const ordinal = this._ordinalOf(sourceId);
-    if (ordinal === null) return [];
+    if (ordinal === null) return null;
     const fts = ftsOf(kindName);
     const [lo, hi] = rangeOf(ordinal, CATALOG[kindName].kind);
     const ids = this._stmt(
