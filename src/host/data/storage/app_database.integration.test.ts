@@ -267,6 +267,7 @@ describe('writes', () => {
       movies: Array.from({ length: n }, (_, i) => movie(`${prefix}${i}`)),
     });
     await db.replaceCatalogForSource(S, bundle('old', 3));
+    expect(await db.readsOnTheirOwnThread()).toBe(true);
     // A first import of many rows: its commit builds the page and search indexes.
     const open = await db.openCatalogReplace(S, { replaceLive: true, replaceMovies: true, replaceSeries: false });
     const big = bundle('new', 60_000);

@@ -172,6 +172,12 @@ export class AppDatabase {
     }
   }
 
+  /** Resolves once reads are answered by a thread of their own (false: by the database thread), for tests and tools. */
+  async readsOnTheirOwnThread(): Promise<boolean> {
+    await this.database;
+    return (await this._reader?.ready()) ?? false;
+  }
+
   /** The statements and row batches run since the last call (only with `traceStatements`). */
   async takeTrace(): Promise<string[]> {
     await this.database;
@@ -877,8 +883,10 @@ export class AppDatabase {
     try {
       if (this._writes.size > 0) await Promise.all([...this._writes]);
       this._sentReads.add(read);
-      this._reader ??= new ReaderThread(this.path, this._options.traceStatements ?? false, rebuildError);
-      if (await this._reader.ready()) return await this._reader.call(method, args);
+      // Until the reader thread has opened (and should it fail to), the database thread answers,
+      // in order with the writes, from the catalog as last committed.
+      if (this._reader?.isOpen) return await this._reader.call(method, args);
+      void this._reader?.ready();
       return await this._send({ op: 'call', method, args });
     } finally {
       this._reads.delete(read);

@@ -24,12 +24,18 @@ export class ReaderThread {
   private _opening: Promise<boolean> | null = null;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
+  private _isOpen = false;
 
   constructor(
     private readonly _path: string,
     private readonly _trace: boolean,
     private readonly _rebuildError: (error: ReplyError) => Error,
   ) {}
+
+  /** Whether the thread is open and answering reads now. */
+  get isOpen(): boolean {
+    return this._isOpen && this._worker !== null;
+  }
 
   /** Whether reads can go to the thread; the first call starts it. */
   ready(): Promise<boolean> {
@@ -76,7 +82,8 @@ export class ReaderThread {
     worker.unref();
     try {
       await this._send({ op: 'open', path: this._path, trace: this._trace });
-      return true;
+      this._isOpen = this._worker === worker;
+      return this._isOpen;
     } catch {
       // The reads go to the database thread, as they would without this one.
       this._stop(null);
@@ -87,6 +94,7 @@ export class ReaderThread {
   private _stop(error: Error | null): void {
     const worker = this._worker;
     this._worker = null;
+    this._isOpen = false;
     if (error !== null) this._opening = null;
     if (worker) void worker.terminate();
     const pending = [...this._pending.values()];
@@ -96,6 +104,7 @@ export class ReaderThread {
 
   private _gone(error: Error): void {
     this._worker = null;
+    this._isOpen = false;
     this._opening = null;
     const pending = [...this._pending.values()];
     this._pending.clear();
