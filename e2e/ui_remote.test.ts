@@ -64,6 +64,9 @@ describe('remote control on a TV launch', () => {
     await page.getByTestId('main-shell').waitFor();
     await hostCall(page, 'addSource', xtreamSource(provider, 'Living Room TV'));
     await page.getByTestId('source-chip').waitFor();
+    // The walks below compare the controls found with those reached: the sync's cancel buttons
+    // must not come or go between the two, so the first sync of the source ends here.
+    await expect.poll(() => page.locator('.o-sync-progress').count(), { timeout: 60_000, interval: 100 }).toBe(0);
     await eventually(async () => (await focusedControl(page))?.name).toBe('Live TV');
     expect(await page.getByTestId('main-shell').getAttribute('data-layout')).toBe('sidebar');
   });

@@ -130,25 +130,32 @@ async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<vo
 
 /**
  * Calls an operation on the host from inside a page that was opened on it (the page's session
- * cookie lets a second socket in). For setting up state that the UI under test then shows.
+ * cookie lets a second socket in). For setting up state that the UI under test then shows. A
+ * host still loading its state at start refuses calls ("still starting"): the call is asked
+ * again until it is taken, as the UI itself waits for the host's first snapshot.
  */
 export async function hostCall(page: Page, method: string, ...params: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([m, p]) =>
-      new Promise((resolve, reject) => {
-        const ws = new WebSocket(`ws://${location.host}/ws`);
-        ws.onerror = () => reject(new Error('socket failed'));
-        ws.onopen = () => ws.send(JSON.stringify({ type: 'call', id: 1, method: m, params: p }));
-        ws.onmessage = (ev) => {
-          const msg = JSON.parse(String(ev.data)) as { type: string; id?: number; ok?: boolean; value?: unknown; error?: { message: string } };
-          if (msg.type !== 'result' || msg.id !== 1) return;
-          ws.close();
-          if (msg.ok) resolve(msg.value);
-          else reject(new Error(msg.error?.message ?? 'call failed'));
-        };
-      }),
-    [method, params] as const,
-  );
+  const until = Date.now() + 30_000;
+  for (;;) {
+    const answer = await page.evaluate(
+      ([m, p]) =>
+        new Promise<{ ok: boolean; value?: unknown; code?: string; message?: string }>((resolve, reject) => {
+          const ws = new WebSocket(`ws://${location.host}/ws`);
+          ws.onerror = () => reject(new Error('socket failed'));
+          ws.onopen = () => ws.send(JSON.stringify({ type: 'call', id: 1, method: m, params: p }));
+          ws.onmessage = (ev) => {
+            const msg = JSON.parse(String(ev.data)) as { type: string; id?: number; ok?: boolean; value?: unknown; error?: { code?: string; message: string } };
+            if (msg.type !== 'result' || msg.id !== 1) return;
+            ws.close();
+            resolve(msg.ok ? { ok: true, value: msg.value } : { ok: false, code: msg.error?.code, message: msg.error?.message ?? 'call failed' });
+          };
+        }),
+      [method, params] as const,
+    );
+    if (answer.ok) return answer.value;
+    if (answer.code !== 'not_ready' || Date.now() > until) throw new Error(answer.message);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** The snapshot the host pushes to a new connection, read from inside a page opened on it. */
