@@ -423,6 +423,26 @@ describe('programme guide', () => {
     await page.mouse.move(0, 0);
   });
 
+  it('shows the logos of channels built during a scroll once the grid is still', async () => {
+    // The grid keeps moving (a pixel each frame) until the cell of channel 101 is built.
+    const built = await page.evaluate(async () => {
+      const grid = document.querySelector<HTMLElement>('[data-testid="epg-grid"]')!;
+      grid.scrollTop = 100 * 64;
+      for (let i = 0; i < 600; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const logo = grid.querySelector('.o-epg-grid__cell-row[data-grid-row="100"] [data-testid="epg-channel-logo"]');
+        if (logo) return { waiting: logo.classList.contains('o-epg-cell__logo--waiting'), picture: logo.querySelector('.o-poster') !== null };
+        grid.scrollTop += i % 2 === 0 ? 1 : -1;
+      }
+      return null;
+    });
+    expect(built).toEqual({ waiting: true, picture: false });
+    const row = page.locator('.o-epg-grid__cell-row[data-grid-row="100"]');
+    await eventually(() => row.locator('.o-poster').count()).toBe(1);
+    expect(await row.locator('.o-epg-cell__logo--waiting').count()).toBe(0);
+    await grid().evaluate((el) => (el.scrollTop = 0));
+  });
+
   it('keeps its scroll position when a guide refresh reloads it', async () => {
     await grid().evaluate((el) => (el.scrollLeft = 600));
     const revision = await page.evaluate(() => document.querySelectorAll('[data-testid="epg-block"]').length);

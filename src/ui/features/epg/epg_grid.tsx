@@ -86,6 +86,24 @@ export const EpgGrid = memo(function EpgGrid({
   const [view, setView] = useState<BuiltWindow>({ rowStart: 0, rowEnd: 0, xFrom: 0, xTo: 0, width: 1280 });
   const frame = useRef(0);
   const scrollEnd = useRef(0);
+  // Channel cells built while the grid scrolls wait with their logos until it is still: a fast
+  // wheel or a held key passes dozens of rows a second, and loading a logo costs a cell several
+  // times what drawing its row does.
+  const stillWaiters = useRef(new Set<() => void>());
+  const logoGate = useMemo<LogoGate>(
+    () => ({
+      moving: () => scrollEnd.current !== 0,
+      whenStill: (show) => {
+        if (scrollEnd.current === 0) {
+          show();
+          return () => undefined;
+        }
+        stillWaiters.current.add(show);
+        return () => stillWaiters.current.delete(show);
+      },
+    }),
+    [],
+  );
   const verticalAnchor = useRef<{ from: HTMLElement; x: number } | null>(null);
   const rowsRef = useRef<HTMLDivElement | null>(null);
   const slid = useRef(new Set<HTMLElement>());
@@ -167,6 +185,9 @@ export const EpgGrid = memo(function EpgGrid({
       scrollEnd.current = window.setTimeout(() => {
         scrollEnd.current = 0;
         delete el.dataset.scrolling;
+        const waiting = [...stillWaiters.current];
+        stillWaiters.current.clear();
+        for (const show of waiting) show();
       }, SCROLL_END_MS);
     }
     if (scrolledLeft.current !== slidAt.current) slideTitles();
@@ -316,7 +337,9 @@ export const EpgGrid = memo(function EpgGrid({
     const channel = channels[i]!;
     const list = programs[guideIdOf(channel) ?? ''] ?? NO_PROGRAMS;
     const key = `${channel.stream_id}\u0000${i}`;
-    cells.push(<ChannelCell key={key} index={i} channel={channel} columnWidth={columnWidth} onPlayChannel={onPlayChannel} onRevealProgram={revealProgram} />);
+    cells.push(
+      <ChannelCell key={key} index={i} channel={channel} columnWidth={columnWidth} onPlayChannel={onPlayChannel} onRevealProgram={revealProgram} logoGate={logoGate} />,
+    );
     built.push(
       <GuideRow
         key={key}
@@ -510,20 +533,30 @@ const GuideRow = memo(function GuideRow({
   );
 });
 
-/** A channel's cell in the sticky column: plays the channel. */
+/** Whether the grid is scrolling, and a call once it is still (at once when it is); answers the cancel. */
+interface LogoGate {
+  moving: () => boolean;
+  whenStill: (show: () => void) => () => void;
+}
+
+/** A channel's cell in the sticky column: plays the channel. Built during a scroll, it shows its logo once the grid is still. */
 const ChannelCell = memo(function ChannelCell({
   index,
   channel,
   columnWidth,
   onPlayChannel,
   onRevealProgram,
+  logoGate,
 }: {
   index: number;
   channel: ChannelRow;
   columnWidth: number;
   onPlayChannel: (channel: ChannelRow) => void;
   onRevealProgram: (left: number | null, rowIndex: number) => void;
+  logoGate: LogoGate;
 }): ReactNode {
+  const [logoShown, setLogoShown] = useState(() => !logoGate.moving());
+  useEffect(() => (logoShown ? undefined : logoGate.whenStill(() => setLogoShown(true))), [logoShown, logoGate]);
   return (
     <div className="o-epg-grid__cell-row" style={{ top: index * ROW_HEIGHT }} data-grid-row={index}>
       <button
@@ -535,8 +568,8 @@ const ChannelCell = memo(function ChannelCell({
         onClick={() => onPlayChannel(channel)}
         onFocus={() => onRevealProgram(null, index)}
       >
-        <span className="o-epg-cell__logo">
-          <PosterImage url={channel.logo_url} fallbackText={channel.name} fallbackIcon="liveTv" fit="contain" radius={7} maxDecodeWidth={96} />
+        <span className={logoShown ? 'o-epg-cell__logo' : 'o-epg-cell__logo o-epg-cell__logo--waiting'} data-testid="epg-channel-logo">
+          {logoShown ? <PosterImage url={channel.logo_url} fallbackText={channel.name} fallbackIcon="liveTv" fit="contain" radius={7} maxDecodeWidth={96} /> : null}
         </span>
         <span className="o-epg-cell__name">{channel.name}</span>
       </button>
