@@ -75,12 +75,9 @@ function endsName(c: number): boolean {
   return c <= GT && (c === SLASH || c === GT || c === SPACE || c === LF || c === TAB || c === CR || c === FF);
 }
 
-/** Whether `name` is written in `text` at `start` (names are short: a loop is cheaper than a call). */
+/** Whether `name` is written in `text` at `start`. */
 function writtenAt(text: string, start: number, name: string): boolean {
-  const size = name.length;
-  if (start + size > text.length) return false;
-  for (let k = 0; k < size; k++) if (text.charCodeAt(start + k) !== name.charCodeAt(k)) return false;
-  return true;
+  return text.startsWith(name, start);
 }
 
 /** Two texts as one flat string (read character by character, a string made of parts would be slower). */
@@ -116,6 +113,8 @@ const CDATA_OPEN = 'CDATA[';
 const IS_TEXT = -2;
 /** Slots of the cache of names seen (tag and attribute names repeat all through a guide). */
 const NAME_SLOTS = 256;
+/** Slots of the names last read by their first character. */
+const FIRST_SLOTS = 128;
 /** A piece that ends inside a tag longer than this waits for twice as much text before the tag is read again. */
 const LONG_TAG = 65_536;
 
@@ -163,6 +162,10 @@ export class XmlScanner {
     this.names[slot] = name;
     return name;
   }
+
+  /** The tag and attribute names last read, by their first character. */
+  private readonly tagByFirst: string[] = new Array<string>(FIRST_SLOTS).fill('');
+  private readonly attributeByFirst: string[] = new Array<string>(FIRST_SLOTS).fill('');
 
   /** Open elements. */
   get depth(): number {
@@ -417,10 +420,17 @@ export class XmlScanner {
    */
   private plainStartTag(text: string, lt: number, textStart: number): number {
     const length = text.length;
-    let i = lt + 2;
-    while (i < length && !endsName(text.charCodeAt(i))) i++;
-    if (i >= length) return -1;
-    const name = this.name(text, lt + 1, i);
+    // Most often the name is the last one that started with the same character.
+    const first = text.charCodeAt(lt + 1) & (FIRST_SLOTS - 1);
+    let name = this.tagByFirst[first]!;
+    let i = lt + 1 + name.length;
+    if (name === '' || !(i < length && endsName(text.charCodeAt(i)) && writtenAt(text, lt + 1, name))) {
+      i = lt + 2;
+      while (i < length && !endsName(text.charCodeAt(i))) i++;
+      if (i >= length) return -1;
+      name = this.name(text, lt + 1, i);
+      this.tagByFirst[first] = name;
+    }
     this.found = 0;
     let gt = i;
     let selfClosing = false;
@@ -678,8 +688,17 @@ export class XmlScanner {
         }
       }
       if (wanted === undefined) {
-        while (i < end && !endsName((c = text.charCodeAt(i))) && c !== EQ) i++;
-        if (c !== EQ) return -1;
+        // An attribute not wanted: most often named like the last one starting with its character.
+        const slot = c & (FIRST_SLOTS - 1);
+        const guess = this.attributeByFirst[slot]!;
+        if (guess !== '' && i + guess.length < end && text.charCodeAt(i + guess.length) === EQ && writtenAt(text, i, guess)) {
+          i += guess.length;
+        } else {
+          const nameStart = i;
+          while (i < end && !endsName((c = text.charCodeAt(i))) && c !== EQ) i++;
+          if (c !== EQ) return -1;
+          this.attributeByFirst[slot] = this.name(text, nameStart, i);
+        }
       }
       if (i + 1 >= end) return -1;
       const quote = text.charCodeAt(i + 1);
