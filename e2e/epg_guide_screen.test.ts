@@ -440,7 +440,10 @@ describe('programme guide', () => {
     const row = page.locator('.o-epg-grid__cell-row[data-grid-row="100"]');
     await eventually(() => row.locator('.o-poster').count()).toBe(1);
     expect(await row.locator('.o-epg-cell__logo--waiting').count()).toBe(0);
+    // Back at the top, the focus (dropped with its row far above) returns to the programme on air.
     await grid().evaluate((el) => (el.scrollTop = 0));
+    await page.locator('[data-grid-row="0"] .o-epg-block--on-air').focus();
+    await eventually(() => page.evaluate(() => document.activeElement?.closest('[data-grid-row="0"]') !== null)).toBe(true);
   });
 
   it('keeps its scroll position when a guide refresh reloads it', async () => {
