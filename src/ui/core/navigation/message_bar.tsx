@@ -45,7 +45,10 @@ export function MessageBarHost({ message, onDone, overRoot }: MessageBarHostProp
         className={`o-message-bar${visible ? '' : ' o-message-bar--leaving'}${shown.options.tone === 'error' ? ' o-message-bar--error' : ''}`}
         role="status"
         onAnimationEnd={() => {
-          if (!visible) setShown(null);
+          // Only the bar that is leaving goes: a new message may already have taken its place
+          // (shown from an effect that ran before this bar's last frame ended).
+          const leaving = shown.id;
+          if (!visible) setShown((current) => (current?.id === leaving ? null : current));
         }}
       >
         {shown.text}
