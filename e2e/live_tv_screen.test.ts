@@ -253,6 +253,16 @@ describe('Live TV screen', () => {
     // The counts say what can be seen: "All" without the locked category.
     await eventually(() => tile('All').textContent()).toBe('All338');
     expect(await live().getByTestId('live-caption').textContent()).toBe('338 channels  ·  Living Room TV');
+    // The same in Arabic, the source's Latin name kept apart from the right-to-left caption.
+    await hostCall(page, 'setLocale', 'ar');
+    await page.waitForFunction(() => document.documentElement.lang === 'ar' && document.documentElement.dir === 'rtl');
+    await eventually(() => tile('الكل').textContent()).toBe('الكل338');
+    expect(await live().getByTestId('live-caption').textContent()).toBe('338 قناة  ·  Living Room TV');
+    expect(await live().getByTestId('live-caption').locator('bdi').textContent()).toBe('Living Room TV');
+    expect(await tile('Adult XXX').locator('.o-category-tile__lock--closed').count()).toBe(1);
+    await hostCall(page, 'setLocale', 'en');
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    await eventually(() => tile('All').textContent()).toBe('All338');
 
     await tile('Adult XXX').click();
     await page.getByTestId('pin-dialog').waitFor();

@@ -93,12 +93,20 @@ describe('player page', () => {
     await page.close();
   });
 
-  it('shows the spinner and the channel name while a stream starts, and no Pause over black', async () => {
-    const page = await openPlayer(request({ itemId: 'hang', title: 'Silent Channel', streamUrl: media.url('/live/hang2.m3u8') }));
+  it.each([
+    ['en', 'Silent Channel', 'ltr', 'ltr'],
+    ['ar', 'قناة صامتة', 'rtl', 'rtl'],
+    // A Latin name on an Arabic page keeps its own direction.
+    ['ar', 'Silent Channel', 'rtl', 'ltr'],
+  ])('shows the spinner and the channel name while a stream starts, and no Pause over black (%s, %s)', async (locale, title, pageDirection, titleDirection) => {
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.goto(`${player.urlFor(request({ itemId: `hang-${locale}`, title, streamUrl: media.url('/live/hang2.m3u8') }))}&locale=${locale}`);
     await page.waitForSelector('[data-testid="player-starting-title"]');
-    expect(await page.textContent('[data-testid="player-starting-title"]')).toBe('Silent Channel');
+    expect(await page.textContent('[data-testid="player-starting-title"]')).toBe(title);
     expect(await page.isVisible('[data-testid="player-spinner"]')).toBe(true);
     expect(await page.locator('[data-testid="player-play-pause"]').count()).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.dir || 'ltr')).toBe(pageDirection);
+    expect(await page.$eval('[data-testid="player-starting-title"]', (el) => getComputedStyle(el).direction)).toBe(titleDirection);
     await page.close();
   });
 

@@ -162,4 +162,61 @@ describe('reminder banner with parental control and another source active', () =
     expect(await page.getByTestId('reminder-list').textContent()).not.toContain(SECRET_TITLE);
     expect(await page.getByTestId('reminder-list').textContent()).not.toContain('Channel 4');
   });
+
+  it('in Arabic, reads right to left and is answered by keys in the mirrored order', async () => {
+    // Out of the guide and its list of reminders, back on Live TV; still locked.
+    await eventually(async () => {
+      if ((await page.getByTestId('open-guide').count()) === 0 || (await page.getByTestId('reminder-list').count()) > 0) await page.keyboard.press('Escape');
+      return (await page.getByTestId('reminder-list').count()) === 0 && (await page.getByTestId('live-caption').isVisible());
+    }).toBe(true);
+    await hostCall(page, 'setLocale', 'ar');
+    await page.waitForFunction(() => document.documentElement.lang === 'ar' && document.documentElement.dir === 'rtl');
+    const sourceId = (await snapshot()).activeSourceId;
+    const openedBefore = opened.length;
+    const start = (await page.evaluate(() => Date.now())) + LEAD_MS;
+    const reminder = (streamId: string, title: string, channel: string) => ({
+      source_id: sourceId,
+      stream_id: streamId,
+      guide_channel_id: null,
+      start_ms: start,
+      stop_ms: start + 30 * MINUTE_MS,
+      title,
+      channel_name: channel,
+    });
+    await hostCall(page, 'addReminder', reminder('1003', 'Cartoon Hour', 'Channel 3'));
+    await hostCall(page, 'addReminder', reminder('1004', SECRET_TITLE, 'Channel 4'));
+
+    const banner = page.getByTestId('reminder-banner');
+    await banner.waitFor({ timeout: LEAD_MS + 20_000 });
+    await eventually(() => page.getByTestId('reminder-banner-title').textContent()).toBe('Cartoon Hour');
+    expect(await banner.getAttribute('aria-label')).toBe('يبدأ الآن');
+    expect(await page.getByTestId('reminder-banner-meta').textContent()).toContain('Channel 3');
+    expect(await page.getByTestId('reminder-watch').textContent()).toBe('شاهد الآن');
+    expect(await page.getByTestId('reminder-dismiss').textContent()).toBe('تجاهل');
+    // Read from the right: Watch now first, Dismiss to its left; Right does not leave the banner.
+    const watchBox = (await page.getByTestId('reminder-watch').boundingBox())!;
+    const dismissBox = (await page.getByTestId('reminder-dismiss').boundingBox())!;
+    expect(dismissBox.x + dismissBox.width).toBeLessThanOrEqual(watchBox.x);
+    await eventually(focusedTestId).toBe('reminder-watch');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedTestId()).toBe('reminder-watch');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedTestId()).toBe('reminder-dismiss');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedTestId()).toBe('reminder-watch');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+
+    // The locked channel's reminder says so in Arabic, and Back dismisses it.
+    await eventually(async () => (await snapshot()).dueReminders.map((r) => r.stream_id)).toEqual(['1004']);
+    await eventually(() => page.getByTestId('reminder-banner-title').textContent()).toBe('برنامج على قناة مقفلة');
+    expect(await banner.textContent()).not.toContain(SECRET_TITLE);
+    expect(await page.getByTestId('reminder-banner-meta').textContent()).not.toContain('Channel');
+    await eventually(focusedTestId).toBe('reminder-watch');
+    await page.keyboard.press('Escape');
+    await eventually(() => banner.count()).toBe(0);
+    expect((await snapshot()).dueReminders).toEqual([]);
+    // Dismissed, neither played.
+    expect(opened.length).toBe(openedBefore);
+  });
 });
