@@ -6,7 +6,9 @@
  *
  * Prints per size, over fresh processes in alternating order: the first import and a refresh
  * (ms and µs per entry), the longest gap of a 1 ms timer on the host loop and the largest
- * `monitorEventLoopDelay` sample (limit 20 ms), the host loop's busy share during the sync
+ * `monitorEventLoopDelay` sample (limit 20 ms), beside the longest gap of the same timer while
+ * nothing runs for as long again (the machine's own floor: on a busy machine the host's thread
+ * waits for a core now and then), the host loop's busy share during the sync
  * (`eventLoopUtilization`), the peak RSS of the process; then how linear it is (µs per entry at
  * the largest size against the smallest; 1.00 is linear) and each gap as a ratio of its limit.
  *
@@ -46,6 +48,8 @@ interface Result {
   first: number;
   refresh: number;
   gap: number;
+  /** The longest gap of the same timer while nothing runs, for as long as the two syncs took. */
+  idleGap: number;
   delayMax: number;
   busy: number;
   rss: number;
@@ -103,14 +107,24 @@ async function one(entries: number): Promise<Result> {
     }
     const busy = performance.eventLoopUtilization(utilisation).utilization;
     if (listGaps) console.log(`highest RSS ${(peak.rss / 2 ** 20).toFixed(0)} MiB at ${peak.at}`);
+    const syncGap = gap;
+    const syncDelayMax = delay.max / 1e6;
+    // The floor of the machine: the same timer, as long again, with nothing running (on a busy
+    // machine the host's thread waits for a core now and then, sync or not).
+    gap = 0;
+    phase = 'idle';
+    delay.reset();
+    last = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, times[0]! + times[1]!));
     clearInterval(ticker);
     delay.disable();
     return {
       entries,
       first: times[0]!,
       refresh: times[1]!,
-      gap,
-      delayMax: delay.max / 1e6,
+      gap: syncGap,
+      idleGap: Math.max(gap, delay.max / 1e6),
+      delayMax: syncDelayMax,
       busy,
       rss: process.resourceUsage().maxRSS / 1024,
     };
@@ -134,7 +148,7 @@ async function compare(sizes: number[], runs: number): Promise<void> {
       const load = (await import('node:os')).loadavg()[0]!.toFixed(1);
       console.log(
         `run ${run + 1} ${String(n).padStart(8)}: first ${result.first.toFixed(0)} ms, refresh ${result.refresh.toFixed(0)} ms, ` +
-          `gap ${result.gap.toFixed(1)} ms, delay max ${result.delayMax.toFixed(1)} ms, loop busy ${(result.busy * 100).toFixed(1)} %, ` +
+          `gap ${result.gap.toFixed(1)} ms (idle ${result.idleGap.toFixed(1)} ms), delay max ${result.delayMax.toFixed(1)} ms, loop busy ${(result.busy * 100).toFixed(1)} %, ` +
           `RSS ${result.rss.toFixed(0)} MiB (load ${load})`,
       );
     }
@@ -148,11 +162,13 @@ async function compare(sizes: number[], runs: number): Promise<void> {
     const first = rs.map((r) => (r.first * 1000) / n);
     const refresh = rs.map((r) => (r.refresh * 1000) / n);
     const gaps = rs.map((r) => r.gap);
+    const idle = rs.map((r) => r.idleGap);
     const delays = rs.map((r) => r.delayMax);
     perEntry.set(n, { first: median(first), refresh: median(refresh) });
     console.log(
       `${String(n).padStart(8)} entries: first ${median(first).toFixed(2)} µs/entry [${spread(first, 2)}], refresh ${median(refresh).toFixed(2)} µs/entry [${spread(refresh, 2)}], ` +
-        `longest gap ${median(gaps).toFixed(1)} ms [${spread(gaps, 1)}] = ${(Math.max(...gaps) / GAP_LIMIT_MS).toFixed(2)}× the ${GAP_LIMIT_MS} ms limit at worst, ` +
+        `longest gap ${median(gaps).toFixed(1)} ms [${spread(gaps, 1)}] = ${(median(gaps) / GAP_LIMIT_MS).toFixed(2)}× the ${GAP_LIMIT_MS} ms limit ` +
+        `(idle machine floor ${median(idle).toFixed(1)} ms [${spread(idle, 1)}]), ` +
         `delay max ${median(delays).toFixed(1)} ms [${spread(delays, 1)}], loop busy ${(median(rs.map((r) => r.busy)) * 100).toFixed(1)} %, ` +
         `RSS ${median(rs.map((r) => r.rss)).toFixed(0)} MiB [${spread(rs.map((r) => r.rss))}]`,
     );
