@@ -450,12 +450,16 @@ export class SearchIndex {
     if (ordinal === null) return null;
     const fts = ftsOf(kindName);
     const [lo, hi] = rangeOf(ordinal, CATALOG[kindName].kind);
-    const ids = this._stmt(
-      `SELECT d.item_id FROM ${fts} f JOIN search_docs d ON d.id = f.rowid WHERE ${fts} MATCH ? AND f.rowid BETWEEN ? AND ? LIMIT ?`,
-    )
+    const match = words.map(phrase).join(' AND ');
+    // Counted first: a common word is found in many names, and reading their ids would be wasted.
+    const found = this._stmt(`SELECT COUNT(*) FROM (SELECT 1 FROM ${fts} WHERE ${fts} MATCH ? AND rowid BETWEEN ? AND ? LIMIT ?)`)
       .pluck()
-      .all(words.map(phrase).join(' AND '), lo, hi, cap + 1) as string[];
-    return ids.length > cap ? null : [...new Set(ids)];
+      .get(match, lo, hi, cap + 1) as number;
+    if (found > cap) return null;
+    const ids = this._stmt(`SELECT d.item_id FROM ${fts} f JOIN search_docs d ON d.id = f.rowid WHERE ${fts} MATCH ? AND f.rowid BETWEEN ? AND ?`)
+      .pluck()
+      .all(match, lo, hi) as string[];
+    return [...new Set(ids)];
   }
 
   /**
