@@ -182,8 +182,8 @@ function scanExtinfIn(text: string, start: number, end: number, found: ExtinfAtt
       if (value !== '') setAttribute(found, field, value);
     }
   }
-  for (let k = i + 1; k < end; k++) if (text.charCodeAt(k) === 0x3d) return generalExtinf(text, start, end, found);
-  return i;
+  const eq = text.indexOf('=', i + 1);
+  return eq === -1 || eq >= end ? i : generalExtinf(text, start, end, found);
 }
 
 /** `scanExtinfIn` for any line: both general scans over the line cut out. */
@@ -501,11 +501,18 @@ const enum LineKind {
 /** Schemes of stream addresses the engine opens, written as they must start a line. */
 const STREAM_PREFIXES = ['http://', 'https://', 'rtmp://', 'rtmps://', 'rtsp://', 'rtp://', 'udp://', 'mmsh://'] as const;
 
+/** Whether `text` starts with "http://" or "https://" (a few comparisons, cheaper than a call). */
+function isWebAddress(text: string): boolean {
+  if (text.charCodeAt(0) !== 0x68 || text.charCodeAt(1) !== 0x74 || text.charCodeAt(2) !== 0x74 || text.charCodeAt(3) !== 0x70) return false;
+  const at = text.charCodeAt(4) === 0x73 ? 5 : 4;
+  return text.charCodeAt(at) === 0x3a && text.charCodeAt(at + 1) === 0x2f && text.charCodeAt(at + 2) === 0x2f;
+}
+
 function lineKind(line: string): LineKind {
   // Checked by first letter so most lines cost one comparison.
   const c = line.charCodeAt(0);
   if (c === 0x68 /* h */) {
-    if (line.startsWith('http://') || line.startsWith('https://')) return LineKind.Stream;
+    if (isWebAddress(line)) return LineKind.Stream;
   } else if (c === 0x72 /* r */ || c === 0x75 /* u */ || c === 0x6d /* m */) {
     for (let i = 2; i < STREAM_PREFIXES.length; i++) if (line.startsWith(STREAM_PREFIXES[i] as string)) return LineKind.Stream;
   } else if (c === 0x2f /* / */) {
@@ -839,6 +846,12 @@ export function _parseM3uContent(sourceId: string, text: string, origin: M3uOrig
   return new ParsedCatalogBundle({ categories, channels, movies, series, episodes, replaceLive: true, replaceMovies: true, replaceSeries: true });
 }
 
+/** A series of the parse and the number of its episodes so far. */
+interface SeriesEntry {
+  series: SeriesItem;
+  episodes: number;
+}
+
 /** A live channel whose address lines may not all be read yet (one record, filled anew per channel). */
 interface OpenChannel {
   /** The entry's number in the file, from 1: its id is `LIVE_ID` followed by it. */
@@ -920,10 +933,11 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
     }
     return id;
   };
-  // Series by category id, then by lower-cased base name, with the number of episodes so far.
-  const seriesByCategory = new Map<string, Map<string, { series: SeriesItem; episodes: number }>>();
+  // Series by category id, then by lower-cased base name, with the number of episodes so far; and
+  // by each spelling met, so that a name spelled as before is found without lowering it.
+  const seriesByCategory = new Map<string, { byLowerName: Map<string, SeriesEntry>; byName: Map<string, SeriesEntry> }>();
   const seriesList: SeriesItem[] = [];
-  let lastSeries: { series: SeriesItem; episodes: number } | null = null;
+  let lastSeries: SeriesEntry | null = null;
   let lastSeriesName = '';
   let lastSeriesCategory = '';
 
@@ -1083,7 +1097,7 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
     const title = pendingTitle !== undefined && pendingTitle !== '' ? pendingTitle : `Stream ${n}`;
     // Groups are trimmed as they are read, and empty ones are never taken.
     const group = pendingGroup ?? 'General';
-    const logo = pendingLogo !== undefined && (pendingLogo.startsWith('http://') || pendingLogo.startsWith('https://')) ? pendingLogo : null;
+    const logo = pendingLogo !== undefined && isWebAddress(pendingLogo) ? pendingLogo : null;
     const attributes = pendingAttributes;
     let headers: HttpHeaders | null = null;
     if (attributes?.userAgent !== undefined) headers = withHeader(headers, 'User-Agent', attributes.userAgent);
@@ -1144,20 +1158,24 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
       let entry = lastSeries !== null && baseName === lastSeriesName && categoryId === lastSeriesCategory ? lastSeries : undefined;
       if (entry === undefined) {
         let inCategory = seriesByCategory.get(categoryId);
-        if (inCategory === undefined) seriesByCategory.set(categoryId, (inCategory = new Map()));
-        const nameKey = detached(baseName.toLowerCase());
-        entry = inCategory.get(nameKey);
+        if (inCategory === undefined) seriesByCategory.set(categoryId, (inCategory = { byLowerName: new Map(), byName: new Map() }));
+        entry = inCategory.byName.get(baseName);
         if (entry === undefined) {
-          const series = new SeriesItem({
-            source_id: sourceId,
-            series_id: `m3u_ser_${seriesList.length + 1}`,
-            category_id: categoryId,
-            name: detached(baseName),
-            poster_url: logo === null ? null : detached(logo),
-            last_modified: n,
-          });
-          seriesList.push(series);
-          inCategory.set(nameKey, (entry = { series, episodes: 0 }));
+          const nameKey = baseName.toLowerCase();
+          entry = inCategory.byLowerName.get(nameKey);
+          if (entry === undefined) {
+            const series = new SeriesItem({
+              source_id: sourceId,
+              series_id: `m3u_ser_${seriesList.length + 1}`,
+              category_id: categoryId,
+              name: detached(baseName),
+              poster_url: logo === null ? null : detached(logo),
+              last_modified: n,
+            });
+            seriesList.push(series);
+            inCategory.byLowerName.set(detached(nameKey), (entry = { series, episodes: 0 }));
+          }
+          inCategory.byName.set(detached(baseName), entry);
         }
       }
       lastSeries = entry;
@@ -1524,7 +1542,6 @@ class GatheredColumns {
     const chDays = ch.number('catchup_days');
     const chCatchupSource = ch.text('catchup_source');
     const chCorrection = ch.number('catchup_correction');
-    const chGuide = ch.text('guide_channel_id');
     const mv = this.movies;
     const mvSource = mv.text('source_id');
     const mvStream = mv.text('stream_id');
@@ -1532,8 +1549,6 @@ class GatheredColumns {
     const mvName = mv.text('name');
     const mvUrl = mv.text('stream_url');
     const mvPoster = mv.text('poster_url');
-    const mvRating = mv.text('rating');
-    const mvExtension = mv.text('container_extension');
     const mvAdded = mv.number('added_at');
     const mvHeaders = mv.json('http_headers');
     const ep = this.episodes;
@@ -1566,10 +1581,10 @@ class GatheredColumns {
         chDays.add(catchup === null ? 0 : extras.catchup_days);
         chCatchupSource.add(catchup === null ? null : extras.catchup_source);
         chCorrection.add(catchup === null ? 0 : extras.catchup_correction);
-        chGuide.add(null);
         ch.endRow();
       },
-      // A playlist gives movies no rating and no container extension.
+      // A playlist gives movies no rating and no container extension, and channels no guide
+      // match: fields never written read as null.
       movie: (entry, categoryId, name, streamUrl, posterUrl, addedAt, httpHeaders) => {
         mvSource.add(sourceId);
         mvStream.addNumbered(MOVIE_ID, entry);
@@ -1577,8 +1592,6 @@ class GatheredColumns {
         mvName.add(name);
         mvUrl.add(streamUrl);
         mvPoster.add(posterUrl);
-        mvRating.add(null);
-        mvExtension.add(null);
         mvAdded.add(addedAt);
         mvHeaders.add(httpHeaders === null ? null : jsonValue(httpHeaders));
         mv.endRow();

@@ -194,6 +194,21 @@ describe('RecordsWriter', () => {
     expect(third.names).toEqual(['y', null, 'z']);
   });
 
+  it('reads a field no row writes as its default', () => {
+    const writer = new RecordsWriter(FIELDS);
+    const names = writer.text('name');
+    for (const name of ['a', 'b', 'c']) {
+      names.add(name);
+      writer.endRow();
+    }
+    const packed = writer.take();
+    expect(Array.from(columnValues(packed, 'n'))).toEqual([0, 0, 0]);
+    const numbers = new RecordsWriter(FIELDS);
+    numbers.number('n').add(4);
+    numbers.endRow();
+    expect(Array.from(columnValues(numbers.take(), 'name'))).toEqual([null]);
+  });
+
   it('keeps a column constant over the batches whose rows all hold its first value, and reads back each batch', () => {
     const writer = new RecordsWriter(FIELDS);
     const batches = [

@@ -417,8 +417,10 @@ export class NumberColumnWriter {
  * Records of one class written straight into packed columns, row by row, by a parse that never
  * builds them as objects: each text is encoded as it is added, so no list of texts is held or
  * joined. `text`, `number`, `flag` and `json` give the writer of one field; every row adds one
- * value to every column, then `endRow` counts it. `take` packs the rows written so far, in buffers
- * of their own that can be moved to another thread, and starts again with the same writers.
+ * value to each field it writes, then `endRow` counts it. A field no row ever writes reads as its
+ * default (null, or 0), which spares the calls for fields a parse never has. `take` packs the rows
+ * written so far, in buffers of their own that can be moved to another thread, and starts again
+ * with the same writers.
  */
 export class RecordsWriter {
   count = 0;
