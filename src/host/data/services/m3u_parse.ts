@@ -925,12 +925,20 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
   const liveIds = new Map<string, string>();
   const movieIds = new Map<string, string>();
   const seriesIds = new Map<string, string>();
+  // Entries of one group mostly follow each other: the last group's id is tried first.
+  let lastIds: Map<string, string> | null = null;
+  let lastGroup = '';
+  let lastId = '';
   const categoryIdOf = (ids: Map<string, string>, table: CategoryTable, kind: CatalogKind, group: string): string => {
+    if (ids === lastIds && group === lastGroup) return lastId;
     let id = ids.get(group);
     if (id === undefined) {
       id = ensureCategory(sourceId, table, kind, group);
       ids.set(detached(group), id);
     }
+    lastIds = ids;
+    lastGroup = group;
+    lastId = id;
     return id;
   };
   // Series by category id, then by lower-cased base name, with the number of episodes so far; and

@@ -156,7 +156,7 @@ describe('RecordsWriter', () => {
 
   it.each([
     ['one number, which stays a constant', [7]],
-    ['digits across every power of ten', [0, 9, 10, 99, 100, 1009, 123456789, 4294967296, Number.MAX_SAFE_INTEGER]],
+    ['digits across every power of ten', [0, ...Array.from({ length: 15 }, (_, k) => [10 ** (k + 1) - 1, 10 ** (k + 1)]).flat(), 1009, 4294967296, Number.MAX_SAFE_INTEGER]],
     ['a repeated first number', [5, 5, 6]],
     ['rows after a text that turned the column into values', ['A\u0000B', 3, 40]],
     ['rows beside nulls and other texts', [null, 12, 'x', 13, null]],

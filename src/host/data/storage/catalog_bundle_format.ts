@@ -314,8 +314,8 @@ export class TextColumnWriter {
     if (row > 0) bytes[at++] = 0;
     // The prefix is ASCII without the separator: the callers' constant ids.
     for (let i = 0; i < prefix.length; i++) bytes[at++] = prefix.charCodeAt(i);
-    let digits = 1;
-    for (let rest = n; rest >= 10; rest = Math.floor(rest / 10)) digits++;
+    let digits = n < 10 ? 1 : n < 100 ? 2 : n < 1000 ? 3 : n < 10000 ? 4 : n < 100000 ? 5 : n < 1000000 ? 6 : 7;
+    for (let rest = Math.floor(n / 1e7); rest > 0; rest = Math.floor(rest / 10)) digits++;
     at += digits;
     let rest = n;
     for (let k = 1; k <= digits; k++) {
@@ -358,8 +358,9 @@ export class TextColumnWriter {
     else if (this.values !== null) column = { kind: 'list', values: this.values };
     else {
       const nulls = this.nulls === null ? null : this.nulls.slice(0, rows);
-      // A copy of exactly the written bytes, with a buffer of its own that can be moved.
-      const bytes = new Uint8Array(this.at);
+      // A copy of exactly the written bytes, with a buffer of its own that can be moved (not
+      // cleared first: every byte is written over).
+      const bytes = new Uint8Array(Buffer.allocUnsafeSlow(this.at).buffer, 0, this.at);
       bytes.set(this.bytes.subarray(0, this.at));
       column = { kind: 'utf8', bytes, nulls };
     }
