@@ -9,6 +9,7 @@ import {
   parseM3uEntries,
   parseM3uStream,
   PlaylistDecoder,
+  isVideoFileAddress,
   scanAttributes,
   scanExtinf,
   type M3uOrigin,
@@ -649,6 +650,23 @@ describe('scanExtinf', () => {
 async function* pieces(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
   for (let at = 0; at < bytes.length; at += size) yield bytes.slice(at, at + size);
 }
+
+describe('isVideoFileAddress', () => {
+  it('agrees with the video file pattern on random ASCII addresses', () => {
+    const pattern = /\.(mp4|mkv|avi|mov|wmv|flv|webm)(\?.*)?$/i;
+    const pieces = ['/', '.mp4', '.MKV', '.WebM', 'webm', '.avi', '.mov', '.wmv', '.flv', '.mp', 'mp4', '.', '?', '?a=.mp4', '&', 'x', 'v', ' '];
+    let seed = 3;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 5000; round++) {
+      let url = 'http://h/';
+      for (let k = next(7); k > 0; k--) url += pieces[next(pieces.length)] ?? '';
+      expect(isVideoFileAddress(url, true), url).toBe(pattern.test(url));
+    }
+  });
+});
 
 describe('parseM3uStream: a playlist read in pieces as it arrives', () => {
   const whole = (bytes: Uint8Array, strict = false): Promise<PackedM3uResult> =>

@@ -431,6 +431,14 @@ function trimmedSlice(line: string, start: number, end: number): string {
   return head > 0x20 && head < 0x7f && tail > 0x20 && tail < 0x7f ? slice : slice.trim();
 }
 
+/** Whether "#EXTINF:" starts at `at` in `text` (compared by character, cheaper than a call). */
+function isExtinfAt(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 0x23 && text.charCodeAt(at + 1) === 0x45 && text.charCodeAt(at + 2) === 0x58 && text.charCodeAt(at + 3) === 0x54 &&
+    text.charCodeAt(at + 4) === 0x49 && text.charCodeAt(at + 5) === 0x4e && text.charCodeAt(at + 6) === 0x46 && text.charCodeAt(at + 7) === 0x3a
+  );
+}
+
 /** A visible ASCII character, never a space. */
 function isVisibleAscii(c: number): boolean {
   return c > 0x20 && c < 0x7f;
@@ -538,6 +546,27 @@ const MOVIE_FOLDER = 2;
 const LIVE_FOLDER = 4;
 const VOD_FOLDER = 8;
 const VIDEO_FILE_PATTERN = /\.(mp4|mkv|avi|mov|wmv|flv|webm)(\?.*)?$/i;
+const VIDEO_ENDINGS = ['mp4', 'mkv', 'avi', 'mov', 'wmv', 'flv'] as const;
+
+/**
+ * Whether `VIDEO_FILE_PATTERN` matches an address without line breaks (every address line): a
+ * video file's ending at the end, or before a "?". An address with other letters than ASCII is
+ * left to the pattern.
+ */
+export function isVideoFileAddress(url: string, ascii: boolean): boolean {
+  if (!ascii) return VIDEO_FILE_PATTERN.test(url);
+  if (videoEndingAt(url, url.length)) return true;
+  for (let q = url.indexOf('?'); q !== -1; q = url.indexOf('?', q + 1)) if (videoEndingAt(url, q)) return true;
+  return false;
+}
+
+/** Whether "." and a video file's extension (any ASCII letter case) end at `end`. */
+function videoEndingAt(url: string, end: number): boolean {
+  if (end >= 5 && url.charCodeAt(end - 5) === 0x2e && sameLetters(url, end - 4, 'webm')) return true;
+  if (end < 4 || url.charCodeAt(end - 4) !== 0x2e) return false;
+  for (const ending of VIDEO_ENDINGS) if (sameLetters(url, end - 3, ending)) return true;
+  return false;
+}
 /** Letters outside ASCII. */
 const NON_ASCII = /[^\0-\x7f]/;
 
@@ -1114,9 +1143,10 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
 
     // Folders are found in any ASCII letter case without a lower-case copy of the address; an
     // address with other letters is lowered first, as their case rules may differ.
-    const lowerUrl = !asciiInput && NON_ASCII.test(address) ? address.toLowerCase() : address;
+    const otherLetters = !asciiInput && NON_ASCII.test(address);
+    const lowerUrl = otherLetters ? address.toLowerCase() : address;
     const folders = folderMarks(lowerUrl);
-    const isVideoFile = VIDEO_FILE_PATTERN.test(lowerUrl);
+    const isVideoFile = isVideoFileAddress(lowerUrl, !otherLetters);
     let entryKind: CatalogKind;
     let marker: RegExpExecArray | null = null;
     let markerIsSezon = false;
@@ -1248,7 +1278,7 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
       const start = lineStart;
       lineStart = text.charCodeAt(lineEnd) === 0x0d && text.charCodeAt(lineEnd + 1) === 0x0a ? lineEnd + 2 : lineEnd + 1;
       // An #EXTINF line that needs no trimming is read where it stands in the piece.
-      if (lineEnd - start > 8 && text.charCodeAt(start) === 0x23 && text.startsWith('#EXTINF:', start) && isVisibleAscii(text.charCodeAt(lineEnd - 1))) {
+      if (lineEnd - start > 8 && isExtinfAt(text, start) && isVisibleAscii(text.charCodeAt(lineEnd - 1))) {
         readExtinf(text, start, lineEnd);
       } else {
         readLine(text.slice(start, lineEnd));
