@@ -71,7 +71,7 @@ console.log(`  frames drawn per second:    ${figures.drawnPerSecond.toFixed(1)} 
 console.log(`  host CPU:      ${figures.hostCpuPercent.toFixed(1)} % of a core, of which kernel ${figures.hostKernelPercent.toFixed(1)} %`);
 console.log(`  Chromium CPU:  ${figures.chromiumCpuPercent.toFixed(1)} % of a core (all processes)`);
 console.log(`  render → draw delay: mean ${delay.toFixed(1)} ms, last ${end.stats.lastDelayMs.toFixed(1)} ms`);
-console.log(`  host threads: ${figures.hostThreads.map((t) => `${t.name} ${t.percent.toFixed(1)} %`).join(', ')}`);
+console.log(`  host threads: ${figures.hostThreads.map((t) => `${t.name} ${t.percent.toFixed(1)} % (kernel ${t.kernelPercent.toFixed(1)})`).join(', ')}`);
 if (process.env.BENCH_JSON === '1') console.log(`BENCH_JSON ${JSON.stringify(figures)}`);
 
 browser.stop();

@@ -40,7 +40,7 @@ interface PathFigures {
   meanDelayMs: number;
   loadAverage: number;
   frameSize: string;
-  hostThreads: Array<{ name: string; percent: number }>;
+  hostThreads: Array<{ name: string; percent: number; kernelPercent: number }>;
 }
 
 /** Median and range of a list, as "median [min–max]". */
@@ -152,7 +152,7 @@ for (const size of CONFIGS) {
     console.log(`  every RGBA frame over the socket instead (the way before): Chromium ${spread(socket)} % drawing (${spread(socketRuns.map((r) => r.drawnPerSecond))} drawn/s), ${spread(socketFloor)} % receiving alone`);
     console.log(`    frame stream against socket: drawing ${(median(chromium) / median(socket)).toFixed(2)}× (goal ≤ 0.50×), receiving ${(median(floor) / median(socketFloor)).toFixed(2)}×; host ${(median(host) / median(socketRuns.map((r) => r.hostCpuPercent))).toFixed(2)}×`);
   }
-  console.log(`  frames at ${[...new Set(runs.map((r) => r.frameSize))].join(', ')}; host threads (the run of median host CPU): ${[...runs].sort((a, b) => a.hostCpuPercent - b.hostCpuPercent)[Math.floor((runs.length - 1) / 2)]!.hostThreads.map((t) => `${t.name} ${t.percent.toFixed(1)} %`).join(', ')}`);
+  console.log(`  frames at ${[...new Set(runs.map((r) => r.frameSize))].join(', ')}; host threads (the run of median host CPU): ${[...runs].sort((a, b) => a.hostCpuPercent - b.hostCpuPercent)[Math.floor((runs.length - 1) / 2)]!.hostThreads.map((t) => `${t.name} ${t.percent.toFixed(1)} % (kernel ${t.kernelPercent.toFixed(1)})`).join(', ')}`);
   console.log(`  render → draw delay: ${spread(runs.map((r) => r.meanDelayMs))} ms`);
 }
 console.log(`load average at end ${loadavg().map((l) => l.toFixed(1)).join(' / ')}`);

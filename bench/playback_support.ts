@@ -171,9 +171,13 @@ export async function until(test: () => boolean, ms = 30_000): Promise<void> {
   }
 }
 
-/** CPU seconds of each thread of this process so far, by thread id, with the thread's name. */
-export function threadCpuSeconds(): Map<number, { name: string; seconds: number }> {
-  const threads = new Map<number, { name: string; seconds: number }>();
+/**
+ * CPU seconds of each thread of this process so far (and of them in the kernel), by thread id,
+ * with the thread's name; the main thread is named "host loop" (JavaScript's other threads, the
+ * engine's among them, are all "node").
+ */
+export function threadCpuSeconds(): Map<number, { name: string; seconds: number; kernelSeconds: number }> {
+  const threads = new Map<number, { name: string; seconds: number; kernelSeconds: number }>();
   for (const tid of readdirSync('/proc/self/task')) {
     let stat: string;
     try {
@@ -181,29 +185,31 @@ export function threadCpuSeconds(): Map<number, { name: string; seconds: number 
     } catch {
       continue;
     }
-    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    const name = Number(tid) === process.pid ? 'host loop' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    threads.set(Number(tid), { name, seconds: (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND });
+    threads.set(Number(tid), { name, seconds: (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND, kernelSeconds: Number(fields[12]) / TICKS_PER_SECOND });
   }
   return threads;
 }
 
 /**
  * The host's CPU between two thread readings, as percent of a core per thread name (threads of
- * one name summed: the decoder's workers share theirs), largest first.
+ * one name summed: the decoder's workers share theirs), with the kernel's part, largest first.
  */
 export function threadShares(
-  start: Map<number, { name: string; seconds: number }>,
-  end: Map<number, { name: string; seconds: number }>,
+  start: Map<number, { name: string; seconds: number; kernelSeconds: number }>,
+  end: Map<number, { name: string; seconds: number; kernelSeconds: number }>,
   wallSeconds: number,
-): Array<{ name: string; percent: number }> {
-  const byName = new Map<string, number>();
-  for (const [tid, { name, seconds }] of end) {
-    const used = seconds - (start.get(tid)?.seconds ?? 0);
-    byName.set(name, (byName.get(name) ?? 0) + used);
+): Array<{ name: string; percent: number; kernelPercent: number }> {
+  const byName = new Map<string, { seconds: number; kernelSeconds: number }>();
+  for (const [tid, { name, seconds, kernelSeconds }] of end) {
+    const sum = byName.get(name) ?? { seconds: 0, kernelSeconds: 0 };
+    sum.seconds += seconds - (start.get(tid)?.seconds ?? 0);
+    sum.kernelSeconds += kernelSeconds - (start.get(tid)?.kernelSeconds ?? 0);
+    byName.set(name, sum);
   }
   return [...byName]
-    .map(([name, seconds]) => ({ name, percent: (100 * seconds) / wallSeconds }))
+    .map(([name, { seconds, kernelSeconds }]) => ({ name, percent: (100 * seconds) / wallSeconds, kernelPercent: (100 * kernelSeconds) / wallSeconds }))
     .filter((t) => t.percent >= 0.5)
     .sort((a, b) => b.percent - a.percent);
 }
