@@ -97,9 +97,12 @@ const AWKWARD: ReadonlyArray<readonly [string, string]> = [
       `<programme start="${stamp(NOW)}"stop="${stamp(NOW + H)}"channel="c2"channel="other"start="x"><title>Two</title></programme>` +
       `<programme start = "${stamp(NOW)}" stop =\n'${stamp(NOW + H)}' channel\t=\tc3/><title>Three</title>` +
       `<programme start="${stamp(NOW)}" stop="${stamp(NOW + H)}" channel=c4/><title>Four</title></programme>` +
-      `<programme a="x>y" b='>' ${times()} c=d>e channel="c5" =z ="q>r"><title>Five</title></programme>`],
-  ['names in other cases, which are other elements',
-    `<Programme ${times()} channel="c"><title>No</title></Programme><programme ${times()} Channel="x" channel="c"><TITLE>No</TITLE><title>Yes</title><Desc>No</Desc></programme>`],
+      `<programme a="x>y" b='>' ${times()} c=d>e channel="c5" =z ="q>r"><title>Five</title></programme>` +
+      `<programme ${times()} channel="c6"><title a="1" ab">" >Six</title><desc lang="en" language>D</desc></programme>`],
+  ['names in other cases or longer, which are other elements',
+    `<Programme ${times()} channel="c"><title>No</title></Programme><programme ${times()} Channel="x" channel="c"><TITLE>No</TITLE><title>Yes</title><Desc>No</Desc></programme>` +
+      `<programme ${times()} channel="e"><title></title><titles>No</titles><desc>D</desc><description>No</description></programme>` +
+      `<programme ${times()} channel="f"><title></title><titlex="1">No</titlex="1"></programme>`],
   ['self-closing tags',
     `<programme ${times()} channel="c"><title/><title lang="en" /><title>T</title><desc / ><x-fig/><desc>D</desc></programme><programme ${times()} channel="e"/>`],
   ['a stray "<" and empty end tags',
