@@ -678,7 +678,8 @@ export class XmlScanner {
       // A wanted name followed by "=" is the whole name: wanted names hold no space, "/", ">" or "=".
       let wanted: string | undefined;
       if (collect !== null) {
-        for (let w = 0; w < collect.length; w++) {
+        // Counted down, so that the count is taken once even for a single name.
+        for (let w = collect.length; w-- > 0;) {
           const name = collect[w]!;
           if (name.charCodeAt(0) === c && i + name.length < end && text.charCodeAt(i + name.length) === EQ && writtenAt(text, i, name)) {
             wanted = name;
