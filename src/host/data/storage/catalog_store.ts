@@ -378,8 +378,9 @@ export class CatalogStore {
     }
   }
 
+  /** Copies the log into the file soon, unless a copy is due already (so commits in quick succession cannot put it off for good). */
   private _scheduleCheckpoint(): void {
-    if (this._checkpointTimer !== null) clearTimeout(this._checkpointTimer);
+    if (this._checkpointTimer !== null) return;
     this._checkpointTimer = setTimeout(() => {
       this._checkpointTimer = null;
       if (!this._db.open) return;
