@@ -67,6 +67,21 @@ describe('remote control on a TV launch', () => {
     // The walks below compare the controls found with those reached: the sync's cancel buttons
     // must not come or go between the two, so the first sync of the source ends here.
     await expect.poll(() => page.locator('.o-sync-progress').count(), { timeout: 60_000, interval: 100 }).toBe(0);
+    // The end of a sync reloads the channel list (its rows are built anew): the walk starts once
+    // the list has held the same rows for a second.
+    let last = '';
+    await expect
+      .poll(
+        async () => {
+          const list = page.getByTestId('channel-list');
+          const now = `${await list.getAttribute('data-list-key')}/${await list.getAttribute('data-count')}`;
+          const steady = now === last && !now.endsWith('/0');
+          last = now;
+          return steady;
+        },
+        { timeout: 60_000, interval: 1000 },
+      )
+      .toBe(true);
     await eventually(async () => (await focusedControl(page))?.name).toBe('Live TV');
     expect(await page.getByTestId('main-shell').getAttribute('data-layout')).toBe('sidebar');
   });
