@@ -127,10 +127,15 @@ function bytesOf(picture: ImageBitmap): number {
 
 const keptPictures = new KeptPictures(KEPT_PICTURE_BYTES);
 
-/** The key of a picture at the size a box gives it: the same address in a box of another size is another picture. */
-function keptKey(url: string, box: HTMLElement, fit: 'cover' | 'contain'): string {
+/**
+ * The key of a picture at the size a box gives it: the same address in a box of another size is
+ * another picture. None for a box without a size, whose picture is decoded whole.
+ */
+function keptKey(url: string, box: HTMLElement, fit: 'cover' | 'contain'): string | null {
   const scale = currentLayoutScale() * (window.devicePixelRatio || 1);
-  return `${fit} ${Math.floor(box.clientWidth * scale)}x${Math.floor(box.clientHeight * scale)} ${url}`;
+  const width = Math.floor(box.clientWidth * scale);
+  const height = Math.floor(box.clientHeight * scale);
+  return width > 0 && height > 0 ? `${fit} ${width}x${height} ${url}` : null;
 }
 
 /**
@@ -285,7 +290,7 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
     const el = box.current;
     if (maxDecodeWidth && el && typeof createImageBitmap === 'function') {
       const key = keptKey(target, el, fit);
-      const known = keptPictures.take(key);
+      const known = key === null ? null : keptPictures.take(key);
       if (known) {
         setShown({ url: target, bitmap: known, kept: true });
         setLoad({ url: target, state: 'ready' });
@@ -295,10 +300,10 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
       sizedPicture(target, el, fit, stop.signal).then((bitmap) => {
         if (!alive) {
           // Fetched and decoded all the same: the next card showing it needs neither.
-          if (!keptPictures.keep(key, bitmap)) bitmap.close();
+          if (key === null || !keptPictures.keep(key, bitmap)) bitmap.close();
           return;
         }
-        setShown({ url: target, bitmap, kept: keptPictures.keep(key, bitmap) });
+        setShown({ url: target, bitmap, kept: key !== null && keptPictures.keep(key, bitmap) });
         setLoad({ url: target, state: 'ready' });
       }, fail);
       return () => {
