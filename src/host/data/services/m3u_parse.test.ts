@@ -171,6 +171,7 @@ function collect(text: string, origin: M3uOrigin = {}) {
         entries.push({ kind: 'movie', stream_id: `m3u_vod_${entry}`, name, stream_url, http_headers }),
       episode: (_series, entry, _season, _episode, name, stream_url, _thumb, http_headers) =>
         entries.push({ kind: 'series', stream_id: `m3u_ep_${entry}`, name, stream_url, http_headers }),
+      series: () => undefined,
     },
     origin,
   );

@@ -21,6 +21,7 @@ import {
   jsonValue,
   MOVIE_FIELDS,
   packCatalogBundle,
+  SERIES_FIELDS,
   RecordsWriter,
   type PackedCatalogBundle,
   type PackedRecords,
@@ -790,6 +791,12 @@ export interface M3uEntrySink {
   channel(entry: number, categoryId: string, name: string, streamUrl: string, logoUrl: string | null, epgChannelId: string | null, channelNumber: number, extras: ChannelExtras): void;
   movie(entry: number, categoryId: string, name: string, streamUrl: string, posterUrl: string | null, addedAt: number, httpHeaders: HttpHeaders | null): void;
   episode(seriesId: string, entry: number, season: number, episode: number, title: string, streamUrl: string, thumbnailUrl: string | null, httpHeaders: HttpHeaders | null): void;
+  /**
+   * A series met for the first time, before its first episode; series come in order of first
+   * appearance. Its texts may be cut from a piece of the playlist: a sink that keeps them copies
+   * them (`detached`), so a long playlist does not keep every piece alive.
+   */
+  series(seriesId: string, categoryId: string, name: string, posterUrl: string | null, lastModified: number): void;
 }
 
 /**
@@ -812,8 +819,6 @@ export interface M3uOrigin {
 export interface M3uParseSummary {
   /** Categories: live, then movie, then series, each in order of first appearance. */
   categories: MediaCategory[];
-  /** Series in order of first appearance. */
-  series: SeriesItem[];
   /** The guide addresses of the playlist header (`url-tvg`, `x-tvg-url`), comma-separated, or null. */
   discoveredEpgUrl: string | null;
   /**
@@ -837,7 +842,8 @@ export function _parseM3uContent(sourceId: string, text: string, origin: M3uOrig
   const channels: ChannelItem[] = [];
   const movies: VodItem[] = [];
   const episodes: M3uEpisodeRecord[] = [];
-  const { categories, series } = parseM3uEntries(
+  const series: SeriesItem[] = [];
+  const { categories } = parseM3uEntries(
     sourceId,
     text,
     {
@@ -869,6 +875,10 @@ export function _parseM3uContent(sourceId: string, text: string, origin: M3uOrig
         episodes.push(
           new M3uEpisodeRecord({ source_id: sourceId, series_id, episode_id: EPISODE_ID + entry, season_number, episode_number, title, stream_url, thumbnail_url, http_headers }),
         ),
+      series: (series_id, category_id, name, poster_url, last_modified) =>
+        series.push(
+          new SeriesItem({ source_id: sourceId, series_id, category_id, name: detached(name), poster_url: poster_url === null ? null : detached(poster_url), last_modified }),
+        ),
     },
     origin,
   );
@@ -877,7 +887,7 @@ export function _parseM3uContent(sourceId: string, text: string, origin: M3uOrig
 
 /** A series of the parse and the number of its episodes so far. */
 interface SeriesEntry {
-  series: SeriesItem;
+  seriesId: string;
   episodes: number;
 }
 
@@ -973,7 +983,7 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
   // Series by category id, then by lower-cased base name, with the number of episodes so far; and
   // by each spelling met, so that a name spelled as before is found without lowering it.
   const seriesByCategory = new Map<string, { byLowerName: Map<string, SeriesEntry>; byName: Map<string, SeriesEntry> }>();
-  const seriesList: SeriesItem[] = [];
+  let seriesCount = 0;
   let lastSeries: SeriesEntry | null = null;
   let lastSeriesName = '';
   let lastSeriesCategory = '';
@@ -1202,16 +1212,9 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
           const nameKey = baseName.toLowerCase();
           entry = inCategory.byLowerName.get(nameKey);
           if (entry === undefined) {
-            const series = new SeriesItem({
-              source_id: sourceId,
-              series_id: `m3u_ser_${seriesList.length + 1}`,
-              category_id: categoryId,
-              name: detached(baseName),
-              poster_url: logo === null ? null : detached(logo),
-              last_modified: n,
-            });
-            seriesList.push(series);
-            inCategory.byLowerName.set(detached(nameKey), (entry = { series, episodes: 0 }));
+            const seriesId = `m3u_ser_${++seriesCount}`;
+            sink.series(seriesId, categoryId, baseName, logo, n);
+            inCategory.byLowerName.set(detached(nameKey), (entry = { seriesId, episodes: 0 }));
           }
           inCategory.byName.set(detached(baseName), entry);
         }
@@ -1221,7 +1224,7 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
       lastSeriesCategory = categoryId;
       const k = entry.episodes;
       entry.episodes = k + 1;
-      sink.episode(entry.series.series_id, n, season, episode > 0 ? episode : k + 1, title, address, logo, headers);
+      sink.episode(entry.seriesId, n, season, episode > 0 ? episode : k + 1, title, address, logo, headers);
     } else if (entryKind === 'movie') {
       sink.movie(n, categoryIdOf(movieIds, movieCategories, 'movie', group), title, address, logo, n, headers);
     } else {
@@ -1315,7 +1318,6 @@ export function m3uParser(sourceId: string, sink: M3uEntrySink, origin: M3uOrigi
     flush();
     return {
       categories: [...liveCategories.values(), ...movieCategories.values(), ...seriesCategories.values()],
-      series: seriesList,
       discoveredEpgUrl: guideUrls.length > 0 ? guideUrls.join(',') : null,
       isPlaylist: isPlaylist || count > 0,
     };
@@ -1527,13 +1529,13 @@ export async function parseM3uStream(
   parser.asciiInput(decoder.ascii);
   parser.push(rest);
   const summary = parser.end();
-  const bundle = new ParsedCatalogBundle({ categories: summary.categories, series: summary.series });
+  const bundle = new ParsedCatalogBundle({ categories: summary.categories });
   let packed: PackedCatalogBundle;
   if (options !== null) {
     if (gathered.size() > 0) send();
-    packed = packCatalogBundle(bundle);
+    packed = { ...packCatalogBundle(bundle), series: gathered.series.take() };
   } else {
-    packed = { ...packCatalogBundle(bundle), ...gathered.take() };
+    packed = { ...packCatalogBundle(bundle), series: gathered.series.take(), ...gathered.take() };
     counts.channels = packed.channels.count;
     counts.movies = packed.movies.count;
     counts.episodes = packed.episodes.count;
@@ -1543,7 +1545,9 @@ export async function parseM3uStream(
 
 /** A parse whose channels, movies and episodes are gathered by column (the worker's form). */
 export interface M3uColumns {
+  /** The categories. */
   bundle: ParsedCatalogBundle;
+  series: RecordsWriter;
   channels: RecordsWriter;
   movies: RecordsWriter;
   episodes: RecordsWriter;
@@ -1559,6 +1563,8 @@ class GatheredColumns {
   readonly channels = new RecordsWriter(CHANNEL_FIELDS);
   readonly movies = new RecordsWriter(MOVIE_FIELDS);
   readonly episodes = new RecordsWriter(EPISODE_FIELDS);
+  /** The series, which go with the answer, never in a batch. */
+  readonly series = new RecordsWriter(SERIES_FIELDS);
   readonly sink: M3uEntrySink;
 
   constructor(sourceId: string) {
@@ -1599,6 +1605,13 @@ class GatheredColumns {
     const epUrl = ep.text('stream_url');
     const epThumbnail = ep.text('thumbnail_url');
     const epHeaders = ep.json('http_headers');
+    const se = this.series;
+    const seSource = se.text('source_id');
+    const seId = se.text('series_id');
+    const seCategory = se.text('category_id');
+    const seName = se.text('name');
+    const sePoster = se.text('poster_url');
+    const seModified = se.number('last_modified');
     this.sink = {
       channel: (entry, categoryId, name, streamUrl, logoUrl, epgChannelId, channelNumber, extras) => {
         chSource.add(sourceId);
@@ -1646,6 +1659,16 @@ class GatheredColumns {
         epHeaders.add(httpHeaders === null ? null : jsonValue(httpHeaders));
         ep.endRow();
       },
+      // A playlist gives series nothing but a name, a poster and their place in the file.
+      series: (seriesId, categoryId, name, posterUrl, lastModified) => {
+        seSource.add(sourceId);
+        seId.add(seriesId);
+        seCategory.add(categoryId);
+        seName.add(name);
+        sePoster.add(posterUrl);
+        seModified.add(lastModified);
+        se.endRow();
+      },
     };
   }
 
@@ -1657,6 +1680,7 @@ class GatheredColumns {
     this.channels.asciiTexts(ascii);
     this.movies.asciiTexts(ascii);
     this.episodes.asciiTexts(ascii);
+    this.series.asciiTexts(ascii);
   }
 
   /** Entries gathered since the last batch. */
@@ -1675,7 +1699,8 @@ export function parseM3uColumns(sourceId: string, text: string, origin: M3uOrigi
   const gathered = new GatheredColumns(sourceId);
   const summary = parseM3uEntries(sourceId, text, gathered.sink, origin);
   return {
-    bundle: new ParsedCatalogBundle({ categories: summary.categories, series: summary.series }),
+    bundle: new ParsedCatalogBundle({ categories: summary.categories }),
+    series: gathered.series,
     channels: gathered.channels,
     movies: gathered.movies,
     episodes: gathered.episodes,
@@ -1686,5 +1711,11 @@ export function parseM3uColumns(sourceId: string, text: string, origin: M3uOrigi
 
 /** Packs a parse gathered by column for the trip to the host. */
 export function packM3uColumns(parsed: M3uColumns): PackedCatalogBundle {
-  return { ...packCatalogBundle(parsed.bundle), channels: parsed.channels.take(), movies: parsed.movies.take(), episodes: parsed.episodes.take() };
+  return {
+    ...packCatalogBundle(parsed.bundle),
+    series: parsed.series.take(),
+    channels: parsed.channels.take(),
+    movies: parsed.movies.take(),
+    episodes: parsed.episodes.take(),
+  };
 }

@@ -81,7 +81,8 @@ export const MOVIE_FIELDS: Fields = [
   ['poster_url', 'optionalText'], ['rating', 'optionalText'], ['container_extension', 'optionalText'], ['added_at', 'number'],
   ['http_headers', 'json'],
 ];
-const SERIES_FIELDS: Fields = [
+/** Columns of `SeriesItem`. */
+export const SERIES_FIELDS: Fields = [
   ['source_id', 'text'], ['series_id', 'text'], ['category_id', 'text'], ['name', 'text'], ['poster_url', 'optionalText'],
   ['backdrop_url', 'optionalText'], ['plot', 'optionalText'], ['cast_info', 'optionalText'], ['genre', 'optionalText'],
   ['release_date', 'optionalText'], ['rating', 'optionalText'], ['last_modified', 'number'],
