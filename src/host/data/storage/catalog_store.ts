@@ -1107,8 +1107,11 @@ export class CatalogStore {
     if (kept === undefined || kept.changes !== changes || (!kept.complete && kept.rowids.length < needed)) {
       const length = Math.max(needed, 2 * (kept?.changes === changes ? kept.rowids.length : 0));
       const { sql, args } = buildCatalogQuery({ ...query, limit: length, offset: 0 });
-      // Its own statement text, so the plucking mode concerns only this statement.
-      const rowids = this._stmt(sql.replace(/^SELECT t\.\* /, 'SELECT t.rowid ')).pluck().all(...args) as number[];
+      // The ids come as one JSON array, which costs half of reading them row by row; the list,
+      // limited, is read in its order into the array. Its own statement text, so the plucking
+      // mode concerns only this statement.
+      const listed = `SELECT json_group_array(r) FROM (${sql.replace(/^SELECT t\.\* /, 'SELECT t.rowid AS r ')})`;
+      const rowids = JSON.parse(this._stmt(listed).pluck().get(...args) as string) as number[];
       kept = { changes, rowids, complete: rowids.length < length };
     }
     this._orders.delete(key);
