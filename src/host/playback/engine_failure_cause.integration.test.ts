@@ -90,3 +90,24 @@ describe('the cause of a failed open, for an engine other than the first', () =>
     }
   });
 });
+
+describe('the cause of a failed open, for the first engine while another one fails', () => {
+  it('is not taken from the other engine’s failure', async () => {
+    // The first engine's open waits for an answer that cannot be played while a second engine's
+    // open meets a 404 meanwhile: the 404 is written to the first engine's log, but is not its own.
+    const slow = createServer((_req, res) => {
+      setTimeout(() => res.writeHead(200, { 'content-type': 'video/mp4' }).end('not a picture at all\n'.repeat(64)), 700);
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const second = createMpvEngine({ audioOutput: 'null' });
+    try {
+      const own = failureOf(first, `http://127.0.0.1:${(slow.address() as AddressInfo).port}/slow.mp4`);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(errorKindOf(await failureOf(second, server.url('/missing.mp4')))).toBe('notFound');
+      expect(errorKindOf(await own)).toBe('other');
+    } finally {
+      await second.dispose();
+      slow.close();
+    }
+  });
+});

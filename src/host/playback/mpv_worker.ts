@@ -34,8 +34,9 @@ const control = new Int32Array((workerData as MpvWorkerData).control);
 
 const TICK_MS = 4;
 // libmpv hands out its log lines after its events, so the lines about a failed open follow its
-// end-file event; wait this long for them. When none names the cause (only the first engine of
-// the process hears the network layer's log), the address is asked once more (`probeOpenFailure`).
+// end-file event; wait this long for them. The network layer's lines (the media library's log)
+// go to the first engine of the process only, whoever's they are: beside other engines, or when
+// no line names the cause, the address is asked once more (`probeOpenFailure`).
 const ERROR_SETTLE_MS = 150;
 // Position events are thinned out: the seek bar needs a few per second, not one per frame.
 const POSITION_INTERVAL_MS = 250;
@@ -290,12 +291,17 @@ class Instance {
         this.pendingError = setTimeout(() => {
           this.pendingError = null;
           if (stale()) return;
-          if (hasKnownCause(this.logLines)) {
+          // Alone in the process, this engine hears only its own media-library lines; beside
+          // others it hears theirs too (or none), so only its server can tell.
+          const alone = instances.size === 1;
+          if (alone && hasKnownCause(this.logLines)) {
             this.emit('error', pickErrorText(this.logLines, fallback));
             return;
           }
           void this.probeFailure().then((cause) => {
-            if (!stale()) this.emit('error', hasKnownCause(this.logLines) || cause === null ? pickErrorText(this.logLines, fallback) : cause);
+            if (stale()) return;
+            const own = alone ? this.logLines : this.logLines.filter((line) => !line.prefix.startsWith('ffmpeg'));
+            this.emit('error', cause ?? pickErrorText(own, fallback));
           });
         }, ERROR_SETTLE_MS);
         return;
