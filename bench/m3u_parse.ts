@@ -22,7 +22,8 @@
  * in proportion to the modules it loads.
  *
  * Prints per way the median and spread of the time from the worker's start to its answer and of
- * the process's peak RSS, and each way's ratio to the limit. A fixed share of every time is the
+ * the process's peak RSS (the streamed way's batches are collected on the host as they come, so
+ * its peak is the worker's), and each way's ratio to the limit. A fixed share of every time is the
  * worker's start (the TypeScript loader).
  */
 import { execFileSync } from 'node:child_process';
@@ -48,7 +49,7 @@ const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-m3u-'));
 try {
   const file = join(dir, 'big.m3u');
   // The probe and its limit's tasks, as TypeScript through tsx or built beside the built host.
-  let probe: string[] = [...process.execArgv, here('./m3u_parse_probe.ts')];
+  let probe: string[] = [...process.execArgv, '--expose-gc', here('./m3u_parse_probe.ts')];
   let host = pathToFileURL(here('../src/host/')).href;
   let tasks = pathToFileURL(here('./m3u_worker_probe.ts')).href;
   if (built) {
@@ -59,7 +60,7 @@ try {
       esbuild({ entryPoints: [here(entry)], bundle: true, platform: 'node', format: 'esm', outfile: join(out, name), logLevel: 'error' });
     await bundle('./m3u_parse_probe.ts', 'm3u_parse_probe.mjs');
     await bundle('./m3u_worker_probe.ts', 'm3u_worker_probe.mjs');
-    probe = [join(out, 'm3u_parse_probe.mjs')];
+    probe = ['--expose-gc', join(out, 'm3u_parse_probe.mjs')];
     host = pathToFileURL(here('../build/host/')).href;
     tasks = pathToFileURL(join(out, 'm3u_worker_probe.mjs')).href;
   }
