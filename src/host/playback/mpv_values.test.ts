@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isOpenableUrl } from './openable_url.ts';
-import { fileOptions, isAudioOutputFailure, loadfileCommand, parseTracks, renderSize } from './mpv_values.ts';
+import { fileOptions, isAudioOutputFailure, loadfileCommand, parseTracks, renderSize, scopedCookies } from './mpv_values.ts';
 
 describe('renderSize', () => {
   it.each([
@@ -44,6 +44,30 @@ describe('fileOptions', () => {
     ['nor another scheme', 'rtmp://h/live/1', null],
   ])('%s', (_name, url, expected) => {
     expect(fileOptions({}, url)).toBe(expected);
+  });
+
+  it('gives an http open its cookies scoped to its host, in the stream and the demuxer, never as a header', () => {
+    const cookies = 'cookies=%26%a=1; path=/; domain=h:8080';
+    expect(fileOptions({ Cookie: 'a=1', 'X-Id': '7' }, 'http://h:8080/live/1.m3u8')).toBe(
+      `demuxer-lavf-o=%38%${cookies},stream-lavf-o=%38%${cookies},http-header-fields=%7%X-Id: 7`,
+    );
+    expect(fileOptions({ Cookie: 'a=1' }, 'http://h/1.ts')).toBe(
+      'demuxer-lavf-o=%33%cookies=%21%a=1; path=/; domain=h,stream-lavf-o=%88%reconnect=1,reconnect_streamed=1,reconnect_delay_max=3,cookies=%21%a=1; path=/; domain=h',
+    );
+    // Another scheme has no such option: the header goes as before.
+    expect(fileOptions({ Cookie: 'a=1' }, 'rtmp://h/x')).toBe('http-header-fields=%11%Cookie: a=1');
+  });
+
+  it.each([
+    ['each cookie on a line of its own, in order', 'a=1; b=2', 'http://h/x', ['a=1; path=/; domain=h', 'b=2; path=/; domain=h']],
+    ['the host as the address writes it: with its port, without an account', 'sid=x', 'https://u:p@Portal.Test:8443/p?q', ['sid=x; path=/; domain=portal.test:8443']],
+    ['values keep their = and commas', 'tok=ab==,c', 'http://h/', ['tok=ab==,c; path=/; domain=h']],
+    ['an IPv6 host', 'a=1', 'http://[::1]:81/x', ['a=1; path=/; domain=[::1]:81']],
+    ['pairs without a name, or named like an attribute, are left out', 'flag; =v; Path=/x; domain=evil; ok=1', 'http://h/', ['ok=1; path=/; domain=h']],
+    ['nothing left', 'flag', 'http://h/', null],
+    ['not http', 'a=1', 'rtsp://h/x', null],
+  ])('scopedCookies: %s', (_name, header, url, expected: string[] | null) => {
+    expect(scopedCookies(header, url)).toEqual(expected);
   });
 
   it('drops header lines that would split the request', () => {

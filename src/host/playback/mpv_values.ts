@@ -77,31 +77,68 @@ export function streamReconnectOptions(url: string): string | null {
   return 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=3';
 }
 
+/** Cookie names the HTTP layer reads as attributes of a cookie line: such a cookie cannot be scoped. */
+const COOKIE_ATTRIBUTES = new Set(['path', 'domain', 'expires', 'max-age', 'secure', 'httponly', 'samesite']);
+
+/**
+ * An entry's `Cookie` header as cookie lines scoped to the host of `url` (`Set-Cookie` values,
+ * `name=value; path=/; domain=HOST`, one per cookie), for the HTTP layer's `cookies` option
+ * (lines joined by line breaks). The HTTP layer sends a cookie only to a request whose Host
+ * (name and written port) ends with its domain, so the entry's cookies stay on its host (and
+ * its subdomains) when a playlist names segments, variants or keys on another host, or when a
+ * request is redirected there; a raw `Cookie:` header goes to every host. Null when
+ * `url` is not http(s) or the header holds no cookie. A pair without a name and value, or
+ * named like a cookie attribute, is left out (it cannot be written as a line of its own).
+ */
+export function scopedCookies(cookieHeader: string, url: string): string[] | null {
+  // The HTTP layer compares the domain with the request's Host as written in its address (with
+  // the port when one is written): the entry's own host, as its address writes it.
+  const host = /^https?:\/\/(?:[^@/?#]*@)?([^/?#@]+)/i.exec(url)?.[1]?.toLowerCase();
+  if (host === undefined || /[\s;,]/.test(host)) return null;
+  const lines: string[] = [];
+  for (const pair of cookieHeader.split(';')) {
+    const at = pair.indexOf('=');
+    const name = pair.slice(0, at).trim();
+    const value = pair.slice(at + 1).trim();
+    if (at <= 0 || name === '' || COOKIE_ATTRIBUTES.has(name.toLowerCase()) || /[\s,]/.test(name)) continue;
+    lines.push(`${name}=${value}; path=/; domain=${host}`);
+  }
+  return lines.length > 0 ? lines : null;
+}
+
 /**
  * Per-open options of `loadfile`: the stream layer's reconnect flags for `url` (see
  * `streamReconnectOptions`), the User-Agent header as `user-agent`, the Referer as `referrer`,
- * any other header in `http-header-fields`. Values are written in libmpv's length-prefixed form
+ * an http(s) open's cookies scoped to its host (see `scopedCookies`) in both the stream's and
+ * the demuxer's options (the demuxer hands its options to every request of an HLS stream), any
+ * other header in `http-header-fields`. Values are written in libmpv's length-prefixed form
  * (`%N%value`) so that commas and quotes inside them cannot start another option. A header whose
  * name or value holds a line break is left out: it could start a request header of its own.
  */
 export function fileOptions(headers: Readonly<Record<string, string>>, url = ''): string | null {
   const quote = (value: string) => `%${new TextEncoder().encode(value).length}%${value}`;
+  const isHttp = /^https?:/i.test(url);
+  const fields: string[] = [];
+  const others: string[] = [];
+  const cookies: string[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (/[\r\n\0]/.test(name) || /[\r\n\0]/.test(value) || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) continue;
+    const lower = name.toLowerCase();
+    if (lower === 'user-agent') fields.push(`user-agent=${quote(value)}`);
+    else if (lower === 'referer' || lower === 'referrer') fields.push(`referrer=${quote(value)}`);
+    else if (lower === 'cookie' && isHttp) cookies.push(...(scopedCookies(value, url) ?? []));
+    // The list is comma-separated; a value with a comma would split into two fields.
+    else if (!value.includes(',')) others.push(`${name}: ${value}`);
+  }
+  const cookieOption = cookies.length > 0 ? `cookies=${quote(cookies.join('\n'))}` : null;
   const parts: string[] = [];
   // The demuxer's reconnect flags never reach this libmpv's HTTP layer, yet with them an HLS
   // channel stalls on every segment (measured: 25 frames per second fell to 0–3); every open
   // clears them, and a progressive stream gets them where they work, in the stream layer.
-  if (/^https?:/i.test(url)) parts.push('demuxer-lavf-o=%0%');
-  const reconnect = streamReconnectOptions(url);
-  if (reconnect) parts.push(`stream-lavf-o=${quote(reconnect)}`);
-  const others: string[] = [];
-  for (const [name, value] of Object.entries(headers)) {
-    if (/[\r\n\0]/.test(name) || /[\r\n\0]/.test(value) || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) continue;
-    const lower = name.toLowerCase();
-    if (lower === 'user-agent') parts.push(`user-agent=${quote(value)}`);
-    else if (lower === 'referer' || lower === 'referrer') parts.push(`referrer=${quote(value)}`);
-    // The list is comma-separated; a value with a comma would split into two fields.
-    else if (!value.includes(',')) others.push(`${name}: ${value}`);
-  }
+  if (isHttp) parts.push(`demuxer-lavf-o=${quote(cookieOption ?? '')}`);
+  const stream = [streamReconnectOptions(url), cookieOption].filter((option) => option !== null);
+  if (stream.length > 0) parts.push(`stream-lavf-o=${quote(stream.join(','))}`);
+  parts.push(...fields);
   if (others.length > 0) parts.push(`http-header-fields=${quote(others.join(','))}`);
   return parts.length > 0 ? parts.join(',') : null;
 }
