@@ -8,6 +8,8 @@
  * - only a User-Agent, sent to another host by a redirect: the engine follows it itself;
  * - a Cookie and a Referer, sent to another host by a redirect: the walk follows it, the engine
  *   opens the final address (without the entry's own headers);
+ * - a live HLS channel with only a User-Agent, and with a Cookie and a Referer (the cookies go
+ *   to the engine's HTTP layer scoped to the entry's host, read again for every segment);
  *
  * each on loopback and through a proxy that adds 100 ms of round-trip time. The cases alternate,
  * one open each per round; medians and spreads of the rounds.
@@ -29,15 +31,15 @@ const media = await startMediaServer();
 const mediaPort = Number(new URL(media.origin).port);
 const proxy = await startDelayProxy({ targetPort: mediaPort, roundTripMs: ADDED_RTT_MS });
 
-type Case = 'agent only' | 'cookie' | 'agent only, redirected' | 'cookie, redirected';
-const CASES: Case[] = ['agent only', 'cookie', 'agent only, redirected', 'cookie, redirected'];
+type Case = 'agent only' | 'cookie' | 'agent only, redirected' | 'cookie, redirected' | 'agent only, HLS' | 'cookie, HLS';
+const CASES: Case[] = ['agent only', 'cookie', 'agent only, redirected', 'cookie, redirected', 'agent only, HLS', 'cookie, HLS'];
 const AGENT = { 'User-Agent': 'Bench/1' };
 const OWN = { ...AGENT, Cookie: 'session=bench', Referer: 'http://portal.test/' };
 
 async function firstFrameMs(kind: Case, delayed: boolean, round: number): Promise<number> {
   const origin = delayed ? `http://127.0.0.1:${proxy.port}` : media.origin;
   const other = origin.replace('127.0.0.1', 'localhost');
-  const name = `/media/live/bh${round}${CASES.indexOf(kind)}${delayed ? 'd' : 'l'}.ts`;
+  const name = `/media/live/bh${round}${CASES.indexOf(kind)}${delayed ? 'd' : 'l'}${kind.endsWith('HLS') ? '.m3u8' : '.ts'}`;
   const url = kind.endsWith('redirected') ? `${origin}/media/redirect?to=${encodeURIComponent(`${other}${name}`)}` : `${origin}${name}`;
   let framesAt: number[] = [];
   const sink: FrameSink = (_frame, onWritten) => (framesAt.push(performance.now()), onWritten(), true);
@@ -66,12 +68,12 @@ for (const delayed of [false, true]) {
   for (let round = 0; round < ROUNDS; round++) {
     for (const kind of CASES) times.get(kind)!.push(await firstFrameMs(kind, delayed, round));
   }
-  const base = median(times.get('agent only')!);
-  console.log(`live MPEG-TS, ${delayed ? `+${ADDED_RTT_MS} ms round trip` : 'loopback'}: start → first frame`);
+  const base = (kind: Case) => median(times.get(kind.endsWith('HLS') ? 'agent only, HLS' : 'agent only')!);
+  console.log(`live channel, ${delayed ? `+${ADDED_RTT_MS} ms round trip` : 'loopback'}: start → first frame (MPEG-TS unless HLS)`);
   for (const kind of CASES) {
     const t = times.get(kind)!;
     console.log(
-      `  ${kind.padEnd(22)} median ${median(t).toFixed(0)} ms (${Math.min(...t).toFixed(0)}–${Math.max(...t).toFixed(0)}), ${(median(t) / base).toFixed(2)}x the agent-only open`,
+      `  ${kind.padEnd(22)} median ${median(t).toFixed(0)} ms (${Math.min(...t).toFixed(0)}–${Math.max(...t).toFixed(0)}), ${(median(t) / base(kind)).toFixed(2)}x the agent-only open of its kind`,
     );
   }
 }
