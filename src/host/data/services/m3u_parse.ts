@@ -4,7 +4,7 @@
  * input: unknown directives, malformed attributes, other schemes and unparsable numbers are
  * skipped or defaulted.
  */
-import { isAscii } from 'node:buffer';
+import { Buffer, isAscii } from 'node:buffer';
 import {
   ChannelItem,
   M3uEpisodeRecord,
@@ -1419,8 +1419,10 @@ export class PlaylistDecoder {
     const complete = completeUtf8Length(bytes);
     if (complete < bytes.byteLength) this.rest = bytes.slice(complete);
     const decoded = complete < bytes.byteLength ? bytes.subarray(0, complete) : bytes;
-    this.see(decoded);
-    return this.text(this.decoder.decode(decoded));
+    const ascii = isAscii(decoded);
+    this.see(decoded, ascii);
+    // ASCII reads the same as UTF-8 and as Latin-1, whose decoding is a plain copy.
+    return this.text(ascii ? Buffer.from(decoded.buffer, decoded.byteOffset, decoded.byteLength).toString('latin1') : this.decoder.decode(decoded));
   }
 
   /**
@@ -1431,8 +1433,8 @@ export class PlaylistDecoder {
     return this.plain && this.utf8;
   }
 
-  private see(bytes: Uint8Array): void {
-    if (this.plain && (!isAscii(bytes) || bytes.indexOf(0) !== -1)) this.plain = false;
+  private see(bytes: Uint8Array, ascii = isAscii(bytes)): void {
+    if (this.plain && (!ascii || bytes.indexOf(0) !== -1)) this.plain = false;
   }
 
   /** The rest of the text once every piece is written. */
