@@ -134,15 +134,22 @@ async function startRecording(page: Page): Promise<void> {
     const grid = document.querySelector<HTMLElement>('[data-testid="epg-grid"]')!;
     const state = { frames: [] as Array<{ ms: number; moved: boolean }>, running: true };
     (window as unknown as { __frames: typeof state }).__frames = state;
-    const view = (): string => `${grid.scrollTop},${grid.scrollLeft},${(document.activeElement as HTMLElement | null)?.dataset.start ?? ''}`;
+    // The view moved when the grid scrolled or the focus moved since the previous frame: told by
+    // events, since reading the scroll offsets here would lay the page out ahead of its frame.
+    let moved = false;
+    const mark = (): void => void (moved = true);
+    grid.addEventListener('scroll', mark, { passive: true });
+    grid.addEventListener('focusin', mark);
     let last = performance.now();
-    let seen = view();
     const loop = (now: number): void => {
-      const current = view();
-      state.frames.push({ ms: now - last, moved: current !== seen });
+      state.frames.push({ ms: now - last, moved });
       last = now;
-      seen = current;
+      moved = false;
       if (state.running) requestAnimationFrame(loop);
+      else {
+        grid.removeEventListener('scroll', mark);
+        grid.removeEventListener('focusin', mark);
+      }
     };
     requestAnimationFrame(loop);
   });

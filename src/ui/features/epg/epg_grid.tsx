@@ -495,6 +495,7 @@ const GuideRow = memo(function GuideRow({
     const onAir = isOnAir(program, nowMs);
     const inArchive = !onAir && isArchiveProgramme(channel, program, nowMs);
     const hasReminder = reminded?.has(program.start_ms) === true;
+    const times = formatClockRange(program);
     blocks.push(
       <button
         key={program.start_ms}
@@ -505,7 +506,7 @@ const GuideRow = memo(function GuideRow({
         data-start={program.start_ms}
         data-archive={inArchive ? 'yes' : undefined}
         data-reminder={hasReminder ? '' : undefined}
-        aria-label={`${program.title}, ${formatClockRange(program)}`}
+        aria-label={`${program.title}, ${times}`}
         onClick={() => onShowProgram(program, channel)}
         onFocus={(e) => {
           // (A focus handed on to another block on the way in has moved on already.)
@@ -521,7 +522,7 @@ const GuideRow = memo(function GuideRow({
             {program.title}
           </span>
           <br />
-          {formatClockRange(program)}
+          {times}
         </span>
       </button>,
     );
