@@ -29,7 +29,7 @@ import type { SearchExclusions, SearchRows } from './search_index.ts';
 import { DATABASE_FILE_NAME, DatabaseTooNewError, INSERT_COLUMNS, SORT_ORDERS, type ReplaceTable } from './database_schema.ts';
 import { StreamCredentials } from './stream_credentials.ts';
 import { pickNowNext as pickTimes } from './now_next.ts';
-import { isReadOperation, UNSEEN_WRITES } from './database_reads.ts';
+import { CATALOG_KEEPING_WRITES, isReadOperation, UNSEEN_WRITES } from './database_reads.ts';
 import { ReaderThread } from './reader_thread.ts';
 import type { PackedTable, SourceAccount, WorkerReply, WorkerRequest } from './database_worker.ts';
 import { packedFormOf, transferableCopy, type PackedRecords } from './catalog_bundle_format.ts';
@@ -130,6 +130,14 @@ export class AppDatabase {
   private readonly _accounts = new Map<string, SourceAccount>();
   /** The thread that answers reads while this one's database thread writes (see `_read`). */
   private _reader: ReaderThread | null = null;
+  /**
+   * A number that moves when a message that may change the catalog's rows is sent to the database
+   * thread and again when it is answered (any message but the calls of `CATALOG_KEEPING_WRITES`
+   * and reads), with the ids of those not answered yet: the reader thread keeps page orders and
+   * counts while it stays the same, across commits of favourites or watch progress.
+   */
+  private _catalogRevision = 0;
+  private readonly _catalogWrites = new Set<number>();
   /** The writes sent and not answered yet, each settling with its answer; reads asked meanwhile wait for them. */
   private readonly _writes = new Set<Promise<void>>();
   /** The reads asked and not answered yet, each settling with its answer; writes asked meanwhile wait for them. */
@@ -780,6 +788,8 @@ export class AppDatabase {
     const worker = this._worker;
     this._worker = null;
     if (worker) void worker.terminate();
+    this._catalogWrites.clear();
+    this._catalogRevision++;
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const p of pending) p.reject(new Error('The catalog database was closed'));
@@ -788,6 +798,8 @@ export class AppDatabase {
   private _onWorkerGone(error: Error): void {
     this._worker = null;
     this._opening = null;
+    this._catalogWrites.clear();
+    this._catalogRevision++;
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const p of pending) p.reject(error);
@@ -805,6 +817,7 @@ export class AppDatabase {
       return;
     }
     this._pending.delete(reply.id);
+    if (this._catalogWrites.delete(reply.id)) this._catalogRevision++;
     if (this._pending.size === 0) this._worker?.unref();
     if (reply.ok) pending.resolve(reply.value);
     else pending.reject(rebuildError(reply.error));
@@ -820,6 +833,12 @@ export class AppDatabase {
 
   private _post(message: WorkerRequest, transfer: readonly TransferListItem[] = []): void {
     if (!this._worker) throw new Error('The database thread is not running');
+    const keepsCatalog =
+      message.op === 'takeTrace' || (message.op === 'call' && (isReadOperation(message.method) || CATALOG_KEEPING_WRITES.has(message.method)));
+    if (!keepsCatalog) {
+      this._catalogWrites.add(message.id);
+      this._catalogRevision++;
+    }
     this._worker.postMessage(message, [...transfer]);
   }
 
@@ -885,7 +904,7 @@ export class AppDatabase {
       this._sentReads.add(read);
       // Until the reader thread has opened (and should it fail to), the database thread answers,
       // in order with the writes, from the catalog as last committed.
-      if (this._reader?.isOpen) return await this._reader.call(method, args);
+      if (this._reader?.isOpen) return await this._reader.call(method, args, this._catalogWrites.size === 0 ? this._catalogRevision : null);
       void this._reader?.ready();
       return await this._send({ op: 'call', method, args });
     } finally {

@@ -163,6 +163,26 @@ function listedQuery(q: CatalogQuery, column: 'category_id' | 'stream_id' | 'ser
   return { sql, args };
 }
 
+/** A list's whole order: its row ids, and for each the number of its category in `categories`. */
+interface WholeOrder {
+  changes: string;
+  rowids: number[];
+  categoryOf: Uint32Array;
+  categories: string[];
+}
+
+/** The row ids of a whole order that `query` shows: of its shown categories, or of those not hidden. */
+function shownRows(whole: WholeOrder, query: CatalogQuery): number[] {
+  const listed = query.includedCategoryIds ?? query.excludedCategoryIds;
+  if (query.includedCategoryIds === undefined && listed.length === 0) return whole.rowids;
+  const named = new Set(listed);
+  const shown = Uint8Array.from(whole.categories, (id) => (named.has(id) === (query.includedCategoryIds !== undefined) ? 1 : 0));
+  const rowids: number[] = [];
+  const { categoryOf } = whole;
+  for (let i = 0; i < categoryOf.length; i++) if (shown[categoryOf[i]!] === 1) rowids.push(whole.rowids[i]!);
+  return rowids;
+}
+
 /** The positions and defaults of the columns of `columns` that have an insert default. */
 function defaultsOf(columns: readonly string[]): Array<[number, number]> {
   const found: Array<[number, number]> = [];
@@ -278,6 +298,16 @@ export class CatalogStore {
   private readonly _counts = new Map<string, { changes: string; value: unknown }>();
   /** Orders of deep lists, most recently used last (see `_orderOf`). */
   private readonly _orders = new Map<string, { changes: string; rowids: number[]; complete: boolean }>();
+  /** Whole orders of lists of all categories with each row's category, most recently used last (see `_wholeOrder`). */
+  private readonly _wholeOrders = new Map<string, WholeOrder>();
+  /**
+   * On the reader thread, set before each read by the host: a number that stays the same while
+   * no write that may change the catalog's rows has been asked, or null while one is on its way
+   * (or where the host does not tell). While it is a number, kept orders and counts are judged
+   * by it instead of the file's data version, so they stay across commits of favourites, watch
+   * progress or locks.
+   */
+  catalogRevision: number | null = null;
 
   /**
    * Opens (creating if needed) the file at `path`: checks its version before anything is written,
@@ -1008,12 +1038,15 @@ export class CatalogStore {
       const { sql, args } = buildCatalogQuery({ ...query, itemIds: searched });
       return this._all(sql, args);
     }
-    if (query.offset < DEEP_PAGE_OFFSET || query.favoritesOnly || (query.categoryId !== null && query.categoryId !== '')) {
+    // A page near the top is read by its query unless the list's order is kept already.
+    const order = query.favoritesOnly || (query.categoryId !== null && query.categoryId !== '') ? null : this._orderOf(query, query.offset >= DEEP_PAGE_OFFSET);
+    if (order === null) {
       const { sql, args } = buildCatalogQuery(query);
       return this._all(sql, args);
     }
-    const order = this._orderOf(query);
-    const page = order.slice(query.offset, query.offset + query.limit);
+    // A negative offset counts as none, as in the query.
+    const from = Math.max(0, query.offset);
+    const page = order.slice(from, from + query.limit);
     if (page.length === 0) return [];
     const rows = this._all(`SELECT rowid AS rowid_, * FROM ${query.table} WHERE rowid IN (SELECT value FROM json_each(?))`, [JSON.stringify(page)]);
     const byRowid = new Map(rows.map((r) => [r.rowid_, r]));
@@ -1094,25 +1127,36 @@ export class CatalogStore {
   }
 
   /**
-   * The row ids of a list in its order, at least as far as `query` pages: the query itself read
-   * along its index without the page, kept while no row changes (see `_changes`), so paging on
-   * reads only the rows of each page. The kept part grows by doubling, so reaching a depth costs
-   * about what one page at that depth costs by offset. The few most recent lists are kept.
+   * The row ids of a list in its order, at least as far as `query` pages, kept while no row
+   * changes (see `_changes`), so paging on reads only the rows of each page; null when it is not
+   * kept and `build` is false. A list without a search is taken from the whole order of its
+   * table and sort (`_wholeOrder`) with its hidden categories left out, so another set of hidden
+   * categories costs no pass over the index. A searched list is the query itself read along its
+   * index without the page, kept as far as it was read: the kept part grows by doubling, so
+   * reaching a depth costs about what one page at that depth costs by offset. The few most
+   * recent lists are kept.
    */
-  private _orderOf(query: CatalogQuery): number[] {
+  private _orderOf(query: CatalogQuery, build: boolean): number[] | null {
     const key = JSON.stringify({ ...query, offset: 0, limit: 0 });
     const changes = this._changes();
     const needed = query.offset + query.limit;
     let kept = this._orders.get(key);
     if (kept === undefined || kept.changes !== changes || (!kept.complete && kept.rowids.length < needed)) {
-      const length = Math.max(needed, 2 * (kept?.changes === changes ? kept.rowids.length : 0));
-      const { sql, args } = buildCatalogQuery({ ...query, limit: length, offset: 0 });
-      // The ids come as one JSON array, which costs half of reading them row by row; the list,
-      // limited, is read in its order into the array. Its own statement text, so the plucking
-      // mode concerns only this statement.
-      const listed = `SELECT json_group_array(r) FROM (${sql.replace(/^SELECT t\.\* /, 'SELECT t.rowid AS r ')})`;
-      const rowids = JSON.parse(this._stmt(listed).pluck().get(...args) as string) as number[];
-      kept = { changes, rowids, complete: rowids.length < length };
+      if ((query.search?.trim() ?? '') === '') {
+        const whole = this._wholeOrder(query, changes, build);
+        if (whole === null) return null;
+        kept = { changes, rowids: shownRows(whole, query), complete: true };
+      } else {
+        if (!build) return null;
+        const length = Math.max(needed, 2 * (kept?.changes === changes ? kept.rowids.length : 0));
+        const { sql, args } = buildCatalogQuery({ ...query, limit: length, offset: 0 });
+        // The ids come as one JSON array, which costs half of reading them row by row; the list,
+        // limited, is read in its order into the array. Its own statement text, so the plucking
+        // mode concerns only this statement.
+        const listed = `SELECT json_group_array(r) FROM (${sql.replace(/^SELECT t\.\* /, 'SELECT t.rowid AS r ')})`;
+        const rowids = JSON.parse(this._stmt(listed).pluck().get(...args) as string) as number[];
+        kept = { changes, rowids, complete: rowids.length < length };
+      }
     }
     this._orders.delete(key);
     this._orders.set(key, kept);
@@ -1121,10 +1165,53 @@ export class CatalogStore {
   }
 
   /**
+   * Every row of a source's table in the order of a list of all categories, each with its
+   * category, read along the order's index in one pass and kept while no row changes (see
+   * `_changes`); null when it is not kept and `build` is false.
+   */
+  private _wholeOrder(query: CatalogQuery, changes: string, build: boolean): WholeOrder | null {
+    const key = `${query.table}\n${query.sourceId}\n${query.order}`;
+    let kept = this._wholeOrders.get(key);
+    if (kept === undefined || kept.changes !== changes) {
+      if (!build) return null;
+      const { sql, args } = buildCatalogQuery({
+        table: query.table, idColumn: query.idColumn, kind: query.kind, sourceId: query.sourceId, categoryId: null, excludedCategoryIds: [],
+        favoritesOnly: false, search: null, order: query.order, limit: -1, offset: 0,
+      });
+      // Rows of equal sort keys in the order of the index, as a page read along it has them,
+      // however the planner chooses to read the whole list.
+      const tieBreak = INDEX_TIE_BREAK[query.order];
+      const ordered = tieBreak === undefined ? sql : sql.replace(`ORDER BY ${query.order} `, `ORDER BY ${query.order}, ${tieBreak} `);
+      // Both lists come as JSON arrays (see `_orderOf`), from a statement of their own.
+      const listed = `SELECT json_group_array(r), json_group_array(c) FROM (${ordered.replace(/^SELECT t\.\* /, 'SELECT t.rowid AS r, t.category_id AS c ')})`;
+      const [rowids, categoryOfRow] = (this._stmt(listed).raw().get(...args) as [string, string]).map((text) => JSON.parse(text) as unknown[]) as [number[], unknown[]];
+      const categories: string[] = [];
+      const numbers = new Map<string, number>();
+      const categoryOf = new Uint32Array(rowids.length);
+      categoryOfRow.forEach((category, i) => {
+        const id = String(category);
+        let n = numbers.get(id);
+        if (n === undefined) {
+          n = categories.length;
+          numbers.set(id, n);
+          categories.push(id);
+        }
+        categoryOf[i] = n;
+      });
+      kept = { changes, rowids, categoryOf, categories };
+    }
+    this._wholeOrders.delete(key);
+    this._wholeOrders.set(key, kept);
+    while (this._wholeOrders.size > KEPT_ORDERS) this._wholeOrders.delete(this._wholeOrders.keys().next().value as string);
+    return kept;
+  }
+
+  /**
    * A mark that moves whenever a row may have changed: the rows changed through this connection
    * so far, and the file's data version, which moves when another connection commits.
    */
   private _changes(): string {
+    if (this.catalogRevision !== null) return `revision ${this.catalogRevision}`;
     const changed = (this._stmt('SELECT total_changes() AS n').get() as { n: number }).n;
     return `${changed}:${String(this._db.pragma('data_version', { simple: true }))}`;
   }

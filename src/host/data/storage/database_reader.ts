@@ -14,7 +14,7 @@ import type { WorkerReply } from './database_worker.ts';
 /** A message from `AppDatabase` to the reader thread. */
 export type ReaderRequest =
   | { id: number; op: 'open'; path: string; trace: boolean }
-  | { id: number; op: 'call'; method: string; args: unknown[] }
+  | { id: number; op: 'call'; method: string; args: unknown[]; catalog?: number | null }
   | { id: number; op: 'close' | 'takeTrace' };
 
 const port = parentPort;
@@ -38,6 +38,7 @@ port.on('message', (m: ReaderRequest) => {
         const target = store as unknown as Record<string, (...args: unknown[]) => unknown>;
         const method = target[m.method];
         if (!isReadOperation(m.method) || typeof method !== 'function') throw new Error(`Unknown read operation ${m.method}`);
+        store.catalogRevision = m.catalog ?? null;
         const value = store.inSnapshot(() => method.apply(target, m.args));
         reply({ id: m.id, ok: true, value: value ?? null });
         return;

@@ -43,9 +43,12 @@ export class ReaderThread {
     return this._opening;
   }
 
-  /** Runs one read operation on the thread. */
-  call(method: string, args: unknown[]): Promise<unknown> {
-    return this._send({ op: 'call', method, args });
+  /**
+   * Runs one read operation on the thread; `catalog` is the catalog's revision while no write that
+   * may change it is on its way (see `CatalogStore.catalogRevision`), else null.
+   */
+  call(method: string, args: unknown[], catalog: number | null = null): Promise<unknown> {
+    return this._send({ op: 'call', method, args, catalog });
   }
 
   /** The statements the thread ran since the last call (with tracing on), none when it is not running. */
