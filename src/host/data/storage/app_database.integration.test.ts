@@ -430,6 +430,34 @@ describe('queries', () => {
     expect(ids(await db.getLiveChannels('news', ['hidden'], true, 0, S))).toEqual(['1']);
   });
 
+  it('deep pages are kept across writes that leave the catalog, and follow every write that changes it', async () => {
+    const db = openDb({ trace: true });
+    const channels = (n: number, name: (i: number) => string) =>
+      Array.from({ length: n }, (_, i) => channel(String(i), { channel_number: i, name: name(i), category_id: `c${i % 5}` }));
+    await db.replaceCatalogForSource(S, new ParsedCatalogBundle({ channels: channels(2600, (i) => `Old ${i}`) }));
+    expect(await db.readsOnTheirOwnThread()).toBe(true);
+    const deep = async (hidden: string[] = []) => (await db.getLiveChannels(null, hidden, false, 2000, S)).map((c) => c.name);
+    expect(await deep()).toHaveLength(200);
+    expect(await deep(['c1'])).toHaveLength(80);
+    const wholeOrders = async () => (await db.takeTrace()).filter((sql) => sql.includes('json_group_array')).length;
+    await wholeOrders();
+    await db.toggleFavorite(new FavoriteItem({ source_id: S, kind: 'live', item_id: '7', title: 't', stream_url: 'u', created_at: new Date(5) }));
+    await db.setCategoryLock('c2', 'live', true, S);
+    expect(await deep()).toEqual(Array.from({ length: 200 }, (_, i) => `Old ${2000 + i}`));
+    expect(await deep(['c0', 'c3'])).toHaveLength(0);
+    expect(await db.getCatalogCounts(S)).toEqual({ live: 2600, movies: 0, series: 0 });
+    expect(await wholeOrders()).toBe(0);
+    // A refresh that renames and renumbers rows in place, a smaller one, then the source's removal.
+    await db.replaceCatalogForSource(S, new ParsedCatalogBundle({ channels: channels(2600, (i) => `New ${2599 - i}`).map((c) => new ChannelItem({ ...c, channel_number: 2599 - c.channel_number! })) }));
+    expect((await deep()).slice(0, 2)).toEqual(['New 2000', 'New 2001']);
+    await db.replaceCatalogForSource(S, new ParsedCatalogBundle({ channels: channels(2100, (i) => `Small ${i}`) }));
+    expect(await deep()).toEqual(Array.from({ length: 100 }, (_, i) => `Small ${2000 + i}`));
+    expect((await db.getCatalogCounts(S)).live).toBe(2100);
+    await db.deleteSource(S);
+    expect(await deep()).toEqual([]);
+    expect((await db.getCatalogCounts(S)).live).toBe(0);
+  });
+
   it('search: trimmed, spaces only add nothing, quotes and SQL stay text', async () => {
     const db = await seeded();
     const search = async (text: string) => ids(await db.getVodItems(null, [], false, 0, text, 'az', S));
