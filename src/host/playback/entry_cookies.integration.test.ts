@@ -52,6 +52,8 @@ beforeAll(async () => {
     const segment = /^\/(plain|sealed)\/(\d+)\.ts$/.exec(path);
     if (path === '/segments_away.m3u8') return send(playlist((i) => `${other}/plain/${i}.ts`));
     if (path === '/segments_home.m3u8') return send(playlist((i) => `plain/${i}.ts`));
+    if (path === '/segments_bounce.m3u8') return send(playlist((i) => `bounce/${i}.ts`));
+    if (path.startsWith('/bounce/')) return res.writeHead(302, { location: `${other}/plain/${path.slice('/bounce/'.length)}` }).end();
     if (path === '/variant_away.m3u8') return send(`#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=400000\n${other}/variant.m3u8\n`);
     if (path === '/variant.m3u8') return send(playlist((i) => `plain/${i}.ts`));
     if (path === '/key_away.m3u8') return send(playlist((i) => `sealed/${i}.ts`, [`#EXT-X-KEY:METHOD=AES-128,URI="${other}/key.bin",IV=0x${"0".repeat(32)}`]));
@@ -94,6 +96,7 @@ describe("an HLS entry's cookies on the hosts its playlists name", () => {
     ['segments on another host', '/segments_away.m3u8', { '127.0.0.1': '/segments_away.m3u8', localhost: '/plain/2.ts' }],
     ['a variant playlist on another host', '/variant_away.m3u8', { '127.0.0.1': '/variant_away.m3u8', localhost: '/plain/2.ts' }],
     ['a key on another host, segments at home', '/key_away.m3u8', { '127.0.0.1': '/sealed/2.ts', localhost: '/key.bin' }],
+    ['segments at home that redirect to another host', '/segments_bounce.m3u8', { '127.0.0.1': '/bounce/2.ts', localhost: '/plain/2.ts' }],
     ['everything at home', '/segments_home.m3u8', { '127.0.0.1': '/plain/2.ts' }],
   ])('%s: the cookies reach the entry host only, and the stream plays', async (_name, path, reached) => {
     const from = seen.length;

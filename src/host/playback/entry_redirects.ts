@@ -48,8 +48,10 @@ export function carriesEntryHeaders(headers: Readonly<Record<string, string>>): 
 /**
  * Follows the redirects of an http(s) open whose headers carry an entry's own fields (Cookie,
  * Referer, Origin…) and answers the URL the engine should open with the headers allowed there.
- * The engine's HTTP layer sends every header of an open to whatever host a redirect names, so a
- * cookie given for the entry's host would reach any other; here the hops on the entry's host
+ * The engine's HTTP layer sends every header of an open but its cookies (which it is given
+ * scoped to the host they were given for, see `scopedCookies`) to whatever host a redirect
+ * names, so an Origin or a token header given for the entry's host would reach any other; and
+ * the cookies are scoped to the host the engine opens: here the hops on the entry's host
  * get the headers, and the first hop to another host ends the walk: the engine opens it with only
  * the User-Agent (players need it everywhere), following any further redirect itself.
  *
