@@ -1,7 +1,6 @@
 // Where a catalog replacement spends its time, on the store directly (no worker): the opening
 // (deleting the replaced rows), the inserts, and each step of the commit, for a first import and
-// for a refresh with the same rows; then the copy of the log into the file, which the store makes
-// a moment after a large commit.
+// for a refresh with the same rows.
 // Run: node --import tsx bench/database_phases.ts
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,9 +12,8 @@ import { buildBundle, buildGuide } from './database_catalog.ts';
 
 const SOURCE = 'bench-source';
 const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-phases-'));
-// As the database thread's store: a large commit leaves its log to be copied into the file afterwards.
-const store = new CatalogStore(join(dir, 'orvia_player.db'), { checkpointWhenIdle: true });
-// The COMMIT statement itself, timed apart from the steps before it.
+const store = new CatalogStore(join(dir, 'orvia_player.db'));
+// The COMMIT statement itself (with the copy of the log into the file that a large one makes), timed apart from the steps before it.
 const connection = (store as unknown as { _db: { exec(sql: string): unknown } })._db;
 const exec = connection.exec.bind(connection);
 connection.exec = (sql: string) => {
@@ -27,12 +25,7 @@ connection.exec = (sql: string) => {
     steps.COMMIT = (steps.COMMIT ?? 0) + performance.now() - start;
   }
 };
-/** Copies the log into the file now, as the store does a moment after a large commit; answers its time. */
-function copyLog(): number {
-  const start = performance.now();
-  store.run('PRAGMA wal_checkpoint(PASSIVE)');
-  return performance.now() - start;
-}
+
 const bundle = buildBundle(SOURCE);
 // BENCH_PRAGMAS="cache_size=-65536;threads=4" tries settings of the connection.
 for (const pragma of (process.env.BENCH_PRAGMAS ?? '').split(';').filter(Boolean)) store.run(`PRAGMA ${pragma}`);
@@ -113,10 +106,7 @@ function replace(label: string, lists = sections): void {
   store.commitReplace();
   const t3 = performance.now();
   const detail = Object.entries(steps).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
-  console.log(
-    `${label}: total ${(t3 - t0).toFixed(0)} ms = begin ${(t1 - t0).toFixed(0)} + inserts ${(t2 - t1).toFixed(0)} + commit ${(t3 - t2).toFixed(0)} ms  [${detail}]; ` +
-      `log copied afterwards in ${copyLog().toFixed(0)} ms`,
-  );
+  console.log(`${label}: total ${(t3 - t0).toFixed(0)} ms = begin ${(t1 - t0).toFixed(0)} + inserts ${(t2 - t1).toFixed(0)} + commit ${(t3 - t2).toFixed(0)} ms  [${detail}]`);
 }
 
 console.log(`${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
@@ -139,7 +129,7 @@ function guide(label: string, startMs: number): void {
   const stored = store.commitEpgStages(SOURCE, ['bench']);
   const t2 = performance.now();
   const detail = Object.entries(steps).filter(([k]) => k.startsWith('search.')).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
-  console.log(`${label}: ${stored} programmes, staged ${(t1 - t0).toFixed(0)} + committed ${(t2 - t1).toFixed(0)} ms  [${detail}]; log copied afterwards in ${copyLog().toFixed(0)} ms`);
+  console.log(`${label}: ${stored} programmes, staged ${(t1 - t0).toFixed(0)} + committed ${(t2 - t1).toFixed(0)} ms  [${detail}]`);
 }
 guide('guide, first', NOW);
 guide('guide, the same again', NOW);

@@ -51,8 +51,8 @@ function plainInsertLoop(bundleRows: Array<[keyof typeof INSERT_COLUMNS, readonl
   const raw = new Database(join(dir, file));
   raw.pragma('journal_mode=WAL');
   raw.pragma('synchronous=NORMAL');
-  // By default a commit that grew the log past 1000 pages copies it into the file before it
-  // returns; the replacement leaves that copy to an idle moment after its commit.
+  // A commit that grew the log past 1000 pages copies it into the file before it returns, as the
+  // replacement's does; the second limit leaves it out, to show that copy's share of the time.
   if (!copyLog) raw.pragma('wal_autocheckpoint=0');
   for (const statement of [...schemaOfVersion(4), ...VERSION_5_COLUMNS].filter((s) => !s.startsWith('CREATE INDEX'))) raw.exec(statement);
   const run = (): number => {
@@ -184,7 +184,7 @@ console.log(
     `replacement = ${(intoEmpty / limit.empty).toFixed(2)}x / ${(overSame / limit.over).toFixed(2)}x the limit`,
 );
 console.log(
-  `the same loop leaving its log uncopied at the commit: ${(limitLeavingLog.empty / 1000).toFixed(2)} s into an empty file, ` +
+  `the same loop leaving its log uncopied at the commit (a share the replacement pays too): ${(limitLeavingLog.empty / 1000).toFixed(2)} s into an empty file, ` +
     `${(limitLeavingLog.over / 1000).toFixed(2)} s over them; replacement = ${(intoEmpty / limitLeavingLog.empty).toFixed(2)}x / ${(overSame / limitLeavingLog.over).toFixed(2)}x`,
 );
 await measured('replaceEpg', guide.length, () => db.replaceEpg(SOURCE, guide));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase, DatabaseError, DatabaseTooNewError, pickNowNext } from './app_database.ts';
@@ -288,39 +288,6 @@ describe('writes', () => {
     // Answers came while the commit ran, not after it.
     expect(seen.filter((r) => r.before).length).toBeGreaterThan(1);
     expect((await db.getLiveChannels(null, [], false, 0, S))[0]?.stream_id).toBe('new0');
-  });
-
-  it('copies the log of a replacement into the file a moment after its commit, and closing copies the rest', async () => {
-    const db = openDb();
-    const conn = await db.database;
-    const many = (prefix: string) => new ParsedCatalogBundle({ channels: Array.from({ length: 30_000 }, (_, i) => channel(`${prefix}${i}`)) });
-    // The rows the file holds without its log.
-    const inFileAlone = (prefix: string): number => {
-      const copy = join(dir, `alone-${prefix}.db`);
-      try {
-        writeFileSync(copy, readFileSync(path));
-        const alone = new Database(copy, { readonly: true });
-        try {
-          return (alone.prepare('SELECT COUNT(*) AS n FROM live_channels WHERE stream_id LIKE ?').get(`${prefix}%`) as { n: number }).n;
-        } finally {
-          alone.close();
-        }
-      } catch {
-        // Caught in the middle of the copy.
-        return -1;
-      } finally {
-        rmSync(copy, { force: true });
-      }
-    };
-    await db.replaceCatalogForSource(S, many('a'));
-    await expect.poll(() => inFileAlone('a')).toBe(30_000);
-    // Once copied, commits copy a grown log themselves again.
-    await expect.poll(async () => (await conn.all('PRAGMA wal_autocheckpoint'))[0]).toEqual({ wal_autocheckpoint: 1000 });
-
-    await db.replaceCatalogForSource(S, many('b'));
-    await db.close();
-    expect(() => statSync(`${path}-wal`)).toThrow();
-    expect(inFileAlone('b')).toBe(30_000);
   });
 
   it('the guide is written in batches of 4000 and keeps the first of equal keys', async () => {

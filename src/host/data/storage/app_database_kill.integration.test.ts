@@ -24,7 +24,7 @@ const walSize = (path: string) => {
 
 it.each([
   ['in the middle of a catalog replacement leaves the old catalog complete', 'middle'],
-  ['just after a replacement committed, while its log is copied into the file, keeps the new catalog complete', 'committed'],
+  ['just after a replacement committed keeps the new catalog complete and searchable', 'committed'],
 ] as const)('a process killed %s', async (_what, when) => {
   const path = join(dir, 'orvia_player.db');
   const keyPath = join(dir, 'secret.key');

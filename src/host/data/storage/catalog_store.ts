@@ -238,11 +238,7 @@ function insertSql(table: ReplaceTable, rows: number, merge: boolean): string {
   return `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values} ON CONFLICT (source_id, ${key}) DO UPDATE SET ${set.join(', ')} WHERE ${differs.join(' OR ')}`;
 }
 
-/**
- * Options of a store; `verbose` sees every statement run (tests count them with it);
- * `checkpointWhenIdle` leaves copying the log of a large commit into the file to a quiet moment
- * after it (see `CatalogStore._commitLarge`; the database thread's store does).
- */
+/** Options of a store; `verbose` sees every statement run (tests count them with it). */
 export interface CatalogStoreOptions {
   verbose?: (sql: string) => void;
   /**
@@ -250,13 +246,7 @@ export interface CatalogStoreOptions {
    * reader thread): nothing is created, upgraded or set, and a file of another version is refused.
    */
   readOnly?: boolean;
-  checkpointWhenIdle?: boolean;
 }
-
-/** SQLite's own threshold, in pages of log, beyond which a commit copies the log into the file. */
-const AUTO_CHECKPOINT_PAGES = 1000;
-/** How long after a large commit its log is copied into the file (later while a replacement is open). */
-const IDLE_CHECKPOINT_MS = 1500;
 
 type Row = Record<string, unknown>;
 
@@ -291,9 +281,6 @@ export class CatalogStore {
   private _indexOnCommit: { sourceId: string; sections: Array<'live' | 'movie' | 'series' | 'guide'> } | null = null;
   /** The schema version the file had before this open. */
   readonly previousVersion: number;
-  /** Whether large commits leave their log to be copied into the file later (see `_commitLarge`). */
-  private readonly _checkpointWhenIdle: boolean = false;
-  private _checkpointTimer: NodeJS.Timeout | null = null;
   /** Counts kept while no row changes (see `_remembered`). */
   private readonly _counts = new Map<string, { changes: string; value: unknown }>();
   /** Orders of deep lists, most recently used last (see `_orderOf`). */
@@ -362,14 +349,11 @@ export class CatalogStore {
     }
     this._db = db;
     this._search = new SearchIndex(db);
-    if (options.checkpointWhenIdle === true) this._checkpointWhenIdle = true;
   }
 
   /** Closes the connection (tests and tools; the application keeps it open). */
   close(): void {
     if (this._openTransaction) this._rollback();
-    if (this._checkpointTimer !== null) clearTimeout(this._checkpointTimer);
-    this._checkpointTimer = null;
     this._db.close();
   }
 
@@ -387,43 +371,6 @@ export class CatalogStore {
     } finally {
       this._db.exec('COMMIT');
     }
-  }
-
-  /**
-   * Commits the open transaction of a large write. SQLite copies the log into the file as part of
-   * a commit that grew it past its threshold: after a catalog or guide replacement that is
-   * hundreds of megabytes, which the caller (and every read queued behind the commit) would wait
-   * for. With `checkpointWhenIdle` the commit leaves the log as it is and the copy is made a
-   * moment later, once the replacement's follow-up reads are answered (never inside an open
-   * replacement). Either way the log holds every committed change until it is copied: a crash
-   * in between loses nothing, the next open replays it.
-   */
-  private _commitLarge(commit: () => void): void {
-    if (!this._checkpointWhenIdle) return commit();
-    this._db.pragma('wal_autocheckpoint = 0');
-    try {
-      commit();
-    } finally {
-      this._scheduleCheckpoint();
-    }
-  }
-
-  /** Copies the log into the file soon, unless a copy is due already (so commits in quick succession cannot put it off for good). */
-  private _scheduleCheckpoint(): void {
-    if (this._checkpointTimer !== null) return;
-    this._checkpointTimer = setTimeout(() => {
-      this._checkpointTimer = null;
-      if (!this._db.open) return;
-      if (this._openTransaction !== null) return this._scheduleCheckpoint();
-      try {
-        this._db.pragma('wal_checkpoint(PASSIVE)');
-      } catch {
-        // A busy file is copied by a later commit instead.
-      }
-      this._db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
-    }, IDLE_CHECKPOINT_MS);
-    // The database thread lives as long as its owner's port, not for this copy.
-    this._checkpointTimer.unref();
   }
 
   private _stmt(sql: string): Database.Statement {
@@ -745,7 +692,7 @@ export class CatalogStore {
       this._finishMerges();
       this._rebuildPageIndexes();
       this._indexPending();
-      this._commitLarge(() => this._db.exec('COMMIT'));
+      this._db.exec('COMMIT');
       this._openTransaction = null;
     } catch (error) {
       this._rollback();
@@ -825,7 +772,7 @@ export class CatalogStore {
     if (this._openTransaction) throw new Error('A replacement is already open');
     const columns = INSERT_COLUMNS.epg_programs.join(', ');
     let stored = 0;
-    const write = this._db.transaction(() => {
+    this._db.transaction(() => {
       this._run('DELETE FROM epg_programs WHERE source_id = ?', [sourceId]);
       if (!this._hasEpgStage()) return this._search.indexGuide(sourceId);
       const take = this._stmt(
@@ -835,8 +782,7 @@ export class CatalogStore {
       for (const stage of stages) stored += take.run(stage, sourceId).changes;
       for (const stage of stages) this._run('DELETE FROM temp.epg_stage WHERE stage = ?', [stage]);
       this._search.indexGuide(sourceId);
-    });
-    this._commitLarge(() => write());
+    })();
     return stored;
   }
 

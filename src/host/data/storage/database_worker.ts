@@ -170,7 +170,7 @@ function handle(m: WorkerRequest): void {
         closeReader();
         if (store) store.close();
         trace = m.trace ? [] : null;
-        store = new CatalogStore(m.path, { checkpointWhenIdle: true, ...(trace ? { verbose: (sql: string) => trace?.push(sql) } : {}) });
+        store = new CatalogStore(m.path, trace ? { verbose: (sql) => trace?.push(sql) } : {});
         reply({ id: m.id, ok: true, value: store.previousVersion });
         return;
       }

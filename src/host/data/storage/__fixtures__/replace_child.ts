@@ -1,6 +1,6 @@
 // A process that replaces a large catalog, for the test that kills it in the middle.
 // argv: database path, key path, number of channels[, "hold"]. Prints "replacing", then
-// "committed"; with "hold" it then stays open (its log still being copied into the file) until killed.
+// "committed"; with "hold" it then stays open, its connection unclosed, until killed.
 import { AppDatabase } from '../app_database.ts';
 import { SecretBox } from '../../../platform/secret_box.ts';
 import { ChannelItem, ParsedCatalogBundle } from '../../../../common/models/catalog_models.ts';
