@@ -345,8 +345,8 @@ describe('M3uParserService.importFromSource into the catalog database', () => {
     ['a body that trickles in opens the replacement only once it has arrived', true],
     ['a file, read faster than it is parsed, is stored from its first batches', false],
   ])('%s', async (_name, trickle) => {
-    // 20,000 entries (about 5 MB); on a slow link, 1 MB every 250 ms, so that even a parse
-    // slowed down many times on a busy machine mostly waits for the body.
+    // 20,000 entries (about 5 MB); on a slow link, 1 MB every 600 ms, so that even a parse
+    // slowed down tens of times on a busy machine mostly waits for the body.
     const text = Buffer.from(await (await fetch(provider.url + path)).text());
     const file = join(dir, 'paced.m3u');
     writeFileSync(file, text);
@@ -359,7 +359,7 @@ describe('M3uParserService.importFromSource into the catalog database', () => {
           clearInterval(timer);
           response.end();
         }
-      }, 250);
+      }, 600);
       response.on('close', () => clearInterval(timer));
     });
     // The replacement holds other writes back while it is open: when it opens, against the end of the body.
