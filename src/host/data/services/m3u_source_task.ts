@@ -20,6 +20,7 @@ import {
   type HttpStreamResponse,
 } from '../../platform/http_client.ts';
 import { declaredLength, EntryCounter } from '../../platform/sync_progress.ts';
+import { ownedBuffers } from './catalog_transfer.ts';
 import { parseM3uStream, type M3uOrigin, type PackedM3uBatch, type PackedM3uResult } from './m3u_parse.ts';
 
 /** Stable codes of `PlaylistError`. */
@@ -125,7 +126,7 @@ export async function readPlaylist(request: PlaylistTaskRequest, context: TaskCo
   const held: PackedM3uBatch[] = [];
   let heldBytes = 0;
   let releasing = false;
-  const send = (batch: PackedM3uBatch): void => port!.postMessage({ batch } satisfies BatchPortMessage, batchBuffers(batch));
+  const send = (batch: PackedM3uBatch): void => port!.postMessage({ batch } satisfies BatchPortMessage, ownedBuffers(batch.channels, batch.movies, batch.episodes));
   const release = (): void => {
     if (stream === null) return;
     if (!releasing) {
@@ -306,20 +307,3 @@ function packedBytes(batch: PackedM3uBatch): number {
   return bytes;
 }
 
-/** The buffers a batch's columns span whole: moved to the database thread, never copied. */
-function batchBuffers(batch: PackedM3uBatch): ArrayBuffer[] {
-  const buffers = new Set<ArrayBuffer>();
-  const add = (array: Uint8Array | Float64Array | null): void => {
-    if (array !== null && array.byteOffset === 0 && array.buffer instanceof ArrayBuffer && array.byteLength === array.buffer.byteLength) buffers.add(array.buffer);
-  };
-  for (const records of [batch.channels, batch.movies, batch.episodes]) {
-    for (const column of Object.values(records.columns)) {
-      if (column.kind === 'utf8') {
-        add(column.bytes);
-        add(column.nulls);
-      } else if (column.kind === 'joined') add(column.nulls);
-      else if (column.kind === 'numbers') add(column.values);
-    }
-  }
-  return [...buffers];
-}

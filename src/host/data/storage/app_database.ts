@@ -32,7 +32,7 @@ import { pickNowNext as pickTimes } from './now_next.ts';
 import { CATALOG_KEEPING_WRITES, isReadOperation, UNSEEN_WRITES } from './database_reads.ts';
 import { ReaderThread } from './reader_thread.ts';
 import type { PackedTable, SourceAccount, WorkerReply, WorkerRequest } from './database_worker.ts';
-import { packedFormOf, transferableCopy, type PackedRecords } from './catalog_bundle_format.ts';
+import { ownedBuffers, packedFormOf, transferableCopy, type PackedRecords } from './catalog_bundle_format.ts';
 
 export { DatabaseTooNewError };
 
@@ -1079,22 +1079,6 @@ export interface ReplaceFlags {
   replaceLive: boolean;
   replaceMovies: boolean;
   replaceSeries: boolean;
-}
-
-/** The buffers of packed records' typed arrays that span them whole, for a transfer list. */
-function ownedBuffers(records: PackedRecords): ArrayBuffer[] {
-  const buffers = new Set<ArrayBuffer>();
-  const add = (array: Uint8Array | Float64Array | null): void => {
-    if (array !== null && array.byteOffset === 0 && array.buffer instanceof ArrayBuffer && array.byteLength === array.buffer.byteLength) buffers.add(array.buffer);
-  };
-  for (const column of Object.values(records.columns)) {
-    if (column.kind === 'utf8') {
-      add(column.bytes);
-      add(column.nulls);
-    } else if (column.kind === 'joined') add(column.nulls);
-    else if (column.kind === 'numbers') add(column.values);
-  }
-  return [...buffers];
 }
 
 /** Rows of one table for a replacement: records, or rows still packed by column with the account to hide in them. */

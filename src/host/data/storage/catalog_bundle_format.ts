@@ -731,6 +731,27 @@ export function transferableCopy(records: PackedRecords): { records: PackedRecor
   return { records: { count: records.count, columns }, buffers };
 }
 
+/**
+ * The buffers that packed records' typed arrays span whole, for a transfer list: those move to
+ * another thread without a copy (a view into a larger buffer is cloned as usual).
+ */
+export function ownedBuffers(...sections: readonly PackedRecords[]): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  const add = (array: Uint8Array | Float64Array | null): void => {
+    if (array !== null && array.byteOffset === 0 && array.buffer instanceof ArrayBuffer && array.byteLength === array.buffer.byteLength) buffers.add(array.buffer);
+  };
+  for (const records of sections) {
+    for (const column of Object.values(records.columns)) {
+      if (column.kind === 'utf8') {
+        add(column.bytes);
+        add(column.nulls);
+      } else if (column.kind === 'joined') add(column.nulls);
+      else if (column.kind === 'numbers') add(column.values);
+    }
+  }
+  return [...buffers];
+}
+
 /** The sizes of a bundle's lists, read without building the records of a lazy bundle. */
 export function catalogSizes(bundle: ParsedCatalogBundle): { channels: number; movies: number; series: number } {
   const packed = packedFormOf(bundle);
