@@ -131,6 +131,20 @@ for (const [label, hidden] of [['nothing hidden', []], ['50 hidden', fiftyLive],
     return db.getLiveChannels(null, [...hidden, extra], false, label === 'nothing hidden' ? 199_000 : 20_000, SOURCE);
   }, false);
 }
+// The last page asked first after a write that may change the catalog's rows: the list's whole
+// order is read again.
+if (!only || only.test('after a catalog write')) {
+  const samples: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    await db.setGuideChannelIds(SOURCE, [[bundle.channels[i]!.stream_id, null]]);
+    const start = performance.now();
+    await db.getLiveChannels(null, [], false, 199_000, SOURCE);
+    samples.push(performance.now() - start);
+  }
+  const label = 'getLiveChannels, all, last page, first read after a catalog write';
+  figures[label] = median(samples);
+  console.log(`  ${label.padEnd(64)} median ${median(samples).toFixed(2).padStart(7)} ms = ${(median(samples) / QUERY_GOAL_MS).toFixed(2)} of the goal  (longest ${Math.max(...samples).toFixed(2)} ms)`);
+}
 await timed('getLiveChannels, one category', RUNS, (i) => db.getLiveChannels(`live-${Math.max(0, i)}`, [], false, 0, SOURCE));
 await timed('getLiveChannels, one category, 50 hidden', RUNS, (i) => db.getLiveChannels(`live-${Math.max(0, i)}`, fiftyLive, false, 0, SOURCE));
 await timed(`getLiveChannels, one category, ${halfLive.length} hidden`, RUNS, (i) => db.getLiveChannels(`live-${2 * Math.max(0, i) + 1}`, halfLive, false, 0, SOURCE));
