@@ -425,6 +425,28 @@ describe('queries', () => {
     expect((await db.getCatalogCounts(S)).live).toBe(0);
   });
 
+  it('a long list of hidden categories gives the pages its known ids give, and each changed list is followed', async () => {
+    const db = openDb();
+    await db.replaceCatalogForSource(S, new ParsedCatalogBundle({
+      channels: Array.from({ length: 60 }, (_, i) => channel(String(i), { channel_number: i, category_id: `c${i % 5}`, epg_channel_id: `g${i}` })),
+    }));
+    await db.replaceEpg(S, Array.from({ length: 60 }, (_, i) => new EpgProgram({ source_id: S, channel_id: `g${i}`, start_ms: 0, stop_ms: 10_000, title: 't' })));
+    expect(await db.readsOnTheirOwnThread()).toBe(true);
+    const unknown = Array.from({ length: 3000 }, (_, i) => `gone-${i}`);
+    const page = async (hidden: string[]) => ids(await db.getLiveChannels(null, hidden, false, 0, S));
+    const guide = async (hidden: string[]) => ids(await db.getLiveChannelsWithEpg(null, hidden, 5000, S));
+    // Again, longer, back, and of the same length with one id changed.
+    for (const known of [['c1'], ['c1'], ['c1', 'c2'], ['c1'], ['c3']]) {
+      expect(await page([...unknown, ...known])).toEqual(await page(known));
+      expect(await guide([...unknown, ...known])).toEqual(await guide(known));
+    }
+    expect(await page([...unknown.slice(1), 'c4'])).toEqual(await page(['c4']));
+    const [a, b] = await Promise.all([page([...unknown, 'c0']), guide([...unknown, 'c2']), page(['c1'])]);
+    expect(a).toEqual(await page(['c0']));
+    expect(b).toEqual(await guide(['c2']));
+    expect(await page(['c0'])).toHaveLength(48);
+  });
+
   it('search: trimmed, spaces only add nothing, quotes and SQL stay text', async () => {
     const db = await seeded();
     const search = async (text: string) => ids(await db.getVodItems(null, [], false, 0, text, 'az', S));

@@ -285,6 +285,8 @@ export class CatalogStore {
   private readonly _counts = new Map<string, { changes: string; value: unknown }>();
   /** Orders of deep lists, most recently used last (see `_orderOf`). */
   private readonly _orders = new Map<string, { changes: string; rowids: number[]; complete: boolean }>();
+  /** Of long lists of hidden categories, those the rows use (see `_excludedPresent`). */
+  private readonly _excludedOf = new WeakMap<readonly string[], { present: Set<string>; found: Set<string> | null }>();
   /** Whole orders of lists of all categories with each row's category, most recently used last (see `_wholeOrder`). */
   private readonly _wholeOrders = new Map<string, WholeOrder>();
   /**
@@ -1067,9 +1069,15 @@ export class CatalogStore {
    */
   private _excludedPresent(sourceId: string, table: CatalogQuery['table'], excluded: readonly string[]): Set<string> | null {
     const present = this._categoriesOf(sourceId, table);
+    // A long list the reader thread holds comes as the same array each time: its answer is kept
+    // with it for the same categories of the same rows.
+    const keptFor = this._excludedOf.get(excluded);
+    if (keptFor !== undefined && keptFor.present === present) return keptFor.found;
     const found = new Set<string>();
     for (const id of excluded) if (present.has(id)) found.add(id);
-    return found.size > 0 && found.size === present.size ? null : found;
+    const answer = found.size > 0 && found.size === present.size ? null : found;
+    if (excluded.length >= 1000) this._excludedOf.set(excluded, { present, found: answer });
+    return answer;
   }
 
   /**

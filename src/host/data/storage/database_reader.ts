@@ -2,6 +2,7 @@ import { parentPort } from 'node:worker_threads';
 import { CatalogStore, DatabaseTooNewError } from './catalog_store.ts';
 import { isReadOperation } from './database_reads.ts';
 import type { WorkerReply } from './database_worker.ts';
+import type { SharedList } from './reader_thread.ts';
 
 /**
  * The reader thread: a connection of its own to the catalog database, opened for reading only,
@@ -14,7 +15,7 @@ import type { WorkerReply } from './database_worker.ts';
 /** A message from `AppDatabase` to the reader thread. */
 export type ReaderRequest =
   | { id: number; op: 'open'; path: string; trace: boolean }
-  | { id: number; op: 'call'; method: string; args: unknown[]; catalog?: number | null }
+  | { id: number; op: 'call'; method: string; args: unknown[]; catalog?: number | null; list?: SharedList }
   | { id: number; op: 'close' | 'takeTrace' };
 
 const port = parentPort;
@@ -22,6 +23,23 @@ if (!port) throw new Error('database_reader runs only as a worker thread');
 
 let store: CatalogStore | null = null;
 let trace: string[] | null = null;
+/** The long list of ids the host sent last; calls name it instead of sending it again. */
+let sharedList: SharedList | null = null;
+
+/** An argument with a named list (see `ReaderThread.call`) given its ids again. */
+function withIds(arg: unknown): unknown {
+  if (typeof arg !== 'object' || arg === null) return arg;
+  const named = (value: unknown): readonly string[] | null => {
+    const key = (value as { sharedList?: unknown } | null)?.sharedList;
+    if (typeof key !== 'number') return null;
+    if (sharedList?.key !== key) throw new Error('The reader thread does not hold the list of ids named');
+    return sharedList.ids;
+  };
+  const whole = named(arg);
+  if (whole !== null) return whole;
+  const inner = named((arg as { excludedCategoryIds?: unknown }).excludedCategoryIds);
+  return inner === null ? arg : { ...arg, excludedCategoryIds: inner };
+}
 
 port.on('message', (m: ReaderRequest) => {
   try {
@@ -38,8 +56,10 @@ port.on('message', (m: ReaderRequest) => {
         const target = store as unknown as Record<string, (...args: unknown[]) => unknown>;
         const method = target[m.method];
         if (!isReadOperation(m.method) || typeof method !== 'function') throw new Error(`Unknown read operation ${m.method}`);
+        if (m.list) sharedList = m.list;
+        const args = m.args.map(withIds);
         store.catalogRevision = m.catalog ?? null;
-        const value = store.inSnapshot(() => method.apply(target, m.args));
+        const value = store.inSnapshot(() => method.apply(target, args));
         reply({ id: m.id, ok: true, value: value ?? null });
         return;
       }

@@ -10,6 +10,33 @@ interface Pending {
   reject(error: unknown): void;
 }
 
+/** A long list of ids sent to the reader thread once, and named by its key after that. */
+export interface SharedList {
+  key: number;
+  ids: readonly string[];
+}
+
+/** From this length on, a list of ids is sent once and named after that. */
+const SHARED_LIST_LENGTH = 1000;
+
+/** The long list of ids of a read's argument: the argument itself, or a query's hidden categories. */
+function longIdsOf(arg: unknown): readonly string[] | null {
+  const ids = Array.isArray(arg) ? arg : typeof arg === 'object' && arg !== null ? (arg as { excludedCategoryIds?: unknown }).excludedCategoryIds : undefined;
+  return Array.isArray(ids) && ids.length >= SHARED_LIST_LENGTH && ids.every((id) => typeof id === 'string') ? (ids as string[]) : null;
+}
+
+/** The argument with its long list of ids (see `longIdsOf`) replaced by `named`. */
+function replaceIds(arg: unknown, named: { sharedList: number }): unknown {
+  return Array.isArray(arg) ? named : { ...(arg as object), excludedCategoryIds: named };
+}
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** The error of the reader thread as an answer carries it. */
 export type ReplyError = Extract<WorkerReply, { ok: false }>['error'];
 
@@ -25,6 +52,9 @@ export class ReaderThread {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _isOpen = false;
+  /** The long list of ids the running thread holds (see `call`). */
+  private _sharedList: SharedList | null = null;
+  private _nextListKey = 1;
 
   constructor(
     private readonly _path: string,
@@ -48,7 +78,20 @@ export class ReaderThread {
    * may change it is on its way (see `CatalogStore.catalogRevision`), else null.
    */
   call(method: string, args: unknown[], catalog: number | null = null): Promise<unknown> {
-    return this._send({ op: 'call', method, args, catalog });
+    // A long list of ids (hidden categories) asked again and again is copied to the thread once:
+    // the calls after it name it by its number.
+    let list: SharedList | undefined;
+    const shared = args.map((arg) => {
+      const ids = longIdsOf(arg);
+      if (ids === null) return arg;
+      const named = this._sharedList !== null && sameIds(this._sharedList.ids, ids);
+      if (!named) {
+        this._sharedList = { key: this._nextListKey++, ids };
+        list = this._sharedList;
+      }
+      return replaceIds(arg, { sharedList: this._sharedList!.key });
+    });
+    return this._send({ op: 'call', method, args: shared, catalog, ...(list ? { list } : {}) });
   }
 
   /** The statements the thread ran since the last call (with tracing on), none when it is not running. */
@@ -73,6 +116,7 @@ export class ReaderThread {
   private async _open(): Promise<boolean> {
     const worker = startWorker(new URL('./database_reader.ts', import.meta.url));
     this._worker = worker;
+    this._sharedList = null;
     worker.on('message', (reply: WorkerReply) => {
       if (this._worker === worker) this._onReply(reply);
     });
