@@ -1084,9 +1084,10 @@ export class CatalogStore {
    * The row ids of a list in its order, at least as far as `query` pages, kept while no row
    * changes (see `_changes`), so paging on reads only the rows of each page; null when it is not
    * kept and `build` is false. A list without a search is taken from the whole order of its
-   * table and sort (`_wholeOrder`) with its hidden categories left out, so another set of hidden
-   * categories costs no pass over the index. A searched list is the query itself read along its
-   * index without the page, kept as far as it was read: the kept part grows by doubling, so
+   * table and sort (`_wholeOrder`) with its hidden categories left out when that is kept or worth
+   * reading (`_passesMostRows`), so another set of hidden categories costs no pass over the index.
+   * Else the list is the query itself read along its index without the page, kept as far as it
+   * was read: the kept part grows by doubling, so
    * reaching a depth costs about what one page at that depth costs by offset. The few most
    * recent lists are kept.
    */
@@ -1096,9 +1097,8 @@ export class CatalogStore {
     const needed = query.offset + query.limit;
     let kept = this._orders.get(key);
     if (kept === undefined || kept.changes !== changes || (!kept.complete && kept.rowids.length < needed)) {
-      if ((query.search?.trim() ?? '') === '') {
-        const whole = this._wholeOrder(query, changes, build);
-        if (whole === null) return null;
+      const whole = (query.search?.trim() ?? '') === '' ? this._wholeOrder(query, changes, build && this._passesMostRows(query, needed)) : null;
+      if (whole !== null) {
         kept = { changes, rowids: shownRows(whole, query), complete: true };
       } else {
         if (!build) return null;
@@ -1116,6 +1116,22 @@ export class CatalogStore {
     this._orders.set(key, kept);
     while (this._orders.size > KEPT_ORDERS) this._orders.delete(this._orders.keys().next().value as string);
     return kept.rowids;
+  }
+
+  /**
+   * Whether reading a list with hidden categories as far as `needed` would pass over at least
+   * half of its shown rows: then its whole order (`_wholeOrder`) costs not much more, and serves
+   * every other set of hidden categories after it. A list that hides nothing is read as far as
+   * it pages, as cheaply as ever.
+   */
+  private _passesMostRows(query: CatalogQuery, needed: number): boolean {
+    if (query.includedCategoryIds === undefined && query.excludedCategoryIds.length === 0) return false;
+    const listed = new Set(query.includedCategoryIds ?? query.excludedCategoryIds);
+    let shown = 0;
+    for (const [category, count] of this.getCategoryItemCounts(query.sourceId, query.table)) {
+      if (listed.has(category) === (query.includedCategoryIds !== undefined)) shown += count;
+    }
+    return needed * 2 >= shown;
   }
 
   /**
