@@ -986,8 +986,12 @@ export class CatalogStore {
       const { sql, args } = buildCatalogQuery({ ...query, itemIds: searched });
       return this._all(sql, args);
     }
-    // A page near the top is read by its query unless the list's order is kept already.
-    const order = query.favoritesOnly || (query.categoryId !== null && query.categoryId !== '') ? null : this._orderOf(query, query.offset >= DEEP_PAGE_OFFSET);
+    // A page near the top is read by its query unless the list's order is kept already, or the
+    // list shows only a few of many categories: walking the index for them may pass over most
+    // of the hidden rows at every load, while the whole order, read once, serves every page.
+    const order = query.favoritesOnly || (query.categoryId !== null && query.categoryId !== '')
+      ? null
+      : this._orderOf(query, query.offset >= DEEP_PAGE_OFFSET || this._showsFewCategories(query));
     if (order === null) {
       const { sql, args } = buildCatalogQuery(query);
       return this._all(sql, args);
@@ -1031,6 +1035,13 @@ export class CatalogStore {
       }
     }
     return { ...query, excludedCategoryIds: [...excluded].sort() };
+  }
+
+  /** Whether a list of all categories hides all but at most one in `INCLUDED_SHARE` of those its rows use. */
+  private _showsFewCategories(query: CatalogQuery): boolean {
+    if (query.excludedCategoryIds.length === 0 || (query.search?.trim() ?? '') !== '') return false;
+    const present = this._categoriesOf(query.sourceId, query.table).size;
+    return (present - query.excludedCategoryIds.length) * INCLUDED_SHARE <= present;
   }
 
   /** The rows of a source in the given categories, counted up to one more than `INCLUDED_ROWS`. */
