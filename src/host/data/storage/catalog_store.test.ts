@@ -563,6 +563,7 @@ describe('hidden categories', () => {
     ['movies by rating, most hidden, searched', 'vod_items', "CAST(COALESCE(t.rating, '0') AS REAL) DESC, t.name ASC", { excludedCategoryIds: allBut('c2', 'c7', 'c8'), search: 'name 1' }],
     ['movies A-Z, most hidden', 'vod_items', 'LOWER(t.name) ASC', { excludedCategoryIds: allBut('c2', 'c7', 'c11') }],
     ['movies by newest, most hidden', 'vod_items', 't.added_at DESC, t.name ASC', { excludedCategoryIds: allBut('c1', 'c30') }],
+    ['movies by rating, the three largest shown', 'vod_items', "CAST(COALESCE(t.rating, '0') AS REAL) DESC, t.name ASC", { excludedCategoryIds: allBut('c0', 'c1', 'c2') }],
     ['favourites, most hidden', 'vod_items', 't.added_at DESC, t.name ASC', { favoritesOnly: true, excludedCategoryIds: allBut('c1', 'c2') }],
   ])('%s: every page has exactly the rows of the query that leaves them out by its whole list', (_name, table, order, change) => {
     const store = seededStore();
