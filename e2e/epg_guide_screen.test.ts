@@ -446,6 +446,20 @@ describe('programme guide', () => {
     await eventually(() => page.evaluate(() => document.activeElement?.closest('[data-grid-row="0"]') !== null)).toBe(true);
   });
 
+  it('keeps the focus on its programme while a scroll takes the row far out of sight', async () => {
+    await grid().evaluate((el) => (el.scrollTop = 0));
+    const onAir = page.locator('[data-grid-row="0"] .o-epg-block--on-air');
+    await onAir.focus();
+    const start = await onAir.getAttribute('data-start');
+    await grid().evaluate((el) => (el.scrollTop = 100 * 64));
+    await eventually(() => page.locator('[data-testid="epg-row"][data-grid-row="100"]').count()).toBe(1);
+    // Rows beside the view were dropped, the focused one was kept with its focus.
+    expect(await page.locator('[data-testid="epg-row"][data-grid-row="10"]').count()).toBe(0);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).closest('[data-grid-row]')?.getAttribute('data-grid-row'))).toBe('0');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.start)).toBe(start);
+    await grid().evaluate((el) => (el.scrollTop = 0));
+  });
+
   it('keeps its scroll position when a guide refresh reloads it', async () => {
     await grid().evaluate((el) => (el.scrollLeft = 600));
     const revision = await page.evaluate(() => document.querySelectorAll('[data-testid="epg-block"]').length);

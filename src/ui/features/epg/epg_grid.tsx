@@ -85,6 +85,10 @@ export const EpgGrid = memo(function EpgGrid({
   // React at all.
   const [view, setView] = useState<BuiltWindow>({ rowStart: 0, rowEnd: 0, xFrom: 0, xTo: 0, width: 1280 });
   const frame = useRef(0);
+  // The row holding the focus stays built when a scroll takes it out of the built rows, so that
+  // the focus stays where it is (rather than being lost and handed to whatever lies nearest, at
+  // every few rows of a wheel).
+  const focusedRow = useRef<number | null>(null);
   const scrollEnd = useRef(0);
   // Channel cells built while the grid scrolls wait with their logos until it is still: a fast
   // wheel or a held key passes dozens of rows a second, and loading a logo costs a cell several
@@ -294,9 +298,15 @@ export const EpgGrid = memo(function EpgGrid({
   // programme the user can see: one scrolled out of the view or hidden under the sticky parts
   // hands it on to a block at the left edge of the visible programmes in the nearest row that
   // shows whole. (Runs before the block's own reveal, which it then skips.)
+  const onBlurCapture = (e: FocusEvent<HTMLDivElement>): void => {
+    if (!(e.relatedTarget instanceof Node && ref.current?.contains(e.relatedTarget))) focusedRow.current = null;
+  };
+
   const onFocusCapture = (e: FocusEvent<HTMLDivElement>): void => {
     const el = ref.current;
     const target = e.target as HTMLElement;
+    const focusedRowIndex = Number(target.closest<HTMLElement>('[data-grid-row]')?.dataset.gridRow ?? NaN);
+    focusedRow.current = Number.isInteger(focusedRowIndex) ? focusedRowIndex : null;
     if (!el || !target.classList.contains('o-epg-block')) return;
     if (e.relatedTarget instanceof Node && el.contains(e.relatedTarget)) return;
     const row = Number(target.closest<HTMLElement>('[data-grid-row]')?.dataset.gridRow ?? 0);
@@ -333,7 +343,14 @@ export const EpgGrid = memo(function EpgGrid({
 
   const cells: ReactNode[] = [];
   const built: ReactNode[] = [];
-  for (let i = view.rowStart; i < rowEnd; i++) {
+  const rowIndexes: number[] = [];
+  for (let i = view.rowStart; i < rowEnd; i++) rowIndexes.push(i);
+  const pinned = focusedRow.current;
+  if (pinned !== null && pinned < channels.length) {
+    if (pinned < view.rowStart) rowIndexes.unshift(pinned);
+    else if (pinned >= rowEnd) rowIndexes.push(pinned);
+  }
+  for (const i of rowIndexes) {
     const channel = channels[i]!;
     const list = programs[guideIdOf(channel) ?? ''] ?? NO_PROGRAMS;
     const key = `${channel.stream_id}\u0000${i}`;
@@ -369,6 +386,7 @@ export const EpgGrid = memo(function EpgGrid({
       onScroll={onScroll}
       onKeyDown={onKeyDown}
       onFocusCapture={onFocusCapture}
+      onBlurCapture={onBlurCapture}
       data-testid="epg-grid"
       data-column-width={columnWidth}
       data-focus-scroll="self"
