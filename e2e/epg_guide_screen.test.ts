@@ -239,6 +239,8 @@ describe('programme guide', () => {
       await page.keyboard.press(key);
       await eventually(() => page.evaluate(() => Number((document.activeElement as HTMLElement).dataset.start))).toBe(expected!.start_ms);
     }
+    // (After the last move's reveal, which runs in a frame of its own, so that it cannot undo this.)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await grid().evaluate((el) => (el.scrollLeft = 64 * 3 - 8));
   });
 
