@@ -131,20 +131,32 @@ for (const [label, hidden] of [['nothing hidden', []], ['50 hidden', fiftyLive],
     return db.getLiveChannels(null, [...hidden, extra], false, label === 'nothing hidden' ? 199_000 : 20_000, SOURCE);
   }, false);
 }
-// The last page asked first after a write that may change the catalog's rows: the list's whole
-// order is read again.
-if (!only || only.test('after a catalog write')) {
-  const samples: number[] = [];
+// Pages asked first after a write that may change the catalog's rows (the kept orders are read
+// again), and asked once more after it.
+async function afterCatalogWrite(label: string, query: () => Promise<unknown>): Promise<void> {
+  if (only && !only.test(label)) return;
+  const first: number[] = [];
+  const again: number[] = [];
   for (let i = 0; i < 10; i++) {
     await db.setGuideChannelIds(SOURCE, [[bundle.channels[i]!.stream_id, null]]);
-    const start = performance.now();
-    await db.getLiveChannels(null, [], false, 199_000, SOURCE);
-    samples.push(performance.now() - start);
+    let start = performance.now();
+    await query();
+    first.push(performance.now() - start);
+    start = performance.now();
+    await query();
+    again.push(performance.now() - start);
   }
-  const label = 'getLiveChannels, all, last page, first read after a catalog write';
-  figures[label] = median(samples);
-  console.log(`  ${label.padEnd(64)} median ${median(samples).toFixed(2).padStart(7)} ms = ${(median(samples) / QUERY_GOAL_MS).toFixed(2)} of the goal  (longest ${Math.max(...samples).toFixed(2)} ms)`);
+  figures[`${label}, first`] = median(first);
+  figures[`${label}, again`] = median(again);
+  console.log(
+    `  ${label.padEnd(64)} median ${median(first).toFixed(2).padStart(7)} ms = ${(median(first) / QUERY_GOAL_MS).toFixed(2)} of the goal  (longest ${Math.max(...first).toFixed(2)} ms; ` +
+      `asked again: median ${median(again).toFixed(2)} ms, longest ${Math.max(...again).toFixed(2)} ms)`,
+  );
 }
+await afterCatalogWrite('getLiveChannels, all, last page, after a catalog write', () => db.getLiveChannels(null, [], false, 199_000, SOURCE));
+await afterCatalogWrite(`getVodItems, all, ${mostMovie.length} hidden, sort rating, first page, after a catalog write`, () =>
+  db.getVodItems(null, mostMovie, false, 0, null, 'rating', SOURCE),
+);
 await timed('getLiveChannels, one category', RUNS, (i) => db.getLiveChannels(`live-${Math.max(0, i)}`, [], false, 0, SOURCE));
 await timed('getLiveChannels, one category, 50 hidden', RUNS, (i) => db.getLiveChannels(`live-${Math.max(0, i)}`, fiftyLive, false, 0, SOURCE));
 await timed(`getLiveChannels, one category, ${halfLive.length} hidden`, RUNS, (i) => db.getLiveChannels(`live-${2 * Math.max(0, i) + 1}`, halfLive, false, 0, SOURCE));
