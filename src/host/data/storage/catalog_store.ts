@@ -125,6 +125,15 @@ export function buildCatalogQuery(q: CatalogQuery): { sql: string; args: unknown
     sql += 'AND t.category_id = ? ';
     args.push(q.categoryId);
   }
+  sql += nameAndCategoryFilters(q, args);
+  sql += `ORDER BY ${q.favoritesOnly ? 'f.created_at DESC' : q.order} LIMIT ? OFFSET ?`;
+  args.push(q.limit, q.offset);
+  return { sql, args };
+}
+
+/** The name search and the hidden categories of a page, as SQL conditions; their values go to `args`. */
+function nameAndCategoryFilters(q: CatalogQuery, args: unknown[]): string {
+  let sql = '';
   const search = q.search?.trim() ?? '';
   if (search !== '') {
     sql += 'AND t.name LIKE ? ';
@@ -134,9 +143,7 @@ export function buildCatalogQuery(q: CatalogQuery): { sql: string; args: unknown
     sql += `AND t.category_id NOT IN ${EXCLUDED_IDS} `;
     args.push(JSON.stringify(q.excludedCategoryIds));
   }
-  sql += `ORDER BY ${q.favoritesOnly ? 'f.created_at DESC' : q.order} LIMIT ? OFFSET ?`;
-  args.push(q.limit, q.offset);
-  return { sql, args };
+  return sql;
 }
 
 /**
@@ -148,15 +155,7 @@ export function buildCatalogQuery(q: CatalogQuery): { sql: string; args: unknown
 function listedQuery(q: CatalogQuery, column: 'category_id' | 'stream_id' | 'series_id', values: readonly string[]): { sql: string; args: unknown[] } {
   let sql = `SELECT t.* FROM json_each(?) k CROSS JOIN ${q.table} t ON t.source_id = ? AND t.${column} = k.value WHERE 1 `;
   const args: unknown[] = [JSON.stringify(values), q.sourceId];
-  const search = q.search?.trim() ?? '';
-  if (search !== '') {
-    sql += 'AND t.name LIKE ? ';
-    args.push(`%${search}%`);
-  }
-  if (q.excludedCategoryIds.length > 0) {
-    sql += `AND t.category_id NOT IN ${EXCLUDED_IDS} `;
-    args.push(JSON.stringify(q.excludedCategoryIds));
-  }
+  sql += nameAndCategoryFilters(q, args);
   const tieBreak = INDEX_TIE_BREAK[q.order];
   sql += `ORDER BY ${q.order}${tieBreak === undefined ? ', t.rowid' : `, ${tieBreak}`} LIMIT ? OFFSET ?`;
   args.push(q.limit, q.offset);
