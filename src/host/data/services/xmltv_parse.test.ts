@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { memoryUsage } from 'node:process';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { DESCRIPTION_MAX_CHARS, TITLE_MAX_CHARS, _parseXmltv, _parseXmltvTime, _timePattern, parseXmltvStream, parseXmltvTimeIn } from './xmltv_parse.ts';
+import { DESCRIPTION_MAX_CHARS, TITLE_MAX_CHARS, _parseXmltv, _parseXmltvTime, _parseXmltvTimeGeneral, _timePattern, parseXmltvStream, parseXmltvTimeIn } from './xmltv_parse.ts';
 import { batchWritten, newBatchFlow } from '../../platform/batch_flow.ts';
 
 const realworld = fileURLToPath(new URL('../../../../../shared/fixtures/realworld/xmltv/', import.meta.url));
@@ -44,19 +44,19 @@ describe('_parseXmltvTime', () => {
   });
 });
 
-describe('_parseXmltvTime against the time-stamp pattern', () => {
-  /** The rule as written: the pattern, the fields read in UTC, the offset subtracted. */
-  function reference(text: string): number | undefined {
-    const m = _timePattern().exec(text.trim());
-    if (m === null) return undefined;
-    const date = new Date(0);
-    date.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-    date.setUTCHours(Number(m[4]), Number(m[5]), m[6] === undefined ? 0 : Number(m[6]), 0);
-    const offset = m[7];
-    const minutes = offset === undefined ? 0 : (Number(offset.slice(1, 3)) * 60 + Number(offset.slice(3, 5))) * (offset[0] === '+' ? 1 : -1);
-    return date.getTime() - minutes * 60_000;
-  }
+/** The rule as written: the pattern, the fields read in UTC, the offset subtracted. */
+function reference(text: string): number | undefined {
+  const m = _timePattern().exec(text.trim());
+  if (m === null) return undefined;
+  const date = new Date(0);
+  date.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  date.setUTCHours(Number(m[4]), Number(m[5]), m[6] === undefined ? 0 : Number(m[6]), 0);
+  const offset = m[7];
+  const minutes = offset === undefined ? 0 : (Number(offset.slice(1, 3)) * 60 + Number(offset.slice(3, 5))) * (offset[0] === '+' ? 1 : -1);
+  return date.getTime() - minutes * 60_000;
+}
 
+describe('_parseXmltvTime against the time-stamp pattern', () => {
   it('agrees on random stamps, odd fields, spaces and offsets', () => {
     let seed = 11;
     const next = (n: number): number => {
@@ -76,6 +76,63 @@ describe('_parseXmltvTime against the time-stamp pattern', () => {
     }
     for (const text of ['99991231235959 +1400', '00000000000000', '15821015000000', '20240229120000 -1200', '19691231235959']) {
       expect(_parseXmltvTime(text), text).toBe(reference(text));
+    }
+  });
+});
+
+describe('the usual stamp forms, read at once', () => {
+  /**
+   * "YYYYMMDDhhmmss ±hhmm" and "YYYYMMDDhhmmss" are read by a shorter path that keeps the day
+   * number of the last month read: each stamp must read as the general reading and the pattern
+   * read it, whatever stamp came before (the same month, another, one that is not a stamp).
+   */
+  const AWKWARD_STAMPS = [
+    '20260110120000 +0000', '20260110120000 -0000', '20260110120000 +1400', '20260110120000 -1259', '20260110120000 +9999',
+    '20260110120000', '20240229120000 +0100', '20230229120000 +0100', '20240301000000', '21000229000000', '20000229235959 -0000',
+    '00000101000000 +0000', '00000000000000', '99991231235959 +1400', '99999999999999 -9999', '19691231235959', '19700101000000 +0000',
+    '20261301000000 +0000', '20260100000000', '20260132000000', '20260110246099 +0000', '20261299999999',
+    // One character off at each place: not a digit (the neighbours of "0" and "9"), a sign or a space.
+    '/0260110120000 +0000', '2026011012000: +0000', '202601101200a0 +0000', '20260110120000 +000/', '20260110120000 +:000',
+    '20260110120000 *0000', '20260110120000 ,0000', '20260110120000_+0000', '20260110120000\t+0000', '20260110120000  0000',
+    '20260110120000 +00 0', '2026011012000 +0000 ', ' 20260110120000 +000', '20260110120000 ++000', '20260110120000 0+000',
+    '20260110120000Z', '2026011012000Z', '20260110120000 UTC+0', '202601101200 +0000', ' 2026011012000', '2026-1-10120000',
+    '\u00a020260110120000\u00a0 +00', '20260110120000+01000', '\u0660\u0662026011012000000000',
+  ];
+
+  /** The general reading; the pattern too when no zone name can follow (an unknown one rejects the stamp). */
+  function expectRead(text: string, why: string): void {
+    const general = _parseXmltvTimeGeneral(text, 0, text.length);
+    expect(_parseXmltvTime(text), why).toBe(general);
+    if (!/[A-Za-z]/.test(text)) expect(general, why).toBe(reference(text));
+  }
+
+  it.each(AWKWARD_STAMPS)('%j reads as the general reading and the pattern do', (text) => {
+    for (const before of ['20260110000000 +0000', '20240201000000', '20000229000000 +0000', 'x']) {
+      _parseXmltvTime(before);
+      expectRead(text, `after ${before}`);
+      expect(parseXmltvTimeIn(`9${text}0`, 1, text.length + 1), `in place after ${before}`).toBe(_parseXmltvTime(text));
+    }
+  });
+
+  it('agrees on random stamps of the usual forms, months repeating and changing, some broken', () => {
+    let seed = 5;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * n);
+    };
+    const pad = (n: number, width: number): string => String(n).padStart(width, '0');
+    const noise = ['/', ':', ' ', '+', '-', 'a', '\u0661'];
+    let month = '20260105';
+    for (let round = 0; round < 20_000; round++) {
+      // Mostly the same month as the stamp before, as in a guide; sometimes any fields at all.
+      if (next(8) === 0) month = next(4) === 0 ? pad(next(10_000), 4) + pad(next(100), 2) + pad(next(100), 2) : `${1900 + next(250)}${pad(1 + next(12), 2)}${pad(1 + next(31), 2)}`;
+      let text = month.slice(0, 6) + pad(next(4) === 0 ? next(100) : 1 + next(28), 2) + pad(next(30), 2) + pad(next(70), 2) + pad(next(70), 2);
+      if (next(4) !== 0) text += ` ${next(2) === 0 ? '+' : '-'}${pad(next(15), 2)}${pad(next(4) === 0 ? next(100) : 0, 2)}`;
+      if (next(10) === 0) {
+        const at = next(text.length);
+        text = text.slice(0, at) + noise[next(noise.length)]! + text.slice(at + 1);
+      }
+      expectRead(text, JSON.stringify(text));
     }
   });
 });

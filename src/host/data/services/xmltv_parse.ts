@@ -82,6 +82,65 @@ export function _parseXmltvTime(text: string): number | undefined {
 
 /** `_parseXmltvTime` of `text.slice(from, to)`, read in place. */
 export function parseXmltvTimeIn(text: string, from: number, to: number): number | undefined {
+  // Nearly every stamp of a guide is "YYYYMMDDhhmmss ±hhmm" or "YYYYMMDDhhmmss": read at once.
+  const length = to - from;
+  if (length === 20 || length === 14) {
+    const time = plainStamp(text, from, length === 20);
+    if (!Number.isNaN(time)) return time;
+  }
+  return _parseXmltvTimeGeneral(text, from, to);
+}
+
+/** The two digits at `at` as a number, or -1 when either is not a digit. */
+function twoDigits(text: string, at: number): number {
+  const high = text.charCodeAt(at) - 0x30;
+  const low = text.charCodeAt(at + 1) - 0x30;
+  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : -1;
+}
+
+/** The last year and month read (as year * 100 + month) and the day number of its day 1: a guide's stamps share few months. */
+let stampMonthKey = -1;
+let stampMonthDays = 0;
+
+/**
+ * "YYYYMMDDhhmmss", followed by " ±hhmm" when `withOffset`, at `at` (and nothing else: the caller
+ * gives its exact length); NaN when it is not written that way. The same sum as the general reading.
+ */
+function plainStamp(text: string, at: number, withOffset: boolean): number {
+  const century = twoDigits(text, at);
+  const yearOfCentury = twoDigits(text, at + 2);
+  const month = twoDigits(text, at + 4);
+  const day = twoDigits(text, at + 6);
+  const hour = twoDigits(text, at + 8);
+  const minute = twoDigits(text, at + 10);
+  const second = twoDigits(text, at + 12);
+  // Every field is at least 0, so any -1 makes the whole negative.
+  if ((century | yearOfCentury | month | day | hour | minute | second) < 0) return Number.NaN;
+  let offsetMinutes = 0;
+  if (withOffset) {
+    const sign = text.charCodeAt(at + 15);
+    const hours = twoDigits(text, at + 16);
+    const minutes = twoDigits(text, at + 18);
+    if (text.charCodeAt(at + 14) !== 0x20 || (sign !== 0x2b && sign !== 0x2d) || (hours | minutes) < 0) return Number.NaN;
+    offsetMinutes = sign === 0x2b ? hours * 60 + minutes : -(hours * 60 + minutes);
+  }
+  const year = century * 100 + yearOfCentury;
+  const key = year * 100 + month;
+  if (key !== stampMonthKey) {
+    stampMonthDays = monthDays(year, month);
+    stampMonthKey = key;
+  }
+  return (((stampMonthDays + (day - 1)) * 24 + hour) * 60 + minute - offsetMinutes) * 60_000 + second * 1000;
+}
+
+/** Days from 1970-01-01 to day 1 of `month` of `year`, months past 12 (or 0) carrying into years. */
+function monthDays(year: number, month: number): number {
+  const yearCarry = Math.floor((month - 1) / 12);
+  return daysFromCivil(year + yearCarry, month - 1 - yearCarry * 12 + 1);
+}
+
+/** `parseXmltvTimeIn` for any form: spaces around, no seconds, zone names, text after. */
+export function _parseXmltvTimeGeneral(text: string, from: number, to: number): number | undefined {
   let start = from;
   let end = to;
   while (start < end && isSpace(text.charCodeAt(start))) start++;
@@ -111,8 +170,7 @@ export function parseXmltvTimeIn(text: string, from: number, to: number): number
     offsetMinutes = zone === 0 && hasOffsetAt(text, zoneEnd, end) ? offsetAt(text, zoneEnd) : zone;
   }
   // Months carry into years first; days, hours, minutes and seconds then add up linearly.
-  const yearCarry = Math.floor((month - 1) / 12);
-  const days = daysFromCivil(year + yearCarry, month - 1 - yearCarry * 12 + 1) + (day - 1);
+  const days = monthDays(year, month) + (day - 1);
   return ((days * 24 + hour) * 60 + minute - offsetMinutes) * 60_000 + second * 1000;
 }
 
