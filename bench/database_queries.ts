@@ -117,9 +117,17 @@ const hiddenSets: Array<[string, string[], number]> = [
   [`${halfLive.length} hidden`, halfLive, 0.5],
   [`${mostLive.length} hidden`, mostLive, 1 / 9],
 ];
+/** The id of the row a page at `offset` follows (the row before it), as the screens send it. */
+const rowBefore = async (offset: number, page: (offset: number) => Promise<Array<{ stream_id?: string; series_id?: string }>>) => {
+  const [row] = await page(offset - 1);
+  return row?.stream_id ?? row?.series_id ?? null;
+};
 for (const [label, hidden, shown] of hiddenSets) {
   for (const [depth, offset] of depths(SIZES.live, LIVE_PAGE, shown)) {
     await timed(`getLiveChannels, all, ${label}, ${depth}`, RUNS, (i) => db.getLiveChannels(null, hidden, false, around(offset, LIVE_PAGE, i), SOURCE));
+    if (offset === 0) continue;
+    const after = await rowBefore(offset, (o) => db.getLiveChannels(null, hidden, false, o, SOURCE));
+    await timed(`getLiveChannels, all, ${label}, ${depth}, after its row`, RUNS, () => db.getLiveChannels(null, hidden, false, offset, SOURCE, after));
   }
 }
 await timed('getLiveChannels, all, 100,000 hidden ids, first pages', 20, (i) => db.getLiveChannels(null, manyIds, false, (Math.max(0, i) % 5) * 200, SOURCE));
@@ -157,6 +165,19 @@ await afterCatalogWrite('getLiveChannels, all, last page, after a catalog write'
 await afterCatalogWrite(`getVodItems, all, ${mostMovie.length} hidden, sort rating, first page, after a catalog write`, () =>
   db.getVodItems(null, mostMovie, false, 0, null, 'rating', SOURCE),
 );
+// The same deep pages asked after their row, as the screens page on.
+{
+  const liveAfter = await rowBefore(199_000, (o) => db.getLiveChannels(null, [], false, o, SOURCE));
+  await afterCatalogWrite('getLiveChannels, all, last page after its row, after a catalog write', () => db.getLiveChannels(null, [], false, 199_000, SOURCE, liveAfter));
+  const hiddenAfter = await rowBefore(199_000 / 2, (o) => db.getLiveChannels(null, fiftyLive, false, o, SOURCE));
+  await afterCatalogWrite('getLiveChannels, all, 50 hidden, middle page after its row, after a catalog write', () =>
+    db.getLiveChannels(null, fiftyLive, false, 199_000 / 2, SOURCE, hiddenAfter),
+  );
+  const movieAfter = await rowBefore(9_000, (o) => db.getVodItems(null, mostMovie, false, o, null, 'rating', SOURCE));
+  await afterCatalogWrite(`getVodItems, all, ${mostMovie.length} hidden, sort rating, last page after its row, after a catalog write`, () =>
+    db.getVodItems(null, mostMovie, false, 9_000, null, 'rating', SOURCE, movieAfter),
+  );
+}
 await timed('getLiveChannels, one category', RUNS, (i) => db.getLiveChannels(`live-${Math.max(0, i)}`, [], false, 0, SOURCE));
 await timed('getLiveChannels, one category, 50 hidden', RUNS, (i) => db.getLiveChannels(`live-${Math.max(0, i)}`, fiftyLive, false, 0, SOURCE));
 await timed(`getLiveChannels, one category, ${halfLive.length} hidden`, RUNS, (i) => db.getLiveChannels(`live-${2 * Math.max(0, i) + 1}`, halfLive, false, 0, SOURCE));
@@ -171,6 +192,12 @@ for (const sort of ['newest', 'rating', 'az']) {
   }
   for (const [depth, offset] of depths(SIZES.series, GRID_PAGE)) {
     await timed(`getSeriesItems, all, sort ${sort}, ${depth}`, RUNS, (i) => db.getSeriesItems(null, [], false, around(offset, GRID_PAGE, i), null, sort, SOURCE));
+  }
+  {
+    // The last page of the list with 50 of its categories hidden (nine tenths of the movies, as above).
+    const offset = Math.floor((depths(SIZES.movies, GRID_PAGE)[2]![1] * 0.9) / GRID_PAGE) * GRID_PAGE;
+    const after = await rowBefore(offset, (o) => db.getVodItems(null, fiftyMovie, false, o, null, sort, SOURCE));
+    await timed(`getVodItems, all, 50 hidden, sort ${sort}, last page, after its row`, RUNS, () => db.getVodItems(null, fiftyMovie, false, offset, null, sort, SOURCE, after));
   }
   await timed(`getVodItems, all, search, sort ${sort}`, RUNS, (i) => db.getVodItems(null, [], false, 0, searches[Math.max(0, i) % searches.length]!, sort, SOURCE));
   await timed(`getVodItems, one category, sort ${sort}`, RUNS, (i) => db.getVodItems(`movie-${Math.max(0, i)}`, [], false, 0, null, sort, SOURCE));

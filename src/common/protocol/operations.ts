@@ -60,6 +60,8 @@ const url = text(16384);
 const optText = nullable(text(65536));
 const millis = integer(0);
 const offset = integer(0, 10_000_000);
+/** The id of the last row a list shows, whose next page is asked; null or left out when none. */
+const afterId = optional(nullable(anyId), null);
 const idList = arrayOf(anyId, 100000);
 /**
  * The most excluded category ids a page query takes. The database binds the list as one value
@@ -234,12 +236,21 @@ export const operationParams = {
   getAllSources: tuple([]),
   /** (source id, kind). */
   getCategories: tuple([anyId, kind]),
-  /** (category filter or null, excluded category ids, favourites only, offset, source id). */
-  getLiveChannels: tuple([nullable(anyId), excludedIds, bool, offset, anyId]),
-  /** (category filter or null, excluded ids, favourites only, offset, search or null, sort key, source id). */
-  getVodItems: tuple([nullable(anyId), excludedIds, bool, offset, searchText, sortKey, anyId]),
+  /**
+   * (category filter or null, excluded category ids, favourites only, offset, source id, optional
+   * id of the last row shown: the page is the rows after it, `offset` counting when it is gone).
+   */
+  getLiveChannels: tuple([nullable(anyId), excludedIds, bool, offset, anyId, afterId], 5) as Validator<
+    [string | null, string[], boolean, number, string, (string | null)?]
+  >,
+  /** (category filter or null, excluded ids, favourites only, offset, search or null, sort key, source id, optional last row's id). */
+  getVodItems: tuple([nullable(anyId), excludedIds, bool, offset, searchText, sortKey, anyId, afterId], 7) as Validator<
+    [string | null, string[], boolean, number, string | null, string, string, (string | null)?]
+  >,
   /** The same parameters as `getVodItems`. */
-  getSeriesItems: tuple([nullable(anyId), excludedIds, bool, offset, searchText, sortKey, anyId]),
+  getSeriesItems: tuple([nullable(anyId), excludedIds, bool, offset, searchText, sortKey, anyId, afterId], 7) as Validator<
+    [string | null, string[], boolean, number, string | null, string, string, (string | null)?]
+  >,
   /** (source id, series id). */
   getM3uEpisodes: tuple([anyId, anyId]),
   /** (source id). */

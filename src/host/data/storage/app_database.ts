@@ -454,21 +454,29 @@ export class AppDatabase {
     return this._rows('getCategories', MediaCategory.fromMap, sourceId, kind);
   }
 
-  /** One page (200) of live channels in channel-number order; favourites only ignores the category. */
+  /**
+   * One page (200) of live channels in channel-number order; favourites only ignores the category.
+   * `after`, the stream id of the last channel the list shows, makes the page the channels after
+   * it, at the same cost at any depth; `offset` counts when that channel is gone.
+   */
   async getLiveChannels(
     categoryId: string | null,
     excludedCategoryIds: readonly string[],
     favoritesOnly: boolean,
     offset: number,
     sourceId: string,
+    after: string | null = null,
   ): Promise<ChannelItem[]> {
     return this._page(ChannelItem.fromMap, {
       table: 'live_channels', idColumn: 'stream_id', kind: 'live', sourceId, categoryId, excludedCategoryIds,
-      favoritesOnly, search: null, order: SORT_ORDERS.live, limit: PAGE_SIZE.live, offset,
+      favoritesOnly, search: null, order: SORT_ORDERS.live, limit: PAGE_SIZE.live, offset, after,
     });
   }
 
-  /** One page (120) of movies, searched by name and sorted by "rating", "az" or newest. */
+  /**
+   * One page (120) of movies, searched by name and sorted by "rating", "az" or newest; `after`
+   * (the stream id of the last movie shown) as for `getLiveChannels`.
+   */
   async getVodItems(
     categoryId: string | null,
     excludedCategoryIds: readonly string[],
@@ -477,14 +485,15 @@ export class AppDatabase {
     search: string | null,
     sortKey: string,
     sourceId: string,
+    after: string | null = null,
   ): Promise<VodItem[]> {
     return this._page(VodItem.fromMap, {
       table: 'vod_items', idColumn: 'stream_id', kind: 'movie', sourceId, categoryId, excludedCategoryIds, favoritesOnly,
-      search, order: orderFor(sortKey, SORT_ORDERS.movieNewest), limit: PAGE_SIZE.movie, offset,
+      search, order: orderFor(sortKey, SORT_ORDERS.movieNewest), limit: PAGE_SIZE.movie, offset, after,
     });
   }
 
-  /** One page (120) of series, with the arguments of `getVodItems`. */
+  /** One page (120) of series, with the arguments of `getVodItems` (`after` a series id). */
   async getSeriesItems(
     categoryId: string | null,
     excludedCategoryIds: readonly string[],
@@ -493,10 +502,11 @@ export class AppDatabase {
     search: string | null,
     sortKey: string,
     sourceId: string,
+    after: string | null = null,
   ): Promise<SeriesItem[]> {
     return this._page(SeriesItem.fromMap, {
       table: 'series_items', idColumn: 'series_id', kind: 'series', sourceId, categoryId, excludedCategoryIds, favoritesOnly,
-      search, order: orderFor(sortKey, SORT_ORDERS.seriesNewest), limit: PAGE_SIZE.series, offset,
+      search, order: orderFor(sortKey, SORT_ORDERS.seriesNewest), limit: PAGE_SIZE.series, offset, after,
     });
   }
 

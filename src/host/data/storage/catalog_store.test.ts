@@ -361,7 +361,7 @@ describe('page query builder', () => {
   };
   it.each<[string, Partial<CatalogQuery>, string, unknown[]]>([
     ['plain', {}, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? ORDER BY t.added_at DESC, t.name ASC LIMIT ? OFFSET ?', [S, 120, 0]],
-    ['category', { categoryId: 'c' }, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? AND t.category_id = ? ORDER BY t.added_at DESC, t.name ASC LIMIT ? OFFSET ?', [S, 'c', 120, 0]],
+    ['category', { categoryId: 'c' }, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? AND t.category_id = ? ORDER BY t.added_at DESC, t.name ASC, t.category_id, t.rowid LIMIT ? OFFSET ?', [S, 'c', 120, 0]],
     ['empty category', { categoryId: '' }, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? ORDER BY t.added_at DESC, t.name ASC LIMIT ? OFFSET ?', [S, 120, 0]],
     ['search trimmed', { search: '  news ' }, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? AND t.name LIKE ? ORDER BY t.added_at DESC, t.name ASC LIMIT ? OFFSET ?', [S, '%news%', 120, 0]],
     ['search of spaces', { search: '   ' }, 'SELECT t.* FROM vod_items t WHERE t.source_id = ? ORDER BY t.added_at DESC, t.name ASC LIMIT ? OFFSET ?', [S, 120, 0]],
@@ -613,6 +613,125 @@ describe('hidden categories', () => {
     store.run("UPDATE live_channels SET category_id = 'c3-new' WHERE stream_id = '3'");
     expect(store.queryCatalogRows({ ...q, excludedCategoryIds: [...allBut('c3'), 'c3-new'] }).map((r) => r.stream_id)).not.toContain('3');
     expect(store.queryCatalogRows(q).map((r) => r.stream_id)).toContain('3');
+  });
+});
+
+describe('pages after a row', () => {
+  // Rows tied on every sort key in groups (ten numbers, ratings, dates and names, names that differ
+  // only in letter case), over 60 categories of which c0 to c2 hold three quarters; one in fifty
+  // has a rare word, which the search index narrows to.
+  const seededStore = (statements?: string[]) => {
+    const store = openStore(statements);
+    const list = Array.from({ length: 6000 }, (_, i) => ({
+      category_id: `c${i % 4 === 0 ? (i >> 2) % 60 : i % 3}`, number: i % 10, name: `${i % 50 === 0 ? 'Rare' : i % 3 === 0 ? 'NAME' : 'Name'} ${i % 10}`,
+    }));
+    replace(store, ALL, {
+      live_channels: list.map((r, i) => ch(String(i), { category_id: r.category_id, channel_number: r.number, name: r.name })),
+      vod_items: list.map((r, i) => movie(String(i), { category_id: r.category_id, name: r.name, rating: i % 7 === 0 ? null : String(r.number), added_at: r.number })),
+    });
+    return store;
+  };
+  const live = 't.channel_number ASC, t.name ASC';
+  const rating = "CAST(COALESCE(t.rating, '0') AS REAL) DESC, t.name ASC";
+  const az = 'LOWER(t.name) ASC';
+  const newest = 't.added_at DESC, t.name ASC';
+  // Each order completed as its index has equal keys: the order every page must follow.
+  const whole: Record<string, string> = {
+    [live]: `${live}, t.category_id, t.rowid`,
+    [rating]: `${rating}, t.category_id, t.rowid`,
+    [az]: `${az}, t.name, t.category_id, t.rowid`,
+    [newest]: `${newest}, t.category_id, t.rowid`,
+  };
+  const categories = Array.from({ length: 60 }, (_, i) => `c${i}`);
+  const allBut = (...kept: string[]) => categories.filter((c) => !kept.includes(c));
+  /** The page at `offset` of the plain query over the same rows, in the whole order. */
+  const reference = (store: CatalogStore, q: CatalogQuery, offset: number) => {
+    let sql = `SELECT t.stream_id FROM ${q.table} t WHERE t.source_id = ? `;
+    const args: unknown[] = [S];
+    const where = (condition: string, value: unknown) => {
+      sql += condition;
+      args.push(value);
+    };
+    if (q.categoryId !== null) where('AND t.category_id = ? ', q.categoryId);
+    if (q.search !== null) where('AND t.name LIKE ? ', `%${q.search}%`);
+    if (q.excludedCategoryIds.length > 0) where('AND t.category_id NOT IN (SELECT value FROM json_each(?)) ', JSON.stringify(q.excludedCategoryIds));
+    return store.all(`${sql}ORDER BY ${whole[q.order]} LIMIT ? OFFSET ?`, [...args, q.limit, offset]).map((r) => r.stream_id);
+  };
+  const ids = (rows: Record<string, unknown>[]) => rows.map((r) => r.stream_id);
+  /** Asks every page after the last row of the one before, to past the end, each against the reference. */
+  const walk = (store: CatalogStore, q: CatalogQuery) => {
+    let offset = 0;
+    let after: string | null = null;
+    for (;;) {
+      const page = store.queryCatalogRows({ ...q, offset, after });
+      expect(ids(page), `after ${after} (offset ${offset})`).toEqual(reference(store, q, offset));
+      if (page.length === 0) return offset;
+      offset += page.length;
+      after = String(page[page.length - 1]!.stream_id);
+    }
+  };
+
+  it.each<[string, 'live_channels' | 'vod_items', string, Partial<CatalogQuery>]>([
+    ['live, all', 'live_channels', live, {}],
+    ['live, a few hidden', 'live_channels', live, { excludedCategoryIds: ['c1', 'c5', 'c0'] }],
+    ['live, one category', 'live_channels', live, { categoryId: 'c0' }],
+    ['movies by rating, most hidden, searched', 'vod_items', rating, { excludedCategoryIds: allBut('c2', 'c7', 'c8'), search: 'name 1', limit: 40 }],
+    ['movies by rating, searched', 'vod_items', rating, { search: 'ame 1' }],
+    ['movies A-Z, a rare word searched', 'vod_items', az, { search: 'rare', limit: 25 }],
+    ['movies A-Z', 'vod_items', az, {}],
+    ['movies by newest, the three largest shown', 'vod_items', newest, { excludedCategoryIds: allBut('c0', 'c1', 'c2') }],
+    ['movies by rating, one category', 'vod_items', rating, { categoryId: 'c1' }],
+  ])('%s: each page after the last row of the one before is the page the plain query gives at that offset', (_name, table, order, change) => {
+    const store = seededStore();
+    const q: CatalogQuery = {
+      table, idColumn: 'stream_id', kind: table === 'vod_items' ? 'movie' : 'live', sourceId: S, categoryId: null, excludedCategoryIds: [],
+      favoritesOnly: false, search: null, order, limit: 200, offset: 0, ...change,
+    };
+    const total = walk(store, q);
+    expect(total).toBeGreaterThan(q.limit);
+    // Again once a deep page asked by offset has kept the list's order.
+    expect(ids(store.queryCatalogRows({ ...q, offset: 2400 }))).toEqual(reference(store, q, 2400));
+    expect(walk(store, q)).toBe(total);
+  });
+
+  it('a deep page after a row seeks in the index or reads the kept order, never the rows above it', () => {
+    const statements: string[] = [];
+    const store = seededStore(statements);
+    const q: CatalogQuery = {
+      table: 'vod_items', idColumn: 'stream_id', kind: 'movie', sourceId: S, categoryId: null, excludedCategoryIds: [],
+      favoritesOnly: false, search: null, order: rating, limit: 200, offset: 0,
+    };
+    // A row 100 rows before the end of its rating's rows: the page takes the rest of them and the next rating's first.
+    const ordered = store.all(`SELECT t.stream_id, CAST(COALESCE(t.rating, '0') AS REAL) AS r FROM vod_items t ORDER BY ${whole[rating]}`);
+    const boundary = ordered.findIndex((row, i) => i > 4000 && row.r !== ordered[i - 1]!.r);
+    const offset = boundary - 100;
+    const after = String(ordered[offset - 1]!.stream_id);
+    statements.length = 0;
+    expect(ids(store.queryCatalogRows({ ...q, offset, after }))).toEqual(reference(store, q, offset));
+    const pages = statements.filter((sql) => sql.startsWith('SELECT t.* FROM vod_items'));
+    expect(pages).toHaveLength(2);
+    for (const sql of pages) {
+      expect(sql).not.toMatch(/OFFSET|json_group_array/);
+      expect(store.all(`EXPLAIN QUERY PLAN ${sql}`).map((r) => String(r.detail)).join(' | ')).toMatch(/idx_vod_rating \(source_id=\? AND <expr>[=<]/);
+    }
+    // Once a deep page by offset has kept the order, the page after a row is taken from it.
+    store.queryCatalogRows({ ...q, offset: 5000 });
+    statements.length = 0;
+    expect(ids(store.queryCatalogRows({ ...q, offset, after }))).toEqual(reference(store, q, offset));
+    expect(statements.filter((sql) => sql.startsWith('SELECT t.* FROM vod_items'))).toEqual([]);
+  });
+
+  it('a row that is gone, and favourites, are paged by their offset', () => {
+    const store = seededStore();
+    for (let i = 0; i < 6000; i += 13) store.toggleFavorite({ source_id: S, kind: 'movie', item_id: String(i), title: 't', stream_url: 'u', poster_url: null, created_at: i });
+    const q: CatalogQuery = {
+      table: 'vod_items', idColumn: 'stream_id', kind: 'movie', sourceId: S, categoryId: null, excludedCategoryIds: ['c9'],
+      favoritesOnly: false, search: null, order: newest, limit: 120, offset: 240,
+    };
+    expect(ids(store.queryCatalogRows({ ...q, after: 'gone' }))).toEqual(reference(store, q, 240));
+    const favourites = { ...q, favoritesOnly: true };
+    expect(store.queryCatalogRows({ ...favourites, after: '13' })).toEqual(store.queryCatalogRows(favourites));
+    expect(store.queryCatalogRows(favourites)).toHaveLength(120);
   });
 });
 

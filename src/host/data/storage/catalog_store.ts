@@ -79,6 +79,55 @@ const INDEX_TIE_BREAK: Readonly<Record<string, string>> = {
   [SORT_ORDERS.seriesNewest]: 't.category_id, t.rowid',
 };
 
+/**
+ * Each sort order completed by its tie-break (`INDEX_TIE_BREAK`) as the terms a page after a
+ * given row compares: the first term, which may descend, and the others, which all ascend.
+ */
+const KEY_TERMS: Readonly<Record<string, { first: string; descending: boolean; rest: readonly string[] }>> = {
+  [SORT_ORDERS.live]: { first: 't.channel_number', descending: false, rest: ['t.name', 't.category_id', 't.rowid'] },
+  [SORT_ORDERS.rating]: { first: "CAST(COALESCE(t.rating, '0') AS REAL)", descending: true, rest: ['t.name', 't.category_id', 't.rowid'] },
+  [SORT_ORDERS.az]: { first: 'LOWER(t.name)', descending: false, rest: ['t.name', 't.category_id', 't.rowid'] },
+  [SORT_ORDERS.movieNewest]: { first: 't.added_at', descending: true, rest: ['t.name', 't.category_id', 't.rowid'] },
+  [SORT_ORDERS.seriesNewest]: { first: 't.last_modified', descending: true, rest: ['t.name', 't.category_id', 't.rowid'] },
+};
+
+/** The whole order of a list: its sort order and tie-break, as `ORDER BY` takes them. */
+function fullOrder(order: string): string {
+  const tieBreak = INDEX_TIE_BREAK[order];
+  return `${order}${tieBreak === undefined ? ', t.rowid' : `, ${tieBreak}`}`;
+}
+
+/**
+ * Where a page that follows a given row starts: that row's values of its order's terms
+ * (`KEY_TERMS`), and which rows after it a statement reads. Read along the order's index, two
+ * statements each seek to their start: the rows that share the row's first value and come after
+ * it (`tied`, in the order of the other terms), then those whose first value comes after (`beyond`);
+ * `any` is the whole condition in one, for a statement that sorts what it reads anyway.
+ */
+export interface PageCursor {
+  values: readonly unknown[];
+  part: 'tied' | 'beyond' | 'any';
+}
+
+/** The condition of a page after `cursor` in `order`, and the `ORDER BY` of its statement, as SQL; values go to `args`. */
+function afterCondition(order: string, cursor: PageCursor, args: unknown[]): { where: string; orderBy: string } {
+  const terms = KEY_TERMS[order]!;
+  const [first, ...rest] = cursor.values;
+  const restAfter = `(${terms.rest.join(', ')}) > (${terms.rest.map(() => '?').join(', ')})`;
+  const beyond = `${terms.first} ${terms.descending ? '<' : '>'} ?`;
+  if (cursor.part === 'tied') {
+    args.push(first, ...rest);
+    // The first term is the same in every row read, so the index has them in the order of the others.
+    return { where: `AND ${terms.first} = ? AND ${restAfter} `, orderBy: terms.rest.join(', ') };
+  }
+  if (cursor.part === 'beyond') {
+    args.push(first);
+    return { where: `AND ${beyond} `, orderBy: fullOrder(order) };
+  }
+  args.push(first, first, ...rest);
+  return { where: `AND (${beyond} OR (${terms.first} = ? AND ${restAfter})) `, orderBy: fullOrder(order) };
+}
+
 /** What the page-query builder needs; see `buildCatalogQuery`. */
 export interface CatalogQuery {
   table: 'live_channels' | 'vod_items' | 'series_items';
@@ -102,6 +151,12 @@ export interface CatalogQuery {
   order: string;
   limit: number;
   offset: number;
+  /**
+   * The id (of `idColumn`) of the last row the list shows: the page is the rows after it in the
+   * list's order, which costs the same at any depth. `offset` still counts when that row is gone
+   * (or for favourites, which are few).
+   */
+  after?: string | null;
 }
 
 /**
@@ -110,9 +165,9 @@ export interface CatalogQuery {
  * user typed is a bound argument, never part of the text; only the fixed table, column and order
  * fragments of the callers are.
  */
-export function buildCatalogQuery(q: CatalogQuery): { sql: string; args: unknown[] } {
-  if (!q.favoritesOnly && q.itemIds !== undefined) return listedQuery(q, q.idColumn, q.itemIds);
-  if (!q.favoritesOnly && q.includedCategoryIds !== undefined) return listedQuery(q, 'category_id', q.includedCategoryIds);
+export function buildCatalogQuery(q: CatalogQuery, cursor?: PageCursor): { sql: string; args: unknown[] } {
+  if (!q.favoritesOnly && q.itemIds !== undefined) return listedQuery(q, q.idColumn, q.itemIds, cursor);
+  if (!q.favoritesOnly && q.includedCategoryIds !== undefined) return listedQuery(q, 'category_id', q.includedCategoryIds, cursor);
   let sql = `SELECT t.* FROM ${q.table} t `;
   const args: unknown[] = [];
   if (q.favoritesOnly) {
@@ -121,12 +176,22 @@ export function buildCatalogQuery(q: CatalogQuery): { sql: string; args: unknown
   }
   sql += 'WHERE t.source_id = ? ';
   args.push(q.sourceId);
-  if (!q.favoritesOnly && q.categoryId !== null && q.categoryId !== '') {
+  const oneCategory = !q.favoritesOnly && q.categoryId !== null && q.categoryId !== '';
+  if (oneCategory) {
     sql += 'AND t.category_id = ? ';
     args.push(q.categoryId);
   }
   sql += nameAndCategoryFilters(q, args);
-  sql += `ORDER BY ${q.favoritesOnly ? 'f.created_at DESC' : q.order} LIMIT ? OFFSET ?`;
+  if (cursor !== undefined && !q.favoritesOnly) {
+    // One category's rows are sorted whatever the condition, so it is given whole.
+    const after = afterCondition(q.order, oneCategory ? { ...cursor, part: 'any' } : cursor, args);
+    sql += `${after.where}ORDER BY ${after.orderBy} LIMIT ?`;
+    args.push(q.limit);
+    return { sql, args };
+  }
+  // One category's rows are sorted, so equal keys are put in the order of the index by the
+  // tie-break; a list of all categories is read along the index, which has them in that order.
+  sql += `ORDER BY ${q.favoritesOnly ? 'f.created_at DESC' : oneCategory ? fullOrder(q.order) : q.order} LIMIT ? OFFSET ?`;
   args.push(q.limit, q.offset);
   return { sql, args };
 }
@@ -152,13 +217,18 @@ function nameAndCategoryFilters(q: CatalogQuery, args: unknown[]): string {
  * the column (the list first, as CROSS JOIN fixes), filtered as `buildCatalogQuery` does and
  * sorted by the order completed by its index's remaining columns (`INDEX_TIE_BREAK`).
  */
-function listedQuery(q: CatalogQuery, column: 'category_id' | 'stream_id' | 'series_id', values: readonly string[]): { sql: string; args: unknown[] } {
+function listedQuery(
+  q: CatalogQuery,
+  column: 'category_id' | 'stream_id' | 'series_id',
+  values: readonly string[],
+  cursor: PageCursor | undefined,
+): { sql: string; args: unknown[] } {
   let sql = `SELECT t.* FROM json_each(?) k CROSS JOIN ${q.table} t ON t.source_id = ? AND t.${column} = k.value WHERE 1 `;
   const args: unknown[] = [JSON.stringify(values), q.sourceId];
   sql += nameAndCategoryFilters(q, args);
-  const tieBreak = INDEX_TIE_BREAK[q.order];
-  sql += `ORDER BY ${q.order}${tieBreak === undefined ? ', t.rowid' : `, ${tieBreak}`} LIMIT ? OFFSET ?`;
-  args.push(q.limit, q.offset);
+  if (cursor !== undefined) sql += afterCondition(q.order, { ...cursor, part: 'any' }, args).where;
+  sql += `ORDER BY ${fullOrder(q.order)} LIMIT ? OFFSET ?`;
+  args.push(q.limit, cursor === undefined ? q.offset : 0);
   return { sql, args };
 }
 
@@ -979,36 +1049,83 @@ export class CatalogStore {
   queryCatalogRows(asked: CatalogQuery): Row[] {
     const query = this._narrowed(asked);
     if (query === null) return [];
+    const cursor = this._cursorOf(query);
     const searched = this._searchedItems(query);
     if (searched !== null) {
       if (searched.length === 0) return [];
-      const { sql, args } = buildCatalogQuery({ ...query, itemIds: searched });
+      const { sql, args } = buildCatalogQuery({ ...query, itemIds: searched }, cursor ?? undefined);
       return this._all(sql, args);
     }
+    if (cursor !== null) return this._pageAfter(query, cursor);
     // A page near the top is read by its query unless the list's order is kept already, or the
     // list shows only a few of many categories: walking the index for them may pass over most
     // of the hidden rows at every load, while the whole order, read once, serves every page.
-    const order = query.favoritesOnly || (query.categoryId !== null && query.categoryId !== '')
-      ? null
-      : this._orderOf(query, query.offset >= DEEP_PAGE_OFFSET || this._showsFewCategories(query));
+    const order = this._inAnyCategory(query) ? this._orderOf(query, query.offset >= DEEP_PAGE_OFFSET || this._showsFewCategories(query)) : null;
     if (order === null) {
       const { sql, args } = buildCatalogQuery(query);
       return this._all(sql, args);
     }
     // A negative offset counts as none, as in the query.
     const from = Math.max(0, query.offset);
-    const page = order.slice(from, from + query.limit);
-    if (page.length === 0) return [];
-    const rows = this._all(`SELECT rowid AS rowid_, * FROM ${query.table} WHERE rowid IN (SELECT value FROM json_each(?))`, [JSON.stringify(page)]);
+    return this._rowsOf(query.table, order.rowids.slice(from, from + query.limit));
+  }
+
+  /** Whether a query is of a list of all categories (not of one, nor of favourites). */
+  private _inAnyCategory(query: CatalogQuery): boolean {
+    return !query.favoritesOnly && (query.categoryId === null || query.categoryId === '');
+  }
+
+  /** The rows of the given row ids of a table, in their order (an id no longer stored is left out). */
+  private _rowsOf(table: CatalogQuery['table'], rowids: readonly number[]): Row[] {
+    if (rowids.length === 0) return [];
+    const rows = this._all(`SELECT rowid AS rowid_, * FROM ${table} WHERE rowid IN (SELECT value FROM json_each(?))`, [JSON.stringify(rowids)]);
     const byRowid = new Map(rows.map((r) => [r.rowid_, r]));
     const out: Row[] = [];
-    for (const rowid of page) {
+    for (const rowid of rowids) {
       const row = byRowid.get(rowid);
       if (row === undefined) continue;
       delete row.rowid_;
       out.push(row);
     }
     return out;
+  }
+
+  /**
+   * Where a page after `query.after` starts (see `PageCursor`): that row's values of the order's
+   * terms; null when the query names no row, the row is not stored (its offset then counts), the
+   * list is of favourites, or its order has no terms.
+   */
+  private _cursorOf(query: CatalogQuery): PageCursor | null {
+    if (query.after === undefined || query.after === null || query.after === '' || query.favoritesOnly) return null;
+    const terms = KEY_TERMS[query.order];
+    if (terms === undefined) return null;
+    const sql = `SELECT ${terms.first}, ${terms.rest.join(', ')} FROM ${query.table} t WHERE t.source_id = ? AND t.${query.idColumn} = ?`;
+    const values = this._stmt(sql).raw().get(query.sourceId, query.after) as unknown[] | undefined;
+    return values === undefined ? null : { values, part: 'any' };
+  }
+
+  /**
+   * The page of rows after the cursor's row: from the list's kept order when it is kept as far,
+   * else by seeking in the order's index, so the cost does not grow with the depth.
+   */
+  private _pageAfter(query: CatalogQuery, cursor: PageCursor): Row[] {
+    const inAny = this._inAnyCategory(query);
+    if (inAny) {
+      const kept = this._orderOf(query, false);
+      const at = kept === null ? -1 : kept.rowids.indexOf(cursor.values[cursor.values.length - 1] as number);
+      if (kept !== null && at >= 0 && (kept.complete || at + 1 + query.limit <= kept.rowids.length)) {
+        return this._rowsOf(query.table, kept.rowids.slice(at + 1, at + 1 + query.limit));
+      }
+    }
+    if (!inAny || query.includedCategoryIds !== undefined) {
+      const { sql, args } = buildCatalogQuery(query, cursor);
+      return this._all(sql, args);
+    }
+    const tied = buildCatalogQuery(query, { ...cursor, part: 'tied' });
+    const rows = this._all(tied.sql, tied.args);
+    if (rows.length >= query.limit) return rows;
+    const beyond = buildCatalogQuery({ ...query, limit: query.limit - rows.length }, { ...cursor, part: 'beyond' });
+    return rows.concat(this._all(beyond.sql, beyond.args));
   }
 
   /**
@@ -1101,8 +1218,8 @@ export class CatalogStore {
    * reaching a depth costs about what one page at that depth costs by offset. The few most
    * recent lists are kept.
    */
-  private _orderOf(query: CatalogQuery, build: boolean): number[] | null {
-    const key = JSON.stringify({ ...query, offset: 0, limit: 0 });
+  private _orderOf(query: CatalogQuery, build: boolean): { rowids: number[]; complete: boolean } | null {
+    const key = JSON.stringify({ ...query, offset: 0, limit: 0, after: undefined });
     const changes = this._changes();
     const needed = query.offset + query.limit;
     let kept = this._orders.get(key);
@@ -1125,7 +1242,7 @@ export class CatalogStore {
     this._orders.delete(key);
     this._orders.set(key, kept);
     while (this._orders.size > KEPT_ORDERS) this._orders.delete(this._orders.keys().next().value as string);
-    return kept.rowids;
+    return kept;
   }
 
   /**
@@ -1160,8 +1277,7 @@ export class CatalogStore {
       });
       // Rows of equal sort keys in the order of the index, as a page read along it has them,
       // however the planner chooses to read the whole list.
-      const tieBreak = INDEX_TIE_BREAK[query.order];
-      const ordered = tieBreak === undefined ? sql : sql.replace(`ORDER BY ${query.order} `, `ORDER BY ${query.order}, ${tieBreak} `);
+      const ordered = sql.replace(`ORDER BY ${query.order} `, `ORDER BY ${fullOrder(query.order)} `);
       // Both lists come as JSON arrays (see `_orderOf`), from a statement of their own.
       const listed = `SELECT json_group_array(r), json_group_array(c) FROM (${ordered.replace(/^SELECT t\.\* /, 'SELECT t.rowid AS r, t.category_id AS c ')})`;
       const [rowids, categoryOfRow] = (this._stmt(listed).raw().get(...args) as [string, string]).map((text) => JSON.parse(text) as unknown[]) as [number[], unknown[]];

@@ -102,13 +102,16 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
     [navigator],
   );
 
+  /** The first page, or the one after the channels shown (asked after the last one, which costs the same at any depth). */
   const queryChannels = useCallback(
-    (offset = 0): Promise<ChannelRow[]> => {
+    (more = false): Promise<ChannelRow[]> => {
       const current = appRef.current;
       const sourceId = current.activePlaylist?.id ?? '';
       const favoritesOnly = st.selectedId === FAVORITES_ID;
       const filter = st.selectedId === ALL_CATEGORIES_ID || favoritesOnly ? null : st.selectedId;
-      return current.call('getLiveChannels', filter, current.lockedCategoryIds(st.categories), favoritesOnly, offset, sourceId);
+      const last = more ? st.channels[st.channels.length - 1] : undefined;
+      const offset = more ? st.channels.length : 0;
+      return current.call('getLiveChannels', filter, current.lockedCategoryIds(st.categories), favoritesOnly, offset, sourceId, last?.stream_id ?? null);
     },
     [st],
   );
@@ -207,7 +210,7 @@ export function LiveTvScreen({ showAddSourceSheet, isActive }: ShellSectionProps
     const generation = st.listGeneration;
     setState({ loadingMore: true });
     try {
-      const page = await queryChannels(st.channels.length);
+      const page = await queryChannels(true);
       if (!alive.current) return;
       // A page asked for before the list was replaced belongs to another list.
       if (st.listGeneration !== generation) {

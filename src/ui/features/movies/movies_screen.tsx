@@ -9,7 +9,7 @@ import type { PageQuery } from './poster_grid_controller.ts';
 import { PosterGridScreen, type PosterCardFace } from './poster_grid_screen.tsx';
 
 const queryMovies = (app: UiAppState, q: PageQuery): Promise<VodRow[]> =>
-  app.call('getVodItems', q.categoryId, q.excludedCategoryIds, q.favoritesOnly, q.offset, q.search, q.sort, q.sourceId);
+  app.call('getVodItems', q.categoryId, q.excludedCategoryIds, q.favoritesOnly, q.offset, q.search, q.sort, q.sourceId, q.after);
 const movieCount = (app: UiAppState): number => app.catalogCounts.movies;
 const movieKey = (movie: VodRow): string => movie.stream_id;
 const movieFace = (movie: VodRow): PosterCardFace => ({ title: movie.name, posterUrl: movie.poster_url, badge: movie.rating });

@@ -34,7 +34,10 @@ function fakeReader(total: number, categories: CategoryRow[] = [category('c1'), 
             !q.excludedCategoryIds.includes(r.category) &&
             (q.search.trim() === '' || r.id.includes(q.search.trim())),
         );
-        const page = matching.slice(q.offset, q.offset + GRID_PAGE_SIZE);
+        // A page after a row starts behind it; one whose row is not listed starts at its offset.
+        const at = q.after === null ? -1 : matching.findIndex((r) => r.id === q.after);
+        const from = at >= 0 ? at + 1 : q.offset;
+        const page = matching.slice(from, from + GRID_PAGE_SIZE);
         if (!holding) return Promise.resolve(page);
         return new Promise((resolve) => held.push(() => resolve(page)));
       },
@@ -48,9 +51,9 @@ const app = (sourceId: string | null, catalogRevision = 1, locked: string[] = []
   lockedCategoryIds: (cats) => cats.map((c) => c.category_id).filter((id) => locked.includes(id)),
 });
 
-function controllerFor(fake: ReturnType<typeof fakeReader>, ensureUnlocked = async () => true) {
+function controllerFor(fake: ReturnType<typeof fakeReader>, ensureUnlocked = async () => true, keyOf?: (row: Row) => string) {
   const errors: unknown[] = [];
-  const c = new PosterGridController<Row>({ reader: fake.reader, ensureUnlocked, onError: (e) => errors.push(e) });
+  const c = new PosterGridController<Row>({ reader: fake.reader, ensureUnlocked, onError: (e) => errors.push(e), ...(keyOf ? { keyOf } : {}) });
   return { c, errors };
 }
 
@@ -151,6 +154,23 @@ describe('PosterGridController', () => {
     await c.loadMore();
     expect(fake.queries.at(-1)).toMatchObject({ offset: GRID_PAGE_SIZE, search: '' });
     expect(c.state.items).toHaveLength(240);
+  });
+
+  it('asks each further page after the last item shown (and at its offset), and every new list from its start', async () => {
+    const fake = fakeReader(300);
+    const { c } = controllerFor(fake, async () => true, (row) => row.id);
+    c.onAppStateChanged(app('s1'));
+    await vi.runAllTimersAsync();
+    await c.loadMore();
+    await c.loadMore();
+    expect(fake.queries.map((q) => [q.offset, q.after])).toEqual([[0, null], [120, 'm120'], [240, 'm240']]);
+    expect(c.state.items.map((r) => r.id)).toEqual(Array.from({ length: 300 }, (_, i) => `m${i + 1}`));
+    c.changeSort('az');
+    await vi.runAllTimersAsync();
+    await c.selectCategory('c2');
+    expect(fake.queries.slice(-2).map((q) => [q.offset, q.after])).toEqual([[0, null], [0, null]]);
+    await c.loadMore();
+    expect(fake.queries.at(-1)).toMatchObject({ categoryId: 'c2', offset: 120, after: 'm240' });
   });
 
   it('does nothing for the current sort key, and sorts without a loading indicator otherwise', async () => {

@@ -36,6 +36,8 @@ export interface PageQuery {
   search: string;
   sort: SortKey;
   sourceId: string;
+  /** The id of the last item shown when the next page is asked (its rows follow it), else null. */
+  after: string | null;
 }
 
 /** What the controller reads from the database, bound to one catalog kind. */
@@ -83,6 +85,8 @@ export interface PosterGridOptions<Row> {
   ensureUnlocked: () => Promise<boolean>;
   /** Shows a failed query's message. */
   onError: (error: unknown) => void;
+  /** The id of a row, which a next page is asked after; without it, pages are asked by offset only. */
+  keyOf?: (row: Row) => string;
   timers?: GridTimers;
 }
 
@@ -169,18 +173,23 @@ export class PosterGridController<Row> {
     void this.reloadAll();
   }
 
-  /** The page query for the current filter, search and sort. */
-  private _query(offset = 0): Promise<Row[]> {
+  /**
+   * The page query for the current filter, search and sort: the first page, or the one after the
+   * items shown (asked after the last of them, which costs the same at any depth, and by offset).
+   */
+  private _query(more = false): Promise<Row[]> {
     const st = this._state;
+    const last = more ? st.items[st.items.length - 1] : undefined;
     const favoritesOnly = st.selectedId === FAV_ID;
     return this._options.reader.getItems({
       categoryId: st.selectedId === ALL_ID || favoritesOnly ? null : st.selectedId,
       excludedCategoryIds: this._app.lockedCategoryIds(st.categories),
       favoritesOnly,
-      offset,
+      offset: more ? st.items.length : 0,
       search: st.searchText,
       sort: st.sort,
       sourceId: this._app.sourceId ?? '',
+      after: last !== undefined && this._options.keyOf ? this._options.keyOf(last) : null,
     });
   }
 
@@ -253,7 +262,7 @@ export class PosterGridController<Row> {
     const token = ++this._moreToken;
     this._set({ loadingMore: true });
     try {
-      const page = await this._query(st.items.length);
+      const page = await this._query(true);
       if (this._disposed || token !== this._moreToken) return;
       if (this._generation !== generation) {
         this._set({ loadingMore: false });

@@ -81,6 +81,7 @@ export function PosterGridScreen<Row>(props: PosterGridScreenProps<Row>): ReactN
       },
       ensureUnlocked: () => gate(),
       onError: (error) => navigator.showMessage(errorText(l10n, error), { tone: 'error' }),
+      keyOf,
     });
   }
   const controller = controllerRef.current;

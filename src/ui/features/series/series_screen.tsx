@@ -9,7 +9,7 @@ import { PosterGridScreen, type PosterCardFace } from '../movies/poster_grid_scr
 import { SeriesDetailScreen } from './series_detail_screen.tsx';
 
 const querySeries = (app: UiAppState, q: PageQuery): Promise<SeriesRow[]> =>
-  app.call('getSeriesItems', q.categoryId, q.excludedCategoryIds, q.favoritesOnly, q.offset, q.search, q.sort, q.sourceId);
+  app.call('getSeriesItems', q.categoryId, q.excludedCategoryIds, q.favoritesOnly, q.offset, q.search, q.sort, q.sourceId, q.after);
 const seriesCount = (app: UiAppState): number => app.catalogCounts.series;
 const seriesKey = (series: SeriesRow): string => series.series_id;
 /** `_SeriesPosterCard`'s face: the series' name, poster and rating. */
