@@ -8,18 +8,66 @@
  * the page renderer's own memory (anonymous plus shared pages), before any poster, at its highest
  * during the walk (sampled every ten wheel steps), after the walk, and after a garbage collection.
  *
- *     npx vite build && node --import tsx bench/ui_poster_memory.ts
+ * Smoothness: real frame times (the interval between two animation frames the page produced, a
+ * missed frame showing as 33.3 ms) while the wheel walks down, and then while the down arrow is
+ * held at a remote's repeat rate (30 presses a second) from the top row to the last: the share of
+ * frames within 20 ms of the one before, the p95 and the longest gap, with the floor of this
+ * browser at this load (nothing moving) measured in the same run. Also the pictures fetched per
+ * poster address (the page's `/image` requests). The page's main thread runs slowed down
+ * `BENCH_SLOWDOWN` times (4 unless told; 1 for this machine's speed), as on a cheap TV box.
+ *
+ *     node scripts/build.mjs && node --import tsx bench/ui_poster_memory.ts
+ *
+ * `BENCH_TREE=/path/to/checkout` measures another checkout's host and UI (built there) with this
+ * script, for an A/B against an earlier commit.
  */
 import { readFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
-import { createProfile, hostCall, startHost } from '../e2e/support/host.ts';
+import type * as HostSupport from '../e2e/support/host.ts';
 import { xtreamSource } from '../e2e/support/fake_provider.ts';
 import { startFakeProvider } from '../tools/fake-provider/fake_provider.ts';
 import { posterPng } from './poster_png.ts';
 
 const POSTERS = 1000;
 const [WIDTH, HEIGHT] = [800, 1200];
+const SLOWDOWN = Number(process.env.BENCH_SLOWDOWN ?? 4);
+const tree = process.env.BENCH_TREE ? resolve(process.env.BENCH_TREE) : null;
+const { createProfile, hostCall, startHost } = (await import(
+  tree ? pathToFileURL(join(tree, 'e2e/support/host.ts')).href : '../e2e/support/host.ts'
+)) as typeof HostSupport;
+
+const quantile = (values: number[], q: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
+
+/** Starts recording the gaps between the page's animation frames. */
+async function startFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __gaps: number[]; __framing: boolean };
+    w.__gaps = [];
+    w.__framing = true;
+    let last = 0;
+    const loop = (t: number): void => {
+      if (last) w.__gaps.push(t - last);
+      last = t;
+      if (w.__framing) requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+  });
+}
+
+/** Stops the recording and describes the gaps. */
+async function stopFrames(page: Page): Promise<string> {
+  const gaps = await page.evaluate(() => {
+    const w = window as unknown as { __gaps: number[]; __framing: boolean };
+    w.__framing = false;
+    return w.__gaps;
+  });
+  const within = gaps.filter((g) => g <= 20).length / Math.max(1, gaps.length);
+  return `${(within * 100).toFixed(1)} % of ${gaps.length} frames within 20 ms, p95 ${quantile(gaps, 0.95).toFixed(1)} ms, longest ${Math.max(...gaps).toFixed(1)} ms`;
+}
 
 /** Resident and own (anonymous plus shared) memory of a process in MiB, from /proc. */
 async function memoryMiB(pid: number): Promise<{ rss: number; own: number }> {
@@ -34,7 +82,7 @@ provider.addRoute('/posters/', (_req, res) => {
   res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }).end(png);
 });
 const profile = await createProfile();
-const host = await startHost(profile);
+const host = await startHost(profile, { built: true });
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -69,6 +117,14 @@ try {
     console.log(`${label}: ${line(await processes())} (load ${loadavg()[0]!.toFixed(1)})`);
   };
 
+  const fetched = new Map<string, number>();
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname !== '/image') return;
+    const address = url.searchParams.get('url') ?? '';
+    fetched.set(address, (fetched.get(address) ?? 0) + 1);
+  });
+  await page.addInitScript('window.__name = (f) => f');
   await page.goto(host.url);
   await page.getByTestId('disclaimer').waitFor();
   await hostCall(page, 'acceptDisclaimer');
@@ -79,11 +135,16 @@ try {
   await page.waitForFunction(() => Number(document.querySelector('[data-testid="movies-grid"]')?.getAttribute('data-count')) > 0, null, { timeout: 120_000 });
   await page.waitForTimeout(1000);
   await report('grid shown, first posters loading');
+  if (SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  await startFrames(page);
+  await page.waitForTimeout(2000);
+  const floor = await stopFrames(page);
 
   const box = (await grid.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const started = Date.now();
   let shown = 0;
+  await startFrames(page);
   for (let step = 0; step < 2000; step++) {
     await page.mouse.wheel(0, 400);
     await page.waitForTimeout(40);
@@ -96,6 +157,7 @@ try {
     shown = state.count;
     if (state.count >= POSTERS && state.end) break;
   }
+  const wheel = await stopFrames(page);
   await page.waitForTimeout(1500);
   console.log(`walked ${shown} posters in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   console.log(`highest during the walk: ${line(peak)}`);
@@ -109,6 +171,36 @@ try {
     ),
   );
   console.log(`posters on screen are kept as: ${sizes.join(', ')}`);
+
+  // The same grid by keys, from the top row to the last, at a remote's repeat rate.
+  await page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('[data-testid="movies-grid"]')!;
+    (el.closest<HTMLElement>('.o-grid-scroll') ?? el).scrollTop = 0;
+  });
+  await page.waitForTimeout(500);
+  await page.locator('[data-grid-index="0"]').focus();
+  await page.waitForTimeout(1000);
+  const columns = await page.evaluate(() => {
+    const first = document.querySelector<HTMLElement>('[data-grid-index="0"]')!.getBoundingClientRect().top;
+    return [...document.querySelectorAll<HTMLElement>('[data-grid-index]')].filter((el) => el.getBoundingClientRect().top === first).length;
+  });
+  const presses = Math.ceil(POSTERS / columns) - 1;
+  await startFrames(page);
+  const keysStarted = Date.now();
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('ArrowDown');
+    const wait = keysStarted + (i + 1) * 33 - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  }
+  await page.waitForTimeout(300);
+  const keys = await stopFrames(page);
+  const reached = await page.evaluate(() => Number(document.activeElement?.closest<HTMLElement>('[data-grid-index]')?.dataset.gridIndex ?? -1));
+  const counts = [...fetched.values()];
+  const load = loadavg()[0]!.toFixed(1);
+  console.log(`frames (load ${load}, main thread slowed ${SLOWDOWN}×): nothing moving ${floor}`);
+  console.log(`  wheel down through ${POSTERS} posters: ${wheel}`);
+  console.log(`  down arrow held, ${presses} presses (${columns} columns, reached poster ${reached}): ${keys}`);
+  console.log(`pictures fetched: ${counts.reduce((a, b) => a + b, 0)} requests for ${counts.length} addresses, at most ${Math.max(0, ...counts)} for one address`);
 } finally {
   await browser.close();
   await host.stop();

@@ -49,14 +49,13 @@ export interface PosterImageProps {
   fallback?: ReactNode;
 }
 
-type Load = { url: string; state: 'loading' | 'ready' | 'failed' };
-
 /**
  * What is drawn: the picture at its drawn size when it was made smaller, else the image itself.
- * A kept picture (see {@link keptPictures}) is copied onto the canvas and stays open for the next
- * card that shows it; any other is let go once copied.
+ * `release` gives the cell's hold on a decoded picture back once it is copied onto the canvas:
+ * a kept picture (see {@link keptPictures}) stays open for the next card that shows it, any
+ * other is closed when the last card showing it has copied it.
  */
-type Shown = { url: string; bitmap: ImageBitmap | null; kept?: boolean };
+type Shown = { url: string; bitmap: ImageBitmap | null; release?: () => void };
 
 /** The most pixel bytes {@link keptPictures} holds: a few hundred logos, or a dozen large posters. */
 export const KEPT_PICTURE_BYTES = 8 * 1024 * 1024;
@@ -127,15 +126,27 @@ function bytesOf(picture: ImageBitmap): number {
 
 const keptPictures = new KeptPictures(KEPT_PICTURE_BYTES);
 
+/** A box's size as laid out, in logical pixels (its content box). */
+export interface BoxSize {
+  width: number;
+  height: number;
+}
+
+/** The size in whole device pixels a box gives its picture; null for a box without a size. */
+function pixelsOf(box: BoxSize | null): BoxSize | null {
+  if (!box) return null;
+  const scale = currentLayoutScale() * (window.devicePixelRatio || 1);
+  const width = Math.floor(box.width * scale);
+  const height = Math.floor(box.height * scale);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
 /**
  * The key of a picture at the size a box gives it: the same address in a box of another size is
  * another picture. None for a box without a size, whose picture is decoded whole.
  */
-function keptKey(url: string, box: HTMLElement, fit: 'cover' | 'contain'): string | null {
-  const scale = currentLayoutScale() * (window.devicePixelRatio || 1);
-  const width = Math.floor(box.clientWidth * scale);
-  const height = Math.floor(box.clientHeight * scale);
-  return width > 0 && height > 0 ? `${fit} ${width}x${height} ${url}` : null;
+function keptKey(url: string, pixels: BoxSize | null, fit: 'cover' | 'contain'): string | null {
+  return pixels ? `${fit} ${pixels.width}x${pixels.height} ${url}` : null;
 }
 
 /**
@@ -227,33 +238,229 @@ async function vectorPicture(bytes: Blob, type: string): Promise<ImageBitmap> {
   }
 }
 
+/** What a cell is handed: a decoded picture and the function that gives its hold back (once). */
+export interface HeldPicture {
+  bitmap: ImageBitmap;
+  release: () => void;
+}
+
+/** A cell waiting for a picture. */
+export interface PictureAsker {
+  deliver: (picture: HeldPicture) => void;
+  fail: () => void;
+}
+
+/** A decoded picture shared by cells: closed when the last lets it go, unless the kept pictures own it. */
+interface Holding {
+  bitmap: ImageBitmap;
+  kept: boolean;
+  holds: number;
+}
+
+function hold(holding: Holding): () => void {
+  holding.holds++;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    if (--holding.holds === 0 && !holding.kept) holding.bitmap.close();
+  };
+}
+
+/** The cells waiting for one address at one size. */
+interface PictureWant {
+  /** The size in device pixels, or null for the picture at its own size. */
+  pixels: BoxSize | null;
+  fit: 'cover' | 'contain';
+  key: string | null;
+  askers: Set<PictureAsker>;
+}
+
 /**
- * Fetches a picture through the host and decodes it at the size its box needs (its own size when
- * that is smaller). Only the answer's bytes cross, and they are let go once decoded; the full-size
- * decode lives only until the small copy is made.
+ * One fetch and one decode of an address, shared by every cell that asks for it while it runs,
+ * whatever their sizes: each size is made from the one full decode. It is cancelled once the
+ * last cell waiting for it has gone.
  */
-async function sizedPicture(url: string, box: HTMLElement, fit: 'cover' | 'contain', signal: AbortSignal): Promise<ImageBitmap> {
-  return inLoadSlot(signal, async () => {
-    const response = await fetch(imageRelayUrl(url), { signal, credentials: 'same-origin' });
-    if (!response.ok) throw new Error(`picture answered ${response.status}`);
-    const bytes = await response.blob();
-    const declared = response.headers.get(PICTURE_TYPE_HEADER);
-    signal.throwIfAborted();
-    const full = await createImageBitmap(bytes).catch(() => (declared === 'image/svg+xml' ? vectorPicture(bytes, declared) : Promise.reject(new Error('not a picture'))));
-    const scale = currentLayoutScale() * (window.devicePixelRatio || 1);
-    const crop = pictureCrop({ width: full.width, height: full.height }, { width: box.clientWidth, height: box.clientHeight }, fit, scale);
-    if (!crop || signal.aborted || (crop.width === full.width && crop.height === full.height && crop.source.width === full.width && crop.source.height === full.height)) return full;
-    try {
-      const { x, y, width, height } = crop.source;
-      return await createImageBitmap(full, Math.round(x), Math.round(y), Math.round(width), Math.round(height), {
-        resizeWidth: crop.width,
-        resizeHeight: crop.height,
-        resizeQuality: 'medium',
-      });
-    } finally {
-      full.close();
+interface PictureJob {
+  url: string;
+  stop: AbortController;
+  wants: Map<string, PictureWant>;
+}
+
+const jobs = new Map<string, PictureJob>();
+
+/**
+ * Asks for the picture of `url` at the size `box` gives it (the picture's own size for a box
+ * without one), decoded through the host; answers the function that withdraws the ask. A
+ * picture already kept at that size is handed over at once; a fetch of the same address already
+ * under way is joined instead of starting another.
+ */
+export function askPicture(url: string, box: BoxSize | null, fit: 'cover' | 'contain', asker: PictureAsker): () => void {
+  const pixels = pixelsOf(box);
+  const key = keptKey(url, pixels, fit);
+  const known = key === null ? null : keptPictures.take(key);
+  if (known) {
+    asker.deliver({ bitmap: known, release: () => undefined });
+    return () => undefined;
+  }
+  let job = jobs.get(url);
+  if (!job) {
+    job = { url, stop: new AbortController(), wants: new Map() };
+    jobs.set(url, job);
+    void runJob(job);
+  }
+  const id = key ?? `${fit} whole ${url}`;
+  let want = job.wants.get(id);
+  if (!want) {
+    want = { pixels, fit, key, askers: new Set() };
+    job.wants.set(id, want);
+  }
+  want.askers.add(asker);
+  const [ownJob, ownWant] = [job, want];
+  return () => {
+    if (!ownWant.askers.delete(asker) || ownWant.askers.size > 0) return;
+    if (ownJob.wants.get(id) === ownWant) ownJob.wants.delete(id);
+    if (ownJob.wants.size === 0 && jobs.get(url) === ownJob) {
+      jobs.delete(url);
+      ownJob.stop.abort();
+    }
+  };
+}
+
+/** Hands a picture to every cell of a want; the kept pictures take it when it fits. */
+function deliver(want: PictureWant, holding: Holding): void {
+  if (!holding.kept && want.key !== null) holding.kept = keptPictures.keep(want.key, holding.bitmap);
+  for (const asker of want.askers) asker.deliver({ bitmap: holding.bitmap, release: hold(holding) });
+  want.askers.clear();
+}
+
+/** The part and size of the full decode a want needs; null when it takes the full decode as it is. */
+function cropFor(full: ImageBitmap, want: PictureWant): NonNullable<ReturnType<typeof pictureCrop>> | null {
+  const crop = want.pixels ? pictureCrop({ width: full.width, height: full.height }, want.pixels, want.fit, 1) : null;
+  if (!crop) return null;
+  const same = crop.width === full.width && crop.height === full.height && crop.source.width === full.width && crop.source.height === full.height;
+  return same ? null : crop;
+}
+
+/**
+ * Fetches a picture through the host and makes each size its cells need from one decode. Only
+ * the answer's bytes cross, and they are let go once decoded; the full-size decode lives only
+ * until the small copies are made (cells that take it as it is share it).
+ */
+async function runJob(job: PictureJob): Promise<void> {
+  const { signal } = job.stop;
+  try {
+    await inLoadSlot(signal, async () => {
+      const response = await fetch(imageRelayUrl(job.url), { signal, credentials: 'same-origin' });
+      if (!response.ok) throw new Error(`picture answered ${response.status}`);
+      const bytes = await response.blob();
+      const declared = response.headers.get(PICTURE_TYPE_HEADER);
+      signal.throwIfAborted();
+      const full = await createImageBitmap(bytes).catch(() => (declared === 'image/svg+xml' ? vectorPicture(bytes, declared) : Promise.reject(new Error('not a picture'))));
+      const whole: Holding = { bitmap: full, kept: false, holds: 0 };
+      const release = hold(whole);
+      try {
+        for (;;) {
+          // The smaller copies first: the full decode may be kept, and so let go, once handed out.
+          let next: [string, PictureWant, NonNullable<ReturnType<typeof pictureCrop>>] | null = null;
+          for (const [id, want] of job.wants) {
+            const crop = cropFor(full, want);
+            if (crop) {
+              next = [id, want, crop];
+              break;
+            }
+          }
+          if (!next || signal.aborted) break;
+          const [id, want, crop] = next;
+          const { x, y, width, height } = crop.source;
+          const copy = await createImageBitmap(full, Math.round(x), Math.round(y), Math.round(width), Math.round(height), {
+            resizeWidth: crop.width,
+            resizeHeight: crop.height,
+            resizeQuality: 'medium',
+          });
+          if (job.wants.get(id) !== want) {
+            // Every card that wanted it went away meanwhile: the next card showing it needs no new decode.
+            if (want.key === null || !keptPictures.keep(want.key, copy)) copy.close();
+            continue;
+          }
+          job.wants.delete(id);
+          deliver(want, { bitmap: copy, kept: false, holds: 0 });
+        }
+        // The rest take the full decode; from here on a new ask starts a new job.
+        if (jobs.get(job.url) === job) jobs.delete(job.url);
+        for (const want of job.wants.values()) deliver(want, whole);
+        job.wants.clear();
+      } finally {
+        release();
+      }
+    });
+  } catch {
+    if (jobs.get(job.url) === job) jobs.delete(job.url);
+    for (const want of job.wants.values()) for (const asker of want.askers) asker.fail();
+    job.wants.clear();
+  }
+}
+
+/** How far outside the visible area a poster starts loading, so it is there when scrolled to. */
+const PRELOAD_MARGIN = '600px';
+
+/** A box waiting to come near the viewport, with its size once laid out. */
+interface BoxWatch {
+  size: BoxSize | null;
+  near: (size: BoxSize | null) => void;
+}
+
+const watchedBoxes = new Map<Element, BoxWatch>();
+let nearObserver: IntersectionObserver | null = null;
+let sizeObserver: ResizeObserver | null = null;
+
+function unwatchBox(el: Element): void {
+  if (!watchedBoxes.delete(el)) return;
+  nearObserver?.unobserve(el);
+  sizeObserver?.unobserve(el);
+}
+
+/**
+ * Calls `near` once `el` has come within {@link PRELOAD_MARGIN} of the viewport, with its size as
+ * laid out (null for a box without a size), so that long lists fetch only the posters a user can
+ * reach soon; answers the function that stops waiting. Every poster of the page shares one
+ * intersection and one resize observer, which hear the box's place and size from the frame's own
+ * layout: a cell mounting asks the browser for no layout of its own.
+ */
+export function watchBox(el: Element, near: (size: BoxSize | null) => void): () => void {
+  if (typeof IntersectionObserver === 'undefined' || typeof ResizeObserver === 'undefined') {
+    near(el instanceof HTMLElement ? { width: el.clientWidth, height: el.clientHeight } : null);
+    return () => undefined;
+  }
+  nearObserver ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        const watch = watchedBoxes.get(entry.target);
+        if (!watch) continue;
+        unwatchBox(entry.target);
+        watch.near(watch.size);
+      }
+    },
+    { rootMargin: PRELOAD_MARGIN },
+  );
+  // The resize observer speaks in the frame's rendering steps, before the intersection
+  // observer's answer (a task queued after them), so a box's size is known by the time it is near.
+  sizeObserver ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const watch = watchedBoxes.get(entry.target);
+      if (!watch) continue;
+      const { width, height } = entry.contentRect;
+      watch.size = width > 0 && height > 0 ? { width, height } : null;
     }
   });
+  unwatchBox(el);
+  watchedBoxes.set(el, { size: null, near });
+  sizeObserver.observe(el);
+  nearObserver.observe(el);
+  return () => {
+    if (watchedBoxes.get(el)?.near === near) unwatchBox(el);
+  };
 }
 
 /**
@@ -261,92 +468,87 @@ async function sizedPicture(url: string, box: HTMLElement, fit: 'cover' | 'conta
  * the earlier image kept in place while a replacement loads, and `_FallbackPoster` when there
  * is nothing to load or loading fails. With `maxDecodeWidth`, the picture comes through the host
  * and is kept only at the box's size (drawn on a canvas); its bytes and the full-size decode are
- * let go at once.
+ * let go at once, and cells showing the same address at the same time share one fetch.
  */
 export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fallbackIcon = 'movie', maxDecodeWidth, className, fallback }: PosterImageProps): ReactNode {
   const target = networkImageUrl(url);
   const [shown, setShown] = useState<Shown | null>(null);
-  const [load, setLoad] = useState<Load | null>(null);
+  // The address whose loading failed.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const nearView = useNearViewport(box);
   // Counts the loads begun again because a kept picture was let go before it was drawn.
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
-    if (!nearView) return;
     if (!target) {
-      setLoad(null);
       setShown(null);
       return;
     }
+    const el = box.current;
+    if (!el) return;
     let alive = true;
-    setLoad({ url: target, state: 'loading' });
+    let withdraw: (() => void) | null = null;
+    let img: HTMLImageElement | null = null;
     const fail = (): void => {
       if (!alive) return;
       setShown(null);
-      setLoad({ url: target, state: 'failed' });
+      setFailedUrl(target);
     };
-    const el = box.current;
-    if (maxDecodeWidth && el && typeof createImageBitmap === 'function') {
-      const key = keptKey(target, el, fit);
-      const known = key === null ? null : keptPictures.take(key);
-      if (known) {
-        setShown({ url: target, bitmap: known, kept: true });
-        setLoad({ url: target, state: 'ready' });
+    const ready = (next: Shown): void => {
+      setShown(next);
+      setFailedUrl(null);
+    };
+    const sized = Boolean(maxDecodeWidth) && typeof createImageBitmap === 'function';
+    const unwatch = watchBox(el, (size) => {
+      if (!alive) return;
+      if (sized) {
+        withdraw = askPicture(target, size, fit, {
+          deliver: (picture) => {
+            if (!alive) picture.release();
+            else ready({ url: target, bitmap: picture.bitmap, release: picture.release });
+          },
+          fail,
+        });
         return;
       }
-      const stop = new AbortController();
-      sizedPicture(target, el, fit, stop.signal).then((bitmap) => {
-        if (!alive) {
-          // Fetched and decoded all the same: the next card showing it needs neither.
-          if (key === null || !keptPictures.keep(key, bitmap)) bitmap.close();
-          return;
-        }
-        setShown({ url: target, bitmap, kept: key !== null && keptPictures.keep(key, bitmap) });
-        setLoad({ url: target, state: 'ready' });
-      }, fail);
-      return () => {
-        alive = false;
-        stop.abort();
+      // A picture drawn at its own size (a detail page's backdrop) is simply an image.
+      img = new Image();
+      img.decoding = 'async';
+      img.onload = () => {
+        if (alive) ready({ url: target, bitmap: null });
       };
-    }
-    // A picture drawn at its own size (a detail page's backdrop) is simply an image.
-    const img = new Image();
-    img.decoding = 'async';
-    img.onload = () => {
-      if (!alive) return;
-      setShown({ url: target, bitmap: null });
-      setLoad({ url: target, state: 'ready' });
-    };
-    img.onerror = fail;
-    img.src = target;
+      img.onerror = fail;
+      img.src = target;
+    });
     return () => {
       alive = false;
-      img.onload = null;
-      img.onerror = null;
+      unwatch();
+      withdraw?.();
+      if (img) {
+        img.onload = null;
+        img.onerror = null;
+      }
     };
-  }, [target, nearView, fit, maxDecodeWidth, attempt]);
+  }, [target, fit, maxDecodeWidth, attempt]);
 
-  // The picture is copied onto the canvas once, pixel for pixel, and let go unless kept for
-  // the next card that shows it.
-  const bitmap = shown?.bitmap ?? null;
-  const kept = shown?.kept === true;
+  // The picture is copied onto the canvas once, pixel for pixel, and the cell's hold on it given back.
   useLayoutEffect(() => {
     const el = canvas.current;
+    const bitmap = shown?.bitmap;
     if (!el || !bitmap) return;
     if (bitmap.width === 0) {
       // A kept picture made room for newer ones before this card drew it: load it again.
-      if (kept) setAttempt((n) => n + 1);
+      setAttempt((n) => n + 1);
       return;
     }
     el.width = bitmap.width;
     el.height = bitmap.height;
     el.getContext('2d')?.drawImage(bitmap, 0, 0);
-    if (!kept) bitmap.close();
-  }, [bitmap, kept]);
+    shown.release?.();
+  }, [shown]);
 
-  const failed = !target || load?.state === 'failed';
+  const failed = !target || failedUrl === target;
   return (
     <div ref={box} className={`o-poster${className ? ` ${className}` : ''}`} style={{ borderRadius: radius }}>
       {failed ? (
@@ -360,37 +562,6 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
       )}
     </div>
   );
-}
-
-/** How far outside the visible area a poster starts loading, so it is there when scrolled to. */
-const PRELOAD_MARGIN = '600px';
-
-/**
- * Whether an element has come within {@link PRELOAD_MARGIN} of the viewport; stays true once it
- * has. Long lists then fetch only the posters a user can reach soon.
- */
-function useNearViewport(ref: { readonly current: Element | null }): boolean {
-  const [near, setNear] = useState(false);
-  useEffect(() => {
-    const el = ref.current;
-    if (near || !el) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      setNear(true);
-      return;
-    }
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) {
-          setNear(true);
-          observer.disconnect();
-        }
-      },
-      { rootMargin: PRELOAD_MARGIN },
-    );
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref, near]);
-  return near;
 }
 
 /** `_FallbackPoster`: the icon above up to two letters on a dark diagonal gradient. */
