@@ -47,12 +47,32 @@ export const FOCUSABLE_SELECTOR = [
 /** Whether an element can take the focus now: visible, laid out, not inside an inert layer. */
 export function isFocusable(el: Element): el is HTMLElement {
   if (!(el instanceof HTMLElement)) return false;
+  const rect = el.getBoundingClientRect();
+  return rect.width > 0 && rect.height > 0 && isShown(el);
+}
+
+/**
+ * The part of {@link isFocusable} that needs no geometry: not inside an inert layer, not hidden
+ * by a style. Callers that measure a control anyway check its size themselves and ask this only
+ * of the controls that could win, so that each candidate is measured once.
+ */
+function isShown(el: HTMLElement): boolean {
   if (el.closest('[inert]')) return false;
   if (typeof el.checkVisibility === 'function') {
     if (!el.checkVisibility({ checkVisibilityCSS: true, visibilityProperty: true })) return false;
   }
+  return true;
+}
+
+/** The controls matching the focus selector inside a container, in document order, not yet judged. */
+function candidatesIn(container: ParentNode): HTMLElement[] {
+  return Array.from(container.querySelectorAll(FOCUSABLE_SELECTOR)).filter((el): el is HTMLElement => el instanceof HTMLElement);
+}
+
+/** A measured candidate: its place, or null when it has no size (and so cannot take the focus). */
+function placeOf(el: HTMLElement): DOMRect | null {
   const rect = el.getBoundingClientRect();
-  return rect.width > 0 && rect.height > 0;
+  return rect.width > 0 && rect.height > 0 ? rect : null;
 }
 
 /** The focusable controls inside a container, in document order. */
@@ -66,7 +86,7 @@ export function focusableIn(container: ParentNode): HTMLElement[] {
  */
 export function focusFirstIn(container: ParentNode): boolean {
   const preferred = Array.from(container.querySelectorAll('[data-autofocus]')).find(isFocusable);
-  const target = preferred ?? focusableIn(container)[0];
+  const target = preferred ?? candidatesIn(container).find(isFocusable);
   if (!target) return false;
   target.focus({ preventScroll: false });
   return true;
@@ -119,18 +139,21 @@ function isListGroup(el: Element): boolean {
   return kind !== null && kind !== 'region';
 }
 
-/** The first control of a container that lies in its visible part (a scrolled list's top row). */
+/**
+ * The first control of a container that lies in its visible part (a scrolled list's top row),
+ * else its first control. Controls are measured in document order only until that one is found:
+ * a list's rows below it are never asked for.
+ */
 function firstVisibleIn(container: Element): HTMLElement | null {
   const box = container.getBoundingClientRect();
-  const all = focusableIn(container);
-  return (
-    all.find((el) => {
-      const r = el.getBoundingClientRect();
-      return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
-    }) ??
-    all[0] ??
-    null
-  );
+  let first: HTMLElement | null = null;
+  for (const el of candidatesIn(container)) {
+    const r = placeOf(el);
+    if (!r || !isShown(el)) continue;
+    first ??= el;
+    if (r.top >= box.top - 1 && r.bottom <= box.bottom + 1) return el;
+  }
+  return first;
 }
 
 function distance(a: FocusRect, b: FocusRect): number {
@@ -155,7 +178,8 @@ function pickTarget(active: HTMLElement, candidates: readonly HTMLElement[], dir
   const scored: Array<{ el: HTMLElement; score: number }> = [];
   for (const el of candidates) {
     if (el === active) continue;
-    const rect = el.getBoundingClientRect();
+    const rect = placeOf(el);
+    if (!rect) continue;
     // A control nested in another (a favourite heart inside a focusable row) is compared from the
     // centre of the outer one, so that right from the row reaches the heart and left returns.
     const nested = el.contains(active) || active.contains(el);
@@ -165,6 +189,7 @@ function pickTarget(active: HTMLElement, candidates: readonly HTMLElement[], dir
       const group = el.closest('[data-focus-group]');
       if (!group || group === ownGroup || group.contains(active)) continue;
     }
+    if (!isShown(el)) continue;
     scored.push({ el, score });
   }
   if (scored.length === 0) return null;
@@ -231,11 +256,14 @@ function recoveryTarget(lost: FocusTrace, layer: Element, remembered: WeakMap<El
       if (first) return first;
       continue;
     }
+    // Each control is measured once; only one nearer than the best so far is judged further.
     let best: HTMLElement | null = null;
     let bestDistance = Infinity;
-    for (const el of focusableIn(scope)) {
-      const d = distance(lost.rect, el.getBoundingClientRect());
-      if (d < bestDistance) {
+    for (const el of candidatesIn(scope)) {
+      const rect = placeOf(el);
+      if (!rect) continue;
+      const d = distance(lost.rect, rect);
+      if (d < bestDistance && isShown(el)) {
         best = el;
         bestDistance = d;
       }
@@ -313,7 +341,7 @@ export class FocusManager {
     const active = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
     if (!active || !isFocusable(active)) return this.recoverFocus() || focusFirstIn(activeLayer(doc) ?? doc);
     const layer = activeLayer(doc) ?? doc.documentElement;
-    const target = pickTarget(active, focusableIn(layer), direction);
+    const target = pickTarget(active, candidatesIn(layer), direction);
     if (!target) return false;
     const landing = enterGroups(target, active, this._lastInGroup);
     landing.focus({ preventScroll: true });
