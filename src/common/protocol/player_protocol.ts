@@ -203,6 +203,8 @@ export type PlayerCommand =
   | { type: 'open'; request: PlaybackRequest; frameWidth: number; frameHeight: number }
   /** The page's drawing box changed (resize, picture-in-picture). */
   | { type: 'frameBox'; frameWidth: number; frameHeight: number }
+  /** The page has drawn the frame numbered `seq` (and passed over every earlier one). */
+  | { type: 'frameShown'; seq: number }
   | { type: 'play' }
   | { type: 'pause' }
   | { type: 'playOrPause' }
@@ -344,6 +346,7 @@ const index = integer(-1, 1_000_000);
 const commandShapes: { [K in PlayerCommand['type']]: Validator<Extract<PlayerCommand, { type: K }>> } = {
   open: object({ type: oneOf(['open'] as const), request: playbackRequest, frameWidth, frameHeight }),
   frameBox: object({ type: oneOf(['frameBox'] as const), frameWidth, frameHeight }),
+  frameShown: object({ type: oneOf(['frameShown'] as const), seq: integer(0, 0xffffffff) }),
   play: object({ type: oneOf(['play'] as const) }),
   pause: object({ type: oneOf(['pause'] as const) }),
   playOrPause: object({ type: oneOf(['playOrPause'] as const) }),

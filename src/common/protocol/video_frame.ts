@@ -74,6 +74,11 @@ export function readVideoFrameSize(view: DataView): { width: number; height: num
   return { width, height, format };
 }
 
+/** The sequence number in the header of the frame message `bytes` (which starts with one). */
+export function readVideoFrameSeq(bytes: Uint8Array): number {
+  return new DataView(bytes.buffer, bytes.byteOffset + 8, 4).getUint32(0, true);
+}
+
 /**
  * Writes the header at `byteOffset` of `buffer` (the start of the message), which must hold
  * `videoFrameBytes` bytes from there.

@@ -37,6 +37,7 @@ export const MpvRenderParam = {
   apiType: 1,
   advancedControl: 10,
   blockForTargetTime: 12,
+  skipRendering: 13,
   swSize: 17,
   swFormat: 18,
   swStride: 19,

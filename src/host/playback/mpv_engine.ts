@@ -115,6 +115,7 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
   private _nextId = 1;
   private _openSerial = 0;
   private _sink: FrameSink | null = null;
+  private _hasRoom = true;
   // Views of the instance's current frame ring, by slot.
   private _ring = 0;
   private readonly _slots: Uint8Array[] = [];
@@ -196,6 +197,12 @@ export class MpvEngine implements PlaybackEngine, VideoOutput {
 
   setFrameSink(sink: FrameSink | null): void {
     this._sink = sink;
+  }
+
+  setFrameRoom(hasRoom: boolean): void {
+    if (hasRoom === this._hasRoom) return;
+    this._hasRoom = hasRoom;
+    this._post({ op: 'frameRoom', engine: this._id, hasRoom });
   }
 
   /** Releases libmpv's instance and its buffers; the engine thread stays for the next engine. Safe to call more than once. */

@@ -37,6 +37,8 @@ export type ToWorker =
   | { op: 'frameDone'; engine: number; ring: number; slot: number; isFree: boolean }
   /** The socket has written the frame in this slot; the slot may be filled again. */
   | { op: 'frameFree'; engine: number; ring: number; slot: number }
+  /** Whether the page has room for more pictures; without it due frames are dropped unconverted. */
+  | { op: 'frameRoom'; engine: number; hasRoom: boolean }
   /** Releases the instance; answered by a reply once libmpv has let go of everything. */
   | { op: 'dispose'; engine: number; id: number };
 

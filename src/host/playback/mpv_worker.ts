@@ -175,7 +175,10 @@ class Instance {
   // The open whose pictures are being rendered: set once the latest open's video has started, so
   // a last picture of the previous stream still carries the previous number.
   private frameSerial = 0;
-  private target: { width: number; height: number; buffer: Pointer; pixels: Uint8Array; params: unknown[] } | null = null;
+  // Whether the page has room for another picture (it has shown or passed over the ones before);
+  // without room a due frame is taken off libmpv's queue without being drawn.
+  hasRoom = true;
+  private target: { width: number; height: number; buffer: Pointer; pixels: Uint8Array; params: unknown[]; skipParams: unknown[] } | null = null;
   // The frame buffers of the current picture size. A new size starts a new ring; slots of an old
   // one that come back from the host are forgotten.
   private ring: { id: number; frameBytes: number; slots: FrameSlot[] } | null = null;
@@ -422,21 +425,29 @@ class Instance {
     const stride = width * bytesPerPixel(FRAME_FORMAT);
     const buffer = this.lib.allocAligned(64, stride * height);
     if (buffer === null) return;
-    const owned: Pointer[] = [this.nativeInts('int', [width, height]), this.nativeText(RENDER_FORMAT), this.nativeInts('size_t', [stride]), this.nativeInts('int', [0])];
+    const owned: Pointer[] = [
+      this.nativeInts('int', [width, height]),
+      this.nativeText(RENDER_FORMAT),
+      this.nativeInts('size_t', [stride]),
+      this.nativeInts('int', [0]),
+      this.nativeInts('int', [1]),
+    ];
+    const params = [
+      { type: MpvRenderParam.swSize, data: owned[0] },
+      { type: MpvRenderParam.swFormat, data: owned[1] },
+      { type: MpvRenderParam.swStride, data: owned[2] },
+      { type: MpvRenderParam.swPointer, data: buffer },
+      // Never wait inside the render call for the frame's display time: the loop must stay free.
+      { type: MpvRenderParam.blockForTargetTime, data: owned[3] },
+    ];
     this.target = {
       width,
       height,
       buffer,
       pixels: new Uint8Array(koffi.view(buffer, stride * height)),
-      params: [
-        { type: MpvRenderParam.swSize, data: owned[0] },
-        { type: MpvRenderParam.swFormat, data: owned[1] },
-        { type: MpvRenderParam.swStride, data: owned[2] },
-        { type: MpvRenderParam.swPointer, data: buffer },
-        // Never wait inside the render call for the frame's display time: the loop must stay free.
-        { type: MpvRenderParam.blockForTargetTime, data: owned[3] },
-        { type: MpvRenderParam.invalid, data: null },
-      ],
+      params: [...params, { type: MpvRenderParam.invalid, data: null }],
+      // The same call without the drawing: libmpv keeps its clock and drops the picture unconverted.
+      skipParams: [...params, { type: MpvRenderParam.skipRendering, data: owned[4] }, { type: MpvRenderParam.invalid, data: null }],
     };
   }
 
@@ -446,7 +457,7 @@ class Instance {
     if (!target) return;
     this.target = null;
     this.lib.freeAligned(target.buffer);
-    const params = new Set(target.params.map((p) => (p as { data: unknown }).data));
+    const params = new Set([...target.params, ...target.skipParams].map((p) => (p as { data: unknown }).data));
     for (let i = this.keep.length - 1; i >= 0; i -= 1) {
       const p = this.keep[i]!;
       if (params.has(p)) {
@@ -471,12 +482,13 @@ class Instance {
     const target = this.target;
     if (target === null) return;
     const renderedAtMs = performance.timeOrigin + performance.now();
-    // A picture that cannot go out now (the last one is still on its way) is rendered into the
-    // spare target, only to keep libmpv's clock; one that can is rendered straight into a free
-    // slot of the ring, so the bytes libmpv writes are the bytes the socket sends.
-    const index = size === null || this.frameInFlight ? -1 : this.freeSlot(videoFrameBytes(target.width, target.height, FRAME_FORMAT));
+    // A picture that cannot go out now (the last one is still on its way, or the page has not
+    // shown the ones before) is only taken off libmpv's queue, not converted; one that can is
+    // rendered straight into a free slot of the ring, so the bytes libmpv writes are the bytes the
+    // socket sends.
+    const index = size === null || this.frameInFlight || !this.hasRoom ? -1 : this.freeSlot(videoFrameBytes(target.width, target.height, FRAME_FORMAT));
     if (index < 0) {
-      this.lib.renderContextRender(render, target.params);
+      this.lib.renderContextRender(render, target.skipParams);
       return;
     }
     const ring = this.ring!;
@@ -683,6 +695,9 @@ port.on('message', (message: ToWorker) => {
       return;
     case 'frameFree':
       instance?.releaseSlot(message.ring, message.slot);
+      return;
+    case 'frameRoom':
+      if (instance) instance.hasRoom = message.hasRoom;
       return;
     case 'dispose': {
       const reply = () => post({ type: 'reply', engine: message.engine, id: message.id, error: null });

@@ -79,6 +79,11 @@ export interface VideoOutput {
   setFrameBox(width: number, height: number): void;
   /** Receives every rendered frame message (see {@link FrameSink}). Null detaches the sink. */
   setFrameSink(sink: FrameSink | null): void;
+  /**
+   * Whether the page has room for more pictures (it has shown or passed over those sent before);
+   * while it has none, due pictures are dropped before they are drawn. Room unless told otherwise.
+   */
+  setFrameRoom?(hasRoom: boolean): void;
 }
 
 /**

@@ -3,11 +3,13 @@ import type { PlaybackLauncher } from '../app/playback_launcher.ts';
 import type { PlayerConnection, PlayerHost, PlayerPeer } from './player_port.ts';
 import { ArchiveSession, type ArchiveData } from './archive_playback.ts';
 import { hasArchive } from './catchup_url.ts';
+import { FrameRoom } from './frame_room.ts';
 import { liveBufferProperties, LiveBufferWatch, type LiveBufferOptions } from './live_buffer.ts';
 import { createMpvEngine } from './mpv_engine.ts';
 import type { PlaybackEngine, VideoOutput } from './playback_engine.ts';
 import { PlayerSession, type Clock, type PlayerSessionData } from './player_session.ts';
 import type { PlayerPreferences } from '../../common/protocol/player_preferences.ts';
+import { readVideoFrameSeq } from '../../common/protocol/video_frame.ts';
 
 /** The session commands both kinds of session take. */
 type Session = Pick<
@@ -93,6 +95,8 @@ class PlayerPeerImpl implements PlayerPeer {
   private _closed = false;
   private _opens = 0;
   private _frameBox = { width: 0, height: 0 };
+  // Frames sent and not yet shown by the page: without room the engine drops pictures unconverted.
+  private readonly _frameRoom = new FrameRoom((hasRoom) => this._output?.setFrameRoom?.(hasRoom));
 
   constructor(
     private readonly _connection: PlayerConnection,
@@ -119,6 +123,9 @@ class PlayerPeerImpl implements PlayerPeer {
       case 'frameBox':
         this._frameBox = { width: command.frameWidth, height: command.frameHeight };
         this._output?.setFrameBox(command.frameWidth, command.frameHeight);
+        return;
+      case 'frameShown':
+        this._frameRoom.shown(command.seq);
         return;
       case 'close':
         // The page closed; the socket stays, and a later page of it may open a new session.
@@ -187,10 +194,12 @@ class PlayerPeerImpl implements PlayerPeer {
     this._closed = true;
     this._opens += 1;
     this._endSession();
+    this._frameRoom.dispose();
   }
 
   private _endSession(): void {
     this._output?.setFrameSink(null);
+    this._output?.setFrameRoom?.(true);
     this._output = null;
     const session = this._session;
     this._session = null;
@@ -276,9 +285,16 @@ class PlayerPeerImpl implements PlayerPeer {
   /** The page's pictures come from this engine from now on, at the page's frame box. */
   private _showOutput(engine: VideoOutput, isShown: () => boolean): void {
     this._output?.setFrameSink(null);
+    this._output?.setFrameRoom?.(true);
     this._output = engine;
+    this._frameRoom.reset();
     engine.setFrameBox(this._frameBox.width, this._frameBox.height);
-    engine.setFrameSink((frame, onWritten) => isShown() && this._connection.sendFrame(frame, onWritten));
+    engine.setFrameRoom?.(this._frameRoom.hasRoom);
+    engine.setFrameSink((frame, onWritten) => {
+      if (!isShown() || !this._connection.sendFrame(frame, onWritten)) return false;
+      this._frameRoom.sent(readVideoFrameSeq(frame));
+      return true;
+    });
   }
 
   /** Follows the live buffer of the engine whose pictures the page shows. */

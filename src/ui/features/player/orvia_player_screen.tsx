@@ -599,7 +599,13 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
 
   const onPainter = useCallback((painter: FramePainter | null) => {
     painterRef.current = painter;
-    if (painter) painter.onDrawn = () => setFirstFrame(true);
+    if (painter) {
+      painter.onDrawn = (frame) => {
+        setFirstFrame(true);
+        // The host sends the next pictures only while the page keeps up with them.
+        channelRef.current?.send({ type: 'frameShown', seq: frame.seq });
+      };
+    }
   }, []);
 
   const onResize = useCallback((w: number, h: number, ratio: number) => {
