@@ -190,6 +190,38 @@ describe('the frame transport', () => {
   });
 });
 
+describe('frames the page cannot show', () => {
+  it('are held back while the page draws none, and flow again once it draws', async () => {
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.goto(player.urlFor(request({ title: 'Held', streamUrl: media.url('/live/okheld.m3u8') })));
+    await page.waitForSelector('[data-testid="player-screen"][data-first-frame="yes"]', { timeout: 20_000 });
+    const stats = () => page.evaluate(() => (window as unknown as { orviaFrameStats: () => { received: number; drawn: number } }).orviaFrameStats());
+    await expect.poll(async () => (await stats()).drawn).toBeGreaterThan(5);
+    // The page stops drawing (its animation frames are held, as on a page too busy to draw).
+    await page.evaluate(() => {
+      const w = window as unknown as { held: FrameRequestCallback[]; requestAnimationFrame: (cb: FrameRequestCallback) => number; restore: () => void };
+      const original = w.requestAnimationFrame;
+      w.held = [];
+      w.requestAnimationFrame = (cb) => (w.held.push(cb), 1);
+      w.restore = () => {
+        w.requestAnimationFrame = original;
+        for (const cb of w.held.splice(0)) cb(performance.now());
+      };
+    });
+    await page.waitForTimeout(300);
+    const before = await stats();
+    await page.waitForTimeout(2000);
+    const held = await stats();
+    // The stream brings 25 a second; while none is shown the host sends only now and then.
+    expect(held.received - before.received).toBeLessThan(15);
+    expect(held.drawn).toBe(before.drawn);
+    await page.evaluate(() => (window as unknown as { restore: () => void }).restore());
+    await expect.poll(async () => (await stats()).drawn - held.drawn).toBeGreaterThan(20);
+    expect(await litShare(page)).toBeGreaterThan(0.5);
+    await page.close();
+  });
+});
+
 describe('the frame box', () => {
   let boxes: Array<[number, number]>;
   let sized: PlayerPage;

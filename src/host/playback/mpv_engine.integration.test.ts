@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readVideoFrame } from '../../common/protocol/video_frame.ts';
+import { readVideoFrame, readVideoFrameSeq } from '../../common/protocol/video_frame.ts';
 import { startMediaServer, type MediaServer } from '../../../tools/fake-provider/media_server.ts';
 import { createMpvEngine, type MpvEngine } from './mpv_engine.ts';
 import type { EngineEventMap, EngineEventName } from './playback_engine.ts';
@@ -99,6 +99,29 @@ describe('MpvEngine with libmpv', () => {
     engine.setFrameSink(() => (refused++, false));
     for (const h of held) h.giveBack();
     await until(() => refused > 10);
+    engine.setFrameSink(null);
+  });
+
+  it('renders no picture while the page has no room, plays on, and renders again once it has', async () => {
+    const seqs: number[] = [];
+    engine.setFrameBox(640, 360);
+    engine.setFrameSink((frame, onWritten) => (seqs.push(readVideoFrameSeq(frame)), onWritten(), true));
+    await engine.open(server.url('/live/okua.m3u8'), { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' });
+    await rec.waitFor('position', (p) => p > 0);
+    await until(() => seqs.length > 5);
+    engine.setFrameRoom(false);
+    // A frame already on its way may still arrive; none is rendered after it.
+    await new Promise((r) => setTimeout(r, 200));
+    const before = seqs.length;
+    const positionBefore = rec.events.filter((e) => e.name === 'position').map((e) => e.value as number).at(-1)!;
+    await new Promise((r) => setTimeout(r, 800));
+    expect(seqs.length).toBe(before);
+    // The clock went on: the pictures were taken off libmpv's queue, not left to stall it.
+    await rec.waitFor('position', (p) => p > positionBefore + 500);
+    engine.setFrameRoom(true);
+    await until(() => seqs.length > before + 5);
+    // The numbering counts pictures sent only: no gap where none was rendered.
+    expect(seqs.slice(before - 1, before + 1)).toEqual([seqs[before - 1], seqs[before - 1]! + 1]);
     engine.setFrameSink(null);
   });
 

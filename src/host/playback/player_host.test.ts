@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { playbackRequestOf, type PlayerEvent } from '../../common/protocol/player_protocol.ts';
+import { videoFrameBytes, writeVideoFrameHeader } from '../../common/protocol/video_frame.ts';
 import { PlaybackLauncher } from '../app/playback_launcher.ts';
 import { FakeEngine } from './__fixtures__/fake_engine.ts';
 import { createPlayerHost } from './player_host.ts';
@@ -123,5 +124,37 @@ describe('player host across pages of one connection', () => {
     expect(engines[0]!.sink).toBeNull();
     expect(sink(frame, onWritten)).toBe(false);
     expect(frames).toHaveLength(1);
+  });
+
+  it('stops the engine\'s pictures while the page has two it has not shown, and starts them when it shows one', async () => {
+    const { peer, engines, frames } = setup();
+    peer.onCommand({ type: 'open', request, frameWidth: 640, frameHeight: 360 });
+    await tick();
+    const engine = engines[0]!;
+    const sink = engine.sink!;
+    const frame = (seq: number) => {
+      const bytes = new Uint8Array(videoFrameBytes(2, 2, 'bgr'));
+      writeVideoFrameHeader(bytes.buffer, { width: 2, height: 2, seq, openSerial: 1, renderedAtMs: 0, format: 'bgr' });
+      return bytes;
+    };
+    const room = () => engine.calls.filter((c) => c.op === 'setFrameRoom').map((c) => c.args[0]);
+    // A page that never says what it showed gets every frame.
+    for (const seq of [1, 2, 3]) expect(sink(frame(seq), () => {})).toBe(true);
+    expect(room()).not.toContain(false);
+    peer.onCommand({ type: 'frameShown', seq: 3 });
+    sink(frame(4), () => {});
+    expect(room().at(-1)).not.toBe(false);
+    sink(frame(5), () => {});
+    expect(room().at(-1)).toBe(false);
+    // Showing the later one passes over the earlier too.
+    peer.onCommand({ type: 'frameShown', seq: 5 });
+    expect(room().at(-1)).toBe(true);
+    expect(frames).toHaveLength(5);
+    // Closing gives the engine its room back (it may show pictures to the next page).
+    sink(frame(6), () => {});
+    sink(frame(7), () => {});
+    expect(room().at(-1)).toBe(false);
+    peer.onCommand({ type: 'close' });
+    expect(room().at(-1)).toBe(true);
   });
 });

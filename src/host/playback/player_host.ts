@@ -9,7 +9,7 @@ import { createMpvEngine } from './mpv_engine.ts';
 import type { PlaybackEngine, VideoOutput } from './playback_engine.ts';
 import { PlayerSession, type Clock, type PlayerSessionData } from './player_session.ts';
 import type { PlayerPreferences } from '../../common/protocol/player_preferences.ts';
-import { readVideoFrameSeq } from '../../common/protocol/video_frame.ts';
+import { readVideoFrameSeq, VIDEO_FRAME_HEADER_BYTES } from '../../common/protocol/video_frame.ts';
 
 /** The session commands both kinds of session take. */
 type Session = Pick<
@@ -292,7 +292,7 @@ class PlayerPeerImpl implements PlayerPeer {
     engine.setFrameRoom?.(this._frameRoom.hasRoom);
     engine.setFrameSink((frame, onWritten) => {
       if (!isShown() || !this._connection.sendFrame(frame, onWritten)) return false;
-      this._frameRoom.sent(readVideoFrameSeq(frame));
+      if (frame.byteLength >= VIDEO_FRAME_HEADER_BYTES) this._frameRoom.sent(readVideoFrameSeq(frame));
       return true;
     });
   }

@@ -60,6 +60,9 @@ export class FakeEngine implements PlaybackEngine, VideoOutput {
   setFrameSink(sink: FrameSink | null) {
     this.sink = sink;
   }
+  setFrameRoom(hasRoom: boolean) {
+    this.calls.push({ op: 'setFrameRoom', args: [hasRoom] });
+  }
   on<K extends EngineEventName>(event: K, handler: (value: EngineEventMap[K]) => void): Unsubscribe {
     let set = this._handlers.get(event);
     if (!set) this._handlers.set(event, (set = new Set()));
