@@ -129,8 +129,11 @@ async function main(): Promise<void> {
   const loop = monitorEventLoopDelay({ resolution: 5 });
   let longestGap = 0;
   let last = now();
+  const rssTrace: string[] = [];
+  const t0r = now();
   const ticker = setInterval(() => {
     const t = now();
+    if (process.env.ORVIA_BENCH_RSS_TRACE && gaps.length % 10 === 0) rssTrace.push(`${(t - t0r).toFixed(0)}:${(process.memoryUsage().rss / 1048576).toFixed(0)}`);
     longestGap = Math.max(longestGap, t - last);
     gaps.push([last, t]);
     last = t;
@@ -150,6 +153,7 @@ async function main(): Promise<void> {
   runs.push(now() - start);
 
   clearInterval(ticker);
+  if (process.env.ORVIA_BENCH_RSS_TRACE) console.log(rssTrace.join(' '));
   loop.disable();
   await new Promise((r) => setTimeout(r, 200));
 

@@ -771,6 +771,14 @@ export class CatalogStore {
     }
   }
 
+  /**
+   * Whether a commit that grew the write-ahead log past 1000 pages copies the log into the file
+   * before it returns (SQLite's default), or leaves that to another connection (`LogCheckpointer`).
+   */
+  setCopiesLogOnCommit(copies: boolean): void {
+    this._db.pragma(`wal_autocheckpoint = ${copies ? 1000 : 0}`);
+  }
+
   /** Abandons the open replacement, if any; the stored rows stay as they were. */
   abortReplace(): void {
     if (this._openTransaction) this._rollback();

@@ -2,6 +2,7 @@ import { parentPort, type MessagePort } from 'node:worker_threads';
 import { batchWritten } from '../../platform/batch_flow.ts';
 import { columnValues, type PackedRecords } from './catalog_bundle_format.ts';
 import { CatalogStore, DatabaseTooNewError, INSERT_COLUMNS, type ReplaceTable } from './catalog_store.ts';
+import { LogCheckpointer } from './log_checkpointer.ts';
 import { StreamCredentials } from './stream_credentials.ts';
 
 /**
@@ -65,6 +66,8 @@ const port = parentPort;
 if (!port) throw new Error('database_worker runs only as a worker thread');
 
 let store: CatalogStore | null = null;
+/** Copies the write-ahead log into the file after a large commit, on a thread of its own, until it has copied everything. */
+let checkpointer: LogCheckpointer | null = null;
 /** The connection of reads during an open replacement, opened at its first use. */
 let reader: CatalogStore | null = null;
 let trace: string[] | null = null;
@@ -97,7 +100,35 @@ function pump(): void {
     const [message] = queue.splice(index, 1);
     if (!message) continue;
     if (owner !== null && message.id !== owner) read(message);
-    else handle(message);
+    else {
+      if (isLargeCommit(message)) startCheckpointer();
+      handle(message);
+      if (owner === null && !isRead(message)) checkpointer?.written();
+    }
+  }
+}
+
+/** Whether a message commits a replacement (which leaves much in the log). */
+function isLargeCommit(m: WorkerRequest): boolean {
+  return (m.op === 'end' && m.id === owner) || (m.op === 'call' && m.method === 'commitEpgStages');
+}
+
+/**
+ * Hands the copying of the log to a thread of its own (started now, it is ready when the
+ * commit's index building ends); where that fails, the commit copies it as before.
+ */
+function startCheckpointer(): void {
+  const opened = store;
+  if (checkpointer !== null || opened === null) return;
+  try {
+    const started: LogCheckpointer = new LogCheckpointer(opened.path, () => {
+      if (checkpointer === started) checkpointer = null;
+      if (store === opened) opened.setCopiesLogOnCommit(true);
+    });
+    checkpointer = started;
+    opened.setCopiesLogOnCommit(false);
+  } catch {
+    checkpointer = null;
   }
 }
 
@@ -168,6 +199,7 @@ function handle(m: WorkerRequest): void {
     switch (m.op) {
       case 'open': {
         closeReader();
+        checkpointer?.close();
         if (store) store.close();
         trace = m.trace ? [] : null;
         store = new CatalogStore(m.path, trace ? { verbose: (sql) => trace?.push(sql) } : {});
@@ -261,6 +293,7 @@ function handle(m: WorkerRequest): void {
         return;
       case 'close':
         closeReader();
+        checkpointer?.close();
         store?.close();
         store = null;
         reply({ id: m.id, ok: true, value: null });
