@@ -1,27 +1,55 @@
 /**
  * Layouts forced by scripts while the focus moves by keys, in headless Chromium against the real
  * host: the down arrow pressed 60 times through the Live TV list (the list moves its focus
- * itself) and 20 times down the category column (the focus manager moves it), one press every
- * 50 ms. A performance trace counts the layouts and style recalculations run inside scripts
+ * itself, and rows with their logos are built as it scrolls), 4 times down the category column
+ * (the focus manager moves it) and 40 times down the Movies grid (cards with their posters are
+ * built as it scrolls), one press every 50 ms. A performance trace counts the layouts and style recalculations run inside scripts
  * (each one is work a frame would have done once, at its end, had no script asked for
  * geometry before); reported per key press, with the load average.
  *
  *     node scripts/build.mjs && node --import tsx bench/ui_focus_layouts.ts
+ *
+ * `BENCH_TREE=/path/to/checkout` measures another checkout's host and UI (built there) with this
+ * script, for an A/B against an earlier commit.
  */
 import { loadavg } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
-import { createProfile, hostCall, startHost } from '../e2e/support/host.ts';
+import type * as HostSupport from '../e2e/support/host.ts';
 import { xtreamSource } from '../e2e/support/fake_provider.ts';
 import { startFakeProvider } from '../tools/fake-provider/fake_provider.ts';
+import { posterPng } from './poster_png.ts';
+
+const tree = process.env.BENCH_TREE ? resolve(process.env.BENCH_TREE) : null;
+const { createProfile, hostCall, startHost } = (await import(
+  tree ? pathToFileURL(join(tree, 'e2e/support/host.ts')).href : '../e2e/support/host.ts'
+)) as typeof HostSupport;
+
+interface StackFrame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+  columnNumber: number;
+}
 
 interface TraceEvent {
   name: string;
   ph: string;
-  args?: { beginData?: { stackTrace?: unknown[] }; data?: { stackTrace?: unknown[] } };
+  dur?: number;
+  args?: { beginData?: { stackTrace?: StackFrame[] }; data?: { stackTrace?: StackFrame[] } };
 }
 
-const provider = await startFakeProvider({ catalog: { liveCount: 300, movieCount: 0, seriesCount: 0 }, guide: { channels: 0, days: 1 } });
+const provider = await startFakeProvider({ catalog: { liveCount: 300, movieCount: 400, seriesCount: 0 }, guide: { channels: 0, days: 1 } });
+const poster = posterPng(400, 600);
+provider.addRoute('/posters/', (_req, res) => {
+  res.writeHead(200, { 'content-type': 'image/png' }).end(poster);
+});
+const logo = posterPng(64, 64);
+provider.addRoute('/logos/', (_req, res) => {
+  res.writeHead(200, { 'content-type': 'image/png' }).end(logo);
+});
 const profile = await createProfile();
 const host = await startHost(profile, { tv: true, built: true });
 const browser = await launchChromium();
@@ -33,8 +61,22 @@ async function forcedPerPress(page: Page, presses: number): Promise<{ layouts: n
     await page.waitForTimeout(50);
   }
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-  const forced = (name: string) =>
-    trace.traceEvents.filter((e) => e.name === name && (e.ph === 'B' || e.ph === 'X') && ((e.args?.beginData?.stackTrace?.length ?? 0) > 0 || (e.args?.data?.stackTrace?.length ?? 0) > 0)).length;
+  const stackOf = (e: TraceEvent): StackFrame[] => e.args?.beginData?.stackTrace ?? e.args?.data?.stackTrace ?? [];
+  const forcedEvents = (name: string) => trace.traceEvents.filter((e) => e.name === name && (e.ph === 'B' || e.ph === 'X') && stackOf(e).length > 0);
+  const forced = (name: string) => forcedEvents(name).length;
+  if (process.env.BENCH_STACKS) {
+    // Where the forced work was asked for (the innermost frames), with its time; most frequent first.
+    const where = new Map<string, { n: number; ms: number }>();
+    for (const e of [...forcedEvents('Layout'), ...forcedEvents('UpdateLayoutTree')]) {
+      const at = `${e.name} ${stackOf(e)
+        .slice(0, 3)
+        .map((f) => `${f.functionName || '?'}@${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`)
+        .join(' < ')}`;
+      const seen = where.get(at) ?? { n: 0, ms: 0 };
+      where.set(at, { n: seen.n + 1, ms: seen.ms + (e.dur ?? 0) / 1000 });
+    }
+    for (const [at, { n, ms }] of [...where].sort((a, b) => b[1].n - a[1].n).slice(0, 8)) console.log(`    ${n}× ${ms.toFixed(1)} ms ${at}`);
+  }
   return { layouts: forced('Layout') / presses, styles: forced('UpdateLayoutTree') / presses };
 }
 
@@ -50,10 +92,17 @@ try {
   const list = await forcedPerPress(page, 60);
   await page.locator('[data-section="live"] [data-testid="category-tile"]').first().focus();
   const column = await forcedPerPress(page, 4);
+  await page.locator('.o-nav-btn').nth(1).click();
+  await page.waitForFunction(() => Number(document.querySelector('[data-testid="movies-grid"]')?.getAttribute('data-count')) > 0, null, { timeout: 60_000 });
+  await page.waitForTimeout(1000);
+  await page.locator('[data-grid-index="0"]').focus();
+  await page.waitForTimeout(500);
+  const grid = await forcedPerPress(page, 40);
   const load = loadavg()[0]!.toFixed(1);
   console.log(`forced by scripts per key press (load ${load}):`);
   console.log(`  Live TV list, 60 presses:   layouts ${list.layouts.toFixed(2)}, style recalculations ${list.styles.toFixed(2)}`);
   console.log(`  category column, 4 presses: layouts ${column.layouts.toFixed(2)}, style recalculations ${column.styles.toFixed(2)}`);
+  console.log(`  Movies grid, 40 presses:    layouts ${grid.layouts.toFixed(2)}, style recalculations ${grid.styles.toFixed(2)}`);
 } finally {
   await browser.close();
   await host.stop();

@@ -68,8 +68,8 @@ describe('poster pictures shared between cells', () => {
     });
     host = await startHost(profile);
     page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
-    // Counts every read of a poster box's size or place: a cell that mounts should ask the
-    // browser for no layout of its own.
+    // Counts every read of a poster box's size, place or style: a cell that mounts should ask the
+    // browser for no layout or style of its own.
     await page.addInitScript(() => {
       const w = window as unknown as { __posterReads: number };
       w.__posterReads = 0;
@@ -91,6 +91,17 @@ describe('poster pictures shared between cells', () => {
         count(this);
         return rect.call(this);
       };
+      const style = window.getComputedStyle;
+      window.getComputedStyle = (el: Element, pseudo?: string | null) => {
+        count(el.closest('.o-poster'));
+        return style(el, pseudo);
+      };
+      // A 2D context asks for the new canvas's style as it is made.
+      const context = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+        if (kind !== 'bitmaprenderer') count(this.closest('.o-poster'));
+        return (context as (this: HTMLCanvasElement, ...args: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
+      } as typeof context;
     });
     page.on('request', (request) => {
       const url = new URL(request.url());

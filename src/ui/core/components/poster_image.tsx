@@ -50,12 +50,10 @@ export interface PosterImageProps {
 }
 
 /**
- * What is drawn: the picture at its drawn size when it was made smaller, else the image itself.
- * `release` gives the cell's hold on a decoded picture back once it is copied onto the canvas:
- * a kept picture (see {@link keptPictures}) stays open for the next card that shows it, any
- * other is closed when the last card showing it has copied it.
+ * What is drawn: the picture at its drawn size when it was made smaller (the cell's own, handed
+ * to its canvas once), else the image itself.
  */
-type Shown = { url: string; bitmap: ImageBitmap | null; release?: () => void };
+type Shown = { url: string; bitmap: ImageBitmap | null };
 
 /** The most pixel bytes {@link keptPictures} holds: a few hundred logos, or a dozen large posters. */
 export const KEPT_PICTURE_BYTES = 8 * 1024 * 1024;
@@ -238,9 +236,14 @@ async function vectorPicture(bytes: Blob, type: string): Promise<ImageBitmap> {
   }
 }
 
-/** What a cell is handed: a decoded picture and the function that gives its hold back (once). */
+/**
+ * What a cell is handed: a hold on a decoded picture shared with other cells. `own` answers a
+ * picture the cell may hand to its canvas (the shared one itself when no other cell holds it and
+ * the kept pictures do not own it, else a copy) and gives the hold back; `release` gives it back
+ * unused. Either, once.
+ */
 export interface HeldPicture {
-  bitmap: ImageBitmap;
+  own: () => Promise<ImageBitmap>;
   release: () => void;
 }
 
@@ -257,14 +260,31 @@ interface Holding {
   holds: number;
 }
 
-function hold(holding: Holding): () => void {
+function hold(holding: Holding): HeldPicture {
   holding.holds++;
   let held = true;
-  return () => {
+  const release = (): void => {
     if (!held) return;
     held = false;
     if (--holding.holds === 0 && !holding.kept) holding.bitmap.close();
   };
+  const own = async (): Promise<ImageBitmap> => {
+    if (!held) throw new Error('picture already given back');
+    // The job that made it gives its own hold back once it has handed the picture out.
+    await null;
+    if (holding.holds === 1 && !holding.kept) {
+      // The last hold on a picture nobody else keeps: the cell takes it over.
+      held = false;
+      holding.holds = 0;
+      return holding.bitmap;
+    }
+    try {
+      return await createImageBitmap(holding.bitmap);
+    } finally {
+      release();
+    }
+  };
+  return { own, release };
 }
 
 /** The cells waiting for one address at one size. */
@@ -300,7 +320,7 @@ export function askPicture(url: string, box: BoxSize | null, fit: 'cover' | 'con
   const key = keptKey(url, pixels, fit);
   const known = key === null ? null : keptPictures.take(key);
   if (known) {
-    asker.deliver({ bitmap: known, release: () => undefined });
+    asker.deliver(hold({ bitmap: known, kept: true, holds: 0 }));
     return () => undefined;
   }
   let job = jobs.get(url);
@@ -330,7 +350,7 @@ export function askPicture(url: string, box: BoxSize | null, fit: 'cover' | 'con
 /** Hands a picture to every cell of a want; the kept pictures take it when it fits. */
 function deliver(want: PictureWant, holding: Holding): void {
   if (!holding.kept && want.key !== null) holding.kept = keptPictures.keep(want.key, holding.bitmap);
-  for (const asker of want.askers) asker.deliver({ bitmap: holding.bitmap, release: hold(holding) });
+  for (const asker of want.askers) asker.deliver(hold(holding));
   want.askers.clear();
 }
 
@@ -358,7 +378,7 @@ async function runJob(job: PictureJob): Promise<void> {
       signal.throwIfAborted();
       const full = await createImageBitmap(bytes).catch(() => (declared === 'image/svg+xml' ? vectorPicture(bytes, declared) : Promise.reject(new Error('not a picture'))));
       const whole: Holding = { bitmap: full, kept: false, holds: 0 };
-      const release = hold(whole);
+      const { release } = hold(whole);
       try {
         for (;;) {
           // The smaller copies first: the full decode may be kept, and so let go, once handed out.
@@ -505,8 +525,20 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
       if (sized) {
         withdraw = askPicture(target, size, fit, {
           deliver: (picture) => {
-            if (!alive) picture.release();
-            else ready({ url: target, bitmap: picture.bitmap, release: picture.release });
+            if (!alive) {
+              picture.release();
+              return;
+            }
+            picture.own().then(
+              (bitmap) => {
+                if (alive) ready({ url: target, bitmap });
+                else bitmap.close();
+              },
+              // A kept picture let go before it was copied: load it again.
+              () => {
+                if (alive) setAttempt((n) => n + 1);
+              },
+            );
           },
           fail,
         });
@@ -532,20 +564,17 @@ export function PosterImage({ url, fallbackText, radius = 12, fit = 'cover', fal
     };
   }, [target, fit, maxDecodeWidth, attempt]);
 
-  // The picture is copied onto the canvas once, pixel for pixel, and the cell's hold on it given back.
+  // The cell's own picture is handed to the canvas, pixel for pixel, without a copy. A bitmap
+  // context (unlike a 2D one) asks for no style of the new canvas while the cells mount.
   useLayoutEffect(() => {
     const el = canvas.current;
     const bitmap = shown?.bitmap;
-    if (!el || !bitmap) return;
-    if (bitmap.width === 0) {
-      // A kept picture made room for newer ones before this card drew it: load it again.
-      setAttempt((n) => n + 1);
-      return;
-    }
+    if (!el || !bitmap || bitmap.width === 0) return;
     el.width = bitmap.width;
     el.height = bitmap.height;
-    el.getContext('2d')?.drawImage(bitmap, 0, 0);
-    shown.release?.();
+    const context = el.getContext('bitmaprenderer');
+    if (context) context.transferFromImageBitmap(bitmap);
+    else bitmap.close();
   }, [shown]);
 
   const failed = !target || failedUrl === target;
