@@ -176,6 +176,23 @@ export const EpgGrid = memo(function EpgGrid({
     [],
   );
 
+  // The grid counts as still once no scroll event came for a moment: one timer for a whole
+  // scroll, which looks again when it fires rather than being set anew at every event.
+  const scrolledAt = useRef(0);
+  const checkStill = useCallback(() => {
+    const el = ref.current;
+    const wait = scrolledAt.current + SCROLL_END_MS - performance.now();
+    if (el && wait > 1) {
+      scrollEnd.current = window.setTimeout(checkStill, wait);
+      return;
+    }
+    scrollEnd.current = 0;
+    if (el) delete el.dataset.scrolling;
+    const waiting = [...stillWaiters.current];
+    stillWaiters.current.clear();
+    for (const show of waiting) show();
+  }, [ref]);
+
   const onScroll = (): void => {
     // (A scroll down or up leaves the rows already built as they are.)
     const el = ref.current;
@@ -184,15 +201,11 @@ export const EpgGrid = memo(function EpgGrid({
       // While the grid moves, the blocks passing under a resting pointer do not take its hover
       // (each would restyle and repaint a block at every frame); it comes back once the grid
       // has been still for a moment.
-      if (scrollEnd.current) clearTimeout(scrollEnd.current);
-      else el.dataset.scrolling = '';
-      scrollEnd.current = window.setTimeout(() => {
-        scrollEnd.current = 0;
-        delete el.dataset.scrolling;
-        const waiting = [...stillWaiters.current];
-        stillWaiters.current.clear();
-        for (const show of waiting) show();
-      }, SCROLL_END_MS);
+      scrolledAt.current = performance.now();
+      if (!scrollEnd.current) {
+        el.dataset.scrolling = '';
+        scrollEnd.current = window.setTimeout(checkStill, SCROLL_END_MS);
+      }
     }
     if (scrolledLeft.current !== slidAt.current) slideTitles();
     if (frame.current) return;
@@ -201,6 +214,19 @@ export const EpgGrid = memo(function EpgGrid({
       measure();
     });
   };
+  // Heard straight from the element (passive), not through the page's event system, which would
+  // build an event object and a dispatch for each of the dozens of scroll events a second.
+  const scrollHandler = useRef(onScroll);
+  useLayoutEffect(() => {
+    scrollHandler.current = onScroll;
+  });
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const listen = (): void => scrollHandler.current();
+    el.addEventListener('scroll', listen, { passive: true });
+    return () => el.removeEventListener('scroll', listen);
+  }, [ref]);
 
   // `_revealProgram`: after the frame (and after any scrolling of the browser's own), a focused
   // block comes into view: one whose start hides under the channel column comes out 8 pixels
@@ -383,7 +409,6 @@ export const EpgGrid = memo(function EpgGrid({
       ref={ref}
       className="o-epg-grid"
       dir="ltr"
-      onScroll={onScroll}
       onKeyDown={onKeyDown}
       onFocusCapture={onFocusCapture}
       onBlurCapture={onBlurCapture}
