@@ -85,9 +85,13 @@ export interface HttpStreamResponse {
 
 /** The exchange did not finish within its limit. Its text contains "timeout". */
 export class HttpTimeoutError extends Error {
+  /** The limit that passed, in milliseconds. */
+  readonly timeoutMs: number;
+
   constructor(timeoutMs: number) {
     super(`HTTP request timeout after ${formatSeconds(timeoutMs)}`);
     this.name = 'HttpTimeoutError';
+    this.timeoutMs = timeoutMs;
   }
 }
 

@@ -60,21 +60,32 @@ export class ByteCounter {
 
   /** Counts a download's body as it is read; `length` is its declared length or null. */
   count(body: AsyncIterable<Uint8Array>, length: number | null): AsyncIterable<Uint8Array> {
-    const report = this.report;
-    if (!report) return body;
-    this._total = this._total === null || length === null ? null : this._total + length;
-    report({ phase: 'download', bytes: this._bytes, totalBytes: this._total });
+    if (!this.report) return body;
+    this.opened(length);
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const counter = this;
     return {
       async *[Symbol.asyncIterator]() {
         for await (const chunk of body) {
-          counter._bytes += chunk.byteLength;
-          report({ phase: 'download', bytes: counter._bytes, totalBytes: counter._total });
+          counter.read(chunk.byteLength);
           yield chunk;
         }
       },
     };
+  }
+
+  /** A download whose body is read elsewhere has started; `length` is its declared length or null. */
+  opened(length: number | null): void {
+    if (!this.report) return;
+    this._total = this._total === null || length === null ? null : this._total + length;
+    this.report({ phase: 'download', bytes: this._bytes, totalBytes: this._total });
+  }
+
+  /** `bytes` more of a download's body were read. */
+  read(bytes: number): void {
+    if (!this.report) return;
+    this._bytes += bytes;
+    this.report({ phase: 'download', bytes: this._bytes, totalBytes: this._total });
   }
 }
 

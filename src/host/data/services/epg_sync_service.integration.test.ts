@@ -11,6 +11,9 @@ import { AppDatabase } from '../storage/app_database.ts';
 import { startFakeProvider, type FakeProvider } from '../../../../tools/fake-provider/fake_provider.ts';
 import { defaultGuideStart, guideText } from '../../../../tools/fake-provider/generate.ts';
 import { EpgSyncService, type EpgStore } from './epg_sync_service.ts';
+import { HttpTimeoutError, HttpTooLargeError, HttpTransportError } from '../../platform/http_client.ts';
+import { gzipSync } from 'node:zlib';
+import { SyncCancelledError } from '../../platform/sync_progress.ts';
 
 const NOW = Date.UTC(2026, 0, 10, 12);
 const H = 3_600_000;
@@ -88,12 +91,27 @@ describe('EpgSyncService.sync', () => {
     expect(request?.userAgent).toBe('OrviaPlayer/1.0');
   });
 
-  it('inflates a gzip guide served without a content-encoding header', async () => {
+  it.each([
+    ['plain', '/guide.xml'],
+    ['gzip by its magic bytes, without a content-encoding header', '/guide.xml.gz'],
+    ['gzip by its content-encoding header', '/encoded/guide.xml'],
+  ])('reads a guide sent %s, the last progress telling the whole body and every programme', async (_name, path) => {
+    const text = guideText({ channels: 3, days: 3, startMs: defaultGuideStart(NOW) });
+    provider.addRoute('/encoded/', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/xml', 'content-encoding': 'gzip' });
+      response.end(gzipSync(text));
+    });
+    const updates: Array<{ bytes?: number; entries?: number; rows?: number }> = [];
     const store = new MemoryStore();
-    const plain = await EpgSyncService.sync(m3u(`${provider.url}/guide.xml`), store, options);
-    const zipped = await EpgSyncService.sync(m3u(`${provider.url}/guide.xml.gz`), store, options);
-    expect(zipped).toBe(plain);
-    expect(provider.requestsTo('/guide.xml.gz').at(-1)?.headers['content-encoding']).toBeUndefined();
+    const count = await EpgSyncService.sync(m3u(`${provider.url}${path}`), store, { ...options, control: { onProgress: (u) => updates.push(u) } });
+    expect(count).toBe(store.stored.get('src')?.length);
+    expect(count).toBeGreaterThan(3 * 40);
+    expect(count).toBe(await EpgSyncService.sync(m3u(`${provider.url}/guide.xml`), new MemoryStore(), options));
+    // The body's bytes are counted with the content encoding undone, as `fetch` reads them.
+    const body = await (await fetch(`${provider.url}${path}`)).arrayBuffer();
+    const last = (key: 'bytes' | 'entries' | 'rows'): number | undefined => updates.filter((u) => u[key] !== undefined).at(-1)?.[key];
+    expect(last('bytes')).toBe(body.byteLength);
+    expect([last('entries'), last('rows')]).toEqual([count, count]);
   });
 
   it('yields 0 without a request when the source has no guide URL', async () => {
@@ -118,16 +136,21 @@ describe('EpgSyncService.sync', () => {
     expect(store.stored.get('src')?.[0]?.title).toBe('Yesterday');
   });
 
+  // The download runs in the guide's worker: its errors reach the caller as the classes and
+  // fields the screens choose their sentences by.
   it.each([
-    ['a guide that never arrives', { kind: 'hang' } as const, /timeout/],
-    ['a body that outlasts the limit', { kind: 'slowBody', intervalMs: 20, totalMs: 5000 } as const, /timeout/],
-    ['truncated gzip', { kind: 'truncatedGzip' } as const, /unexpected end of file/],
-    ['a reset connection', { kind: 'reset' } as const, /SocketException/],
-    ['a guide cut off in the middle', { kind: 'body', body: guideText({ channels: 2, days: 1, startMs: NOW - 2 * H }).slice(0, 5000) } as const, /truncated/],
-  ])('fails on %s and keeps the stored guide', async (_name, fault, message) => {
+    ['a guide that never arrives', { kind: 'hang' } as const, /timeout/, HttpTimeoutError, { timeoutMs: 300 }],
+    ['a body that outlasts the limit', { kind: 'slowBody', intervalMs: 20, totalMs: 5000 } as const, /timeout/, HttpTimeoutError, { timeoutMs: 300 }],
+    ['truncated gzip', { kind: 'truncatedGzip' } as const, /unexpected end of file/, Error, {}],
+    ['a reset connection', { kind: 'reset' } as const, /SocketException/, HttpTransportError, { code: 'ECONNRESET' }],
+    ['a guide cut off in the middle', { kind: 'body', body: guideText({ channels: 2, days: 1, startMs: NOW - 2 * H }).slice(0, 5000) } as const, /truncated/, Error, {}],
+  ])('fails on %s and keeps the stored guide', async (_name, fault, message, type, fields) => {
     provider.setFault({ path: '/guide.xml' }, fault);
     const store = new MemoryStore();
-    await expect(EpgSyncService.sync(m3u(`${provider.url}/guide.xml`), store, { ...options, timeoutMs: 300 })).rejects.toThrow(message);
+    const error = await EpgSyncService.sync(m3u(`${provider.url}/guide.xml`), store, { ...options, timeoutMs: 300 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(type);
+    expect(String(error)).toMatch(message);
+    expect(error).toMatchObject(fields);
     expect(store.calls).toBe(0);
     expect(store.stored.get('src')?.[0]?.title).toBe('Yesterday');
   });
@@ -189,12 +212,15 @@ describe('EpgSyncService staging on the database thread', () => {
   };
 
   it.each([
-    ['a guide cut off after many programmes were staged', 'cut'],
-    ['a cancel once programmes are staged', 'cancel'],
-  ])('keeps the stored guide and no staged programme for %s', async (_name, kind) => {
+    ['a guide cut off after many programmes were staged', 'cut', /truncated/],
+    ['a guide that passes the size limit after many programmes were staged', 'large', /more data than Orvia accepts/],
+    ['a cancel once programmes are staged', 'cancel', /cancelled/],
+  ])('keeps the stored guide and no staged programme for %s', async (_name, kind, message) => {
     await database.replaceEpg('src', [new EpgProgram({ source_id: 'src', channel_id: 'ch1.fake', start_ms: NOW - 30 * H, stop_ms: NOW - 29 * H, title: 'Old' })]);
     const text = guideText({ channels: 200, days: 3, startMs: defaultGuideStart(NOW) });
-    provider.setFault({ path: '/stage/guide.xml' }, { kind: 'body', body: kind === 'cut' ? text.slice(0, text.length >> 1) : text });
+    const half = text.length >> 1;
+    const limits = kind === 'large' ? { maxWireBytes: half, maxBodyBytes: half } : undefined;
+    provider.setFault({ path: '/stage/guide.xml' }, { kind: 'body', body: kind === 'cut' ? text.slice(0, half) : text });
     const stop = new AbortController();
     let rowsSeen = 0;
     const control = {
@@ -204,9 +230,10 @@ describe('EpgSyncService staging on the database thread', () => {
         if (kind === 'cancel' && rowsSeen > 0) stop.abort();
       },
     };
-    await expect(EpgSyncService.sync(m3u(`${provider.url}/stage/guide.xml`), database, { ...options, control })).rejects.toThrow(
-      kind === 'cut' ? /truncated/ : /cancelled/,
-    );
+    const error = await EpgSyncService.sync(m3u(`${provider.url}/stage/guide.xml`), database, { ...options, control, ...(limits ? { limits } : {}) }).catch((e: unknown) => e);
+    expect(String(error)).toMatch(message);
+    if (kind !== 'cut') expect(error).toBeInstanceOf(kind === 'large' ? HttpTooLargeError : SyncCancelledError);
+    if (kind === 'large') expect(error).toMatchObject({ code: 'too_large', limitBytes: half });
     expect(rowsSeen).toBeGreaterThan(0);
     const stored = [...(await database.getPrograms('src', ids, NOW - 48 * H, NOW + 72 * H)).values()].flat();
     expect(stored.map((p) => p.title)).toEqual(['Old']);

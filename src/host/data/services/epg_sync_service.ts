@@ -3,13 +3,14 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import type { EpgProgramFields } from '../../../common/models/epg_models.ts';
 import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
-import { APP_USER_AGENT, DOWNLOAD_LIMITS, httpGetStream } from '../../platform/http_client.ts';
-import { ByteCounter, declaredLength, throwIfCancelled, type SyncControl } from '../../platform/sync_progress.ts';
-import { _parseXmltvTime, _timePattern, type GuideChannelInfo, type GuideParseResult } from './xmltv_parse.ts';
+import { DOWNLOAD_LIMITS } from '../../platform/http_client.ts';
+import { ByteCounter, SyncCancelledError, throwIfCancelled, type SyncControl } from '../../platform/sync_progress.ts';
+import { _parseXmltvTime, _timePattern, type GuideChannelInfo } from './xmltv_parse.ts';
 import { GuideChannelIndex, type MatchableChannel } from './guide_matching.ts';
 import { XtreamApiService } from './xtream_api_service.ts';
 import { batchWritten, newBatchFlow } from '../../platform/batch_flow.ts';
-import type { StagedGuideResult } from './xmltv_stage_task.ts';
+import { downloadErrorClass } from './source_task.ts';
+import type { GuideTaskOutput, GuideTaskRequest, GuideTaskResult } from './xmltv_source_task.ts';
 
 /** The guide download's overall time limit, body included; each guide of a list has its own. */
 export const GUIDE_TIMEOUT_MS = 90_000;
@@ -41,6 +42,8 @@ export interface EpgStore {
 /** Options of `sync`; tests shorten the limit and fix the clock. */
 export interface EpgSyncOptions {
   timeoutMs?: number;
+  /** Size limits of each guide's body; the guide limits of `DOWNLOAD_LIMITS` unless told. */
+  limits?: { maxWireBytes: number; maxBodyBytes: number };
   /** The current time in ms; `Date.now` by default. */
   now?: () => number;
   /** Hears the guide bytes read, the programmes parsed and stored; its signal stops the sync. */
@@ -84,9 +87,13 @@ export interface GuideSyncReport {
   matchedByName: number;
 }
 
-const parseModule = new URL('./xmltv_parse.ts', import.meta.url);
-const stageModule = new URL('./xmltv_stage_task.ts', import.meta.url);
+const taskModule = new URL('./xmltv_source_task.ts', import.meta.url);
 const WORKER_HEAP_MB = 128;
+/**
+ * Time the guide worker may take beyond its download's own limit before the body has ended: the
+ * worker enforces that limit itself, unless a stuck read holds its thread.
+ */
+const INPUT_GRACE_MS = 10_000;
 /** Time limit of reading one guide in its worker; a real guide of a gigabyte takes well under a minute. */
 export const GUIDE_PARSE_TIMEOUT_MS = 5 * 60_000;
 /** Channels matched between two turns of the event loop. */
@@ -158,9 +165,10 @@ export class EpgSyncService {
    * cut-off document), the first failure is raised and the stored guide stays; the failures of
    * some guides of a list are reported and the others stored.
    *
-   * Each body is streamed into a short-lived worker that inflates and reads it as it arrives;
-   * the programmes come back in bounded batches and are staged in the database as they come, so
-   * neither a guide of a gigabyte nor its programmes ever sit in memory whole.
+   * Each guide is downloaded by a short-lived worker of its own, which inflates and reads it as
+   * it arrives; its programmes are staged in the database in bounded batches as they come, so
+   * neither a guide of a gigabyte nor its programmes ever sit in memory whole, and the host's
+   * loop hears only the progress.
    */
   static async syncWithReport(source: MediaSource, database: EpgStore, options: EpgSyncOptions = {}): Promise<GuideSyncReport> {
     const { urls, skipped } = EpgSyncService._guideUrlsFor(source);
@@ -226,7 +234,14 @@ export class EpgSyncService {
     return byName;
   }
 
-  /** Downloads and reads one guide, staging its programmes under `stage` as they arrive. */
+  /**
+   * Reads one guide on a worker that downloads it itself and reads it as it arrives, staging
+   * its programmes under `stage` at the pace the database stages them: sent by the worker
+   * straight to the database thread when the store can take them there (the host then hears
+   * only the progress and the end), else handed to the host and staged by it. A cancel or a
+   * failed stage ends the worker; a failure is raised once what the worker sent before has been
+   * staged, so that dropping the stage drops it all.
+   */
   private static async _readGuide(
     source: MediaSource,
     database: EpgStore,
@@ -234,134 +249,104 @@ export class EpgSyncService {
     stage: string,
     nowMs: number,
     options: EpgSyncOptions,
-    progress?: GuideProgress,
+    progress: GuideProgress,
   ): Promise<GuideOutcome> {
+    // A malformed address fails here, before any worker starts.
     const url = new URL(guideUrl);
     const report = options.control?.onProgress;
-    const response = await httpGetStream(url, {
-      headers: { 'User-Agent': APP_USER_AGENT },
-      timeoutMs: options.timeoutMs ?? GUIDE_TIMEOUT_MS,
-      signal: options.control?.signal,
-      ...DOWNLOAD_LIMITS.guide,
-    });
+    const signal = options.control?.signal;
+    const flow = newBatchFlow();
     const stageBatches = database.stageEpgBatches?.bind(database);
-    if (stageBatches) {
-      try {
-        if (response.status !== 200) return { url: guideUrl, kept: 0, channels: [], programmeChannels: new Set(), refusedStatus: response.status };
-        return await EpgSyncService._stageGuide(source, stageBatches, response.body, declaredLength(response.headers), guideUrl, stage, nowMs, options, progress);
-      } finally {
-        response.cancel();
-      }
-    }
-    const programmeChannels = new Set<string>();
-    // Batches are written one after the other; the worker waits while several are unwritten.
-    const flow = newBatchFlow();
-    let writing: Promise<void> = Promise.resolve();
-    let writeError: unknown = null;
-    let result: GuideParseResult;
-    try {
-      if (response.status !== 200) return { url: guideUrl, kept: 0, channels: [], programmeChannels, refusedStatus: response.status };
-      try {
-        result = await runBackgroundTask<GuideParseResult>(parseModule, 'parseXmltvStream', [source.id, nowMs, { flow, maxInflatedBytes: DOWNLOAD_LIMITS.guide.maxBodyBytes }], {
-          input: progress ? progress.bytes.count(response.body, declaredLength(response.headers)) : response.body,
-          // The worker holds a few batches of programmes and the reader's buffers at any time; a
-          // small heap makes it collect garbage early instead of growing with the guide.
-          resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
-          timeoutMs: GUIDE_PARSE_TIMEOUT_MS,
-          timeoutMessage: 'Guide parse timeout',
-          onOutput: (value) => {
-            const batch = value as EpgProgramFields[];
-            for (const fields of batch) programmeChannels.add(fields.channel_id);
-            if (progress && report) {
-              progress.entries += batch.length;
-              report({ entries: progress.entries });
-            }
-            writing = writing
-              .then(() => (writeError === null ? database.stageEpg(stage, batch) : undefined))
-              .then(() => {
-                if (progress && report) {
-                  progress.rows += batch.length;
-                  report({ rows: progress.rows });
-                }
-              })
-              .catch((error: unknown) => {
-                writeError ??= error;
-              })
-              .finally(() => batchWritten(flow));
-          },
-        });
-      } finally {
-        await writing;
-      }
-    } finally {
-      response.cancel();
-    }
-    if (writeError !== null) throw writeError;
-    return { url: guideUrl, kept: result.kept, channels: result.channels, programmeChannels };
-  }
-
-  /**
-   * Reads one guide on a worker that sends its programmes straight to the database thread,
-   * staged under `stage` as they come, at the pace the database stages them; the host hears only
-   * how many were read and staged. A failed stage ends the worker; a failed read is raised once
-   * what the worker sent before has been staged, so that dropping the stage drops it all.
-   */
-  private static async _stageGuide(
-    source: MediaSource,
-    stageBatches: NonNullable<EpgStore['stageEpgBatches']>,
-    body: AsyncIterable<Uint8Array>,
-    length: number | null,
-    guideUrl: string,
-    stage: string,
-    nowMs: number,
-    options: EpgSyncOptions,
-    progress?: GuideProgress,
-  ): Promise<GuideOutcome> {
-    const report = options.control?.onProgress;
-    const flow = newBatchFlow();
-    const { port1: stagePort, port2: readPort } = new MessageChannel();
     const stop = new AbortController();
-    let staged = 0;
-    const staging = stageBatches(stage, stagePort, flow, (rows) => {
-      if (progress && report) {
-        progress.rows += rows - staged;
-        report({ rows: progress.rows });
-      }
-      staged = rows;
-    });
-    let stageError: unknown = null;
-    const stopped = staging.catch((error: unknown) => {
-      stageError = error;
+    const cancel = (): void => stop.abort(new SyncCancelledError());
+    if (signal?.aborted) cancel();
+    else signal?.addEventListener('abort', cancel);
+    let writeError: unknown = null;
+    const failed = (error: unknown): void => {
+      writeError ??= error;
       stop.abort(error);
-    });
-    let result: StagedGuideResult;
+    };
+
+    // Staged on the database thread: the worker sends its batches over a port of their own.
+    const channel = stageBatches ? new MessageChannel() : null;
+    let staged = 0;
+    const staging: Promise<unknown> = channel
+      ? stageBatches!(stage, channel.port1, flow, (rows) => {
+          progress.rows += rows - staged;
+          staged = rows;
+          report?.({ rows: progress.rows });
+        }).catch(failed)
+      : Promise.resolve();
+    // Else staged by the host, one batch after the other.
+    let writing: Promise<void> = Promise.resolve();
+    const write = (programmes: EpgProgramFields[]): void => {
+      writing = writing
+        .then(() => (writeError === null ? database.stageEpg(stage, programmes) : undefined))
+        .then(() => {
+          progress.rows += programmes.length;
+          report?.({ rows: progress.rows });
+        })
+        .catch(failed)
+        .finally(() => batchWritten(flow));
+    };
+
+    // What the worker told last, so that each report says only what changed.
+    let opened = false;
+    let bytes = 0;
+    let entries = 0;
+    const onOutput = (value: unknown): void => {
+      const output = value as GuideTaskOutput;
+      if (output.kind === 'batch') return write(output.programmes);
+      if (!opened) {
+        opened = true;
+        progress.bytes.opened(output.totalBytes);
+      }
+      if (output.bytes !== bytes) {
+        progress.bytes.read(output.bytes - bytes);
+        bytes = output.bytes;
+      }
+      if (output.entries !== entries) {
+        progress.entries += output.entries - entries;
+        entries = output.entries;
+        report?.({ entries: progress.entries });
+      }
+    };
+    const request: GuideTaskRequest = {
+      sourceId: source.id,
+      nowMs,
+      url: url.href,
+      timeoutMs: options.timeoutMs ?? GUIDE_TIMEOUT_MS,
+      limits: options.limits ?? DOWNLOAD_LIMITS.guide,
+      flow,
+      staged: channel !== null,
+      progress: report !== undefined,
+    };
+    let result: GuideTaskResult;
     try {
-      result = await runBackgroundTask<StagedGuideResult>(stageModule, 'stageXmltvStream', [source.id, nowMs, { flow, maxInflatedBytes: DOWNLOAD_LIMITS.guide.maxBodyBytes }], {
-        input: progress ? progress.bytes.count(body, length) : body,
-        ports: [readPort],
+      result = await runBackgroundTask<GuideTaskResult>(taskModule, 'readGuide', [request], {
+        ownInput: { inputTimeoutMs: request.timeoutMs + INPUT_GRACE_MS },
+        ports: channel !== null ? [channel.port2] : [],
         signal: stop.signal,
+        onOutput,
         // The worker holds a few batches of programmes and the reader's buffers at any time; a
         // small heap makes it collect garbage early instead of growing with the guide.
         resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
         timeoutMs: GUIDE_PARSE_TIMEOUT_MS,
         timeoutMessage: 'Guide parse timeout',
-        onOutput: (value) => {
-          if (progress && report) {
-            progress.entries += value as number;
-            report({ entries: progress.entries });
-          }
-        },
       });
     } catch (error) {
       // The worker has ended: its port closes once what it sent is staged.
-      await stopped;
-      throw stageError ?? error;
+      await staging;
+      await writing;
+      throwIfCancelled(signal);
+      throw writeError ?? downloadErrorClass(error);
     } finally {
-      readPort.close();
+      signal?.removeEventListener('abort', cancel);
     }
-    await stopped;
-    if (stageError !== null) throw stageError;
+    await staging;
+    await writing;
+    if (writeError !== null) throw writeError;
+    if (result.refusedStatus !== undefined) return { url: guideUrl, kept: 0, channels: [], programmeChannels: new Set(), refusedStatus: result.refusedStatus };
     return { url: guideUrl, kept: result.kept, channels: result.channels, programmeChannels: new Set(result.programmeChannels) };
   }
-
 }

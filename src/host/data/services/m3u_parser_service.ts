@@ -2,9 +2,9 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { ParsedCatalogBundle, type CatalogCounts } from '../../../common/models/catalog_models.ts';
 import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
-import { HttpTooLargeError, HttpTransportError } from '../../platform/http_client.ts';
 import { SyncCancelledError, throwIfCancelled, type SyncControl } from '../../platform/sync_progress.ts';
 import { lazyCatalogBundle } from './catalog_transfer.ts';
+import { downloadErrorClass } from './source_task.ts';
 import type { M3uOrigin, PackedM3uResult } from './m3u_parse.ts';
 import { PlaylistError, upgradeM3uPlus, type PlaylistInput, type PlaylistTaskOutput, type PlaylistTaskRequest } from './m3u_source_task.ts';
 import type { CatalogReplacement, ReplaceFlags } from '../storage/app_database.ts';
@@ -315,11 +315,9 @@ export class M3uParserService {
 /** An error of the worker as the class the callers know it by (they read `code` and `limitBytes`). */
 function ownClass(error: unknown): unknown {
   if (!(error instanceof Error)) return error;
-  const fields = error as Error & { code?: unknown; limitBytes?: unknown };
+  const fields = error as Error & { code?: unknown };
   if (error.name === 'PlaylistError' && (fields.code === 'not_a_playlist' || fields.code === 'not_a_regular_file')) {
     return new PlaylistError(fields.code, error.message);
   }
-  if (error.name === 'HttpTooLargeError' && typeof fields.limitBytes === 'number') return new HttpTooLargeError(fields.limitBytes);
-  if (error.name === 'HttpTransportError') return new HttpTransportError(error.message, typeof fields.code === 'string' ? fields.code : undefined);
-  return error;
+  return downloadErrorClass(error);
 }

@@ -21,6 +21,7 @@ import {
 } from '../../platform/http_client.ts';
 import { declaredLength, EntryCounter } from '../../platform/sync_progress.ts';
 import { ownedBuffers } from './catalog_transfer.ts';
+import { keepLoopAlive, progressTeller } from './source_task.ts';
 import { parseM3uStream, type M3uOrigin, type PackedM3uBatch, type PackedM3uResult } from './m3u_parse.ts';
 
 /** Stable codes of `PlaylistError`. */
@@ -86,9 +87,6 @@ const FAST_BODY_PROBE_BYTES = 1024 * 1024;
 /** The parse waits for at most this share of its time for a body that arrives faster than it is parsed. */
 const FAST_BODY_WAIT_SHARE = 0.25;
 
-/** Progress outputs of a body are sent at most this often (the end and each batch always tell). */
-const PROGRESS_INTERVAL_MS = 16;
-
 /** Reads and parses one playlist; the worker's entry (see the top of this file). */
 export async function readPlaylist(request: PlaylistTaskRequest, context: TaskContext): Promise<PackedM3uResult> {
   const { stream } = request;
@@ -101,21 +99,11 @@ export async function readPlaylist(request: PlaylistTaskRequest, context: TaskCo
   let seen = 0;
   let parsed = 0;
   let bodyDone = false;
-  let lastTold = Number.NEGATIVE_INFINITY;
-  let later: ReturnType<typeof setTimeout> | null = null;
-  // A report inside the interval is told at its end, so the newest figures always arrive.
-  const tell = (always: boolean): void => {
-    if (!request.progress) return;
-    const wait = lastTold + PROGRESS_INTERVAL_MS - performance.now();
-    if (!always && wait > 0) {
-      later ??= setTimeout(() => tell(true), wait);
-      return;
-    }
-    if (later !== null) clearTimeout(later);
-    later = null;
-    lastTold = performance.now();
-    context.emit({ kind: 'progress', bytes, totalBytes, seen, parsed, bodyDone } satisfies PlaylistTaskOutput);
-  };
+  // Each batch and the body's end tell at once; the body's pieces at most every 16 ms.
+  const progress = progressTeller(request.progress, () =>
+    context.emit({ kind: 'progress', bytes, totalBytes, seen, parsed, bodyDone } satisfies PlaylistTaskOutput),
+  );
+  const tell = progress.tell;
 
   // Batches wait here until the body has arrived in full, or until they hold `heldBytes`, or
   // until the body is seen to arrive faster than it is parsed: the replacement holds other
@@ -186,9 +174,7 @@ export async function readPlaylist(request: PlaylistTaskRequest, context: TaskCo
     release();
   }
 
-  // Waiting for room in the flow holds no handle of the event loop: without one, a worker whose
-  // batches wait would end as if it had nothing left to do.
-  const alive = setInterval(() => undefined, 60_000);
+  const letLoopEnd = keepLoopAlive();
   try {
     const result = await parseM3uStream(
       request.sourceId,
@@ -203,8 +189,8 @@ export async function readPlaylist(request: PlaylistTaskRequest, context: TaskCo
     port?.postMessage({ done: true } satisfies BatchPortMessage);
     return result;
   } finally {
-    clearInterval(alive);
-    if (later !== null) clearTimeout(later);
+    letLoopEnd();
+    progress.stop();
   }
 }
 

@@ -1,0 +1,190 @@
+/**
+ * A guide sync end to end as the application runs it (`EpgSyncService.syncWithReport` into a real
+ * database file, programmes staged on the database thread and committed), of the two large
+ * guides the fake provider serves from its own process on 127.0.0.1: about 1 GB of XMLTV sent
+ * gzip-compressed (4,600 channels over 7 days with the metadata real guides carry, generated
+ * while it is sent) and 75 MB plain (1,000 channels over 7 days).
+ *
+ * Prints per guide, over fresh processes in alternating order: the sync's time, the programmes
+ * stored, the host loop's busy share during the sync (`eventLoopUtilization`), the longest gap
+ * of a 1 ms timer on the host loop and the largest `monitorEventLoopDelay` sample (limit 20 ms),
+ * beside the longest gap of the same timer while nothing runs for as long again (the machine's
+ * own floor), and the peak RSS of the process (its worker threads included); then medians and
+ * spreads, each gap as a ratio of its limit.
+ *
+ * Run: node --import tsx bench/sync_epg_large.ts [guides: gzip,plain] [runs] [--root DIR ...]
+ * Each `--root` names a checkout whose built host is measured (`node scripts/build.mjs --host`
+ * is run in it first); with two or more they alternate run by run (A/B/A/B), each guide in a
+ * fresh process. Without one, this checkout is measured.
+ * One run in this process: node --import tsx bench/sync_epg_large.ts --one gzip --root DIR
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type * as MediaSourceModule from '../src/common/models/media_source.ts';
+import type * as EpgSyncModule from '../src/host/data/services/epg_sync_service.ts';
+import type * as AppDatabaseModule from '../src/host/data/storage/app_database.ts';
+import type * as SecretBoxModule from '../src/host/platform/secret_box.ts';
+import { spawnFakeProvider } from '../tools/fake-provider/spawn.ts';
+
+/** The longest host stall allowed during a sync. */
+const GAP_LIMIT_MS = 20;
+
+const GUIDES = {
+  gzip: { label: '~1 GB gzip (4,600 channels x 7 days, metadata)', path: '/guide.xml.gz', query: 'channels=4600&days=7&descriptionLength=230&rich=1&stream=1' },
+  plain: { label: '75 MB plain (1,000 channels x 7 days)', path: '/guide.xml', query: 'channels=1000&days=7&descriptionLength=230' },
+} as const;
+type GuideName = keyof typeof GUIDES;
+
+interface Result {
+  ms: number;
+  stored: number;
+  busy: number;
+  gap: number;
+  delayMax: number;
+  idleGap: number;
+  rss: number;
+}
+
+const here = fileURLToPath(new URL('..', import.meta.url));
+
+function flagValues(name: string): string[] {
+  const values: string[] = [];
+  for (let i = 0; i < process.argv.length - 1; i++) if (process.argv[i] === name) values.push(process.argv[i + 1]!);
+  return values;
+}
+
+async function one(guide: GuideName, root: string): Promise<Result> {
+  const from = async <T>(path: string): Promise<T> => (await import(pathToFileURL(join(root, 'build', `${path}.js`)).href)) as T;
+  const { MediaSource } = await from<typeof MediaSourceModule>('common/models/media_source');
+  const { EpgSyncService } = await from<typeof EpgSyncModule>('host/data/services/epg_sync_service');
+  const { AppDatabase } = await from<typeof AppDatabaseModule>('host/data/storage/app_database');
+  const { SecretBox } = await from<typeof SecretBoxModule>('host/platform/secret_box');
+
+  const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-epg-'));
+  const provider = await spawnFakeProvider();
+  const database = new AppDatabase({ path: join(dir, 'orvia_player.db'), secretBox: new SecretBox({ keyPath: join(dir, 'secret.key') }) });
+  try {
+    const startMs = Math.floor(Date.now() / 86_400_000) * 86_400_000 - 86_400_000;
+    const { path, query } = GUIDES[guide];
+    const url = `${provider.url}${path}?${query}&startMs=${startMs}`;
+    if (guide === 'plain') {
+      // Warm the provider's cached body, read piece by piece and dropped.
+      const warm = await fetch(url);
+      for await (const piece of warm.body ?? []) void piece;
+    }
+    const source = new MediaSource({ id: 'bench', name: 'Bench', type: 'm3uUrl', created_at: new Date(), m3u_url: `${provider.url}/playlist.m3u`, epg_url: url });
+    await database.upsertSource(source);
+
+    let gap = 0;
+    let last = performance.now();
+    // With ORVIA_BENCH_GAPS=1, each gap above 8 ms is listed with what the sync had told last.
+    const listGaps = process.env.ORVIA_BENCH_GAPS === '1';
+    let told = 'start';
+    let start = performance.now();
+    const ticker = setInterval(() => {
+      const t = performance.now();
+      if (listGaps && t - last > 8) console.log(`gap ${(t - last).toFixed(1)} ms at ${(last - start).toFixed(0)} ms (after ${told})`);
+      gap = Math.max(gap, t - last);
+      last = t;
+    }, 1);
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    const utilisation = performance.eventLoopUtilization();
+    start = performance.now();
+    // Progress is heard as the screens hear it: every report reaches the host's loop.
+    const onProgress = (update: object): void => {
+      if (listGaps) told = JSON.stringify(update);
+    };
+    const report = await EpgSyncService.syncWithReport(source, database, { control: { onProgress } });
+    told = 'the end';
+    const ms = performance.now() - start;
+    const busy = performance.eventLoopUtilization(utilisation).utilization;
+    const syncGap = gap;
+    const syncDelayMax = delay.max / 1e6;
+    // The machine's own floor: the same timer, as long again, with nothing running.
+    gap = 0;
+    delay.reset();
+    last = performance.now();
+    await new Promise((done) => setTimeout(done, Math.min(ms, 30_000)));
+    clearInterval(ticker);
+    delay.disable();
+    return { ms, stored: report.stored, busy, gap: syncGap, delayMax: syncDelayMax, idleGap: Math.max(gap, delay.max / 1e6), rss: process.resourceUsage().maxRSS / 1024 };
+  } finally {
+    await database.close();
+    await provider.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function compare(guides: GuideName[], runs: number, roots: string[]): Promise<void> {
+  const key = (guide: GuideName, root: string): string => `${guide} ${root}`;
+  const results = new Map<string, Result[]>();
+  for (let run = 0; run < runs; run++) {
+    for (const guide of run % 2 === 0 ? guides : [...guides].reverse()) {
+      for (const root of run % 2 === 0 ? roots : [...roots].reverse()) {
+        const args = [...process.execArgv, process.argv[1]!, '--one', guide, '--root', root];
+        const out = execFileSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 1 << 24 });
+        const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+        if (line === undefined) throw new Error(`no result for ${guide} in ${root}:\n${out}`);
+        const result = JSON.parse(line.slice(7)) as Result;
+        const list = results.get(key(guide, root)) ?? [];
+        list.push(result);
+        results.set(key(guide, root), list);
+        console.log(
+          `run ${run + 1} ${guide.padEnd(5)} ${root}: ${result.ms.toFixed(0)} ms, ${result.stored} stored, loop busy ${(result.busy * 100).toFixed(2)} %, ` +
+            `gap ${result.gap.toFixed(1)} ms (idle ${result.idleGap.toFixed(1)} ms), delay max ${result.delayMax.toFixed(1)} ms, RSS ${result.rss.toFixed(0)} MiB (load ${loadavg()[0]!.toFixed(1)})`,
+        );
+      }
+    }
+  }
+  const median = (xs: number[]): number => {
+    const sorted = [...xs].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  };
+  const spread = (xs: number[], digits = 0): string => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+  console.log(`\nmedians [spread] of ${runs} runs`);
+  for (const guide of guides) {
+    console.log(GUIDES[guide].label);
+    for (const root of roots) {
+      const rs = results.get(key(guide, root))!;
+      const pick = (f: (r: Result) => number): number[] => rs.map(f);
+      const gaps = pick((r) => r.gap);
+      console.log(
+        `  ${root}: ${median(pick((r) => r.ms)).toFixed(0)} ms [${spread(pick((r) => r.ms))}], loop busy ${(median(pick((r) => r.busy)) * 100).toFixed(2)} % [${spread(pick((r) => r.busy * 100), 2)}], ` +
+          `longest gap ${median(gaps).toFixed(1)} ms [${spread(gaps, 1)}] = ${(median(gaps) / GAP_LIMIT_MS).toFixed(2)}× the ${GAP_LIMIT_MS} ms limit ` +
+          `(idle floor ${median(pick((r) => r.idleGap)).toFixed(1)} ms [${spread(pick((r) => r.idleGap), 1)}]), delay max ${median(pick((r) => r.delayMax)).toFixed(1)} ms [${spread(pick((r) => r.delayMax), 1)}], ` +
+          `RSS ${median(pick((r) => r.rss)).toFixed(0)} MiB [${spread(pick((r) => r.rss))}], stored ${median(pick((r) => r.stored))}`,
+      );
+    }
+  }
+}
+
+const roots = flagValues('--root').map((r) => resolve(r));
+const oneGuide = flagValues('--one')[0];
+if (oneGuide !== undefined) {
+  one(oneGuide as GuideName, roots[0] ?? here).then(
+    (result) => {
+      console.log(`RESULT ${JSON.stringify(result)}`);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else {
+  const measured = roots.length > 0 ? roots : [here];
+  for (const root of measured) execFileSync(process.execPath, [join(root, 'scripts/build.mjs'), '--host'], { stdio: 'inherit' });
+  const skip = new Set(['--root']);
+  const positional = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--') && !skip.has(all[i - 1] ?? ''));
+  const guides = (positional[0] ?? 'gzip,plain').split(',') as GuideName[];
+  compare(guides, Number(positional[1] ?? 2), measured).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
