@@ -12,7 +12,11 @@
  * own floor), and the peak RSS of the process (its worker threads included); then medians and
  * spreads, each gap as a ratio of its limit.
  *
- * Run: node --import tsx bench/sync_epg_large.ts [guides: gzip,plain] [runs] [--root DIR ...]
+ * With `--channels N` the source has N live channels stored before the sync (odd ones naming their
+ * guide channel by tvg-id, even ones only by a display name of the same name form), so the sync
+ * also matches them to the guide.
+ *
+ * Run: node --import tsx bench/sync_epg_large.ts [guides: gzip,plain] [runs] [--root DIR ...] [--channels N]
  * Each `--root` names a checkout whose built host is measured (`node scripts/build.mjs --host`
  * is run in it first); with two or more they alternate run by run (A/B/A/B), each guide in a
  * fresh process. Without one, this checkout is measured.
@@ -24,6 +28,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type * as CatalogModelsModule from '../src/common/models/catalog_models.ts';
 import type * as MediaSourceModule from '../src/common/models/media_source.ts';
 import type * as EpgSyncModule from '../src/host/data/services/epg_sync_service.ts';
 import type * as AppDatabaseModule from '../src/host/data/storage/app_database.ts';
@@ -63,6 +68,7 @@ async function one(guide: GuideName, root: string): Promise<Result> {
   const { EpgSyncService } = await from<typeof EpgSyncModule>('host/data/services/epg_sync_service');
   const { AppDatabase } = await from<typeof AppDatabaseModule>('host/data/storage/app_database');
   const { SecretBox } = await from<typeof SecretBoxModule>('host/platform/secret_box');
+  const { ChannelItem, MediaCategory, ParsedCatalogBundle } = await from<typeof CatalogModelsModule>('common/models/catalog_models');
 
   const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-epg-'));
   const provider = await spawnFakeProvider();
@@ -78,6 +84,20 @@ async function one(guide: GuideName, root: string): Promise<Result> {
     }
     const source = new MediaSource({ id: 'bench', name: 'Bench', type: 'm3uUrl', created_at: new Date(), m3u_url: `${provider.url}/playlist.m3u`, epg_url: url });
     await database.upsertSource(source);
+    if (channels > 0) {
+      const items = Array.from({ length: channels }, (_, i) => {
+        const n = i + 1;
+        return new ChannelItem({
+          source_id: source.id,
+          stream_id: String(n),
+          category_id: 'g',
+          name: `Channel ${n} HD`,
+          stream_url: `http://127.0.0.1:1/live/${n}.ts`,
+          epg_channel_id: n % 2 === 1 ? `ch${n}.fake` : null,
+        });
+      });
+      await database.replaceCatalogForSource(source.id, new ParsedCatalogBundle({ categories: [new MediaCategory({ source_id: source.id, category_id: 'g', name: 'G', kind: 'live' })], channels: items }));
+    }
 
     let gap = 0;
     let last = performance.now();
@@ -126,7 +146,7 @@ async function compare(guides: GuideName[], runs: number, roots: string[]): Prom
   for (let run = 0; run < runs; run++) {
     for (const guide of run % 2 === 0 ? guides : [...guides].reverse()) {
       for (const root of run % 2 === 0 ? roots : [...roots].reverse()) {
-        const args = [...process.execArgv, process.argv[1]!, '--one', guide, '--root', root];
+        const args = [...process.execArgv, process.argv[1]!, '--one', guide, '--root', root, '--channels', String(channels)];
         const out = execFileSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 1 << 24 });
         const line = out.split('\n').find((l) => l.startsWith('RESULT '));
         if (line === undefined) throw new Error(`no result for ${guide} in ${root}:\n${out}`);
@@ -147,7 +167,7 @@ async function compare(guides: GuideName[], runs: number, roots: string[]): Prom
     return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
   };
   const spread = (xs: number[], digits = 0): string => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
-  console.log(`\nmedians [spread] of ${runs} runs`);
+  console.log(`\nmedians [spread] of ${runs} runs${channels > 0 ? `, ${channels} live channels matched` : ''}`);
   for (const guide of guides) {
     console.log(GUIDES[guide].label);
     for (const root of roots) {
@@ -165,6 +185,7 @@ async function compare(guides: GuideName[], runs: number, roots: string[]): Prom
 }
 
 const roots = flagValues('--root').map((r) => resolve(r));
+const channels = Number(flagValues('--channels')[0] ?? 0);
 const oneGuide = flagValues('--one')[0];
 if (oneGuide !== undefined) {
   one(oneGuide as GuideName, roots[0] ?? here).then(
@@ -180,7 +201,7 @@ if (oneGuide !== undefined) {
 } else {
   const measured = roots.length > 0 ? roots : [here];
   for (const root of measured) execFileSync(process.execPath, [join(root, 'scripts/build.mjs'), '--host'], { stdio: 'inherit' });
-  const skip = new Set(['--root']);
+  const skip = new Set(['--root', '--channels']);
   const positional = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--') && !skip.has(all[i - 1] ?? ''));
   const guides = (positional[0] ?? 'gzip,plain').split(',') as GuideName[];
   compare(guides, Number(positional[1] ?? 2), measured).catch((error: unknown) => {

@@ -324,6 +324,33 @@ describe('EpgSyncService: text of a guide served in 1 KiB pieces', () => {
 });
 
 describe('EpgSyncService: channels matched to the guide', () => {
+  it('matches the channels of a catalog larger than one page of them, each once', async () => {
+    const names = ['Alpha One', 'Beta Two', 'Gamma Three'];
+    provider.setBody('/pages/guide.xml', `<?xml version="1.0"?><tv>${names.map((name, i) => `<channel id="g${i}"><display-name>${name}</display-name></channel>`).join('')}` +
+      `${names.map((_, i) => `<programme start="${stamp(NOW)}" stop="${stamp(NOW + H)}" channel="g${i}"><title>T${i}</title></programme>`).join('')}</tv>`);
+    const dir = mkdtempSync(join(tmpdir(), 'orvia-epg-'));
+    const database = new AppDatabase({ path: join(dir, 'orvia_player.db') });
+    try {
+      const source = m3u(`${provider.url}/pages/guide.xml`);
+      await database.upsertSource(source);
+      const channel = (stream_id: string, name: string) => new ChannelItem({ source_id: 'src', stream_id, category_id: 'g', name, stream_url: `http://s/${stream_id}.ts`, epg_channel_id: null });
+      // The matching channels sort after every filler, on the last page; one sorts first.
+      const fillers = Array.from({ length: 9000 }, (_, i) => channel(`f${String(i).padStart(5, '0')}`, `Filler ${i}`));
+      await database.replaceCatalogForSource('src', new ParsedCatalogBundle({
+        categories: [new MediaCategory({ source_id: 'src', category_id: 'g', name: 'G', kind: 'live' })],
+        channels: [channel('a', 'Alpha One HD'), ...fillers, channel('z1', 'Beta Two'), channel('z2', 'GAMMA three')],
+      }));
+      const report = await EpgSyncService.syncWithReport(source, database, options);
+      expect(report.matchedByName).toBe(3);
+      const connection = await database.database;
+      const matched = await connection.all('SELECT stream_id, guide_channel_id FROM live_channels WHERE guide_channel_id IS NOT NULL ORDER BY stream_id');
+      expect(matched).toEqual([['a', 'g0'], ['z1', 'g1'], ['z2', 'g2']].map(([stream_id, guide_channel_id]) => ({ stream_id, guide_channel_id })));
+    } finally {
+      await database.close();
+    }
+  });
+
+
   it('stores each channel\'s guide channel, found by tvg-id, tvg-name or name, so its now/next reads', async () => {
     const channelXml = (id: string, name: string): string => `<channel id="${id}"><display-name>${name}</display-name></channel>`;
     const show = (id: string, title: string): string => `<programme start="${stamp(NOW - H / 2)}" stop="${stamp(NOW + H / 2)}" channel="${id}"><title>${title}</title></programme>`;

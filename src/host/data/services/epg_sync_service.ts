@@ -33,8 +33,12 @@ export interface EpgStore {
    * straight on the database thread; used instead of `stageEpg` when given.
    */
   stageEpgBatches?(stage: string, port: MessagePort, flow: SharedArrayBuffer, onStored?: (rows: number) => void): Promise<number>;
-  /** The live channels of a source as matching reads them (absent: channels are not matched). */
-  getGuideMatchChannels?(sourceId: string): Promise<ReadonlyArray<MatchableChannel & { stream_id: string }>>;
+  /**
+   * The live channels of a source as matching reads them, a page at a time: at most `limit`, in
+   * stream id order after the stream id `after` (null: from the first). Absent: channels are not
+   * matched.
+   */
+  getGuideMatchChannels?(sourceId: string, after: string | null, limit: number): Promise<ReadonlyArray<MatchableChannel & { stream_id: string }>>;
   /** Stores each channel's matched guide channel id (null: its own `epg_channel_id` applies). */
   setGuideChannelIds?(sourceId: string, matches: ReadonlyArray<readonly [string, string | null]>): Promise<void>;
 }
@@ -66,6 +70,8 @@ export interface GuideOutcome {
   channels: GuideChannelInfo[];
   /** Normalised channel ids the guide has programmes for. */
   programmeChannels: Set<string>;
+  /** The guide's name forms for matching channels by name, found by its worker (see `guideNameKeys`). */
+  nameKeys?: ReadonlyArray<readonly [string, string]>;
   /** Why the guide could not be read, when it could not. */
   error?: unknown;
   /**
@@ -96,8 +102,10 @@ const WORKER_HEAP_MB = 128;
 const INPUT_GRACE_MS = 10_000;
 /** Time limit of reading one guide in its worker; a real guide of a gigabyte takes well under a minute. */
 export const GUIDE_PARSE_TIMEOUT_MS = 5 * 60_000;
-/** Channels matched between two turns of the event loop. */
-const MATCH_SLICE = 5000;
+/** Time the host's loop spends matching channels before it lets other work run. */
+const MATCH_SLICE_MS = 4;
+/** Channels read for matching at a time. */
+const MATCH_PAGE = 8192;
 
 /** The addresses of a comma-separated list, trimmed, without empty entries and repeats. */
 function splitGuideList(text: string | null | undefined): string[] {
@@ -217,21 +225,28 @@ export class EpgSyncService {
    */
   static async _matchChannels(source: MediaSource, database: EpgStore, guides: readonly GuideOutcome[]): Promise<number> {
     if (!database.getGuideMatchChannels || !database.setGuideChannelIds) return 0;
-    const channels = await database.getGuideMatchChannels(source.id);
     const index = new GuideChannelIndex(guides.filter((g) => g.kept > 0));
     const matches: Array<readonly [string, string | null]> = [];
-    let byName = 0;
-    for (let i = 0; i < channels.length; i++) {
-      if (i > 0 && i % MATCH_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
-      const channel = channels[i]!;
-      const id = index.match(channel);
-      const own = channel.epg_channel_id?.trim().toLowerCase() ?? '';
-      if (id === null || id === own) continue;
-      matches.push([channel.stream_id, id]);
-      byName++;
+    let sliceStart = performance.now();
+    // Read in pages: the rows of a whole large catalog arriving at once would hold the loop
+    // while they are unpacked.
+    for (let after: string | null = null; ; ) {
+      const channels = await database.getGuideMatchChannels(source.id, after, MATCH_PAGE);
+      for (let i = 0; i < channels.length; i++) {
+        if (i % 64 === 63 && performance.now() - sliceStart >= MATCH_SLICE_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
+        const channel = channels[i]!;
+        const id = index.match(channel);
+        const own = channel.epg_channel_id?.trim().toLowerCase() ?? '';
+        if (id !== null && id !== own) matches.push([channel.stream_id, id]);
+      }
+      if (channels.length < MATCH_PAGE) break;
+      after = channels[channels.length - 1]!.stream_id;
     }
     await database.setGuideChannelIds(source.id, matches);
-    return byName;
+    return matches.length;
   }
 
   /**
@@ -347,6 +362,6 @@ export class EpgSyncService {
     await writing;
     if (writeError !== null) throw writeError;
     if (result.refusedStatus !== undefined) return { url: guideUrl, kept: 0, channels: [], programmeChannels: new Set(), refusedStatus: result.refusedStatus };
-    return { url: guideUrl, kept: result.kept, channels: result.channels, programmeChannels: new Set(result.programmeChannels) };
+    return { url: guideUrl, kept: result.kept, channels: result.channels, programmeChannels: new Set(result.programmeChannels), nameKeys: result.nameKeys };
   }
 }

@@ -14,6 +14,8 @@ import { normalizeId } from '../../../common/models/epg_models.ts';
 export interface GuideChannelIndexInput {
   channels: ReadonlyArray<{ id: string; names: readonly string[] }>;
   programmeChannels: ReadonlySet<string>;
+  /** The guide's `guideNameKeys`, when they were found beforehand (by the guide's worker). */
+  nameKeys?: ReadonlyArray<readonly [string, string]>;
 }
 
 /** What a playlist channel offers for matching. */
@@ -44,7 +46,30 @@ export function guideNameKey(text: string | null | undefined): string {
   return words.slice(0, end).join('');
 }
 
-/** Looks playlist channels up in a set of guides. */
+/**
+ * The name forms one guide offers, each with the guide channel id (normalised) it names, the
+ * first of each form only: its channels' ids and display names (channels with programmes only),
+ * then the ids of its programmes.
+ */
+export function guideNameKeys(guide: GuideChannelIndexInput): Array<readonly [string, string]> {
+  const keys = new Map<string, string>();
+  const add = (text: string, id: string): void => {
+    const key = guideNameKey(text);
+    if (key !== '' && !keys.has(key)) keys.set(key, id);
+  };
+  for (const channel of guide.channels) {
+    const id = normalizeId(channel.id);
+    if (!guide.programmeChannels.has(id)) continue;
+    add(channel.id, id);
+    // Guides list channel numbers among the display names; a bare number names no channel.
+    for (const name of channel.names) if (!/^\s*\d+\s*$/.test(name)) add(name, id);
+  }
+  // Programmes for channels the guide never describes still match by the name form of their id.
+  for (const id of guide.programmeChannels) add(id, id);
+  return [...keys];
+}
+
+/** Looks playlist channels up in a set of guides; per name form, the first guide of the list wins. */
 export class GuideChannelIndex {
   private readonly ids = new Set<string>();
   private readonly byName = new Map<string, string>();
@@ -54,21 +79,8 @@ export class GuideChannelIndex {
       for (const id of guide.programmeChannels) this.ids.add(id);
     }
     for (const guide of guides) {
-      for (const channel of guide.channels) {
-        const id = normalizeId(channel.id);
-        if (!guide.programmeChannels.has(id)) continue;
-        this.addName(channel.id, id);
-        // Guides list channel numbers among the display names; a bare number names no channel.
-        for (const name of channel.names) if (!/^\s*\d+\s*$/.test(name)) this.addName(name, id);
-      }
-      // Programmes for channels the guide never describes still match by the name form of their id.
-      for (const id of guide.programmeChannels) this.addName(id, id);
+      for (const [key, id] of guide.nameKeys ?? guideNameKeys(guide)) if (!this.byName.has(key)) this.byName.set(key, id);
     }
-  }
-
-  private addName(text: string, id: string): void {
-    const key = guideNameKey(text);
-    if (key !== '' && !this.byName.has(key)) this.byName.set(key, id);
   }
 
   /** The guide channel id (normalised) whose programmes the channel shows, or null when none matches. */

@@ -13,6 +13,7 @@ import type { TaskContext } from '../../platform/background_task.ts';
 import { APP_USER_AGENT, httpGetStream } from '../../platform/http_client.ts';
 import { declaredLength } from '../../platform/sync_progress.ts';
 import { INSERT_COLUMNS } from '../storage/database_schema.ts';
+import { guideNameKeys } from './guide_matching.ts';
 import { keepLoopAlive, progressTeller } from './source_task.ts';
 import { parseXmltvStream, type GuideChannelInfo } from './xmltv_parse.ts';
 
@@ -60,6 +61,8 @@ export interface GuideTaskResult {
   channels: GuideChannelInfo[];
   /** Normalised channel ids the guide has programmes for. */
   programmeChannels: string[];
+  /** The guide's name forms for matching channels by name (`guideNameKeys`), found here off the host. */
+  nameKeys: Array<readonly [string, string]>;
   /** The status of an answer other than 200, which is read as an empty guide. */
   refusedStatus?: number;
 }
@@ -77,7 +80,7 @@ export async function readGuide(request: GuideTaskRequest, context: TaskContext)
     response.cancel();
     port?.postMessage({ done: true } satisfies StagePortMessage);
     context.inputEnded();
-    return { kept: 0, channels: [], programmeChannels: [], refusedStatus: response.status };
+    return { kept: 0, channels: [], programmeChannels: [], nameKeys: [], refusedStatus: response.status };
   }
 
   let bytes = 0;
@@ -120,7 +123,8 @@ export async function readGuide(request: GuideTaskRequest, context: TaskContext)
     const result = await parseXmltvStream(request.sourceId, request.nowMs, { flow: request.flow, maxInflatedBytes: request.limits.maxBodyBytes }, body(), emit);
     progress.tell(true);
     port?.postMessage({ done: true } satisfies StagePortMessage);
-    return { kept: result.kept, channels: result.channels, programmeChannels: [...programmeChannels] };
+    const nameKeys = guideNameKeys({ channels: result.channels, programmeChannels });
+    return { kept: result.kept, channels: result.channels, programmeChannels: [...programmeChannels], nameKeys };
   } finally {
     letLoopEnd();
     progress.stop();

@@ -606,9 +606,12 @@ export class AppDatabase {
     return result;
   }
 
-  /** The fields guide matching reads of every live channel of a source. */
-  async getGuideMatchChannels(sourceId: string): Promise<GuideMatchChannel[]> {
-    return (await this._call('getGuideMatchChannels', sourceId)) as GuideMatchChannel[];
+  /**
+   * The fields guide matching reads of every live channel of a source; with a `limit`, of at
+   * most that many, in stream id order from after the stream id `after` (a page of them).
+   */
+  async getGuideMatchChannels(sourceId: string, after: string | null = null, limit: number | null = null): Promise<GuideMatchChannel[]> {
+    return (await this._call('getGuideMatchChannels', sourceId, after, limit)) as GuideMatchChannel[];
   }
 
   /**

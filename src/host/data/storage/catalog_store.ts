@@ -922,9 +922,15 @@ export class CatalogStore {
     }).immediate();
   }
 
-  /** What guide matching reads of each channel of a source: its id, tvg-id, tvg-name and name. */
-  getGuideMatchChannels(sourceId: string): Row[] {
-    return this._all('SELECT stream_id, epg_channel_id, tvg_name, name FROM live_channels WHERE source_id = ?', [sourceId]);
+  /**
+   * What guide matching reads of each channel of a source: its id, tvg-id, tvg-name and name; with
+   * a `limit`, at most that many, in stream id order from after the stream id `after`.
+   */
+  getGuideMatchChannels(sourceId: string, after: string | null = null, limit: number | null = null): Row[] {
+    if (limit === null) return this._all('SELECT stream_id, epg_channel_id, tvg_name, name FROM live_channels WHERE source_id = ?', [sourceId]);
+    const columns = 'SELECT stream_id, epg_channel_id, tvg_name, name FROM live_channels';
+    if (after === null) return this._all(`${columns} WHERE source_id = ? ORDER BY stream_id LIMIT ?`, [sourceId, limit]);
+    return this._all(`${columns} WHERE source_id = ? AND stream_id > ? ORDER BY stream_id LIMIT ?`, [sourceId, after, limit]);
   }
 
   /** Removes the favourite when it exists (answers false), else inserts it (answers true). */
