@@ -8,6 +8,8 @@
  * JSON line of figures (`bench/playback_full_rate.ts` runs this file that way). `BENCH_DRAW=0` has
  * the page receive and count the frames without drawing them: what the stream alone costs Chromium.
  * `BENCH_STREAM=0` keeps the page's frame stream closed, so that every frame comes over the socket.
+ * `BENCH_SHOWN=0` has the page not tell the host which frames it drew, so that the host renders and
+ * sends every picture, also those the page will pass over (the way before).
  *
  * Run: node --import tsx bench/playback_frames.ts
  */
@@ -33,7 +35,8 @@ const request = playbackRequestOf({ sourceId: 'bench', kind: 'live', itemId: 'hd
 
 const draws = process.env.BENCH_DRAW !== '0';
 const streams = process.env.BENCH_STREAM !== '0';
-const browser = startPlainChromium(`${page.urlFor(request, sink.url)}${draws ? '' : '&draw=0'}${streams ? '' : '&stream=0'}`, windowWidth, windowHeight);
+const reports = process.env.BENCH_SHOWN !== '0';
+const browser = startPlainChromium(`${page.urlFor(request, sink.url)}${draws ? '' : '&draw=0'}${streams ? '' : '&stream=0'}${reports ? '' : '&shown=0'}`, windowWidth, windowHeight);
 await until(() => (draws ? (sink.latest?.drawn ?? 0) : (sink.latest?.received ?? 0)) > 0, 60_000);
 await new Promise((r) => setTimeout(r, WARM_UP_MS));
 await until(() => sink.latest !== null && Date.now() - sink.latest.at < 200, 2000).catch(() => undefined);
@@ -55,6 +58,7 @@ const figures = {
   receivedPerSecond: received / statsSeconds,
   streamedShare: (end.stats.streamed - start.stats.streamed) / Math.max(1, received),
   drawnPerSecond: drawn / statsSeconds,
+  skippedPerSecond: (end.stats.skipped - start.stats.skipped) / statsSeconds,
   hostCpuPercent: (100 * (end.host - start.host)) / wallSeconds,
   hostKernelPercent: (100 * (end.kernel - start.kernel)) / wallSeconds,
   chromiumCpuPercent: (100 * (end.chromium - start.chromium)) / wallSeconds,
@@ -67,7 +71,7 @@ const figures = {
 
 console.log(`frame stream ${figures.video} fps, host → plain headless Chromium ${draws ? 'canvas' : 'page, received only (not drawn)'} (window ${figures.window}), load average ${figures.loadAverage.toFixed(1)}`);
 console.log(`  frames received per second: ${figures.receivedPerSecond.toFixed(1)}, ${(100 * figures.streamedShare).toFixed(0)} % of them through the frame stream`);
-console.log(`  frames drawn per second:    ${figures.drawnPerSecond.toFixed(1)} (goal ${rate}), at ${figures.frameSize}, ${(100 * figures.unscaledShare).toFixed(0)} % of them unscaled`);
+console.log(`  frames drawn per second:    ${figures.drawnPerSecond.toFixed(1)} (goal ${rate}), at ${figures.frameSize}, ${(100 * figures.unscaledShare).toFixed(0)} % of them unscaled; ${figures.skippedPerSecond.toFixed(1)} received and passed over`);
 console.log(`  host CPU:      ${figures.hostCpuPercent.toFixed(1)} % of a core, of which kernel ${figures.hostKernelPercent.toFixed(1)} %`);
 console.log(`  Chromium CPU:  ${figures.chromiumCpuPercent.toFixed(1)} % of a core (all processes)`);
 console.log(`  render → draw delay: mean ${delay.toFixed(1)} ms, last ${end.stats.lastDelayMs.toFixed(1)} ms`);

@@ -10,13 +10,16 @@
  * (what the frames cost Chromium on their way in, before any drawing: the floor of the page's
  * share), then the stream with four-byte RGBA frames (the layout before), then RGBA frames over
  * the socket, drawn and received only (the way before the frame stream, as the baseline of
- * Chromium's share). Printed: medians and spreads of frames drawn per second against the rate,
+ * Chromium's share), then the stream with a page that does not tell the host which frames it
+ * drew (so every picture is rendered and sent, also those the page passes over: the way before
+ * the host held back what the page had no room for). Printed: medians and spreads of frames drawn per second against the rate,
  * of the host's CPU against the limit (goal within 1.3×), of Chromium's CPU against that floor
  * and against the socket's (goal at most half), and the host's threads, with the load average,
  * since the machine is shared.
  *
  * Run: node --import tsx bench/playback_full_rate.ts   (BENCH_ROUNDS=3 by default;
- * BENCH_SIZES=1920x1080@50 for one size only)
+ * BENCH_SIZES=1920x1080@50 for one size only; BENCH_HOGS=N keeps N busy processes running
+ * throughout, a loaded machine of our own making on top of whatever else runs)
  */
 import { execFile, spawn } from 'node:child_process';
 import { loadavg } from 'node:os';
@@ -33,6 +36,7 @@ const CONFIGS: Array<Required<MediaSize>> = [
 
 interface PathFigures {
   drawnPerSecond: number;
+  skippedPerSecond: number;
   receivedPerSecond: number;
   hostCpuPercent: number;
   hostKernelPercent: number;
@@ -70,7 +74,7 @@ async function decodeLimitPercent(file: string, filter: string): Promise<number>
 }
 
 /** One run of the real path in a fresh process; `format` is the pixels' layout on the way. */
-function playbackRun(size: Required<MediaSize>, draw = true, stream = true, format: 'bgr' | 'rgba' = 'bgr'): Promise<PathFigures> {
+function playbackRun(size: Required<MediaSize>, draw = true, stream = true, format: 'bgr' | 'rgba' = 'bgr', reports = true): Promise<PathFigures> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bench/playback_frames.ts'], {
       cwd: `${import.meta.dirname}/..`,
@@ -79,6 +83,7 @@ function playbackRun(size: Required<MediaSize>, draw = true, stream = true, form
         BENCH_JSON: '1',
         BENCH_DRAW: draw ? '1' : '0',
         BENCH_STREAM: stream ? '1' : '0',
+        BENCH_SHOWN: reports ? '1' : '0',
         BENCH_VIDEO: `${size.width}x${size.height}@${size.rate}`,
         BENCH_WINDOW: `${WINDOW.width}x${WINDOW.height}`,
         ORVIA_FRAME_FORMAT: format,
@@ -98,7 +103,16 @@ function playbackRun(size: Required<MediaSize>, draw = true, stream = true, form
   });
 }
 
-console.log(`load average at start ${loadavg().map((l) => l.toFixed(1)).join(' / ')} (shared machine: every figure below is under this load)`);
+// Busy processes of our own (ended by their ids at the end), for figures on a loaded machine.
+const hogs = Array.from({ length: Number(process.env.BENCH_HOGS ?? 0) }, () => {
+  const hog = spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' });
+  hog.unref();
+  return hog;
+});
+process.once('exit', () => {
+  for (const hog of hogs) hog.kill();
+});
+console.log(`${hogs.length > 0 ? `${hogs.length} busy processes of this benchmark running; ` : ''}load average at start ${loadavg().map((l) => l.toFixed(1)).join(' / ')} (shared machine: every figure below is under this load)`);
 for (const size of CONFIGS) {
   const label = `${size.width}x${size.height}@${size.rate}`;
   const media = await ensureFakeMedia(size);
@@ -112,6 +126,7 @@ for (const size of CONFIGS) {
   const rgbaRuns: PathFigures[] = [];
   const socketRuns: PathFigures[] = [];
   const socketFloors: PathFigures[] = [];
+  const unreportedRuns: PathFigures[] = [];
   const loads: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     loads.push(loadavg()[0]!);
@@ -123,6 +138,7 @@ for (const size of CONFIGS) {
       rgbaRuns.push(await playbackRun(size, true, true, 'rgba'));
       socketRuns.push(await playbackRun(size, true, false, 'rgba'));
       socketFloors.push(await playbackRun(size, false, false, 'rgba'));
+      unreportedRuns.push(await playbackRun(size, true, true, 'bgr', false));
     } catch (error) {
       console.log(`  ${label} round ${round + 1}: ${(error as Error).message.split('\n')[0]}`);
     }
@@ -134,7 +150,7 @@ for (const size of CONFIGS) {
   const chromium = runs.map((r) => r.chromiumCpuPercent);
   console.log(`${label} in a 1920x1080 window, ${runs.length} alternating rounds, load average ${spread([...loads, ...runs.map((r) => r.loadAverage)])}`);
   console.log(`  limit, ffmpeg decode + ${filter}: ${spread(limits)} % of a core (+ ${rgbaFilter}: ${spread(rgbaLimits)} %)`);
-  console.log(`  frames drawn per second: ${spread(drawn)} of ${size.rate} (ratio ${(median(drawn) / size.rate).toFixed(3)}, goal 1.000); received ${spread(runs.map((r) => r.receivedPerSecond))}`);
+  console.log(`  frames drawn per second: ${spread(drawn)} of ${size.rate} (ratio ${(median(drawn) / size.rate).toFixed(3)}, goal 1.000); received ${spread(runs.map((r) => r.receivedPerSecond))}, of them passed over ${spread(runs.map((r) => r.skippedPerSecond))}`);
   console.log(`  host CPU: ${spread(host)} % of a core = ${(median(host) / limit).toFixed(2)}× the limit (goal ≤ 1.30×; ${(median(host) / median(rgbaLimits)).toFixed(2)}× the RGBA limit); kernel ${spread(runs.map((r) => r.hostKernelPercent))} %`);
   const floor = floors.map((r) => r.chromiumCpuPercent);
   console.log(`  Chromium CPU: ${spread(chromium)} % of a core = ${(median(chromium) / limit).toFixed(2)}× the decode limit`);
@@ -151,6 +167,11 @@ for (const size of CONFIGS) {
     const socketFloor = socketFloors.map((r) => r.chromiumCpuPercent);
     console.log(`  every RGBA frame over the socket instead (the way before): Chromium ${spread(socket)} % drawing (${spread(socketRuns.map((r) => r.drawnPerSecond))} drawn/s), ${spread(socketFloor)} % receiving alone`);
     console.log(`    frame stream against socket: drawing ${(median(chromium) / median(socket)).toFixed(2)}× (goal ≤ 0.50×), receiving ${(median(floor) / median(socketFloor)).toFixed(2)}×; host ${(median(host) / median(socketRuns.map((r) => r.hostCpuPercent))).toFixed(2)}×`);
+  }
+  if (unreportedRuns.length > 0) {
+    const unreportedHost = unreportedRuns.map((r) => r.hostCpuPercent);
+    const unreportedChromium = unreportedRuns.map((r) => r.chromiumCpuPercent);
+    console.log(`  every picture rendered and sent (the page does not say what it drew): drawn ${spread(unreportedRuns.map((r) => r.drawnPerSecond))}/s, received ${spread(unreportedRuns.map((r) => r.receivedPerSecond))}, passed over ${spread(unreportedRuns.map((r) => r.skippedPerSecond))}; host ${spread(unreportedHost)} %, Chromium ${spread(unreportedChromium)} %; held back against it: host ${(median(host) / median(unreportedHost)).toFixed(2)}×, Chromium ${(median(chromium) / median(unreportedChromium)).toFixed(2)}×`);
   }
   console.log(`  frames at ${[...new Set(runs.map((r) => r.frameSize))].join(', ')}; host threads (the run of median host CPU): ${[...runs].sort((a, b) => a.hostCpuPercent - b.hostCpuPercent)[Math.floor((runs.length - 1) / 2)]!.hostThreads.map((t) => `${t.name} ${t.percent.toFixed(1)} % (kernel ${t.kernelPercent.toFixed(1)})`).join(', ')}`);
   console.log(`  render → draw delay: ${spread(runs.map((r) => r.meanDelayMs))} ms`);

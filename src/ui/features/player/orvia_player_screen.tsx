@@ -602,8 +602,7 @@ export function OrviaPlayerScreen({ request }: OrviaPlayerScreenProps): ReactNod
     if (painter) {
       painter.onDrawn = (frame) => {
         setFirstFrame(true);
-        // The host sends the next pictures only while the page keeps up with them.
-        channelRef.current?.send({ type: 'frameShown', seq: frame.seq });
+        channelRef.current?.frameShown(frame.seq);
       };
     }
   }, []);

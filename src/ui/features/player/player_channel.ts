@@ -32,6 +32,8 @@ export function frameBoxOf(cssWidth: number, cssHeight: number, devicePixelRatio
 export class PlayerChannel {
   /** Whether pages open the frame stream; off, every frame comes over the socket (benchmarks compare the two). */
   static frameStreamEnabled = true;
+  /** Whether pages tell the host each frame they drew (off, the host sends every frame: benchmarks compare the two). */
+  static reportsShownFrames = true;
   private readonly _stops: Array<() => void> = [];
   private _stopStream: (() => void) | null = null;
   private _request: PlaybackRequest;
@@ -88,6 +90,14 @@ export class PlayerChannel {
   /** Sends a command to the session. */
   send(command: PlayerCommand): void {
     if (!this._closed) this._connection.sendPlayer(command);
+  }
+
+  /**
+   * The page drew the frame numbered `seq`: the host renders pictures only while the page keeps
+   * up with them, so those it could not show are dropped before they are converted and sent.
+   */
+  frameShown(seq: number): void {
+    if (PlayerChannel.reportsShownFrames) this.send({ type: 'frameShown', seq });
   }
 
   /** The page's drawing box in device pixels changed. */

@@ -49,6 +49,7 @@ if (params.get('draw') === '0') {
   };
 }
 if (params.get('stream') === '0') PlayerChannel.frameStreamEnabled = false;
+if (params.get('shown') === '0') PlayerChannel.reportsShownFrames = false;
 
 let launched = false;
 
