@@ -165,6 +165,34 @@ await afterCatalogWrite('getLiveChannels, all, last page, after a catalog write'
 await afterCatalogWrite(`getVodItems, all, ${mostMovie.length} hidden, sort rating, first page, after a catalog write`, () =>
   db.getVodItems(null, mostMovie, false, 0, null, 'rating', SOURCE),
 );
+// First pages asked while the reader thread reads the whole order of 200,000 channels in the
+// background (started by a deep page asked first after a catalog write): each waits at most for
+// the piece being read, against the same pages asked with nothing in the background.
+if (!only || only.test('first pages while an order is read in the background')) {
+  const during: number[] = [];
+  const idle: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    await db.setGuideChannelIds(SOURCE, [[bundle.channels[i]!.stream_id, null]]);
+    await db.getLiveChannels(null, fiftyLive, false, 100_000, SOURCE);
+    for (let k = 0; k < 8; k++) {
+      const start = performance.now();
+      await db.getLiveChannels(null, [], false, 0, SOURCE);
+      during.push(performance.now() - start);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    for (let k = 0; k < 8; k++) {
+      const start = performance.now();
+      await db.getLiveChannels(null, [], false, 0, SOURCE);
+      idle.push(performance.now() - start);
+    }
+  }
+  figures['first pages while an order is read in the background, p95'] = p95(during);
+  figures['first pages with nothing in the background, p95'] = p95(idle);
+  console.log(
+    `  ${'first pages while an order is read in the background'.padEnd(64)} p95 ${p95(during).toFixed(2).padStart(7)} ms = ${(p95(during) / QUERY_GOAL_MS).toFixed(2)} of the goal  ` +
+      `(median ${median(during).toFixed(2)}, longest ${Math.max(...during).toFixed(2)} ms; with nothing in the background: p95 ${p95(idle).toFixed(2)}, median ${median(idle).toFixed(2)} ms)`,
+  );
+}
 // The same deep pages asked after their row, as the screens page on.
 {
   const liveAfter = await rowBefore(199_000, (o) => db.getLiveChannels(null, [], false, o, SOURCE));

@@ -735,6 +735,76 @@ describe('pages after a row', () => {
   });
 });
 
+describe('whole orders read in the background', () => {
+  // More rows than a few pieces hold, tied in groups of 600 on number and name, so that pieces end
+  // inside runs of equal keys.
+  const channels = (n: number, prefix = '') =>
+    Array.from({ length: n }, (_, i) => ch(`${prefix}${i}`, { channel_number: i % 10, name: `Name ${i % 20}`, category_id: `c${i % 7}` }));
+  const liveQuery: CatalogQuery = {
+    table: 'live_channels', idColumn: 'stream_id', kind: 'live', sourceId: S, categoryId: null, excludedCategoryIds: [],
+    favoritesOnly: false, search: null, order: 't.channel_number ASC, t.name ASC', limit: 200, offset: 0,
+  };
+  const reference = (store: CatalogStore, q: CatalogQuery) =>
+    store
+      .all(
+        'SELECT stream_id FROM live_channels t WHERE source_id = ? AND category_id NOT IN (SELECT value FROM json_each(?)) ' +
+          'ORDER BY t.channel_number ASC, t.name ASC, t.category_id, t.rowid LIMIT ? OFFSET ?',
+        [S, JSON.stringify(q.excludedCategoryIds), q.limit, q.offset],
+      )
+      .map((r) => r.stream_id);
+  const background = (statements: string[]) => {
+    const store = new CatalogStore(path, { readOnly: true, warmsInBackground: true, verbose: (sql) => statements.push(sql) });
+    open.push(store);
+    return store;
+  };
+  const read = <T>(store: CatalogStore, f: () => T) => store.inSnapshot(f);
+
+  it('a deep page is read by its query while the order is read a piece at a time, then from the order; pages are the same', () => {
+    replace(openStore(), ALL, { live_channels: channels(20_000) });
+    const statements: string[] = [];
+    const store = background(statements);
+    const page = (offset: number, hidden: string[] = []) => read(store, () => store.queryCatalogRows({ ...liveQuery, offset, excludedCategoryIds: hidden }));
+    expect(page(15_000).map((r) => r.stream_id)).toEqual(reference(store, { ...liveQuery, offset: 15_000 }));
+    expect(statements.some((sql) => sql.includes('json_group_array'))).toBe(false);
+    expect(store.hasWarmWork()).toBe(true);
+    let pieces = 0;
+    while (read(store, () => store.warmStep())) {
+      pieces++;
+      // A page asked between two pieces is answered, by its query.
+      if (pieces === 1) expect(page(9_000, ['c3']).map((r) => r.stream_id)).toEqual(reference(store, { ...liveQuery, offset: 9_000, excludedCategoryIds: ['c3'] }));
+    }
+    expect(pieces).toBeGreaterThan(1);
+    for (const [offset, hidden] of [[15_000, []], [19_900, []], [2_000, ['c1', 'c5']], [16_000, ['c0']], [30_000, []]] as Array<[number, string[]]>) {
+      statements.length = 0;
+      const got = page(offset, hidden).map((r) => r.stream_id);
+      // From the kept order: only the page's rows were read, by row id.
+      expect(statements.filter((sql) => sql.includes('live_channels t'))).toEqual([]);
+      expect(got, `${offset} ${hidden.join()}`).toEqual(reference(store, { ...liveQuery, offset, excludedCategoryIds: hidden }));
+    }
+    expect(store.hasWarmWork()).toBe(false);
+  });
+
+  it('an order whose rows change between two pieces is read again from its start, and a stale one is read again unasked', () => {
+    const writer = openStore();
+    replace(writer, ALL, { live_channels: channels(20_000) });
+    const store = background([]);
+    // The host's revision of the catalog, which has not yet moved when the other connection commits.
+    store.catalogRevision = 1;
+    read(store, () => store.queryCatalogRows({ ...liveQuery, offset: 4000 }));
+    expect(read(store, () => store.warmStep())).toBe(true);
+    replace(writer, ALL, { live_channels: channels(19_000, 'new-') });
+    while (read(store, () => store.warmStep()));
+    const deep = (offset: number) => read(store, () => store.queryCatalogRows({ ...liveQuery, offset })).map((r) => r.stream_id);
+    expect(deep(18_900)).toEqual(reference(store, { ...liveQuery, offset: 18_900 }));
+    expect(deep(18_900)).toHaveLength(100);
+    writer.run("DELETE FROM live_channels WHERE stream_id = 'new-5'");
+    store.catalogRevision = 2;
+    expect(store.hasWarmWork()).toBe(true);
+    while (read(store, () => store.warmStep()));
+    expect(deep(4000)).toEqual(reference(store, { ...liveQuery, offset: 4000 }));
+  });
+});
+
 describe('guide lookups', () => {
   it('binds at most 400 ids per statement', () => {
     const statements: string[] = [];

@@ -54,6 +54,8 @@ const EXCLUDED_IDS = '(SELECT value FROM json_each(?))';
 const DEEP_PAGE_OFFSET = 2000;
 /** How many list orders are kept. */
 const KEPT_ORDERS = 4;
+/** Rows of a whole order read in one piece in the background (see `CatalogStore.warmStep`). */
+const WARM_PIECE_ROWS = 4096;
 
 /**
  * A list of all categories whose shown categories hold at most this many rows is read by those
@@ -142,6 +144,12 @@ export interface CatalogQuery {
    */
   includedCategoryIds?: readonly string[];
   /**
+   * Instead of excluded ones, the only categories shown, of a list read along its index: when
+   * they are fewer than the hidden ones, each row is judged by a shorter list (and most rows, of
+   * categories not in it, are told apart at once).
+   */
+  shownCategoryIds?: readonly string[];
+  /**
    * The only items that may match (ids of `idColumn`), of a name search of a list of all
    * categories: the rows are read by id and sorted, in the same order as along the index.
    */
@@ -204,7 +212,12 @@ function nameAndCategoryFilters(q: CatalogQuery, args: unknown[]): string {
     sql += 'AND t.name LIKE ? ';
     args.push(`%${search}%`);
   }
-  if (q.excludedCategoryIds.length > 0) {
+  if (q.shownCategoryIds !== undefined) {
+    // Judged row by row along the order's index ("+" keeps the planner from reading the
+    // category index instead and sorting, which would leave equal keys in another order).
+    sql += `AND +t.category_id IN ${EXCLUDED_IDS} `;
+    args.push(JSON.stringify(q.shownCategoryIds));
+  } else if (q.excludedCategoryIds.length > 0) {
     sql += `AND t.category_id NOT IN ${EXCLUDED_IDS} `;
     args.push(JSON.stringify(q.excludedCategoryIds));
   }
@@ -234,6 +247,8 @@ function listedQuery(
 
 /** A list's whole order: its row ids, and for each the number of its category in `categories`. */
 interface WholeOrder {
+  /** The list it is the order of (all categories, nothing hidden, no search). */
+  query: CatalogQuery;
   changes: string;
   rowids: number[];
   categoryOf: Uint32Array;
@@ -242,14 +257,32 @@ interface WholeOrder {
 
 /** The row ids of a whole order that `query` shows: of its shown categories, or of those not hidden. */
 function shownRows(whole: WholeOrder, query: CatalogQuery): number[] {
-  const listed = query.includedCategoryIds ?? query.excludedCategoryIds;
-  if (query.includedCategoryIds === undefined && listed.length === 0) return whole.rowids;
-  const named = new Set(listed);
-  const shown = Uint8Array.from(whole.categories, (id) => (named.has(id) === (query.includedCategoryIds !== undefined) ? 1 : 0));
+  const only = query.includedCategoryIds ?? query.shownCategoryIds;
+  if (only === undefined && query.excludedCategoryIds.length === 0) return whole.rowids;
+  const named = new Set(only ?? query.excludedCategoryIds);
+  const shown = Uint8Array.from(whole.categories, (id) => (named.has(id) === (only !== undefined) ? 1 : 0));
   const rowids: number[] = [];
   const { categoryOf } = whole;
   for (let i = 0; i < categoryOf.length; i++) if (shown[categoryOf[i]!] === 1) rowids.push(whole.rowids[i]!);
   return rowids;
+}
+
+/** A whole order of `query` from its row ids and their categories, each category numbered once. */
+function wholeOrderOf(query: CatalogQuery, changes: string, rowids: number[], categoryOfRow: readonly unknown[]): WholeOrder {
+  const categories: string[] = [];
+  const numbers = new Map<string, number>();
+  const categoryOf = new Uint32Array(rowids.length);
+  categoryOfRow.forEach((category, i) => {
+    const id = String(category);
+    let n = numbers.get(id);
+    if (n === undefined) {
+      n = categories.length;
+      numbers.set(id, n);
+      categories.push(id);
+    }
+    categoryOf[i] = n;
+  });
+  return { query, changes, rowids, categoryOf, categories };
 }
 
 /** The positions and defaults of the columns of `columns` that have an insert default. */
@@ -315,6 +348,12 @@ export interface CatalogStoreOptions {
    * reader thread): nothing is created, upgraded or set, and a file of another version is refused.
    */
   readOnly?: boolean;
+  /**
+   * Whole list orders are not read while a page waits for them: the page is answered by its query
+   * and the order is read a piece at a time by `warmStep`, which the caller runs while it is idle
+   * (the reader thread). Without it an order is read when a page needs it.
+   */
+  warmsInBackground?: boolean;
 }
 
 type Row = Record<string, unknown>;
@@ -358,6 +397,20 @@ export class CatalogStore {
   private readonly _excludedOf = new WeakMap<readonly string[], { present: Set<string>; found: Set<string> | null }>();
   /** Whole orders of lists of all categories with each row's category, most recently used last (see `_wholeOrder`). */
   private readonly _wholeOrders = new Map<string, WholeOrder>();
+  /** Whether whole orders are read by `warmStep` instead of when a page needs them. */
+  private readonly _warmsInBackground: boolean;
+  /** Whole orders asked for and not kept, to be read in the background, by key. */
+  private readonly _toWarm = new Map<string, CatalogQuery>();
+  /** The whole order being read in the background, as far as it has been (see `warmStep`). */
+  private _warming: {
+    key: string;
+    query: CatalogQuery;
+    changes: string;
+    version: number;
+    rowids: number[];
+    categoryOfRow: unknown[];
+    last: readonly unknown[] | null;
+  } | null = null;
   /**
    * On the reader thread, set before each read by the host: a number that stays the same while
    * no write that may change the catalog's rows has been asked, or null while one is on its way
@@ -373,6 +426,7 @@ export class CatalogStore {
    * transaction together with the new user version.
    */
   constructor(readonly path: string, options: CatalogStoreOptions = {}) {
+    this._warmsInBackground = options.warmsInBackground ?? false;
     if (options.readOnly) {
       const verbose = options.verbose;
       const db = new Database(path, { readonly: true, fileMustExist: true, ...(verbose ? { verbose: (m: unknown) => verbose(String(m)) } : {}) });
@@ -1164,14 +1218,18 @@ export class CatalogStore {
         return { ...query, excludedCategoryIds: [], includedCategoryIds: included };
       }
     }
+    if (!query.favoritesOnly && (present.size - excluded.size) * 2 < present.size) {
+      return { ...query, excludedCategoryIds: [], shownCategoryIds: [...present].filter((id) => !excluded.has(id)).sort() };
+    }
     return { ...query, excludedCategoryIds: [...excluded].sort() };
   }
 
   /** Whether a list of all categories hides all but at most one in `INCLUDED_SHARE` of those its rows use. */
   private _showsFewCategories(query: CatalogQuery): boolean {
-    if (query.excludedCategoryIds.length === 0 || (query.search?.trim() ?? '') !== '') return false;
+    if ((query.search?.trim() ?? '') !== '') return false;
     const present = this._categoriesOf(query.sourceId, query.table).size;
-    return (present - query.excludedCategoryIds.length) * INCLUDED_SHARE <= present;
+    if (query.shownCategoryIds !== undefined) return query.shownCategoryIds.length * INCLUDED_SHARE <= present;
+    return query.excludedCategoryIds.length > 0 && (present - query.excludedCategoryIds.length) * INCLUDED_SHARE <= present;
   }
 
   /** The rows of a source in the given categories, counted up to one more than `INCLUDED_ROWS`. */
@@ -1238,11 +1296,15 @@ export class CatalogStore {
     const needed = query.offset + query.limit;
     let kept = this._orders.get(key);
     if (kept === undefined || kept.changes !== changes || (!kept.complete && kept.rowids.length < needed)) {
-      const whole = (query.search?.trim() ?? '') === '' ? this._wholeOrder(query, changes, build && this._passesMostRows(query, needed)) : null;
+      const searched = (query.search?.trim() ?? '') !== '';
+      // Read in the background, the whole order is asked for instead: this page is read by its query.
+      const whole = searched ? null : this._wholeOrder(query, changes, build && (this._warmsInBackground || this._passesMostRows(query, needed)));
       if (whole !== null) {
         kept = { changes, rowids: shownRows(whole, query), complete: true };
       } else {
-        if (!build) return null;
+        // A deep page is then read by its query, which passes over the rows above it more
+        // cheaply than reading their ids; a page near the top keeps the list as far as it read.
+        if (!build || (this._warmsInBackground && !searched && query.offset >= DEEP_PAGE_OFFSET)) return null;
         const length = Math.max(needed, 2 * (kept?.changes === changes ? kept.rowids.length : 0));
         const { sql, args } = buildCatalogQuery({ ...query, limit: length, offset: 0 });
         // The ids come as one JSON array, which costs half of reading them row by row; the list,
@@ -1266,54 +1328,147 @@ export class CatalogStore {
    * it pages, as cheaply as ever.
    */
   private _passesMostRows(query: CatalogQuery, needed: number): boolean {
-    if (query.includedCategoryIds === undefined && query.excludedCategoryIds.length === 0) return false;
-    const listed = new Set(query.includedCategoryIds ?? query.excludedCategoryIds);
+    const only = query.includedCategoryIds ?? query.shownCategoryIds;
+    if (only === undefined && query.excludedCategoryIds.length === 0) return false;
+    const listed = new Set(only ?? query.excludedCategoryIds);
     let shown = 0;
     for (const [category, count] of this.getCategoryItemCounts(query.sourceId, query.table)) {
-      if (listed.has(category) === (query.includedCategoryIds !== undefined)) shown += count;
+      if (listed.has(category) === (only !== undefined)) shown += count;
     }
     return needed * 2 >= shown;
   }
 
+  /** The list whose whole order serves `query`: all of its table's rows of the source in its sort order. */
+  private static _wholeList(query: CatalogQuery, limit = -1): CatalogQuery {
+    return {
+      table: query.table, idColumn: query.idColumn, kind: query.kind, sourceId: query.sourceId, categoryId: null, excludedCategoryIds: [],
+      favoritesOnly: false, search: null, order: query.order, limit, offset: 0,
+    };
+  }
+
   /**
    * Every row of a source's table in the order of a list of all categories, each with its
-   * category, read along the order's index in one pass and kept while no row changes (see
-   * `_changes`); null when it is not kept and `build` is false.
+   * category, read along the order's index and kept while no row changes (see `_changes`); null
+   * when it is not kept and `build` is false. Read in the background (`warmsInBackground`), an
+   * order that is asked for and not kept is read by `warmStep`, and null is the answer meanwhile.
    */
   private _wholeOrder(query: CatalogQuery, changes: string, build: boolean): WholeOrder | null {
     const key = `${query.table}\n${query.sourceId}\n${query.order}`;
     let kept = this._wholeOrders.get(key);
     if (kept === undefined || kept.changes !== changes) {
       if (!build) return null;
-      const { sql, args } = buildCatalogQuery({
-        table: query.table, idColumn: query.idColumn, kind: query.kind, sourceId: query.sourceId, categoryId: null, excludedCategoryIds: [],
-        favoritesOnly: false, search: null, order: query.order, limit: -1, offset: 0,
-      });
+      if (this._warmsInBackground) {
+        if (this._warming?.key !== key) this._toWarm.set(key, CatalogStore._wholeList(query));
+        return null;
+      }
       // Rows of equal sort keys in the order of the index, as a page read along it has them,
       // however the planner chooses to read the whole list.
+      const { sql, args } = buildCatalogQuery(CatalogStore._wholeList(query));
       const ordered = sql.replace(`ORDER BY ${query.order} `, `ORDER BY ${fullOrder(query.order)} `);
-      // Both lists come as JSON arrays (see `_orderOf`), from a statement of their own.
-      const listed = `SELECT json_group_array(r), json_group_array(c) FROM (${ordered.replace(/^SELECT t\.\* /, 'SELECT t.rowid AS r, t.category_id AS c ')})`;
-      const [rowids, categoryOfRow] = (this._stmt(listed).raw().get(...args) as [string, string]).map((text) => JSON.parse(text) as unknown[]) as [number[], unknown[]];
-      const categories: string[] = [];
-      const numbers = new Map<string, number>();
-      const categoryOf = new Uint32Array(rowids.length);
-      categoryOfRow.forEach((category, i) => {
-        const id = String(category);
-        let n = numbers.get(id);
-        if (n === undefined) {
-          n = categories.length;
-          numbers.set(id, n);
-          categories.push(id);
-        }
-        categoryOf[i] = n;
-      });
-      kept = { changes, rowids, categoryOf, categories };
+      const [rowids, categoryOfRow] = this._orderPiece(ordered, args);
+      kept = wholeOrderOf(CatalogStore._wholeList(query), changes, rowids, categoryOfRow);
     }
-    this._wholeOrders.delete(key);
-    this._wholeOrders.set(key, kept);
-    while (this._wholeOrders.size > KEPT_ORDERS) this._wholeOrders.delete(this._wholeOrders.keys().next().value as string);
+    this._keepWholeOrder(key, kept);
     return kept;
+  }
+
+  private _keepWholeOrder(key: string, order: WholeOrder): void {
+    this._wholeOrders.delete(key);
+    this._wholeOrders.set(key, order);
+    while (this._wholeOrders.size > KEPT_ORDERS) this._wholeOrders.delete(this._wholeOrders.keys().next().value as string);
+  }
+
+  /** The row ids and categories a page statement (`SELECT t.* …`) reads, in its order, as two JSON arrays (see `_orderOf`). */
+  private _orderPiece(sql: string, args: readonly unknown[]): [number[], unknown[]] {
+    const listed = `SELECT json_group_array(r), json_group_array(c) FROM (${sql.replace(/^SELECT t\.\* /, 'SELECT t.rowid AS r, t.category_id AS c ')})`;
+    return (this._stmt(listed).raw().get(...args) as [string, string]).map((text) => JSON.parse(text) as unknown[]) as [number[], unknown[]];
+  }
+
+  /**
+   * Whether `warmStep` has work: a whole order asked for and not kept, or a kept one that a
+   * change of the rows has made stale (it was in use: it is read again).
+   */
+  hasWarmWork(): boolean {
+    if (this._warming !== null || this._toWarm.size > 0) return true;
+    if (this._wholeOrders.size === 0) return false;
+    const changes = this._changes();
+    for (const order of this._wholeOrders.values()) if (this._toReadAgain(order, changes)) return true;
+    return false;
+  }
+
+  /**
+   * Whether a kept whole order is stale and read again in the background: not while a write that
+   * may change the catalog is on its way (the host's revision is then unknown, and the order
+   * would be read again after it anyway).
+   */
+  private _toReadAgain(order: WholeOrder, changes: string): boolean {
+    return order.changes !== changes && !(this.catalogRevision === null && order.changes.startsWith('revision '));
+  }
+
+  /**
+   * Reads the next piece (at most `WARM_PIECE_ROWS` rows) of a whole order (see `_wholeOrder`),
+   * inside a read transaction of the caller (`inSnapshot`), each piece along the order's index
+   * after the last row of the one before; answers whether work is left. A page asked meanwhile
+   * waits for one piece at most. Pieces read across a commit would mix two catalogs: when the
+   * rows may have changed since the first piece (the mark of `_changes`, or the file's data
+   * version), the order is read again from its start.
+   */
+  warmStep(): boolean {
+    const changes = this._changes();
+    const version = Number(this._db.pragma('data_version', { simple: true }));
+    let job = this._warming;
+    if (job !== null && (job.changes !== changes || job.version !== version)) job = null;
+    if (job === null) {
+      const next = this._nextToWarm(changes);
+      if (next === null) {
+        this._warming = null;
+        return false;
+      }
+      job = { key: next[0], query: next[1], changes, version, rowids: [], categoryOfRow: [], last: null };
+      this._warming = job;
+    }
+    let read = 0;
+    const take = (sql: string, args: readonly unknown[]) => {
+      const [rowids, categoryOfRow] = this._orderPiece(sql, args);
+      for (let i = 0; i < rowids.length; i++) {
+        job.rowids.push(rowids[i]!);
+        job.categoryOfRow.push(categoryOfRow[i]);
+      }
+      read += rowids.length;
+    };
+    const list = CatalogStore._wholeList(job.query, WARM_PIECE_ROWS);
+    if (job.last === null) {
+      const { sql, args } = buildCatalogQuery(list);
+      take(sql.replace(`ORDER BY ${list.order} `, `ORDER BY ${fullOrder(list.order)} `), args);
+    } else {
+      const tied = buildCatalogQuery(list, { values: job.last, part: 'tied' });
+      take(tied.sql, tied.args);
+      if (read < WARM_PIECE_ROWS) {
+        const beyond = buildCatalogQuery({ ...list, limit: WARM_PIECE_ROWS - read }, { values: job.last, part: 'beyond' });
+        take(beyond.sql, beyond.args);
+      }
+    }
+    if (read === WARM_PIECE_ROWS) {
+      const terms = KEY_TERMS[list.order]!;
+      const sql = `SELECT ${terms.first}, ${terms.rest.join(', ')} FROM ${list.table} t WHERE t.rowid = ?`;
+      job.last = this._stmt(sql).raw().get(job.rowids[job.rowids.length - 1]) as unknown[];
+      return true;
+    }
+    this._warming = null;
+    this._toWarm.delete(job.key);
+    this._keepWholeOrder(job.key, wholeOrderOf(job.query, changes, job.rowids, job.categoryOfRow));
+    return this.hasWarmWork();
+  }
+
+  /** The whole order to read next in the background: one asked for, else a kept one gone stale (the most recently used). */
+  private _nextToWarm(changes: string): [string, CatalogQuery] | null {
+    for (const [key, query] of this._toWarm) {
+      const kept = this._wholeOrders.get(key);
+      if (kept === undefined || kept.changes !== changes) return [key, query];
+      this._toWarm.delete(key);
+    }
+    const stale = [...this._wholeOrders].reverse().find(([, order]) => this._toReadAgain(order, changes));
+    return stale === undefined ? null : [stale[0], stale[1].query];
   }
 
   /**

@@ -25,6 +25,27 @@ let store: CatalogStore | null = null;
 let trace: string[] | null = null;
 /** The long list of ids the host sent last; calls name it instead of sending it again. */
 let sharedList: SharedList | null = null;
+/** Whether a piece of background work (`CatalogStore.warmStep`) is due. */
+let warmDue = false;
+
+/**
+ * Reads list orders in the background a piece at a time while no read is waiting: each piece
+ * runs in a turn of its own, so a read that arrives meanwhile runs before the next one.
+ */
+function warmLater(): void {
+  if (warmDue || store === null || !store.hasWarmWork()) return;
+  warmDue = true;
+  setImmediate(() => {
+    warmDue = false;
+    const current = store;
+    if (current === null) return;
+    try {
+      if (current.inSnapshot(() => current.warmStep())) warmLater();
+    } catch {
+      // Pages are read by their queries meanwhile; the next read asks again.
+    }
+  });
+}
 
 /** An argument with a named list (see `ReaderThread.call`) given its ids again. */
 function withIds(arg: unknown): unknown {
@@ -48,7 +69,7 @@ port.on('message', (m: ReaderRequest) => {
         store?.close();
         store = null;
         trace = m.trace ? [] : null;
-        store = new CatalogStore(m.path, { readOnly: true, ...(trace ? { verbose: (sql: string) => trace?.push(sql) } : {}) });
+        store = new CatalogStore(m.path, { readOnly: true, warmsInBackground: true, ...(trace ? { verbose: (sql: string) => trace?.push(sql) } : {}) });
         reply({ id: m.id, ok: true, value: null });
         return;
       case 'call': {
@@ -61,6 +82,7 @@ port.on('message', (m: ReaderRequest) => {
         store.catalogRevision = m.catalog ?? null;
         const value = store.inSnapshot(() => method.apply(target, args));
         reply({ id: m.id, ok: true, value: value ?? null });
+        warmLater();
         return;
       }
       case 'takeTrace': {
