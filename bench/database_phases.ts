@@ -1,7 +1,7 @@
 // Where a catalog replacement spends its time, on the store directly (no worker): the opening
 // (deleting the replaced rows), the inserts, and each step of the commit, for a first import and
 // for a refresh with the same rows.
-// Run: node --import tsx bench/database_phases.ts
+// Run: node --import tsx bench/database_phases.ts   (BENCH_PRAGMAS="threads=4" sets pragmas first)
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -111,6 +111,12 @@ function replace(label: string, lists = sections): void {
 
 console.log(`${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 replace('first import');
+// BENCH_FIRST_ONLY=1 stops after the first import (for alternating runs of it).
+if (process.env.BENCH_FIRST_ONLY === '1') {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+}
 replace('refresh, same rows');
 replace('refresh, same rows');
 replace('refresh, a tenth of the items new', renewed());

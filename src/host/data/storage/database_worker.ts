@@ -102,6 +102,10 @@ function pump(): void {
     if (owner !== null && message.id !== owner) read(message);
     else {
       if (isLargeCommit(message)) startCheckpointer();
+      // A replacement waits for the copy of the last one's log: the log then starts again from
+      // its beginning instead of growing on behind the copy, which slowed every read of the
+      // replacement (each looks for its page in the whole log) more than the copy costs.
+      else if (message.op === 'call' && MULTI_MESSAGE.has(message.method)) checkpointer?.close();
       handle(message);
       if (owner === null && !isRead(message)) checkpointer?.written();
     }
