@@ -212,8 +212,9 @@ describe('frames the page cannot show', () => {
     const before = await stats();
     await page.waitForTimeout(2000);
     const held = await stats();
-    // The stream brings 25 a second; while none is shown the host sends only now and then.
-    expect(held.received - before.received).toBeLessThan(15);
+    // The stream brings 25 a second (50 in this time); while none is shown the host sends only a
+    // few now and then.
+    expect(held.received - before.received).toBeLessThan(30);
     expect(held.drawn).toBe(before.drawn);
     await page.evaluate(() => (window as unknown as { restore: () => void }).restore());
     await expect.poll(async () => (await stats()).drawn - held.drawn).toBeGreaterThan(20);

@@ -18,12 +18,14 @@ export class FrameRoom {
 
   /**
    * @param _onChange told each time the answer changes
-   * @param _window frames that may be on their way or waiting in the page at once
+   * @param _window frames that may be on their way or waiting in the page at once: the two the
+   *   page keeps for its next refreshes and two on the way, so that a page drawing every frame
+   *   late on a busy machine (80 ms behind) still gets every one
    * @param _staleMs how long a sent frame counts without a report
    */
   constructor(
     private readonly _onChange: (hasRoom: boolean) => void,
-    private readonly _window = 2,
+    private readonly _window = 4,
     private readonly _staleMs = 400,
     private readonly _now: () => number = () => performance.now(),
   ) {}

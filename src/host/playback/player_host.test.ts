@@ -126,7 +126,7 @@ describe('player host across pages of one connection', () => {
     expect(frames).toHaveLength(1);
   });
 
-  it('stops the engine\'s pictures while the page has two it has not shown, and starts them when it shows one', async () => {
+  it('stops the engine\'s pictures while the page has four it has not shown, and starts them when it shows one', async () => {
     const { peer, engines, frames } = setup();
     peer.onCommand({ type: 'open', request, frameWidth: 640, frameHeight: 360 });
     await tick();
@@ -137,22 +137,22 @@ describe('player host across pages of one connection', () => {
       writeVideoFrameHeader(bytes.buffer, { width: 2, height: 2, seq, openSerial: 1, renderedAtMs: 0, format: 'bgr' });
       return bytes;
     };
+    const send = (...seqs: number[]) => seqs.forEach((seq) => expect(sink(frame(seq), () => {})).toBe(true));
     const room = () => engine.calls.filter((c) => c.op === 'setFrameRoom').map((c) => c.args[0]);
     // A page that never says what it showed gets every frame.
-    for (const seq of [1, 2, 3]) expect(sink(frame(seq), () => {})).toBe(true);
+    send(1, 2, 3, 4, 5, 6);
     expect(room()).not.toContain(false);
-    peer.onCommand({ type: 'frameShown', seq: 3 });
-    sink(frame(4), () => {});
+    peer.onCommand({ type: 'frameShown', seq: 6 });
+    send(7, 8, 9);
     expect(room().at(-1)).not.toBe(false);
-    sink(frame(5), () => {});
+    send(10);
     expect(room().at(-1)).toBe(false);
-    // Showing the later one passes over the earlier too.
-    peer.onCommand({ type: 'frameShown', seq: 5 });
+    // Showing a later one passes over the earlier too.
+    peer.onCommand({ type: 'frameShown', seq: 9 });
     expect(room().at(-1)).toBe(true);
-    expect(frames).toHaveLength(5);
+    expect(frames).toHaveLength(10);
     // Closing gives the engine its room back (it may show pictures to the next page).
-    sink(frame(6), () => {});
-    sink(frame(7), () => {});
+    send(11, 12, 13);
     expect(room().at(-1)).toBe(false);
     peer.onCommand({ type: 'close' });
     expect(room().at(-1)).toBe(true);
