@@ -12,16 +12,26 @@
  * average is printed with the figures.
  *
  *     node scripts/build.mjs && node --import tsx bench/ui_memory_tv.ts   (BENCH_ROUNDS=1; DUMP_ALL=1 lists every allocator)
+ *
+ * `BENCH_TREE=/path/to/checkout` measures another checkout's host and UI (built there) with this
+ * script, for an A/B against an earlier commit.
  */
 import { loadavg } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
-import { createProfile, hostCall, startHost } from '../e2e/support/host.ts';
+import type * as HostSupport from '../e2e/support/host.ts';
 import { xtreamSource } from '../e2e/support/fake_provider.ts';
 import { startFakeProvider } from '../tools/fake-provider/fake_provider.ts';
 import { describeAllocators, memoryDump } from './memory_dump.ts';
 import { hostPid, processMiB } from './process_memory.ts';
 import { posterPng } from './poster_png.ts';
+
+const tree = process.env.BENCH_TREE ? resolve(process.env.BENCH_TREE) : null;
+const { createProfile, hostCall, startHost } = (await import(
+  tree ? pathToFileURL(join(tree, 'e2e/support/host.ts')).href : '../e2e/support/host.ts'
+)) as typeof HostSupport;
 
 const POSTERS = 1000;
 const CHANNELS = 1000;

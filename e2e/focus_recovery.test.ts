@@ -8,8 +8,10 @@ const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 1
 
 interface Case {
   name: string;
-  /** Builds the controls inside the test's part of the page's top layer and answers the label of the one to remove. */
+  /** Builds the controls inside the test's part of the page's top layer and answers the label of the focused one. */
   build: () => string;
+  /** What happens to the focused control: taken away, or an arrow pressed on it. */
+  action: 'remove' | 'ArrowDown';
   /** The label the focus lands on. */
   lands: string;
   /** The most size or visibility reads of the controls the recovery may make. */
@@ -31,6 +33,7 @@ const CASES: Case[] = [
       list.scrollTop = 200;
       return 'row 8';
     },
+    action: 'remove',
     lands: 'row 5',
     measures: 20,
     judged: 20,
@@ -50,15 +53,36 @@ const CASES: Case[] = [
       document.querySelector('[data-testcase]')!.append(grid);
       return 'cell 7,7';
     },
+    action: 'remove',
     lands: 'cell 6,7',
     measures: 300,
     judged: 40,
   },
+  {
+    // A column of five beside a grid of 300: down in the column finds its next control without
+    // measuring the grid.
+    name: 'an arrow inside a column measures only the column',
+    build: () => {
+      const part = document.querySelector('[data-testcase]')!;
+      const column = document.createElement('div');
+      column.style.cssText = 'position:fixed;left:0;top:0;width:200px';
+      for (let n = 0; n < 5; n++) column.insertAdjacentHTML('beforeend', `<button style="display:block;width:200px;height:40px;margin:0">item ${n}</button>`);
+      const grid = document.createElement('div');
+      grid.style.cssText = 'position:fixed;left:220px;top:0;width:1000px';
+      for (let n = 0; n < 300; n++) grid.insertAdjacentHTML('beforeend', `<button style="width:90px;height:30px;margin:0 4px 4px 0">cell ${n}</button>`);
+      part.append(column, grid);
+      return 'item 2';
+    },
+    action: 'ArrowDown',
+    lands: 'item 3',
+    measures: 10,
+    judged: 10,
+  },
 ];
 
-// Where the focus goes when the focused control is taken away, and how much of the screen is
-// measured to find it, with controls built inside the real page's top layer.
-describe('focus recovery after the focused control goes away', () => {
+// Where the focus goes when the focused control is taken away or an arrow moves it, and how much
+// of the screen is measured to find it, with controls built inside the real page's top layer.
+describe('focus moves and recovery measure only what they need', () => {
   let browser: Browser;
   let profile: HostProfile;
   let host: RunningHost;
@@ -80,7 +104,7 @@ describe('focus recovery after the focused control goes away', () => {
     await profile?.remove();
   });
 
-  it.each(CASES)('$name', async ({ build, lands, measures, judged }) => {
+  it.each(CASES)('$name', async ({ build, action, lands, measures, judged }) => {
     await page.evaluate(() => {
       document.querySelector('[data-testcase]')?.remove();
       const layers = document.querySelectorAll('[data-layer]:not([inert])');
@@ -95,7 +119,7 @@ describe('focus recovery after the focused control goes away', () => {
     await page.keyboard.press('Shift');
     await eventually(() => page.evaluate(() => document.documentElement.dataset.highlight)).toBe('on');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    const reads = await page.evaluate((label) => {
+    const reads = await page.evaluate(({ label, action }) => {
       const counts = { measures: 0, judged: 0 };
       const ours = (el: Element): boolean => el instanceof HTMLButtonElement && el.closest('[data-testcase]') !== null;
       const rect = Element.prototype.getBoundingClientRect;
@@ -108,10 +132,12 @@ describe('focus recovery after the focused control goes away', () => {
         if (ours(this)) counts.judged++;
         return visible.call(this, options);
       };
-      [...document.querySelectorAll('[data-testcase] button')].find((b) => b.textContent === label)!.remove();
+      const focused = [...document.querySelectorAll('[data-testcase] button')].find((b) => b.textContent === label)!;
+      if (action === 'remove') focused.remove();
+      else focused.dispatchEvent(new KeyboardEvent('keydown', { key: action, bubbles: true, cancelable: true }));
       return new Promise<typeof counts>((resolve) => {
         const wait = (): void => {
-          if (document.activeElement instanceof HTMLButtonElement && document.activeElement.closest('[data-testcase]')) {
+          if (document.activeElement instanceof HTMLButtonElement && document.activeElement !== focused && document.activeElement.closest('[data-testcase]')) {
             Element.prototype.getBoundingClientRect = rect;
             Element.prototype.checkVisibility = visible;
             resolve(counts);
@@ -119,7 +145,7 @@ describe('focus recovery after the focused control goes away', () => {
         };
         wait();
       });
-    }, gone);
+    }, { label: gone, action });
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(lands);
     expect(reads.measures).toBeLessThanOrEqual(measures);
     expect(reads.judged).toBeLessThanOrEqual(judged);

@@ -46,9 +46,7 @@ export const FOCUSABLE_SELECTOR = [
 
 /** Whether an element can take the focus now: visible, laid out, not inside an inert layer. */
 export function isFocusable(el: Element): el is HTMLElement {
-  if (!(el instanceof HTMLElement)) return false;
-  const rect = el.getBoundingClientRect();
-  return rect.width > 0 && rect.height > 0 && isShown(el);
+  return el instanceof HTMLElement && isShown(el) && placeOf(el) !== null;
 }
 
 /**
@@ -170,39 +168,41 @@ function distance(a: FocusRect, b: FocusRect): number {
  * with the focused one counts only when it lies in another focus group (another pane), never
  * within the same pane (left from the player's first transport button stays there).
  */
-function pickTarget(active: HTMLElement, candidates: readonly HTMLElement[], direction: FocusDirection): HTMLElement | null {
+function pickTarget(active: HTMLElement, layer: Element, direction: FocusDirection): HTMLElement | null {
   const from = active.getBoundingClientRect();
   const centre = pointAt(from);
   const horizontal = direction === 'left' || direction === 'right';
   const ownGroup = active.closest('[data-focus-group]');
-  const scored: Array<{ el: HTMLElement; score: number }> = [];
-  for (const el of candidates) {
-    if (el === active) continue;
-    const rect = placeOf(el);
-    if (!rect) continue;
-    // A control nested in another (a favourite heart inside a focusable row) is compared from the
-    // centre of the outer one, so that right from the row reaches the heart and left returns.
-    const nested = el.contains(active) || active.contains(el);
-    const score = directionalScore(nested ? centre : from, el.contains(active) ? pointAt(rect) : rect, direction);
-    if (score === null) continue;
-    if (horizontal && !isInLineScore(score) && !nested) {
-      const group = el.closest('[data-focus-group]');
-      if (!group || group === ownGroup || group.contains(active)) continue;
-    }
-    if (!isShown(el)) continue;
-    scored.push({ el, score });
-  }
-  if (scored.length === 0) return null;
+  // The containers are searched from the innermost out, each measuring only the controls the
+  // inner ones did not hold: a move inside a column measures the column, not the whole screen.
+  const seen = new Set<Element>();
   for (let scope = active.parentElement; scope; scope = scope.parentElement) {
+    // Only the top layer's controls count.
+    const within = layer.contains(scope) ? scope : scope.contains(layer) ? layer : null;
+    if (!within) continue;
     let best: HTMLElement | null = null;
     let bestScore = Infinity;
-    for (const { el, score } of scored) {
-      if (score < bestScore && scope.contains(el)) {
-        best = el;
-        bestScore = score;
+    for (const el of candidatesIn(within)) {
+      if (seen.has(el)) continue;
+      seen.add(el);
+      if (el === active) continue;
+      const rect = placeOf(el);
+      if (!rect) continue;
+      // A control nested in another (a favourite heart inside a focusable row) is compared from the
+      // centre of the outer one, so that right from the row reaches the heart and left returns.
+      const nested = el.contains(active) || active.contains(el);
+      const score = directionalScore(nested ? centre : from, el.contains(active) ? pointAt(rect) : rect, direction);
+      if (score === null || score >= bestScore) continue;
+      if (horizontal && !isInLineScore(score) && !nested) {
+        const group = el.closest('[data-focus-group]');
+        if (!group || group === ownGroup || group.contains(active)) continue;
       }
+      if (!isShown(el)) continue;
+      best = el;
+      bestScore = score;
     }
     if (best) return best;
+    if (within === layer) return null;
   }
   return null;
 }
@@ -341,7 +341,7 @@ export class FocusManager {
     const active = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
     if (!active || !isFocusable(active)) return this.recoverFocus() || focusFirstIn(activeLayer(doc) ?? doc);
     const layer = activeLayer(doc) ?? doc.documentElement;
-    const target = pickTarget(active, candidatesIn(layer), direction);
+    const target = pickTarget(active, layer, direction);
     if (!target) return false;
     const landing = enterGroups(target, active, this._lastInGroup);
     landing.focus({ preventScroll: true });
