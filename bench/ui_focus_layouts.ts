@@ -5,7 +5,8 @@
  * (the focus manager moves it) and 40 times down the Movies grid (cards with their posters are
  * built as it scrolls), one press every 50 ms. A performance trace counts the layouts and style recalculations run inside scripts
  * (each one is work a frame would have done once, at its end, had no script asked for
- * geometry before); reported per key press, with the load average.
+ * geometry before), and the elements scripts measure (`getBoundingClientRect`); reported per key
+ * press, with the load average.
  *
  *     node scripts/build.mjs && node --import tsx bench/ui_focus_layouts.ts
  *
@@ -54,7 +55,8 @@ const profile = await createProfile();
 const host = await startHost(profile, { tv: true, built: true });
 const browser = await launchChromium();
 
-async function forcedPerPress(page: Page, presses: number): Promise<{ layouts: number; styles: number }> {
+async function forcedPerPress(page: Page, presses: number): Promise<{ layouts: number; styles: number; measures: number }> {
+  const measured = await page.evaluate(() => (window as unknown as { __measures: number }).__measures);
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.stack'] });
   for (let i = 0; i < presses; i++) {
     await page.keyboard.press('ArrowDown');
@@ -77,11 +79,22 @@ async function forcedPerPress(page: Page, presses: number): Promise<{ layouts: n
     }
     for (const [at, { n, ms }] of [...where].sort((a, b) => b[1].n - a[1].n).slice(0, 8)) console.log(`    ${n}× ${ms.toFixed(1)} ms ${at}`);
   }
-  return { layouts: forced('Layout') / presses, styles: forced('UpdateLayoutTree') / presses };
+  const measures = (await page.evaluate(() => (window as unknown as { __measures: number }).__measures)) - measured;
+  return { layouts: forced('Layout') / presses, styles: forced('UpdateLayoutTree') / presses, measures: measures / presses };
 }
 
 try {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  // Counts the elements scripts measure (each a read of geometry the frame has laid out, or lays out).
+  await page.addInitScript(() => {
+    const w = window as unknown as { __measures: number };
+    w.__measures = 0;
+    const rect = Element.prototype.getBoundingClientRect;
+    Element.prototype.getBoundingClientRect = function (this: Element) {
+      w.__measures++;
+      return rect.call(this);
+    };
+  });
   await page.goto(host.url);
   await page.getByTestId('disclaimer').waitFor();
   await hostCall(page, 'acceptDisclaimer');
@@ -100,9 +113,9 @@ try {
   const grid = await forcedPerPress(page, 40);
   const load = loadavg()[0]!.toFixed(1);
   console.log(`forced by scripts per key press (load ${load}):`);
-  console.log(`  Live TV list, 60 presses:   layouts ${list.layouts.toFixed(2)}, style recalculations ${list.styles.toFixed(2)}`);
-  console.log(`  category column, 4 presses: layouts ${column.layouts.toFixed(2)}, style recalculations ${column.styles.toFixed(2)}`);
-  console.log(`  Movies grid, 40 presses:    layouts ${grid.layouts.toFixed(2)}, style recalculations ${grid.styles.toFixed(2)}`);
+  console.log(`  Live TV list, 60 presses:   layouts ${list.layouts.toFixed(2)}, style recalculations ${list.styles.toFixed(2)}, elements measured ${list.measures.toFixed(1)}`);
+  console.log(`  category column, 4 presses: layouts ${column.layouts.toFixed(2)}, style recalculations ${column.styles.toFixed(2)}, elements measured ${column.measures.toFixed(1)}`);
+  console.log(`  Movies grid, 40 presses:    layouts ${grid.layouts.toFixed(2)}, style recalculations ${grid.styles.toFixed(2)}, elements measured ${grid.measures.toFixed(1)}`);
 } finally {
   await browser.close();
   await host.stop();

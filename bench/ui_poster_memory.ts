@@ -19,9 +19,11 @@
  *     node scripts/build.mjs && node --import tsx bench/ui_poster_memory.ts
  *
  * `BENCH_TREE=/path/to/checkout` measures another checkout's host and UI (built there) with this
- * script, for an A/B against an earlier commit.
+ * script, for an A/B against an earlier commit; `BENCH_TRACE=/tmp/grid` writes a trace of each walk
+ * (`/tmp/grid.wheel.json`, `/tmp/grid.keys.json`, for the browser's performance panel) and a script profile of the keys walk
+ * (`/tmp/grid.keys.cpuprofile`).
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -35,6 +37,7 @@ import { posterPng } from './poster_png.ts';
 const POSTERS = 1000;
 const [WIDTH, HEIGHT] = [800, 1200];
 const SLOWDOWN = Number(process.env.BENCH_SLOWDOWN ?? 4);
+const traceTo = process.env.BENCH_TRACE;
 const tree = process.env.BENCH_TREE ? resolve(process.env.BENCH_TREE) : null;
 const { createProfile, hostCall, startHost } = (await import(
   tree ? pathToFileURL(join(tree, 'e2e/support/host.ts')).href : '../e2e/support/host.ts'
@@ -144,6 +147,8 @@ try {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const started = Date.now();
   let shown = 0;
+  const traceCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'blink.user_timing'];
+  if (traceTo) await browser.startTracing(page, { path: `${traceTo}.wheel.json`, categories: traceCategories });
   await startFrames(page);
   for (let step = 0; step < 2000; step++) {
     await page.mouse.wheel(0, 400);
@@ -158,6 +163,7 @@ try {
     if (state.count >= POSTERS && state.end) break;
   }
   const wheel = await stopFrames(page);
+  if (traceTo) await browser.stopTracing();
   await page.waitForTimeout(1500);
   console.log(`walked ${shown} posters in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   console.log(`highest during the walk: ${line(peak)}`);
@@ -185,6 +191,9 @@ try {
     return [...document.querySelectorAll<HTMLElement>('[data-grid-index]')].filter((el) => el.getBoundingClientRect().top === first).length;
   });
   const presses = Math.ceil(POSTERS / columns) - 1;
+  if (traceTo) await browser.startTracing(page, { path: `${traceTo}.keys.json`, categories: traceCategories });
+  if (traceTo) await cdp.send('Profiler.enable');
+  if (traceTo) await cdp.send('Profiler.start');
   await startFrames(page);
   const keysStarted = Date.now();
   for (let i = 0; i < presses; i++) {
@@ -194,6 +203,8 @@ try {
   }
   await page.waitForTimeout(300);
   const keys = await stopFrames(page);
+  if (traceTo) await browser.stopTracing();
+  if (traceTo) await writeFile(`${traceTo}.keys.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   const reached = await page.evaluate(() => Number(document.activeElement?.closest<HTMLElement>('[data-grid-index]')?.dataset.gridIndex ?? -1));
   const counts = [...fetched.values()];
   const load = loadavg()[0]!.toFixed(1);
