@@ -448,6 +448,55 @@ describe('programme guide', () => {
     await eventually(() => page.evaluate(() => document.activeElement?.closest('[data-grid-row="0"]') !== null)).toBe(true);
   });
 
+  it('builds the rows a scroll does not show yet in a spare moment, and those it shows at once', async () => {
+    // The page's idle periods are held back, so that what waits for one stays visible.
+    const result = await page.evaluate(async () => {
+      const grid = document.querySelector<HTMLElement>('[data-testid="epg-grid"]')!;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const held: IdleRequestCallback[] = [];
+      const idle = { request: window.requestIdleCallback, cancel: window.cancelIdleCallback };
+      window.requestIdleCallback = (run) => held.push(run);
+      window.cancelIdleCallback = (handle) => void (held[handle - 1] = () => undefined);
+      const built = () => Array.from(grid.querySelectorAll<HTMLElement>('[data-testid="epg-row"]'), (row) => Number(row.dataset.gridRow)).sort((a, b) => a - b);
+      // The end of the rows in view (under the 36-pixel time header) after a scroll to `top`.
+      const viewEnd = (top: number) => Math.ceil((top + grid.clientHeight - 36) / 64);
+      try {
+        grid.scrollTop = 0;
+        await frame();
+        await frame();
+        const first = built();
+        let changed = false;
+        // Down 16 pixels a frame as long as the built rows hold the view and the row after it.
+        while (viewEnd(grid.scrollTop + 16) < Math.max(...first)) {
+          grid.scrollTop += 16;
+          await frame();
+          await frame();
+          if (built().join() !== first.join()) changed = true;
+        }
+        const waiting = held.length;
+        for (const run of held.splice(0)) run({ didTimeout: false, timeRemaining: () => 50 });
+        await frame();
+        await frame();
+        const spare = built();
+        // A jump far beyond the built rows builds those in view without a spare moment (the
+        // idle periods are still held back).
+        grid.scrollTop = 60 * 64;
+        let jumpedInView = false;
+        for (let i = 0; i < 60 && !jumpedInView; i++) {
+          await frame();
+          const jumped = built();
+          jumpedInView = jumped.includes(61) && jumped.includes(viewEnd(60 * 64) - 1);
+        }
+        return { changed, waiting: waiting > 0, grew: Math.max(...spare) > Math.max(...first), jumpedInView };
+      } finally {
+        window.requestIdleCallback = idle.request;
+        window.cancelIdleCallback = idle.cancel;
+        grid.scrollTop = 0;
+      }
+    });
+    expect(result).toEqual({ changed: false, waiting: true, grew: true, jumpedInView: true });
+  });
+
   it('keeps the focus on its programme while a scroll takes the row far out of sight', async () => {
     await grid().evaluate((el) => (el.scrollTop = 0));
     const onAir = page.locator('[data-grid-row="0"] .o-epg-block--on-air');

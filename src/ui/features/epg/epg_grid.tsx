@@ -117,12 +117,37 @@ export const EpgGrid = memo(function EpgGrid({
   const scrolledLeft = useRef(0);
   const slidAt = useRef(0);
 
+  const viewRef = useRef(view);
+  viewRef.current = view;
+  const spare = useRef(0);
   const measure = useCallback(() => {
     const el = ref.current;
     if (!el) return;
+    if (spare.current) cancelSpare(spare.current);
+    spare.current = 0;
     const next = builtWindow(el.scrollTop, el.scrollLeft, el.clientWidth, el.clientHeight, channels.length, columnWidth);
     setView((prev) => (sameWindow(prev, next) ? prev : next));
   }, [ref, channels.length, columnWidth]);
+  // A scroll frame builds at once only what the view itself needs; while the rows and blocks
+  // already built still cover the view (with a row to spare), the next ones are built in the
+  // page's next spare moment instead, so that their cost does not land in a frame of the scroll.
+  const measureScrolled = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    const next = builtWindow(el.scrollTop, el.scrollLeft, el.clientWidth, el.clientHeight, channels.length, columnWidth);
+    const built = viewRef.current;
+    if (sameWindow(built, next)) return;
+    if (!coversView(built, el.scrollTop, el.scrollLeft, el.clientWidth, el.clientHeight, channels.length, columnWidth)) {
+      measure();
+      return;
+    }
+    if (!spare.current) {
+      spare.current = whenSpare(() => {
+        spare.current = 0;
+        measure();
+      });
+    }
+  }, [ref, channels.length, columnWidth, measure]);
 
   // The titles of blocks that run under the channel column slide along with the scroll, so that
   // they stay readable: only the one block of each row across the column's edge moves its text,
@@ -172,6 +197,7 @@ export const EpgGrid = memo(function EpgGrid({
     () => () => {
       cancelAnimationFrame(frame.current);
       clearTimeout(scrollEnd.current);
+      if (spare.current) cancelSpare(spare.current);
     },
     [],
   );
@@ -211,7 +237,7 @@ export const EpgGrid = memo(function EpgGrid({
     if (frame.current) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = 0;
-      measure();
+      measureScrolled();
     });
   };
   // Heard straight from the element (passive), not through the page's event system, which would
@@ -469,6 +495,26 @@ function builtWindow(top: number, left: number, width: number, height: number, c
     xTo: Math.ceil((left + width + X_MARGIN) / X_STEP) * X_STEP,
     width,
   };
+}
+
+/** Whether the built rows and blocks hold everything in view at a scroll position, with a row to spare above and below. */
+function coversView(built: BuiltWindow, top: number, left: number, width: number, height: number, count: number, columnWidth: number): boolean {
+  const rows = visibleRange(Math.max(0, top - HEADER_HEIGHT), height, count, { pitch: ROW_HEIGHT, rowHeight: ROW_HEIGHT, topPad: 0 }, 1);
+  return built.width === width && built.rowStart <= rows.start && rows.end <= built.rowEnd && built.xFrom <= left + columnWidth && left + width <= built.xTo;
+}
+
+/** How long work put off to a spare moment waits at most. */
+const SPARE_WAIT_MS = 120;
+
+/** Runs `run` in the page's next idle period (at the latest after a short wait); answers a handle for {@link cancelSpare}. */
+function whenSpare(run: () => void): number {
+  if (typeof window.requestIdleCallback === 'function') return window.requestIdleCallback(run, { timeout: SPARE_WAIT_MS });
+  return -window.setTimeout(run, 1);
+}
+
+function cancelSpare(handle: number): void {
+  if (handle < 0) window.clearTimeout(-handle);
+  else window.cancelIdleCallback(handle);
 }
 
 function sameWindow(a: BuiltWindow, b: BuiltWindow): boolean {
