@@ -16,8 +16,18 @@ const store = new CatalogStore(join(dir, 'orvia_player.db'));
 // The COMMIT statement itself (with the copy of the log into the file that a large one makes), timed apart from the steps before it.
 const connection = (store as unknown as { _db: { exec(sql: string): unknown } })._db;
 const exec = connection.exec.bind(connection);
+// BENCH_STATEMENTS=1 also prints every other statement run through exec that took 10 ms or more.
 connection.exec = (sql: string) => {
-  if (sql !== 'COMMIT') return exec(sql);
+  if (sql !== 'COMMIT') {
+    if (process.env.BENCH_STATEMENTS !== '1') return exec(sql);
+    const start = performance.now();
+    try {
+      return exec(sql);
+    } finally {
+      const took = performance.now() - start;
+      if (took >= 10) console.log(`  ${took.toFixed(0).padStart(5)} ms  ${sql.slice(0, 100)}`);
+    }
+  }
   const start = performance.now();
   try {
     return exec(sql);

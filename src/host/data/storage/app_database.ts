@@ -56,6 +56,8 @@ export const NOW_NEXT_WINDOW_MS = 43_200_000;
 const CATALOG_CHUNK_VALUES = 10_000;
 /** Chunks on their way to the database thread at once; more wait, so memory stays bounded. */
 const CHUNKS_IN_FLIGHT = 12;
+/** The young generation of the database thread's heap, in MB (see `_open`). */
+const DATABASE_THREAD_YOUNG_MB = 8;
 
 /** Options of an `AppDatabase`; the application uses the defaults. */
 export interface AppDatabaseOptions {
@@ -756,7 +758,11 @@ export class AppDatabase {
   }
 
   private async _open(): Promise<DatabaseConnection> {
-    const worker = startWorker(new URL('./database_worker.ts', import.meta.url));
+    // The thread's garbage is the values of each batch of rows, dead once the batch is stored: a
+    // young generation of 8 MB collects it as often as it needs to, where the default one grew
+    // to some 30 MiB more of the process's memory at the peak of a large sync (for a few tens of
+    // milliseconds more of collection per sync).
+    const worker = startWorker(new URL('./database_worker.ts', import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: DATABASE_THREAD_YOUNG_MB } });
     this._worker = worker;
     // Events of a thread that was already replaced concern nobody.
     worker.on('message', (reply: WorkerReply) => {
