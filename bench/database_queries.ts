@@ -27,7 +27,12 @@ const median = (samples: number[]) => sorted(samples)[samples.length >> 1]!;
 /** Runs a query `runs` times after one unmeasured run, and prints its 95th percentile against the goal. */
 async function timed(label: string, runs: number, query: (i: number) => Promise<unknown>, warm = true): Promise<void> {
   if (only && !only.test(label)) return;
-  if (warm) await query(-1);
+  if (warm) {
+    await query(-1);
+    // What the reader thread reads in the background for the list (its whole order) is read
+    // while the screen waits for the user (a search runs 220 ms after the last key).
+    await new Promise((r) => setTimeout(r, 300));
+  }
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
@@ -232,6 +237,21 @@ for (const sort of ['newest', 'rating', 'az']) {
   await timed(`getVodItems, one category, search, sort ${sort}`, RUNS, (i) => db.getVodItems(`movie-${Math.max(0, i)}`, [], false, 0, searches[Math.max(0, i) % searches.length]!, sort, SOURCE));
   await timed(`getSeriesItems, all, search, sort ${sort}`, RUNS, (i) => db.getSeriesItems(null, [], false, 0, searches[Math.max(0, i) % searches.length]!, sort, SOURCE));
   await timed(`getSeriesItems, one category, sort ${sort}`, RUNS, (i) => db.getSeriesItems(`series-${Math.max(0, i)}`, [], false, 0, null, sort, SOURCE));
+}
+// Searches asked back to back as soon as a list's order is read again (after a catalog write),
+// before the background reading has kept it: each is read by SQL meanwhile.
+if (!only || only.test('searches right after a catalog write')) {
+  const samples: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    await db.setGuideChannelIds(SOURCE, [[bundle.channels[round]!.stream_id, null]]);
+    for (let i = 0; i < 12; i++) {
+      const start = performance.now();
+      await db.getVodItems(null, [], false, 0, searches[i % searches.length]!, 'newest', SOURCE);
+      samples.push(performance.now() - start);
+    }
+  }
+  figures['getVodItems, all, searches right after a catalog write'] = p95(samples);
+  console.log(`  ${'getVodItems, all, searches right after a catalog write'.padEnd(64)} p95 ${p95(samples).toFixed(2).padStart(7)} ms = ${(p95(samples) / QUERY_GOAL_MS).toFixed(2)} of the goal  (median ${median(samples).toFixed(2)} ms)`);
 }
 await timed('getVodItems, favourites only, search, 50 hidden', RUNS, (i) => db.getVodItems(null, fiftyMovie, true, 0, i % 2 ? 'the' : null, 'rating', SOURCE));
 const ids = bundle.channels.slice(0, 2000).map((c) => c.epg_channel_id!);

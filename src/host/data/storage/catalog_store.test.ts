@@ -532,6 +532,55 @@ describe('name search pages', () => {
   });
 });
 
+describe('name searches in memory', () => {
+  const NAMES = [
+    'News Sport HD', 'The World (2001)', 'İstanbul Haber', 'Café Müller', 'CAFE MULLER 4K', 'الجزيرة أخبار', '100% Wolf', 'a_b test',
+    'Kids 1999 show', 'Kids (1975)', 'Straße der Nacht', 'Film 🎬 Night', 'ÇOK GÜZEL', 'x-files', 'Ocean\'s Eleven', 'news of the world', 'nul\0after',
+  ];
+  // 'x' and 'zz' are in no common name, one letter and two; the rest are in a few or many.
+  const SEARCHES = ['news', 'NEWS sport', 'world (2001)', 'kids 19', 'x', 'X-F', 'zz', 'é', 'É', 'müller', 'İstanbul', 'جزيرة', '🎬', '100%', 'a_b', 'part1', ' words part2 ', 'after', 'nul', 'common'];
+  const orders = ['t.added_at DESC, t.name ASC', "CAST(COALESCE(t.rating, '0') AS REAL) DESC, t.name ASC", 'LOWER(t.name) ASC'];
+
+  it('every search of every order gives the rows of the plain query, by offset and after a row, without SQL once the order is kept', () => {
+    const writer = openStore();
+    const movies = Array.from({ length: 3000 }, (_, i) =>
+      movie(String(i), { name: i % 10 === 0 ? `${NAMES[(i / 10) % NAMES.length]} ${i}` : `Common words part${i % 7}`, category_id: `c${i % 9}`, added_at: i % 5, rating: String(i % 3) }),
+    );
+    replace(writer, ALL, { vod_items: movies });
+    const statements: string[] = [];
+    const store = new CatalogStore(path, { readOnly: true, warmsInBackground: true, verbose: (sql) => statements.push(sql) });
+    open.push(store);
+    const base: CatalogQuery = {
+      table: 'vod_items', idColumn: 'stream_id', kind: 'movie', sourceId: S, categoryId: null, excludedCategoryIds: [],
+      favoritesOnly: false, search: null, order: orders[0]!, limit: 50, offset: 0,
+    };
+    const plain = (q: CatalogQuery) => {
+      const { sql, args } = buildCatalogQuery({ ...q, after: null });
+      return writer.all(sql.replace(`ORDER BY ${q.order} `, `ORDER BY ${q.order}, ${q.order.startsWith('LOWER') ? 't.name, ' : ''}t.category_id, t.rowid `), args).map((r) => r.stream_id);
+    };
+    for (const order of orders) {
+      for (const hidden of [[], ['c1', 'c4'], ['c0', 'c1', 'c2', 'c3', 'c4', 'c5', 'c6']]) {
+        const q = { ...base, order, excludedCategoryIds: hidden };
+        store.inSnapshot(() => store.queryCatalogRows({ ...q, search: 'news' }));
+        while (store.inSnapshot(() => store.warmStep()));
+        for (const search of SEARCHES) {
+          for (const offset of [0, 50, 175]) {
+            statements.length = 0;
+            const got = store.inSnapshot(() => store.queryCatalogRows({ ...q, search, offset })).map((r) => r.stream_id);
+            expect(got, `${search} at ${offset}, ${order}, ${hidden.join()}`).toEqual(plain({ ...q, search, offset }));
+            if (!/[%_]/.test(search)) expect(statements.filter((sql) => sql.includes(' LIKE ') || sql.includes(' MATCH '))).toEqual([]);
+          }
+          const first = plain({ ...q, search, limit: 20 });
+          if (first.length === 20) {
+            const after = store.inSnapshot(() => store.queryCatalogRows({ ...q, search, offset: 20, after: String(first[19]) })).map((r) => r.stream_id);
+            expect(after, `${search} after a row`).toEqual(plain({ ...q, search, offset: 20 }));
+          }
+        }
+      }
+    }
+  });
+});
+
 describe('hidden categories', () => {
   // Every row tied with others on its sort keys (ten numbers, ratings and names), spread over 60
   // categories: c0 to c2 hold three quarters of them, the others 25 each, so that an order that

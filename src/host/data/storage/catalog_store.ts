@@ -253,6 +253,13 @@ interface WholeOrder {
   rowids: number[];
   categoryOf: Uint32Array;
   categories: string[];
+  /**
+   * The rows' names as `LIKE` compares them (ASCII letters in lower case, the way SQLite's `lower`
+   * makes them), when the order was read for name searches, else null: in one text, in the
+   * order's order, each after a NUL (which no name holds: see `_orderPiece`), with where each
+   * row's name starts, so a search jumps from one match to the next.
+   */
+  names: { text: string; starts: Uint32Array } | null;
 }
 
 /** The row ids of a whole order that `query` shows: of its shown categories, or of those not hidden. */
@@ -268,7 +275,7 @@ function shownRows(whole: WholeOrder, query: CatalogQuery): number[] {
 }
 
 /** A whole order of `query` from its row ids and their categories, each category numbered once. */
-function wholeOrderOf(query: CatalogQuery, changes: string, rowids: number[], categoryOfRow: readonly unknown[]): WholeOrder {
+function wholeOrderOf(query: CatalogQuery, changes: string, rowids: number[], categoryOfRow: readonly unknown[], named: string[] | null = null): WholeOrder {
   const categories: string[] = [];
   const numbers = new Map<string, number>();
   const categoryOf = new Uint32Array(rowids.length);
@@ -282,7 +289,28 @@ function wholeOrderOf(query: CatalogQuery, changes: string, rowids: number[], ca
     }
     categoryOf[i] = n;
   });
-  return { query, changes, rowids, categoryOf, categories };
+  let names: WholeOrder['names'] = null;
+  if (named !== null) {
+    const starts = new Uint32Array(named.length);
+    let at = 0;
+    named.forEach((name, i) => {
+      starts[i] = at + 1;
+      at += name.length + 1;
+    });
+    names = { text: `\0${named.join('\0')}`, starts };
+  }
+  return { query, changes, rowids, categoryOf, categories, names };
+}
+
+/**
+ * What `LIKE '%text%'` looks for in a name, as `WholeOrder.names` holds names: the trimmed text
+ * with ASCII letters in lower case; null when the text has a wildcard, a NUL or half of a
+ * surrogate pair without the other (such searches are left to SQL), or nothing.
+ */
+export function likeNeedle(search: string | null): string | null {
+  const text = search?.trim() ?? '';
+  if (text === '' || /[%_\0]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text)) return null;
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
 /** The positions and defaults of the columns of `columns` that have an insert default. */
@@ -400,7 +428,7 @@ export class CatalogStore {
   /** Whether whole orders are read by `warmStep` instead of when a page needs them. */
   private readonly _warmsInBackground: boolean;
   /** Whole orders asked for and not kept, to be read in the background, by key. */
-  private readonly _toWarm = new Map<string, CatalogQuery>();
+  private readonly _toWarm = new Map<string, { query: CatalogQuery; names: boolean }>();
   /** The whole order being read in the background, as far as it has been (see `warmStep`). */
   private _warming: {
     key: string;
@@ -409,6 +437,8 @@ export class CatalogStore {
     version: number;
     rowids: number[];
     categoryOfRow: unknown[];
+    /** The rows' names, when the order is read for name searches. */
+    names: string[] | null;
     last: readonly unknown[] | null;
   } | null = null;
   /**
@@ -1118,6 +1148,8 @@ export class CatalogStore {
     const query = this._narrowed(asked);
     if (query === null) return [];
     const cursor = this._cursorOf(query);
+    const inMemory = this._searchedInMemory(query, cursor);
+    if (inMemory !== null) return inMemory;
     const searched = this._searchedItems(query);
     if (searched !== null) {
       if (searched.length === 0) return [];
@@ -1358,7 +1390,7 @@ export class CatalogStore {
     if (kept === undefined || kept.changes !== changes) {
       if (!build) return null;
       if (this._warmsInBackground) {
-        if (this._warming?.key !== key) this._toWarm.set(key, CatalogStore._wholeList(query));
+        if (this._warming?.key !== key) this._toWarm.set(key, { query: CatalogStore._wholeList(query), names: this._toWarm.get(key)?.names ?? false });
         return null;
       }
       // Rows of equal sort keys in the order of the index, as a page read along it has them,
@@ -1379,9 +1411,13 @@ export class CatalogStore {
   }
 
   /** The row ids and categories a page statement (`SELECT t.* …`) reads, in its order, as two JSON arrays (see `_orderOf`). */
-  private _orderPiece(sql: string, args: readonly unknown[]): [number[], unknown[]] {
-    const listed = `SELECT json_group_array(r), json_group_array(c) FROM (${sql.replace(/^SELECT t\.\* /, 'SELECT t.rowid AS r, t.category_id AS c ')})`;
-    return (this._stmt(listed).raw().get(...args) as [string, string]).map((text) => JSON.parse(text) as unknown[]) as [number[], unknown[]];
+  private _orderPiece(sql: string, args: readonly unknown[], names = false): [number[], unknown[], string[]] {
+    const columns = names ? 'json_group_array(r), json_group_array(c), json_group_array(n)' : 'json_group_array(r), json_group_array(c)';
+    const selected = names ? 'SELECT t.rowid AS r, t.category_id AS c, LOWER(t.name) AS n ' : 'SELECT t.rowid AS r, t.category_id AS c ';
+    const listed = `SELECT ${columns} FROM (${sql.replace(/^SELECT t\.\* /, selected)})`;
+    const [rowids, categories, named] = (this._stmt(listed).raw().get(...args) as string[]).map((text) => JSON.parse(text) as unknown[]);
+    // A name holding NUL ends there for LIKE, as a C string does.
+    return [rowids as number[], categories!, names ? (named as unknown[]).map((n) => String(n).split('\0', 1)[0]!) : []];
   }
 
   /**
@@ -1424,15 +1460,16 @@ export class CatalogStore {
         this._warming = null;
         return false;
       }
-      job = { key: next[0], query: next[1], changes, version, rowids: [], categoryOfRow: [], last: null };
+      job = { key: next[0], query: next[1].query, changes, version, rowids: [], categoryOfRow: [], names: next[1].names ? [] : null, last: null };
       this._warming = job;
     }
     let read = 0;
     const take = (sql: string, args: readonly unknown[]) => {
-      const [rowids, categoryOfRow] = this._orderPiece(sql, args);
+      const [rowids, categoryOfRow, names] = this._orderPiece(sql, args, job.names !== null);
       for (let i = 0; i < rowids.length; i++) {
         job.rowids.push(rowids[i]!);
         job.categoryOfRow.push(categoryOfRow[i]);
+        job.names?.push(names[i]!);
       }
       read += rowids.length;
     };
@@ -1455,20 +1492,74 @@ export class CatalogStore {
       return true;
     }
     this._warming = null;
-    this._toWarm.delete(job.key);
-    this._keepWholeOrder(job.key, wholeOrderOf(job.query, changes, job.rowids, job.categoryOfRow));
+    // Asked meanwhile with names, an order read without them is read again.
+    if (job.names !== null || this._toWarm.get(job.key)?.names !== true) this._toWarm.delete(job.key);
+    this._keepWholeOrder(job.key, wholeOrderOf(job.query, changes, job.rowids, job.categoryOfRow, job.names));
     return this.hasWarmWork();
   }
 
   /** The whole order to read next in the background: one asked for, else a kept one gone stale (the most recently used). */
-  private _nextToWarm(changes: string): [string, CatalogQuery] | null {
-    for (const [key, query] of this._toWarm) {
+  private _nextToWarm(changes: string): [string, { query: CatalogQuery; names: boolean }] | null {
+    for (const [key, asked] of this._toWarm) {
       const kept = this._wholeOrders.get(key);
-      if (kept === undefined || kept.changes !== changes) return [key, query];
+      if (kept === undefined || kept.changes !== changes || (asked.names && kept.names === null)) return [key, asked];
       this._toWarm.delete(key);
     }
     const stale = [...this._wholeOrders].reverse().find(([, order]) => this._toReadAgain(order, changes));
-    return stale === undefined ? null : [stale[0], stale[1].query];
+    return stale === undefined ? null : [stale[0], { query: stale[1].query, names: stale[1].names !== null }];
+  }
+
+  /**
+   * A page of a name search of a list of all categories from its whole order kept with names
+   * (see `warmStep`): the rows whose names hold the text, as `LIKE '%text%'` finds them, passed
+   * over in the list's order in memory, which costs as little when none matches. Null when the
+   * search is left to SQL (see `likeNeedle`) or the order is not kept with names (it is then asked
+   * for, to be read in the background).
+   */
+  private _searchedInMemory(query: CatalogQuery, cursor: PageCursor | null): Row[] | null {
+    if (!this._warmsInBackground || !this._inAnyCategory(query)) return null;
+    const needle = likeNeedle(query.search);
+    if (needle === null) return null;
+    const key = `${query.table}\n${query.sourceId}\n${query.order}`;
+    const whole = this._wholeOrders.get(key);
+    if (whole === undefined || whole.changes !== this._changes() || whole.names === null) {
+      if (this._warming?.key !== key || this._warming.names === null) this._toWarm.set(key, { query: CatalogStore._wholeList(query), names: true });
+      return null;
+    }
+    this._keepWholeOrder(key, whole);
+    const only = query.includedCategoryIds ?? query.shownCategoryIds;
+    const named = new Set(only ?? query.excludedCategoryIds);
+    const shown = Uint8Array.from(whole.categories, (id) => (named.has(id) === (only !== undefined) ? 1 : 0));
+    const { rowids, categoryOf } = whole;
+    const { text, starts } = whole.names;
+    let from = 0;
+    let skip = Math.max(0, query.offset);
+    if (cursor !== null) {
+      // The page starts after the cursor's row, wherever it is, whether or not its own name matches.
+      const at = rowids.indexOf(cursor.values[cursor.values.length - 1] as number);
+      if (at < 0) return null;
+      from = at + 1;
+      skip = 0;
+    }
+    const page: number[] = [];
+    let position = from < starts.length ? starts[from]! : text.length;
+    while (page.length < query.limit) {
+      const found = text.indexOf(needle, position);
+      if (found < 0) break;
+      // The row whose name holds the match: the last that starts at or before it.
+      let lo = from;
+      let hi = starts.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (starts[mid]! <= found) lo = mid;
+        else hi = mid - 1;
+      }
+      position = lo + 1 < starts.length ? starts[lo + 1]! : text.length;
+      if (shown[categoryOf[lo]!] !== 1) continue;
+      if (skip > 0) skip--;
+      else page.push(rowids[lo]!);
+    }
+    return this._rowsOf(query.table, page);
   }
 
   /**
