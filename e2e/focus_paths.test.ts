@@ -140,13 +140,25 @@ describe('remote paths and focus on a TV launch', () => {
     await movies.getByTestId('movies-search').focus();
     await press('ArrowDown');
     expect(await focused()).toBe('card:0');
-    // Its page has no backdrop to show: the poster stands in, sharp over a blurred copy.
+    // Its page has no backdrop to show: the poster stands in, sharp over a blurred copy, both made
+    // from one fetch of the poster.
+    const poster = await movies.locator('[data-grid-index="0"] .o-poster__img').getAttribute('data-src');
+    const asked: string[] = [];
+    const onRequest = (request: { url(): string }): void => {
+      const url = new URL(request.url());
+      if (url.pathname === '/image') asked.push(url.searchParams.get('url') ?? '');
+    };
+    page.on('request', onRequest);
     await press('Enter');
     const hero = page.getByTestId('movie-detail').getByTestId('detail-poster-hero');
     await hero.waitFor();
     await eventually(() =>
-      hero.evaluate((el) => Array.from(el.querySelectorAll('.o-poster__img')).map((img) => /\/posters\//.test(img.getAttribute('src') ?? img.getAttribute('data-src') ?? ''))),
-    ).toEqual([true, true]);
+      hero.evaluate((el) => Array.from(el.querySelectorAll('.o-poster__img')).map((img) => img.getAttribute('src') ?? img.getAttribute('data-src'))),
+    ).toEqual([poster, poster]);
+    page.off('request', onRequest);
+    // The page shows the poster while it learns of the backdrop, then both copies once that fails.
+    const afterBackdrop = asked.slice(asked.findIndex((address) => address.includes('/backdrops/')));
+    expect(afterBackdrop.filter((address) => address === poster)).toHaveLength(1);
     expect(await hero.locator('.o-detail__poster-blur').evaluate((el) => getComputedStyle(el).filter)).toContain('blur');
     await press('Escape');
     await eventually(() => page.getByTestId('movie-detail').count()).toBe(0);
