@@ -497,6 +497,47 @@ describe('programme guide', () => {
     expect(result).toEqual({ changed: false, waiting: true, grew: true, jumpedInView: true });
   });
 
+  it('moves the focus down into rows built already without building more on the key itself', async () => {
+    const builtRows = () =>
+      page.evaluate(async () => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return Array.from(document.querySelectorAll<HTMLElement>('[data-testid="epg-row"]'), (row) => Number(row.dataset.gridRow)).sort((a, b) => a - b);
+      });
+    const focusedRow = () => page.evaluate(() => Number(document.activeElement?.closest<HTMLElement>('[data-grid-row]')?.dataset.gridRow));
+    await grid().evaluate((el) => (el.scrollTop = 0));
+    await page.locator('[data-grid-row="0"] .o-epg-block--on-air').focus();
+    // The page's idle periods are held back, so that what waits for one stays visible.
+    await page.evaluate(() => {
+      const held: IdleRequestCallback[] = [];
+      const w = window as Window & { __idle?: { held: IdleRequestCallback[]; request: typeof requestIdleCallback; cancel: typeof cancelIdleCallback } };
+      w.__idle = { held, request: window.requestIdleCallback, cancel: window.cancelIdleCallback };
+      window.requestIdleCallback = (run) => held.push(run);
+      window.cancelIdleCallback = (handle) => void (held[handle - 1] = () => undefined);
+    });
+    try {
+      const first = await builtRows();
+      let changed = false;
+      // Down as long as the row after the focused one is built.
+      while ((await focusedRow()) + 1 < Math.max(...first)) {
+        await page.keyboard.press('ArrowDown');
+        if ((await builtRows()).join() !== first.join()) changed = true;
+      }
+      expect({ changed, at: await focusedRow() }).toEqual({ changed: false, at: Math.max(...first) - 1 });
+      await page.evaluate(() => {
+        const idle = (window as Window & { __idle?: { held: IdleRequestCallback[] } }).__idle!;
+        for (const run of idle.held.splice(0)) run({ didTimeout: false, timeRemaining: () => 50 });
+      });
+      expect(Math.max(...(await builtRows()))).toBeGreaterThan(Math.max(...first));
+    } finally {
+      await page.evaluate(() => {
+        const w = window as Window & { __idle?: { request: typeof requestIdleCallback; cancel: typeof cancelIdleCallback } };
+        window.requestIdleCallback = w.__idle!.request;
+        window.cancelIdleCallback = w.__idle!.cancel;
+      });
+      await grid().evaluate((el) => (el.scrollTop = 0));
+    }
+  });
+
   it('keeps the focus on its programme while a scroll takes the row far out of sight', async () => {
     await grid().evaluate((el) => (el.scrollTop = 0));
     const onAir = page.locator('[data-grid-row="0"] .o-epg-block--on-air');

@@ -328,7 +328,9 @@ export const EpgGrid = memo(function EpgGrid({
     // the same programme.
     const left = parseFloat(target.style.left);
     const anchor = verticalAnchor.current?.from === target ? verticalAnchor.current.x : Math.max(left, el.scrollLeft + columnWidth) + 1;
-    flushSync(measure);
+    // A row not built yet is built now; the rows beside an already built one wait, as for any
+    // scroll, for a spare moment (a held key moves a row at every press).
+    if (!rowsRef.current?.querySelector(`:scope > [data-grid-row="${next}"]`)) flushSync(measure);
     const candidates = Array.from(el.querySelectorAll<HTMLElement>(`[data-grid-row="${next}"] .o-epg-block`));
     let best: HTMLElement | null = null;
     let bestDistance = Infinity;
