@@ -814,7 +814,8 @@ describe('whole orders read in the background', () => {
     const store = background(statements);
     const page = (offset: number, hidden: string[] = []) => read(store, () => store.queryCatalogRows({ ...liveQuery, offset, excludedCategoryIds: hidden }));
     expect(page(15_000).map((r) => r.stream_id)).toEqual(reference(store, { ...liveQuery, offset: 15_000 }));
-    expect(statements.some((sql) => sql.includes('json_group_array'))).toBe(false);
+    // No whole order (ids with their categories) was read while the page waited.
+    expect(statements.some((sql) => sql.includes('category_id AS c'))).toBe(false);
     expect(store.hasWarmWork()).toBe(true);
     let pieces = 0;
     while (read(store, () => store.warmStep())) {

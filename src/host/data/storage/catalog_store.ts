@@ -1161,6 +1161,13 @@ export class CatalogStore {
     // list shows only a few of many categories: walking the index for them may pass over most
     // of the hidden rows at every load, while the whole order, read once, serves every page.
     const order = this._inAnyCategory(query) ? this._orderOf(query, query.offset >= DEEP_PAGE_OFFSET || this._showsFewCategories(query)) : null;
+    if (order === null && this._inAnyCategory(query) && query.offset >= DEEP_PAGE_OFFSET) {
+      // Deep, and no order kept: the rows above the page are passed over reading only the order's
+      // index (the ids of the page in the order with its tie-break, as the index has them).
+      const { sql, args } = buildCatalogQuery(query);
+      const ids = `SELECT json_group_array(r) FROM (${sql.replace(/^SELECT t\.\* /, 'SELECT t.rowid AS r ').replace(`ORDER BY ${query.order} `, `ORDER BY ${fullOrder(query.order)} `)})`;
+      return this._rowsOf(query.table, JSON.parse(this._stmt(ids).pluck().get(...args) as string) as number[]);
+    }
     if (order === null) {
       const { sql, args } = buildCatalogQuery(query);
       return this._all(sql, args);
