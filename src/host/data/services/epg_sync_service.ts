@@ -5,7 +5,7 @@ import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
 import { DOWNLOAD_LIMITS } from '../../platform/http_client.ts';
 import { ByteCounter, SyncCancelledError, throwIfCancelled, type SyncControl } from '../../platform/sync_progress.ts';
-import { _parseXmltvTime, _timePattern, type GuideChannelInfo } from './xmltv_parse.ts';
+import { _parseXmltvTime, _timePattern } from './xmltv_parse.ts';
 import { GuideChannelIndex, type MatchableChannel } from './guide_matching.ts';
 import { XtreamApiService } from './xtream_api_service.ts';
 import { batchWritten, newBatchFlow } from '../../platform/batch_flow.ts';
@@ -66,12 +66,10 @@ export interface GuideOutcome {
   url: string;
   /** Programmes kept in the window (before merging with the source's other guides). */
   kept: number;
-  /** The guide's `<channel>` elements, for matching channels by name. */
-  channels: GuideChannelInfo[];
   /** Normalised channel ids the guide has programmes for. */
   programmeChannels: Set<string>;
-  /** The guide's name forms for matching channels by name, found by its worker (see `guideNameKeys`). */
-  nameKeys?: ReadonlyArray<readonly [string, string]>;
+  /** The guide's name forms for matching channels by name, found by its worker from its `<channel>` elements (see `guideNameKeys`). */
+  nameKeys: ReadonlyArray<readonly [string, string]>;
   /** Why the guide could not be read, when it could not. */
   error?: unknown;
   /**
@@ -190,7 +188,7 @@ export class EpgSyncService {
       guides = await Promise.all(
         urls.map((url, i) =>
           EpgSyncService._readGuide(source, database, url, stages[i]!, nowMs, options, progress).catch(
-            (error: unknown): GuideOutcome => ({ url, kept: 0, channels: [], programmeChannels: new Set(), error }),
+            (error: unknown): GuideOutcome => ({ url, kept: 0, programmeChannels: new Set(), nameKeys: [], error }),
           ),
         ),
       );
@@ -361,7 +359,7 @@ export class EpgSyncService {
     await staging;
     await writing;
     if (writeError !== null) throw writeError;
-    if (result.refusedStatus !== undefined) return { url: guideUrl, kept: 0, channels: [], programmeChannels: new Set(), refusedStatus: result.refusedStatus };
-    return { url: guideUrl, kept: result.kept, channels: result.channels, programmeChannels: new Set(result.programmeChannels), nameKeys: result.nameKeys };
+    if (result.refusedStatus !== undefined) return { url: guideUrl, kept: 0, programmeChannels: new Set(), nameKeys: [], refusedStatus: result.refusedStatus };
+    return { url: guideUrl, kept: result.kept, programmeChannels: new Set(result.programmeChannels), nameKeys: result.nameKeys };
   }
 }

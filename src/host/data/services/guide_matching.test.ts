@@ -35,9 +35,8 @@ describe('GuideChannelIndex', () => {
     ],
     programmeChannels: new Set(['bbcone.de', 'arte.de']),
   };
-  const index = new GuideChannelIndex([first, second]);
   // The guide worker finds each guide's name forms and hands them over by value.
-  const handed = new GuideChannelIndex([first, second].map((guide) => ({ ...guide, channels: [], nameKeys: structuredClone(guideNameKeys(guide)) })));
+  const index = new GuideChannelIndex([first, second].map((guide) => ({ programmeChannels: guide.programmeChannels, nameKeys: structuredClone(guideNameKeys(guide)) })));
 
   it.each([
     ['its own tvg-id first, whatever the names say', { epg_channel_id: ' ARTE.de ', tvg_name: 'BBC One', name: 'ITV 1' }, 'arte.de'],
@@ -51,6 +50,5 @@ describe('GuideChannelIndex', () => {
     ['nothing for an unknown channel', { epg_channel_id: 'zzz', tvg_name: null, name: 'Nowhere' }, null],
   ])('finds %s', (_name, channel, expected) => {
     expect(index.match(channel)).toBe(expected);
-    expect(handed.match(channel)).toBe(expected);
   });
 });

@@ -11,11 +11,15 @@
 import { normalizeId } from '../../../common/models/epg_models.ts';
 
 /** One guide's channels: the `<channel>` elements and the ids it has programmes for (normalised). */
-export interface GuideChannelIndexInput {
+export interface GuideChannels {
   channels: ReadonlyArray<{ id: string; names: readonly string[] }>;
   programmeChannels: ReadonlySet<string>;
-  /** The guide's `guideNameKeys`, when they were found beforehand (by the guide's worker). */
-  nameKeys?: ReadonlyArray<readonly [string, string]>;
+}
+
+/** What the index takes of one guide: the ids it has programmes for and its `guideNameKeys`. */
+export interface GuideChannelIndexInput {
+  programmeChannels: ReadonlySet<string>;
+  nameKeys: ReadonlyArray<readonly [string, string]>;
 }
 
 /** What a playlist channel offers for matching. */
@@ -51,7 +55,7 @@ export function guideNameKey(text: string | null | undefined): string {
  * first of each form only: its channels' ids and display names (channels with programmes only),
  * then the ids of its programmes.
  */
-export function guideNameKeys(guide: GuideChannelIndexInput): Array<readonly [string, string]> {
+export function guideNameKeys(guide: GuideChannels): Array<readonly [string, string]> {
   const keys = new Map<string, string>();
   const add = (text: string, id: string): void => {
     const key = guideNameKey(text);
@@ -79,7 +83,7 @@ export class GuideChannelIndex {
       for (const id of guide.programmeChannels) this.ids.add(id);
     }
     for (const guide of guides) {
-      for (const [key, id] of guide.nameKeys ?? guideNameKeys(guide)) if (!this.byName.has(key)) this.byName.set(key, id);
+      for (const [key, id] of guide.nameKeys) if (!this.byName.has(key)) this.byName.set(key, id);
     }
   }
 

@@ -15,7 +15,7 @@ import { declaredLength } from '../../platform/sync_progress.ts';
 import { INSERT_COLUMNS } from '../storage/database_schema.ts';
 import { guideNameKeys } from './guide_matching.ts';
 import { keepLoopAlive, progressTeller } from './source_task.ts';
-import { parseXmltvStream, type GuideChannelInfo } from './xmltv_parse.ts';
+import { parseXmltvStream } from './xmltv_parse.ts';
 
 /** A message on the stage port: the values of a batch of programmes, or the end of the batches. */
 export type StagePortMessage = { values: unknown[] } | { done: true };
@@ -58,10 +58,12 @@ export type GuideTaskOutput =
 export interface GuideTaskResult {
   /** Programmes kept in the window. */
   kept: number;
-  channels: GuideChannelInfo[];
   /** Normalised channel ids the guide has programmes for. */
   programmeChannels: string[];
-  /** The guide's name forms for matching channels by name (`guideNameKeys`), found here off the host. */
+  /**
+   * The guide's name forms for matching channels by name (`guideNameKeys` of its `<channel>`
+   * elements), found here off the host, which needs nothing else of the channels.
+   */
   nameKeys: Array<readonly [string, string]>;
   /** The status of an answer other than 200, which is read as an empty guide. */
   refusedStatus?: number;
@@ -80,7 +82,7 @@ export async function readGuide(request: GuideTaskRequest, context: TaskContext)
     response.cancel();
     port?.postMessage({ done: true } satisfies StagePortMessage);
     context.inputEnded();
-    return { kept: 0, channels: [], programmeChannels: [], nameKeys: [], refusedStatus: response.status };
+    return { kept: 0, programmeChannels: [], nameKeys: [], refusedStatus: response.status };
   }
 
   let bytes = 0;
@@ -124,7 +126,7 @@ export async function readGuide(request: GuideTaskRequest, context: TaskContext)
     progress.tell(true);
     port?.postMessage({ done: true } satisfies StagePortMessage);
     const nameKeys = guideNameKeys({ channels: result.channels, programmeChannels });
-    return { kept: result.kept, channels: result.channels, programmeChannels: [...programmeChannels], nameKeys };
+    return { kept: result.kept, programmeChannels: [...programmeChannels], nameKeys };
   } finally {
     letLoopEnd();
     progress.stop();
