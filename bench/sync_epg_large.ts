@@ -1,9 +1,11 @@
 /**
  * A guide sync end to end as the application runs it (`EpgSyncService.syncWithReport` into a real
- * database file, programmes staged on the database thread and committed), of the two large
- * guides the fake provider serves from its own process on 127.0.0.1: about 1 GB of XMLTV sent
- * gzip-compressed (4,600 channels over 7 days with the metadata real guides carry, generated
- * while it is sent) and 75 MB plain (1,000 channels over 7 days).
+ * database file, programmes staged on the database thread and committed), of two large guides
+ * made by the fake provider's generator: about 1 GB of XMLTV gzip-compressed as a .gz file
+ * (4,600 channels over 7 days with the metadata real guides carry) and 75 MB plain (1,000
+ * channels over 7 days). They are written once per day into the temporary folder and served from
+ * there by a small server in a process of its own on 127.0.0.1, so that the sender's pace is the
+ * disk's, the same for every run, and costs the measured process nothing.
  *
  * Prints per guide, over fresh processes in alternating order: the sync's time, the programmes
  * stored, the host loop's busy share during the sync (`eventLoopUtilization`), the longest gap
@@ -22,8 +24,11 @@
  * fresh process. Without one, this checkout is measured.
  * One run in this process: node --import tsx bench/sync_epg_large.ts --one gzip --root DIR
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { createGzip } from 'node:zlib';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -33,15 +38,71 @@ import type * as MediaSourceModule from '../src/common/models/media_source.ts';
 import type * as EpgSyncModule from '../src/host/data/services/epg_sync_service.ts';
 import type * as AppDatabaseModule from '../src/host/data/storage/app_database.ts';
 import type * as SecretBoxModule from '../src/host/platform/secret_box.ts';
-import { spawnFakeProvider } from '../tools/fake-provider/spawn.ts';
+import { guideChunks, type FakeGuideOptions } from '../tools/fake-provider/generate.ts';
 
 /** The longest host stall allowed during a sync. */
 const GAP_LIMIT_MS = 20;
 
 const GUIDES = {
-  gzip: { label: '~1 GB gzip (4,600 channels x 7 days, metadata)', path: '/guide.xml.gz', query: 'channels=4600&days=7&descriptionLength=230&rich=1&stream=1' },
-  plain: { label: '75 MB plain (1,000 channels x 7 days)', path: '/guide.xml', query: 'channels=1000&days=7&descriptionLength=230' },
+  gzip: { label: '~1 GB gzip (4,600 channels x 7 days, metadata)', file: 'guide_4600x7_rich.xml.gz', options: { channels: 4600, days: 7, descriptionLength: 230, rich: true } },
+  plain: { label: '75 MB plain (1,000 channels x 7 days)', file: 'guide_1000x7.xml', options: { channels: 1000, days: 7, descriptionLength: 230 } },
 } as const;
+
+/** Where the guides are kept, by the day their window starts (yesterday, UTC). */
+const startMs = Math.floor(Date.now() / 86_400_000) * 86_400_000 - 86_400_000;
+const guideDir = join(tmpdir(), 'orvia-bench-epg-guides', String(startMs));
+
+/** Writes the guide file unless it is there (gzip as hard as real guide files are). */
+async function prepare(guide: GuideName): Promise<void> {
+  const { file, options } = GUIDES[guide];
+  const path = join(guideDir, file);
+  if (existsSync(path)) return;
+  mkdirSync(guideDir, { recursive: true });
+  const out = createWriteStream(`${path}.part`);
+  const gzip = file.endsWith('.gz') ? createGzip({ level: 6 }) : null;
+  if (gzip) gzip.pipe(out);
+  const sink = gzip ?? out;
+  for (const chunk of guideChunks({ ...(options as FakeGuideOptions), startMs })) {
+    if (!sink.write(chunk)) await once(sink, 'drain');
+  }
+  sink.end();
+  await once(out, 'finish');
+  renameSync(`${path}.part`, path);
+}
+
+/** Serves the files of `dir` in a process of its own; answers its address. */
+async function serveFiles(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const script = `
+    import { createServer } from 'node:http';
+    import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
+    import { join, basename } from 'node:path';
+    const dir = process.argv[1];
+    // Each file is read once first, so that its pages are in the system's cache.
+    for (const name of readdirSync(dir)) readFileSync(join(dir, name));
+    const server = createServer((request, response) => {
+      const path = join(dir, basename(new URL(request.url, 'http://x').pathname));
+      let size;
+      try { size = statSync(path).size; } catch { response.writeHead(404).end(); return; }
+      response.writeHead(200, { 'content-type': 'application/xml', 'content-length': size });
+      createReadStream(path, { highWaterMark: 1 << 16 }).pipe(response);
+    });
+    server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ port: server.address().port })));
+  `;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`file server exited early (code ${code})`)));
+  });
+  const { port } = JSON.parse(line) as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async stop(): Promise<void> {
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
 type GuideName = keyof typeof GUIDES;
 
 interface Result {
@@ -71,18 +132,12 @@ async function one(guide: GuideName, root: string): Promise<Result> {
   const { ChannelItem, MediaCategory, ParsedCatalogBundle } = await from<typeof CatalogModelsModule>('common/models/catalog_models');
 
   const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-epg-'));
-  const provider = await spawnFakeProvider();
+  await prepare(guide);
+  const server = await serveFiles(guideDir);
   const database = new AppDatabase({ path: join(dir, 'orvia_player.db'), secretBox: new SecretBox({ keyPath: join(dir, 'secret.key') }) });
   try {
-    const startMs = Math.floor(Date.now() / 86_400_000) * 86_400_000 - 86_400_000;
-    const { path, query } = GUIDES[guide];
-    const url = `${provider.url}${path}?${query}&startMs=${startMs}`;
-    if (guide === 'plain') {
-      // Warm the provider's cached body, read piece by piece and dropped.
-      const warm = await fetch(url);
-      for await (const piece of warm.body ?? []) void piece;
-    }
-    const source = new MediaSource({ id: 'bench', name: 'Bench', type: 'm3uUrl', created_at: new Date(), m3u_url: `${provider.url}/playlist.m3u`, epg_url: url });
+    const url = `${server.url}/${GUIDES[guide].file}`;
+    const source = new MediaSource({ id: 'bench', name: 'Bench', type: 'm3uUrl', created_at: new Date(), m3u_url: `${server.url}/playlist.m3u`, epg_url: url });
     await database.upsertSource(source);
     if (channels > 0) {
       const items = Array.from({ length: channels }, (_, i) => {
@@ -135,12 +190,13 @@ async function one(guide: GuideName, root: string): Promise<Result> {
     return { ms, stored: report.stored, busy, gap: syncGap, delayMax: syncDelayMax, idleGap: Math.max(gap, delay.max / 1e6), rss: process.resourceUsage().maxRSS / 1024 };
   } finally {
     await database.close();
-    await provider.stop();
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 async function compare(guides: GuideName[], runs: number, roots: string[]): Promise<void> {
+  for (const guide of guides) await prepare(guide);
   const key = (guide: GuideName, root: string): string => `${guide} ${root}`;
   const results = new Map<string, Result[]>();
   for (let run = 0; run < runs; run++) {

@@ -348,7 +348,9 @@ export class EpgSyncService {
         timeoutMessage: 'Guide parse timeout',
       });
     } catch (error) {
-      // The worker has ended: its port closes once what it sent is staged.
+      // The worker has ended: its port closes once what it sent is staged (or here, when the
+      // worker never took it).
+      channel?.port2.close();
       await staging;
       await writing;
       throwIfCancelled(signal);

@@ -65,3 +65,62 @@ export function downloadErrorClass(error: unknown): unknown {
   if (error.name === 'HttpTimeoutError' && typeof fields.timeoutMs === 'number') return new HttpTimeoutError(fields.timeoutMs);
   return error;
 }
+
+/**
+ * Reads `source` ahead of its consumer, keeping up to `maxBytes` of it waiting: a download read
+ * on the thread that also parses it is then drained while the parse runs (its pieces arrive
+ * between the parse's steps), instead of only when the parse asks for the next piece, which
+ * would leave the sender waiting meanwhile. A failure of the source reaches the consumer after
+ * the pieces read before it; a consumer that ends early stops the reading at the next piece.
+ */
+export async function* readAhead(source: AsyncIterable<Uint8Array>, maxBytes: number): AsyncGenerator<Uint8Array> {
+  const queue: Uint8Array[] = [];
+  const state = {
+    queued: 0,
+    ended: false,
+    stopped: false,
+    failure: null as { error: unknown } | null,
+    wakeReader: null as (() => void) | null,
+    wakeConsumer: null as (() => void) | null,
+  };
+  const wake = (which: 'wakeReader' | 'wakeConsumer'): void => {
+    const resolve = state[which];
+    state[which] = null;
+    resolve?.();
+  };
+  void (async (): Promise<void> => {
+    try {
+      for await (const piece of source) {
+        queue.push(piece);
+        state.queued += piece.byteLength;
+        wake('wakeConsumer');
+        while (state.queued >= maxBytes && !state.stopped) await new Promise<void>((resolve) => (state.wakeReader = resolve));
+        if (state.stopped) return;
+      }
+    } catch (error) {
+      state.failure = { error };
+    } finally {
+      state.ended = true;
+      wake('wakeConsumer');
+    }
+  })();
+  try {
+    for (;;) {
+      const piece = queue.shift();
+      if (piece !== undefined) {
+        state.queued -= piece.byteLength;
+        wake('wakeReader');
+        yield piece;
+        continue;
+      }
+      if (state.ended) {
+        if (state.failure !== null) throw state.failure.error;
+        return;
+      }
+      await new Promise<void>((resolve) => (state.wakeConsumer = resolve));
+    }
+  } finally {
+    state.stopped = true;
+    wake('wakeReader');
+  }
+}

@@ -14,7 +14,7 @@ import { APP_USER_AGENT, httpGetStream } from '../../platform/http_client.ts';
 import { declaredLength } from '../../platform/sync_progress.ts';
 import { INSERT_COLUMNS } from '../storage/database_schema.ts';
 import { guideNameKeys } from './guide_matching.ts';
-import { keepLoopAlive, progressTeller } from './source_task.ts';
+import { keepLoopAlive, progressTeller, readAhead } from './source_task.ts';
 import { parseXmltvStream } from './xmltv_parse.ts';
 
 /** A message on the stage port: the values of a batch of programmes, or the end of the batches. */
@@ -69,6 +69,9 @@ export interface GuideTaskResult {
   refusedStatus?: number;
 }
 
+/** Body bytes read from the connection ahead of the reader, so the sender is not kept waiting while it reads. */
+const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+
 /** Downloads and reads one guide; the worker's entry (see the top of this file). */
 export async function readGuide(request: GuideTaskRequest, context: TaskContext): Promise<GuideTaskResult> {
   const port: MessagePort | null = request.staged ? (context.ports[0] ?? null) : null;
@@ -93,7 +96,7 @@ export async function readGuide(request: GuideTaskRequest, context: TaskContext)
   );
   async function* body(): AsyncGenerator<Uint8Array> {
     progress.tell(true);
-    for await (const chunk of response.body) {
+    for await (const chunk of readAhead(response.body, READ_AHEAD_BYTES)) {
       bytes += chunk.byteLength;
       progress.tell(false);
       yield chunk;
