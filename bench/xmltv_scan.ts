@@ -11,8 +11,12 @@
  * Guides: 1,000 channels over 7 days (about 75 MB), plain and gzip; with --large also the
  * 4,600-channel guide with the metadata real guides carry (about 1 GB once inflated), gzip.
  * Prints per guide and variant the median time and, in brackets, the spread (lowest–highest),
- * the same for the CPU time of the process (steadier on a loaded machine), the ratios to the limit
- * (taken round by round, the limit's run beside each) and the programmes kept.
+ * the same for the CPU time of the process (all its threads: compilers and the collector too) and
+ * for the CPU time of the thread that parses alone (on Linux; the steadiest figure on a loaded
+ * machine, since it leaves out the time spent waiting for a core; gzip is inflated on the thread
+ * pool, which it leaves out too), the ratios to the limit (taken
+ * round by round, the limit's run beside each) and the programmes kept. The limit reads time
+ * stamps with the guide reader's own function, so both gain alike from a faster one.
  */
 import { spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
@@ -101,11 +105,21 @@ async function* pieces(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
   for (let i = 0; i < bytes.byteLength; i += 65_536) yield bytes.subarray(i, i + 65_536);
 }
 
-/** One run: its time, the CPU time of the whole process over it (all threads), the programmes kept. */
+/** One run: its time, the CPU time of the whole process over it (all threads) and of its main thread, the programmes kept. */
 interface Run {
   ms: number;
   cpuMs: number;
+  threadMs: number;
   kept: number;
+}
+
+/** CPU time of the calling thread so far, in ms (Linux); NaN where it cannot be read. */
+function threadCpuMs(): number {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 /** Reads a guide file with one variant. */
@@ -121,6 +135,7 @@ async function runChild(variant: Variant, file: string, nowMs: number): Promise<
     : variant === 'library' ? new LibraryProgrammeReader('bench', nowMs, count)
     : new DecodeOnly();
   const cpu = process.cpuUsage();
+  const thread = threadCpuMs();
   const started = performance.now();
   const gzip = bytes[0] === 0x1f && bytes[1] === 0x8b;
   const input: AsyncIterable<Uint8Array> = gzip
@@ -132,7 +147,7 @@ async function runChild(variant: Variant, file: string, nowMs: number): Promise<
   reader.end();
   const ms = performance.now() - started;
   const used = process.cpuUsage(cpu);
-  return { ms, cpuMs: (used.user + used.system) / 1000, kept };
+  return { ms, cpuMs: (used.user + used.system) / 1000, threadMs: threadCpuMs() - thread, kept };
 }
 
 /** Writes a generated guide to `file` (gzip-compressed when it ends in .gz), once. */
@@ -200,9 +215,11 @@ async function main(): Promise<void> {
       const list = runs.get(variant)!;
       const ms = list.map((r) => r.ms);
       const cpu = list.map((r) => r.cpuMs);
+      const thread = list.map((r) => r.threadMs);
       console.log(
         `  ${variant.padEnd(8)} time ${spread(ms, 0).padEnd(20)} ms  ×limit ${spread(list.map((r, i) => r.ms / limit[i]!.ms), 2).padEnd(18)}` +
-          `  CPU ${spread(cpu, 0).padEnd(20)} ms  ×limit ${spread(list.map((r, i) => r.cpuMs / limit[i]!.cpuMs), 2).padEnd(18)}  kept ${list[0]!.kept}`,
+          `  CPU ${spread(cpu, 0).padEnd(20)} ms  ×limit ${spread(list.map((r, i) => r.cpuMs / limit[i]!.cpuMs), 2).padEnd(18)}` +
+          `  thread ${spread(thread, 0).padEnd(20)} ms  ×limit ${spread(list.map((r, i) => r.threadMs / limit[i]!.threadMs), 2).padEnd(18)}  kept ${list[0]!.kept}`,
       );
     }
   }
