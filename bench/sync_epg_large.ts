@@ -153,6 +153,9 @@ async function one(guide: GuideName, root: string): Promise<Result> {
       });
       await database.replaceCatalogForSource(source.id, new ParsedCatalogBundle({ categories: [new MediaCategory({ source_id: source.id, category_id: 'g', name: 'G', kind: 'live' })], channels: items }));
     }
+    // The catalog made here is collected before the sync: the application's host never holds
+    // a catalog's rows (they reach the database from the parse worker).
+    (globalThis as { gc?: () => void }).gc?.();
 
     let gap = 0;
     let last = performance.now();
@@ -202,7 +205,7 @@ async function compare(guides: GuideName[], runs: number, roots: string[]): Prom
   for (let run = 0; run < runs; run++) {
     for (const guide of run % 2 === 0 ? guides : [...guides].reverse()) {
       for (const root of run % 2 === 0 ? roots : [...roots].reverse()) {
-        const args = [...process.execArgv, process.argv[1]!, '--one', guide, '--root', root, '--channels', String(channels)];
+        const args = [...process.execArgv, '--expose-gc', process.argv[1]!, '--one', guide, '--root', root, '--channels', String(channels)];
         const out = execFileSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 1 << 24 });
         const line = out.split('\n').find((l) => l.startsWith('RESULT '));
         if (line === undefined) throw new Error(`no result for ${guide} in ${root}:\n${out}`);

@@ -103,7 +103,7 @@ export const GUIDE_PARSE_TIMEOUT_MS = 5 * 60_000;
 /** Time the host's loop spends matching channels before it lets other work run. */
 const MATCH_SLICE_MS = 4;
 /** Channels read for matching at a time. */
-const MATCH_PAGE = 8192;
+const MATCH_PAGE = 4096;
 
 /** The addresses of a comma-separated list, trimmed, without empty entries and repeats. */
 function splitGuideList(text: string | null | undefined): string[] {
@@ -227,9 +227,11 @@ export class EpgSyncService {
     const matches: Array<readonly [string, string | null]> = [];
     let sliceStart = performance.now();
     // Read in pages: the rows of a whole large catalog arriving at once would hold the loop
-    // while they are unpacked.
-    for (let after: string | null = null; ; ) {
-      const channels = await database.getGuideMatchChannels(source.id, after, MATCH_PAGE);
+    // while they are unpacked. The next page is read while this one is matched.
+    const read = (after: string | null): Promise<ReadonlyArray<MatchableChannel & { stream_id: string }>> => database.getGuideMatchChannels!(source.id, after, MATCH_PAGE);
+    for (let page = read(null); ; ) {
+      const channels = await page;
+      if (channels.length === MATCH_PAGE) page = read(channels[channels.length - 1]!.stream_id);
       for (let i = 0; i < channels.length; i++) {
         if (i % 64 === 63 && performance.now() - sliceStart >= MATCH_SLICE_MS) {
           await new Promise((resolve) => setImmediate(resolve));
@@ -241,7 +243,6 @@ export class EpgSyncService {
         if (id !== null && id !== own) matches.push([channel.stream_id, id]);
       }
       if (channels.length < MATCH_PAGE) break;
-      after = channels[channels.length - 1]!.stream_id;
     }
     await database.setGuideChannelIds(source.id, matches);
     return matches.length;
