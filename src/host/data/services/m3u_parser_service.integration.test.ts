@@ -345,8 +345,10 @@ describe('M3uParserService.importFromSource into the catalog database', () => {
     ['a body that trickles in opens the replacement only once it has arrived', true],
     ['a file, read faster than it is parsed, is stored from its first batches', false],
   ])('%s', async (_name, trickle) => {
-    // 20,000 entries (about 5 MB); on a slow link, 1 MB every 600 ms, so that even a parse
-    // slowed down tens of times on a busy machine mostly waits for the body.
+    // 20,000 entries (about 5 MB); on a slow link, 64 KiB every 40 ms. The pieces are small so
+    // that the parse waits for the body already within its first megabyte, where the choice is
+    // made: a link sending a whole megabyte at once looks fast until the next one is late, and a
+    // parse slowed down by a busy machine then spends its first megabyte without waiting at all.
     const text = Buffer.from(await (await fetch(provider.url + path)).text());
     const file = join(dir, 'paced.m3u');
     writeFileSync(file, text);
@@ -354,12 +356,12 @@ describe('M3uParserService.importFromSource into the catalog database', () => {
       response.writeHead(200, { 'Content-Type': 'audio/x-mpegurl', 'Content-Length': String(text.length) });
       let at = 0;
       const timer = setInterval(() => {
-        response.write(text.subarray(at, (at += 1024 * 1024)));
+        response.write(text.subarray(at, (at += 64 * 1024)));
         if (at >= text.length) {
           clearInterval(timer);
           response.end();
         }
-      }, 600);
+      }, 40);
       response.on('close', () => clearInterval(timer));
     });
     // The replacement holds other writes back while it is open: when it opens, against the end of the body.
