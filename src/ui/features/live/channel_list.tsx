@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 import type { ChannelRow, NowNextRow } from '../../../common/protocol/wire_rows.ts';
 import { ChannelListRow, nowNextFor, type ChannelRowTexts } from './channel_row.tsx';
 import { useScrollWindow } from './use_scroll_window.ts';
@@ -40,8 +39,9 @@ export interface ChannelListProps {
  */
 export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onPlay, onToggleFavorite, onNearEnd }: ChannelListProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
-  const { scrollTop, setScrollTop, onScroll, checkNearEnd, nearEnd } = useScrollWindow(scroller, onNearEnd);
   const [viewport, setViewport] = useState(0);
+  const height = TOP_PAD + Math.max(0, channels.length * GEOMETRY.pitch - ROW_GAP) + BOTTOM_PAD;
+  const { scrollTop, setScrollTop, position, scrollTo, reset, onScroll, checkNearEnd, nearEnd } = useScrollWindow(scroller, onNearEnd, { viewport, content: height });
   const pendingFocus = useRef<number | null>(null);
   const focusAfterRender = useRef<number | null>(null);
   // The row the arrow keys last moved to; the next press moves on from it even when the
@@ -68,26 +68,34 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
     const el = scroller.current;
     if (!el) return;
     keepFocus.current = el.contains(document.activeElement);
-    el.scrollTop = 0;
-    setScrollTop(0);
+    reset();
   }, [listKey]);
 
-  const focusRow = useCallback((index: number) => {
-    const el = scroller.current;
-    if (!el) return;
+  const rowElement = (index: number): HTMLElement | null =>
+    scroller.current?.querySelector<HTMLElement>(`[data-row-index="${index}"] > .o-live-row`) ?? null;
+
+  // Moves the focus to a row, reading no geometry: a row already built (the rows near the view
+  // are) takes the focus at once and the list scrolls to it at the next frame, once for all the
+  // presses of that frame; a row not built yet is built first.
+  const focusRow = (index: number): void => {
     cursor.current = index;
-    const top = scrollToReveal(index, el.scrollTop, el.clientHeight, GEOMETRY, REVEAL_MARGIN);
-    if (top !== el.scrollTop) el.scrollTop = top;
-    flushSync(() => setScrollTop(el.scrollTop));
-    const row = el.querySelector<HTMLElement>(`[data-row-index="${index}"] > .o-live-row`);
+    const top = scrollToReveal(index, position.current, viewport, GEOMETRY, REVEAL_MARGIN);
+    const built = rowElement(index);
+    if (built) {
+      scrollTo(top);
+      built.focus({ preventScroll: true });
+      return;
+    }
+    scrollTo(top, true);
+    const row = rowElement(index);
     if (row) {
       row.focus({ preventScroll: true });
       return;
     }
     // The render could not be flushed now (another one is under way): focus after it.
     focusAfterRender.current = index;
-    setScrollTop(el.scrollTop + 0.01);
-  }, []);
+    setScrollTop(position.current + 0.01);
+  };
 
   // A step down past the last loaded row waits for the next page and then lands where the
   // presses made meanwhile lead. A layout effect cannot flush a render, so the scroll is set
@@ -99,9 +107,8 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
     pendingFocus.current = null;
     const active = document.activeElement;
     if (!(active instanceof HTMLElement) || !el.contains(active)) return;
-    el.scrollTop = scrollToReveal(index, el.scrollTop, el.clientHeight, GEOMETRY, REVEAL_MARGIN);
     focusAfterRender.current = index;
-    setScrollTop(el.scrollTop);
+    scrollTo(scrollToReveal(index, position.current, viewport, GEOMETRY, REVEAL_MARGIN));
   }, [channels]);
   useLayoutEffect(() => {
     // A remote user whose row went away with a reload (a favourite toggled deep in the list)
@@ -123,9 +130,8 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
 
   // A short first page (or a tall window) may already end inside the viewport.
   useEffect(() => {
-    const el = scroller.current;
-    if (el && channels.length > 0) checkNearEnd(el);
-  }, [channels.length, viewport, checkNearEnd]);
+    if (channels.length > 0) checkNearEnd();
+  }, [channels.length, viewport]);
 
   const onFocus = (e: FocusEvent<HTMLDivElement>): void => {
     const target = e.target as HTMLElement;
@@ -138,7 +144,8 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
     const target = e.target as HTMLElement;
     // From the heart, the arrow back towards the row's start returns to the row itself (the
     // geometric search skips the card that holds the focused heart).
-    const back = getComputedStyle(target).direction === 'rtl' ? 'ArrowRight' : 'ArrowLeft';
+    const sideways = e.key === 'ArrowLeft' || e.key === 'ArrowRight';
+    const back = sideways && getComputedStyle(target).direction === 'rtl' ? 'ArrowRight' : 'ArrowLeft';
     if (e.key === back && target.classList.contains('o-live-row__fav')) {
       const row = target.closest<HTMLElement>('.o-live-row');
       if (row) {
@@ -186,7 +193,6 @@ export function ChannelList({ channels, nowNext, isFavorite, texts, listKey, onP
       </div>,
     );
   }
-  const height = TOP_PAD + Math.max(0, channels.length * GEOMETRY.pitch - ROW_GAP) + BOTTOM_PAD;
   return (
     <div
       ref={scroller}

@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useScrollWindow } from '../live/use_scroll_window.ts';
 import { scrollToReveal, visibleRange, type RowGeometry } from '../live/virtual_window.ts';
 import { cellSize, COLUMN_GAP, GRID_BOTTOM_PAD, GRID_MARGIN, ROW_GAP } from './poster_grid_layout.ts';
@@ -37,8 +36,12 @@ export interface PosterGridProps<Row> {
  */
 export function PosterGrid<Row>({ items, columns, listKey, moreAvailable, loadingMore, keyOf, renderCell, onNearEnd, testId }: PosterGridProps<Row>): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
-  const { scrollTop, setScrollTop, onScroll, checkNearEnd, nearEnd } = useScrollWindow(scroller, onNearEnd);
   const [box, setBox] = useState({ width: 0, height: 0 });
+  const cell = cellSize(Math.max(0, box.width - 2 * GRID_MARGIN), columns);
+  const geometry: RowGeometry = { pitch: cell.height + ROW_GAP, rowHeight: cell.height, topPad: GRID_MARGIN };
+  const rowCount = Math.ceil(items.length / columns);
+  const height = GRID_MARGIN + Math.max(0, rowCount * geometry.pitch - ROW_GAP) + GRID_BOTTOM_PAD;
+  const { scrollTop, position, scrollTo, reset, onScroll, checkNearEnd, nearEnd } = useScrollWindow(scroller, onNearEnd, { viewport: box.height, content: height });
   const pendingFocus = useRef<number | null>(null);
 
   useLayoutEffect(() => {
@@ -53,33 +56,26 @@ export function PosterGrid<Row>({ items, columns, listKey, moreAvailable, loadin
 
   useLayoutEffect(() => {
     pendingFocus.current = null;
-    const el = scroller.current;
-    if (!el) return;
-    el.scrollTop = 0;
-    setScrollTop(0);
+    reset();
   }, [listKey]);
-
-
-  const cell = cellSize(Math.max(0, box.width - 2 * GRID_MARGIN), columns);
-  const geometry: RowGeometry = { pitch: cell.height + ROW_GAP, rowHeight: cell.height, topPad: GRID_MARGIN };
-  const rowCount = Math.ceil(items.length / columns);
 
   const cellElement = (index: number): HTMLElement | null =>
     scroller.current?.querySelector<HTMLElement>(`[data-grid-index="${index}"]`) ?? null;
 
-  const focusIndex = useCallback(
-    (index: number) => {
-      const el = scroller.current;
-      if (!el) return;
-      const row = Math.floor(index / columns);
-      const top = scrollToReveal(row, el.scrollTop, el.clientHeight, geometry, REVEAL_MARGIN);
-      if (top !== el.scrollTop) el.scrollTop = top;
-      flushSync(() => setScrollTop(el.scrollTop));
-      cellElement(index)?.focus({ preventScroll: true });
-    },
-    // The geometry follows the columns and the measured box.
-    [columns, box.width, box.height],
-  );
+  // Moves the focus to a cell, reading no geometry: a cell already built (the rows near the
+  // view are) takes the focus at once and the grid scrolls to it at the next frame, once for all
+  // the presses of that frame; a cell not built yet is built first.
+  const focusIndex = (index: number): void => {
+    const top = scrollToReveal(Math.floor(index / columns), position.current, box.height, geometry, REVEAL_MARGIN);
+    const built = cellElement(index);
+    if (built) {
+      scrollTo(top);
+      built.focus({ preventScroll: true });
+      return;
+    }
+    scrollTo(top, true);
+    cellElement(index)?.focus({ preventScroll: true });
+  };
 
   // A step down that waited for the next page lands once the page is there.
   useLayoutEffect(() => {
@@ -88,17 +84,14 @@ export function PosterGrid<Row>({ items, columns, listKey, moreAvailable, loadin
     pendingFocus.current = null;
     const active = document.activeElement;
     if (!(active instanceof HTMLElement) || !scroller.current?.contains(active)) return;
-    const el = scroller.current;
-    el.scrollTop = scrollToReveal(Math.floor(index / columns), el.scrollTop, el.clientHeight, geometry, REVEAL_MARGIN);
-    setScrollTop(el.scrollTop);
+    scrollTo(scrollToReveal(Math.floor(index / columns), position.current, box.height, geometry, REVEAL_MARGIN));
     requestAnimationFrame(() => cellElement(index)?.focus({ preventScroll: true }));
   }, [items]);
 
   // A short first page (or a tall window) may already end inside the viewport.
   useEffect(() => {
-    const el = scroller.current;
-    if (el && items.length > 0 && box.height > 0) checkNearEnd(el);
-  }, [items.length, box.height, checkNearEnd]);
+    if (items.length > 0 && box.height > 0) checkNearEnd();
+  }, [items.length, box.height]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
     if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
@@ -149,7 +142,6 @@ export function PosterGrid<Row>({ items, columns, listKey, moreAvailable, loadin
       );
     }
   }
-  const height = GRID_MARGIN + Math.max(0, rowCount * geometry.pitch - ROW_GAP) + GRID_BOTTOM_PAD;
   return (
     <div
       ref={scroller}
