@@ -5,6 +5,7 @@ import { launchChromium } from './support/browser.ts';
 import { GUIDE_TEST_NOW_MS, GUIDE_TEST_START_MS, pinPageClock } from './support/clock.ts';
 import { startProvider, xtreamSource } from './support/fake_provider.ts';
 import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
+import { countScrollReads } from './support/scroll_reads.ts';
 
 /** Polls until the expectation holds, with room for a machine busy with other tests. */
 const eventually = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) => expect.poll(fn, { timeout: 10_000, ...options });
@@ -156,17 +157,31 @@ describe('Live TV screen', () => {
     expect(await count()).toBe(200);
     await page.locator('[data-row-index="0"] > .o-live-row').focus();
     expect(await focusedRowIndex()).toBe(0);
-    for (let i = 0; i < 215; i++) await page.keyboard.press('ArrowDown', { delay: 0 });
-    await eventually(focusedRowIndex).toBe(215);
+    // The list moves its focus without asking the browser where it is scrolled.
+    const reads = await countScrollReads(list(), async () => {
+      for (let i = 0; i < 215; i++) await page.keyboard.press('ArrowDown', { delay: 0 });
+      await eventually(focusedRowIndex).toBe(215);
+    });
+    expect(reads).toBe(0);
     expect(await count()).toBeGreaterThanOrEqual(400);
     const focused = page.locator('.o-live-row:focus');
     expect(await focused.locator('.o-live-row__name').textContent()).toBe('Channel 216');
-    const rect = (await focused.boundingBox())!;
-    const area = (await list().boundingBox())!;
-    expect(rect.y).toBeGreaterThanOrEqual(area.y);
-    expect(rect.y + rect.height).toBeLessThanOrEqual(area.y + area.height);
+    const inView = async (): Promise<boolean> => {
+      const rect = (await page.locator('.o-live-row:focus').boundingBox())!;
+      const area = (await list().boundingBox())!;
+      return rect.y >= area.y && rect.y + rect.height <= area.y + area.height;
+    };
+    await eventually(inView).toBe(true);
     await page.keyboard.press('ArrowUp');
     expect(await focusedRowIndex()).toBe(214);
+    // Wheeled a little away from the focused row, the next press scrolls back to the row below it.
+    const box = (await list().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -400);
+    await eventually(inView).toBe(false);
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedRowIndex()).toBe(215);
+    await eventually(inView).toBe(true);
   });
 
   it('switches category by remote keys and lists only that category, in channel order', async () => {

@@ -7,6 +7,7 @@ import { mountFakeMedia } from '../tools/fake-provider/media_server.ts';
 import { launchChromium } from './support/browser.ts';
 import { startProvider, xtreamSource } from './support/fake_provider.ts';
 import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
+import { countScrollReads } from './support/scroll_reads.ts';
 
 // The Movies section and the movie page against a real host and the fake panel: 130 movies with
 // made-up titles spread over Action, Drama and an adult category, posters drawn as SVG by the
@@ -231,6 +232,26 @@ describe('Movies screen', () => {
     await selectCategory('Favorites');
     await expect.poll(cardTitles).toEqual([titleOf(n)]);
     await selectCategory('All');
+  });
+
+  it('follows a held down arrow row by row to the card it leads to, in view, and back up to the top', async () => {
+    await page.locator('[data-grid-index="1"]').focus();
+    const inView = async (): Promise<boolean> => {
+      const rect = (await page.locator('[data-grid-index]:focus').boundingBox())!;
+      const area = (await grid().boundingBox())!;
+      return rect.y >= area.y && rect.y + rect.height <= area.y + area.height;
+    };
+    // The grid moves its focus without asking the browser where it is scrolled.
+    const reads = await countScrollReads(grid(), async () => {
+      for (let i = 0; i < 22; i++) await page.keyboard.press('ArrowDown', { delay: 0 });
+      await expect.poll(focusedCardIndex).toBe('89');
+      await expect.poll(inView).toBe(true);
+      for (let i = 0; i < 22; i++) await page.keyboard.press('ArrowUp', { delay: 0 });
+      await expect.poll(focusedCardIndex).toBe('1');
+      await expect.poll(inView).toBe(true);
+    });
+    expect(reads).toBe(0);
+    expect(await grid().evaluate((el) => el.scrollTop)).toBe(0);
   });
 
   it('gives the focus back to the grid when a favourite reloaded it behind the movie page', async () => {
