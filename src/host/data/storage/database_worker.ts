@@ -102,15 +102,18 @@ function pump(): void {
     if (owner !== null && message.id !== owner) read(message);
     else {
       if (isLargeCommit(message)) startCheckpointer();
-      // A replacement waits for the copy of the last one's log: the log then starts again from
-      // its beginning instead of growing on behind the copy, which slowed every read of the
-      // replacement (each looks for its page in the whole log) more than the copy costs.
-      else if (message.op === 'call' && MULTI_MESSAGE.has(message.method)) checkpointer?.close();
+      // A replacement opened just after another waits a little for the copy of its log: then
+      // the log starts again from its beginning instead of growing on behind the copy. Beyond
+      // that it goes on beside the copy rather than wait for all of it.
+      else if (message.op === 'call' && MULTI_MESSAGE.has(message.method)) checkpointer?.settle(BEGIN_WAIT_MS);
       handle(message);
       if (owner === null && !isRead(message)) checkpointer?.written();
     }
   }
 }
+
+/** How long a replacement opening waits at most for the copy of the log under way. */
+const BEGIN_WAIT_MS = 200;
 
 /** Whether a message commits a replacement (which leaves much in the log). */
 function isLargeCommit(m: WorkerRequest): boolean {

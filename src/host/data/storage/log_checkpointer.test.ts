@@ -27,7 +27,7 @@ function ended(start: (onEnd: (error: Error | null) => void) => void): Promise<E
   return new Promise((resolve) => start(resolve));
 }
 
-it('copies a large commit of another connection into the file, then ends by itself; the rows stay readable', async () => {
+it('copies a large commit of another connection into the file, waited for or not, then ends by itself; the rows stay readable', async () => {
   db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, text TEXT)');
   const insert = db.prepare('INSERT INTO t (text) VALUES (?)');
   db.transaction(() => {
@@ -36,9 +36,14 @@ it('copies a large commit of another connection into the file, then ends by itse
   // Everything is still in the log: the file has far fewer pages than a reader sees.
   expect(sizes().file).toBeLessThan(sizes().pages / 2);
 
-  const error = await ended((onEnd) => new LogCheckpointer(join(dir, 'catalog.db'), onEnd).written());
-  expect(error).toBeNull();
-  expect(sizes().file).toBe(sizes().pages);
+  const error = ended((onEnd) => {
+    const checkpointer = new LogCheckpointer(join(dir, 'catalog.db'), onEnd);
+    checkpointer.written();
+    // Waiting for the copy asked: once it returns, the file holds every page.
+    checkpointer.settle(60_000);
+    expect(sizes().file).toBe(sizes().pages);
+  });
+  expect(await error).toBeNull();
   expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 20_000 });
 });
 

@@ -19,9 +19,14 @@ import { Worker } from 'node:worker_threads';
  */
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
+// workerData.state: [closed (0 or 1), copies ended so far], for a parent waiting on either.
 const closed = () => {
-  Atomics.store(workerData.closed, 0, 1);
-  Atomics.notify(workerData.closed, 0);
+  Atomics.store(workerData.state, 0, 1);
+  Atomics.notify(workerData.state, 0);
+};
+const copyEnded = () => {
+  Atomics.add(workerData.state, 1, 1);
+  Atomics.notify(workerData.state, 1);
 };
 // However the thread ends, a close waiting for it goes on.
 process.on('exit', closed);
@@ -45,8 +50,10 @@ if (db) parentPort.on('message', (m) => {
   }
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
+    copyEnded();
     parentPort.postMessage('copied');
   } catch (error) {
+    copyEnded();
     parentPort.postMessage({ failed: String(error && error.message || error) });
   }
 });
@@ -57,8 +64,11 @@ const CLOSE_WAIT_MS = 10_000;
 
 export class LogCheckpointer {
   private readonly _worker: Worker;
-  private readonly _closed = new Int32Array(new SharedArrayBuffer(4));
-  /** A copy has been asked and has not ended. */
+  /** Written by the thread: whether it has closed, and how many copies it has ended. */
+  private readonly _state = new Int32Array(new SharedArrayBuffer(8));
+  /** Copies asked of the thread so far. */
+  private _asked = 0;
+  /** A copy has been asked and its end not yet heard. */
   private _copying = false;
   /** A write ended while a copy was under way: another copy follows it. */
   private _again = false;
@@ -73,7 +83,7 @@ export class LogCheckpointer {
   constructor(path: string, private readonly _onEnd: (error: Error | null) => void) {
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
     // execArgv empty: a thread of plain JavaScript needs none of the host's loaders.
-    this._worker = new Worker(THREAD, { eval: true, execArgv: [], workerData: { path, sqlite, closed: this._closed } });
+    this._worker = new Worker(THREAD, { eval: true, execArgv: [], workerData: { path, sqlite, state: this._state } });
     this._worker.unref();
     this._worker.on('message', (m: 'copied' | { failed: string }) => {
       this._copying = false;
@@ -95,7 +105,22 @@ export class LogCheckpointer {
   private _ask(): void {
     this._again = false;
     this._copying = true;
+    this._asked++;
     this._worker.postMessage('copy');
+  }
+
+  /**
+   * Waits at most `maxMs` for the copies asked so far to end (a write transaction that starts
+   * after them lets the log start again from its beginning instead of growing on).
+   */
+  settle(maxMs: number): void {
+    const until = performance.now() + maxMs;
+    for (;;) {
+      const ended = Atomics.load(this._state, 1);
+      const left = until - performance.now();
+      if (this._gone || ended >= this._asked || left <= 0) return;
+      Atomics.wait(this._state, 1, ended, left);
+    }
   }
 
   /**
@@ -106,7 +131,7 @@ export class LogCheckpointer {
     if (this._gone) return;
     this._gone = true;
     this._worker.postMessage('close');
-    Atomics.wait(this._closed, 0, 0, CLOSE_WAIT_MS);
+    Atomics.wait(this._state, 0, 0, CLOSE_WAIT_MS);
     void this._worker.terminate();
     this._onEnd(null);
   }
