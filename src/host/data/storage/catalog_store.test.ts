@@ -834,6 +834,32 @@ describe('whole orders read in the background', () => {
     expect(store.hasWarmWork()).toBe(false);
   });
 
+  it.each([
+    ['late in the order', true],
+    ['early in the order', false],
+  ])('a first page of a list showing a few large categories whose rows come %s, before its order is kept', (_name, late) => {
+    // 20,000 rows over 80 categories; c0 to c2 hold 4,500 of them, numbered after the others'
+    // (but for twenty, fewer than a page) or before.
+    const rows = Array.from({ length: 20_000 }, (_, i) => {
+      const big = i % 40 < 9;
+      const after = big === late && i % 1000 !== 0;
+      return ch(String(i), { category_id: big ? `c${i % 3}` : `c${3 + (i % 77)}`, channel_number: (after ? 10_000 : 0) + (i % 50), name: `Name ${i % 20}` });
+    });
+    replace(openStore(), ALL, { live_channels: rows });
+    const statements: string[] = [];
+    const store = background(statements);
+    const hidden = Array.from({ length: 77 }, (_, i) => `c${3 + i}`);
+    for (const offset of [0, 50, 200, 1800]) {
+      statements.length = 0;
+      const q = { ...liveQuery, limit: 50, offset, excludedCategoryIds: hidden };
+      const got = read(store, () => store.queryCatalogRows(q)).map((r) => r.stream_id);
+      expect(got, `at ${offset}`).toEqual(reference(store, q));
+      // Near the top, rows that come late are read by their categories, early ones along the
+      // index (deeper, the rows read along it hold the whole list).
+      if (offset <= 50) expect(statements.some((sql) => sql.includes('t.rowid AS r FROM json_each'))).toBe(late);
+    }
+  });
+
   it('an order whose rows change between two pieces is read again from its start, and a stale one is read again unasked', () => {
     const writer = openStore();
     replace(writer, ALL, { live_channels: channels(20_000) });

@@ -274,6 +274,11 @@ function shownRows(whole: WholeOrder, query: CatalogQuery): number[] {
   return rowids;
 }
 
+/** What a list's kept order is kept under: the query without its page. */
+function orderKey(query: CatalogQuery): string {
+  return JSON.stringify({ ...query, offset: 0, limit: 0, after: undefined });
+}
+
 /** A whole order of `query` from its row ids and their categories, each category numbered once. */
 function wholeOrderOf(query: CatalogQuery, changes: string, rowids: number[], categoryOfRow: readonly unknown[], named: string[] | null = null): WholeOrder {
   const categories: string[] = [];
@@ -1157,10 +1162,15 @@ export class CatalogStore {
       return this._all(sql, args);
     }
     if (cursor !== null) return this._pageAfter(query, cursor);
+    const fewShown = this._inAnyCategory(query) && this._showsFewCategories(query);
+    if (this._warmsInBackground && fewShown && query.shownCategoryIds !== undefined && query.offset < DEEP_PAGE_OFFSET) {
+      const kept = this._orderOf(query, false);
+      if (kept === null && this._wholeOrder(query, this._changes(), true) === null) return this._fewShownPage(query, query.shownCategoryIds);
+    }
     // A page near the top is read by its query unless the list's order is kept already, or the
     // list shows only a few of many categories: walking the index for them may pass over most
     // of the hidden rows at every load, while the whole order, read once, serves every page.
-    const order = this._inAnyCategory(query) ? this._orderOf(query, query.offset >= DEEP_PAGE_OFFSET || this._showsFewCategories(query)) : null;
+    const order = this._inAnyCategory(query) ? this._orderOf(query, query.offset >= DEEP_PAGE_OFFSET || fewShown) : null;
     if (order === null && this._inAnyCategory(query) && query.offset >= DEEP_PAGE_OFFSET) {
       // Deep, and no order kept: the rows above the page are passed over reading only the order's
       // index (the ids of the page in the order with its tie-break, as the index has them).
@@ -1175,6 +1185,31 @@ export class CatalogStore {
     // A negative offset counts as none, as in the query.
     const from = Math.max(0, query.offset);
     return this._rowsOf(query.table, order.rowids.slice(from, from + query.limit));
+  }
+
+  /**
+   * A page near the top of a list that shows only a few of many categories, while its whole order
+   * is read in the background: the first rows along the order's index, as many as would hold
+   * the page four times over if the shown rows were spread evenly; when they do not hold it (the
+   * shown rows come later in the order), the rows of the shown categories read by category and
+   * sorted, which costs what they number, wherever they come in the order.
+   */
+  private _fewShownPage(query: CatalogQuery, shown: readonly string[]): Row[] {
+    const from = Math.max(0, query.offset);
+    const needed = from + query.limit;
+    const present = this._categoriesOf(query.sourceId, query.table).size;
+    const bound = Math.ceil((4 * needed * present) / Math.max(1, shown.length));
+    const { sql, args } = buildCatalogQuery(CatalogStore._wholeList(query, bound));
+    const first = sql.replace(/^SELECT t\.\* /, 'SELECT t.rowid AS r, t.category_id AS c ').replace(`ORDER BY ${query.order} `, `ORDER BY ${fullOrder(query.order)} `);
+    const walked = `SELECT json_group_array(r) FROM (SELECT r FROM (${first}) WHERE c IN ${EXCLUDED_IDS} LIMIT ?)`;
+    let rowids = JSON.parse(this._stmt(walked).pluck().get(...args, JSON.stringify(shown), needed) as string) as number[];
+    if (rowids.length < needed) {
+      const listed = buildCatalogQuery({ ...query, shownCategoryIds: undefined, includedCategoryIds: shown, offset: 0, limit: needed });
+      rowids = JSON.parse(this._stmt(`SELECT json_group_array(r) FROM (${listed.sql.replace(/^SELECT t\.\* /, 'SELECT t.rowid AS r ')})`).pluck().get(...listed.args) as string) as number[];
+    }
+    // Kept as far as it was read, as `_orderOf` keeps a list, for the page asked again.
+    this._keepOrder(query, { changes: this._changes(), rowids, complete: rowids.length < needed });
+    return this._rowsOf(query.table, rowids.slice(from, needed));
   }
 
   /** Whether a query is of a list of all categories (not of one, nor of favourites). */
@@ -1330,7 +1365,7 @@ export class CatalogStore {
    * recent lists are kept.
    */
   private _orderOf(query: CatalogQuery, build: boolean): { rowids: number[]; complete: boolean } | null {
-    const key = JSON.stringify({ ...query, offset: 0, limit: 0, after: undefined });
+    const key = orderKey(query);
     const changes = this._changes();
     const needed = query.offset + query.limit;
     let kept = this._orders.get(key);
@@ -1354,10 +1389,15 @@ export class CatalogStore {
         kept = { changes, rowids, complete: rowids.length < length };
       }
     }
-    this._orders.delete(key);
-    this._orders.set(key, kept);
-    while (this._orders.size > KEPT_ORDERS) this._orders.delete(this._orders.keys().next().value as string);
+    this._keepOrder(query, kept);
     return kept;
+  }
+
+  private _keepOrder(query: CatalogQuery, order: { changes: string; rowids: number[]; complete: boolean }): void {
+    const key = orderKey(query);
+    this._orders.delete(key);
+    this._orders.set(key, order);
+    while (this._orders.size > KEPT_ORDERS) this._orders.delete(this._orders.keys().next().value as string);
   }
 
   /**
