@@ -25,7 +25,7 @@
  * the words; `BENCH_OPENINGS=0` skips the openings; `BENCH_TREE=/path/to/checkout` measures another
  * checkout's host and UI (built there) with this script, for an A/B against an earlier commit;
  * `BENCH_TRACE=/tmp/epg` writes a trace of each sweep's last round (`/tmp/epg.wheel_down.json`…, for the
- * browser's performance panel), `BENCH_TRACE_MORE` adds trace categories; `BENCH_CSS` adds a style sheet
+ * browser's performance panel) and prints the main thread's CPU time in it by phase, `BENCH_TRACE_MORE` adds trace categories; `BENCH_CSS` adds a style sheet
  * to the page and `BENCH_INIT` a script that runs before the page's own, to try an idea without rebuilding.
  */
 import Database from 'better-sqlite3';
@@ -226,6 +226,38 @@ async function sweep(page: Page, kind: Sweep): Promise<number[]> {
   return (await stopRecording(page)).filter((f) => f.moved).map((f) => f.ms);
 }
 
+/**
+ * The page's main-thread work in a sweep's trace, from its first to its last scroll event (CPU
+ * time of the thread, so a busy machine's waits do not count): the whole, and by phase (the
+ * phases nest: a script that reads the layout holds that style and layout, a hit test the
+ * layout it needs).
+ */
+async function traceSummary(file: string): Promise<string> {
+  type TraceEvent = { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; tdur?: number; args?: { name?: string; data?: { type?: string } } };
+  const parsed = JSON.parse(await readFile(file, 'utf8')) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const perThread = new Map<string, number>();
+  for (const e of events) if (mains.has(`${e.pid}:${e.tid}`)) perThread.set(`${e.pid}:${e.tid}`, (perThread.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
+  const main = [...perThread].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const scrolls = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'scroll').map((e) => e.ts);
+  if (!main || scrolls.length === 0) return 'no scroll in the trace';
+  const from = Math.min(...scrolls);
+  const to = Math.max(...scrolls) + 50_000;
+  const phases: Record<string, string> = { script: 'FunctionCall', style: 'UpdateLayoutTree', layout: 'Layout', 'hit test': 'HitTest', prepaint: 'PrePaint', paint: 'Paint', layerize: 'Layerize', commit: 'Commit', 'minor GC': 'MinorGC' };
+  const sums: Record<string, number> = {};
+  let busy = 0;
+  let frames = 0;
+  for (const e of events) {
+    if (`${e.pid}:${e.tid}` !== main || e.ph !== 'X' || e.ts < from || e.ts > to) continue;
+    const ms = (e.tdur ?? e.dur ?? 0) / 1000;
+    if (e.name === 'ThreadControllerImpl::RunTask') busy += ms;
+    if (e.name === 'ProxyMain::BeginMainFrame') frames++;
+    for (const [phase, name] of Object.entries(phases)) if (e.name === name) sums[phase] = (sums[phase] ?? 0) + ms;
+  }
+  return `main thread ${busy.toFixed(0)} ms CPU over ${frames} frames (${Object.entries(sums).map(([phase, ms]) => `${phase} ${ms.toFixed(0)}`).join(', ')})`;
+}
+
 /** The page's renderer memory and JS heap after a collection. */
 async function memory(page: Page, cdp: CDPSession, browserCdp: CDPSession, label: string): Promise<void> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -296,7 +328,7 @@ try {
       frames.get(kind)!.push(...(await sweep(page, kind)));
       if (traced) {
         await browser.stopTracing();
-        console.log(`  trace of the last "${kind}" sweep: ${traced}`);
+        console.log(`  trace of the last "${kind}" sweep: ${traced}; ${await traceSummary(traced)}`);
       }
     }
   }
