@@ -103,6 +103,9 @@ const AWKWARD: ReadonlyArray<readonly [string, string]> = [
     `<Programme ${times()} channel="c"><title>No</title></Programme><programme ${times()} Channel="x" channel="c"><TITLE>No</TITLE><title>Yes</title><Desc>No</Desc></programme>` +
       `<programme ${times()} channel="e"><title></title><titles>No</titles><desc>D</desc><description>No</description></programme>` +
       `<programme ${times()} channel="f"><title></title><titlex="1">No</titlex="1"></programme>`],
+  ['names that differ from known ones only in their last character',
+    `<programme ${times()} channes="no" channel="c" stoq="x"><titlf>No</titlf><title>A</titlf>B</title><desk>No</desk><desc>D</desc></programme>` +
+      `<channel id="k"><display-namf>No</display-namf><display-name>N</display-name></channel><channel ie="no" id="m"/>`],
   ['self-closing tags',
     `<programme ${times()} channel="c"><title/><title lang="en" /><title>T</title><desc / ><x-fig/><desc>D</desc></programme><programme ${times()} channel="e"/>`],
   ['a stray "<" and empty end tags',
