@@ -18,7 +18,10 @@
  * guide channel by tvg-id, even ones only by a display name of the same name form), so the sync
  * also matches them to the guide.
  *
- * Run: node --import tsx bench/sync_epg_large.ts [guides: gzip,plain] [runs] [--root DIR ...] [--channels N]
+ * With `--generated` the fake provider makes each guide while it sends it, in its own process
+ * (as panels make their guide answers), so the sender's pace is its own computing.
+ *
+ * Run: node --import tsx bench/sync_epg_large.ts [guides: gzip,plain] [runs] [--root DIR ...] [--channels N] [--generated]
  * Each `--root` names a checkout whose built host is measured (`node scripts/build.mjs --host`
  * is run in it first); with two or more they alternate run by run (A/B/A/B), each guide in a
  * fresh process. Without one, this checkout is measured.
@@ -39,6 +42,7 @@ import type * as EpgSyncModule from '../src/host/data/services/epg_sync_service.
 import type * as AppDatabaseModule from '../src/host/data/storage/app_database.ts';
 import type * as SecretBoxModule from '../src/host/platform/secret_box.ts';
 import { guideChunks, type FakeGuideOptions } from '../tools/fake-provider/generate.ts';
+import { spawnFakeProvider } from '../tools/fake-provider/spawn.ts';
 
 /** The longest host stall allowed during a sync. */
 const GAP_LIMIT_MS = 20;
@@ -132,11 +136,13 @@ async function one(guide: GuideName, root: string): Promise<Result> {
   const { ChannelItem, MediaCategory, ParsedCatalogBundle } = await from<typeof CatalogModelsModule>('common/models/catalog_models');
 
   const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-epg-'));
-  await prepare(guide);
-  const server = await serveFiles(guideDir);
+  if (!generated) await prepare(guide);
+  const server = generated ? await spawnFakeProvider() : await serveFiles(guideDir);
   const database = new AppDatabase({ path: join(dir, 'orvia_player.db'), secretBox: new SecretBox({ keyPath: join(dir, 'secret.key') }) });
   try {
-    const url = `${server.url}/${GUIDES[guide].file}`;
+    const { file, options } = GUIDES[guide];
+    const query = Object.entries({ ...options, startMs, stream: true }).map(([k, v]) => `${k}=${v === true ? 1 : v}`).join('&');
+    const url = generated ? `${server.url}/${file.endsWith('.gz') ? 'guide.xml.gz' : 'guide.xml'}?${query}` : `${server.url}/${file}`;
     const source = new MediaSource({ id: 'bench', name: 'Bench', type: 'm3uUrl', created_at: new Date(), m3u_url: `${server.url}/playlist.m3u`, epg_url: url });
     await database.upsertSource(source);
     if (channels > 0) {
@@ -199,13 +205,13 @@ async function one(guide: GuideName, root: string): Promise<Result> {
 }
 
 async function compare(guides: GuideName[], runs: number, roots: string[]): Promise<void> {
-  for (const guide of guides) await prepare(guide);
+  if (!generated) for (const guide of guides) await prepare(guide);
   const key = (guide: GuideName, root: string): string => `${guide} ${root}`;
   const results = new Map<string, Result[]>();
   for (let run = 0; run < runs; run++) {
     for (const guide of run % 2 === 0 ? guides : [...guides].reverse()) {
       for (const root of run % 2 === 0 ? roots : [...roots].reverse()) {
-        const args = [...process.execArgv, '--expose-gc', process.argv[1]!, '--one', guide, '--root', root, '--channels', String(channels)];
+        const args = [...process.execArgv, '--expose-gc', process.argv[1]!, '--one', guide, '--root', root, '--channels', String(channels), ...(generated ? ['--generated'] : [])];
         const out = execFileSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 1 << 24 });
         const line = out.split('\n').find((l) => l.startsWith('RESULT '));
         if (line === undefined) throw new Error(`no result for ${guide} in ${root}:\n${out}`);
@@ -245,6 +251,7 @@ async function compare(guides: GuideName[], runs: number, roots: string[]): Prom
 
 const roots = flagValues('--root').map((r) => resolve(r));
 const channels = Number(flagValues('--channels')[0] ?? 0);
+const generated = process.argv.includes('--generated');
 const oneGuide = flagValues('--one')[0];
 if (oneGuide !== undefined) {
   one(oneGuide as GuideName, roots[0] ?? here).then(
