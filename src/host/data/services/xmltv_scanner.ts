@@ -77,12 +77,7 @@ function endsName(c: number): boolean {
 
 /** Whether `name` is written in `text` at `start`. */
 function writtenAt(text: string, start: number, name: string): boolean {
-  // Compared character by character: names are short, and a call of the string's own search
-  // costs more than the whole comparison.
-  const size = name.length;
-  if (start + size > text.length) return false;
-  for (let k = 0; k < size; k++) if (text.charCodeAt(start + k) !== name.charCodeAt(k)) return false;
-  return true;
+  return text.startsWith(name, start);
 }
 
 /** Two texts as one flat string (read character by character, a string made of parts would be slower). */
