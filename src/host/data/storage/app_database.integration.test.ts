@@ -407,6 +407,8 @@ describe('queries', () => {
     expect(await deep()).toHaveLength(200);
     expect(await deep(['c1'])).toHaveLength(80);
     const wholeOrders = async () => (await db.takeTrace()).filter((sql) => sql.includes('json_group_array')).length;
+    // The orders those pages asked for are read in the background: counted from when they are kept.
+    await db.readsSettled();
     await wholeOrders();
     await db.toggleFavorite(new FavoriteItem({ source_id: S, kind: 'live', item_id: '7', title: 't', stream_url: 'u', created_at: new Date(5) }));
     await db.setCategoryLock('c2', 'live', true, S);

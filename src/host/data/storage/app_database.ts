@@ -188,6 +188,12 @@ export class AppDatabase {
     return (await this._reader?.ready()) ?? false;
   }
 
+  /** Resolves once the reader thread has read every list order it reads in the background, for tests. */
+  async readsSettled(): Promise<void> {
+    await this.database;
+    await this._reader?.backgroundSettled();
+  }
+
   /** The statements and row batches run since the last call (only with `traceStatements`). */
   async takeTrace(): Promise<string[]> {
     await this.database;

@@ -16,7 +16,7 @@ import type { SharedList } from './reader_thread.ts';
 export type ReaderRequest =
   | { id: number; op: 'open'; path: string; trace: boolean }
   | { id: number; op: 'call'; method: string; args: unknown[]; catalog?: number | null; list?: SharedList }
-  | { id: number; op: 'close' | 'takeTrace' };
+  | { id: number; op: 'close' | 'takeTrace' | 'backgroundSettled' };
 
 const port = parentPort;
 if (!port) throw new Error('database_reader runs only as a worker thread');
@@ -27,6 +27,13 @@ let trace: string[] | null = null;
 let sharedList: SharedList | null = null;
 /** Whether a piece of background work (`CatalogStore.warmStep`) is due. */
 let warmDue = false;
+/** Requests answered once no background work is left (`backgroundSettled`). */
+const settledWaiters: number[] = [];
+
+/** Answers those waiting for the background work to end. */
+function answerSettled(): void {
+  for (const id of settledWaiters.splice(0)) reply({ id, ok: true, value: null });
+}
 
 /**
  * Reads list orders in the background a piece at a time while no read is waiting: each piece
@@ -39,11 +46,14 @@ function warmLater(): void {
     warmDue = false;
     const current = store;
     if (current === null) return;
+    let more = false;
     try {
-      if (current.inSnapshot(() => current.warmStep())) warmLater();
+      more = current.inSnapshot(() => current.warmStep());
     } catch {
       // Pages are read by their queries meanwhile; the next read asks again.
     }
+    if (more) warmLater();
+    if (!warmDue) answerSettled();
   });
 }
 
@@ -91,9 +101,15 @@ port.on('message', (m: ReaderRequest) => {
         reply({ id: m.id, ok: true, value: taken });
         return;
       }
+      case 'backgroundSettled':
+        settledWaiters.push(m.id);
+        if (store === null || !store.hasWarmWork()) answerSettled();
+        else warmLater();
+        return;
       case 'close':
         store?.close();
         store = null;
+        answerSettled();
         reply({ id: m.id, ok: true, value: null });
         return;
     }

@@ -94,6 +94,12 @@ export class ReaderThread {
     return this._send({ op: 'call', method, args: shared, catalog, ...(list ? { list } : {}) });
   }
 
+  /** Resolves once the thread has no list order left to read in the background, for tests. */
+  async backgroundSettled(): Promise<void> {
+    if (this._worker === null || !(await this.ready())) return;
+    await this._send({ op: 'backgroundSettled' });
+  }
+
   /** The statements the thread ran since the last call (with tracing on), none when it is not running. */
   async takeTrace(): Promise<string[]> {
     if (this._worker === null || !(await this.ready())) return [];
