@@ -334,23 +334,6 @@ describe('programme guide', () => {
     await page.getByTestId('epg-grid').waitFor();
   });
 
-  it('clips only the programme texts that may not fit their blocks, so that none runs over and long ones end in an ellipsis', async () => {
-    const texts = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLElement>('[data-testid="epg-block"]'), (block) => {
-        const text = block.querySelector<HTMLElement>('.o-epg-block__text')!;
-        const style = getComputedStyle(text);
-        return {
-          title: block.querySelector('.o-epg-block__title')!.textContent,
-          clipped: style.overflow === 'hidden' && style.textOverflow === 'ellipsis',
-          over: text.scrollWidth > text.clientWidth,
-        };
-      }),
-    );
-    expect(texts.filter((t) => t.over && !t.clipped)).toEqual([]);
-    expect(texts.some((t) => !t.clipped)).toBe(true);
-    expect(texts.some((t) => t.clipped && t.over)).toBe(true);
-  });
-
   it('brings a focused block hidden under the channel column back into view', async () => {
     // Channel 1's second programme (13:34 to 14:34, from x = 188) is half hidden
     // under the channel column; the one on air follows it.

@@ -7,7 +7,6 @@ import { formatClock, formatClockRange } from '../../../common/models/epg_models
 import type { ChannelRow, ProgramRow } from '../../../common/protocol/wire_rows.ts';
 import { Icon } from '../../core/components/icon.tsx';
 import { PosterImage } from '../../core/components/poster_image.tsx';
-import { OrviaFontStack } from '../../core/theme/orvia_theme.ts';
 import { visibleRange } from '../live/virtual_window.ts';
 import {
   blockBox,
@@ -172,17 +171,12 @@ export const EpgGrid = memo(function EpgGrid({
         if (!text) break;
         const shift = Math.min(edge - box.left, Math.max(0, box.width - TITLE_MIN_WIDTH));
         text.style.paddingLeft = `${shift}px`;
-        // A text that fitted its block may not fit what the slide leaves of it.
-        text.style.overflow = 'hidden';
         moved.add(text);
         break;
       }
     }
     for (const text of slid.current) {
-      if (!moved.has(text)) {
-        text.style.paddingLeft = '';
-        text.style.overflow = '';
-      }
+      if (!moved.has(text)) text.style.paddingLeft = '';
     }
     slid.current = moved;
   }, [ref, columnWidth, boxes]);
@@ -593,12 +587,11 @@ const GuideRow = memo(function GuideRow({
     const inArchive = !onAir && isArchiveProgramme(channel, program, nowMs);
     const hasReminder = reminded?.has(program.start_ms) === true;
     const times = formatClockRange(program);
-    const fits = textFits(program.title, times, box.width, (inArchive ? ARCHIVE_MARK_WIDTH : 0) + (hasReminder ? REMINDER_MARK_WIDTH : 0));
     blocks.push(
       <button
         key={program.start_ms}
         type="button"
-        className={`o-epg-block${onAir ? ' o-epg-block--on-air' : ''}${inArchive ? ' o-epg-block--archive' : ''}${hasReminder ? ' o-epg-block--reminder' : ''}${fits ? ' o-epg-block--fits' : ''}`}
+        className={`o-epg-block${onAir ? ' o-epg-block--on-air' : ''}${inArchive ? ' o-epg-block--archive' : ''}${hasReminder ? ' o-epg-block--reminder' : ''}`}
         style={{ left: box.left, width: box.width }}
         data-testid="epg-block"
         data-start={program.start_ms}
@@ -631,47 +624,6 @@ const GuideRow = memo(function GuideRow({
     </div>
   );
 });
-
-/** The widths of the marks before a title (icon and margin). */
-const ARCHIVE_MARK_WIDTH = 16;
-const REMINDER_MARK_WIDTH = 17;
-/** The margins of a block's text. */
-const TEXT_MARGINS = 20;
-/** Text of these characters is drawn from the interface font's basic set, loaded with the page. */
-const BASIC_TEXT = /^[\u0020-\u007e\u00a0-\u00ff\u2000-\u206f]*$/;
-
-let measurer: CanvasRenderingContext2D | null | undefined;
-const measured = new Map<string, number>();
-
-/** The drawn width of a text in a font, measured once. */
-function textWidth(font: string, text: string): number | null {
-  measurer ??= document.createElement('canvas').getContext('2d');
-  if (!measurer) return null;
-  const key = `${font}\u0000${text}`;
-  let width = measured.get(key);
-  if (width === undefined) {
-    if (measured.size >= 4000) measured.clear();
-    measurer.font = font;
-    width = measurer.measureText(text).width;
-    measured.set(key, width);
-  }
-  return width;
-}
-
-/**
- * Whether both lines of a block's text surely fit in it, with room to spare: such a block needs
- * no clip of its own (every clip is one more piece for the browser to sort into layers whenever
- * the grid is painted again). Any doubt (the fonts still loading, characters from outside the
- * interface font's basic set) keeps the clip and its ellipsis.
- */
-function textFits(title: string, times: string, width: number, marks: number): boolean {
-  if (typeof document === 'undefined' || document.fonts?.status !== 'loaded' || !BASIC_TEXT.test(title)) return false;
-  const room = width - TEXT_MARGINS;
-  const titleWidth = textWidth(`600 13px ${OrviaFontStack}`, title);
-  // Figures are drawn at one width each; zeros stand for them.
-  const timesWidth = textWidth(`11px ${OrviaFontStack}`, times.replace(/[0-9]/g, '0'));
-  return titleWidth !== null && timesWidth !== null && titleWidth * 1.1 + marks + 2 <= room && timesWidth * 1.1 + 2 <= room;
-}
 
 /** Whether the grid is scrolling, and a call once it is still (at once when it is); answers the cancel. */
 interface LogoGate {
