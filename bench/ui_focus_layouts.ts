@@ -10,9 +10,12 @@
  *
  *     node scripts/build.mjs && node --import tsx bench/ui_focus_layouts.ts
  *
+ * `BENCH_TRACE=/tmp/keys` writes each walk's trace (`/tmp/keys.list.json`, `.column.json`, `.grid.json`).
+ *
  * `BENCH_TREE=/path/to/checkout` measures another checkout's host and UI (built there) with this
  * script, for an A/B against an earlier commit.
  */
+import { writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -55,14 +58,16 @@ const profile = await createProfile();
 const host = await startHost(profile, { tv: true, built: true });
 const browser = await launchChromium();
 
-async function forcedPerPress(page: Page, presses: number): Promise<{ layouts: number; styles: number; measures: number }> {
+async function forcedPerPress(page: Page, presses: number, name: string): Promise<{ layouts: number; styles: number; measures: number }> {
   const measured = await page.evaluate(() => (window as unknown as { __measures: number }).__measures);
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.stack'] });
   for (let i = 0; i < presses; i++) {
     await page.keyboard.press('ArrowDown');
     await page.waitForTimeout(50);
   }
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const raw = await browser.stopTracing();
+  if (process.env.BENCH_TRACE) await writeFile(`${process.env.BENCH_TRACE}.${name}.json`, raw);
+  const trace = JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] };
   const stackOf = (e: TraceEvent): StackFrame[] => e.args?.beginData?.stackTrace ?? e.args?.data?.stackTrace ?? [];
   const forcedEvents = (name: string) => trace.traceEvents.filter((e) => e.name === name && (e.ph === 'B' || e.ph === 'X') && stackOf(e).length > 0);
   const forced = (name: string) => forcedEvents(name).length;
@@ -102,15 +107,15 @@ try {
   await hostCall(page, 'addSource', xtreamSource(provider, 'Provider'));
   await page.waitForFunction(() => document.querySelector('[data-testid="channel-list"]')?.getAttribute('data-count') === '200', null, { timeout: 60_000 });
   await page.locator('[data-row-index="0"] > .o-live-row').focus();
-  const list = await forcedPerPress(page, 60);
+  const list = await forcedPerPress(page, 60, 'list');
   await page.locator('[data-section="live"] [data-testid="category-tile"]').first().focus();
-  const column = await forcedPerPress(page, 4);
+  const column = await forcedPerPress(page, 4, 'column');
   await page.locator('.o-nav-btn').nth(1).click();
   await page.waitForFunction(() => Number(document.querySelector('[data-testid="movies-grid"]')?.getAttribute('data-count')) > 0, null, { timeout: 60_000 });
   await page.waitForTimeout(1000);
   await page.locator('[data-grid-index="0"]').focus();
   await page.waitForTimeout(500);
-  const grid = await forcedPerPress(page, 40);
+  const grid = await forcedPerPress(page, 40, 'grid');
   const load = loadavg()[0]!.toFixed(1);
   console.log(`forced by scripts per key press (load ${load}):`);
   console.log(`  Live TV list, 60 presses:   layouts ${list.layouts.toFixed(2)}, style recalculations ${list.styles.toFixed(2)}, elements measured ${list.measures.toFixed(1)}`);

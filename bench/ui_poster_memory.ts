@@ -13,8 +13,10 @@
  * held at a remote's repeat rate (30 presses a second) from the top row to the last: the share of
  * frames within 20 ms of the one before, the p95 and the longest gap, with the floor of this
  * browser at this load (nothing moving) measured in the same run. Also the pictures fetched per
- * poster address (the page's `/image` requests). The page's main thread runs slowed down
- * `BENCH_SLOWDOWN` times (4 unless told; 1 for this machine's speed), as on a cheap TV box.
+ * poster address (the page's `/image` requests), and the share of the posters in view that show
+ * their picture rather than the loading shade, sampled along each walk (how far ahead they load).
+ * The page's main thread runs slowed down `BENCH_SLOWDOWN` times (4 unless told; 1 for this
+ * machine's speed), as on a cheap TV box.
  *
  *     node scripts/build.mjs && node --import tsx bench/ui_poster_memory.ts
  *
@@ -78,6 +80,37 @@ async function memoryMiB(pid: number): Promise<{ rss: number; own: number }> {
   const kb = (field: string): number => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
   return { rss: kb('VmRSS') / 1024, own: (kb('RssAnon') + kb('RssShmem')) / 1024 };
 }
+
+/** The posters in the grid's view, and how many of them show their picture (not the loading shade). */
+function inViewDrawn(page: Page): Promise<{ inView: number; drawn: number }> {
+  return page.evaluate(() => {
+    const grid = document.querySelector<HTMLElement>('[data-testid="movies-grid"]')!.getBoundingClientRect();
+    let inView = 0;
+    let drawn = 0;
+    for (const card of document.querySelectorAll<HTMLElement>('.o-poster-card')) {
+      const r = card.getBoundingClientRect();
+      if (r.bottom <= grid.top || r.top >= grid.bottom) continue;
+      inView++;
+      if (card.querySelector('.o-poster__img')) drawn++;
+    }
+    return { inView, drawn };
+  });
+}
+
+/** Sums samples of {@link inViewDrawn}. */
+class DrawnShare {
+  private inView = 0;
+  private drawn = 0;
+  add(sample: { inView: number; drawn: number }): void {
+    this.inView += sample.inView;
+    this.drawn += sample.drawn;
+  }
+  toString(): string {
+    return `${((this.drawn / Math.max(1, this.inView)) * 100).toFixed(1)} % of posters in view drawn`;
+  }
+}
+const wheelInView = new DrawnShare();
+const keysInView = new DrawnShare();
 
 const png = posterPng(WIDTH, HEIGHT);
 const provider = await startFakeProvider({ catalog: { liveCount: 1, movieCount: POSTERS, seriesCount: 0 }, guide: { channels: 0, days: 1 } });
@@ -159,6 +192,7 @@ try {
       const scroller = el.closest<HTMLElement>('.o-grid-scroll') ?? el;
       return { count: Number(el.getAttribute('data-count')), end: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2, drawn: document.querySelectorAll('.o-poster-card .o-poster__img').length };
     });
+    wheelInView.add(await inViewDrawn(page));
     shown = state.count;
     if (state.count >= POSTERS && state.end) break;
   }
@@ -198,6 +232,7 @@ try {
   const keysStarted = Date.now();
   for (let i = 0; i < presses; i++) {
     await page.keyboard.press('ArrowDown');
+    if (i % 4 === 3) keysInView.add(await inViewDrawn(page));
     const wait = keysStarted + (i + 1) * 33 - Date.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   }
@@ -209,8 +244,8 @@ try {
   const counts = [...fetched.values()];
   const load = loadavg()[0]!.toFixed(1);
   console.log(`frames (load ${load}, main thread slowed ${SLOWDOWN}×): nothing moving ${floor}`);
-  console.log(`  wheel down through ${POSTERS} posters: ${wheel}`);
-  console.log(`  down arrow held, ${presses} presses (${columns} columns, reached poster ${reached}): ${keys}`);
+  console.log(`  wheel down through ${POSTERS} posters: ${wheel}; ${wheelInView} (sampled each step)`);
+  console.log(`  down arrow held, ${presses} presses (${columns} columns, reached poster ${reached}): ${keys}; ${keysInView} (sampled each 4 presses)`);
   console.log(`pictures fetched: ${counts.reduce((a, b) => a + b, 0)} requests for ${counts.length} addresses, at most ${Math.max(0, ...counts)} for one address`);
 } finally {
   await browser.close();

@@ -462,7 +462,10 @@ export function watchBox(el: Element, near: (size: BoxSize | null) => void): () 
         watch.near(watch.size);
       }
     },
-    { rootMargin: PRELOAD_MARGIN },
+    // The scroll margin widens the clip of every scrolling list a box sits in, so that posters
+    // inside a list start loading before they scroll into view (the root margin widens only
+    // the page's own viewport, which a list's rows never leave).
+    { rootMargin: PRELOAD_MARGIN, scrollMargin: PRELOAD_MARGIN },
   );
   // The resize observer speaks in the frame's rendering steps, before the intersection
   // observer's answer (a task queued after them), so a box's size is known by the time it is near.
