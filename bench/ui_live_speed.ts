@@ -7,17 +7,61 @@
  *   timed from the key event to the end of the frame that shows the focus on the next row; and
  *   the frames that took longer than one and a half display frames while it was held.
  *
+ * - Frames: the share of frames within 20 ms of the one before, the p95 and the longest gap, while
+ *   the arrow is held and while the wheel scrolls the list down, with the page's main thread
+ *   slowed down `BENCH_SLOWDOWN` times for both (1 unless told; 4 stands in for a cheap TV box).
+ *
  *     npx vite build && node --import tsx bench/ui_live_speed.ts
+ *
+ * `BENCH_TREE=/path/to/checkout` measures another checkout's host and UI (built there) with this
+ * script, for an A/B against an earlier commit; `BENCH_CHANNELS` sets the catalog's size.
  */
+import { loadavg } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
-import { createProfile, hostCall, startHost } from '../e2e/support/host.ts';
+import type * as HostSupport from '../e2e/support/host.ts';
 import { xtreamSource } from '../e2e/support/fake_provider.ts';
 import { startFakeProvider } from '../tools/fake-provider/fake_provider.ts';
 
-
-const CHANNELS = 50_000;
+const tree = process.env.BENCH_TREE ? resolve(process.env.BENCH_TREE) : null;
+const { createProfile, hostCall, startHost } = (await import(
+  tree ? pathToFileURL(join(tree, 'e2e/support/host.ts')).href : '../e2e/support/host.ts'
+)) as typeof HostSupport;
+const SLOWDOWN = Number(process.env.BENCH_SLOWDOWN ?? 1);
+const CHANNELS = Number(process.env.BENCH_CHANNELS ?? 50_000);
 const SWITCHES = 12;
 const PRESSES = 240;
+
+/** The share of frame gaps within 20 ms, their p95 and the longest. */
+function frameShare(gaps: number[]): string {
+  const sorted = [...gaps].sort((a, b) => a - b);
+  const within = gaps.filter((g) => g <= 20).length / Math.max(1, gaps.length);
+  return `${(within * 100).toFixed(1)} % of ${gaps.length} frames within 20 ms, p95 ${(sorted[Math.floor(0.95 * sorted.length)] ?? NaN).toFixed(1)} ms, longest ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`;
+}
+
+/** Records the gaps between the page's animation frames until the answered function is called. */
+async function recordFrames(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __gaps: number[]; __framing: boolean };
+    w.__gaps = [];
+    w.__framing = true;
+    let last = 0;
+    const loop = (t: number): void => {
+      if (last) w.__gaps.push(t - last);
+      last = t;
+      if (w.__framing) requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __gaps: number[]; __framing: boolean };
+      w.__framing = false;
+      return w.__gaps;
+    });
+}
 
 function stats(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
@@ -68,10 +112,14 @@ try {
     }, target);
     switchTimes.push(ms);
   }
-  console.log(`category switch to first rows drawn (50,000-channel category): ${stats(switchTimes.slice(2))}`);
+  console.log(`category switch to first rows drawn (${CHANNELS}-channel category): ${stats(switchTimes.slice(2))}`);
 
+  const cdp = await page.context().newCDPSession(page);
+  if (SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   // Focus moves with the arrow held.
   await page.locator('[data-row-index="0"] > .o-live-row').focus();
+  await page.waitForTimeout(500);
+  const heldFrames = await recordFrames(page);
   await page.evaluate(() => {
     const w = window as unknown as { __moves: number[]; __work: number[]; __frames: number[]; __frameLoop: boolean };
     w.__moves = [];
@@ -110,6 +158,7 @@ try {
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   }
   await page.waitForTimeout(300);
+  const held = await heldFrames();
   const result = await page.evaluate(() => {
     const w = window as unknown as { __moves: number[]; __work: number[]; __frames: number[]; __frameLoop: boolean };
     w.__frameLoop = false;
@@ -122,6 +171,19 @@ try {
   console.log(`focus move by one row, key event to the end of the frame that shows it: ${stats(result.moves)}`);
   console.log(`frames while held: ${result.frames.length}, display frame ${frameMs.toFixed(1)} ms, longer than 1.5 frames: ${dropped}`);
   console.log(`focus ended on row ${result.index} of ${result.count} loaded (${PRESSES} presses)`);
+
+  // The wheel down the list, one step every 40 ms.
+  const box = (await page.getByTestId('channel-list').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const wheelFrames = await recordFrames(page);
+  for (let step = 0; step < 150; step++) {
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(40);
+  }
+  const wheel = await wheelFrames();
+  console.log(`frames (load ${loadavg()[0]!.toFixed(1)}, main thread slowed ${SLOWDOWN}×):`);
+  console.log(`  down arrow held, ${PRESSES} presses: ${frameShare(held)}`);
+  console.log(`  wheel down, 150 steps of 400 px: ${frameShare(wheel)}`);
 } finally {
   await browser.close();
   await host.stop();

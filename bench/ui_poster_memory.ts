@@ -241,11 +241,28 @@ try {
   if (traceTo) await browser.stopTracing();
   if (traceTo) await writeFile(`${traceTo}.keys.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   const reached = await page.evaluate(() => Number(document.activeElement?.closest<HTMLElement>('[data-grid-index]')?.dataset.gridIndex ?? -1));
+
+  // Paced presses from the top (whose pictures were let go long ago): the share of the posters
+  // in view already drawn in the frame after each press, which is what loading ahead brings.
+  await page.evaluate(() => {
+    document.querySelector<HTMLElement>('[data-testid="movies-grid"]')!.scrollTop = 0;
+  });
+  await page.waitForTimeout(500);
+  await page.locator('[data-grid-index="0"]').focus();
+  await page.waitForTimeout(3000);
+  const paced = new DrawnShare();
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('ArrowDown');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    paced.add(await inViewDrawn(page));
+    await page.waitForTimeout(700);
+  }
   const counts = [...fetched.values()];
   const load = loadavg()[0]!.toFixed(1);
   console.log(`frames (load ${load}, main thread slowed ${SLOWDOWN}×): nothing moving ${floor}`);
   console.log(`  wheel down through ${POSTERS} posters: ${wheel}; ${wheelInView} (sampled each step)`);
   console.log(`  down arrow held, ${presses} presses (${columns} columns, reached poster ${reached}): ${keys}; ${keysInView} (sampled each 4 presses)`);
+  console.log(`  down arrow pressed every 0.7 s from the top, 12 presses: ${paced} in the frame after each press`);
   console.log(`pictures fetched: ${counts.reduce((a, b) => a + b, 0)} requests for ${counts.length} addresses, at most ${Math.max(0, ...counts)} for one address`);
 } finally {
   await browser.close();

@@ -111,6 +111,18 @@ describe('Movies screen', () => {
     await profile?.remove();
   });
 
+  it('loads the posters of the rows built below the view before they scroll into it', async () => {
+    const belowDrawn = () =>
+      page.evaluate(() => {
+        const view = document.querySelector('[data-testid="movies-grid"]')!.getBoundingClientRect();
+        const below = [...document.querySelectorAll('[data-testid="movies-screen"] .o-poster-card')].filter((card) => card.getBoundingClientRect().top >= view.bottom);
+        return { below: below.length, drawn: below.filter((card) => card.querySelector('.o-poster__img')).length };
+      });
+    await expect.poll(async () => (await belowDrawn()).below).toBeGreaterThan(0);
+    // Before, they waited in their loading shade until they came into view.
+    await expect.poll(async () => (await belowDrawn()).drawn, { timeout: 10_000 }).toBe((await belowDrawn()).below);
+  });
+
   it('keeps each poster decoded at the size it is drawn, not at 400 by 600', async () => {
     const poster = page.locator('[data-testid="movies-screen"] .o-poster-card .o-poster__img').first();
     await expect.poll(() => poster.evaluate((el) => el.tagName), { timeout: 15_000 }).toBe('CANVAS');
