@@ -239,6 +239,17 @@ describe('EpgSyncService staging on the database thread', () => {
     expect(stored.map((p) => p.title)).toEqual(['Old']);
     expect(await staged()).toBe(0);
   });
+
+  it('fails a gzip guide known only by its magic bytes that inflates past the size limit as too large, keeping the stored guide', async () => {
+    await database.replaceEpg('src', [new EpgProgram({ source_id: 'src', channel_id: 'ch1.fake', start_ms: NOW - 30 * H, stop_ms: NOW - 29 * H, title: 'Old' })]);
+    provider.setFault({ path: '/bomb/guide.xml' }, { kind: 'gzipBomb', inflatedBytes: 4 * 1_048_576, contentEncoding: false });
+    const limits = { maxWireBytes: 1_048_576, maxBodyBytes: 1_048_576 };
+    const error = await EpgSyncService.sync(m3u(`${provider.url}/bomb/guide.xml`), database, { ...options, limits }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTooLargeError);
+    expect(error).toMatchObject({ code: 'too_large', limitBytes: 1_048_576 });
+    const stored = [...(await database.getPrograms('src', ids, NOW - 48 * H, NOW + 72 * H)).values()].flat();
+    expect(stored.map((p) => p.title)).toEqual(['Old']);
+  });
 });
 
 describe('EpgSyncService with several guides', () => {

@@ -389,7 +389,8 @@ describe('_parseXmltv: hostile guides', () => {
   it('stops inflating a gzip guide past its limit', async () => {
     const zipped = gzipSync(doc(`<!-- ${'z'.repeat(2_000_000)} -->` + programme('<title>T</title>')));
     const read = parseXmltvStream('src', NOW, { maxInflatedBytes: 1_000_000 }, pieces(zipped, 4096), () => undefined);
-    await expect(read).rejects.toThrow('The provider sent more data than Orvia accepts (1 MB)');
+    // The same class and code as a body too large on the wire: the screens say why by its code.
+    await expect(read).rejects.toMatchObject({ name: 'HttpTooLargeError', code: 'too_large', limitBytes: 1_000_000 });
   });
 
   it('hands over batches no faster than the host writes them', async () => {

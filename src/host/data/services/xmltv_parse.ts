@@ -17,6 +17,7 @@ import { decodeHTML } from 'entities';
 import { EpgProgram, normalizeId, type EpgProgramFields } from '../../../common/models/epg_models.ts';
 import { XmlScanner, type XmlScanEvents } from './xmltv_scanner.ts';
 import { batchSent, waitForRoom } from '../../platform/batch_flow.ts';
+import { HttpTooLargeError } from '../../platform/http_client.ts';
 
 /** Programmes that ended more than this long before now are dropped. */
 export const WINDOW_PAST_MS = 21_600_000;
@@ -594,7 +595,7 @@ async function* inflate(input: AsyncIterable<Uint8Array>, limit: number): AsyncG
     total += chunk.byteLength;
     if (total > limit) {
       output.destroy();
-      throw new Error(`The provider sent more data than Orvia accepts (${Math.round(limit / 1_048_576)} MB)`);
+      throw new HttpTooLargeError(limit);
     }
     yield chunk;
   }
