@@ -19,11 +19,11 @@
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
 import type * as HostSupport from '../e2e/support/host.ts';
 import { xtreamSource } from '../e2e/support/fake_provider.ts';
 import { startFakeProvider } from '../tools/fake-provider/fake_provider.ts';
+import { frameShare, startFrames, stopFrames } from './ui_frames.ts';
 
 const tree = process.env.BENCH_TREE ? resolve(process.env.BENCH_TREE) : null;
 const { createProfile, hostCall, startHost } = (await import(
@@ -33,35 +33,6 @@ const SLOWDOWN = Number(process.env.BENCH_SLOWDOWN ?? 1);
 const CHANNELS = Number(process.env.BENCH_CHANNELS ?? 50_000);
 const SWITCHES = 12;
 const PRESSES = 240;
-
-/** The share of frame gaps within 20 ms, their p95 and the longest. */
-function frameShare(gaps: number[]): string {
-  const sorted = [...gaps].sort((a, b) => a - b);
-  const within = gaps.filter((g) => g <= 20).length / Math.max(1, gaps.length);
-  return `${(within * 100).toFixed(1)} % of ${gaps.length} frames within 20 ms, p95 ${(sorted[Math.floor(0.95 * sorted.length)] ?? NaN).toFixed(1)} ms, longest ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`;
-}
-
-/** Records the gaps between the page's animation frames until the answered function is called. */
-async function recordFrames(page: Page): Promise<() => Promise<number[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __gaps: number[]; __framing: boolean };
-    w.__gaps = [];
-    w.__framing = true;
-    let last = 0;
-    const loop = (t: number): void => {
-      if (last) w.__gaps.push(t - last);
-      last = t;
-      if (w.__framing) requestAnimationFrame(loop);
-    };
-    requestAnimationFrame(loop);
-  });
-  return () =>
-    page.evaluate(() => {
-      const w = window as unknown as { __gaps: number[]; __framing: boolean };
-      w.__framing = false;
-      return w.__gaps;
-    });
-}
 
 function stats(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
@@ -119,7 +90,7 @@ try {
   // Focus moves with the arrow held.
   await page.locator('[data-row-index="0"] > .o-live-row').focus();
   await page.waitForTimeout(500);
-  const heldFrames = await recordFrames(page);
+  await startFrames(page);
   await page.evaluate(() => {
     const w = window as unknown as { __moves: number[]; __work: number[]; __frames: number[]; __frameLoop: boolean };
     w.__moves = [];
@@ -158,7 +129,7 @@ try {
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   }
   await page.waitForTimeout(300);
-  const held = await heldFrames();
+  const held = await stopFrames(page);
   const result = await page.evaluate(() => {
     const w = window as unknown as { __moves: number[]; __work: number[]; __frames: number[]; __frameLoop: boolean };
     w.__frameLoop = false;
@@ -175,12 +146,12 @@ try {
   // The wheel down the list, one step every 40 ms.
   const box = (await page.getByTestId('channel-list').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const wheelFrames = await recordFrames(page);
+  await startFrames(page);
   for (let step = 0; step < 150; step++) {
     await page.mouse.wheel(0, 400);
     await page.waitForTimeout(40);
   }
-  const wheel = await wheelFrames();
+  const wheel = await stopFrames(page);
   console.log(`frames (load ${loadavg()[0]!.toFixed(1)}, main thread slowed ${SLOWDOWN}×):`);
   console.log(`  down arrow held, ${PRESSES} presses: ${frameShare(held)}`);
   console.log(`  wheel down, 150 steps of 400 px: ${frameShare(wheel)}`);

@@ -35,6 +35,7 @@ import type * as HostSupport from '../e2e/support/host.ts';
 import { xtreamSource } from '../e2e/support/fake_provider.ts';
 import { startFakeProvider } from '../tools/fake-provider/fake_provider.ts';
 import { posterPng } from './poster_png.ts';
+import { frameShare, startFrames, stopFrames } from './ui_frames.ts';
 
 const POSTERS = 1000;
 const [WIDTH, HEIGHT] = [800, 1200];
@@ -45,34 +46,6 @@ const { createProfile, hostCall, startHost } = (await import(
   tree ? pathToFileURL(join(tree, 'e2e/support/host.ts')).href : '../e2e/support/host.ts'
 )) as typeof HostSupport;
 
-const quantile = (values: number[], q: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
-
-/** Starts recording the gaps between the page's animation frames. */
-async function startFrames(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __gaps: number[]; __framing: boolean };
-    w.__gaps = [];
-    w.__framing = true;
-    let last = 0;
-    const loop = (t: number): void => {
-      if (last) w.__gaps.push(t - last);
-      last = t;
-      if (w.__framing) requestAnimationFrame(loop);
-    };
-    requestAnimationFrame(loop);
-  });
-}
-
-/** Stops the recording and describes the gaps. */
-async function stopFrames(page: Page): Promise<string> {
-  const gaps = await page.evaluate(() => {
-    const w = window as unknown as { __gaps: number[]; __framing: boolean };
-    w.__framing = false;
-    return w.__gaps;
-  });
-  const within = gaps.filter((g) => g <= 20).length / Math.max(1, gaps.length);
-  return `${(within * 100).toFixed(1)} % of ${gaps.length} frames within 20 ms, p95 ${quantile(gaps, 0.95).toFixed(1)} ms, longest ${Math.max(...gaps).toFixed(1)} ms`;
-}
 
 /** Resident and own (anonymous plus shared) memory of a process in MiB, from /proc. */
 async function memoryMiB(pid: number): Promise<{ rss: number; own: number }> {
@@ -174,7 +147,7 @@ try {
   if (SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await startFrames(page);
   await page.waitForTimeout(2000);
-  const floor = await stopFrames(page);
+  const floor = frameShare(await stopFrames(page));
 
   const box = (await grid.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -196,7 +169,7 @@ try {
     shown = state.count;
     if (state.count >= POSTERS && state.end) break;
   }
-  const wheel = await stopFrames(page);
+  const wheel = frameShare(await stopFrames(page));
   if (traceTo) await browser.stopTracing();
   await page.waitForTimeout(1500);
   console.log(`walked ${shown} posters in ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -237,7 +210,7 @@ try {
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   }
   await page.waitForTimeout(300);
-  const keys = await stopFrames(page);
+  const keys = frameShare(await stopFrames(page));
   if (traceTo) await browser.stopTracing();
   if (traceTo) await writeFile(`${traceTo}.keys.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   const reached = await page.evaluate(() => Number(document.activeElement?.closest<HTMLElement>('[data-grid-index]')?.dataset.gridIndex ?? -1));
