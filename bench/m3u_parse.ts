@@ -33,6 +33,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { spawnFakeProvider } from '../tools/fake-provider/spawn.ts';
+import { runFresh } from './fresh_run.ts';
 
 const WAYS = ['limit', 'streamed', 'whole', 'text'] as const;
 type Way = (typeof WAYS)[number];
@@ -71,10 +72,7 @@ try {
   for (let run = 0; run < runs; run++) {
     const order = run % 2 === 0 ? ways : [...ways].reverse();
     for (const way of order) {
-      const out = execFileSync(process.execPath, [...probe, way, file, host, tasks], { encoding: 'utf8' });
-      const line = out.split('\n').find((l) => l.startsWith('RESULT '));
-      if (line === undefined) throw new Error(`no result from ${way}:\n${out}`);
-      const r = JSON.parse(line.slice(7)) as { ms: number; entries: number; rss: number };
+      const r = runFresh<{ ms: number; entries: number; rss: number }>([...probe, way, file, host, tasks], way);
       if (r.entries !== entries) throw new Error(`${way} found ${r.entries} entries`);
       results[way].push(r);
     }

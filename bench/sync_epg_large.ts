@@ -34,7 +34,7 @@ import { createInterface } from 'node:readline';
 import { createGzip } from 'node:zlib';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as CatalogModelsModule from '../src/common/models/catalog_models.ts';
 import type * as MediaSourceModule from '../src/common/models/media_source.ts';
@@ -43,6 +43,8 @@ import type * as AppDatabaseModule from '../src/host/data/storage/app_database.t
 import type * as SecretBoxModule from '../src/host/platform/secret_box.ts';
 import { guideChunks, type FakeGuideOptions } from '../tools/fake-provider/generate.ts';
 import { spawnFakeProvider } from '../tools/fake-provider/spawn.ts';
+import { answerFresh, runFresh } from './fresh_run.ts';
+import { watchLoop } from './loop_watch.ts';
 
 /** The longest host stall allowed during a sync. */
 const GAP_LIMIT_MS = 20;
@@ -163,21 +165,13 @@ async function one(guide: GuideName, root: string): Promise<Result> {
     // a catalog's rows (they reach the database from the parse worker).
     (globalThis as { gc?: () => void }).gc?.();
 
-    let gap = 0;
-    let last = performance.now();
     // With ORVIA_BENCH_GAPS=1, each gap above 8 ms is listed with what the sync had told last.
     const listGaps = process.env.ORVIA_BENCH_GAPS === '1';
     let told = 'start';
     let start = performance.now();
-    const ticker = setInterval(() => {
-      const t = performance.now();
-      if (listGaps && t - last > 8) console.log(`gap ${(t - last).toFixed(1)} ms at ${(last - start).toFixed(0)} ms (after ${told})`);
-      gap = Math.max(gap, t - last);
-      last = t;
-    }, 1);
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
-    const utilisation = performance.eventLoopUtilization();
+    const watch = watchLoop((t, g) => {
+      if (listGaps && g > 8) console.log(`gap ${g.toFixed(1)} ms at ${(t - g - start).toFixed(0)} ms (after ${told})`);
+    });
     start = performance.now();
     // Progress is heard as the screens hear it: every report reaches the host's loop.
     const onProgress = (update: object): void => {
@@ -186,17 +180,10 @@ async function one(guide: GuideName, root: string): Promise<Result> {
     const report = await EpgSyncService.syncWithReport(source, database, { control: { onProgress } });
     told = 'the end';
     const ms = performance.now() - start;
-    const busy = performance.eventLoopUtilization(utilisation).utilization;
-    const syncGap = gap;
-    const syncDelayMax = delay.max / 1e6;
+    const loop = watch.workDone();
     // The machine's own floor: the same timer, as long again, with nothing running.
-    gap = 0;
-    delay.reset();
-    last = performance.now();
-    await new Promise((done) => setTimeout(done, Math.min(ms, 30_000)));
-    clearInterval(ticker);
-    delay.disable();
-    return { ms, stored: report.stored, busy, gap: syncGap, delayMax: syncDelayMax, idleGap: Math.max(gap, delay.max / 1e6), rss: process.resourceUsage().maxRSS / 1024 };
+    const idleGap = await watch.idleFloor(Math.min(ms, 30_000));
+    return { ms, stored: report.stored, ...loop, idleGap, rss: process.resourceUsage().maxRSS / 1024 };
   } finally {
     await database.close();
     await server.stop();
@@ -212,10 +199,7 @@ async function compare(guides: GuideName[], runs: number, roots: string[]): Prom
     for (const guide of run % 2 === 0 ? guides : [...guides].reverse()) {
       for (const root of run % 2 === 0 ? roots : [...roots].reverse()) {
         const args = [...process.execArgv, '--expose-gc', process.argv[1]!, '--one', guide, '--root', root, '--channels', String(channels), ...(generated ? ['--generated'] : [])];
-        const out = execFileSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 1 << 24 });
-        const line = out.split('\n').find((l) => l.startsWith('RESULT '));
-        if (line === undefined) throw new Error(`no result for ${guide} in ${root}:\n${out}`);
-        const result = JSON.parse(line.slice(7)) as Result;
+        const result = runFresh<Result>(args, `${guide} in ${root}`);
         const list = results.get(key(guide, root)) ?? [];
         list.push(result);
         results.set(key(guide, root), list);
@@ -254,16 +238,7 @@ const channels = Number(flagValues('--channels')[0] ?? 0);
 const generated = process.argv.includes('--generated');
 const oneGuide = flagValues('--one')[0];
 if (oneGuide !== undefined) {
-  one(oneGuide as GuideName, roots[0] ?? here).then(
-    (result) => {
-      console.log(`RESULT ${JSON.stringify(result)}`);
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  answerFresh(one(oneGuide as GuideName, roots[0] ?? here));
 } else {
   const measured = roots.length > 0 ? roots : [here];
   for (const root of measured) execFileSync(process.execPath, [join(root, 'scripts/build.mjs'), '--host'], { stdio: 'inherit' });

@@ -20,7 +20,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import type * as MediaSourceModule from '../src/common/models/media_source.ts';
 import type * as CatalogSyncModule from '../src/host/data/services/catalog_sync_service.ts';
 import type * as M3uParserModule from '../src/host/data/services/m3u_parser_service.ts';
@@ -28,6 +28,8 @@ import type * as AppDatabaseModule from '../src/host/data/storage/app_database.t
 import type * as SecretBoxModule from '../src/host/platform/secret_box.ts';
 import type * as SyncProgressModule from '../src/host/platform/sync_progress.ts';
 import { spawnFakeProvider } from '../tools/fake-provider/spawn.ts';
+import { answerFresh, runFresh } from './fresh_run.ts';
+import { watchLoop } from './loop_watch.ts';
 
 // With `--built`, the host's modules (and so its workers) run as the built JavaScript that
 // `npm start` runs (`node scripts/build.mjs --host` first); else the sources through tsx.
@@ -71,26 +73,17 @@ async function one(entries: number): Promise<Result> {
       importM3u: (s, db, control) => M3uParserService.importFromSource(s, db, { control }),
     });
 
-    let gap = 0;
-    let last = performance.now();
     // With ORVIA_BENCH_GAPS=1, each gap above 8 ms is listed with the phase the sync was in.
     const listGaps = process.env.ORVIA_BENCH_GAPS === '1';
     let phase = '';
     let syncStart = 0;
     let peak = { rss: 0, at: '' };
-    const ticker = setInterval(() => {
-      const t = performance.now();
-      if (listGaps) {
-        const rss = process.memoryUsage.rss();
-        if (rss > peak.rss) peak = { rss, at: `${(t - syncStart).toFixed(0)} ms (${phase})` };
-      }
-      if (listGaps && t - last > 8) console.log(`gap ${(t - last).toFixed(1)} ms at ${(last - syncStart).toFixed(0)} ms (${phase})`);
-      gap = Math.max(gap, t - last);
-      last = t;
-    }, 1);
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
-    const utilisation = performance.eventLoopUtilization();
+    const watch = watchLoop((t, g) => {
+      if (!listGaps) return;
+      const rss = process.memoryUsage.rss();
+      if (rss > peak.rss) peak = { rss, at: `${(t - syncStart).toFixed(0)} ms (${phase})` };
+      if (g > 8) console.log(`gap ${g.toFixed(1)} ms at ${(t - g - syncStart).toFixed(0)} ms (${phase})`);
+    });
     const times: number[] = [];
     for (let round = 0; round < 2; round++) {
       const throttle = new ProgressThrottle(() => undefined);
@@ -105,27 +98,19 @@ async function one(entries: number): Promise<Result> {
       phase = `after round ${round + 1}`;
       throttle.stop();
     }
-    const busy = performance.eventLoopUtilization(utilisation).utilization;
+    const loop = watch.workDone();
     if (listGaps) console.log(`highest RSS ${(peak.rss / 2 ** 20).toFixed(0)} MiB at ${peak.at}`);
-    const syncGap = gap;
-    const syncDelayMax = delay.max / 1e6;
-    // The floor of the machine: the same timer, as long again, with nothing running (on a busy
-    // machine the host's thread waits for a core now and then, sync or not).
-    gap = 0;
+    // The floor of the machine: the same timer, as long again, with nothing running.
     phase = 'idle';
-    delay.reset();
-    last = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, times[0]! + times[1]!));
-    clearInterval(ticker);
-    delay.disable();
+    const idleGap = await watch.idleFloor(times[0]! + times[1]!);
     return {
       entries,
       first: times[0]!,
       refresh: times[1]!,
-      gap: syncGap,
-      idleGap: Math.max(gap, delay.max / 1e6),
-      delayMax: syncDelayMax,
-      busy,
+      gap: loop.gap,
+      idleGap,
+      delayMax: loop.delayMax,
+      busy: loop.busy,
       rss: process.resourceUsage().maxRSS / 1024,
     };
   } finally {
@@ -140,10 +125,7 @@ async function compare(sizes: number[], runs: number): Promise<void> {
   for (let run = 0; run < runs; run++) {
     for (const n of run % 2 === 0 ? sizes : [...sizes].reverse()) {
       const args = [...process.execArgv, process.argv[1]!, '--one', String(n), ...(built ? ['--built'] : [])];
-      const out = execFileSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 1 << 24 });
-      const line = out.split('\n').find((l) => l.startsWith('RESULT '));
-      if (line === undefined) throw new Error(`no result for ${n}:\n${out}`);
-      const result = JSON.parse(line.slice(7)) as Result;
+      const result = runFresh<Result>(args, String(n));
       results.get(n)!.push(result);
       const load = (await import('node:os')).loadavg()[0]!.toFixed(1);
       console.log(
@@ -182,16 +164,7 @@ async function compare(sizes: number[], runs: number): Promise<void> {
 
 const oneFlag = process.argv.indexOf('--one');
 if (oneFlag >= 0) {
-  one(Number(process.argv[oneFlag + 1])).then(
-    (result) => {
-      console.log(`RESULT ${JSON.stringify(result)}`);
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  answerFresh(one(Number(process.argv[oneFlag + 1])));
 } else {
   if (built) execFileSync(process.execPath, [new URL('../scripts/build.mjs', import.meta.url).pathname, '--host'], { stdio: 'inherit' });
   console.log(built ? 'the host runs built JavaScript' : 'the host runs the TypeScript sources through tsx');

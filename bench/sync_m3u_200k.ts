@@ -36,6 +36,7 @@ import { CallRouter } from '../src/host/server/call_router.ts';
 import { appStateSnapshotSource } from '../src/host/server/snapshot_source.ts';
 import { UiServer } from '../src/host/server/ui_server.ts';
 import { spawnFakeProvider } from '../tools/fake-provider/spawn.ts';
+import { runFresh } from './fresh_run.ts';
 
 const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const ENTRIES = Number(positional[0] ?? 200_000);
@@ -215,16 +216,13 @@ function pct(sorted: number[], p: number): number {
 
 /** Runs both ways in fresh processes, alternating which goes first, and compares their medians. */
 async function compare(): Promise<void> {
-  const { execFileSync } = await import('node:child_process');
   const ways = ['streamed', 'whole'] as const;
   const results: Record<string, Array<{ first: number; refresh: number; rss: number; gap: number; live: number }>> = { streamed: [], whole: [] };
   for (let run = 0; run < RUNS; run++) {
     for (const way of run % 2 === 0 ? ways : [...ways].reverse()) {
-      const out = execFileSync(process.execPath, [...process.execArgv, process.argv[1]!, String(ENTRIES), '--way', way], { encoding: 'utf8', maxBuffer: 1 << 24 });
-      const line = out.split('\n').find((l) => l.startsWith('RESULT '));
-      if (line === undefined) throw new Error(`no result from ${way}:\n${out}`);
-      results[way]!.push(JSON.parse(line.slice(7)));
-      process.stdout.write(`run ${run + 1} ${way.padEnd(8)} ${line.slice(7)}\n`);
+      const result = runFresh<(typeof results)[string][number]>([...process.execArgv, process.argv[1]!, String(ENTRIES), '--way', way], way);
+      results[way]!.push(result);
+      process.stdout.write(`run ${run + 1} ${way.padEnd(8)} ${JSON.stringify(result)}\n`);
     }
   }
   const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

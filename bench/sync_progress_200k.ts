@@ -6,8 +6,8 @@
  *
  * Run: node --import tsx bench/sync_progress_200k.ts [entries] [runs]
  */
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { runFresh } from './fresh_run.ts';
 
 const ENTRIES = Number(process.argv[2] ?? 200_000);
 const RUNS = Number(process.argv[3] ?? 5);
@@ -21,14 +21,8 @@ interface Result {
 const results: Record<'on' | 'off', Result[]> = { on: [], off: [] };
 for (let run = 0; run < RUNS; run++) {
   for (const mode of run % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const)) {
-    const out = execFileSync(process.execPath, [...process.execArgv, script, String(ENTRIES), '--way', 'streamed'], {
-      encoding: 'utf8',
-      maxBuffer: 1 << 24,
-      env: { ...process.env, ORVIA_BENCH_PROGRESS: mode === 'on' ? '1' : '0' },
-    });
-    const line = out.split('\n').find((l) => l.startsWith('RESULT '));
-    if (line === undefined) throw new Error(`no result (${mode}):\n${out}`);
-    const result = JSON.parse(line.slice(7)) as Result;
+    const env = { ...process.env, ORVIA_BENCH_PROGRESS: mode === 'on' ? '1' : '0' };
+    const result = runFresh<Result>([...process.execArgv, script, String(ENTRIES), '--way', 'streamed'], `progress ${mode}`, env);
     results[mode].push(result);
     console.log(`run ${run + 1} progress ${mode.padEnd(3)} first ${result.first.toFixed(0)} ms, refresh ${result.refresh.toFixed(0)} ms`);
   }

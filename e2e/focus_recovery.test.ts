@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/browser.ts';
 import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
+import { eventually as waitUntil } from './support/eventually.ts';
 
-/** Polls until the expectation holds, with room for a machine busy with other tests. */
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
+/** Polls until the expectation holds: these pages build many controls at once on a busy machine. */
+const eventually = <T>(fn: () => T | Promise<T>, timeoutMs = 15_000) => waitUntil(fn, timeoutMs);
 
 interface Case {
   name: string;

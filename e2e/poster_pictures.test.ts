@@ -5,9 +5,10 @@ import type { FakeProvider } from '../tools/fake-provider/fake_provider.ts';
 import { launchChromium } from './support/browser.ts';
 import { m3uUrlSource, startProvider } from './support/fake_provider.ts';
 import { createProfile, hostCall, startHost, type HostProfile, type RunningHost } from './support/host.ts';
+import { eventually as waitUntil } from './support/eventually.ts';
 
-/** Polls until the expectation holds, with room for a machine busy with other tests. */
-const eventually = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) => expect.poll(fn, { timeout: 15_000, ...options });
+/** Polls until the expectation holds: these pages build many controls at once on a busy machine. */
+const eventually = <T>(fn: () => T | Promise<T>, timeoutMs = 15_000) => waitUntil(fn, timeoutMs);
 
 const SHARED = 120;
 const SLOW = 40;

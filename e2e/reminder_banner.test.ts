@@ -13,6 +13,17 @@ const eventually = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.pol
 const LEAD_MS = 4_000;
 const SECRET_TITLE = 'Late Night Secret';
 
+/** Reminders of half-hour programmes of `sourceId` starting at `start`, by stream, title and channel. */
+const halfHourReminder = (sourceId: unknown, start: number) => (streamId: string, title: string, channel: string) => ({
+  source_id: sourceId,
+  stream_id: streamId,
+  guide_channel_id: null,
+  start_ms: start,
+  stop_ms: start + 30 * MINUTE_MS,
+  title,
+  channel_name: channel,
+});
+
 interface Snapshot {
   activeSourceId: string | null;
   parentalUnlocked: boolean;
@@ -79,15 +90,7 @@ describe('reminder banner with parental control and another source active', () =
 
     // Both start a few seconds from the host's now; the news one sorts first by its channel.
     const start = (await page.evaluate(() => Date.now())) + LEAD_MS;
-    const reminder = (streamId: string, title: string, channel: string) => ({
-      source_id: livingSource.id,
-      stream_id: streamId,
-      guide_channel_id: null,
-      start_ms: start,
-      stop_ms: start + 30 * MINUTE_MS,
-      title,
-      channel_name: channel,
-    });
+    const reminder = halfHourReminder(livingSource.id, start);
     await hostCall(page, 'addReminder', reminder('1001', 'Evening News', 'Channel 1'));
     await hostCall(page, 'addReminder', reminder('1004', SECRET_TITLE, 'Channel 4'));
 
@@ -174,15 +177,7 @@ describe('reminder banner with parental control and another source active', () =
     const sourceId = (await snapshot()).activeSourceId;
     const openedBefore = opened.length;
     const start = (await page.evaluate(() => Date.now())) + LEAD_MS;
-    const reminder = (streamId: string, title: string, channel: string) => ({
-      source_id: sourceId,
-      stream_id: streamId,
-      guide_channel_id: null,
-      start_ms: start,
-      stop_ms: start + 30 * MINUTE_MS,
-      title,
-      channel_name: channel,
-    });
+    const reminder = halfHourReminder(sourceId, start);
     await hostCall(page, 'addReminder', reminder('1003', 'Cartoon Hour', 'Channel 3'));
     await hostCall(page, 'addReminder', reminder('1004', SECRET_TITLE, 'Channel 4'));
 

@@ -9,7 +9,7 @@ import { _parseXmltvTime, _timePattern } from './xmltv_parse.ts';
 import { GuideChannelIndex, type MatchableChannel } from './guide_matching.ts';
 import { XtreamApiService } from './xtream_api_service.ts';
 import { batchWritten, newBatchFlow } from '../../platform/batch_flow.ts';
-import { downloadErrorClass } from './source_task.ts';
+import { INPUT_GRACE_MS, downloadErrorClass } from './source_task.ts';
 import type { GuideTaskOutput, GuideTaskRequest, GuideTaskResult } from './xmltv_source_task.ts';
 
 /** The guide download's overall time limit, body included; each guide of a list has its own. */
@@ -93,11 +93,6 @@ export interface GuideSyncReport {
 
 const taskModule = new URL('./xmltv_source_task.ts', import.meta.url);
 const WORKER_HEAP_MB = 128;
-/**
- * Time the guide worker may take beyond its download's own limit before the body has ended: the
- * worker enforces that limit itself, unless a stuck read holds its thread.
- */
-const INPUT_GRACE_MS = 10_000;
 /** Time limit of reading one guide in its worker; a real guide of a gigabyte takes well under a minute. */
 export const GUIDE_PARSE_TIMEOUT_MS = 5 * 60_000;
 /** Time the host's loop spends matching channels before it lets other work run. */

@@ -803,9 +803,9 @@ export interface M3uEntrySink {
  * The ids of a playlist's entries: each kind's prefix followed by the entry's number in the file
  * (from 1), so they hold only as long as the playlist keeps its order.
  */
-export const LIVE_ID = 'm3u_live_';
-export const MOVIE_ID = 'm3u_vod_';
-export const EPISODE_ID = 'm3u_ep_';
+const LIVE_ID = 'm3u_live_';
+const MOVIE_ID = 'm3u_vod_';
+const EPISODE_ID = 'm3u_ep_';
 
 /** Where a playlist came from, which decides the addresses its entries may have. */
 export interface M3uOrigin {

@@ -4,7 +4,7 @@ import type { MediaSource } from '../../../common/models/media_source.ts';
 import { runBackgroundTask } from '../../platform/background_task.ts';
 import { SyncCancelledError, throwIfCancelled, type SyncControl } from '../../platform/sync_progress.ts';
 import { lazyCatalogBundle } from './catalog_transfer.ts';
-import { downloadErrorClass } from './source_task.ts';
+import { INPUT_GRACE_MS, downloadErrorClass } from './source_task.ts';
 import type { M3uOrigin, PackedM3uResult } from './m3u_parse.ts';
 import { PlaylistError, upgradeM3uPlus, type PlaylistInput, type PlaylistTaskOutput, type PlaylistTaskRequest } from './m3u_source_task.ts';
 import type { CatalogReplacement, ReplaceFlags } from '../storage/app_database.ts';
@@ -42,13 +42,6 @@ const BATCH_ENTRIES = 4096;
 const HELD_BYTES = 24 * 1024 * 1024;
 /** Old-generation heap of a parse worker that sends its entries in batches. */
 const STREAMING_HEAP_MB = 128;
-/**
- * Time the parse worker may take beyond its download's own limits (three requests at most)
- * before its input has ended: the worker enforces those limits itself, unless a stuck parse
- * holds its thread.
- */
-const INPUT_GRACE_MS = 10_000;
-
 /** Where `importFromSource` stores a playlist (`AppDatabase`). */
 export interface CatalogReplaceTarget {
   openCatalogReplace(sourceId: string, flags: ReplaceFlags): Promise<CatalogReplacement>;

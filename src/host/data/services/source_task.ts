@@ -9,6 +9,12 @@ import { HttpTimeoutError, HttpTooLargeError, HttpTransportError } from '../../p
 /** Progress outputs of a body are sent at most this often (the end always tells). */
 export const PROGRESS_INTERVAL_MS = 16;
 
+/**
+ * Time a source worker may take beyond its download's own limits before its input has ended:
+ * the worker enforces those limits itself, unless a stuck read or parse holds its thread.
+ */
+export const INPUT_GRACE_MS = 10_000;
+
 /** Tells a worker's progress at most every `PROGRESS_INTERVAL_MS` (see `progressTeller`). */
 export interface ProgressTeller {
   /**

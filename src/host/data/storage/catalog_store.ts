@@ -312,7 +312,7 @@ function wholeOrderOf(query: CatalogQuery, changes: string, rowids: number[], ca
  * with ASCII letters in lower case; null when the text has a wildcard, a NUL or half of a
  * surrogate pair without the other (such searches are left to SQL), or nothing.
  */
-export function likeNeedle(search: string | null): string | null {
+function likeNeedle(search: string | null): string | null {
   const text = search?.trim() ?? '';
   if (text === '' || /[%_\0]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text)) return null;
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());

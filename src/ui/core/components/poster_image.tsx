@@ -125,7 +125,7 @@ function bytesOf(picture: ImageBitmap): number {
 const keptPictures = new KeptPictures(KEPT_PICTURE_BYTES);
 
 /** A box's size as laid out, in logical pixels (its content box). */
-export interface BoxSize {
+interface BoxSize {
   width: number;
   height: number;
 }
@@ -242,13 +242,13 @@ async function vectorPicture(bytes: Blob, type: string): Promise<ImageBitmap> {
  * the kept pictures do not own it, else a copy) and gives the hold back; `release` gives it back
  * unused. Either, once.
  */
-export interface HeldPicture {
+interface HeldPicture {
   own: () => Promise<ImageBitmap>;
   release: () => void;
 }
 
 /** A cell waiting for a picture. */
-export interface PictureAsker {
+interface PictureAsker {
   deliver: (picture: HeldPicture) => void;
   fail: () => void;
 }
@@ -315,7 +315,7 @@ const jobs = new Map<string, PictureJob>();
  * picture already kept at that size is handed over at once; a fetch of the same address already
  * under way is joined instead of starting another.
  */
-export function askPicture(url: string, box: BoxSize | null, fit: 'cover' | 'contain', asker: PictureAsker): () => void {
+function askPicture(url: string, box: BoxSize | null, fit: 'cover' | 'contain', asker: PictureAsker): () => void {
   const pixels = pixelsOf(box);
   const key = keptKey(url, pixels, fit);
   const known = key === null ? null : keptPictures.take(key);
@@ -447,7 +447,7 @@ function unwatchBox(el: Element): void {
  * intersection and one resize observer, which hear the box's place and size from the frame's own
  * layout: a cell mounting asks the browser for no layout of its own.
  */
-export function watchBox(el: Element, near: (size: BoxSize | null) => void): () => void {
+function watchBox(el: Element, near: (size: BoxSize | null) => void): () => void {
   if (typeof IntersectionObserver === 'undefined' || typeof ResizeObserver === 'undefined') {
     near(el instanceof HTMLElement ? { width: el.clientWidth, height: el.clientHeight } : null);
     return () => undefined;
