@@ -109,15 +109,18 @@ describe('MpvEngine with libmpv', () => {
     await engine.open(server.url('/live/okua.m3u8'), { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' });
     await rec.waitFor('position', (p) => p > 0);
     await until(() => seqs.length > 5);
+    const lastPosition = () => rec.events.filter((e) => e.name === 'position').map((e) => e.value as number).at(-1)!;
     engine.setFrameRoom(false);
-    // A frame already on its way may still arrive; none is rendered after it.
-    await new Promise((r) => setTimeout(r, 200));
+    // A frame already on its way may still arrive: frames are counted once the media clock has
+    // moved on past the switch, and none is rendered while it goes on (timed by the media clock,
+    // not the wall's, so a busy machine cannot stretch it).
+    const atSwitch = lastPosition();
+    await rec.waitFor('position', (p) => p > atSwitch + 100);
     const before = seqs.length;
-    const positionBefore = rec.events.filter((e) => e.name === 'position').map((e) => e.value as number).at(-1)!;
-    await new Promise((r) => setTimeout(r, 800));
-    expect(seqs.length).toBe(before);
-    // The clock went on: the pictures were taken off libmpv's queue, not left to stall it.
+    const positionBefore = lastPosition();
+    // The clock goes on: the pictures are taken off libmpv's queue, not left to stall it.
     await rec.waitFor('position', (p) => p > positionBefore + 500);
+    expect(seqs.length).toBe(before);
     engine.setFrameRoom(true);
     await until(() => seqs.length > before + 5);
     // The numbering counts pictures sent only: no gap where none was rendered.

@@ -615,10 +615,10 @@ export class AppDatabase {
   }
 
   /**
-   * The fields guide matching reads of every live channel of a source; with a `limit`, of at
-   * most that many, in stream id order from after the stream id `after` (a page of them).
+   * The fields guide matching reads of a page of a source's live channels: at most `limit`, in
+   * stream id order from after the stream id `after` (from the first when null).
    */
-  async getGuideMatchChannels(sourceId: string, after: string | null = null, limit: number | null = null): Promise<GuideMatchChannel[]> {
+  async getGuideMatchChannels(sourceId: string, after: string | null, limit: number): Promise<GuideMatchChannel[]> {
     return (await this._call('getGuideMatchChannels', sourceId, after, limit)) as GuideMatchChannel[];
   }
 

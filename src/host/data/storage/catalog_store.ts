@@ -1012,11 +1012,10 @@ export class CatalogStore {
   }
 
   /**
-   * What guide matching reads of each channel of a source: its id, tvg-id, tvg-name and name; with
-   * a `limit`, at most that many, in stream id order from after the stream id `after`.
+   * What guide matching reads of each channel of a source: its id, tvg-id, tvg-name and name; at
+   * most `limit` channels, in stream id order from after the stream id `after` (from the first when null).
    */
-  getGuideMatchChannels(sourceId: string, after: string | null = null, limit: number | null = null): Row[] {
-    if (limit === null) return this._all('SELECT stream_id, epg_channel_id, tvg_name, name FROM live_channels WHERE source_id = ?', [sourceId]);
+  getGuideMatchChannels(sourceId: string, after: string | null, limit: number): Row[] {
     const columns = 'SELECT stream_id, epg_channel_id, tvg_name, name FROM live_channels';
     if (after === null) return this._all(`${columns} WHERE source_id = ? ORDER BY stream_id LIMIT ?`, [sourceId, limit]);
     return this._all(`${columns} WHERE source_id = ? AND stream_id > ? ORDER BY stream_id LIMIT ?`, [sourceId, after, limit]);
